@@ -1,0 +1,55 @@
+/** What a request field may hold. `id` accepts a text or a number (identifiers travel both ways). */
+export type FieldKind = 'text' | 'number' | 'flag' | 'id' | 'list' | 'record' | 'any'
+
+export interface FieldSpec {
+  readonly kind: FieldKind
+  /** A required field must be present and not null. */
+  readonly required: boolean
+  /** Longest accepted text (characters); texts only. */
+  readonly max?: number
+}
+
+export type FieldMap = Readonly<Record<string, FieldSpec>>
+
+const DEFAULT_TEXT_MAX = 255
+
+function spec(kind: FieldKind, required: boolean, max?: number): FieldSpec {
+  return kind === 'text' ? { kind, required, max: max ?? DEFAULT_TEXT_MAX } : { kind, required }
+}
+
+/** Field builders: `req.text()` must be given, `opt.text()` may be missing or null. */
+export const req = {
+  text: (max?: number) => spec('text', true, max),
+  number: () => spec('number', true),
+  flag: () => spec('flag', true),
+  id: () => spec('id', true),
+  list: () => spec('list', true),
+  record: () => spec('record', true),
+  any: () => spec('any', true),
+}
+export const opt = {
+  text: (max?: number) => spec('text', false, max),
+  number: () => spec('number', false),
+  flag: () => spec('flag', false),
+  id: () => spec('id', false),
+  list: () => spec('list', false),
+  record: () => spec('record', false),
+  any: () => spec('any', false),
+}
+
+/** The TypeScript value type of one field. */
+export type FieldValue<S extends FieldSpec> =
+  S['kind'] extends 'text' ? string
+  : S['kind'] extends 'number' ? number
+  : S['kind'] extends 'flag' ? boolean
+  : S['kind'] extends 'id' ? string | number
+  : S['kind'] extends 'list' ? unknown[]
+  : S['kind'] extends 'record' ? Record<string, unknown>
+  : unknown
+
+type RequiredKeys<F extends FieldMap> = { [K in keyof F]: F[K]['required'] extends true ? K : never }[keyof F]
+type OptionalKeys<F extends FieldMap> = Exclude<keyof F, RequiredKeys<F>>
+
+/** The request record type described by a field map. */
+export type RequestOf<F extends FieldMap> =
+  { [K in RequiredKeys<F>]: FieldValue<F[K]> } & { [K in OptionalKeys<F>]?: FieldValue<F[K]> | null }

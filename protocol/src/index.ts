@@ -1,0 +1,5 @@
+export * from './fields'
+export * from './envelope'
+export * from './live'
+export * from './catalogue'
+export type * as Records from './records'

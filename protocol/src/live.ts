@@ -1,0 +1,42 @@
+/** The live data channel: WebSocket path and frames. */
+export const LIVE_PATH = '/ws'
+
+/** Query parameters of the channel address, in the order they are written. */
+export const LIVE_QUERY_KEYS = ['accessToken', 'language', 'app'] as const
+
+export type LiveCommand = 'bindRoom' | 'unBindRoom'
+
+/** Frame sent by the app: `cmd` then `param`. */
+export interface LiveCommandFrame {
+  cmd: LiveCommand
+  param: string
+}
+
+export const DEVICE_ROOM_PREFIX = 'iot:device:'
+export const deviceRoom = (deviceCore: string): string => DEVICE_ROOM_PREFIX + deviceCore
+
+/** Frame sent by the server; `msg` is a JSON text parsed a second time. */
+export interface LiveFrame {
+  type: 'deviceData' | (string & {})
+  msg: string
+  timestamp: number
+}
+
+export interface UploadedExplain {
+  keyName: string
+  value: unknown
+  rawValue: unknown
+}
+
+export interface UploadedSensor {
+  port: string
+  explainList: UploadedExplain[]
+}
+
+/** Body of a "deviceData" frame, once `msg` is parsed. */
+export interface DeviceDataBody {
+  deviceUpload: {
+    deviceCore: string
+    sensorList: UploadedSensor[]
+  }
+}
