@@ -1,0 +1,81 @@
+import { APP_HEADER_VALUE, BAD_TOKEN_MSG, Code, Header, type Envelope } from '@veldra/protocol'
+import { platform } from '@/platform'
+import { serverUrl } from '@/config'
+import { toHeaderLanguage } from '@/common/language'
+import { useUserStore } from '@/store/user'
+
+export const REQUEST_TIMEOUT_MS = 60000
+const LOGIN_ROUTE = '/pages/login/login'
+const PARAM_ERROR_TEXT = '参数错误'
+const BAD_TOKEN_TEXT = 'access-token is wrong'
+
+function toast(title: string, duration: number, mask = false): void {
+  platform.feedback.toast({ title, icon: 'none', duration, mask })
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value)
+}
+
+/** Token and language headers from local storage; Chinese variants travel as "zh". */
+function headers(): Record<string, string> {
+  return {
+    [Header.token]: text(platform.storage.get('token')),
+    [Header.language]: toHeaderLanguage(text(platform.storage.get('language'))),
+    [Header.app]: APP_HEADER_VALUE,
+  }
+}
+
+/** A reply body that is not an envelope (an HTML error page, a bare text) becomes one with a non-"200" code. */
+function envelopeOf(status: number, body: unknown): Envelope {
+  if (body !== null && typeof body === 'object' && !Array.isArray(body) && 'code' in body) return body as Envelope
+  return { code: String(status), msg: `HTTP ${status}`, data: null }
+}
+
+/** Ends the login once: later login-ending replies of the same login only mark the flag again. */
+function endLogin(message: string, alreadyHandled: boolean): void {
+  if (!alreadyHandled) {
+    useUserStore().logout()
+    toast(message, 3000)
+    void platform.router.reLaunch(LOGIN_ROUTE).catch(() => undefined)
+  }
+  platform.storage.set('isExpired', true)
+}
+
+function handleCode(body: Envelope): void {
+  const handled = platform.storage.get('isExpired') === true
+  const msg = text(body.msg)
+  switch (body.code) {
+    case Code.loginEnded:
+      endLogin(msg, handled)
+      break
+    case Code.badParam:
+      if (msg === BAD_TOKEN_MSG) endLogin(BAD_TOKEN_TEXT, handled)
+      else {
+        toast(PARAM_ERROR_TEXT, 1000)
+        platform.storage.set('isExpired', true)
+      }
+      break
+    case Code.refused:
+      break
+    default:
+      toast(msg, 1000)
+  }
+}
+
+/**
+ * POSTs `data` to the server path and resolves with the reply envelope whatever its code;
+ * rejects only when no reply arrives (after one toast with the failure message).
+ */
+export async function request<T = unknown>(path: string, data: object = {}): Promise<Envelope<T>> {
+  let reply
+  try {
+    reply = await platform.http.post(serverUrl(path), data, headers(), REQUEST_TIMEOUT_MS)
+  } catch (failure) {
+    toast(failure instanceof Error ? failure.message : text(failure), 1000, true)
+    throw failure
+  }
+  const body = envelopeOf(reply.status, reply.body)
+  if (body.code !== Code.ok) handleCode(body)
+  return body as Envelope<T>
+}
