@@ -1,14 +1,13 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
-
 /** Full-screen preview of a list of pictures. */
 export interface ImagePreviewService {
   preview(urls: string[], startPosition: number): void
 }
 
+/** Vant's image preview, loaded the first time a picture is opened. */
 export const browserImagePreview: ImagePreviewService = {
   preview(urls, startPosition) {
-    showImagePreview({ images: urls, startPosition, closeable: true })
+    void Promise.all([import('vant'), import('vant/es/image-preview/style')])
+      .then(([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition, closeable: true }))
   },
 }
 
