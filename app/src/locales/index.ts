@@ -47,7 +47,7 @@ const FALLBACKS: Record<LanguageCode, LanguageCode[]> = {
  */
 export function supportedLocale(code: string | null | undefined): LanguageCode {
   if (!code) return DEFAULT_LANGUAGE
-  if (Object.hasOwn(messages, code)) return code as LanguageCode
+  if (Object.prototype.hasOwnProperty.call(messages, code)) return code as LanguageCode
   const lower = code.toLowerCase().replace('_', '-')
   if (lower === 'en' || lower.startsWith('en-')) return 'en'
   if (/^zh-(hant|tw|hk|mo)\b/.test(lower)) return 'zh-Hant'
