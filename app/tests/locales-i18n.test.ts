@@ -25,7 +25,7 @@ describe('language in force', () => {
   it.each([
     ['zh-Hans', 'zh-Hans'], ['en', 'en'], ['zh-Hant', 'zh-Hant'],
     ['en-US', 'en'], ['en_GB', 'en'], ['zh-CN', 'zh-Hans'], ['zh', 'zh-Hans'], ['zh-TW', 'zh-Hant'],
-    ['zh-Hant-HK', 'zh-Hant'], ['ja', 'zh-Hans'], ['', 'zh-Hans'], [undefined, 'zh-Hans'],
+    ['zh-Hant-HK', 'zh-Hant'], ['ja', 'zh-Hans'], ['toString', 'zh-Hans'], ['', 'zh-Hans'], [undefined, 'zh-Hans'],
   ])('a locale %j reads the %s table', (code, table) => {
     expect(supportedLocale(code)).toBe(table)
   })
