@@ -1,0 +1,105 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import { Code, LIVE_PATH, operationsByPath, type Envelope } from '@veldra/protocol'
+import type { Config } from './config'
+import { openDatabase, type Database } from './db'
+import { migrateToLatest } from './db/migrations'
+import { seedIfEmpty, type SeedSummary } from './db/seed'
+import { handlers, plugins } from './routes'
+import { fail } from './routes/context'
+import { registerCatalogue, SERVER_FAULT_CODE, SERVER_FAULT_MSG } from './routes/register'
+import { buildServices, type Services } from './services'
+import { liveChannel } from './live/channel'
+import { startSimulator, type Simulator } from './simulator'
+
+export interface BuildOptions {
+  /** Use this database instead of opening `config.databaseUrl`. */
+  database?: Database
+  /** Run the device simulator (main turns it on by the SIMULATOR setting; tests drive ingest themselves). */
+  simulator?: boolean
+  logger?: boolean
+}
+
+export interface Veldra {
+  config: Config
+  database: Database
+  services: Services
+  /** What the first-run seed created; null when the database already held data. */
+  seeded: SeedSummary | null
+  simulator: Simulator | null
+}
+
+declare module 'fastify' {
+  interface FastifyInstance { veldra: Veldra }
+}
+
+const catalogPaths = new Set(operationsByPath().keys())
+
+/** Why a request body could not be read, in words for the caller. */
+function bodyProblem(error: FastifyError): string | null {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'the request body is not valid JSON'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'the request must be sent as application/json'
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'the request body is too large'
+    default:
+      return error instanceof SyntaxError || error.statusCode === 400 ? 'the request body is not valid JSON' : null
+  }
+}
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?')[0]
+}
+
+function errorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): Envelope {
+  const problem = bodyProblem(error)
+  if (problem) return reply.code(200).send(fail(Code.badParam, problem)) as never
+  request.log.error({ err: error }, 'request failed')
+  const status = catalogPaths.has(pathOf(request)) ? 200 : (error.statusCode && error.statusCode < 500 ? error.statusCode : 200)
+  return reply.code(status).send(fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG)) as never
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const database = options.database ?? openDatabase(config.databaseUrl)
+  await migrateToLatest(database.db)
+  const seeded = await seedIfEmpty(database, config)
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: config.bodyLimit, trustProxy: true })
+  const services = buildServices(database, config, app.log)
+  const veldra: Veldra = { config, database, services, seeded, simulator: null }
+  app.decorate('veldra', veldra)
+
+  app.setErrorHandler(errorReply)
+  // Operations take JSON only; any other body type is answered as a parameter error.
+  app.removeContentTypeParser('text/plain')
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(liveChannel, { path: LIVE_PATH, services })
+  registerCatalogue(app, handlers, database, config, services)
+  for (const plugin of plugins) await app.register(plugin)
+
+  const appDir = config.appDir
+  const serveApp = appDir !== '' && existsSync(join(appDir, 'index.html'))
+  if (serveApp) await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] })
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request)
+    if (catalogPaths.has(path)) return reply.code(200).send(fail(Code.badParam, `${path} takes a POST request`))
+    if (serveApp && request.method === 'GET' && !path.startsWith('/file/') && !path.startsWith(LIVE_PATH)) {
+      return reply.type('text/html').sendFile('index.html')
+    }
+    return reply.code(404).send(fail('404', `no such address: ${path}`))
+  })
+
+  if (options.simulator) veldra.simulator = startSimulator(services, config, app.log)
+  app.addHook('onClose', async () => {
+    veldra.simulator?.stop()
+    services.live.closeAll()
+    if (!options.database) await database.close()
+  })
+  return app
+}

@@ -1,0 +1,4 @@
+import type { CoreTables } from './tables/core'
+
+/** Every table of the database; each area's tables live in tables/<area>.ts and are joined here. */
+export type DB = CoreTables

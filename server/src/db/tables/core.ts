@@ -1,0 +1,263 @@
+import type { Generated } from 'kysely'
+
+/** Flags are stored as 0/1 integers so both SQLite and PostgreSQL hold them the same way. */
+export type Flag = number
+/** Times are whole seconds since the epoch. */
+export type Seconds = number
+
+export interface CompaniesTable {
+  id: Generated<number>
+  domain_name: string
+  company_name: Generated<string>
+  short_company_name: Generated<string>
+  icon_url: Generated<string>
+  language: Generated<string>
+  enable_register: Generated<Flag>
+  enable_phone_register: Generated<Flag>
+  enable_demo_account: Generated<Flag>
+  enable_server_linkage: Generated<Flag>
+  created_at: Seconds
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  company_id: number
+  user_name: string
+  /** scrypt of the login digest (MD5 of the password); see services/passwords. */
+  password_hash: string
+  email: Generated<string>
+  phone_number: Generated<string>
+  sex: Generated<string>
+  address: Generated<string>
+  icon_url: Generated<string>
+  language: Generated<string>
+  single_login: Generated<Flag>
+  safe_login: Generated<Flag>
+  lat: number | null
+  lng: number | null
+  /** 0: the account exists but must first be bound to a person by the company before it may log in. */
+  bound: Generated<Flag>
+  created_at: Seconds
+}
+
+export interface UserTokensTable {
+  token_hash: string
+  user_id: number
+  company_id: number
+  created_at: Seconds
+  expires_at: Seconds
+}
+
+export interface VerifyCodesTable {
+  id: Generated<number>
+  company_id: number
+  /** "email" or "phone" with the lower-cased address: one live code per address. */
+  address: string
+  code_hash: string
+  created_at: Seconds
+  expires_at: Seconds
+  tries: Generated<number>
+}
+
+export interface ProvincesTable { id: number; name: string; lat: number; lng: number }
+export interface CitiesTable { id: number; province_id: number; name: string; lat: number; lng: number }
+
+export interface ProductsTable {
+  id: Generated<number>
+  company_id: number
+  name: string
+  icon_url: Generated<string>
+}
+
+export interface SeriesTable {
+  id: Generated<number>
+  company_id: number
+  product_id: number
+  name: string
+}
+
+export interface DeviceGroupsTable {
+  id: Generated<number>
+  company_id: number
+  parent_id: number | null
+  name: string
+  address: Generated<string>
+}
+
+export interface DevicesTable {
+  id: Generated<number>
+  company_id: number
+  device_core: string
+  device_name: string
+  product_id: number
+  series_id: number | null
+  group_id: number | null
+  province_id: number | null
+  city_id: number | null
+  address: Generated<string>
+  lat: number | null
+  lng: number | null
+  status: string
+  enable: Generated<Flag>
+  net_signal: Generated<number>
+  surplus: Generated<number>
+  charging: Generated<Flag>
+  phone_number: Generated<string>
+  phone_status: Generated<number>
+  hard_version: Generated<string>
+  soft_version: Generated<string>
+  remark: Generated<string>
+  device_key: Generated<string>
+  server_address: Generated<string>
+  can_device_linkage: Generated<Flag>
+  open_push: Generated<Flag>
+  lock_local: Generated<Flag>
+  warn_desc: Generated<string>
+  offline_num: Generated<number>
+  last_online_at: Seconds | null
+  last_offline_at: Seconds | null
+  last_upload_at: Seconds | null
+  created_at: Seconds
+}
+
+/** Which users see which devices, with the user's own follow mark. */
+export interface DeviceUsersTable {
+  device_id: number
+  user_id: number
+  follow: Generated<Flag>
+  created_at: Seconds
+}
+
+export interface DeviceStatusLogTable {
+  id: Generated<number>
+  device_id: number
+  status: string
+  created_at: Seconds
+}
+
+export interface SensorsTable {
+  id: Generated<number>
+  device_id: number
+  port: string
+  sensor_name: Generated<string>
+  type: Generated<number>
+  hidden: Generated<Flag>
+  sort: Generated<number>
+}
+
+export interface ExplainsTable {
+  id: Generated<number>
+  sensor_id: number
+  key_name: string
+  name: Generated<string>
+  remark: Generated<string>
+  /** Value kind: "line" is charted; "line:multi", "string:multi", … carry a list. */
+  type: string
+  unit: Generated<string>
+  icon_url: Generated<string>
+  hidden: Generated<Flag>
+  /** value = raw × scale + offset for numbers (the data point's expression). */
+  scale: Generated<number>
+  offset: Generated<number>
+  /** Simulator range of raw readings. */
+  min_raw: Generated<number>
+  max_raw: Generated<number>
+  /** JSON texts of the latest evaluated and raw values. */
+  value: string | null
+  raw_value: string | null
+  value_at: Seconds | null
+  sort: Generated<number>
+}
+
+export interface SensorParamsTable {
+  id: Generated<number>
+  sensor_id: number
+  key_name: string
+  name: Generated<string>
+  remark: Generated<string>
+  value: Generated<string>
+  unit: Generated<string>
+  icon_url: Generated<string>
+  hidden: Generated<Flag>
+  updated_at: Seconds | null
+  sort: Generated<number>
+}
+
+export interface SettingsTable {
+  id: Generated<number>
+  sensor_id: number
+  key_name: string
+  name: Generated<string>
+  remark: Generated<string>
+  type: string
+  /** JSON text of the value in its kind's stored form. */
+  value: Generated<string>
+  unit: Generated<string>
+  icon_url: Generated<string>
+  port: string
+  child_port: string | null
+  disabled: Generated<Flag>
+  hidden: Generated<Flag>
+  /** JSON texts of lists. */
+  param_list: Generated<string>
+  type_rule_list: Generated<string>
+  updated_at: Seconds | null
+  sort: Generated<number>
+}
+
+export interface WarnThresholdsTable {
+  id: Generated<number>
+  explain_id: number
+  grade: Generated<string>
+  less: Generated<string>
+  greater: Generated<string>
+  equal: Generated<string>
+  wave: Generated<string>
+  remark: Generated<string>
+  /** 0: a row of the platform that the user may not edit. */
+  editable: Generated<Flag>
+  sort: Generated<number>
+}
+
+export interface AlarmsTable {
+  id: Generated<number>
+  device_id: number
+  explain_id: number | null
+  warn_desc: Generated<string>
+  value: Generated<string>
+  grade: Generated<string>
+  /** 0 open, 1 handled. */
+  status: Generated<number>
+  created_at: Seconds
+}
+
+/** One upload of one sensor: JSON records keyName → value, evaluated and raw. */
+export interface HistoryTable {
+  id: Generated<number>
+  sensor_id: number
+  created_at: Seconds
+  val: string
+  raw: string
+}
+
+export interface CoreTables {
+  companies: CompaniesTable
+  users: UsersTable
+  user_tokens: UserTokensTable
+  verify_codes: VerifyCodesTable
+  provinces: ProvincesTable
+  cities: CitiesTable
+  products: ProductsTable
+  series: SeriesTable
+  device_groups: DeviceGroupsTable
+  devices: DevicesTable
+  device_users: DeviceUsersTable
+  device_status_log: DeviceStatusLogTable
+  sensors: SensorsTable
+  explains: ExplainsTable
+  sensor_params: SensorParamsTable
+  settings: SettingsTable
+  warn_thresholds: WarnThresholdsTable
+  alarms: AlarmsTable
+  history: HistoryTable
+}

@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { WebSocket } from 'ws'
+import { DEVICE_ROOM_PREFIX, type LiveCommandFrame, type LiveFrame } from '@veldra/protocol'
+import type { Services } from '../services'
+import type { AuthUser } from '../routes/context'
+import { visibleDevice } from '../services/access'
+
+interface ChannelOptions { path: string; services: Services }
+
+/** Reply frame of a command; the app reads only "deviceData" frames, these serve other clients and tests. */
+function commandReply(cmd: string, room: string, ok: boolean, reason = ''): string {
+  const frame: LiveFrame = { type: cmd, msg: JSON.stringify({ room, ok, reason }), timestamp: Math.floor(Date.now() / 1000) }
+  return JSON.stringify(frame)
+}
+
+function parseCommand(data: unknown): LiveCommandFrame | null {
+  try {
+    const value = JSON.parse(String(data)) as Partial<LiveCommandFrame> | null
+    if (!value || typeof value !== 'object') return null
+    if ((value.cmd !== 'bindRoom' && value.cmd !== 'unBindRoom') || typeof value.param !== 'string') return null
+    return { cmd: value.cmd, param: value.param }
+  } catch {
+    return null
+  }
+}
+
+function queryToken(query: unknown): string {
+  const token = (query as Record<string, unknown> | undefined)?.accessToken
+  return typeof token === 'string' ? token : ''
+}
+
+/**
+ * The live channel: the token of the `accessToken` query is checked before the upgrade (a bad or
+ * expired token gets no socket); `bindRoom` joins a device room only for a device the user may see.
+ */
+export const liveChannel: FastifyPluginAsync<ChannelOptions> = async (app, { path, services }) => {
+  const users = new WeakMap<object, AuthUser>()
+  app.get(path, {
+    websocket: true,
+    preValidation: async (request, reply) => {
+      const auth = await services.auth.authenticate(queryToken(request.query))
+      if (!auth.ok) return reply.code(auth.envelope.code === '401' ? 401 : 403).send(auth.envelope)
+      users.set(request, auth.user)
+    },
+  }, (socket: WebSocket, request) => {
+    const user = users.get(request)
+    if (!user) { socket.close(1008, 'not authenticated'); return }
+    const token = queryToken(request.query)
+    socket.on('message', async (data) => {
+      const command = parseCommand(data)
+      if (!command) { socket.send(commandReply('error', '', false, 'unreadable command')); return }
+      const room = command.param
+      if (command.cmd === 'unBindRoom') {
+        services.live.leave(socket, room)
+        socket.send(commandReply(command.cmd, room, true))
+        return
+      }
+      const auth = await services.auth.authenticate(token)
+      if (!auth.ok) { socket.close(1008, auth.envelope.msg); return }
+      const deviceCore = room.startsWith(DEVICE_ROOM_PREFIX) ? room.slice(DEVICE_ROOM_PREFIX.length) : ''
+      const device = deviceCore ? await visibleDevice(services.db, user, deviceCore) : undefined
+      if (!device) { socket.send(commandReply(command.cmd, room, false, 'device not found')); return }
+      if (socket.readyState !== socket.OPEN) return
+      services.live.join(socket, room)
+      socket.send(commandReply(command.cmd, room, true))
+    })
+    socket.on('close', () => services.live.drop(socket))
+  })
+}

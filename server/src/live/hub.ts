@@ -1,0 +1,63 @@
+import type { WebSocket } from 'ws'
+import type { LiveFrame, UploadedSensor } from '@veldra/protocol'
+import { deviceRoom } from '@veldra/protocol'
+
+/** Rooms of the live channel: which sockets receive which device's uploads. */
+export class LiveHub {
+  private readonly rooms = new Map<string, Set<WebSocket>>()
+  private readonly bySocket = new Map<WebSocket, Set<string>>()
+
+  join(socket: WebSocket, room: string): void {
+    let members = this.rooms.get(room)
+    if (!members) { members = new Set(); this.rooms.set(room, members) }
+    members.add(socket)
+    let joined = this.bySocket.get(socket)
+    if (!joined) { joined = new Set(); this.bySocket.set(socket, joined) }
+    joined.add(room)
+  }
+
+  leave(socket: WebSocket, room: string): void {
+    const members = this.rooms.get(room)
+    members?.delete(socket)
+    if (members && members.size === 0) this.rooms.delete(room)
+    this.bySocket.get(socket)?.delete(room)
+  }
+
+  /** Removes a closed socket from every room it had joined. */
+  drop(socket: WebSocket): void {
+    for (const room of this.bySocket.get(socket) ?? []) this.leave(socket, room)
+    this.bySocket.delete(socket)
+  }
+
+  /** Number of rooms with at least one subscriber. */
+  roomCount(): number {
+    return this.rooms.size
+  }
+
+  subscriberCount(room: string): number {
+    return this.rooms.get(room)?.size ?? 0
+  }
+
+  /** Sends one upload of a device to every subscriber of its room; gives the number of sockets reached. */
+  publish(deviceCore: string, sensorList: UploadedSensor[], timestamp: number): number {
+    const members = this.rooms.get(deviceRoom(deviceCore))
+    if (!members || members.size === 0) return 0
+    const frame: LiveFrame = {
+      type: 'deviceData',
+      msg: JSON.stringify({ deviceUpload: { deviceCore, sensorList } }),
+      timestamp,
+    }
+    const text = JSON.stringify(frame)
+    let sent = 0
+    for (const socket of members) {
+      if (socket.readyState === socket.OPEN) { socket.send(text); sent += 1 }
+    }
+    return sent
+  }
+
+  closeAll(): void {
+    for (const socket of this.bySocket.keys()) socket.close(1001, 'server shutting down')
+    this.rooms.clear()
+    this.bySocket.clear()
+  }
+}

@@ -1,0 +1,17 @@
+import { loadConfig } from './config'
+import { buildApp } from './app'
+
+const config = loadConfig()
+const app = await buildApp(config, { simulator: config.simulator, logger: true })
+const seeded = app.veldra.seeded
+if (seeded) {
+  console.log(`first start: database seeded. Demo account: company domain "${config.demoDomain}", user "${config.demoUser}", password "${config.demoPassword}"`)
+}
+if (!config.smtpUrl) console.log(`mail is not sent: SMTP_URL is unset, messages go to ${app.veldra.services.mail.outboxPath}`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0), () => process.exit(1))
+  })
+}
+await app.listen({ port: config.port, host: config.host })

@@ -1,0 +1,61 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import { Code, type CodeText, type Envelope, type OperationName, type RequestFor } from '@veldra/protocol'
+import type { Config } from '../config'
+import type { DB } from '../db/schema'
+import type { Dialect } from '../db'
+import type { Services } from '../services'
+
+/** The user a valid token belongs to. */
+export interface AuthUser {
+  userId: number
+  companyId: number
+  userName: string
+}
+
+/** What every handler gets besides its validated request body. */
+export interface HandlerContext {
+  db: Kysely<DB>
+  dialect: Dialect
+  /** The token's user; reading it in a public operation throws (answered as a server error). */
+  readonly user: AuthUser
+  /** The token's user, or null in a public operation called without a token. */
+  readonly userOrNull: AuthUser | null
+  config: Config
+  services: Services
+  log: FastifyBaseLogger
+  /** Request language as sent in the "language" header ("zh", "en" or empty). */
+  language: string
+}
+
+export type Handler<N extends OperationName> =
+  (ctx: HandlerContext, body: RequestFor<N>) => Promise<Envelope> | Envelope
+
+/** Handlers of one area, keyed by operation name. */
+export type HandlerMap = { [N in OperationName]?: Handler<N> }
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: Code.ok, msg: 'success', data }
+}
+
+/** A refusal ("201") whose `msg` is the reason the caller reads. */
+export function refuse(msg: string): Envelope<null> {
+  return { code: Code.refused, msg, data: null }
+}
+
+export function fail(code: CodeText, msg: string): Envelope<null> {
+  return { code, msg, data: null }
+}
+
+/** Parses an identifier that travels as text or number; empty, missing or malformed gives null. */
+export function toId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) {
+    const n = Number(value.trim())
+    return n > 0 ? n : null
+  }
+  return null
+}
+
+/** The reply of an operation that names a record the caller may not see or that does not exist. */
+export const notFound = (what: string): Envelope<null> => refuse(`${what} not found`)

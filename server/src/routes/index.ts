@@ -1,0 +1,23 @@
+/**
+ * Route areas.
+ *
+ * Every catalogue operation is answered by a handler registered here: an area file
+ * `routes/<area>.ts` exports `handlers` (a `HandlerMap` keyed by operation name) and is added to
+ * `areas` below. The framework (`routes/register.ts`) validates the body against the catalogue's
+ * field specs and checks the token before a handler runs, so a handler starts from a clean body and,
+ * for `access: 'user'` operations, an authenticated `ctx.user`. A handler returns `ok(data)`,
+ * `refuse(reason)` or `fail(code, msg)`; anything it throws is logged and answered as an envelope.
+ *
+ * Routes outside the catalogue (files, uploads) are Fastify plugins listed in `plugins`; each is
+ * registered in its own scope, so an area may register its own content-type parsers there.
+ * Tables go to `db/tables/<area>.ts` (composed in `db/schema.ts`), migrations to
+ * `db/migrations/` (listed in its index.ts) and seed data to `db/seed/<area>.ts`.
+ */
+import type { FastifyPluginAsync } from 'fastify'
+import type { HandlerMap } from './context'
+
+const areas: HandlerMap[] = []
+
+export const handlers: HandlerMap = Object.assign({}, ...areas)
+
+export const plugins: FastifyPluginAsync[] = []

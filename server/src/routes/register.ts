@@ -1,0 +1,63 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Code, Header, operationsByPath, type Envelope, type OperationDef } from '@veldra/protocol'
+import type { Config } from '../config'
+import type { Database } from '../db'
+import type { Services } from '../services'
+import { fail, type AuthUser, type Handler, type HandlerContext, type HandlerMap } from './context'
+import { validateBody } from './validate'
+
+/** Code of an envelope answering a fault of the server itself (never sent with HTTP 500). */
+export const SERVER_FAULT_CODE = '400'
+export const SERVER_FAULT_MSG = 'the server could not complete the request, please try again'
+
+function headerText(request: FastifyRequest, name: string): string {
+  const value = request.headers[name]
+  return typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? '') : ''
+}
+
+function contextFor(base: Omit<HandlerContext, 'user' | 'userOrNull' | 'log' | 'language'>, request: FastifyRequest,
+  def: OperationDef, user: AuthUser | null): HandlerContext {
+  return {
+    ...base,
+    log: request.log,
+    language: headerText(request, Header.language),
+    userOrNull: user,
+    get user(): AuthUser {
+      if (!user) throw new Error(`operation ${def.name} has no authenticated user`)
+      return user
+    },
+  }
+}
+
+/** Registers one POST route per catalogue path, answered by the handler of the operation the body is meant for. */
+export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, database: Database, config: Config, services: Services): void {
+  const base = { db: database.db, dialect: database.dialect, config, services }
+  for (const [path, defs] of operationsByPath()) {
+    const allUser = defs.every((d) => d.access === 'user')
+    app.post(path, async (request): Promise<Envelope> => {
+      const token = headerText(request, Header.token)
+      let user: AuthUser | null = null
+      if (allUser) {
+        const auth = await services.auth.authenticate(token)
+        if (!auth.ok) return auth.envelope
+        user = auth.user
+      }
+      const checked = validateBody(defs, request.body)
+      if (!checked.ok) return fail(Code.badParam, checked.msg)
+      const def = checked.def
+      if (!allUser) {
+        const auth = await services.auth.authenticate(token)
+        if (def.access === 'user' && !auth.ok) return auth.envelope
+        user = auth.ok ? auth.user : null
+      }
+      const handler = handlers[def.name as keyof HandlerMap] as Handler<never> | undefined
+      if (!handler) return fail('404', `operation ${def.name} is not available on this server`)
+      try {
+        return await handler(contextFor(base, request, def, user), checked.body as never)
+      } catch (error) {
+        request.log.error({ err: error, operation: def.name }, 'handler failed')
+        return fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG)
+      }
+    })
+  }
+}

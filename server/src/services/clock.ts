@@ -1,0 +1,2 @@
+/** Whole seconds since the epoch. */
+export const nowSeconds = (): number => Math.floor(Date.now() / 1000)

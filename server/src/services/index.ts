@@ -1,0 +1,35 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config'
+import type { Database, Dialect } from '../db'
+import type { DB } from '../db/schema'
+import { LiveHub } from '../live/hub'
+import { AuthService } from './auth'
+import { DeviceIngest } from './ingest'
+import { MailService } from './mail'
+import { VerifyCodes } from './verifyCodes'
+
+/** Logic shared by routes, the live channel and the simulator; built once per app. */
+export interface Services {
+  db: Kysely<DB>
+  dialect: Dialect
+  auth: AuthService
+  mail: MailService
+  live: LiveHub
+  ingest: DeviceIngest
+  verifyCodes: VerifyCodes
+}
+
+export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
+  const live = new LiveHub()
+  const mail = new MailService(config, log)
+  return {
+    db: database.db,
+    dialect: database.dialect,
+    auth: new AuthService(database.db, config.tokenDays),
+    mail,
+    live,
+    ingest: new DeviceIngest(database.db, live, log),
+    verifyCodes: new VerifyCodes(database.db, mail),
+  }
+}

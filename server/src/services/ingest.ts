@@ -1,0 +1,114 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { UploadedSensor } from '@veldra/protocol'
+import type { DB } from '../db/schema'
+import type { LiveHub } from '../live/hub'
+import { nowSeconds } from './clock'
+import { evaluate, findBreach, type ThresholdRow } from './thresholds'
+
+/** One sensor's readings in an upload: raw values by data point key. */
+export interface SensorReadings { port: string; readings: Record<string, unknown> }
+
+export interface DeviceUpload { deviceCore: string; sensorList: SensorReadings[] }
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return null
+  try { return JSON.parse(text) } catch { return text }
+}
+
+/**
+ * Takes device uploads in: stores each sensor's readings as history and as the data points' current
+ * values, turns threshold breaches into alarms, and pushes the evaluated upload to the device's room.
+ * A batch is written in one transaction.
+ */
+export class DeviceIngest {
+  constructor(private readonly db: Kysely<DB>, private readonly live: LiveHub, private readonly log: FastifyBaseLogger) {}
+
+  async ingest(deviceCore: string, sensorList: SensorReadings[], at = nowSeconds()): Promise<number> {
+    return this.ingestMany([{ deviceCore, sensorList }], at)
+  }
+
+  /** Gives the number of sensor readings stored; uploads of unknown devices or ports are skipped. */
+  async ingestMany(uploads: DeviceUpload[], at = nowSeconds()): Promise<number> {
+    if (uploads.length === 0) return 0
+    const pushes: Array<{ deviceCore: string; sensorList: UploadedSensor[] }> = []
+    let stored = 0
+    await this.db.transaction().execute(async (trx) => {
+      const cores = uploads.map((u) => u.deviceCore)
+      const devices = await trx.selectFrom('devices').select(['id', 'device_core']).where('device_core', 'in', cores).execute()
+      const deviceIds = new Map(devices.map((d) => [d.device_core, d.id]))
+      if (devices.length === 0) return
+      const explains = await trx.selectFrom('explains')
+        .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
+        .select(['explains.id', 'explains.key_name', 'explains.scale', 'explains.offset', 'explains.value',
+          'sensors.id as sensor_id', 'sensors.port', 'sensors.device_id'])
+        .where('sensors.device_id', 'in', devices.map((d) => d.id))
+        .execute()
+      const thresholds = await trx.selectFrom('warn_thresholds')
+        .select(['explain_id', 'less', 'greater', 'equal', 'wave', 'grade', 'remark'])
+        .where('explain_id', 'in', explains.length ? explains.map((e) => e.id) : [0])
+        .orderBy('sort')
+        .execute()
+      const rowsByExplain = new Map<number, ThresholdRow[]>()
+      for (const t of thresholds) {
+        const list = rowsByExplain.get(t.explain_id) ?? []
+        list.push(t)
+        rowsByExplain.set(t.explain_id, list)
+      }
+      const open = await trx.selectFrom('alarms').select('explain_id')
+        .where('status', '=', 0).where('device_id', 'in', devices.map((d) => d.id)).execute()
+      const openExplains = new Set(open.map((o) => o.explain_id))
+
+      const historyRows: Array<{ sensor_id: number; created_at: number; val: string; raw: string }> = []
+      for (const upload of uploads) {
+        const deviceId = deviceIds.get(upload.deviceCore)
+        if (deviceId === undefined) continue
+        const pushed: UploadedSensor[] = []
+        let newWarn = ''
+        for (const sensor of upload.sensorList) {
+          const points = explains.filter((e) => e.device_id === deviceId && e.port === sensor.port)
+          if (points.length === 0) continue
+          const val: Record<string, unknown> = {}
+          const raw: Record<string, unknown> = {}
+          const explainList: UploadedSensor['explainList'] = []
+          for (const point of points) {
+            if (!(point.key_name in sensor.readings)) continue
+            const rawValue = sensor.readings[point.key_name]
+            const value = evaluate(rawValue, point.scale, point.offset)
+            raw[point.key_name] = rawValue
+            val[point.key_name] = value
+            explainList.push({ keyName: point.key_name, value, rawValue })
+            await trx.updateTable('explains')
+              .set({ value: JSON.stringify(value), raw_value: JSON.stringify(rawValue), value_at: at })
+              .where('id', '=', point.id).execute()
+            const breach = openExplains.has(point.id) ? null : findBreach(value, parseJson(point.value), rowsByExplain.get(point.id) ?? [])
+            if (breach) {
+              openExplains.add(point.id)
+              const desc = breach.row.remark ? `${breach.row.remark}: ${breach.desc}` : breach.desc
+              await trx.insertInto('alarms').values({
+                device_id: deviceId, explain_id: point.id, warn_desc: desc, value: JSON.stringify(value),
+                grade: breach.row.grade, status: 0, created_at: at,
+              }).execute()
+              newWarn = desc
+            }
+          }
+          if (explainList.length === 0) continue
+          historyRows.push({ sensor_id: points[0].sensor_id, created_at: at, val: JSON.stringify(val), raw: JSON.stringify(raw) })
+          pushed.push({ port: sensor.port, explainList })
+        }
+        if (pushed.length === 0) continue
+        await trx.updateTable('devices')
+          .set(newWarn ? { last_upload_at: at, warn_desc: newWarn } : { last_upload_at: at })
+          .where('id', '=', deviceId).execute()
+        pushes.push({ deviceCore: upload.deviceCore, sensorList: pushed })
+      }
+      for (let i = 0; i < historyRows.length; i += 200) {
+        await trx.insertInto('history').values(historyRows.slice(i, i + 200)).execute()
+      }
+      stored = historyRows.length
+    })
+    for (const push of pushes) this.live.publish(push.deviceCore, push.sensorList, at)
+    if (stored) this.log.debug({ stored }, 'uploads stored')
+    return stored
+  }
+}

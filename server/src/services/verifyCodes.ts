@@ -1,0 +1,53 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import { nowSeconds } from './clock'
+import type { MailService } from './mail'
+import { secretHash } from './passwords'
+
+export const CODE_LIFETIME_S = 10 * 60
+export const RESEND_AFTER_S = 60
+export const MAX_TRIES = 5
+
+export type SendResult = 'sent' | 'tooSoon'
+export type CheckResult = 'ok' | 'wrong' | 'expired' | 'none'
+
+/** Registration codes: six random digits, stored hashed, one live code per address, burnt after a few wrong tries. */
+export class VerifyCodes {
+  constructor(private readonly db: Kysely<DB>, private readonly mail: MailService) {}
+
+  async send(companyId: number, kind: 'email' | 'phone', address: string, companyName: string): Promise<SendResult> {
+    const key = `${kind}:${address.trim().toLowerCase()}`
+    const now = nowSeconds()
+    const previous = await this.db.selectFrom('verify_codes').select(['created_at'])
+      .where('company_id', '=', companyId).where('address', '=', key).executeTakeFirst()
+    if (previous && now - previous.created_at < RESEND_AFTER_S) return 'tooSoon'
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const row = { code_hash: secretHash(`${key}:${code}`), created_at: now, expires_at: now + CODE_LIFETIME_S, tries: 0 }
+    if (previous) {
+      await this.db.updateTable('verify_codes').set(row).where('company_id', '=', companyId).where('address', '=', key).execute()
+    } else {
+      await this.db.insertInto('verify_codes').values({ company_id: companyId, address: key, ...row }).execute()
+    }
+    const minutes = CODE_LIFETIME_S / 60
+    await this.mail.send(address.trim(), `${companyName} verification code`,
+      `Your verification code is ${code}. It is valid for ${minutes} minutes.\n您的验证码是 ${code}，${minutes} 分钟内有效。`)
+    return 'sent'
+  }
+
+  /** Checks a typed code; a correct code is used up, and so is a code after too many wrong tries. */
+  async consume(companyId: number, kind: 'email' | 'phone', address: string, code: string): Promise<CheckResult> {
+    const key = `${kind}:${address.trim().toLowerCase()}`
+    const row = await this.db.selectFrom('verify_codes').select(['id', 'code_hash', 'expires_at', 'tries'])
+      .where('company_id', '=', companyId).where('address', '=', key).executeTakeFirst()
+    if (!row || row.tries >= MAX_TRIES) return 'none'
+    if (row.expires_at <= nowSeconds()) return 'expired'
+    if (row.code_hash !== secretHash(`${key}:${code.trim()}`)) {
+      await this.db.updateTable('verify_codes').set({ tries: row.tries + 1 }).where('id', '=', row.id).execute()
+      return 'wrong'
+    }
+    // Keep the row (with its send time) so the resend limit still holds; mark it used up.
+    await this.db.updateTable('verify_codes').set({ tries: MAX_TRIES }).where('id', '=', row.id).execute()
+    return 'ok'
+  }
+}

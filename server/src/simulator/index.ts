@@ -1,0 +1,75 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config'
+import type { Services } from '../services'
+import { nowSeconds } from '../services/clock'
+import type { DeviceUpload } from '../services/ingest'
+import { nextReading } from './readings'
+
+export interface Simulator { stop(): void; tick(): Promise<void> }
+
+/** Share of online devices that upload in one round, and chance per round that a device changes status. */
+const UPLOAD_SHARE = 0.35
+const STATUS_CHANGE_CHANCE = 0.004
+
+/** Builds one upload of a device from its data points' current raw values. */
+export async function simulatedUploads(services: Services, deviceIds: number[]): Promise<DeviceUpload[]> {
+  if (deviceIds.length === 0) return []
+  const rows = await services.db.selectFrom('explains')
+    .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
+    .innerJoin('devices', 'devices.id', 'sensors.device_id')
+    .select(['devices.device_core', 'sensors.port', 'explains.key_name', 'explains.type', 'explains.raw_value',
+      'explains.min_raw', 'explains.max_raw'])
+    .where('devices.id', 'in', deviceIds)
+    .execute()
+  const uploads = new Map<string, Map<string, Record<string, unknown>>>()
+  for (const row of rows) {
+    const sensors = uploads.get(row.device_core) ?? new Map<string, Record<string, unknown>>()
+    uploads.set(row.device_core, sensors)
+    const readings = sensors.get(row.port) ?? {}
+    sensors.set(row.port, readings)
+    readings[row.key_name] = nextReading(row.type, row.raw_value, row.min_raw, row.max_raw)
+  }
+  return [...uploads].map(([deviceCore, sensors]) => ({
+    deviceCore,
+    sensorList: [...sensors].map(([port, readings]) => ({ port, readings })),
+  }))
+}
+
+/** Moves a device to a new status and writes the change into its status log. */
+export async function changeStatus(services: Services, deviceId: number, status: string, at = nowSeconds()): Promise<void> {
+  await services.db.transaction().execute(async (trx) => {
+    const device = await trx.selectFrom('devices').select(['status', 'offline_num']).where('id', '=', deviceId).executeTakeFirst()
+    if (!device || device.status === status) return
+    const offline = status === 'OFFLINE'
+    await trx.updateTable('devices').set(offline
+      ? { status, last_offline_at: at, offline_num: device.offline_num + 1 }
+      : status === 'ONLINE' ? { status, last_online_at: at } : { status })
+      .where('id', '=', deviceId).execute()
+    await trx.insertInto('device_status_log').values({ device_id: deviceId, status, created_at: at }).execute()
+  })
+}
+
+/** Seeded devices come alive: some upload every round, a few go offline or come back. */
+export function startSimulator(services: Services, config: Config, log: FastifyBaseLogger): Simulator {
+  let running = false
+  const tick = async (): Promise<void> => {
+    if (running) return
+    running = true
+    try {
+      const devices = await services.db.selectFrom('devices').select(['id', 'status'])
+        .where('enable', '=', 1).where('status', 'in', ['ONLINE', 'OFFLINE']).execute()
+      for (const d of devices) {
+        if (Math.random() < STATUS_CHANGE_CHANCE) await changeStatus(services, d.id, d.status === 'ONLINE' ? 'OFFLINE' : 'ONLINE')
+      }
+      const online = devices.filter((d) => d.status === 'ONLINE' && Math.random() < UPLOAD_SHARE).map((d) => d.id)
+      await services.ingest.ingestMany(await simulatedUploads(services, online))
+    } catch (error) {
+      log.error({ err: error }, 'simulator round failed')
+    } finally {
+      running = false
+    }
+  }
+  const timer = setInterval(() => { void tick() }, config.simulatorIntervalMs)
+  timer.unref()
+  return { stop: () => clearInterval(timer), tick }
+}

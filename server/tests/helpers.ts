@@ -1,0 +1,47 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { Header, type Envelope } from '@veldra/protocol'
+import { buildApp } from '../src/app'
+import { loadConfig, type Config } from '../src/config'
+import { loginDigest } from '../src/services/passwords'
+
+export interface TestServer {
+  app: FastifyInstance
+  config: Config
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** A fresh app on a fresh database in a temporary folder; no simulator, mail into the outbox. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veldra-test-'))
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...env })
+  const app = await buildApp(config)
+  await app.ready()
+  return {
+    app, config, dataDir,
+    async close() { await app.close(); rmSync(dataDir, { recursive: true, force: true }) },
+  }
+}
+
+/** POSTs a JSON body to a path, with a token when given, and gives the envelope. */
+export async function call<T = unknown>(app: FastifyInstance, path: string, body: unknown = {}, token = ''): Promise<Envelope<T>> {
+  const response = await app.inject({
+    method: 'POST', url: path, payload: body as object,
+    headers: { [Header.token]: token, [Header.language]: 'en', [Header.app]: 'iot' },
+  })
+  if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} from ${path}: ${response.body}`)
+  return response.json() as Envelope<T>
+}
+
+/** Logs a seeded user in and gives the token. */
+export async function login(server: TestServer, userName = server.config.demoUser, domain = server.config.demoDomain): Promise<string> {
+  const company = await call<{ companyId: string }>(server.app, '/common/company/getWithoutToken', { domainName: domain })
+  const reply = await call<{ accessToken: string }>(server.app, '/auth/user/login', {
+    loginType: 'app', companyId: company.data.companyId, userName, password: loginDigest(server.config.demoPassword),
+  })
+  if (reply.code !== '200') throw new Error(`login of ${userName} failed: ${reply.code} ${reply.msg}`)
+  return reply.data.accessToken
+}
