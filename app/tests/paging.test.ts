@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { usePaging, type OnFail, type OnReply, type PagingRequest } from '@/common/paging'
-import { fakePlatform, type FakePlatform } from './core/fake-platform'
+import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
-const screen = { i18n: { loading: 'Loading', noMore: 'No more data' } }
 
 interface Pending { paging: PagingRequest; onReply: OnReply<number>; onFail: OnFail }
 
@@ -10,7 +9,7 @@ let phone: FakePlatform
 let pending: Pending[]
 
 function list() {
-  return usePaging<number>({ screen, request: (paging, onReply, onFail) => { pending.push({ paging, onReply, onFail }) } })
+  return usePaging<number>({ screen: screenIn('en'), request: (paging, onReply, onFail) => { pending.push({ paging, onReply, onFail }) } })
 }
 
 /** Answers the oldest outstanding load with a page of `count` rows out of `total`. */

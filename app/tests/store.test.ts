@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetState, useCompanyStore, useSystemStore, useUserStore } from '@/store'
 import { versionCode } from '@/store/system'
-import { fakePlatform, type FakePlatform } from './core/fake-platform'
+import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform
 
@@ -110,9 +110,9 @@ describe('userLogout', () => {
     vi.useFakeTimers()
     phone.reply(phone.envelope('201', 'already out'))
     useUserStore().setToken({ token: 't', tokenExpired: 'x' })
-    await useUserStore().userLogout({ i18n: { logoutSuccess: 'Logged out' } })
+    await useUserStore().userLogout(screenIn('en'))
     expect(useUserStore().token).toBe('')
-    expect(phone.toasts.map((t) => t.title)).toEqual(['Logged out'])
+    expect(phone.toasts.map((t) => t.title)).toEqual(['Logout success'])
     expect(phone.routes).toEqual([])
     vi.advanceTimersByTime(500)
     expect(phone.routes).toEqual([{ kind: 'navigateTo', url: '/pages/login/login' }])
@@ -121,7 +121,7 @@ describe('userLogout', () => {
   it('keeps the login when the request gets no answer', async () => {
     phone.reply(new Error('offline'))
     useUserStore().setToken({ token: 't', tokenExpired: 'x' })
-    await useUserStore().userLogout({ i18n: { logoutSuccess: 'Logged out' } })
+    await useUserStore().userLogout(screenIn('en'))
     expect(useUserStore().token).toBe('t')
     expect(phone.store.get('token')).toBe('t')
   })
@@ -135,8 +135,10 @@ describe('system', () => {
 
   it('changeLanguage toasts only with showTip, switches the locale and stores the language', () => {
     const system = useSystemStore()
-    system.changeLanguage({ screen: { i18n: { operateSuccess: 'Operate success' } }, showTip: true, language: 'en' })
-    system.changeLanguage({ screen: { i18n: { operateSuccess: 'Operate success' } }, showTip: false, language: 'zh-Hans' })
+    const screen = screenIn('en')
+    vi.mocked(phone.platform.system.setAppLocale).mockClear()
+    system.changeLanguage({ screen, showTip: true, language: 'en' })
+    system.changeLanguage({ screen, showTip: false, language: 'zh-Hans' })
     expect(phone.toasts.map((t) => t.title)).toEqual(['Operate success'])
     expect(vi.mocked(phone.platform.system.setAppLocale).mock.calls).toEqual([['en'], ['zh-Hans']])
     expect(system.language).toBe('zh-Hans')

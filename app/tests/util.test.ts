@@ -4,18 +4,15 @@ import {
   initDeviceList, isBlank, isNotBlank, listDeviceStatus, picPreview, showModal, type SettingView,
 } from '@/common/util'
 import { setImagePreview } from '@/platform/imagePreview'
-import { fakePlatform, type FakePlatform } from './core/fake-platform'
-
-const screen = {
-  i18n: {
-    all: 'All ', ONLINE: 'Online ', OFFLINE: 'Offline ', DISABLE: 'Disable ', UNACTIVE: 'Unactive ',
-    productTypeList: ['all product'], secondsago: 'Seconds ago', minutesago: 'Minutes ago', hoursago: 'Hours ago',
-    yesterday: 'Yesterday', operateSuccess: 'Operate success', QRCodefail: 'QR code failed', normal: 'Normal', unknown: 'Unknown',
-  },
-}
+import type { Screen } from '@/locales'
+import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform
-beforeEach(() => { phone = fakePlatform() })
+let screen: Screen
+beforeEach(() => {
+  phone = fakePlatform()
+  screen = screenIn('en')
+})
 afterEach(() => { vi.useRealTimers() })
 
 describe('isBlank', () => {
@@ -198,7 +195,7 @@ describe('handleScan', () => {
     ['not a text', 42],
   ])('%s ends in the failure toast and opens nothing', async (_case, text) => {
     await handleScan(screen, text)
-    expect(phone.toasts.map((t) => t.title)).toEqual(['QR code failed'])
+    expect(phone.toasts.map((t) => t.title)).toEqual([screen.i18n.QRCodefail])
     expect(phone.routes).toEqual([])
   })
 
@@ -210,7 +207,7 @@ describe('handleScan', () => {
   it('a page that cannot be opened ends in the failure toast', async () => {
     vi.mocked(phone.platform.router.navigateTo).mockRejectedValueOnce(new Error('stack full'))
     await handleScan(screen, 'x://y?deviceCore=D1')
-    expect(phone.toasts.map((t) => t.title)).toEqual(['Operate success', 'QR code failed'])
+    expect(phone.toasts.map((t) => t.title)).toEqual(['Operate success', screen.i18n.QRCodefail])
   })
 })
 

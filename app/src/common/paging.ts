@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { hideLoading, showLoading, type ScreenLike } from '@/common/util'
+import { hideLoading, showLoading } from '@/common/util'
+import type { Screen } from '@/locales'
 
 /** What the list asks its page for: the next page. */
 export interface PagingRequest {
@@ -33,14 +34,9 @@ export interface ListModeObj<T> {
 
 export interface PagingOptions<T> {
   /** The calling screen, for the texts `loading` and `noMore`. */
-  screen: ScreenLike
+  screen: Screen
   request: LoadRequest<T>
   pageSize?: number
-}
-
-function text(screen: ScreenLike, key: string): string {
-  const value = screen.i18n[key]
-  return typeof value === 'string' ? value : ''
 }
 
 /**
@@ -62,7 +58,7 @@ export function usePaging<T = unknown>(options: PagingOptions<T>) {
 
   function setPaging(state: PagingState): void {
     listModeObj.pagingLoading = state === 2
-    listModeObj.pagingTxt = state === 2 ? text(options.screen, 'loading') : state === 3 ? text(options.screen, 'noMore') : ''
+    listModeObj.pagingTxt = state === 2 ? options.screen.i18n.loading : state === 3 ? options.screen.i18n.noMore : ''
   }
 
   const allLoaded = () => listModeObj.pageTotal > 0 && listModeObj.dataList.length >= listModeObj.pageTotal
@@ -97,7 +93,7 @@ export function usePaging<T = unknown>(options: PagingOptions<T>) {
       setPaging(1)
       hideLoading()
     }
-    showLoading(text(options.screen, 'loading'), true)
+    showLoading(options.screen.i18n.loading, true)
     options.request({ pageSize: listModeObj.pageSize, currentPage: listModeObj.currentPage }, onReply, onFail)
   }
 

@@ -1,7 +1,7 @@
 import { APP_HEADER_VALUE, BAD_TOKEN_MSG, Code, Header, type Envelope } from '@veldra/protocol'
 import { platform } from '@/platform'
 import { serverUrl } from '@/config'
-import { toHeaderLanguage } from '@/common/language'
+import { toHeaderLanguage } from '@/locales'
 import { useUserStore } from '@/store/user'
 
 export const REQUEST_TIMEOUT_MS = 60000

@@ -1,19 +1,21 @@
 import type { Records } from '@veldra/protocol'
 import { platform } from '@/platform'
 import { useImagePreview } from '@/platform/imagePreview'
+import type { MessageKey, Messages, Screen } from '@/locales'
 
-/** The calling screen: its text table of the language in force. */
-export interface ScreenLike {
-  readonly i18n: Readonly<Record<string, unknown>>
-}
+/** The calling screen: `i18n` is its text table of the language in force. */
+export type { Screen }
 
-function msg(screen: ScreenLike, key: string): string {
-  const value = screen.i18n[key]
+type TextKey = { [K in MessageKey]: Messages[K] extends string ? K : never }[MessageKey]
+type ListKey = Exclude<MessageKey, TextKey>
+
+function msg(screen: Screen, key: TextKey): string {
+  const value: unknown = screen.i18n[key]
   return typeof value === 'string' ? value : ''
 }
 
-function msgList(screen: ScreenLike, key: string): string[] {
-  const value = screen.i18n[key]
+function msgList(screen: Screen, key: ListKey): string[] {
+  const value: unknown = screen.i18n[key]
   return Array.isArray(value) ? value.map(String) : []
 }
 
@@ -94,29 +96,29 @@ export interface StatusChoice { label: string; value: Records.DeviceStatus | und
 const STATUSES: readonly Records.DeviceStatus[] = ['ONLINE', 'OFFLINE', 'DISABLE', 'UNACTIVE']
 
 /** The status filter choices: all, then each status, labelled from the screen's table. */
-export function listDeviceStatus(screen: ScreenLike): StatusChoice[] {
+export function listDeviceStatus(screen: Screen): StatusChoice[] {
   return [{ label: msg(screen, 'all'), value: undefined }, ...STATUSES.map((status) => ({ label: msg(screen, status), value: status }))]
 }
 
 /** The label of a status; the all text for no status; undefined for an unknown one. */
-export function formatDeviceStatus(screen: ScreenLike, status: unknown): string | undefined {
+export function formatDeviceStatus(screen: Screen, status: unknown): string | undefined {
   if (isBlank(status)) return msg(screen, 'all')
   return listDeviceStatus(screen).find((choice) => choice.value === status)?.label
 }
 
-const CARD_STATES: Readonly<Record<number, string>> = {
+const CARD_STATES: Readonly<Record<number, TextKey>> = {
   1: 'toBeActivated', 2: 'silentPeriod', 3: 'testingPeriod', 4: 'normal', 5: 'shutdown', 6: 'cancelledNumber',
 }
 
 /** The text of an IoT card state. */
-export function formatPhoneStatus(screen: ScreenLike, state: unknown): string {
+export function formatPhoneStatus(screen: Screen, state: unknown): string {
   return msg(screen, CARD_STATES[Number(state)] ?? 'unknown')
 }
 
 export type ListedDevice<T> = T & { deviceStatus: string | undefined; powerType?: unknown }
 
 /** Copies of the device rows with their status text, and mains-powered devices (surplus 255) marked. */
-export function initDeviceList<T extends { status?: unknown; surplus?: unknown }>(screen: ScreenLike, list: readonly T[]): ListedDevice<T>[] {
+export function initDeviceList<T extends { status?: unknown; surplus?: unknown }>(screen: Screen, list: readonly T[]): ListedDevice<T>[] {
   return list.map((device) => ({
     ...device,
     ...(Number(device.surplus) === 255 ? { powerType: 'electricity' } : {}),
@@ -132,7 +134,7 @@ export interface ProductChoice {
 }
 
 /** Product filter choices: the all-products choice, then one per product. */
-export function handleProductType(screen: ScreenLike, products: ReadonlyArray<{ productId: string; name: string }>): {
+export function handleProductType(screen: Screen, products: ReadonlyArray<{ productId: string; name: string }>): {
   productTypeList: string[]
   productTypeData: ProductChoice[]
 } {
@@ -242,7 +244,7 @@ const DAY = 86400
 const WEEK = 604800
 
 /** A relative time text for a Unix time in seconds. */
-export function friendly_time(screen: ScreenLike, time: number, format = 'yyyy-mm-dd hh:MM'): string {
+export function friendly_time(screen: Screen, time: number, format = 'yyyy-mm-dd hh:MM'): string {
   const ago = Date.now() / 1000 - time
   if (ago < 0) return formatTime(time, 'hh:MM')
   if (ago < MINUTE) return `${Math.floor(ago)} ${msg(screen, 'secondsago')}`
@@ -279,7 +281,7 @@ function scannedQuery(text: string): URLSearchParams | undefined {
  * Opens the device page of a scanned device code. The scanned text only supplies query values;
  * the route is always the app's own device page.
  */
-export async function handleScan(screen: ScreenLike, scanned: unknown): Promise<void> {
+export async function handleScan(screen: Screen, scanned: unknown): Promise<void> {
   const fail = () => showToast(msg(screen, 'QRCodefail'))
   try {
     const query = typeof scanned === 'string' ? scannedQuery(scanned) : undefined

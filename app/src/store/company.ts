@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { config } from '@/config'
 import { getCompanyConfigDevice, getCompanyWithoutToken } from '@/common/api/store'
 import { isNotBlank } from '@/common/util'
-import { fromServerLanguage } from '@/common/language'
+import { fromServerLanguage } from '@/locales'
 import { applyAttrs, type AttrUpdate } from './attrs'
 import { useSystemStore } from './system'
 

@@ -2,8 +2,8 @@ import { defineStore } from 'pinia'
 import type { Records } from '@veldra/protocol'
 import { platform } from '@/platform'
 import { checkVersion } from '@/common/api/store'
-import { showToast, type ScreenLike } from '@/common/util'
-import { setAppLocale } from '@/common/language'
+import { showToast } from '@/common/util'
+import { setAppLocale, type Screen } from '@/locales'
 
 /** The newest package record. */
 export interface VersionRecord {
@@ -58,8 +58,8 @@ export const useSystemStore = defineStore('system', {
       this.mapShowModal = mode
       platform.storage.set('mapShowModal', mode)
     },
-    changeLanguage({ screen, showTip, language }: { screen?: ScreenLike; showTip?: boolean; language: string }) {
-      if (showTip && screen) showToast(String(screen.i18n.operateSuccess ?? ''))
+    changeLanguage({ screen, showTip, language }: { screen?: Screen; showTip?: boolean; language: string }) {
+      if (showTip && screen) showToast(screen.i18n.operateSuccess)
       setAppLocale(language)
       this.setLanguage(language)
     },

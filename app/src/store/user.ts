@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { loginOut } from '@/common/api/store'
-import { showToast, type ScreenLike } from '@/common/util'
+import { showToast } from '@/common/util'
+import type { Screen } from '@/locales'
 import { applyAttrs, type AttrUpdate } from './attrs'
 
 export interface UserState {
@@ -46,14 +47,14 @@ export const useUserStore = defineStore('user', {
       setTimeout(() => this.$patch(emptyUser()), CLEAR_DELAY_MS)
     },
     /** Ends the login once the server has answered (whatever its code); a transport failure keeps it. */
-    async userLogout(screen?: ScreenLike) {
+    async userLogout(screen?: Screen) {
       try {
         await loginOut()
       } catch {
         return
       }
       this.logout()
-      if (screen) showToast(String(screen.i18n.logoutSuccess ?? ''))
+      if (screen) showToast(screen.i18n.logoutSuccess)
       setTimeout(() => void platform.router.navigateTo('/pages/login/login').catch(() => undefined), LOGIN_PAGE_DELAY_MS)
     },
   },

@@ -1,6 +1,7 @@
 import { vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform, type HttpResponse, type Platform, type ToastOptions } from '@/platform'
+import { i18nMsg, screenFor, setAppLocale, type Screen } from '@/locales'
 
 export interface SentRequest { url: string; body: Record<string, unknown>; headers: Record<string, string>; timeoutMs?: number }
 
@@ -86,3 +87,9 @@ export function fakePlatform(options: { appLocale?: string } = {}) {
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>
+
+/** A screen holding the whole table of `language`, as the running app hands it to util functions. */
+export function screenIn(language: 'en' | 'zh-Hans'): Screen {
+  setAppLocale(language)
+  return screenFor(i18nMsg())
+}
