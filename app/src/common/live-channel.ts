@@ -1,0 +1,122 @@
+/**
+ * The live data channel: one WebSocket to the platform server per subscriber, bound to one
+ * device's room. The server pushes every upload of that device as a "deviceData" frame whose
+ * `msg` is the body serialised once more.
+ */
+import { LIVE_PATH, deviceRoom, type DeviceDataBody, type LiveCommand, type LiveCommandFrame } from '@veldra/protocol'
+import { config } from '@/config'
+import { platform, type SocketHandle } from '@/platform'
+
+/** How often the room is bound again while the channel is open. */
+export const REBIND_INTERVAL_MS = 3_600_000
+
+/** The fixed `app` value of the channel address. */
+export const LIVE_APP = 'iot'
+
+function pageOrigin(): string {
+  return typeof location === 'undefined' ? '' : location.origin
+}
+
+/**
+ * The channel address on the REST server's host: ws:// for an http base address, wss:// for
+ * https. Query `accessToken`, `language`, `app` in that order; the values go as given.
+ */
+export function liveChannelUrl(token: string, language: string, base: string = config.base_url || pageOrigin()): string {
+  const url = new URL(LIVE_PATH, base)
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
+  url.search = ''
+  url.searchParams.append('accessToken', token)
+  url.searchParams.append('language', language)
+  url.searchParams.append('app', LIVE_APP)
+  return url.toString()
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function parseRecord(text: unknown): Record<string, unknown> | undefined {
+  if (typeof text !== 'string') return undefined
+  try {
+    const value: unknown = JSON.parse(text)
+    return isRecord(value) ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export interface DeviceDataFrame {
+  body: DeviceDataBody
+  /** The frame's `timestamp`, as received. */
+  timestamp: unknown
+}
+
+/**
+ * Reads one received text frame: a JSON object of type "deviceData" whose `msg` is itself a
+ * JSON object. Anything else gives undefined.
+ */
+export function readDeviceData(text: string): DeviceDataFrame | undefined {
+  const frame = parseRecord(text)
+  if (!frame || frame.type !== 'deviceData') return undefined
+  const body = parseRecord(frame.msg)
+  if (!body) return undefined
+  return { body: body as unknown as DeviceDataBody, timestamp: frame.timestamp }
+}
+
+export interface DeviceChannelOptions {
+  token: string
+  language: string
+  deviceCore: string
+  /** Every "deviceData" frame, parsed twice, in arrival order. */
+  onDeviceData(body: DeviceDataBody, timestamp: unknown): void
+}
+
+export interface DeviceChannel {
+  /** Unbinds, closes the connection and stops the rebind timer; safe to call more than once. */
+  close(): void
+}
+
+/**
+ * Opens the channel for a device: binds its room when the connection opens, then every hour.
+ * A connection that fails or is closed by the other side is not reopened.
+ */
+export function connectDeviceChannel(options: DeviceChannelOptions): DeviceChannel {
+  const room = deviceRoom(options.deviceCore)
+  let rebind: ReturnType<typeof setInterval> | undefined
+  let closed = false
+  let socket: SocketHandle | undefined
+
+  const command = (cmd: LiveCommand) => {
+    const frame: LiveCommandFrame = { cmd, param: room }
+    socket?.send(JSON.stringify(frame))
+  }
+
+  try {
+    socket = platform.socket.connect(liveChannelUrl(options.token, options.language), {
+      onOpen: () => {
+        if (closed) return
+        command('bindRoom')
+        rebind = setInterval(() => command('bindRoom'), REBIND_INTERVAL_MS)
+      },
+      onMessage: (text) => {
+        if (closed) return
+        const frame = readDeviceData(text)
+        if (frame) options.onDeviceData(frame.body, frame.timestamp)
+      },
+    })
+  } catch (error) {
+    // A bad address or a refused socket leaves the subscriber without live values, nothing more.
+    platform.system.log('live channel not opened', error)
+  }
+
+  return {
+    close() {
+      if (closed) return
+      closed = true
+      command('unBindRoom')
+      socket?.close()
+      if (rebind !== undefined) clearInterval(rebind)
+      rebind = undefined
+    },
+  }
+}
