@@ -1,0 +1,102 @@
+/**
+ * Starts the real platform server on a free port with a fresh data folder, serving the built
+ * app, for the browser tests; stops it and removes the folder afterwards.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { TestProject } from 'vitest/node'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    serverUrl: string
+    dataDir: string
+  }
+}
+
+const root = resolve(import.meta.dirname, '../../..')
+const appDist = join(root, 'app/dist')
+const serverMain = join(root, 'server/src/main.ts')
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => ok(port))
+    })
+  })
+}
+
+async function waitFor(url: string, child: ChildProcess, output: () => string, timeoutMs = 90000): Promise<void> {
+  const until = Date.now() + timeoutMs
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${output()}`)
+    try {
+      const res = await fetch(url)
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  throw new Error(`the server did not answer ${url} within ${timeoutMs} ms:\n${output()}`)
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve()
+  return new Promise((done) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      done()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build -w app)')
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'veldra-e2e-'))
+  const serverUrl = `http://127.0.0.1:${port}`
+
+  let child: ChildProcess
+  if (existsSync(serverMain)) {
+    child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDist, SIMULATOR: 'on' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+  } else {
+    // Without a server the built app alone is served, so the shell can still be driven.
+    console.warn('[e2e] server/src/main.ts not found: serving app/dist with vite preview, no server operations')
+    child = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
+      cwd: join(root, 'app'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+  }
+  let log = ''
+  const keep = (chunk: Buffer) => { log = (log + chunk.toString()).slice(-20000) }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+
+  try {
+    await waitFor(`${serverUrl}/`, child, () => log)
+  } catch (error) {
+    await stop(child)
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+  project.provide('serverUrl', serverUrl)
+  project.provide('dataDir', dataDir)
+
+  return async () => {
+    await stop(child)
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

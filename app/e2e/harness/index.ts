@@ -1,0 +1,141 @@
+/**
+ * Helpers of the browser tests: a phone-sized Chromium page on the app served by the test
+ * server, logging in as the demo user, reading toasts.
+ */
+import { existsSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { inject } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import SparkMD5 from 'spark-md5'
+
+/** Address of the test server (it serves the built app at "/"). */
+export const serverUrl: string = inject('serverUrl')
+/** The server's data folder of this run (database, outbox.log, uploads). */
+export const dataDir: string = inject('dataDir')
+
+export const demoAccount = {
+  userName: process.env.DEMO_USER ?? 'demo',
+  password: process.env.DEMO_PASSWORD ?? 'demo1234',
+  domainName: process.env.DEMO_DOMAIN ?? 'demo.veldra.local',
+}
+
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH
+  if (given) return given
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name)
+      if (existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
+}
+
+let browser: Promise<Browser> | undefined
+
+function sharedBrowser(): Promise<Browser> {
+  // playwright adds --no-sandbox itself when it runs as root.
+  browser ??= chromium.launch({ executablePath: chromiumPath(), headless: true })
+  return browser
+}
+
+const USER_AGENTS = {
+  android: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  web: undefined,
+} as const
+
+export interface PhoneOptions {
+  /** The platform the app sees (from the user agent); "web" by default. */
+  platform?: keyof typeof USER_AGENTS
+  /** The phone's language, e.g. "en-US" or "zh-CN". */
+  locale?: string
+  /** Open the app at once (default true). */
+  open?: boolean
+}
+
+export interface Phone {
+  page: Page
+  context: BrowserContext
+  close(): Promise<void>
+}
+
+/** A fresh phone (own storage) showing the app. */
+export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
+  const context = await (await sharedBrowser()).newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: USER_AGENTS[options.platform ?? 'web'],
+    locale: options.locale ?? 'zh-CN',
+    acceptDownloads: true,
+  })
+  const page = await context.newPage()
+  if (options.open !== false) {
+    await page.goto(`${serverUrl}/`)
+    await page.waitForSelector('[data-route]')
+  }
+  return { page, context, close: () => context.close() }
+}
+
+/** The route of the page on top, as the shell shows it. */
+export async function topRoute(page: Page): Promise<string | null> {
+  return page.locator('[data-route]:visible').last().getAttribute('data-route')
+}
+
+/** Text of the toast on screen, waiting for one to appear. */
+export async function toastText(page: Page, timeoutMs = 5000): Promise<string> {
+  const toast = page.locator('.van-toast:visible .van-toast__text').last()
+  await toast.waitFor({ state: 'visible', timeout: timeoutMs })
+  return (await toast.textContent())?.trim() ?? ''
+}
+
+async function call<T>(path: string, body: unknown, token = ''): Promise<{ code: string; msg: string; data: T }> {
+  const res = await fetch(`${serverUrl}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'access-token': token, language: 'zh', app: 'iot' },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: string; msg: string; data: T }
+}
+
+/**
+ * Logs the phone in as the demo user: by the login form when the page shows one, else by
+ * the server's login operation and the stored login state, then reloads so the app resumes.
+ */
+export async function login(page: Page, account = demoAccount): Promise<void> {
+  const nameField = page.locator('[data-route="pages/login/login"] input').first()
+  if (await nameField.count() > 0 && await nameField.isVisible()) {
+    const fields = page.locator('[data-route="pages/login/login"] input')
+    await fields.nth(0).fill(account.userName)
+    await fields.nth(1).fill(account.password)
+    await page.locator('[data-route="pages/login/login"] button, [data-route="pages/login/login"] .login-button').last().click()
+    await page.waitForSelector('[data-route="pages/home/index"]', { state: 'visible' })
+    return
+  }
+  const company = await call<{ companyId: string | number }>('/common/company/getWithoutToken', { domainName: account.domainName })
+  if (company.code !== '200') throw new Error(`company lookup failed: ${company.msg}`)
+  const reply = await call<Record<string, unknown>>('/auth/user/login', {
+    loginType: 'app',
+    companyId: String(company.data.companyId),
+    userName: account.userName,
+    password: SparkMD5.hash(account.password),
+  })
+  if (reply.code !== '200') throw new Error(`login failed: ${reply.code} ${reply.msg}`)
+  const expires = new Date(Date.now() + 30 * 86400000).toISOString().slice(0, 10)
+  await page.evaluate(({ data, expires }) => {
+    localStorage.setItem('token', JSON.stringify(data.accessToken))
+    localStorage.setItem('tokenExpired', JSON.stringify(expires))
+    localStorage.setItem('userInfo', JSON.stringify(data))
+    localStorage.setItem('isExpired', 'false')
+  }, { data: reply.data, expires })
+  await page.reload()
+  await page.waitForSelector('[data-route]')
+}
+
+/** Closes the shared browser (vitest ends the worker; this is for explicit teardown). */
+export async function closeBrowser(): Promise<void> {
+  if (browser) await (await browser).close()
+  browser = undefined
+}

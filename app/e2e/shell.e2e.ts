@@ -1,0 +1,60 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closeBrowser, openPhone, serverUrl, topRoute } from './harness'
+
+afterAll(closeBrowser)
+
+function router(page: Page, method: 'navigateTo' | 'switchTab' | 'reLaunch', url: string): Promise<void> {
+  return page.evaluate(([m, u]) => (window as unknown as { veldra: { router: Record<string, (url: string) => Promise<void>> } }).veldra.router[m](u), [method, url] as const)
+}
+
+const pagesOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+
+describe('app shell in the browser', () => {
+  it('boots on the entry page, loading only its code; pushes, pops with browser back and switches tabs', async () => {
+    const { page, close } = await openPhone({ open: false })
+    const scripts: string[] = []
+    page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(r.url()) })
+    try {
+      await page.goto(`${serverUrl}/`)
+      await pagesOf(page, 'pages/login/login').waitFor({ state: 'visible' })
+      expect(await topRoute(page)).toBe('pages/login/login')
+      expect(scripts.some((url) => /device_static|question_form|notice_detail/.test(url))).toBe(false)
+
+      await router(page, 'reLaunch', '/pages/home/index')
+      await pagesOf(page, 'pages/home/index').waitFor({ state: 'visible' })
+      expect(await pagesOf(page, 'pages/login/login').count()).toBe(0)
+      const tabbar = page.locator('.app-tabbar')
+      await expect.poll(() => tabbar.innerText()).toMatch(/首页[\s\S]*地图[\s\S]*列表[\s\S]*个人/)
+
+      // The same route twice on the stack: two live instances, the newer one on top.
+      await router(page, 'navigateTo', '/pages/home/group?id=1')
+      await router(page, 'navigateTo', '/pages/home/group?id=2')
+      await expect.poll(() => pagesOf(page, 'pages/home/group').count()).toBe(2)
+      await expect.poll(() => topRoute(page)).toBe('pages/home/group')
+      expect(await tabbar.isVisible()).toBe(false)
+
+      await page.goBack()
+      await expect.poll(() => pagesOf(page, 'pages/home/group').count()).toBe(1)
+      await page.goBack()
+      await expect.poll(() => topRoute(page)).toBe('pages/home/index')
+      expect(await pagesOf(page, 'pages/home/group').count()).toBe(0)
+
+      // Switching tabs keeps the home page alive (hidden) and shows the map tab.
+      await tabbar.getByText('地图').click()
+      await expect.poll(() => topRoute(page)).toBe('pages/device/map')
+      expect(await pagesOf(page, 'pages/home/index').count()).toBe(1)
+      expect(await pagesOf(page, 'pages/home/index').isVisible()).toBe(false)
+
+      // A pushed page over a tab is destroyed by switching tabs.
+      await router(page, 'navigateTo', '/pages/device/detail?tab=0&deviceCore=D1')
+      await expect.poll(() => topRoute(page)).toBe('pages/device/detail')
+      await router(page, 'switchTab', '/pages/home/index')
+      await expect.poll(() => topRoute(page)).toBe('pages/home/index')
+      expect(await pagesOf(page, 'pages/device/detail').count()).toBe(0)
+      expect(scripts.some((url) => /detail-/.test(url))).toBe(true)
+    } finally {
+      await close()
+    }
+  })
+})

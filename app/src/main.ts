@@ -1,0 +1,66 @@
+/**
+ * Start-up: platform services, the state store (with its system snapshot), the push module,
+ * the app-wide services and the translation instance in the store's language; then the app
+ * object's launch and show, then the entry page.
+ */
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { entryPage, pages } from './pages'
+import { installBrowserPlatform, SHELL } from '@/platform/browser'
+import { startAppLifecycle, onLaunch, onAppShow } from '@/platform/lifecycle'
+import { useCompanyStore, useSystemStore, resetState } from '@/store'
+import { i18n, supportedLocale, useI18nMsg } from '@/locales'
+import { config } from '@/config'
+import { util } from '@/common/util'
+import { launchApp, showApp, type PushLaunch } from './startup'
+
+// The push module is part of the build only when it exists; without it push is simply off.
+const pushModules = import.meta.glob<PushLaunch>('./common/push.ts')
+
+async function start(): Promise<void> {
+  const { shell, system } = installBrowserPlatform(pages)
+
+  const pinia = createPinia()
+  const app = createApp(App)
+  app.use(pinia)
+  const systemStore = useSystemStore()
+  const companyStore = useCompanyStore()
+
+  const loadPush = pushModules['./common/push.ts']
+  const push = loadPush ? await loadPush() : undefined
+
+  const i18nMsg = useI18nMsg()
+  app.config.globalProperties.$util = util
+  app.config.globalProperties.$config = config
+  app.config.globalProperties.$i18nMsg = () => i18nMsg.value
+  i18n.global.locale.value = supportedLocale(systemStore.language)
+  system.onAppLocaleChange((code) => { i18n.global.locale.value = supportedLocale(code) })
+  app.use(i18n)
+  app.provide(SHELL, shell)
+
+  onLaunch(() => launchApp(system, push))
+  onAppShow(() => showApp(system, {
+    getCompanyWithoutToken: () => companyStore.getCompanyWithoutToken(),
+    versionCheck: () => systemStore.versionCheck(),
+    resetState,
+    setPageHeight: (height) => systemStore.setPageHeight(height),
+  }))
+
+  // The page router is reachable from the browser console (and the browser tests) as `veldra.router`.
+  Object.assign(window, { veldra: { router: shell.router } })
+
+  app.mount('#app')
+  startAppLifecycle(document, () => shell.top.value?.context)
+  await shell.router.reLaunch(`/${entryPage}`)
+}
+
+void start()
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $util: typeof util
+    $config: typeof config
+    $i18nMsg: () => ReturnType<typeof useI18nMsg>['value']
+  }
+}

@@ -1,0 +1,48 @@
+/** Installs the browser implementations of the platform services, the page router included. */
+import type { InjectionKey } from 'vue'
+import { installPlatform } from './index'
+import { createStorage } from './storage'
+import { createHttp } from './http'
+import { createSocket } from './socket'
+import { createFeedback } from './feedback'
+import { createSystem, safeAreaTop, type BrowserSystemService } from './system'
+import { createRuntime, downloadBlob } from './runtime'
+import { createShell, type Shell, type ShellRoute } from './router'
+
+export const SHELL: InjectionKey<Shell> = Symbol('shell')
+
+export interface BrowserPlatform {
+  shell: Shell
+  system: BrowserSystemService
+}
+
+export function installBrowserPlatform(routes: readonly ShellRoute[]): BrowserPlatform {
+  const log = (...parts: unknown[]) => console.log(...parts)
+  const system = createSystem({
+    window,
+    navigator,
+    statusBarHeight: () => safeAreaTop(document),
+    lockOrientation: (orientation) => {
+      const lock = (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock
+      return lock ? lock.call(screen.orientation, orientation) : Promise.reject(new Error('no orientation lock'))
+    },
+    log,
+  })
+  const shell = createShell(routes, log)
+  installPlatform({
+    storage: createStorage(window.localStorage, log),
+    http: createHttp(),
+    socket: createSocket(),
+    feedback: createFeedback(),
+    system,
+    runtime: createRuntime({
+      versionName: __APP_VERSION__,
+      offerFile: (file, name) => downloadBlob(document, file, name),
+      reload: () => window.location.reload(),
+      log,
+    }),
+    router: shell.router,
+  })
+  shell.attachHistory(window)
+  return { shell, system }
+}

@@ -1,0 +1,86 @@
+/** Toast, loading indicator, modal dialog and action sheet over Vant's function APIs. */
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import type { ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/action-sheet/style/index'
+import type { FeedbackService, ToastOptions } from './types'
+
+const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
+
+export function createFeedback(): FeedbackService {
+  // The loading indicator and a toast are separate, so hiding the one never hides the other;
+  // a toast does replace a loading indicator that is still up, as a phone's single toast would.
+  allowMultipleToast(true)
+  let loading: ToastWrapperInstance | undefined
+  let toast: ToastWrapperInstance | undefined
+
+  function closeLoading() {
+    loading?.close()
+    loading = undefined
+  }
+
+  return {
+    toast(options: ToastOptions) {
+      closeLoading()
+      toast?.close()
+      toast = showToast({
+        message: options.title,
+        type: TOAST_TYPE[options.icon ?? 'none'],
+        duration: options.duration ?? 1500,
+        forbidClick: options.mask ?? false,
+        position: options.position ?? 'middle',
+        wordBreak: 'break-word',
+      })
+    },
+
+    showLoading(title, mask = false) {
+      closeLoading()
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+    },
+
+    hideLoading: closeLoading,
+
+    async modal(options) {
+      const base = {
+        title: options.title,
+        message: options.content,
+        confirmButtonText: options.confirmText ?? '确定',
+        confirmButtonColor: options.confirmColor,
+      }
+      try {
+        if (options.showCancel === false) await showDialog(base)
+        else await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
+        return true
+      } catch {
+        return false
+      }
+    },
+
+    actionSheet(items, cancelText = '取消') {
+      return new Promise<number>((resolve) => {
+        const host = document.createElement('div')
+        document.body.appendChild(host)
+        const show = ref(true)
+        let chosen = -1
+        const app = createApp({
+          render: () => h(ActionSheet, {
+            show: show.value,
+            actions: items.map((name) => ({ name })),
+            cancelText,
+            closeOnClickAction: true,
+            'onUpdate:show': (value: boolean) => { show.value = value },
+            onSelect: (_action: unknown, index: number) => { chosen = index },
+            onClosed: () => {
+              app.unmount()
+              host.remove()
+              resolve(chosen)
+            },
+          }),
+        })
+        app.mount(host)
+      })
+    },
+  }
+}

@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createShell, type ShellRoute } from '@/platform/router'
+import RouterPage from '@/platform/RouterPage.vue'
+import {
+  onHide, onLoad, onPullDownRefresh, onReady, onShow, onUnload, stopPullDownRefresh, usePageQuery,
+} from '@/platform/lifecycle'
+
+/** A page that writes every hook it hears into `log`, tagged with its query's `n`. */
+function recordingPage(log: string[]) {
+  return defineComponent({
+    setup() {
+      const tag = usePageQuery().n ?? '?'
+      onLoad((q) => log.push(`load ${tag} ${JSON.stringify(q)}`))
+      onShow(() => log.push(`show ${tag}`))
+      onReady(() => log.push(`ready ${tag}`))
+      onHide(() => log.push(`hide ${tag}`))
+      onUnload(() => log.push(`unload ${tag}`))
+      onPullDownRefresh(() => log.push(`refresh ${tag}`))
+      return () => h('p', `page ${tag}`)
+    },
+  })
+}
+
+const table: ShellRoute[] = [
+  { route: 'pages/a', isQuit: true },
+  { route: 'pages/b', enablePullDownRefresh: true },
+  { route: 'pages/c' },
+  { route: 'pages/tab1', isTabBar: true, isQuit: true },
+  { route: 'pages/tab2', isTabBar: true, isQuit: true },
+]
+
+let wrapper: VueWrapper | undefined
+afterEach(() => wrapper?.unmount())
+
+function setup() {
+  const log: string[] = []
+  const page = recordingPage(log)
+  const shell = createShell(table, () => undefined)
+  const Host = defineComponent(() => () =>
+    shell.entries.value.map((item) =>
+      h(RouterPage, {
+        key: item.entry.id,
+        context: item.context,
+        load: () => Promise.resolve({ default: page }),
+        visible: item === shell.top.value,
+        background: '#F8F8F8',
+        bottom: '0px',
+      })))
+  wrapper = mount(Host, { global: { stubs: { 'van-pull-refresh': false } } })
+  const settle = async () => { await flushPromises(); await nextTick() }
+  return { log, shell, settle, wrapper }
+}
+
+describe('page lifecycle through the shell', () => {
+  it('runs load → show → ready, hide under a pushed page, show again on back, unload on back', async () => {
+    const { log, shell, settle } = setup()
+    await shell.router.reLaunch('/pages/a?n=1')
+    await settle()
+    expect(log.splice(0)).toEqual(['load 1 {"n":"1"}', 'show 1', 'ready 1'])
+
+    await shell.router.navigateTo('/pages/c?n=2')
+    await settle()
+    expect(log.splice(0)).toEqual(['hide 1', 'load 2 {"n":"2"}', 'show 2', 'ready 2'])
+
+    await shell.router.navigateBack()
+    await settle()
+    expect(log.splice(0)).toEqual(['unload 2', 'show 1'])
+  })
+
+  it('keeps a tab page alive across tab switches and unloads pushed pages on a switch', async () => {
+    const { log, shell, settle } = setup()
+    await shell.router.reLaunch('/pages/tab1?n=t1')
+    await shell.router.navigateTo('/pages/c?n=c')
+    await settle()
+    log.length = 0
+    await shell.router.switchTab('/pages/tab2?n=t2')
+    await settle()
+    // tab2 is opened without a query: the query of a switch is not kept.
+    expect(log.splice(0)).toEqual(['unload c', 'load ? {}', 'show ?', 'ready ?'])
+    await shell.router.switchTab('/pages/tab1')
+    await settle()
+    expect(log.splice(0)).toEqual(['hide ?', 'show t1'])
+  })
+
+  it('reaches only the hooks of its own instance when one route is open twice', async () => {
+    const { log, shell, settle } = setup()
+    await shell.router.reLaunch('/pages/a?n=1')
+    await shell.router.navigateTo('/pages/c?n=2')
+    await shell.router.navigateTo('/pages/c?n=3')
+    await settle()
+    log.length = 0
+    await shell.router.navigateBack()
+    await settle()
+    expect(log).toEqual(['unload 3', 'show 2'])
+  })
+
+  it('leaves a page that is already hidden when its code arrives hidden until it is shown', async () => {
+    const { log, shell, settle } = setup()
+    await shell.router.reLaunch('/pages/a?n=1')
+    await shell.router.navigateTo('/pages/c?n=2') // pages/a has not mounted yet
+    await settle()
+    expect(log.filter((l) => /^\w+ 1\b/.test(l))).toEqual(['load 1 {"n":"1"}', 'ready 1'])
+    expect(log).toContain('show 2')
+    log.length = 0
+    await shell.router.navigateBack()
+    await settle()
+    expect(log).toEqual(['unload 2', 'show 1'])
+  })
+})
+
+describe('pull-down refresh', () => {
+  it.each([
+    ['pages/b', true],
+    ['pages/c', false],
+  ])('%s takes the gesture: %s', async (route, enabled) => {
+    const { log, shell, settle, wrapper } = setup()
+    await shell.router.reLaunch(`/${route}?n=x`)
+    await settle()
+    const ctx = shell.top.value!.context
+    expect(wrapper.find('.van-pull-refresh').exists()).toBe(enabled)
+    expect(ctx.pullDown()).toBe(enabled)
+    expect(log.includes('refresh x')).toBe(enabled)
+    expect(ctx.refreshing.value).toBe(enabled)
+    stopPullDownRefresh()
+    expect(ctx.refreshing.value).toBe(false)
+  })
+})

@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from 'vitest'
+import { launchApp, pageHeightOf, showApp } from '@/startup'
+import type { SystemInfo, SystemService } from '@/platform'
+import { pages, entryPage, tabBar } from '@/pages'
+
+function fakeSystem(info: Partial<SystemInfo> | Error, log: string[]): SystemService {
+  return {
+    info: () => {
+      log.push('info?')
+      return info instanceof Error ? Promise.reject(info) : Promise.resolve({ windowWidth: 360, windowHeight: 640, statusBarHeight: 0, platform: 'web', language: 'en', ...info })
+    },
+    appLocale: () => '',
+    setAppLocale: () => undefined,
+    lockOrientation: (o) => { log.push(`lock ${o}`) },
+    log: () => undefined,
+  }
+}
+
+describe('page height', () => {
+  it.each([
+    [360, 640, 666],
+    [375, 667, 667],
+    [414, 896, 811],
+    [320, 568, 665],
+  ])('%i × %i → %i', (w, h, expected) => {
+    expect(pageHeightOf(w, h)).toBe(expected)
+  })
+
+  it.each([[0, 640], [NaN, 640], [360, NaN]])('no height from a window of %s × %s', (w, h) => {
+    expect(pageHeightOf(w, h)).toBeUndefined()
+  })
+})
+
+describe('launch', () => {
+  it.each([
+    ['android', ['lock portrait-primary', 'info?', 'init', 'watch', 'click']],
+    ['ios', ['lock portrait-primary', 'info?', 'watch', 'click']],
+    ['web', ['lock portrait-primary', 'info?', 'watch', 'click']],
+  ])('on %s: %j', async (platform, expected) => {
+    const log: string[] = []
+    launchApp(fakeSystem({ platform }, log), {
+      initJyJPush: () => log.push('init'),
+      watchPush: () => log.push('watch'),
+      watchPushClick: () => log.push('click'),
+    })
+    await vi.waitFor(() => expect(log).toEqual(expected))
+  })
+
+  it('starts no push listener when the system information never arrives', async () => {
+    const log: string[] = []
+    const watchPush = vi.fn()
+    launchApp(fakeSystem(new Error('no info'), log), { watchPush })
+    await new Promise((r) => setTimeout(r, 0))
+    expect(watchPush).not.toHaveBeenCalled()
+  })
+})
+
+describe('show', () => {
+  function run(info: Partial<SystemInfo> | Error, failing = false) {
+    const log: string[] = []
+    const pending = () => (failing ? Promise.reject(new Error('offline')) : new Promise<void>(() => undefined))
+    showApp(fakeSystem(info, log), {
+      getCompanyWithoutToken: () => { log.push('company'); return pending() },
+      versionCheck: () => { log.push('version'); return pending() },
+      resetState: () => log.push('resetState'),
+      setPageHeight: (h) => log.push(`height ${h}`),
+    })
+    return log
+  }
+
+  it('asks for branding and version, refills the store at once, then sets the page height', async () => {
+    const log = run({ windowWidth: 360, windowHeight: 640 })
+    // resetState runs before any reply can arrive (the requests above never answer).
+    expect(log).toEqual(['company', 'version', 'resetState', 'info?'])
+    await vi.waitFor(() => expect(log.at(-1)).toBe('height 666'))
+  })
+
+  it('keeps the previous page height when the system information fails, and survives failed requests', async () => {
+    const log = run(new Error('no info'), true)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(log).toEqual(['company', 'version', 'resetState', 'info?'])
+  })
+})
+
+describe('page table', () => {
+  it('lists the pages in order with their flags, the login page first', () => {
+    const flagged = (flag: 'isQuit' | 'isTabBar' | 'enablePullDownRefresh') => pages.filter((p) => p[flag]).map((p) => p.route)
+    expect(pages[0].route).toBe(entryPage)
+    expect(new Set(pages.map((p) => p.route)).size).toBe(pages.length)
+    expect(flagged('isTabBar')).toEqual(tabBar.list.map((t) => t.route))
+    expect(flagged('isQuit')).toEqual(['pages/login/login', ...tabBar.list.map((t) => t.route)])
+    expect(pages.find((p) => p.route === 'pages/home/group_detail')!.enablePullDownRefresh).toBe(false)
+    expect(flagged('enablePullDownRefresh')).toEqual([
+      'pages/home/index', 'pages/device/index', 'pages/device/detail', 'pages/home/productList', 'pages/home/notice',
+      'pages/home/article', 'pages/user/questions', 'pages/home/alarm', 'pages/home/device_status', 'pages/home/camera',
+      'pages/home/group', 'pages/device/components/device_static',
+    ])
+  })
+
+  it('loads every page component', async () => {
+    for (const page of pages) expect((await page.load()).default, page.route).toBeTruthy()
+  }, 30000)
+})
