@@ -1,0 +1,38 @@
+import { platform } from '@/platform'
+import { isBlank } from './blank'
+import { routeWithQuery, showToast } from './feedback'
+import { msg, type Screen } from './texts'
+
+const DEVICE_ROUTE = '/pages/device/detail'
+const COMMAND_FIELDS = ['keyName', 'value', 'port', 'childPort'] as const
+
+/** The name/value pairs of the query part of a scanned address. */
+function scannedQuery(text: string): URLSearchParams | undefined {
+  const start = text.indexOf('?')
+  if (start < 0) return undefined
+  const end = text.indexOf('#', start)
+  return new URLSearchParams(text.slice(start + 1, end < 0 ? undefined : end))
+}
+
+/**
+ * Opens the device page of a scanned device code. The scanned text only supplies query values;
+ * the route is always the app's own device page.
+ */
+export async function handleScan(screen: Screen, scanned: unknown): Promise<void> {
+  const fail = () => showToast(msg(screen, 'QRCodefail'))
+  try {
+    const query = typeof scanned === 'string' ? scannedQuery(scanned) : undefined
+    const deviceCore = query?.get('deviceCore')
+    if (!query || isBlank(deviceCore)) return fail()
+    const target: Record<string, string> = { tab: '0', deviceCore: deviceCore as string, deviceName: query.get('name') ?? '' }
+    const command = query.get('function')
+    if (command !== null) {
+      target.command = command
+      for (const field of COMMAND_FIELDS) target[field] = query.get(field) ?? ''
+    }
+    showToast(msg(screen, 'operateSuccess'))
+    await platform.router.navigateTo(routeWithQuery(DEVICE_ROUTE, target))
+  } catch {
+    fail()
+  }
+}
