@@ -1,0 +1,206 @@
+/**
+ * State and operations of the sensor history page: date range, switches, chart list, the
+ * realtime redraw, the live channel and the upload-now command. The page binds this to its
+ * controls and lifecycle hooks; everything here runs without rendering.
+ */
+import { reactive, shallowRef } from 'vue'
+import type { DeviceDataBody, Records } from '@veldra/protocol'
+import { getHistoryListWithExplain, getListWith, saveSetting } from '@/common/api'
+import { connectDeviceChannel, type DeviceChannel } from '@/common/live-channel'
+import { hideLoading, showLoading, showToast } from '@/common/util'
+import { i18nMsg, toSocketLanguage } from '@/locales'
+import { platform, type PageQuery } from '@/platform'
+import { buildCharts, keepNewest, mergeDeviceData, visibleExplains, type ChartEntry, type HistoryRow } from './charts'
+import { dateReset, parseDay, pickDay, windowStart, type SearchBounds, type ShownDates } from './dates'
+import { createRealtimeRedraw } from './redraw'
+import { readSwitches, writeSwitch, type SwitchKey } from './switches'
+import { findUploadNow, type UploadNowCommand } from './upload-now'
+
+export const REALTIME_TAB = 0
+export const HISTORY_TAB = 1
+export type HistoryTab = typeof REALTIME_TAB | typeof HISTORY_TAB
+
+export interface HistoryQuery {
+  sensorId: string
+  sensorName: string
+  deviceCore: string
+  deviceName: string
+  port: string
+}
+
+export interface SensorHistoryOptions {
+  /** Current time in milliseconds (tests fix it). */
+  now?: () => number
+}
+
+function queryOf(query: PageQuery): HistoryQuery {
+  const text = (key: keyof HistoryQuery) => query[key] ?? ''
+  return { sensorId: text('sensorId'), sensorName: text('sensorName'), deviceCore: text('deviceCore'), deviceName: text('deviceName'), port: text('port') }
+}
+
+function storedText(key: string): string {
+  const value = platform.storage.get<unknown>(key)
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
+}
+
+export function useSensorHistory(options: SensorHistoryOptions = {}) {
+  const now = options.now ?? Date.now
+  const msg = () => i18nMsg()
+
+  const state = reactive({
+    query: queryOf({}),
+    currentTab: HISTORY_TAB as HistoryTab,
+    searchObj: { startDate: 0, endDate: 0 } as SearchBounds,
+    dateObj: { startDate: '', endDate: '', type: 0, defaultTime: '', endYear: new Date(now()).getFullYear() + 5 } as ShownDates & { defaultTime: string; endYear: number },
+    timeSelectObj: { val: 0 },
+    explainList: [] as Records.Explain[],
+    endcreatedTime: undefined as number | undefined,
+    getDateInfo: { show: false, keyName: '', port: '', value: null as unknown, childPort: null as string | null },
+    fncPannel: readSwitches(platform.storage),
+  })
+  // The entries are replaced as a whole (never deep-watched): every change of the list is a new array.
+  const chartList = shallowRef<ChartEntry[]>([])
+
+  const redraw = createRealtimeRedraw(
+    { get: () => chartList.value, set: (list) => { chartList.value = list } },
+    (on) => (on ? showLoading(msg().loading, true) : hideLoading()),
+  )
+  let channel: DeviceChannel | undefined
+  let loadSeq = 0
+
+  function resetDates(): void {
+    const reset = dateReset(now())
+    state.searchObj = reset.searchObj
+    state.dateObj.startDate = reset.startText
+    state.dateObj.endDate = reset.endText
+  }
+
+  async function loadHistory(): Promise<void> {
+    const seq = ++loadSeq
+    redraw.cancel()
+    showLoading(msg().loading, true)
+    chartList.value = []
+    const { sensorId } = state.query
+    const { enableEval, filterRepeat, showHidden } = state.fncPannel
+    try {
+      const reply = await getHistoryListWithExplain(sensorId, enableEval, filterRepeat, state.searchObj.startDate, state.searchObj.endDate)
+      if (seq !== loadSeq || reply.code !== '200') return
+      const data = reply.data as { explainList?: unknown; dataList?: unknown } | null
+      const explains = Array.isArray(data?.explainList) ? data.explainList as Records.Explain[] : []
+      const rows = Array.isArray(data?.dataList) ? data.dataList as HistoryRow[] : []
+      state.explainList = visibleExplains(explains, showHidden)
+      const built = buildCharts(state.explainList, rows)
+      // A redraw started while this load waited must not show its (older) copy over these charts.
+      redraw.cancel()
+      chartList.value = state.currentTab === REALTIME_TAB ? keepNewest(built.chartList) : built.chartList
+      state.endcreatedTime = built.endcreatedTime
+    } catch {
+      // No reply: the request client has said so; the page stays without charts.
+    } finally {
+      if (seq === loadSeq) hideLoading()
+    }
+  }
+
+  function resetAndLoad(): Promise<void> {
+    resetDates()
+    return loadHistory()
+  }
+
+  function onDeviceData(body: DeviceDataBody, timestamp: unknown): void {
+    if (state.currentTab !== REALTIME_TAB) return
+    if (mergeDeviceData(redraw.target(), body, timestamp, state.query.port)) redraw.redraw()
+  }
+
+  async function lookUpUploadNow(): Promise<void> {
+    try {
+      const reply = await getListWith(state.query.deviceCore, false, false, true)
+      if (reply.code !== '200' || !Array.isArray(reply.data)) return
+      const command: UploadNowCommand | undefined = findUploadNow(reply.data, state.query.port)
+      state.getDateInfo = command ? { show: true, ...command } : { show: false, keyName: '', port: '', value: null, childPort: null }
+    } catch {
+      // Without an answer there is no refresh button.
+    }
+  }
+
+  return {
+    state,
+    chartList,
+
+    /** Page load: read the query and open the live channel. */
+    load(query: PageQuery): void {
+      state.query = queryOf(query)
+      channel = connectDeviceChannel({
+        token: storedText('token'),
+        language: toSocketLanguage(storedText('language')),
+        deviceCore: state.query.deviceCore,
+        onDeviceData,
+      })
+    },
+
+    /** Page ready: the upload-now lookup, the date reset and a history load. */
+    ready(): Promise<void> {
+      void lookUpUploadNow()
+      return resetAndLoad()
+    },
+
+    pullDownRefresh: resetAndLoad,
+
+    unload(): void {
+      channel?.close()
+      channel = undefined
+      redraw.cancel()
+      loadSeq++
+    },
+
+    changeTab(tab: HistoryTab): Promise<void> | void {
+      state.currentTab = tab
+      if (tab === REALTIME_TAB) redraw.redraw()
+      else return resetAndLoad()
+    },
+
+    /** Opens the picker for a bound: gives the date it opens at. */
+    openDatePicker(type: 0 | 1): Date {
+      state.dateObj.type = type
+      state.dateObj.defaultTime = type === 0 ? state.dateObj.startDate : state.dateObj.endDate
+      return parseDay(state.dateObj.defaultTime) ?? new Date(now())
+    },
+
+    confirmDate(day: Date): Promise<void> | void {
+      const problem = pickDay(state.searchObj, state.dateObj, day)
+      if (problem) return showToast(msg()[problem])
+      return loadHistory()
+    },
+
+    confirmTimeWindow(index: number): Promise<void> {
+      state.timeSelectObj.val = index
+      state.searchObj.startDate = windowStart(index, state.endcreatedTime, state.searchObj)
+      return loadHistory()
+    },
+
+    toggleSwitch(key: SwitchKey, on: boolean): Promise<void> {
+      state.fncPannel[key] = on
+      writeSwitch(platform.storage, key, on)
+      return resetAndLoad()
+    },
+
+    /** Asks the device for an upload at once; the upload then arrives on the live channel. */
+    async refresh(): Promise<void> {
+      const command = state.getDateInfo
+      if (!command.show) return
+      showLoading(msg().loading, true)
+      try {
+        const reply = await saveSetting(state.query.deviceCore, command.value, command.keyName, command.port, command.childPort)
+        if (reply.code === '200') showToast(msg().setSuccess, 'none', 1000, true)
+        else showToast(reply.msg)
+      } catch {
+        // No reply: the request client has shown the failure.
+      } finally {
+        hideLoading()
+      }
+    },
+
+    onDeviceData,
+  }
+}
+
+export type SensorHistory = ReturnType<typeof useSensorHistory>

@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { SocketHandlers } from '@/platform'
+import { useSensorHistory, REALTIME_TAB, HISTORY_TAB } from '@/common/history/use-sensor-history'
+import { findUploadNow } from '@/common/history/upload-now'
+import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
+
+const NOW = new Date(2026, 4, 8, 12, 0, 0, 500).getTime()
+const T = new Date(2026, 4, 8, 11, 0).getTime() / 1000
+const query = { sensorId: '11', sensorName: 'Air', deviceCore: 'D-1', deviceName: 'Box', port: '2' }
+
+const explain = (keyName: string) => ({ explainId: keyName, keyName, name: keyName, remark: '', type: 'line', value: 1, rawValue: 1, unit: '', iconUrl: '', valueDate: T - 60, warnNum: 0, hidden: false })
+
+function history(rows: Array<{ createdTime: number; val: Record<string, unknown> }> = [{ createdTime: T - 60, val: { temp: 1 } }, { createdTime: T, val: { temp: 2 } }]) {
+  return { explainList: [explain('temp')], dataList: rows }
+}
+
+const frame = (port: string, value: unknown) => JSON.stringify({
+  type: 'deviceData',
+  msg: JSON.stringify({ deviceUpload: { deviceCore: 'D-1', sensorList: [{ port, explainList: [{ keyName: 'temp', value, rawValue: value }] }] } }),
+  timestamp: 1715000000,
+})
+
+let fake: FakePlatform
+let socket: SocketHandlers
+let connectedTo: string
+/** Answers of the history operation, by call; a function waits for the test to resolve it. */
+let historyAnswers: Array<unknown | Promise<unknown>>
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW })
+  fake = fakePlatform()
+  screenIn('en')
+  historyAnswers = []
+  fake.platform.socket.connect = vi.fn((url: string, handlers: SocketHandlers) => {
+    connectedTo = url
+    socket = handlers
+    return { send: vi.fn(), close: vi.fn(), readyState: 1 }
+  })
+  fake.answerWith(async (url) => {
+    if (url.endsWith('/iot/history/device/sensor/data/listWithExplain')) {
+      const next = historyAnswers.length > 0 ? historyAnswers.shift() : history()
+      return fake.envelope('200', '', await next)
+    }
+    if (url.endsWith('/iot/device/sensor/listWith')) return fake.envelope('200', '', [])
+    return fake.envelope('200')
+  })
+})
+afterEach(() => { vi.useRealTimers() })
+
+const historyRequests = () => fake.sent.filter((s) => s.url.endsWith('/listWithExplain')).map((s) => s.body)
+
+async function openPage() {
+  const page = useSensorHistory()
+  page.load(query)
+  await page.ready()
+  socket.onOpen?.()
+  return page
+}
+
+describe('opening', () => {
+  it.each([
+    ['zh-Hans', 'zh'],
+    ['en', 'en'],
+  ])('connects with the stored token and language %s sent as %s', async (stored, sent) => {
+    fake.store.set('token', 'tok-1')
+    fake.store.set('language', stored)
+    await openPage()
+    expect(connectedTo).toMatch(new RegExp(`/ws\\?accessToken=tok-1&language=${sent}&app=iot$`))
+  })
+
+  it('opens on the history tab with the last seven days', async () => {
+    const page = await openPage()
+    expect(page.state.currentTab).toBe(HISTORY_TAB)
+    expect(historyRequests()[0]).toMatchObject({ sensorId: '11', startTime: NOW / 1000 - 7 * 86400, endTime: NOW / 1000, enableEval: true, filterRepeat: true })
+    expect(page.chartList.value[0].data.map((p) => p.val)).toEqual([1, 2])
+  })
+})
+
+describe('switches, dates and the time window', () => {
+  it.each([
+    ['enableEval', false, '0', { enableEval: false, filterRepeat: true }],
+    ['filterRepeat', false, '0', { enableEval: true, filterRepeat: false }],
+    ['showHidden', true, '1', { enableEval: true, filterRepeat: true }],
+  ] as const)('turning %s to %s stores "%s", resets the range and loads', async (key, on, stored, flags) => {
+    const page = await openPage()
+    await page.confirmTimeWindow(0) // narrow the range first
+    vi.setSystemTime(NOW + 1000)
+    await page.toggleSwitch(key, on)
+    expect(fake.store.get(key)).toBe(stored)
+    expect(historyRequests().at(-1)).toEqual({ sensorId: '11', ...flags, startTime: (NOW + 1000) / 1000 - 7 * 86400, endTime: (NOW + 1000) / 1000 })
+  })
+
+  it('"1 hour" sends endcreatedTime - 3600 and keeps the end bound and the date texts', async () => {
+    const page = await openPage()
+    const before = { ...page.state.dateObj }
+    await page.confirmTimeWindow(4)
+    expect(historyRequests().at(-1)).toMatchObject({ startTime: T - 3600, endTime: NOW / 1000 })
+    expect(page.state.dateObj).toEqual(before)
+    expect(page.state.timeSelectObj.val).toBe(4)
+  })
+
+  it('reports a start after the end and loads nothing', async () => {
+    const page = await openPage()
+    page.openDatePicker(0)
+    await page.confirmDate(new Date(2026, 4, 20))
+    expect(fake.toasts.at(-1)?.title).toBe('Please select less than the end date')
+    expect(historyRequests()).toHaveLength(1)
+  })
+})
+
+describe('live values and the realtime redraw', () => {
+  it('drops frames on the history tab; switching to realtime later does not show them', async () => {
+    const page = await openPage()
+    socket.onMessage?.(frame('2', 99))
+    await page.changeTab(REALTIME_TAB)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(page.chartList.value[0].data).toEqual([{ time: expect.any(String), val: 2 }])
+  })
+
+  it('on the realtime tab shows the newest point, then the pushed one', async () => {
+    const page = await openPage()
+    await page.changeTab(REALTIME_TAB)
+    expect(page.chartList.value).toEqual([])
+    await vi.advanceTimersByTimeAsync(500)
+    socket.onMessage?.(frame('3', 50)) // another port
+    socket.onMessage?.(frame('2', 99))
+    expect(page.chartList.value).toEqual([]) // redrawing
+    await vi.advanceTimersByTimeAsync(500)
+    expect(page.chartList.value[0].data).toEqual([{ time: 1715000000, val: 99 }])
+  })
+
+  it('keeps a value pushed while a redraw waits, and a second redraw does not start from the emptied list', async () => {
+    const page = await openPage()
+    await page.changeTab(REALTIME_TAB)
+    await vi.advanceTimersByTimeAsync(200)
+    socket.onMessage?.(frame('2', 77))
+    await vi.advanceTimersByTimeAsync(499)
+    expect(page.chartList.value).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page.chartList.value.map((c) => c.data)).toEqual([[{ time: 1715000000, val: 77 }]])
+  })
+
+  it('a waiting redraw never replaces the charts of a history load that ends after it started', async () => {
+    const page = await openPage()
+    await page.changeTab(REALTIME_TAB)
+    let answer!: (value: unknown) => void
+    historyAnswers.push(new Promise((resolve) => { answer = resolve }))
+    const loading = page.pullDownRefresh()
+    page.onDeviceData({ deviceUpload: { deviceCore: 'D-1', sensorList: [{ port: '2', explainList: [{ keyName: 'temp', value: 5, rawValue: 5 }] }] } }, 1)
+    answer(history([{ createdTime: T + 60, val: { temp: 42 } }]))
+    await loading
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(page.chartList.value.map((c) => c.data.map((p) => p.val))).toEqual([[42]])
+  })
+
+  it('an older history answer never replaces a newer one', async () => {
+    const page = await openPage()
+    let slow!: (value: unknown) => void
+    historyAnswers.push(new Promise((resolve) => { slow = resolve }), history([{ createdTime: T, val: { temp: 8 } }]))
+    const first = page.toggleSwitch('enableEval', false)
+    await page.toggleSwitch('enableEval', true)
+    slow(history([{ createdTime: T, val: { temp: 3 } }]))
+    await first
+    expect(page.chartList.value[0].data.map((p) => p.val)).toEqual([8])
+  })
+})
+
+describe('upload-now command', () => {
+  const setting = (keyName: string, port: string, value = port) => ({ keyName, port, value, childPort: null })
+  it.each([
+    ['the last getData on the page port', [[setting('getData', '1'), setting('getData', '2', 'a')], [setting('getData', '2', 'b')]], 'b'],
+    ['else the first getData of the device', [[setting('other', '2'), setting('getData', '1', 'x')], [setting('getData', '3', 'y')]], 'x'],
+    ['none without getData', [[setting('other', '2')], []], undefined],
+  ])('takes %s', (_case, lists, value) => {
+    const sensors = lists.map((settingList) => ({ settingList })) as never
+    expect(findUploadNow(sensors, '2')?.value).toBe(value)
+  })
+
+  it('refresh sends the command and shows "Set success"', async () => {
+    fake.answerWith(async (url) => {
+      if (url.endsWith('/iot/device/sensor/listWith')) return fake.envelope('200', '', [{ settingList: [{ keyName: 'getData', port: '2', value: '1', childPort: null }] }])
+      if (url.endsWith('/listWithExplain')) return fake.envelope('200', '', history())
+      return fake.envelope('200')
+    })
+    const page = await openPage()
+    await vi.waitFor(() => expect(page.state.getDateInfo.show).toBe(true))
+    await page.refresh()
+    expect(fake.sent.at(-1)?.body).toEqual({ deviceCore: 'D-1', value: '1', keyName: 'getData', port: '2', childPort: null, tag: 'uni' })
+    expect(fake.toasts.at(-1)).toMatchObject({ title: 'Set success', duration: 1000, mask: true })
+    expect(fake.loading.at(-1)).toBe('hide')
+  })
+})
