@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import QyvIcon from '@/components/QyvIcon.vue'
 import { launchApp, pageHeightOf, showApp } from '@/startup'
 import type { SystemInfo, SystemService } from '@/platform'
 import { pages, entryPage, tabBar } from '@/pages'
@@ -100,4 +102,22 @@ describe('page table', () => {
   it('loads every page component', async () => {
     for (const page of pages) expect((await page.load()).default, page.route).toBeTruthy()
   }, 30000)
+})
+
+describe('icon set', () => {
+  it.each(['shouji', 'lock', 'lixian', 'xinxi', 'tubiao', 'shezhi', 'canshu', 'fenzhi', 'shuaxin', 'qiehuan',
+    'xianshi_jinggao', 'dingwei', 'sandian', 'shishi', 'lishi', 'wangkou', 'eletrical', 'gonggao', 'gerenxinxi',
+    'fankui', 'gongdan', 'tongzhi', 'shezhi1', 'yuyan', 'wenti', 'banben', 'xingqiu', 'kefu', 'tuichu', 'play',
+    'pause', 'bofang', 'zanting', 'guanbi'])('draws %s', (name) => {
+    const svg = mount(QyvIcon, { props: { name, size: 30, color: '#62c159' } }).find('svg')
+    expect(svg.exists()).toBe(true)
+    expect(svg.attributes()).toMatchObject({ width: '30px', height: '30px', stroke: '#62c159' })
+    expect(svg.element.children.length).toBeGreaterThan(0)
+  })
+
+  it('keeps the room of an unknown glyph without drawing anything', () => {
+    const icon = mount(QyvIcon, { props: { name: 'nope', size: '2rem' } })
+    expect(icon.find('svg').exists()).toBe(false)
+    expect(icon.find('span').attributes('style')).toContain('width: 2rem')
+  })
 })

@@ -76,6 +76,8 @@ export function createHttp(fetchFn: Fetch = (...args) => fetch(...args)): HttpSe
           }
           if (res.body) {
             const reader = res.body.getReader()
+            // An abort (or the idle time-out) ends a read that is waiting for data.
+            controller.signal.addEventListener('abort', () => { void reader.cancel().catch(() => undefined) })
             for (;;) {
               const { done: end, value } = await reader.read()
               if (end) break
@@ -85,6 +87,8 @@ export function createHttp(fetchFn: Fetch = (...args) => fetch(...args)): HttpSe
               report()
             }
           }
+          // A cancelled read ends like a finished one; a cut-off file is no download.
+          if (controller.signal.aborted) throw controller.signal.reason
           const ok = res.status >= 200 && res.status < 300
           const type = res.headers.get('Content-Type') ?? 'application/octet-stream'
           return { status: res.status, file: ok ? new Blob(chunks as BlobPart[], { type }) : null }
