@@ -1,0 +1,121 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { mount } from '@vue/test-utils'
+import RenderCharts from '@/components/RenderCharts.vue'
+import { bucketSize, seriesAverage, thinSeries } from '@/components/charts/thin'
+import { thinnedOption } from '@/components/charts/thin-option'
+import { chartOption } from '@/common/history/chart-option'
+import { setChart, type ChartOption, type ZoomRange } from '@/platform/chart'
+
+describe('thinning', () => {
+  it.each([
+    [10_080, 1, 350, 16], // 10,080 points on 350 px: 630 points drawn
+    [10_080, 0.1, 350, 2],
+    [10_080, 0.01, 350, 1],
+    [500, 1, 350, 1],
+    [1, 1, 350, 1],
+  ])('%s points, %s visible, %s px: buckets of %s', (total, fraction, width, size) => {
+    expect(bucketSize(total, fraction, width)).toBe(size)
+  })
+
+  it('averages each bucket over its numeric values, labelled by its first point', () => {
+    const out = thinSeries(['a', 'b', 'c', 'd', 'e'], [1, '3', 'x', null, 7], 2)
+    expect(out).toEqual({ labels: ['a', 'c', 'e'], values: [2, null, 7] })
+  })
+
+  it('averages the whole series', () => {
+    expect(seriesAverage([1, '2', 'n/a', 6])).toBe(3)
+    expect(seriesAverage(['x'])).toBeUndefined()
+  })
+
+  it('leaves a description it cannot thin as it is', () => {
+    const option = { xAxis: { type: 'value' }, series: [{ type: 'line', data: [[1, 2]] }] } as ChartOption
+    expect(thinnedOption(option, { start: 0, end: 100 }, 350).option).toBe(option)
+  })
+})
+
+describe('chartOption', () => {
+  const points = Array.from({ length: 4 }, (_, i) => ({ time: `5/7 9:${i}`, val: i * 2 }))
+  const option: unknown = chartOption({ data: points })
+
+  it.each([
+    ['grid', { left: '5%', top: 10, containLabel: true }],
+    ['xAxis.data', ['5/7 9:0', '5/7 9:1', '5/7 9:2', '5/7 9:3']],
+    ['xAxis.boundaryGap', false],
+    ['series.0.data', [0, 2, 4, 6]],
+    ['series.0.smooth', true],
+    ['series.0.showSymbol', false],
+    ['series.0.sampling', 'average'],
+    ['series.0.lineStyle.color', '#30c449'],
+    ['series.0.areaStyle.color', 'rgba(37, 190, 60, 0.3)'],
+    ['series.0.markLine.data', [{ name: '平均值', yAxis: 3 }]],
+    ['tooltip', { trigger: 'axis', axisPointer: { type: 'cross', label: { backgroundColor: '#6a7985' } } }],
+    ['dataZoom.0', { type: 'slider', start: 0, end: 100, bottom: 20, left: '8%', right: '10%' }],
+  ])('%s', (path, expected) => {
+    const value = path.split('.').reduce<unknown>((at, key) => (at as Record<string, unknown> | undefined)?.[key], option)
+    expect(value).toEqual(expected)
+  })
+})
+
+/** A chart service recording what each chart is handed. */
+function fakeCharts() {
+  const charts: Array<{ element: HTMLElement; options: ChartOption[]; zoom?: (r: ZoomRange) => void; disposed: boolean }> = []
+  setChart({
+    create: vi.fn(async (element: HTMLElement) => {
+      const chart = { element, options: [] as ChartOption[], zoom: undefined as ((r: ZoomRange) => void) | undefined, disposed: false }
+      charts.push(chart)
+      return {
+        setOption: (o: ChartOption) => { chart.options.push(o) },
+        onZoom: (fn: (r: ZoomRange) => void) => { chart.zoom = fn },
+        resize: () => {},
+        dispose: () => { chart.disposed = true },
+      }
+    }),
+  })
+  return charts
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5))
+const long = (n: number) => chartOption({ data: Array.from({ length: n }, (_, i) => ({ time: String(i), val: i })) })
+const xData = (o: ChartOption) => ((Array.isArray(o.xAxis) ? o.xAxis[0] : o.xAxis) as { data: unknown[] }).data
+
+describe('RenderCharts', () => {
+  it('gives each view its own chart and merges option changes into it', async () => {
+    const charts = fakeCharts()
+    const a = ref(long(3))
+    const b = ref(long(5))
+    const wrapper = mount(defineComponent(() => () => [
+      h(RenderCharts, { chartId: 'a', option: a.value }),
+      h(RenderCharts, { chartId: 'b', option: b.value }),
+    ]))
+    await settle()
+    expect(charts.map((c) => c.element.id)).toEqual(['a', 'b'])
+    a.value = long(2)
+    await nextTick()
+    expect(charts[0].options.map((o) => xData(o).length)).toEqual([3, 2])
+    expect(charts[1].options).toHaveLength(1)
+    wrapper.unmount()
+    expect(charts.every((c) => c.disposed)).toBe(true)
+  })
+
+  it('hands a long series thinned, and thins it again from the full series on zoom', async () => {
+    const charts = fakeCharts()
+    mount(RenderCharts, { props: { option: long(10_080) }, attachTo: document.body })
+    await settle()
+    const drawn = xData(charts[0].options[0]).length
+    expect(drawn).toBeLessThanOrEqual(2 * 375)
+    expect(drawn).toBeGreaterThan(375 / 2)
+    charts[0].zoom?.({ start: 0, end: 5 })
+    const zoomed = charts[0].options[1]
+    expect(xData(zoomed)).toHaveLength(10_080) // 504 points in view: no thinning needed
+    expect(zoomed.dataZoom).toBeUndefined() // the zoom position is left as the user set it
+  })
+
+  it('creates no chart for a view removed before its turn', async () => {
+    const charts = fakeCharts()
+    const wrapper = mount(RenderCharts, { props: { option: long(3) } })
+    wrapper.unmount()
+    await settle()
+    expect(charts).toEqual([])
+  })
+})
