@@ -1,0 +1,39 @@
+import { defineComponent, h, onBeforeUnmount, ref, watch } from 'vue'
+
+/** Eased progress of a count-up at `elapsed` of `duration` ms (fast start, soft landing). */
+export function countUpValue(target: number, elapsed: number, duration: number): number {
+  if (elapsed >= duration || duration <= 0) return target
+  const t = Math.max(0, elapsed) / duration
+  return Math.round(target * (1 - (1 - t) ** 3))
+}
+
+/** A number that counts up from 0 to `end` over `duration` ms, again whenever `end` changes. */
+export const CountUp = defineComponent({
+  name: 'CountUp',
+  props: {
+    end: { type: [Number, String], default: 0 },
+    duration: { type: Number, default: 3000 },
+  },
+  setup(props) {
+    const shown = ref(0)
+    let frame = 0
+    const stop = () => {
+      if (frame) cancelAnimationFrame(frame)
+      frame = 0
+    }
+    const start = () => {
+      stop()
+      const target = Number(props.end) || 0
+      const began = performance.now()
+      const step = (now: number) => {
+        shown.value = countUpValue(target, now - began, props.duration)
+        frame = shown.value === target ? 0 : requestAnimationFrame(step)
+      }
+      shown.value = 0
+      frame = requestAnimationFrame(step)
+    }
+    watch(() => props.end, start, { immediate: true })
+    onBeforeUnmount(stop)
+    return () => h('span', { class: 'count-up' }, String(shown.value))
+  },
+})

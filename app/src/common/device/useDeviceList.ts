@@ -1,0 +1,107 @@
+/** State and handlers of the device list tab; the page binds them to its controls. */
+import { reactive, ref, shallowRef, type Ref } from 'vue'
+import { listProduct, pageGetDevice } from '@/common/api'
+import type { OnFail, OnReply, PagingRequest } from '@/common/paging'
+import { handleProductType, handleScan, initDeviceList, listDeviceStatus, myNavigateTo, routeWithQuery, showToast, type ListedDevice } from '@/common/util'
+import type { Records } from '@veldra/protocol'
+import type { Screen } from '@/locales'
+import { platform } from '@/platform'
+import { useScanner } from '@/platform/scanner'
+import { buildPageRequest, choiceLabel, firstProductTitle, initialSearch, SEARCH_TYPE_KEY, storedProductFilter, type Choice, type PageRecord } from './list'
+
+export type DeviceListRow = ListedDevice<Records.DeviceRow>
+
+/** What the page needs of its paged list. */
+export interface ReloadableList { dataReload(): void }
+
+export interface DeviceListOptions {
+  screen: Screen
+  userId: () => unknown
+  list: Ref<ReloadableList | undefined>
+}
+
+export const DEVICE_PAGE = '/pages/device/detail'
+
+/** The query every list hands the device page. */
+export function deviceDetailUrl(device: { deviceName?: unknown; deviceCore?: unknown }): string {
+  return routeWithQuery(DEVICE_PAGE, { tab: 0, deviceName: String(device.deviceName ?? ''), deviceCore: String(device.deviceCore ?? '') })
+}
+
+export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
+  const searchObj = reactive(initialSearch(screen))
+  const data = reactive<PageRecord>({ pageTotal: 0 })
+  const statusList = shallowRef<Choice[]>([])
+  const productTypeData = shallowRef<Choice[]>([])
+  /** The paged list is created at the first show, after the stored product filter is read. */
+  const listCreated = ref(false)
+
+  function reload(): void {
+    list.value?.dataReload()
+  }
+
+  function ready(): void {
+    statusList.value = listDeviceStatus(screen)
+  }
+
+  async function loadProducts(): Promise<void> {
+    let reply
+    try {
+      reply = await listProduct({ userId: userId() as string })
+    } catch {
+      return
+    }
+    if (reply.code !== '200') return
+    productTypeData.value = handleProductType(screen, reply.data ?? []).productTypeData
+    if (searchObj.type !== '') searchObj.typeTitle = choiceLabel(productTypeData.value, searchObj.type, searchObj.typeTitle)
+  }
+
+  function show(): void {
+    const stored = storedProductFilter(platform.storage)
+    if (stored !== undefined) searchObj.type = stored
+    void loadProducts()
+    if (listCreated.value) reload()
+    else listCreated.value = true
+  }
+
+  /** Answers one page load of the paged list. */
+  function loadData(paging: PagingRequest, onReply: OnReply<DeviceListRow>, onFail: OnFail): void {
+    const body = { ...buildPageRequest(data, paging, searchObj, userId()) }
+    pageGetDevice(body).then((reply) => {
+      // An error envelope carries no page: the list keeps its rows and the total its value.
+      if (!reply.data) return onFail(reply)
+      data.pageTotal = Number(reply.data.total) || 0
+      const rows = Array.isArray(reply.data.data) ? initDeviceList(screen, reply.data.data) : reply.data.data
+      onReply({ ...reply, data: { ...reply.data, data: rows } })
+    }, onFail)
+  }
+
+  function statusChange(value: unknown): void {
+    searchObj.status = (value ?? '') as typeof searchObj.status
+    searchObj.statusTitle = choiceLabel(statusList.value, value, screen.i18n.all)
+    reload()
+  }
+
+  function productChange(value: unknown): void {
+    platform.storage.remove(SEARCH_TYPE_KEY)
+    searchObj.type = String(value ?? '')
+    searchObj.typeTitle = choiceLabel(productTypeData.value, value, firstProductTitle(screen))
+    reload()
+  }
+
+  async function scan(): Promise<void> {
+    let text: string
+    try {
+      text = await useScanner().scan()
+    } catch {
+      showToast(screen.i18n.operateFail)
+      return
+    }
+    await handleScan(screen, text)
+  }
+
+  function openDevice(device: DeviceListRow): void {
+    void myNavigateTo(deviceDetailUrl(device))
+  }
+
+  return { searchObj, data, statusList, productTypeData, listCreated, ready, show, loadData, statusChange, productChange, reload, scan, openDevice }
+}

@@ -1,0 +1,411 @@
+/**
+ * Our own offline map: one canvas with China's province outlines as the base and the markers
+ * drawn on top (pictures, labels above them), taps hit-tested against the drawn pictures, pan
+ * with one finger, pinch or wheel to zoom. Drawing on a canvas keeps thousands of markers cheap.
+ */
+import type { LngLatPair, MapApi, MapLang, MapMarker, MapOptions, MapView, MarkerLabel, MarkerOptions } from './map'
+import { chinaProvinces, PROVINCE_NAMES_EN, type Province } from './map-offline-base'
+
+const TILE = 256
+const MAX_LAT = 85.05112878
+/** The base shows provinces; fitting closer than this shows nothing more of it. */
+const FIT_MAX_ZOOM = 10
+const FIT_PADDING = 30
+const TAP_SLOP = 8
+
+/** Web Mercator, as a fraction of the world (0..1 on both axes). */
+export function project(lng: number, lat: number): [number, number] {
+  const clamped = Math.max(-MAX_LAT, Math.min(MAX_LAT, lat))
+  const sin = Math.sin((clamped * Math.PI) / 180)
+  return [(lng + 180) / 360, 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)]
+}
+
+export function unproject(x: number, y: number): LngLatPair {
+  const lng = x * 360 - 180
+  const lat = (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI
+  return [lng, lat]
+}
+
+export class OfflineMarker implements MapMarker {
+  /** World position; NaN for a record without a usable position (not drawn). */
+  readonly x: number
+  readonly y: number
+  readonly icon: string
+  readonly offset: [number, number]
+  readonly size: [number, number]
+  label = ''
+  readonly handlers: Array<() => void> = []
+
+  constructor({ position, offset, icon, size }: MarkerOptions) {
+    const [lng, lat] = position
+    const placed = Number.isFinite(lng) && Number.isFinite(lat)
+    const [x, y] = placed ? project(lng, lat) : [Number.NaN, Number.NaN]
+    this.x = x
+    this.y = y
+    this.icon = icon
+    this.offset = offset
+    this.size = size
+  }
+
+  get placed(): boolean {
+    return Number.isFinite(this.x)
+  }
+
+  setLabel(label: MarkerLabel): void {
+    this.label = label.content ?? ''
+  }
+
+  on(event: 'click', handler: () => void): void {
+    if (event === 'click') this.handlers.push(handler)
+  }
+}
+
+/** Pictures by address, shared by every offline map of the page. */
+const pictures = new Map<string, HTMLImageElement>()
+
+function picture(url: string, onReady: () => void): HTMLImageElement | undefined {
+  let img = pictures.get(url)
+  if (!img) {
+    img = new Image()
+    img.decoding = 'async'
+    img.src = url
+    pictures.set(url, img)
+  }
+  if (img.complete && img.naturalWidth > 0) return img
+  if (!img.complete) img.addEventListener('load', onReady, { once: true })
+  return undefined
+}
+
+interface View { x: number; y: number; zoom: number }
+
+/** Outline rings in world coordinates, projected once per set of provinces. */
+const projectedBases = new WeakMap<readonly Province[], Float64Array[]>()
+
+function projectedRings(provinces: readonly Province[]): Float64Array[] {
+  let rings = projectedBases.get(provinces)
+  if (!rings) {
+    rings = provinces.flatMap((province) => province.rings.map((ring) => {
+      const out = new Float64Array(ring.length)
+      for (let i = 0; i + 1 < ring.length; i += 2) [out[i], out[i + 1]] = project(ring[i], ring[i + 1])
+      return out
+    }))
+    projectedBases.set(provinces, rings)
+  }
+  return rings
+}
+
+export class OfflineMapView implements MapView {
+  private readonly canvas: HTMLCanvasElement
+  private readonly ctx: CanvasRenderingContext2D | null
+  private readonly provinces: readonly Province[]
+  private readonly outline: Float64Array[]
+  private readonly zooms: [number, number]
+  private markers: OfflineMarker[] = []
+  private view: View
+  private lang: MapLang
+  private width = 0
+  private height = 0
+  private frame = 0
+  private readonly labelWidths = new Map<string, number>()
+  private readonly pointers = new Map<number, { x: number; y: number }>()
+  private gesture: { startX: number; startY: number; moved: boolean; pinch?: { distance: number; zoom: number } } | undefined
+  private readonly detach: Array<() => void> = []
+  /** Milliseconds the last complete draw took. */
+  lastDrawMs = 0
+
+  constructor(private readonly container: HTMLElement, options: MapOptions, provinces: readonly Province[]) {
+    this.provinces = provinces
+    this.outline = projectedRings(provinces)
+    this.zooms = options.zooms
+    this.lang = options.lang
+    const [x, y] = project(options.center[0], options.center[1])
+    this.view = { x, y, zoom: this.clampZoom(options.zoom) }
+    const doc = container.ownerDocument
+    this.canvas = doc.createElement('canvas')
+    this.canvas.style.cssText = 'display:block;width:100%;height:100%;touch-action:none'
+    this.canvas.dataset.test = 'offline-map'
+    container.append(this.canvas)
+    this.ctx = this.canvas.getContext('2d')
+    this.listen()
+    if (options.resizeEnable && typeof ResizeObserver !== 'undefined') {
+      const observer = new ResizeObserver(() => this.scheduleDraw())
+      observer.observe(container)
+      this.detach.push(() => observer.disconnect())
+    }
+    this.scheduleDraw()
+  }
+
+  add(markers: MapMarker[]): void {
+    for (const marker of markers) if (marker instanceof OfflineMarker) this.markers.push(marker)
+    this.scheduleDraw()
+  }
+
+  remove(markers: MapMarker[]): void {
+    const gone = new Set(markers)
+    this.markers = this.markers.filter((marker) => !gone.has(marker))
+    this.scheduleDraw()
+  }
+
+  setFitView(): void {
+    const placed = this.markers.filter((marker) => marker.placed)
+    if (placed.length === 0) return
+    let minX = Infinity
+    let maxX = -Infinity
+    let minY = Infinity
+    let maxY = -Infinity
+    for (const { x, y } of placed) {
+      if (x < minX) minX = x
+      if (x > maxX) maxX = x
+      if (y < minY) minY = y
+      if (y > maxY) maxY = y
+    }
+    const { width, height } = this.size()
+    const spanX = Math.max((maxX - minX) * TILE, 1e-9)
+    const spanY = Math.max((maxY - minY) * TILE, 1e-9)
+    const fit = Math.log2(Math.min(Math.max(width - 2 * FIT_PADDING, 1) / spanX, Math.max(height - 3 * FIT_PADDING, 1) / spanY))
+    this.view = { x: (minX + maxX) / 2, y: (minY + maxY) / 2, zoom: this.clampZoom(Math.min(Math.floor(fit), FIT_MAX_ZOOM)) }
+    this.scheduleDraw()
+  }
+
+  setCenter(center: LngLatPair): void {
+    const [x, y] = project(center[0], center[1])
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return
+    this.view = { ...this.view, x, y }
+    this.scheduleDraw()
+  }
+
+  setLang(lang: MapLang): void {
+    this.lang = lang
+    this.scheduleDraw()
+  }
+
+  /** Centre and zoom now shown. */
+  getCenter(): LngLatPair {
+    return unproject(this.view.x, this.view.y)
+  }
+
+  getZoom(): number {
+    return this.view.zoom
+  }
+
+  destroy(): void {
+    if (this.frame) cancelAnimationFrame(this.frame)
+    this.frame = 0
+    for (const undo of this.detach) undo()
+    this.canvas.remove()
+    this.markers = []
+  }
+
+  /** The marker whose picture lies under the point (css px of the box), topmost first. */
+  markerAt(px: number, py: number): OfflineMarker | undefined {
+    const { width, height } = this.size()
+    const scale = TILE * 2 ** this.view.zoom
+    for (let i = this.markers.length - 1; i >= 0; i--) {
+      const marker = this.markers[i]
+      if (!marker.placed) continue
+      const left = (marker.x - this.view.x) * scale + width / 2 + marker.offset[0]
+      const top = (marker.y - this.view.y) * scale + height / 2 + marker.offset[1]
+      if (px >= left && px <= left + marker.size[0] && py >= top && py <= top + marker.size[1]) return marker
+    }
+    return undefined
+  }
+
+  /** Draws at once (the next frame would); for measurements and tests. */
+  drawNow(): void {
+    if (this.frame) cancelAnimationFrame(this.frame)
+    this.frame = 0
+    this.draw()
+  }
+
+  private clampZoom(zoom: number): number {
+    return Math.max(this.zooms[0], Math.min(this.zooms[1], zoom))
+  }
+
+  private size(): { width: number; height: number } {
+    return { width: this.container.clientWidth, height: this.container.clientHeight }
+  }
+
+  private scheduleDraw(): void {
+    if (this.frame || typeof requestAnimationFrame === 'undefined') return
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0
+      this.draw()
+    })
+  }
+
+  private draw(): void {
+    const ctx = this.ctx
+    const { width, height } = this.size()
+    if (!ctx || width === 0 || height === 0) return
+    const began = performance.now()
+    const ratio = globalThis.devicePixelRatio || 1
+    if (this.width !== width || this.height !== height || this.canvas.width !== Math.round(width * ratio)) {
+      this.width = width
+      this.height = height
+      this.canvas.width = Math.round(width * ratio)
+      this.canvas.height = Math.round(height * ratio)
+    }
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
+    const scale = TILE * 2 ** this.view.zoom
+    const originX = width / 2 - this.view.x * scale
+    const originY = height / 2 - this.view.y * scale
+    this.drawBase(ctx, width, height, scale, originX, originY)
+    this.drawMarkers(ctx, width, height, scale, originX, originY)
+    this.lastDrawMs = performance.now() - began
+  }
+
+  private drawBase(ctx: CanvasRenderingContext2D, width: number, height: number, scale: number, originX: number, originY: number): void {
+    ctx.fillStyle = '#dce9f2'
+    ctx.fillRect(0, 0, width, height)
+    ctx.beginPath()
+    for (const ring of this.outline) {
+      for (let i = 0; i + 1 < ring.length; i += 2) {
+        const sx = originX + ring[i] * scale
+        const sy = originY + ring[i + 1] * scale
+        if (i === 0) ctx.moveTo(sx, sy)
+        else ctx.lineTo(sx, sy)
+      }
+      ctx.closePath()
+    }
+    ctx.fillStyle = '#f6f4ee'
+    ctx.fill('evenodd')
+    ctx.strokeStyle = '#b9b2a2'
+    ctx.lineWidth = 1
+    ctx.stroke()
+    if (this.view.zoom < 4 || this.view.zoom > 9) return
+    ctx.font = '11px sans-serif'
+    ctx.textAlign = 'center'
+    ctx.textBaseline = 'middle'
+    ctx.fillStyle = '#8a8271'
+    for (const province of this.provinces) {
+      const [x, y] = project(province.center[0], province.center[1])
+      const sx = originX + x * scale
+      const sy = originY + y * scale
+      if (sx < -50 || sx > width + 50 || sy < -20 || sy > height + 20) continue
+      ctx.fillText(this.lang === 'en' ? PROVINCE_NAMES_EN[province.id] ?? province.name : province.name, sx, sy)
+    }
+  }
+
+  private drawMarkers(ctx: CanvasRenderingContext2D, width: number, height: number, scale: number, originX: number, originY: number): void {
+    const redraw = () => this.scheduleDraw()
+    ctx.font = '12px sans-serif'
+    ctx.textAlign = 'center'
+    ctx.textBaseline = 'bottom'
+    for (const marker of this.markers) {
+      if (!marker.placed) continue
+      const left = originX + marker.x * scale + marker.offset[0]
+      const top = originY + marker.y * scale + marker.offset[1]
+      const [w, h] = marker.size
+      if (left > width || top > height || left + w < -60 || top + h < -24) continue
+      const img = picture(marker.icon, redraw)
+      if (img) ctx.drawImage(img, left, top, w, h)
+      else {
+        ctx.fillStyle = '#6ec366'
+        ctx.beginPath()
+        ctx.arc(left + w / 2, top + h / 2, 5, 0, Math.PI * 2)
+        ctx.fill()
+      }
+      if (marker.label !== '') this.drawLabel(ctx, marker.label, left + w / 2, top - 2)
+    }
+  }
+
+  private drawLabel(ctx: CanvasRenderingContext2D, text: string, centreX: number, bottom: number): void {
+    let textWidth = this.labelWidths.get(text)
+    if (textWidth === undefined) {
+      textWidth = ctx.measureText(text).width
+      this.labelWidths.set(text, textWidth)
+    }
+    const boxWidth = textWidth + 8
+    ctx.fillStyle = '#ffffff'
+    ctx.fillRect(centreX - boxWidth / 2, bottom - 17, boxWidth, 17)
+    ctx.strokeStyle = '#72c368'
+    ctx.lineWidth = 1
+    ctx.strokeRect(centreX - boxWidth / 2 + 0.5, bottom - 16.5, boxWidth - 1, 16)
+    ctx.fillStyle = '#333333'
+    ctx.fillText(text, centreX, bottom - 2)
+  }
+
+  private listen(): void {
+    const on = <K extends keyof HTMLElementEventMap>(type: K, fn: (event: HTMLElementEventMap[K]) => void, opts?: AddEventListenerOptions) => {
+      this.canvas.addEventListener(type, fn, opts)
+      this.detach.push(() => this.canvas.removeEventListener(type, fn))
+    }
+    const local = (event: PointerEvent | WheelEvent) => {
+      const rect = this.canvas.getBoundingClientRect()
+      return { x: event.clientX - rect.left, y: event.clientY - rect.top }
+    }
+    on('pointerdown', (event) => {
+      this.canvas.setPointerCapture?.(event.pointerId)
+      const point = local(event)
+      this.pointers.set(event.pointerId, point)
+      if (this.pointers.size === 1) this.gesture = { startX: point.x, startY: point.y, moved: false }
+      else if (this.pointers.size === 2 && this.gesture) {
+        this.gesture.moved = true
+        this.gesture.pinch = { distance: this.pinchDistance(), zoom: this.view.zoom }
+      }
+    })
+    on('pointermove', (event) => {
+      const before = this.pointers.get(event.pointerId)
+      if (!before || !this.gesture) return
+      const point = local(event)
+      this.pointers.set(event.pointerId, point)
+      if (this.gesture.pinch && this.pointers.size >= 2) {
+        const distance = this.pinchDistance()
+        if (distance > 0) this.zoomTo(this.gesture.pinch.zoom + Math.log2(distance / this.gesture.pinch.distance))
+        return
+      }
+      if (Math.hypot(point.x - this.gesture.startX, point.y - this.gesture.startY) > TAP_SLOP) this.gesture.moved = true
+      if (this.gesture.moved) this.panBy(point.x - before.x, point.y - before.y)
+    })
+    const end = (event: PointerEvent) => {
+      const gesture = this.gesture
+      this.pointers.delete(event.pointerId)
+      if (this.pointers.size > 0) return
+      this.gesture = undefined
+      if (gesture && !gesture.moved && event.type === 'pointerup') {
+        const point = local(event)
+        const marker = this.markerAt(point.x, point.y)
+        if (marker) for (const handler of marker.handlers) handler()
+      }
+    }
+    on('pointerup', end)
+    on('pointercancel', end)
+    on('wheel', (event) => {
+      event.preventDefault()
+      const point = local(event)
+      this.zoomTo(this.view.zoom + (event.deltaY < 0 ? 1 : -1), point)
+    }, { passive: false })
+  }
+
+  private pinchDistance(): number {
+    const [a, b] = [...this.pointers.values()]
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0
+  }
+
+  private panBy(dx: number, dy: number): void {
+    const scale = TILE * 2 ** this.view.zoom
+    this.view = { ...this.view, x: this.view.x - dx / scale, y: this.view.y - dy / scale }
+    this.scheduleDraw()
+  }
+
+  /** Zooms keeping the world point under `anchor` (css px of the box; the centre by default) in place. */
+  private zoomTo(zoom: number, anchor?: { x: number; y: number }): void {
+    const next = this.clampZoom(zoom)
+    const { width, height } = this.size()
+    const ax = (anchor?.x ?? width / 2) - width / 2
+    const ay = (anchor?.y ?? height / 2) - height / 2
+    const before = TILE * 2 ** this.view.zoom
+    const after = TILE * 2 ** next
+    const worldX = this.view.x + ax / before
+    const worldY = this.view.y + ay / before
+    this.view = { x: worldX - ax / after, y: worldY - ay / after, zoom: next }
+    this.scheduleDraw()
+  }
+}
+
+export function createOfflineMapApi(provinces: readonly Province[] = chinaProvinces()): MapApi {
+  return {
+    createMap: (container, options) => new OfflineMapView(container, options, provinces),
+    createMarker: (options) => new OfflineMarker(options),
+  }
+}
