@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path'
 import { inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import SparkMD5 from 'spark-md5'
+import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
 
 /** Address of the test server (it serves the built app at "/"). */
 export const serverUrl: string = inject('serverUrl')
@@ -94,7 +95,7 @@ export async function toastText(page: Page, timeoutMs = 5000): Promise<string> {
 async function call<T>(path: string, body: unknown, token = ''): Promise<{ code: string; msg: string; data: T }> {
   const res = await fetch(`${serverUrl}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'access-token': token, language: 'zh', app: 'iot' },
+    headers: { 'Content-Type': 'application/json', [Header.token]: token, [Header.language]: 'zh', [Header.app]: APP_HEADER_VALUE },
     body: JSON.stringify(body),
   })
   return (await res.json()) as { code: string; msg: string; data: T }
@@ -110,13 +111,13 @@ export async function login(page: Page, account = demoAccount): Promise<void> {
     const fields = page.locator('[data-route="pages/login/login"] input')
     await fields.nth(0).fill(account.userName)
     await fields.nth(1).fill(account.password)
-    await page.locator('[data-route="pages/login/login"] button, [data-route="pages/login/login"] .login-button').last().click()
+    await page.locator('[data-route="pages/login/login"]').getByRole('button', { name: /^\s*(登录|Login)\s*$/ }).click()
     await page.waitForSelector('[data-route="pages/home/index"]', { state: 'visible' })
     return
   }
-  const company = await call<{ companyId: string | number }>('/common/company/getWithoutToken', { domainName: account.domainName })
+  const company = await call<Records.Company>(catalogue.getCompanyWithoutToken.path, { domainName: account.domainName })
   if (company.code !== '200') throw new Error(`company lookup failed: ${company.msg}`)
-  const reply = await call<Record<string, unknown>>('/auth/user/login', {
+  const reply = await call<Records.LoginRecord>(catalogue.userLogin.path, {
     loginType: 'app',
     companyId: String(company.data.companyId),
     userName: account.userName,
