@@ -4,7 +4,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createShell, type ShellRoute } from '@/platform/router'
 import RouterPage from '@/platform/RouterPage.vue'
 import {
-  onHide, onLoad, onPullDownRefresh, onReady, onShow, onUnload, stopPullDownRefresh, usePageQuery,
+  onAppHide, onAppShow, onHide, onLaunch, onLoad, onPullDownRefresh, onReady, onShow, onUnload, startAppLifecycle,
+  stopPullDownRefresh, usePageQuery,
 } from '@/platform/lifecycle'
 
 /** A page that writes every hook it hears into `log`, tagged with its query's `n`. */
@@ -125,5 +126,35 @@ describe('pull-down refresh', () => {
     expect(ctx.refreshing.value).toBe(enabled)
     stopPullDownRefresh()
     expect(ctx.refreshing.value).toBe(false)
+  })
+})
+
+describe('app lifecycle', () => {
+  it('launches once, shows at start and on every return to the foreground, with the top page', async () => {
+    const { log, shell, settle } = setup()
+    await shell.router.reLaunch('/pages/a?n=1')
+    await settle()
+    log.length = 0
+    const removers = [
+      onLaunch(() => log.push('app launch')),
+      onAppShow(() => log.push('app show')),
+      onAppHide(() => log.push('app hide')),
+    ]
+    let state: DocumentVisibilityState = 'visible'
+    const doc = new EventTarget() as Document
+    Object.defineProperty(doc, 'visibilityState', { get: () => state })
+    const flip = (to: DocumentVisibilityState) => { state = to; doc.dispatchEvent(new Event('visibilitychange')) }
+
+    const stop = startAppLifecycle(doc, () => shell.top.value?.context)
+    expect(log.splice(0)).toEqual(['app launch', 'app show'])
+    flip('hidden')
+    flip('hidden')
+    expect(log.splice(0)).toEqual(['hide 1', 'app hide'])
+    flip('visible')
+    expect(log.splice(0)).toEqual(['app show', 'show 1'])
+    stop()
+    removers.forEach((remove) => remove())
+    flip('hidden')
+    expect(log).toEqual([])
   })
 })

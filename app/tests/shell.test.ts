@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import QyvIcon from '@/components/QyvIcon.vue'
+import NavHeader from '@/components/NavHeader.vue'
+import { installPlatform, type Platform } from '@/platform'
 import { launchApp, pageHeightOf, showApp } from '@/startup'
 import type { SystemInfo, SystemService } from '@/platform'
 import { pages, entryPage, tabBar } from '@/pages'
@@ -119,5 +121,20 @@ describe('icon set', () => {
     const icon = mount(QyvIcon, { props: { name: 'nope', size: '2rem' } })
     expect(icon.find('svg').exists()).toBe(false)
     expect(icon.find('span').attributes('style')).toContain('width: 2rem')
+  })
+})
+
+describe('NavHeader', () => {
+  it('shows the title, offers notchHeight 0 to its content and goes back from the arrow', async () => {
+    const navigateBack = vi.fn(() => Promise.resolve())
+    installPlatform({ router: { navigateBack } } as unknown as Platform)
+    const header = mount(NavHeader, {
+      props: { title: 'Equipment information' },
+      slots: { default: `<template #default="{ notchHeight }"><p class="content">{{ notchHeight }}</p></template>` },
+    })
+    expect(header.find('.nav-header__title').text()).toBe('Equipment information')
+    expect(header.find('.content').text()).toBe('0')
+    await header.find('.nav-header__back').trigger('click')
+    expect(navigateBack).toHaveBeenCalledTimes(1)
   })
 })
