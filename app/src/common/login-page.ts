@@ -1,0 +1,125 @@
+/**
+ * The login page's state and actions: the resume check at each show, the field warnings and
+ * the login request (one at a time), the success hand-over to the home tab.
+ */
+import { reactive } from 'vue'
+import { userLogin } from '@/common/api'
+import { md5Hex } from '@/common/digest'
+import { isBlank, isNotBlank } from '@/common/util'
+import { setAlias } from '@/common/push'
+import { fromServerLanguage, type Screen } from '@/locales'
+import { platform } from '@/platform'
+import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
+import { loginStillValid, tokenExpiredFor } from './login'
+
+export const HOME_ROUTE = '/pages/home/index'
+/** How long the success toast stays before the home tab is shown. */
+export const LOGIN_TOAST_MS = 1500
+/** The push alias is registered this long after the home tab is shown. */
+export const ALIAS_DELAY_MS = 15000
+
+export interface LoginPageOptions {
+  screen: Screen
+  /** The current time in ms (tests pass a fixed clock). */
+  now?: () => number
+}
+
+export function useLoginPage({ screen, now = Date.now }: LoginPageOptions) {
+  const user = useUserStore()
+  const system = useSystemStore()
+  const company = useCompanyStore()
+
+  const state = reactive({
+    isLogin: false,
+    versionObj: { show: false, ver: '' },
+    loginForm: { username: '', password: '' },
+    formValid: { name_tips_show: false, password_tips_show: false },
+  })
+
+  /**
+   * Resumes a stored login that has not expired: toast and relaunch at the home tab, no request.
+   * An expired one is ended. Returns whether the login was resumed.
+   */
+  function resumeCheck(): boolean {
+    const token = platform.storage.get<string>('token')
+    if (isBlank(token)) return false
+    if (!loginStillValid(platform.storage.get('tokenExpired'), now())) {
+      user.logout()
+      return false
+    }
+    platform.storage.set('isExpired', false)
+    const language = platform.storage.get<string>('language')
+    if (isNotBlank(language)) system.changeLanguage({ screen, showTip: false, language: String(language) })
+    platform.feedback.toast({ title: screen.i18n.loginSuccess, icon: 'success' })
+    void platform.router.reLaunch(HOME_ROUTE)
+    return true
+  }
+
+  function onNameBlur(): void {
+    state.formValid.name_tips_show = state.loginForm.username === ''
+  }
+
+  function onPasswordBlur(): void {
+    state.formValid.password_tips_show = state.loginForm.password === ''
+  }
+
+  function errorToast(title: string): void {
+    platform.feedback.toast({ title, icon: 'error', position: 'top' })
+  }
+
+  /** After the success toast: the home tab, the user's language, and later the push alias. */
+  function enterHome(userId: string, language: string): void {
+    void platform.router.switchTab(HOME_ROUTE)
+    const code = fromServerLanguage(language)
+    if (isNotBlank(code)) system.changeLanguage({ screen, showTip: false, language: code })
+    setTimeout(() => setAlias(userId), ALIAS_DELAY_MS)
+  }
+
+  async function login(): Promise<void> {
+    if (state.formValid.name_tips_show) return errorToast(screen.i18n.inputUsername)
+    if (state.formValid.password_tips_show) return errorToast(screen.i18n.inputPassword)
+    if (state.isLogin) return
+
+    state.isLogin = true
+    let reply
+    try {
+      reply = await userLogin({
+        loginType: 'app',
+        companyId: company.companyId,
+        userName: state.loginForm.username,
+        password: md5Hex(state.loginForm.password),
+      })
+    } catch {
+      // The request client has shown the platform's message.
+      return
+    } finally {
+      state.isLogin = false
+    }
+
+    if (reply.code === '200' && reply.data) {
+      const data = reply.data
+      platform.storage.set('isExpired', false)
+      user.setToken({ token: String(data.accessToken ?? ''), tokenExpired: tokenExpiredFor(now()) })
+      platform.storage.set('userInfo', data)
+      user.setStateAttr({
+        userId: String(data.userId ?? ''),
+        userName: String(data.userName ?? ''),
+        iconUrl: String(data.iconUrl ?? ''),
+        address: String(data.address ?? ''),
+        loginDate: String(data.loginDate ?? ''),
+      })
+      platform.feedback.toast({ title: screen.i18n.loginSuccess, icon: 'success', position: 'top', duration: LOGIN_TOAST_MS })
+      const userId = String(data.userId ?? '')
+      const language = String(data.language ?? '')
+      setTimeout(() => enterHome(userId, language), LOGIN_TOAST_MS)
+    } else if (reply.code === '201') {
+      errorToast(screen.i18n.bindUser)
+    }
+  }
+
+  function forgetPassword(): void {
+    platform.feedback.toast({ title: screen.i18n.noSupport, icon: 'none' })
+  }
+
+  return { state, resumeCheck, onNameBlur, onPasswordBlur, login, forgetPassword }
+}

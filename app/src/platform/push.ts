@@ -1,0 +1,226 @@
+/**
+ * The push service plugin: initialisation, the alias under which the server addresses this
+ * phone, listeners for received, opened and custom notifications, and the registration id.
+ *
+ * The default implementation has no outside push service: it fetches the server's pending
+ * notifications for the alias, shows each one as a banner, and a tap on the banner counts as
+ * opening the notification.
+ */
+import { closeNotify, showNotify } from 'vant'
+import 'vant/es/notify/style/index'
+import { APP_HEADER_VALUE, Header } from '@veldra/protocol'
+import { serverUrl } from '@/config'
+import { platform } from './index'
+
+/** The server's outbox of pending notifications for an alias (token-checked). */
+export const PUSH_POLL_PATH = '/push/poll'
+const PUSH_POLL_MS = 3000
+
+/** What a plugin call hands back. */
+export interface PushResult { code: number; msg: string; [field: string]: unknown }
+
+/** One notification as the listeners receive it. */
+export interface PushEvent {
+  title: string
+  content: string
+  /** JSON text of the notification's extras ("{}" when it has none). */
+  notificationExtras: string
+  [field: string]: unknown
+}
+
+export type PushListener = (event: PushEvent) => void
+
+export interface PushPlugin {
+  android_init(callback: (result: PushResult) => void): void
+  setJYJPushAlias(options: { userAlias: string }, callback: (result: PushResult) => void): void
+  addJYJPushReceiveNotificationListener(listener: PushListener): void
+  addJYJPushReceiveOpenNotificationListener(listener: PushListener): void
+  addJYJPushCustomReceiveNotificationListener(listener: PushListener): void
+  getRegistrationID(callback: (result: PushResult) => void): void
+}
+
+/** A notification or custom message delivered for the alias. */
+export interface PushMessage { event: PushEvent; custom: boolean }
+
+/** Delivers the messages for an alias until the returned function is called. */
+export type PushSubscribe = (alias: string, deliver: (message: PushMessage) => void) => () => void
+
+/** Shows a notification; `onTap` runs when the user taps it. */
+export type PushPresent = (event: PushEvent, onTap: () => void) => void
+
+/** Where the plugin keeps what a phone's push service remembers across restarts. */
+export interface PushMemory {
+  get(key: string): string | undefined
+  set(key: string, value: string): void
+}
+
+export interface PushPluginOptions {
+  subscribe: PushSubscribe
+  present: PushPresent
+  memory: PushMemory
+  newId: () => string
+}
+
+const ALIAS_KEY = 'pushAlias'
+const REGISTRATION_KEY = 'pushRegistrationId'
+
+/**
+ * The plugin over a message source. The alias is remembered, as a phone keeps its alias after
+ * the app ends: the last alias keeps receiving until another one is set.
+ */
+export function createPushPlugin({ subscribe, present, memory, newId }: PushPluginOptions): PushPlugin {
+  const received: PushListener[] = []
+  const opened: PushListener[] = []
+  const custom: PushListener[] = []
+  let stop: (() => void) | undefined
+  let listening = ''
+
+  const emit = (listeners: PushListener[], event: PushEvent) => {
+    for (const listener of [...listeners]) listener(event)
+  }
+
+  function deliver({ event, custom: isCustom }: PushMessage): void {
+    if (isCustom) return emit(custom, event)
+    emit(received, event)
+    present(event, () => emit(opened, event))
+  }
+
+  function listen(alias: string): void {
+    if (alias === listening) return
+    stop?.()
+    listening = alias
+    stop = alias === '' ? undefined : subscribe(alias, deliver)
+  }
+
+  /** Starts receiving for the remembered alias once somebody listens. */
+  function resume(): void {
+    listen(memory.get(ALIAS_KEY) ?? '')
+  }
+
+  return {
+    android_init(callback) {
+      resume()
+      callback({ code: 0, msg: 'init ok' })
+    },
+    setJYJPushAlias({ userAlias }, callback) {
+      const alias = String(userAlias ?? '').trim()
+      if (alias === '') return callback({ code: 1, msg: 'empty alias' })
+      memory.set(ALIAS_KEY, alias)
+      listen(alias)
+      callback({ code: 0, msg: 'alias set', userAlias: alias })
+    },
+    addJYJPushReceiveNotificationListener(listener) {
+      received.push(listener)
+      resume()
+    },
+    addJYJPushReceiveOpenNotificationListener(listener) {
+      opened.push(listener)
+      resume()
+    },
+    addJYJPushCustomReceiveNotificationListener(listener) {
+      custom.push(listener)
+      resume()
+    },
+    getRegistrationID(callback) {
+      let id = memory.get(REGISTRATION_KEY)
+      if (!id) {
+        id = newId()
+        memory.set(REGISTRATION_KEY, id)
+      }
+      callback({ code: 0, msg: 'ok', registerID: id })
+    },
+  }
+}
+
+/** Polls `fetchPending` for the alias every `intervalMs`; a failed poll is retried at the next tick. */
+export function pollingSubscribe(fetchPending: (alias: string) => Promise<PushMessage[]>, intervalMs: number, log: (...parts: unknown[]) => void): PushSubscribe {
+  return (alias, deliver) => {
+    let stopped = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const tick = async () => {
+      try {
+        const messages = await fetchPending(alias)
+        if (!stopped) for (const message of messages) deliver(message)
+      } catch (error) {
+        log('push poll failed', error)
+      }
+      if (!stopped) timer = setTimeout(() => void tick(), intervalMs)
+    }
+    void tick()
+    return () => {
+      stopped = true
+      if (timer !== undefined) clearTimeout(timer)
+    }
+  }
+}
+
+let current: PushPlugin | undefined
+
+/** The installed plugin; without one, the browser's default is built on first use. */
+export function usePush(): PushPlugin {
+  current ??= createBrowserPush()
+  return current
+}
+
+export function setPush(plugin: PushPlugin): void {
+  current = plugin
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value)
+}
+
+/** A notification record of the server as a push message; extras given as a record become JSON text. */
+export function messageOf(record: unknown): PushMessage | undefined {
+  if (record === null || typeof record !== 'object') return undefined
+  const fields = record as Record<string, unknown>
+  const extras = fields.notificationExtras
+  const notificationExtras = typeof extras === 'string' ? extras : extras && typeof extras === 'object' ? JSON.stringify(extras) : '{}'
+  return {
+    event: { ...fields, title: text(fields.title), content: text(fields.content ?? fields.alert), notificationExtras },
+    custom: fields.custom === true,
+  }
+}
+
+/** Shows a notification as a banner at the top of the app; tapping the banner opens it. */
+export function bannerPresent(event: PushEvent, onTap: () => void): void {
+  const message = event.content === '' ? event.title : event.title === '' ? event.content : `${event.title}\n${event.content}`
+  showNotify({
+    message,
+    type: 'primary',
+    background: '#72c368',
+    duration: 8000,
+    className: 'push-banner',
+    onClick: () => {
+      closeNotify()
+      onTap()
+    },
+  })
+}
+
+/** The browser's plugin: polls the server's notification outbox of the alias with the stored token. */
+export function createBrowserPush(): PushPlugin {
+  const { storage, http, system } = platform
+  const log = (...parts: unknown[]) => system.log(...parts)
+  const fetchPending = async (alias: string): Promise<PushMessage[]> => {
+    const reply = await http.post(serverUrl(PUSH_POLL_PATH), { alias }, {
+      [Header.token]: text(storage.get('token')),
+      [Header.app]: APP_HEADER_VALUE,
+    })
+    const body = reply.body as { code?: unknown; data?: unknown } | null
+    if (body?.code !== '200' || !Array.isArray(body.data)) return []
+    return body.data.map(messageOf).filter((m): m is PushMessage => m !== undefined)
+  }
+  return createPushPlugin({
+    subscribe: pollingSubscribe(fetchPending, PUSH_POLL_MS, log),
+    present: bannerPresent,
+    memory: {
+      get: (key) => {
+        const value = storage.get<unknown>(key)
+        return typeof value === 'string' ? value : undefined
+      },
+      set: (key, value) => storage.set(key, value),
+    },
+    newId: () => (globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`),
+  })
+}
