@@ -129,6 +129,27 @@ describe('pull-down refresh', () => {
   })
 })
 
+describe('page scroll', () => {
+  it('reports every scroll and reaching the bottom once per arrival there', async () => {
+    const { shell, settle, wrapper } = setup()
+    await shell.router.reLaunch('/pages/c?n=s')
+    await settle()
+    const ctx = shell.top.value!.context
+    const scrolls: number[] = []
+    let bottoms = 0
+    ctx.on('pageScroll', (e) => scrolls.push(e.scrollTop))
+    ctx.on('reachBottom', () => { bottoms += 1 })
+    const el = wrapper.find('.page').element as HTMLElement
+    Object.defineProperties(el, { scrollHeight: { value: 2000 }, clientHeight: { value: 600 } })
+    for (const top of [100, 1360, 1380, 900, 1400]) {
+      el.scrollTop = top
+      el.dispatchEvent(new Event('scroll'))
+    }
+    expect(scrolls).toEqual([100, 1360, 1380, 900, 1400])
+    expect(bottoms).toBe(2)
+  })
+})
+
 describe('app lifecycle', () => {
   it('launches once, shows at start and on every return to the foreground, with the top page', async () => {
     const { log, shell, settle } = setup()

@@ -87,7 +87,7 @@ export async function topRoute(page: Page): Promise<string | null> {
 
 /** Text of the toast on screen, waiting for one to appear. */
 export async function toastText(page: Page, timeoutMs = 5000): Promise<string> {
-  const toast = page.locator('.van-toast:visible .van-toast__text').last()
+  const toast = page.locator('.van-toast:not(.van-toast--loading):visible .van-toast__text').last()
   await toast.waitFor({ state: 'visible', timeout: timeoutMs })
   return (await toast.textContent())?.trim() ?? ''
 }
