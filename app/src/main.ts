@@ -13,10 +13,7 @@ import { useCompanyStore, useSystemStore, resetState } from '@/store'
 import { i18n, supportedLocale, useI18nMsg } from '@/locales'
 import { config } from '@/config'
 import { util } from '@/common/util'
-import { launchApp, showApp, type PushLaunch } from './startup'
-
-// The push module is part of the build only when it exists; without it push is simply off.
-const pushModules = import.meta.glob<PushLaunch>('./common/push.ts')
+import { launchApp, showApp } from './startup'
 
 async function start(): Promise<void> {
   const { shell, system } = installBrowserPlatform(pages)
@@ -27,8 +24,8 @@ async function start(): Promise<void> {
   const systemStore = useSystemStore()
   const companyStore = useCompanyStore()
 
-  const loadPush = pushModules['./common/push.ts']
-  const push = loadPush ? await loadPush() : undefined
+  // Loaded after the store and once the platform is installed: it obtains its plugin on load.
+  const push = await import('@/common/push')
 
   const i18nMsg = useI18nMsg()
   app.config.globalProperties.$util = util

@@ -10,20 +10,20 @@ export function pageHeightOf(windowWidth: number, windowHeight: number): number 
   return Math.trunc(((750 / windowWidth) * windowHeight) / 2)
 }
 
-/** The push module's launch functions; absent when no push module is part of the build. */
+/** The push module's functions that launch calls. */
 export interface PushLaunch {
-  initJyJPush?: () => void
-  watchPush?: () => void
-  watchPushClick?: () => void
+  initJyJPush: () => void
+  watchPush: () => void
+  watchPushClick: () => void
 }
 
-export function launchApp(system: SystemService, push: PushLaunch | undefined): void {
+export function launchApp(system: SystemService, push: PushLaunch): void {
   system.lockOrientation('portrait-primary')
   system.info().then(
     (info) => {
-      if (info.platform === 'android') push?.initJyJPush?.()
-      push?.watchPush?.()
-      push?.watchPushClick?.()
+      if (info.platform === 'android') push.initJyJPush()
+      push.watchPush()
+      push.watchPushClick()
     },
     (error: unknown) => system.log('system information unavailable; push not started', error),
   )

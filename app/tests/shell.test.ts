@@ -53,7 +53,7 @@ describe('launch', () => {
   it('starts no push listener when the system information never arrives', async () => {
     const log: string[] = []
     const watchPush = vi.fn()
-    launchApp(fakeSystem(new Error('no info'), log), { watchPush })
+    launchApp(fakeSystem(new Error('no info'), log), { initJyJPush: vi.fn(), watchPush, watchPushClick: vi.fn() })
     await new Promise((r) => setTimeout(r, 0))
     expect(watchPush).not.toHaveBeenCalled()
   })
