@@ -9,7 +9,8 @@ import { platform } from '@/platform'
 import { useScanner } from '@/platform/scanner'
 import { buildPageRequest, choiceLabel, firstProductTitle, initialSearch, SEARCH_TYPE_KEY, storedProductFilter, type Choice, type PageRecord } from './list'
 
-export type DeviceListRow = ListedDevice<Records.DeviceRow>
+/** A device row as the list shows it; `charging`, `warnNum` and `iconUrl` come with the row when the server knows them. */
+export type DeviceListRow = ListedDevice<Records.DeviceRow & { charging?: unknown; warnNum?: number; iconUrl?: string }>
 
 /** What the page needs of its paged list. */
 export interface ReloadableList { dataReload(): void }

@@ -1,0 +1,99 @@
+/** The info tab's loads, refresh, switches and pending command. */
+import { reactive, ref } from 'vue'
+import { getDeviceDetails, getListWith, getWeather, refreshStatus, saveSetting, setEnable, updateDeviceInfo } from '@/common/api'
+import { hideLoading, showLoading, showModal, showToast } from '@/common/util'
+import type { Screen } from '@/locales'
+import type { Records } from '@veldra/protocol'
+import {
+  applyDetails, countSensors, createContentPannel, createDeviceObj, createMapObj, createStatusPannel, createWeatherObj,
+  pendingTitle, switchOperation, type PendingCommand, type StatusTile, type SwitchField,
+} from './info'
+
+export interface DeviceInfoOptions {
+  screen: Screen
+  deviceCore: () => string
+  pending: () => PendingCommand
+  /** Moves the map view's centre. */
+  changeCenter: (longitude: number, latitude: number) => void
+}
+
+/** Waits for a reply; no reply at all counts as a failed one. */
+async function settled<T>(reply: Promise<T>): Promise<T | undefined> {
+  try {
+    return await reply
+  } catch {
+    return undefined
+  }
+}
+
+export function useDeviceInfo({ screen, deviceCore, pending, changeCenter }: DeviceInfoOptions) {
+  const state = reactive({
+    deviceObj: createDeviceObj(),
+    statusPannel: createStatusPannel(),
+    contentPannel: createContentPannel(),
+  })
+  const weatherObj = ref(createWeatherObj(screen))
+  const mapObj = ref(createMapObj())
+
+  async function loadWeather(): Promise<void> {
+    const reply = await settled(getWeather({ deviceCore: deviceCore() }))
+    if (reply && reply.code === '200' && reply.data) weatherObj.value = reply.data as typeof weatherObj.value
+  }
+
+  async function loadSensors(): Promise<void> {
+    const reply = await settled(getListWith(deviceCore(), true, true, true))
+    if (!reply || reply.code !== '200') return
+    const sensors: Records.Sensor[] = Array.isArray(reply.data) ? reply.data : []
+    state.deviceObj.sensorList = sensors
+    Object.assign(state.deviceObj, countSensors(sensors))
+  }
+
+  async function loadDetails(): Promise<void> {
+    const reply = await settled(getDeviceDetails(deviceCore()))
+    if (!reply || reply.code !== '200' || !reply.data) return
+    mapObj.value = applyDetails(state, reply.data as Record<string, unknown>, screen)
+    changeCenter(Number(mapObj.value.lng), Number(mapObj.value.lat))
+    void askPendingCommand()
+  }
+
+  /** Sends the three loads at once; each answer fills only its own part. */
+  function initData(): Promise<void> {
+    return Promise.all([loadWeather(), loadSensors(), loadDetails()]).then(() => undefined)
+  }
+
+  async function refresh(): Promise<void> {
+    showLoading(screen.i18n.loading, false)
+    await settled(refreshStatus(deviceCore()))
+    hideLoading()
+    await initData()
+  }
+
+  /** The switch shows its new position at once; the server's refusal leaves it there. */
+  async function switchChange(field: SwitchField, value: boolean, tile?: StatusTile): Promise<void> {
+    if (tile) tile.val = value
+    else state.deviceObj.lockLocal = value
+    const operation = switchOperation(field, deviceCore(), value)
+    const reply = await settled(operation.name === 'setEnable'
+      ? setEnable(operation.deviceCore, operation.enable)
+      : updateDeviceInfo(operation.record))
+    if (reply?.code === '200') showToast(screen.i18n.updateSuccess)
+  }
+
+  async function askPendingCommand(): Promise<void> {
+    const command = pending()
+    if (command.command !== 'setting') return
+    const confirmed = await showModal(pendingTitle(screen, command.port), String(command.name ?? ''), true, screen.i18n.confirm, screen.i18n.cancel)
+    if (!confirmed) return
+    const blankToNull = (value: unknown) => (value === undefined || value === '' ? null : value)
+    const reply = await settled(saveSetting(
+      deviceCore(),
+      blankToNull(command.value),
+      blankToNull(command.keyName) as string | null,
+      blankToNull(command.port) as string | null,
+      blankToNull(command.childPort) as string | null,
+    ))
+    if (reply?.code === '200') showToast(screen.i18n.setSuccess)
+  }
+
+  return { state, weatherObj, mapObj, initData, refresh, switchChange }
+}
