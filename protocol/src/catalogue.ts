@@ -93,7 +93,7 @@ export const catalogue = {
   getCityDeviceNum: op<R.CityCount[]>('getCityDeviceNum', '/iot/device/belong/cityNum', { provinceId: req.id() }),
   getDeviceProductCount: op<R.ProductCount[]>('getDeviceProductCount', '/iot/device/belong/productNum', { userId: opt.id() }),
   getDeviceSeriestCount: op<R.SeriesCount[]>('getDeviceSeriestCount', '/iot/device/belong/seriesNum', { userId: opt.id(), productId: opt.id() }),
-  getDeviceStatusCount: op<R.StatusCount>('getDeviceStatusCount', '/iot/device/belong/statusNum', {}),
+  getDeviceStatusCount: op<R.StatusCount[]>('getDeviceStatusCount', '/iot/device/belong/statusNum', {}),
   getProvinceDeviceNum: op<R.ProvinceCount[]>('getProvinceDeviceNum', '/iot/device/belong/provinceNum', {}),
   listDevice: op<R.DeviceRow[]>('listDevice', '/iot/device/belong/listDevice',
     { provinceId: opt.id(), seriesId: opt.id(), productId: opt.id(), status: opt.text(16), groupId: opt.id() }),

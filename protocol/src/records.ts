@@ -50,6 +50,8 @@ export interface DeviceRow {
   deviceId: string
   deviceCore: string
   deviceName: string
+  /** Picture of the device's product. */
+  iconUrl: string
   status: DeviceStatus
   productId: string
   productName: string
@@ -64,6 +66,9 @@ export interface DeviceRow {
   lng: number
   netSignal: number
   surplus: number
+  charging: boolean
+  /** Open (not handled) alarms of the device. */
+  warnNum: number
   warnDesc: string
   follow: boolean
   enable: boolean
@@ -76,6 +81,20 @@ export interface DeviceDetails extends DeviceRow {
   canDeviceLinkage: boolean
   openPush: boolean
   lockLocal: boolean
+  /** Number of the device's mobile data card, and the card's state 1–6. */
+  phoneNumber: string
+  phoneStatus: number
+  /** Product and series names. */
+  product: string
+  series: string
+  hardVersion: string
+  softVersion: string
+  companyName: string
+  lastOnLineTimer: number | null
+  lastOffLineTimer: number | null
+  offLineNum: number
+  serverAddress: string
+  deviceKey: string
   [field: string]: unknown
 }
 
@@ -83,19 +102,28 @@ export interface ProvinceCount { provinceId: string; province: string; num: numb
 export interface CityCount { cityId: string; city: string; num: number; provinceId: string }
 export interface ProductCount { productId: string; name: string; num: number }
 export interface SeriesCount { seriesId: string; name: string; num: number }
-export interface StatusCount { total: number; online: number; offline: number; disable: number; unactive: number }
+/** One entry of the status counts: devices of the user in one status. */
+export interface StatusCount { status: DeviceStatus; num: number }
 
-export interface StatusLogRow { id: string; deviceCore: string; deviceName: string; status: DeviceStatus; createdDate: number }
+export interface StatusLogRow { statusId: string; deviceCore: string; deviceName: string; status: DeviceStatus; timestamp: number }
 export interface AlarmRow {
   warnId: string
   deviceCore: string
   deviceName: string
   sensorName: string
-  explainName: string
+  /** Handling: 0 not handled, 1 false alarm, 2 handled. */
+  status: number
+  /** What was measured, the comparison ("<", ">", "=", "~" for a change by more than) and its limit. */
+  target: string
+  logic: string
+  logicValue: string
+  remark: string
+  /** Start of the alarm, and its end (null while the condition lasts). */
+  startDate: number
+  endDate: number | null
   warnDesc: string
   value: string
-  status: number
-  createdDate: number
+  grade: string
 }
 
 export interface Explain {
@@ -113,24 +141,37 @@ export interface Explain {
   hidden: boolean
 }
 
-export interface SensorParam { paramId: string; keyName: string; name: string; value: string; unit: string; hidden: boolean; remark: string }
+export interface SensorParam {
+  paramId: string
+  keyName: string
+  name: string
+  remark: string
+  value: string
+  unit: string
+  iconUrl: string
+  hidden: boolean
+  updateDate: number | null
+}
 
 export interface TypeRule { [field: string]: unknown }
 
 export interface Setting {
   settingId: string
+  sensorId: string
   keyName: string
   name: string
   remark: string
   type: string
   value: unknown
   unit: string
+  iconUrl: string
   port: string
   childPort: string | null
   disabled: boolean
   hidden: boolean
   paramList: unknown[]
-  typeRuleList: TypeRule[]
+  /** Kind of each element of a `multiCustom` value, by position. */
+  typeRuleList: Array<string | TypeRule>
   updateDate: number | null
 }
 
@@ -147,13 +188,25 @@ export interface Sensor {
 
 export interface ExplainReading { value: unknown; rawValue: unknown; createdTime: number }
 
+/** One upload of a sensor: its time and the values by data point `keyName`. */
+export interface HistoryRow { createdTime: number; val: Record<string, unknown> }
+
 export interface HistoryReply {
   explainList: Explain[]
-  /** Readings oldest first; each row holds the data points' `keyName`s as keys and `createdTime`. */
-  dataList: Array<Record<string, unknown>>
+  /** Readings oldest first. */
+  dataList: HistoryRow[]
 }
 
-export interface WarnThreshold { [field: string]: unknown }
+/** A warn threshold of a data point; bounds are texts, empty when unset. `warnId` 0 marks a row the user may not edit. */
+export interface WarnThreshold {
+  warnId: string | number
+  grade: string
+  less: string
+  greater: string
+  equal: string
+  wave: string
+  remark: string
+}
 
 export interface Series { seriesId: string; name: string; productId: string }
 
@@ -163,7 +216,7 @@ export interface CameraImage { imgId: string; url: string; createdDate: number }
 
 export interface CompanyResource { url: string; iconUrl: string; status: boolean | number | string }
 export interface Product { id: string; productId: string; name: string; iconUrl: string }
-export interface Group { groupId: string; name: string; address: string }
+export interface Group { groupId: string; parentId: string; name: string; address: string }
 export interface Weather { [field: string]: unknown }
 
 export interface Article { articleId: string; title: string; summary: string; createdDate: number; iconUrl: string }

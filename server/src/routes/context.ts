@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import { Code, type CodeText, type Envelope, type OperationName, type RequestFor } from '@veldra/protocol'
+import { Code, type CodeText, type Envelope, type OperationName } from '@veldra/protocol'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { Dialect } from '../db'
@@ -26,10 +26,22 @@ export interface HandlerContext {
   log: FastifyBaseLogger
   /** Request language as sent in the "language" header ("zh", "en" or empty). */
   language: string
+  /** The access token the request carried (empty when none). */
+  token: string
 }
 
-export type Handler<N extends OperationName> =
-  (ctx: HandlerContext, body: RequestFor<N>) => Promise<Envelope> | Envelope
+/**
+ * A validated request body. Before a handler runs, every field has been checked against the
+ * operation's field spec: texts are strings within their length, numbers finite numbers, flags
+ * booleans, ids strings or numbers, lists arrays, paging fields whole numbers; optional fields may be
+ * missing or null, and no unknown field is left.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the catalogue's field types are not carried at type level
+export type Body = { readonly [field: string]: any }
+
+/** `N` names the operation the handler answers; its body is the validated request. */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+export type Handler<N extends OperationName> = (ctx: HandlerContext, body: Body) => Promise<Envelope> | Envelope
 
 /** Handlers of one area, keyed by operation name. */
 export type HandlerMap = { [N in OperationName]?: Handler<N> }

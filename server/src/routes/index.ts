@@ -15,9 +15,15 @@
  */
 import type { FastifyPluginAsync } from 'fastify'
 import type { HandlerMap } from './context'
+import { handlers as accounts } from './accounts'
+import { handlers as company } from './company'
+import { handlers as devices } from './devices'
+import { handlers as sensors } from './sensors'
+import { handlers as thirdParty } from './thirdParty'
+import { markerFiles } from '../files/markers'
 
-const areas: HandlerMap[] = []
+const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = []
+export const plugins: FastifyPluginAsync[] = [markerFiles]

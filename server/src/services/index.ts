@@ -6,6 +6,7 @@ import type { DB } from '../db/schema'
 import { LiveHub } from '../live/hub'
 import { AuthService } from './auth'
 import { DeviceIngest } from './ingest'
+import { LoginLimiter } from './loginLimiter'
 import { MailService } from './mail'
 import { VerifyCodes } from './verifyCodes'
 
@@ -18,6 +19,7 @@ export interface Services {
   live: LiveHub
   ingest: DeviceIngest
   verifyCodes: VerifyCodes
+  loginLimiter: LoginLimiter
 }
 
 export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
@@ -31,5 +33,6 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     live,
     ingest: new DeviceIngest(database.db, live, log),
     verifyCodes: new VerifyCodes(database.db, mail),
+    loginLimiter: new LoginLimiter(),
   }
 }

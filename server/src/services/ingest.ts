@@ -40,7 +40,7 @@ export class DeviceIngest {
       if (devices.length === 0) return
       const explains = await trx.selectFrom('explains')
         .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
-        .select(['explains.id', 'explains.key_name', 'explains.scale', 'explains.offset', 'explains.value',
+        .select(['explains.id', 'explains.key_name', 'explains.name', 'explains.remark', 'explains.scale', 'explains.offset', 'explains.value',
           'sensors.id as sensor_id', 'sensors.port', 'sensors.device_id'])
         .where('sensors.device_id', 'in', devices.map((d) => d.id))
         .execute()
@@ -55,9 +55,10 @@ export class DeviceIngest {
         list.push(t)
         rowsByExplain.set(t.explain_id, list)
       }
-      const open = await trx.selectFrom('alarms').select('explain_id')
-        .where('status', '=', 0).where('device_id', 'in', devices.map((d) => d.id)).execute()
-      const openExplains = new Set(open.map((o) => o.explain_id))
+      // Alarms whose condition still lasts: a data point raises at most one at a time.
+      const ongoing = await trx.selectFrom('alarms').select(['id', 'explain_id'])
+        .where('end_at', 'is', null).where('device_id', 'in', devices.map((d) => d.id)).execute()
+      const ongoingByExplain = new Map(ongoing.map((o) => [o.explain_id, o.id]))
 
       const historyRows: Array<{ sensor_id: number; created_at: number; val: string; raw: string }> = []
       for (const upload of uploads) {
@@ -81,15 +82,20 @@ export class DeviceIngest {
             await trx.updateTable('explains')
               .set({ value: JSON.stringify(value), raw_value: JSON.stringify(rawValue), value_at: at })
               .where('id', '=', point.id).execute()
-            const breach = openExplains.has(point.id) ? null : findBreach(value, parseJson(point.value), rowsByExplain.get(point.id) ?? [])
-            if (breach) {
-              openExplains.add(point.id)
-              const desc = breach.row.remark ? `${breach.row.remark}: ${breach.desc}` : breach.desc
+            const breach = findBreach(value, parseJson(point.value), rowsByExplain.get(point.id) ?? [])
+            const ongoingId = ongoingByExplain.get(point.id)
+            if (breach && ongoingId === undefined) {
+              const target = point.remark || point.name || point.key_name
+              const desc = `${target} ${breach.desc}`
               await trx.insertInto('alarms').values({
-                device_id: deviceId, explain_id: point.id, warn_desc: desc, value: JSON.stringify(value),
-                grade: breach.row.grade, status: 0, created_at: at,
+                device_id: deviceId, explain_id: point.id, target, logic: breach.logic, logic_value: breach.logicValue,
+                remark: breach.row.remark, warn_desc: desc, value: JSON.stringify(value), grade: breach.row.grade,
+                status: 0, created_at: at,
               }).execute()
               newWarn = desc
+            } else if (!breach && ongoingId !== undefined) {
+              await trx.updateTable('alarms').set({ end_at: at }).where('id', '=', ongoingId).execute()
+              ongoingByExplain.delete(point.id)
             }
           }
           if (explainList.length === 0) continue

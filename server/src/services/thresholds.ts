@@ -1,7 +1,14 @@
 /** One warn threshold row as stored: each bound is a text, empty when unset. */
 export interface ThresholdRow { less: string; greater: string; equal: string; wave: string; grade: string; remark: string }
 
-export interface Breach { row: ThresholdRow; desc: string }
+/** A broken threshold: the comparison ("<", ">", "=", "~" for a change by more than) and its limit. */
+export interface Breach { row: ThresholdRow; logic: '<' | '>' | '=' | '~'; logicValue: string; desc: string }
+
+function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && value.trim() !== '') return Number(value)
+  return NaN
+}
 
 function bound(text: string): number | null {
   if (text.trim() === '') return null
@@ -14,19 +21,21 @@ function bound(text: string): number | null {
  * (compared as text, so it also serves text readings), or moved by more than `wave` since the previous reading.
  */
 export function findBreach(value: unknown, previous: unknown, rows: readonly ThresholdRow[]): Breach | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  const prev = typeof previous === 'number' ? previous : typeof previous === 'string' && previous.trim() !== '' ? Number(previous) : NaN
+  const n = toNumber(value)
+  const prev = toNumber(previous)
   for (const row of rows) {
     const less = bound(row.less)
     const greater = bound(row.greater)
     const wave = bound(row.wave)
-    if (less !== null && Number.isFinite(n) && n < less) return { row, desc: `value ${n} below ${less}` }
-    if (greater !== null && Number.isFinite(n) && n > greater) return { row, desc: `value ${n} above ${greater}` }
-    if (row.equal.trim() !== '' && value !== null && value !== undefined && String(value) === row.equal.trim()) {
-      return { row, desc: `value equal to ${row.equal.trim()}` }
+    const equal = row.equal.trim()
+    if (less !== null && Number.isFinite(n) && n < less) return { row, logic: '<', logicValue: row.less.trim(), desc: `${n} < ${less}` }
+    if (greater !== null && Number.isFinite(n) && n > greater) return { row, logic: '>', logicValue: row.greater.trim(), desc: `${n} > ${greater}` }
+    if (equal !== '' && value !== null && value !== undefined && String(value) === equal) {
+      return { row, logic: '=', logicValue: equal, desc: `${String(value)} = ${equal}` }
     }
     if (wave !== null && Number.isFinite(n) && Number.isFinite(prev) && Math.abs(n - prev) > wave) {
-      return { row, desc: `value changed by ${Math.round(Math.abs(n - prev) * 100) / 100}, more than ${wave}` }
+      const change = Math.round(Math.abs(n - prev) * 100) / 100
+      return { row, logic: '~', logicValue: row.wave.trim(), desc: `changed by ${change} > ${wave}` }
     }
   }
   return null
@@ -35,7 +44,7 @@ export function findBreach(value: unknown, previous: unknown, rows: readonly Thr
 /** Evaluates a raw reading with a data point's expression (raw × scale + offset); lists element by element. */
 export function evaluate(raw: unknown, scale: number, offset: number): unknown {
   if (Array.isArray(raw)) return raw.map((r) => evaluate(r, scale, offset))
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN
+  const n = toNumber(raw)
   if (!Number.isFinite(n)) return raw
   return Math.round((n * scale + offset) * 100) / 100
 }

@@ -223,12 +223,19 @@ export interface AlarmsTable {
   id: Generated<number>
   device_id: number
   explain_id: number | null
+  /** What was measured (the data point's name), the comparison ("<", ">", "=", "~") and its limit. */
+  target: Generated<string>
+  logic: Generated<string>
+  logic_value: Generated<string>
+  remark: Generated<string>
   warn_desc: Generated<string>
   value: Generated<string>
   grade: Generated<string>
-  /** 0 open, 1 handled. */
+  /** Handling: 0 not handled, 1 false alarm, 2 handled. */
   status: Generated<number>
   created_at: Seconds
+  /** When the reading came back inside its thresholds; null while the condition lasts. */
+  end_at: Seconds | null
 }
 
 /** One upload of one sensor: JSON records keyName → value, evaluated and raw. */

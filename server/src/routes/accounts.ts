@@ -1,0 +1,180 @@
+import { Code, USER_EXISTS_MSG } from '@veldra/protocol'
+import { nowSeconds } from '../services/clock'
+import { hashDigest, loginDigest, verifyDigest } from '../services/passwords'
+import { dateTimeText, EMAIL_PATTERN, PASSWORD_MIN, PHONE_PATTERN, userRecord, USER_NAME_MIN } from '../services/users'
+import { isBlank, parseFlag } from '../services/values'
+import { fail, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from './context'
+
+export const NOT_BOUND_MSG = 'bindUser'
+export const WRONG_LOGIN_MSG = 'wrong user name or password'
+const WRONG_LOGIN_CODE = '403'
+const DIGEST = /^[0-9a-fA-F]{32}$/
+const LANGUAGES = ['zh', 'en']
+
+async function companyOf(ctx: HandlerContext, companyId: unknown) {
+  const id = toId(companyId)
+  if (id === null) return undefined
+  return ctx.db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+async function ownUser(ctx: HandlerContext, userId: unknown) {
+  if (toId(userId) !== ctx.user.userId) return undefined
+  return ctx.db.selectFrom('users').selectAll().where('id', '=', ctx.user.userId).executeTakeFirst()
+}
+
+/** The registration contact by type: the e-mail address or the phone number, checked. */
+function contactOf(body: Body): { kind: 'email' | 'phone'; address: string } | string {
+  if (body.registerType === 'email') {
+    const address = String(body.email ?? '').trim()
+    return EMAIL_PATTERN.test(address) ? { kind: 'email', address } : 'email is not a valid e-mail address'
+  }
+  if (body.registerType === 'phone') {
+    const address = String(body.phoneNumber ?? '').trim()
+    return PHONE_PATTERN.test(address) ? { kind: 'phone', address } : 'phoneNumber is not a valid phone number'
+  }
+  return 'registerType must be "email" or "phone"'
+}
+
+async function registrationCompany(ctx: HandlerContext, body: Body, kind: 'email' | 'phone') {
+  const company = await companyOf(ctx, body.companyId)
+  if (!company || company.enable_register !== 1) return 'registration is not open for this company'
+  if (kind === 'phone' && company.enable_phone_register !== 1) return 'registration by phone is not open for this company'
+  return company
+}
+
+const PROFILE_FIELDS = {
+  sex: 'sex', email: 'email', phoneNumber: 'phone_number', address: 'address', iconUrl: 'icon_url',
+} as const
+
+export const handlers: HandlerMap = {
+  userLogin: async (ctx, body) => {
+    if (body.loginType !== 'app') return fail(Code.badParam, 'loginType must be "app"')
+    const company = await companyOf(ctx, body.companyId)
+    const limitKey = `${String(body.companyId)}:${String(body.userName).toLowerCase()}`
+    if (ctx.services.loginLimiter.blocked(limitKey)) return fail(WRONG_LOGIN_CODE, 'too many failed logins, please try again later')
+    const user = company && await ctx.db.selectFrom('users').selectAll()
+      .where('company_id', '=', company.id).where('user_name', '=', String(body.userName)).executeTakeFirst()
+    const digestOk = DIGEST.test(body.password) && user !== undefined && await verifyDigest(body.password, user.password_hash)
+    if (!user || !digestOk) {
+      ctx.services.loginLimiter.fail(limitKey)
+      return fail(WRONG_LOGIN_CODE, WRONG_LOGIN_MSG)
+    }
+    ctx.services.loginLimiter.succeed(limitKey)
+    if (user.bound !== 1) return refuse(NOT_BOUND_MSG)
+    const { token } = await ctx.services.auth.issue(user.id, user.company_id)
+    return ok({
+      userId: String(user.id),
+      userName: user.user_name,
+      accessToken: token,
+      iconUrl: user.icon_url,
+      address: user.address,
+      loginDate: dateTimeText(new Date()),
+      language: user.language,
+      lat: user.lat ?? '',
+      lng: user.lng ?? '',
+    })
+  },
+
+  loginOut: async (ctx) => {
+    const header = ctx.token
+    await ctx.services.auth.revoke(header)
+    return ok(null)
+  },
+
+  getUser: async (ctx) => {
+    const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', ctx.user.userId).executeTakeFirstOrThrow()
+    return ok(userRecord(user, true))
+  },
+
+  getUserWithToken: async (ctx, body) => {
+    const id = toId(body.userId)
+    const user = id === null ? undefined : await ctx.db.selectFrom('users').selectAll()
+      .where('id', '=', id).where('company_id', '=', ctx.user.companyId).executeTakeFirst()
+    return user ? ok(userRecord(user, user.id === ctx.user.userId)) : refuse('user not found')
+  },
+
+  obtainVerifyCode: async (ctx, body) => {
+    const contact = contactOf(body)
+    if (typeof contact === 'string') return fail(Code.badParam, contact)
+    const company = await registrationCompany(ctx, body, contact.kind)
+    if (typeof company === 'string') return refuse(company)
+    const sent = await ctx.services.verifyCodes.send(company.id, contact.kind, contact.address, company.short_company_name || company.company_name)
+    return sent === 'sent' ? ok(null) : refuse('a code was sent less than 60 seconds ago, please wait')
+  },
+
+  register: async (ctx, body) => {
+    const contact = contactOf(body)
+    if (typeof contact === 'string') return fail(Code.badParam, contact)
+    const userName = String(body.userName).trim()
+    if (userName.length < USER_NAME_MIN) return fail(Code.badParam, `userName must have at least ${USER_NAME_MIN} characters`)
+    if (String(body.password).length < PASSWORD_MIN) return fail(Code.badParam, `password must have at least ${PASSWORD_MIN} characters`)
+    const company = await registrationCompany(ctx, body, contact.kind)
+    if (typeof company === 'string') return refuse(company)
+    const taken = await ctx.db.selectFrom('users').select('id')
+      .where('company_id', '=', company.id).where('user_name', '=', userName).executeTakeFirst()
+    // The name is checked before the code is used, so the user may pick another name with the same code.
+    if (taken) return refuse(USER_EXISTS_MSG)
+    const check = await ctx.services.verifyCodes.consume(company.id, contact.kind, contact.address, String(body.verificationCode))
+    if (check !== 'ok') return refuse(check === 'expired' ? 'the verification code has expired' : 'wrong verification code')
+    try {
+      await ctx.db.insertInto('users').values({
+        company_id: company.id, user_name: userName, password_hash: await hashDigest(loginDigest(String(body.password))),
+        email: contact.kind === 'email' ? contact.address : '', phone_number: contact.kind === 'phone' ? contact.address : '',
+        language: company.language, bound: 1, created_at: nowSeconds(),
+      }).execute()
+    } catch (error) {
+      // Two registrations of one name at once: the unique key decides.
+      ctx.log.warn({ err: error }, 'registration insert failed')
+      return refuse(USER_EXISTS_MSG)
+    }
+    return ok(null)
+  },
+
+  updateLanguage: async (ctx, body) => {
+    if (!LANGUAGES.includes(body.language)) return fail(Code.badParam, 'language must be "zh" or "en"')
+    if (!await ownUser(ctx, body.userId)) return refuse('user not found')
+    await ctx.db.updateTable('users').set({ language: body.language }).where('id', '=', ctx.user.userId).execute()
+    return ok(null)
+  },
+
+  updatePassword: async (ctx, body) => {
+    const user = await ownUser(ctx, body.userId)
+    if (!user) return refuse('user not found')
+    if (String(body.password).length < PASSWORD_MIN) return fail(Code.badParam, `password must have at least ${PASSWORD_MIN} characters`)
+    if (!await verifyDigest(loginDigest(String(body.oldPassword)), user.password_hash)) return refuse('the old password is wrong')
+    await ctx.db.updateTable('users').set({ password_hash: await hashDigest(loginDigest(String(body.password))) })
+      .where('id', '=', user.id).execute()
+    return ok(null)
+  },
+
+  updateUser: async (ctx, body) => {
+    const user = await ownUser(ctx, body.userId)
+    if (!user) return refuse('user not found')
+    const changes: Record<string, string | number> = {}
+    for (const [field, column] of Object.entries(PROFILE_FIELDS)) {
+      if (typeof body[field] === 'string') changes[column] = body[field].trim()
+    }
+    if (typeof body.email === 'string' && body.email.trim() !== '' && !EMAIL_PATTERN.test(body.email.trim())) {
+      return fail(Code.badParam, 'email is not a valid e-mail address')
+    }
+    for (const [field, column] of [['singleLogin', 'single_login'], ['safeLogin', 'safe_login']] as const) {
+      const value = parseFlag(body[field])
+      if (value !== null) changes[column] = value ? 1 : 0
+    }
+    if (!isBlank(body.language)) {
+      if (!LANGUAGES.includes(body.language)) return fail(Code.badParam, 'language must be "zh" or "en"')
+      changes.language = body.language
+    }
+    if (!isBlank(body.userName) && body.userName.trim() !== user.user_name) {
+      const name = String(body.userName).trim()
+      if (name.length < USER_NAME_MIN) return fail(Code.badParam, `userName must have at least ${USER_NAME_MIN} characters`)
+      const taken = await ctx.db.selectFrom('users').select('id')
+        .where('company_id', '=', user.company_id).where('user_name', '=', name).executeTakeFirst()
+      if (taken) return refuse(USER_EXISTS_MSG)
+      changes.user_name = name
+    }
+    if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute()
+    return ok(null)
+  },
+}
+

@@ -1,0 +1,195 @@
+import { Code, type Records } from '@veldra/protocol'
+import { visibleDevice } from '../services/access'
+import { nowSeconds } from '../services/clock'
+import { countDevices, deviceDetails, deviceRows, visibleDevices, type DeviceFilters } from '../services/devices'
+import { changeStatus } from '../simulator'
+import { isBlank, parseFlag, parseSeconds } from '../services/values'
+import { fail, notFound, ok, refuse, toId, type Handler, type HandlerContext, type HandlerMap } from './context'
+import { paged, pageWindow } from './paging'
+
+const STATUSES: Records.DeviceStatus[] = ['ONLINE', 'OFFLINE', 'DISABLE', 'UNACTIVE']
+/** Longest unpaged device list (the map draws at most 6,000 markers). */
+const LIST_LIMIT = 10000
+
+const pageDevices: Handler<'pageGetDevice'> = async (ctx, body) => {
+  const filters: DeviceFilters = body
+  const [total, data] = await Promise.all([
+    countDevices(ctx.db, ctx.user, filters),
+    deviceRows(ctx.db, ctx.user, filters, pageWindow(body)),
+  ])
+  return ok(paged(total, data))
+}
+
+/** A date range of seconds from request fields; null when a bound is malformed. */
+function dateRange(start: unknown, end: unknown): { start?: number; end?: number } | null {
+  const s = parseSeconds(start)
+  const e = parseSeconds(end)
+  if (s === null || e === null) return null
+  return { start: s, end: e }
+}
+
+async function details(ctx: HandlerContext, deviceCore: string) {
+  const device = await deviceDetails(ctx.db, ctx.user, deviceCore)
+  return device ? ok(device) : notFound('device')
+}
+
+const DEVICE_FLAGS = { canDeviceLinkage: 'can_device_linkage', openPush: 'open_push', lockLocal: 'lock_local' } as const
+
+export const handlers: HandlerMap = {
+  pageGetDevice: pageDevices,
+  getAreaDeviceNum: (ctx, body) => pageDevices(ctx, body),
+
+  listDevice: async (ctx, body) => ok(await deviceRows(ctx.db, ctx.user, body, { limit: LIST_LIMIT, offset: 0 })),
+
+  getDeviceStatusCount: async (ctx) => {
+    const rows = await visibleDevices(ctx.db, ctx.user)
+      .select((eb) => ['devices.status', eb.fn.countAll().as('n')]).groupBy('devices.status').execute()
+    const counts = new Map(rows.map((r) => [r.status, Number(r.n)]))
+    return ok(STATUSES.map((status) => ({ status, num: counts.get(status) ?? 0 })))
+  },
+
+  getProvinceDeviceNum: async (ctx) => {
+    const rows = await visibleDevices(ctx.db, ctx.user)
+      .innerJoin('provinces', 'provinces.id', 'devices.province_id')
+      .select((eb) => ['provinces.id', 'provinces.name', 'provinces.lat', 'provinces.lng', eb.fn.countAll().as('n')])
+      .groupBy(['provinces.id', 'provinces.name', 'provinces.lat', 'provinces.lng'])
+      .orderBy('provinces.id').execute()
+    return ok(rows.map((r) => ({ provinceId: String(r.id), province: r.name, num: Number(r.n), lat: r.lat, lng: r.lng })))
+  },
+
+  getCityDeviceNum: async (ctx, body) => {
+    const rows = await visibleDevices(ctx.db, ctx.user, { provinceId: body.provinceId })
+      .innerJoin('cities', 'cities.id', 'devices.city_id')
+      .select((eb) => ['cities.id', 'cities.name', 'cities.province_id', eb.fn.countAll().as('n')])
+      .groupBy(['cities.id', 'cities.name', 'cities.province_id'])
+      .orderBy('cities.id').execute()
+    return ok(rows.map((r) => ({ cityId: String(r.id), city: r.name, num: Number(r.n), provinceId: String(r.province_id) })))
+  },
+
+  getDeviceProductCount: async (ctx) => {
+    const rows = await visibleDevices(ctx.db, ctx.user)
+      .innerJoin('products', 'products.id', 'devices.product_id')
+      .select((eb) => ['products.id', 'products.name', eb.fn.countAll().as('n')])
+      .groupBy(['products.id', 'products.name']).orderBy('products.id').execute()
+    return ok(rows.map((r) => ({ productId: String(r.id), name: r.name, num: Number(r.n) })))
+  },
+
+  getDeviceSeriestCount: async (ctx, body) => {
+    const rows = await visibleDevices(ctx.db, ctx.user, { productId: body.productId })
+      .innerJoin('series', 'series.id', 'devices.series_id')
+      .select((eb) => ['series.id', 'series.name', eb.fn.countAll().as('n')])
+      .groupBy(['series.id', 'series.name']).orderBy('series.id').execute()
+    return ok(rows.map((r) => ({ seriesId: String(r.id), name: r.name, num: Number(r.n) })))
+  },
+
+  getDevice: (ctx, body) => details(ctx, body.deviceCore),
+  getDeviceDetails: (ctx, body) => details(ctx, body.deviceCore),
+  refreshStatus: (ctx, body) => details(ctx, body.deviceCore),
+
+  setEnable: async (ctx, body) => {
+    const enable = parseFlag(body.enable)
+    if (enable === null) return fail(Code.badParam, 'enable must be true or false')
+    const device = await visibleDevice(ctx.db, ctx.user, body.deviceCore)
+    if (!device) return notFound('device')
+    if (flagOf(device.enable) === enable) return ok(null)
+    await ctx.db.updateTable('devices').set({ enable: enable ? 1 : 0 }).where('id', '=', device.id).execute()
+    // A disabled device stops reporting; an enabled one reconnects.
+    await changeStatus(ctx.services, device.id, enable ? 'ONLINE' : 'DISABLE')
+    return ok(null)
+  },
+
+  updateDeviceInfo: async (ctx, body) => {
+    const given = (['follow', 'canDeviceLinkage', 'openPush', 'lockLocal'] as const).filter((k) => !isBlank(body[k]))
+    if (given.length !== 1) return fail(Code.badParam, 'give exactly one of follow, canDeviceLinkage, openPush, lockLocal')
+    const field = given[0]
+    const value = parseFlag(body[field])
+    if (value === null) return fail(Code.badParam, `${field} must be true or false`)
+    const device = await visibleDevice(ctx.db, ctx.user, body.deviceCore)
+    if (!device) return notFound('device')
+    if (field === 'follow') {
+      await ctx.db.updateTable('device_users').set({ follow: value ? 1 : 0 })
+        .where('device_id', '=', device.id).where('user_id', '=', ctx.user.userId).execute()
+    } else {
+      await ctx.db.updateTable('devices').set({ [DEVICE_FLAGS[field]]: value ? 1 : 0 }).where('id', '=', device.id).execute()
+    }
+    return ok(null)
+  },
+
+  bindUser: async (ctx, body) => {
+    if (body.userName !== ctx.user.userName) return refuse('a device can only be bound to your own account')
+    const device = await ctx.db.selectFrom('devices').select('id')
+      .where('device_core', '=', body.deviceCore.trim()).where('company_id', '=', ctx.user.companyId).executeTakeFirst()
+    if (!device) return notFound('device')
+    const linked = await ctx.db.selectFrom('device_users').select('device_id')
+      .where('device_id', '=', device.id).where('user_id', '=', ctx.user.userId).executeTakeFirst()
+    if (!linked) {
+      await ctx.db.insertInto('device_users').values({ device_id: device.id, user_id: ctx.user.userId, follow: 0, created_at: nowSeconds() }).execute()
+    }
+    return ok(null)
+  },
+
+  getDeviceStatus: async (ctx, body) => {
+    const range = dateRange(body.startDate, body.endDate)
+    if (!range) return fail(Code.badParam, 'startDate and endDate must be times in seconds')
+    let q = visibleDevices(ctx.db, ctx.user, { deviceName: body.deviceName })
+      .innerJoin('device_status_log as log', 'log.device_id', 'devices.id')
+    if (!isBlank(body.deviceCore)) q = q.where('devices.device_core', '=', String(body.deviceCore).trim())
+    if (range.start !== undefined) q = q.where('log.created_at', '>=', range.start)
+    if (range.end !== undefined) q = q.where('log.created_at', '<=', range.end)
+    const [count, rows] = await Promise.all([
+      q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+      q.select(['log.id', 'log.status', 'log.created_at', 'devices.device_name', 'devices.device_core'])
+        .orderBy('log.created_at', 'desc').orderBy('log.id', 'desc')
+        .limit(pageWindow(body).limit).offset(pageWindow(body).offset).execute(),
+    ])
+    return ok(paged(Number(count?.n ?? 0), rows.map((r): Records.StatusLogRow => ({
+      statusId: String(r.id), status: r.status as Records.DeviceStatus, timestamp: r.created_at,
+      deviceName: r.device_name, deviceCore: r.device_core,
+    }))))
+  },
+
+  getDeviceWarn: async (ctx, body) => {
+    const range = dateRange(body.startDate, body.endDate)
+    if (!range) return fail(Code.badParam, 'startDate and endDate must be times in seconds')
+    let q = visibleDevices(ctx.db, ctx.user, { deviceName: body.deviceName })
+      .innerJoin('alarms', 'alarms.device_id', 'devices.id')
+      .leftJoin('explains', 'explains.id', 'alarms.explain_id')
+      .leftJoin('sensors', 'sensors.id', 'explains.sensor_id')
+    if (!isBlank(body.deviceCore)) q = q.where('devices.device_core', '=', String(body.deviceCore).trim())
+    if (range.start !== undefined) q = q.where('alarms.created_at', '>=', range.start)
+    if (range.end !== undefined) q = q.where('alarms.created_at', '<=', range.end)
+    const [count, rows] = await Promise.all([
+      q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+      q.select(['alarms.id', 'alarms.status', 'alarms.target', 'alarms.logic', 'alarms.logic_value', 'alarms.remark',
+        'alarms.created_at', 'alarms.end_at', 'alarms.warn_desc', 'alarms.value', 'alarms.grade',
+        'devices.device_name', 'devices.device_core', 'sensors.sensor_name'])
+        .orderBy('alarms.created_at', 'desc').orderBy('alarms.id', 'desc')
+        .limit(pageWindow(body).limit).offset(pageWindow(body).offset).execute(),
+    ])
+    return ok(paged(Number(count?.n ?? 0), rows.map((r): Records.AlarmRow => ({
+      warnId: String(r.id), status: r.status, target: r.target, logic: r.logic, logicValue: r.logic_value,
+      remark: r.remark, startDate: r.created_at, endDate: r.end_at, warnDesc: r.warn_desc, value: r.value,
+      grade: r.grade, deviceName: r.device_name, deviceCore: r.device_core, sensorName: r.sensor_name ?? '',
+    }))))
+  },
+
+  updateDeviceWarnStatus: async (ctx, body) => {
+    const warnId = toId(body.warnId)
+    const status = Number(body.status)
+    if (!Number.isInteger(status) || status < 0 || status > 2) return fail(Code.badParam, 'status must be 0, 1 or 2')
+    if (warnId === null) return notFound('alarm')
+    const alarm = await visibleDevices(ctx.db, ctx.user).innerJoin('alarms', 'alarms.device_id', 'devices.id')
+      .select(['alarms.id', 'devices.id as device_id']).where('alarms.id', '=', warnId).executeTakeFirst()
+    if (!alarm) return notFound('alarm')
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('alarms').set({ status }).where('id', '=', alarm.id).execute()
+      const open = await trx.selectFrom('alarms').select(['warn_desc']).where('device_id', '=', alarm.device_id)
+        .where('status', '=', 0).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+      await trx.updateTable('devices').set({ warn_desc: open?.warn_desc ?? '' }).where('id', '=', alarm.device_id).execute()
+    })
+    return ok(null)
+  },
+}
+
+function flagOf(v: number): boolean { return v === 1 }
+

@@ -1,0 +1,149 @@
+import { sql, type Kysely } from 'kysely'
+import type { Records } from '@veldra/protocol'
+import type { DB } from '../db/schema'
+import type { AuthUser } from '../routes/context'
+import { toId } from '../routes/context'
+import { flag, isBlank, likePattern } from './values'
+
+/** Filters of the device lists; blank values are ignored. */
+export interface DeviceFilters {
+  provinceId?: unknown
+  cityId?: unknown
+  productId?: unknown
+  seriesId?: unknown
+  groupId?: unknown
+  status?: unknown
+  deviceName?: unknown
+  warnDesc?: unknown
+  follow?: unknown
+  /** Exact device code. */
+  deviceCore?: string
+}
+
+/** An identifier filter: undefined when not given, -1 (matches nothing) when malformed. */
+function idFilter(value: unknown): number | undefined {
+  if (isBlank(value)) return undefined
+  return toId(value) ?? -1
+}
+
+const truthy = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true'
+
+/** The devices a user sees (linked to the user, of the user's company), narrowed by the filters. */
+export function visibleDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters = {}) {
+  let q = db.selectFrom('devices')
+    .innerJoin('device_users as du', (j) => j.onRef('du.device_id', '=', 'devices.id').on('du.user_id', '=', user.userId))
+    .where('devices.company_id', '=', user.companyId)
+  const ids = {
+    'devices.province_id': idFilter(filters.provinceId),
+    'devices.city_id': idFilter(filters.cityId),
+    'devices.product_id': idFilter(filters.productId),
+    'devices.series_id': idFilter(filters.seriesId),
+    'devices.group_id': idFilter(filters.groupId),
+  } as const
+  for (const [column, id] of Object.entries(ids) as Array<[keyof typeof ids, number | undefined]>) {
+    if (id !== undefined) q = q.where(column, '=', id)
+  }
+  if (filters.deviceCore !== undefined) q = q.where('devices.device_core', '=', filters.deviceCore)
+  if (!isBlank(filters.status)) q = q.where('devices.status', '=', String(filters.status).trim().toUpperCase())
+  if (!isBlank(filters.deviceName)) {
+    const pattern = likePattern(String(filters.deviceName).trim().toLowerCase())
+    q = q.where(sql<boolean>`lower(devices.device_name) like ${pattern} escape '\\'`)
+  }
+  if (!isBlank(filters.follow) && truthy(filters.follow)) q = q.where('du.follow', '=', 1)
+  if (!isBlank(filters.warnDesc) && filters.warnDesc !== false && filters.warnDesc !== 0 && filters.warnDesc !== '0') {
+    q = q.where((eb) => eb.exists(eb.selectFrom('alarms').select('alarms.id')
+      .whereRef('alarms.device_id', '=', 'devices.id').where('alarms.status', '=', 0)))
+    if (!truthy(filters.warnDesc)) {
+      const pattern = likePattern(String(filters.warnDesc).trim().toLowerCase())
+      q = q.where(sql<boolean>`lower(devices.warn_desc) like ${pattern} escape '\\'`)
+    }
+  }
+  return q
+}
+
+/** Device rows of a filtered query, in a stable order. */
+export async function deviceRows(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters, page?: { limit: number; offset: number }): Promise<Records.DeviceRow[]> {
+  let q = visibleDevices(db, user, filters)
+    .innerJoin('products', 'products.id', 'devices.product_id')
+    .leftJoin('series', 'series.id', 'devices.series_id')
+    .leftJoin('provinces', 'provinces.id', 'devices.province_id')
+    .leftJoin('cities', 'cities.id', 'devices.city_id')
+    .select((eb) => [
+      'devices.id', 'devices.device_core', 'devices.device_name', 'devices.status', 'devices.product_id',
+      'devices.series_id', 'devices.province_id', 'devices.city_id', 'devices.address', 'devices.lat', 'devices.lng',
+      'devices.net_signal', 'devices.surplus', 'devices.charging', 'devices.warn_desc', 'devices.enable',
+      'devices.last_upload_at', 'devices.created_at', 'du.follow',
+      'products.name as product_name', 'products.icon_url', 'series.name as series_name',
+      'provinces.name as province_name', 'cities.name as city_name',
+      eb.selectFrom('alarms').select((a) => a.fn.countAll().as('n'))
+        .whereRef('alarms.device_id', '=', 'devices.id').where('alarms.status', '=', 0).as('warn_num'),
+    ])
+    .orderBy('devices.id')
+  if (page) q = q.limit(page.limit).offset(page.offset)
+  const rows = await q.execute()
+  return rows.map((r) => ({
+    deviceId: String(r.id),
+    deviceCore: r.device_core,
+    deviceName: r.device_name,
+    iconUrl: r.icon_url,
+    status: r.status as Records.DeviceStatus,
+    productId: String(r.product_id),
+    productName: r.product_name,
+    seriesId: r.series_id === null ? '' : String(r.series_id),
+    seriesName: r.series_name ?? '',
+    provinceId: r.province_id === null ? '' : String(r.province_id),
+    province: r.province_name ?? '',
+    cityId: r.city_id === null ? '' : String(r.city_id),
+    city: r.city_name ?? '',
+    address: r.address,
+    lat: r.lat ?? 0,
+    lng: r.lng ?? 0,
+    netSignal: r.net_signal,
+    surplus: r.surplus,
+    charging: flag(r.charging),
+    warnNum: Number(r.warn_num ?? 0),
+    warnDesc: r.warn_desc,
+    follow: flag(r.follow),
+    enable: flag(r.enable),
+    lastUploadDate: r.last_upload_at,
+    createdDate: r.created_at,
+  }))
+}
+
+export async function countDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters): Promise<number> {
+  const row = await visibleDevices(db, user, filters).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Everything the device page shows about one visible device; undefined when the user may not see it. */
+export async function deviceDetails(db: Kysely<DB>, user: AuthUser, deviceCore: string): Promise<Records.DeviceDetails | undefined> {
+  const [row] = await deviceRows(db, user, { deviceCore })
+  if (!row) return undefined
+  const extra = await db.selectFrom('devices')
+    .innerJoin('companies', 'companies.id', 'devices.company_id')
+    .select(['devices.remark', 'devices.can_device_linkage', 'devices.open_push', 'devices.lock_local', 'devices.phone_number',
+      'devices.phone_status', 'devices.hard_version', 'devices.soft_version', 'devices.last_online_at',
+      'devices.last_offline_at', 'devices.offline_num', 'devices.server_address', 'devices.device_key',
+      'companies.company_name'])
+    .where('devices.id', '=', Number(row.deviceId))
+    .executeTakeFirstOrThrow()
+  return {
+    ...row,
+    remark: extra.remark,
+    canDeviceLinkage: flag(extra.can_device_linkage),
+    openPush: flag(extra.open_push),
+    lockLocal: flag(extra.lock_local),
+    phoneNumber: extra.phone_number,
+    phoneStatus: extra.phone_status,
+    product: row.productName,
+    series: row.seriesName,
+    hardVersion: extra.hard_version,
+    softVersion: extra.soft_version,
+    companyName: extra.company_name,
+    lastOnLineTimer: extra.last_online_at,
+    lastOffLineTimer: extra.last_offline_at,
+    offLineNum: extra.offline_num,
+    serverAddress: extra.server_address,
+    deviceKey: extra.device_key,
+  }
+}
