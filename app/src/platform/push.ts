@@ -200,11 +200,11 @@ export function bannerPresent(event: PushEvent, onTap: () => void): void {
 
 /** The browser's plugin: polls the server's notification outbox of the alias with the stored token. */
 export function createBrowserPush(): PushPlugin {
-  const { storage, http, system } = platform
-  const log = (...parts: unknown[]) => system.log(...parts)
+  // Services are looked up at each use: the plugin may be built before the platform is installed.
+  const log = (...parts: unknown[]) => platform.system.log(...parts)
   const fetchPending = async (alias: string): Promise<PushMessage[]> => {
-    const reply = await http.post(serverUrl(PUSH_POLL_PATH), { alias }, {
-      [Header.token]: text(storage.get('token')),
+    const reply = await platform.http.post(serverUrl(PUSH_POLL_PATH), { alias }, {
+      [Header.token]: text(platform.storage.get('token')),
       [Header.app]: APP_HEADER_VALUE,
     })
     const body = reply.body as { code?: unknown; data?: unknown } | null
@@ -216,10 +216,10 @@ export function createBrowserPush(): PushPlugin {
     present: bannerPresent,
     memory: {
       get: (key) => {
-        const value = storage.get<unknown>(key)
+        const value = platform.storage.get<unknown>(key)
         return typeof value === 'string' ? value : undefined
       },
-      set: (key, value) => storage.set(key, value),
+      set: (key, value) => platform.storage.set(key, value),
     },
     newId: () => (globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`),
   })

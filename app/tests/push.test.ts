@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPushPlugin, messageOf, pollingSubscribe, type PushEvent, type PushListener, type PushMessage, type PushPlugin } from '@/platform/push'
+import { fakePlatform, type FakePlatform } from './core/fake-platform'
+
+/** The plugin the push module obtains at load: records what the module registers. */
+const plugin = vi.hoisted(() => {
+  const listeners: Record<string, Array<(event: unknown) => void>> = { received: [], opened: [], custom: [] }
+  return {
+    listeners,
+    android_init: vi.fn((callback: (r: unknown) => void) => callback({ code: 0, msg: 'init ok' })),
+    setJYJPushAlias: vi.fn((_options: unknown, callback: (r: unknown) => void) => callback({ code: 0, msg: 'alias set' })),
+    addJYJPushReceiveNotificationListener: vi.fn((l: (e: unknown) => void) => { listeners.received.push(l) }),
+    addJYJPushReceiveOpenNotificationListener: vi.fn((l: (e: unknown) => void) => { listeners.opened.push(l) }),
+    addJYJPushCustomReceiveNotificationListener: vi.fn((l: (e: unknown) => void) => { listeners.custom.push(l) }),
+    getRegistrationID: vi.fn((callback: (r: unknown) => void) => callback({ code: 0, msg: 'ok', registerID: 'r1' })),
+  }
+})
+vi.mock('@/platform/push', async (importOriginal) => ({ ...await importOriginal<object>(), usePush: () => plugin }))
+
+const push = await import('@/common/push')
+
+let phone: FakePlatform
+beforeEach(() => {
+  phone = fakePlatform()
+  for (const list of Object.values(plugin.listeners)) list.length = 0
+})
+afterEach(() => { vi.useRealTimers() })
+
+const event = (notificationExtras: string): PushEvent => ({ title: 'New notice', content: 'Maintenance', notificationExtras })
+
+describe('the extras rule', () => {
+  it.each([
+    ['an article', '{"type":"/company/article/content","id":12}', '/pages/home/notice_detail?type=article&id=12'],
+    ['a notice', '{"type":"/user/notice/list","id":"n-3"}', '/pages/home/notice_detail?type=notice&id=n-3'],
+    ['an unknown type', '{"type":"/device/alarm","id":1}', undefined],
+    ['empty extras', '{}', undefined],
+    ['no extras', '', undefined],
+    ['unreadable extras', '{type:', undefined],
+    ['extras that are no record', '"text"', undefined],
+  ])('%s opens %s', (_case, extras, route) => {
+    expect(push.noticeRouteOf(extras)).toBe(route)
+  })
+})
+
+describe('push module', () => {
+  it('opens the detail page of a tapped notification and logs it; a tap pointing nowhere opens nothing', () => {
+    push.watchPushClick()
+    const [opened] = plugin.listeners.opened
+    opened(event('{"type":"/user/notice/list","id":5}'))
+    opened(event('{}'))
+    expect(phone.routes).toEqual([{ kind: 'navigateTo', url: '/pages/home/notice_detail?type=notice&id=5' }])
+    expect(phone.logs.filter((line) => line[0] === ' ClickPush result')).toHaveLength(2)
+  })
+
+  it('registers the alias as text and only logs the plugin results', () => {
+    push.setAlias('42')
+    push.initJyJPush()
+    push.watchPush()
+    plugin.listeners.received[0](event('{}'))
+    expect(plugin.setJYJPushAlias).toHaveBeenCalledWith({ userAlias: '42' }, expect.any(Function))
+    expect(phone.logs.map((line) => line[0])).toEqual(['setJYJPushAlias', 'init push res', ' watchPush result'])
+    expect(phone.routes).toEqual([])
+  })
+})
+
+describe('the browser push plugin', () => {
+  function source() {
+    const deliveries = new Map<string, (m: PushMessage) => void>()
+    const stopped: string[] = []
+    const memory = new Map<string, string>()
+    const shown: Array<{ event: PushEvent; tap: () => void }> = []
+    let ids = 0
+    const make = (): PushPlugin => createPushPlugin({
+      subscribe: (alias, deliver) => {
+        deliveries.set(alias, deliver)
+        return () => { stopped.push(alias) }
+      },
+      present: (e, tap) => { shown.push({ event: e, tap }) },
+      memory: { get: (k) => memory.get(k), set: (k, v) => { memory.set(k, v) } },
+      newId: () => `id-${++ids}`,
+    })
+    return { deliveries, stopped, memory, shown, make }
+  }
+
+  it('shows received notifications, and a tap runs the opened-notification listeners with the extras', () => {
+    const src = source()
+    const p = src.make()
+    const received: PushListener = vi.fn()
+    const opened: PushListener = vi.fn()
+    p.addJYJPushReceiveNotificationListener(received)
+    p.addJYJPushReceiveOpenNotificationListener(opened)
+    p.setJYJPushAlias({ userAlias: 'u7' }, () => undefined)
+    const note = event('{"type":"/user/notice/list","id":9}')
+    src.deliveries.get('u7')!({ event: note, custom: false })
+    expect(received).toHaveBeenCalledWith(note)
+    expect(opened).not.toHaveBeenCalled()
+    src.shown[0].tap()
+    expect(opened).toHaveBeenCalledWith(expect.objectContaining({ notificationExtras: '{"type":"/user/notice/list","id":9}' }))
+  })
+
+  it('hands custom messages to the custom listeners only, without showing them', () => {
+    const src = source()
+    const p = src.make()
+    const custom: PushListener = vi.fn()
+    const received: PushListener = vi.fn()
+    p.addJYJPushCustomReceiveNotificationListener(custom)
+    p.addJYJPushReceiveNotificationListener(received)
+    p.setJYJPushAlias({ userAlias: 'u7' }, () => undefined)
+    src.deliveries.get('u7')!({ event: event('{}'), custom: true })
+    expect(custom).toHaveBeenCalledOnce()
+    expect(received).not.toHaveBeenCalled()
+    expect(src.shown).toEqual([])
+  })
+
+  it('keeps the last alias across restarts and moves to a new one when it is set', () => {
+    const src = source()
+    const first = src.make()
+    const results: unknown[] = []
+    first.setJYJPushAlias({ userAlias: '' }, (r) => results.push(r))
+    expect(results[0]).toMatchObject({ code: 1 })
+    expect(src.deliveries.size).toBe(0)
+    first.setJYJPushAlias({ userAlias: 'u7' }, (r) => results.push(r))
+    expect(results[1]).toMatchObject({ code: 0 })
+
+    // A restarted app listens again for the remembered alias as soon as a listener is added.
+    src.deliveries.clear()
+    const second = src.make()
+    second.addJYJPushReceiveOpenNotificationListener(() => undefined)
+    expect([...src.deliveries.keys()]).toEqual(['u7'])
+    second.setJYJPushAlias({ userAlias: 'u8' }, () => undefined)
+    expect(src.stopped).toEqual(['u7'])
+    expect([...src.deliveries.keys()]).toEqual(['u7', 'u8'])
+  })
+
+  it('gives one registration id per phone', () => {
+    const src = source()
+    const ids: unknown[] = []
+    src.make().getRegistrationID((r) => ids.push(r.registerID))
+    src.make().getRegistrationID((r) => ids.push(r.registerID))
+    expect(ids).toEqual(['id-1', 'id-1'])
+  })
+
+  it('polls for the alias, delivers what arrives, retries after a failure and stops when told', async () => {
+    vi.useFakeTimers()
+    const fetchPending = vi.fn<(alias: string) => Promise<PushMessage[]>>()
+      .mockResolvedValueOnce([{ event: event('{}'), custom: false }])
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue([])
+    const delivered: PushMessage[] = []
+    const stop = pollingSubscribe(fetchPending, 3000, () => undefined)('u7', (m) => delivered.push(m))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(delivered).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(fetchPending).toHaveBeenCalledTimes(3)
+    stop()
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(fetchPending).toHaveBeenCalledTimes(3)
+    expect(fetchPending).toHaveBeenCalledWith('u7')
+  })
+
+  it.each([
+    ['extras as text', { title: 'T', content: 'C', notificationExtras: '{"id":1}' }, { title: 'T', content: 'C', notificationExtras: '{"id":1}' }, false],
+    ['extras as a record', { title: 'T', alert: 'A', notificationExtras: { type: '/user/notice/list', id: 2 } }, { content: 'A', notificationExtras: '{"type":"/user/notice/list","id":2}' }, false],
+    ['no extras, custom', { custom: true }, { title: '', content: '', notificationExtras: '{}' }, true],
+  ])('reads a server record with %s', (_case, record, expected, custom) => {
+    expect(messageOf(record)).toMatchObject({ event: expected, custom })
+  })
+
+  it('ignores a record that is not one', () => {
+    expect(messageOf(null)).toBeUndefined()
+    expect(messageOf('text')).toBeUndefined()
+  })
+})
