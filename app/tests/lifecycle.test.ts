@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createShell, type ShellRoute } from '@/platform/router'
 import RouterPage from '@/platform/RouterPage.vue'
@@ -108,6 +108,33 @@ describe('page lifecycle through the shell', () => {
     await shell.router.navigateBack()
     await settle()
     expect(log).toEqual(['unload 2', 'show 1'])
+  })
+})
+
+describe('hooks of a component inside a page', () => {
+  it('go away with the component when it unmounts while the page lives on', async () => {
+    const log: string[] = []
+    const Tab = defineComponent(() => {
+      onShow(() => log.push('tab show'))
+      return () => h('i')
+    })
+    const showTab = ref(true)
+    const Page = defineComponent(() => {
+      onShow(() => log.push('page show'))
+      return () => h('div', showTab.value ? [h(Tab)] : [])
+    })
+    const shell = createShell(table, () => undefined)
+    wrapper = mount(defineComponent(() => () => shell.entries.value.map((item) =>
+      h(RouterPage, { key: item.entry.id, context: item.context, load: () => Promise.resolve({ default: Page }), visible: item === shell.top.value, background: '', bottom: '0px' }))))
+    await shell.router.reLaunch('/pages/a')
+    await flushPromises()
+    expect(log.splice(0)).toEqual(['page show', 'tab show'])
+    showTab.value = false
+    await nextTick()
+    const page = shell.top.value!.context
+    page.hide()
+    page.show()
+    expect(log).toEqual(['page show'])
   })
 })
 

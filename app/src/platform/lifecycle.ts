@@ -55,9 +55,15 @@ export class PageContext {
     this.onError = options.onError ?? ((error, hook) => console.error(`[page ${this.route}] ${hook} failed`, error))
   }
 
-  on<K extends HookName>(name: K, fn: PageHooks[K]): void {
-    if (this.state === 'unloaded') return
-    this.hooks[name].push(fn)
+  /** Adds a hook; returns the function that removes it again. */
+  on<K extends HookName>(name: K, fn: PageHooks[K]): () => void {
+    if (this.state === 'unloaded') return () => undefined
+    const list = this.hooks[name]
+    list.push(fn)
+    return () => {
+      const at = list.indexOf(fn)
+      if (at >= 0) list.splice(at, 1)
+    }
   }
 
   get isLoaded(): boolean {
@@ -154,14 +160,23 @@ function pageContext(hook: string): PageContext {
   return ctx
 }
 
-export function onLoad(fn: (query: PageQuery) => void): void { pageContext('onLoad').on('load', fn) }
-export function onShow(fn: () => void): void { pageContext('onShow').on('show', fn) }
-export function onReady(fn: () => void): void { pageContext('onReady').on('ready', fn) }
-export function onHide(fn: () => void): void { pageContext('onHide').on('hide', fn) }
-export function onUnload(fn: () => void): void { pageContext('onUnload').on('unload', fn) }
-export function onPullDownRefresh(fn: () => void): void { pageContext('onPullDownRefresh').on('pullDownRefresh', fn) }
-export function onReachBottom(fn: () => void): void { pageContext('onReachBottom').on('reachBottom', fn) }
-export function onPageScroll(fn: (event: PageScrollEvent) => void): void { pageContext('onPageScroll').on('pageScroll', fn) }
+/**
+ * Registers a hook of the calling component's page. A component inside the page (a tab that
+ * comes and goes) takes its hooks with it when it unmounts.
+ */
+function register<K extends HookName>(hook: string, name: K, fn: PageHooks[K]): void {
+  const remove = pageContext(hook).on(name, fn)
+  onUnmounted(remove)
+}
+
+export function onLoad(fn: (query: PageQuery) => void): void { register('onLoad', 'load', fn) }
+export function onShow(fn: () => void): void { register('onShow', 'show', fn) }
+export function onReady(fn: () => void): void { register('onReady', 'ready', fn) }
+export function onHide(fn: () => void): void { register('onHide', 'hide', fn) }
+export function onUnload(fn: () => void): void { register('onUnload', 'unload', fn) }
+export function onPullDownRefresh(fn: () => void): void { register('onPullDownRefresh', 'pullDownRefresh', fn) }
+export function onReachBottom(fn: () => void): void { register('onReachBottom', 'reachBottom', fn) }
+export function onPageScroll(fn: (event: PageScrollEvent) => void): void { register('onPageScroll', 'pageScroll', fn) }
 
 /** The query the page was opened with. */
 export function usePageQuery(): PageQuery {
