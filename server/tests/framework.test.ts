@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BAD_TOKEN_MSG, catalogue, Header, operationsByPath, type OperationDef } from '@veldra/protocol'
+import { handlers } from '../src/routes'
+import { validateBody } from '../src/routes/validate'
+import { call, login, startTestServer, type TestServer } from './helpers'
+
+let server: TestServer
+let token: string
+beforeAll(async () => {
+  server = await startTestServer()
+  token = await login(server)
+})
+afterAll(() => server.close())
+
+const paths = [...operationsByPath().keys()]
+/** Paths of operations that take back a whole record drop unknown fields instead of refusing them. */
+const passThrough = new Set(paths.filter((p) => operationsByPath().get(p)!.some((d) => d.passThrough)))
+
+/** Bodies no operation accepts, sent raw with their content type. */
+const malformed: Array<[string, string, string]> = [
+  ['broken JSON', 'application/json', '{"deviceCore": '],
+  ['a JSON list', 'application/json', '[1,2,3]'],
+  ['a JSON text', 'application/json', '"hello"'],
+  ['plain text', 'text/plain', 'deviceCore=1'],
+  ['a form', 'application/x-www-form-urlencoded', 'a=1&b=2'],
+  ['an unknown field', 'application/json', '{"surelyNotAField": 1, "currentPage": 1, "pageSize": 10}'],
+  ['a huge body', 'application/json', JSON.stringify({ deviceCore: 'x'.repeat(2 * 1024 * 1024) })],
+]
+
+describe('every catalogue path answers bad input with an envelope', () => {
+  it.each(malformed)('%s', async (label, contentType, payload) => {
+    for (const path of paths) {
+      if (label === 'an unknown field' && passThrough.has(path)) continue
+      const response = await server.app.inject({
+        method: 'POST', url: path, payload, headers: { 'content-type': contentType, [Header.token]: token },
+      })
+      expect(response.statusCode, path).toBe(200)
+      expect(response.headers['content-type'], path).toMatch(/application\/json/)
+      const body = response.json()
+      expect(body.code, `${path}: ${response.body}`).toBe('402')
+      expect(typeof body.msg).toBe('string')
+      expect(body.msg).not.toMatch(/at .*\.ts:\d+/)
+    }
+  })
+
+  it('names the field that is wrong', async () => {
+    const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+      ['/iot/device/details', {}, /deviceCore is required/],
+      ['/iot/device/details', { deviceCore: 42.5 }, /./],
+      ['/iot/device/details', { deviceCore: { a: 1 } }, /deviceCore must be a text/],
+      ['/iot/device/details', { deviceCore: 'x'.repeat(65) }, /deviceCore is longer than 64/],
+      ['/iot/device/sensor/listWith', { deviceCore: 'a', withExplain: 'maybe' }, /withExplain must be true or false/],
+      ['/iot/device/belong/pageGetDevice', { currentPage: 0, pageSize: 10 }, /currentPage/],
+      ['/iot/device/belong/pageGetDevice', { currentPage: 1, pageSize: 100000 }, /pageSize/],
+      ['/iot/device/explain/config/warn/deleteAndInsertList', { explainId: 1, warnList: 'none' }, /warnList must be a list/],
+      ['/auth/user/update', { userId: 1, language: 42 }, /language must be "zh" or "en"/],
+    ]
+    for (const [path, body, msg] of cases) {
+      const reply = await call(server.app, path, body, token)
+      expect(reply.code, path).not.toBe('200')
+      expect(reply.msg, path).toMatch(msg)
+    }
+  })
+
+  it('answers a GET to a catalogue path and an unknown address with an envelope', async () => {
+    const get = await server.app.inject({ method: 'GET', url: '/iot/device/details' })
+    expect(get.statusCode).toBe(200)
+    expect(get.json().code).toBe('402')
+    const unknown = await server.app.inject({ method: 'POST', url: '/no/such/path', payload: {} })
+    expect(unknown.json().code).toBe('404')
+  })
+})
+
+describe('token check', () => {
+  const userPaths = paths.filter((p) => operationsByPath().get(p)!.every((d) => d.access === 'user'))
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'not-a-token'],
+  ])('%s gives "402"/"access-token" on every user operation', async (_label, bad) => {
+    for (const path of userPaths) {
+      const reply = await call(server.app, path, {}, bad)
+      expect(reply, path).toMatchObject({ code: '402', msg: BAD_TOKEN_MSG })
+    }
+  })
+
+  it('an expired token gives "401" and a logged-out token "402"', async () => {
+    const expired = await login(server)
+    await server.app.veldra.database.db.updateTable('user_tokens').set({ expires_at: 1000 }).execute()
+    expect((await call(server.app, '/auth/user/get', {}, expired)).code).toBe('401')
+    const fresh = await login(server)
+    expect((await call(server.app, '/auth/user/get', {}, fresh)).code).toBe('200')
+    expect((await call(server.app, '/auth/user/logout', {}, fresh)).code).toBe('200')
+    expect(await call(server.app, '/auth/user/get', {}, fresh)).toMatchObject({ code: '402', msg: BAD_TOKEN_MSG })
+    token = await login(server)
+  })
+
+  it('public operations work without a token', async () => {
+    const reply = await call(server.app, '/common/company/getWithoutToken', { domainName: server.config.demoDomain })
+    expect(reply.code).toBe('200')
+  })
+})
+
+describe('catalogue coverage', () => {
+  // Operations another area of the server answers; they are listed here until their routes are merged.
+  const pendingElsewhere = ['getCompanyResource', 'getWeather', 'articleList', 'articleType', 'articleDetail',
+    'pageGetUserNotice', 'getUserNoticeDetail', 'listUserNotice', 'listSystemNotice', 'getSystemNoticeDetail', 'checkVersion',
+    'getCameraDeviceList', 'getCameraList', 'pushCloud', 'stopCloud', 'sendActionCommand', 'keepPushCloud', 'pageGetCameraImg',
+    'deleteCameraImg', 'getCameraAuthList', 'workOrderList', 'workOrderDetail', 'workOrderSave', 'workOrderTypes',
+    'workOrderTypeDescribes', 'workOrderUsers', 'workOrderChat', 'workOrderChatSave']
+
+  it('every catalogue operation has a handler', () => {
+    const missing = Object.keys(catalogue).filter((name) => !(name in handlers))
+    expect(missing.filter((n) => !pendingElsewhere.includes(n))).toEqual([])
+  })
+})
+
+describe('operations sharing a path are told apart by their fields', () => {
+  const update = operationsByPath().get('/auth/user/update') as OperationDef[]
+  it.each([
+    [{ language: 'en', userId: '1' }, 'updateLanguage'],
+    [{ userId: '1', oldPassword: 'a', password: 'b' }, 'updatePassword'],
+    [{ userId: '1', userName: 'demo', sex: 'm', email: 'a@b.cc', extra: 'dropped' }, 'updateUser'],
+  ])('%o goes to %s', (body, name) => {
+    const checked = validateBody(update, body)
+    expect(checked.ok && checked.def.name).toBe(name)
+    if (checked.ok && name === 'updateUser') expect(checked.body).not.toHaveProperty('extra')
+  })
+})
