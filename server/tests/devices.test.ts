@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Paged, Records } from '@veldra/protocol'
+import { DEMO_DEVICE_COUNT, OTHER_DOMAIN, OTHER_USER } from '../src/db/seed/core'
+import { call, login, startTestServer, type TestServer } from './helpers'
+
+let server: TestServer
+let token: string
+let otherToken: string
+const page = (extra: Record<string, unknown> = {}) => ({ currentPage: 1, pageSize: 10, ...extra })
+
+beforeAll(async () => {
+  server = await startTestServer()
+  token = await login(server)
+  otherToken = await login(server, OTHER_USER, OTHER_DOMAIN)
+})
+afterAll(() => server.close())
+
+const devicePage = async (body: Record<string, unknown>, t = token) => {
+  const reply = await call<Paged<Records.DeviceRow>>(server.app, '/iot/device/belong/pageGetDevice', body, t)
+  expect(reply.code).toBe('200')
+  return reply.data
+}
+
+describe('device lists', () => {
+  it('pages through all devices of the user without gaps or repeats', async () => {
+    const seen = new Set<string>()
+    let total = 0
+    for (let p = 1; ; p += 1) {
+      const data = await devicePage({ currentPage: p, pageSize: 100, pageTotal: total })
+      total = data.total
+      data.data.forEach((d) => seen.add(d.deviceCore))
+      if (data.data.length < 100) break
+    }
+    expect(total).toBe(DEMO_DEVICE_COUNT)
+    expect(seen.size).toBe(DEMO_DEVICE_COUNT)
+  })
+
+  it('answers rows with the fields the lists read', async () => {
+    const [row] = (await devicePage(page())).data
+    for (const field of ['deviceId', 'deviceCore', 'deviceName', 'iconUrl', 'status', 'charging', 'surplus', 'netSignal',
+      'warnNum', 'address', 'lat', 'lng', 'productId', 'provinceId', 'cityId']) expect(row).toHaveProperty(field)
+  })
+
+  it.each([
+    ['status', { status: 'ONLINE' }, (d: Records.DeviceRow) => d.status === 'ONLINE'],
+    ['product', { productId: '1' }, (d: Records.DeviceRow) => d.productId === '1'],
+    ['series', { seriesId: '2' }, (d: Records.DeviceRow) => d.seriesId === '2'],
+    ['province', { provinceId: '440000' }, (d: Records.DeviceRow) => d.provinceId === '440000'],
+    ['city', { cityId: '330100' }, (d: Records.DeviceRow) => d.cityId === '330100'],
+    ['name part', { deviceName: '水质' }, (d: Records.DeviceRow) => d.deviceName.includes('水质')],
+    ['follow', { follow: true }, (d: Records.DeviceRow) => d.follow],
+    ['open warnings', { warnDesc: '1' }, (d: Records.DeviceRow) => d.warnNum > 0],
+    ['several at once', { status: 'OFFLINE', productId: '2', provinceId: '440000' },
+      (d: Records.DeviceRow) => d.status === 'OFFLINE' && d.productId === '2' && d.provinceId === '440000'],
+  ])('filters by %s', async (_label, filter, holds) => {
+    const data = await devicePage(page({ ...filter, pageSize: 1000 }))
+    expect(data.data.length).toBeGreaterThan(0)
+    expect(data.data.every(holds)).toBe(true)
+    expect(data.total).toBe(data.data.length)
+    expect(data.total).toBeLessThan(DEMO_DEVICE_COUNT)
+  })
+
+  it('treats blank filters as none and LIKE wildcards as plain text', async () => {
+    expect((await devicePage(page({ status: '', productId: '', deviceName: '', warnDesc: '', follow: '' }))).total).toBe(DEMO_DEVICE_COUNT)
+    expect((await devicePage(page({ deviceName: '%' }))).total).toBe(0)
+  })
+
+  it('lists devices unpaged by province and by group', async () => {
+    const byProvince = await call<Records.DeviceRow[]>(server.app, '/iot/device/belong/listDevice', { provinceId: '330000' }, token)
+    expect(byProvince.data.length).toBeGreaterThan(0)
+    expect(byProvince.data.every((d) => d.provinceId === '330000')).toBe(true)
+    const groups = await call<Records.Group[]>(server.app, '/iot/device/group/list', { parentId: '' }, token)
+    const subs = await call<Records.Group[]>(server.app, '/iot/device/group/list', { parentId: groups.data[0].groupId }, token)
+    expect(subs.data.length).toBeGreaterThan(0)
+    expect(subs.data.every((g) => g.parentId === groups.data[0].groupId)).toBe(true)
+    const inGroup = await call<Records.DeviceRow[]>(server.app, '/iot/device/belong/listDevice', { groupId: subs.data[0].groupId, status: '' }, token)
+    expect(inGroup.data.length).toBeGreaterThan(0)
+  })
+})
+
+describe('device counts', () => {
+  it('add up to the device total by status, province, city and product', async () => {
+    const status = await call<Records.StatusCount[]>(server.app, '/iot/device/belong/statusNum', {}, token)
+    expect(status.data.map((s) => s.status).sort()).toEqual(['DISABLE', 'OFFLINE', 'ONLINE', 'UNACTIVE'])
+    const sum = (list: Array<{ num: number }>) => list.reduce((n, r) => n + r.num, 0)
+    expect(sum(status.data)).toBe(DEMO_DEVICE_COUNT)
+    const provinces = await call<Records.ProvinceCount[]>(server.app, '/iot/device/belong/provinceNum', {}, token)
+    expect(sum(provinces.data)).toBe(DEMO_DEVICE_COUNT)
+    expect(provinces.data.every((p) => p.lat > 18 && p.lat < 54 && p.lng > 73 && p.lng < 135)).toBe(true)
+    const guangdong = provinces.data.find((p) => p.provinceId === '440000')!
+    const cities = await call<Records.CityCount[]>(server.app, '/iot/device/belong/cityNum', { provinceId: '440000' }, token)
+    expect(sum(cities.data)).toBe(guangdong.num)
+    const products = await call<Records.ProductCount[]>(server.app, '/iot/device/belong/productNum', {}, token)
+    expect(sum(products.data)).toBe(DEMO_DEVICE_COUNT)
+    const series = await call<Records.SeriesCount[]>(server.app, '/iot/device/belong/seriesNum', { productId: '1' }, token)
+    expect(sum(series.data)).toBe(products.data.find((p) => p.productId === '1')!.num)
+  })
+})
+
+describe('one device', () => {
+  let core: string
+  beforeAll(async () => { core = (await devicePage(page({ status: 'ONLINE' }))).data[0].deviceCore })
+
+  it('details carry every field of the info tab', async () => {
+    const reply = await call<Records.DeviceDetails>(server.app, '/iot/device/details', { deviceCore: core }, token)
+    for (const field of ['status', 'charging', 'surplus', 'lockLocal', 'deviceName', 'netSignal', 'createdDate', 'remark',
+      'phoneStatus', 'deviceCore', 'phoneNumber', 'product', 'series', 'hardVersion', 'softVersion', 'address', 'companyName',
+      'lastOnLineTimer', 'lastOffLineTimer', 'offLineNum', 'warnNum', 'follow', 'canDeviceLinkage', 'enable', 'openPush', 'lat', 'lng']) {
+      expect(reply.data, field).toHaveProperty(field)
+    }
+    expect(reply.data).not.toHaveProperty('deviceSecret')
+  })
+
+  it('updates exactly one flag at a time', async () => {
+    const update = (body: Record<string, unknown>) => call(server.app, '/iot/device/update', { deviceCore: core, ...body }, token)
+    expect((await update({ follow: true })).code).toBe('200')
+    expect((await update({ lockLocal: true })).code).toBe('200')
+    expect((await update({ follow: true, openPush: true })).code).toBe('402')
+    expect((await update({})).code).toBe('402')
+    const d = (await call<Records.DeviceDetails>(server.app, '/iot/device/details', { deviceCore: core }, token)).data
+    expect(d).toMatchObject({ follow: true, lockLocal: true })
+  })
+
+  it('disabling and enabling changes the status and writes the status log', async () => {
+    expect((await call(server.app, '/iot/device/setEnable', { deviceCore: core, enable: false }, token)).code).toBe('200')
+    expect((await call<Records.DeviceDetails>(server.app, '/iot/device/getStatus', { deviceCore: core }, token)).data)
+      .toMatchObject({ enable: false, status: 'DISABLE' })
+    expect((await call(server.app, '/iot/device/setEnable', { deviceCore: core, enable: true }, token)).code).toBe('200')
+    const log = await call<Paged<Records.StatusLogRow>>(server.app, '/iot/device/status/pageGet', page({ deviceCore: core }), token)
+    expect(log.data.data.slice(0, 2).map((r) => r.status)).toEqual(['ONLINE', 'DISABLE'])
+    expect((await call(server.app, '/iot/device/setEnable', { deviceCore: core, enable: 'perhaps' }, token)).code).toBe('402')
+  })
+})
+
+describe('status log and alarms', () => {
+  it.each([
+    ['/iot/device/status/pageGet', (r: Records.StatusLogRow) => r.timestamp],
+    ['/iot/device/warn/pageGet', (r: Records.AlarmRow) => r.startDate],
+  ] as const)('%s pages newest first and honours a range in seconds', async (path, timeOf) => {
+    const all = await call<Paged<Record<string, unknown>>>(server.app, path, page({ deviceName: '', deviceCore: '', startDate: '', endDate: '', pageSize: 1000 }), token)
+    expect(all.data.total).toBeGreaterThan(2)
+    const times = all.data.data.map((r) => timeOf(r as never))
+    expect([...times].sort((a, b) => b - a)).toEqual(times)
+    const middle = times[Math.floor(times.length / 2)]
+    const since = await call<Paged<Record<string, unknown>>>(server.app, path, page({ startDate: String(middle), endDate: '', pageSize: 1000 }), token)
+    expect(since.data.total).toBe(times.filter((t) => t >= middle).length)
+    const until = await call<Paged<Record<string, unknown>>>(server.app, path, page({ startDate: '', endDate: middle, pageSize: 1000 }), token)
+    expect(until.data.total).toBe(times.filter((t) => t <= middle).length)
+    expect((await call(server.app, path, page({ startDate: 'yesterday' }), token)).code).toBe('402')
+  })
+
+  it('alarm rows carry what the alarm card reads, and their handling can be set', async () => {
+    const reply = await call<Paged<Records.AlarmRow>>(server.app, '/iot/device/warn/pageGet', page(), token)
+    const alarm = reply.data.data[0]
+    for (const field of ['status', 'target', 'logic', 'logicValue', 'remark', 'startDate', 'endDate', 'deviceName', 'deviceCore']) {
+      expect(alarm).toHaveProperty(field)
+    }
+    expect((await call(server.app, '/iot/device/warn/update', { warnId: alarm.warnId, status: 2 }, token)).code).toBe('200')
+    expect((await call(server.app, '/iot/device/warn/update', { warnId: alarm.warnId, status: 7 }, token)).code).toBe('402')
+    expect((await call(server.app, '/iot/device/warn/update', { warnId: alarm.warnId, status: 1 }, otherToken)).code).toBe('201')
+  })
+})
+
+describe('tenancy: another company sees nothing of the demo tenant', () => {
+  let demoCore: string
+  beforeAll(async () => { demoCore = (await devicePage(page())).data[0].deviceCore })
+
+  it('lists and counts only its own devices', async () => {
+    const data = await devicePage(page({ pageSize: 1000 }), otherToken)
+    expect(data.total).toBeGreaterThan(0)
+    expect(data.data.every((d) => d.deviceCore.startsWith('NW'))).toBe(true)
+    const products = await call<Records.Product[]>(server.app, '/iot/product/user/listProduct', { userId: '' }, otherToken)
+    const demoProducts = await call<Records.Product[]>(server.app, '/iot/product/user/listProduct', { userId: '' }, token)
+    expect(products.data.map((p) => p.id).filter((id) => demoProducts.data.some((d) => d.id === id))).toEqual([])
+    const groups = await call<Records.Group[]>(server.app, '/iot/device/group/list', { parentId: '' }, otherToken)
+    expect(groups.data.map((g) => g.name)).toEqual(['Northwind 农场'])
+  })
+
+  it.each([
+    ['/iot/device/details', {}],
+    ['/iot/device/get', {}],
+    ['/iot/device/getStatus', {}],
+    ['/iot/device/setEnable', { enable: false }],
+    ['/iot/device/update', { follow: true }],
+    ['/iot/device/sensor/listWith', { withExplain: true }],
+    ['/iot/device/sensor/list', { currentPage: 1, pageSize: 999 }],
+    ['/iot/device/setting/list', {}],
+    ['/iot/device/setting/send', { keyName: 'getData', value: null, port: '0', childPort: null, tag: 'uni' }],
+    ['/iot/device/bindUser', { userName: OTHER_USER }],
+  ])('%s answers a demo device exactly like an unknown one', async (path, extra) => {
+    const foreign = await call(server.app, path, { deviceCore: demoCore, ...extra }, otherToken)
+    const unknown = await call(server.app, path, { deviceCore: 'NO-SUCH-DEVICE', ...extra }, otherToken)
+    expect(foreign.code).not.toBe('200')
+    expect(foreign).toEqual(unknown)
+  })
+
+  it('gets no status log or alarms of the demo tenant', async () => {
+    const log = await call<Paged<Records.StatusLogRow>>(server.app, '/iot/device/status/pageGet', page({ deviceCore: demoCore }), otherToken)
+    const warn = await call<Paged<Records.AlarmRow>>(server.app, '/iot/device/warn/pageGet', page({ deviceCore: demoCore }), otherToken)
+    expect([log.data.total, warn.data.total]).toEqual([0, 0])
+  })
+})
+
+describe('binding a device', () => {
+  it('binds a device of the company to the own account only', async () => {
+    const db = server.app.veldra.database.db
+    const own = await db.selectFrom('devices').select(['id', 'device_core']).where('device_core', 'like', 'NW%').orderBy('id').executeTakeFirstOrThrow()
+    await db.deleteFrom('device_users').where('device_id', '=', own.id).execute()
+    const details = () => call(server.app, '/iot/device/details', { deviceCore: own.device_core }, otherToken)
+    expect((await details()).code).toBe('201')
+    expect((await call(server.app, '/iot/device/bindUser', { deviceCore: own.device_core, userName: 'someone-else' }, otherToken)).code).toBe('201')
+    expect((await call(server.app, '/iot/device/bindUser', { deviceCore: own.device_core, userName: OTHER_USER }, otherToken)).code).toBe('200')
+    expect((await details()).code).toBe('200')
+  })
+})
