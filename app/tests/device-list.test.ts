@@ -1,0 +1,178 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+import { mount } from '@vue/test-utils'
+import { catalogue } from '@veldra/protocol'
+import { SEARCH_TYPE_KEY } from '@/common/device/list'
+import { SURPLUS_AMBER, SURPLUS_GREEN, SURPLUS_RED } from '@/common/device/badges'
+import { useDeviceList, type DeviceListRow } from '@/common/device/useDeviceList'
+import { setScanner } from '@/platform/scanner'
+import { PAGE_CONTEXT, PageContext } from '@/platform/lifecycle'
+import DeviceIndex from '@/pages/device/index.vue'
+import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
+
+const PRODUCTS = [{ productId: 'P1', name: 'Weather station' }, { productId: 'P2', name: 'Soil probe' }]
+const row = (n: number, extra: Record<string, unknown> = {}) => ({
+  deviceCore: `C${n}`, deviceName: `Device ${n}`, status: 'ONLINE', surplus: 50, warnNum: 0, address: `Road ${n}`, iconUrl: '/p.png', ...extra,
+})
+
+let phone: FakePlatform
+let pages: Record<string, unknown>[]
+let rows: Array<Record<string, unknown>>
+
+beforeEach(() => {
+  phone = fakePlatform()
+  pages = []
+  rows = [row(1), row(2, { surplus: 255 })]
+  phone.answerWith((url, body) => {
+    if (url.endsWith(catalogue.listProduct.path)) return phone.envelope('200', '', PRODUCTS)
+    if (url.endsWith(catalogue.pageGetDevice.path)) {
+      pages.push(body)
+      return phone.envelope('200', '', { total: 12, data: rows })
+    }
+    return phone.envelope('200')
+  })
+})
+
+function deviceList() {
+  const list = { dataReload: vi.fn() }
+  const screen = screenIn('en')
+  const state = useDeviceList({ screen, userId: () => 'U1', list: ref(list) })
+  state.ready()
+  return { ...state, list }
+}
+
+/** Runs one page load as the paged list would, resolving with what it was handed. */
+function loadPage(state: ReturnType<typeof deviceList>, currentPage = 1) {
+  return new Promise<{ ok: true; reply: { data?: { data?: DeviceListRow[] | null } | null } } | { ok: false }>((resolve) => {
+    state.loadData({ pageSize: 10, currentPage }, (reply) => resolve({ ok: true, reply: reply as never }), () => resolve({ ok: false }))
+  })
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+describe('device list', () => {
+  it('sends the page record with paging, user and filters, and the total of the previous answer', async () => {
+    const state = deviceList()
+    state.show()
+    state.searchObj.name = 'pump'
+    await loadPage(state)
+    state.statusChange('OFFLINE')
+    await loadPage(state, 2)
+    expect(pages[0]).toEqual({
+      pageTotal: 0, pageSize: 10, currentPage: 1, userId: 'U1', seriesId: '', deviceName: 'pump', warnDesc: '', follow: '', productId: '', status: '',
+    })
+    expect(pages[1]).toMatchObject({ pageTotal: 12, currentPage: 2, status: 'OFFLINE', deviceName: 'pump' })
+    expect(state.data.pageTotal).toBe(12)
+  })
+
+  it('prepares each row for display before the list shows it', async () => {
+    const state = deviceList()
+    const result = await loadPage(state)
+    const online = screenIn('en').i18n.ONLINE
+    expect(result.ok && result.reply.data?.data?.map((d) => [d.deviceStatus, d.powerType])).toEqual([[online, undefined], [online, 'electricity']])
+  })
+
+  it('ends a load answered without data as failed and keeps the total', async () => {
+    const state = deviceList()
+    await loadPage(state)
+    phone.answerWith(() => phone.envelope('402', 'bad field'))
+    expect(await loadPage(state, 2)).toEqual({ ok: false })
+    expect(state.data.pageTotal).toBe(12)
+  })
+
+  it('opens filtered to a handed-over product and titles the dropdown with its name', async () => {
+    phone.store.set(SEARCH_TYPE_KEY, 'P2')
+    const state = deviceList()
+    state.show()
+    await loadPage(state)
+    await flush()
+    expect(pages[0].productId).toBe('P2')
+    expect(state.searchObj.typeTitle).toBe('Soil probe')
+    expect(state.list.dataReload).not.toHaveBeenCalled()
+  })
+
+  it('drops the handed-over product when the user picks one, and keeps the pick on later shows', async () => {
+    phone.store.set(SEARCH_TYPE_KEY, 'P2')
+    const state = deviceList()
+    state.show()
+    await flush()
+    state.productChange('P1')
+    expect(phone.store.has(SEARCH_TYPE_KEY)).toBe(false)
+    expect(state.searchObj.typeTitle).toBe('Weather station')
+    state.show()
+    await flush()
+    await loadPage(state)
+    expect(pages.at(-1)?.productId).toBe('P1')
+    expect(state.list.dataReload).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['status', 'UNACTIVE', 'UNACTIVE'],
+    ['status', '', 'all'],
+    ['status', 'NOPE', 'all'],
+    ['product', 'P1', 'Weather station'],
+    ['product', '', 'all product'],
+    ['product', 'P9', 'all product'],
+  ])('a %s choice of %j titles the dropdown %j and reloads from page 1', async (which, value, titleKey) => {
+    const table = screenIn('en').i18n as unknown as Record<string, string>
+    const title = which === 'status' ? table[titleKey] : titleKey
+    const state = deviceList()
+    state.show()
+    await flush()
+    if (which === 'status') state.statusChange(value)
+    else state.productChange(value)
+    expect(which === 'status' ? state.searchObj.statusTitle : state.searchObj.typeTitle).toBe(title)
+    expect(state.list.dataReload).toHaveBeenCalledTimes(1)
+  })
+
+  it('leaves the products as they were when their load fails', async () => {
+    const state = deviceList()
+    state.show()
+    await flush()
+    phone.answerWith(() => phone.envelope('201', 'no'))
+    state.show()
+    await flush()
+    expect(state.productTypeData.value.map((c) => c.label)).toEqual(['all product', 'Weather station', 'Soil probe'])
+  })
+
+  it('opens a scanned device with its command, and says so when the scan fails', async () => {
+    const state = deviceList()
+    setScanner({ scan: async () => 'https://x.example/app?deviceCore=C9&name=Pump&function=setting&keyName=k1&value=1&port=2&childPort=' })
+    await state.scan()
+    expect(phone.routes.at(-1)).toEqual({
+      kind: 'navigateTo', url: '/pages/device/detail?tab=0&deviceCore=C9&deviceName=Pump&command=setting&keyName=k1&value=1&port=2&childPort=',
+    })
+    setScanner({ scan: async () => { throw new Error('cancelled') } })
+    await state.scan()
+    expect(phone.toasts.at(-1)?.title).toBe('Operate fail')
+  })
+})
+
+describe('device list page', () => {
+  it('draws each row by its colour rules', async () => {
+    rows = [
+      row(1, { surplus: 20, warnNum: 2, status: 'OFFLINE' }),
+      row(2, { surplus: 80 }),
+      row(3, { surplus: 50 }),
+      row(4, { surplus: 255 }),
+    ]
+    const ctx = new PageContext({ id: 1, route: 'pages/device/index', query: {}, enablePullDownRefresh: true, visible: true })
+    const page = mount(DeviceIndex, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+    await ctx.mounted()
+    for (let i = 0; i < 5; i++) await flush()
+    const drawn = page.findAll('[data-test="device-row"]')
+    expect(drawn).toHaveLength(4)
+    const colours = drawn.slice(0, 3).map((r) => r.find('[data-test="device-row-surplus"]').attributes('style'))
+    expect(colours[0]).toContain(SURPLUS_RED)
+    expect(colours[1]).toContain(SURPLUS_GREEN)
+    expect(colours[2]).toContain(SURPLUS_AMBER)
+    expect(drawn[3].find('[data-test="device-row-surplus"]').exists()).toBe(false)
+    expect(drawn.map((r) => r.find('[data-test="device-row-warn"]').exists())).toEqual([true, false, false, false])
+    expect(drawn.map((r) => r.find('[data-test="device-row-code"]').classes('is-warn'))).toEqual([true, false, false, false])
+    expect(drawn.map((r) => r.find('[data-test="device-row-status"]').classes('is-online'))).toEqual([false, true, true, true])
+    expect(page.find('[data-test="device-list-title"]').text()).toBe('List(12)')
+    await drawn[1].trigger('click')
+    expect(phone.routes.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/device/detail?tab=0&deviceName=Device%202&deviceCore=C2' })
+    page.unmount()
+  })
+})

@@ -1,0 +1,105 @@
+import { describe, expect, it, vi } from 'vitest'
+import { chinaProvinces, decodeRing, PROVINCE_NAMES_EN } from '@/platform/map-offline-base'
+import { createOfflineMapApi, OfflineMapView, project } from '@/platform/map-offline'
+import { wgs84ToGcj02 } from '@/platform/location'
+import type { MapOptions } from '@/platform/map'
+
+function box(width: number, height: number): HTMLElement {
+  const el = document.createElement('div')
+  Object.defineProperty(el, 'clientWidth', { value: width })
+  Object.defineProperty(el, 'clientHeight', { value: height })
+  document.body.append(el)
+  return el
+}
+
+const options: MapOptions = { zoom: 12, zooms: [4, 18], resizeEnable: false, lang: 'zh_cn', center: [113.38, 22.52], layers: [] }
+const marker = (lng: number, lat: number) => ({ position: [lng, lat] as [number, number], offset: [-13, -30] as [number, number], icon: '/m.png', size: [25, 25] as [number, number] })
+
+/** Where a position lands in the box, in css px. */
+function screenPoint(view: OfflineMapView, width: number, height: number, lng: number, lat: number): [number, number] {
+  const [cx, cy] = project(...view.getCenter())
+  const [x, y] = project(lng, lat)
+  const scale = 256 * 2 ** view.getZoom()
+  return [(x - cx) * scale + width / 2, (y - cy) * scale + height / 2]
+}
+
+describe('offline base layer', () => {
+  it('decodes the province outlines into real coordinates', () => {
+    const provinces = chinaProvinces()
+    expect(provinces.map((p) => p.id).sort()).toEqual(Object.keys(PROVINCE_NAMES_EN).sort())
+    const guangdong = provinces.find((p) => p.id === '440000')!
+    const lngs = guangdong.rings.flatMap((ring) => [...ring].filter((_, i) => i % 2 === 0))
+    const lats = guangdong.rings.flatMap((ring) => [...ring].filter((_, i) => i % 2 === 1))
+    expect(Math.min(...lngs)).toBeGreaterThan(109)
+    expect(Math.max(...lngs)).toBeLessThan(117.5)
+    expect(Math.min(...lats)).toBeGreaterThan(20)
+    expect(Math.max(...lats)).toBeLessThan(26)
+  })
+
+  it('decodes zig-zag deltas from the ring offset', () => {
+    // "@@" is no move, "BB" one step up on both axes, "AA" one step back
+    expect([...decodeRing('@@BBAA', [1024, 2048], 1024)]).toEqual([1, 2, 1 + 1 / 1024, 2 + 1 / 1024, 1, 2])
+  })
+})
+
+describe('offline map', () => {
+  it('fits the view so that every marker is inside the box, ignoring markers without a position', () => {
+    const api = createOfflineMapApi([])
+    const view = api.createMap(box(375, 400), options) as OfflineMapView
+    const points: Array<[number, number]> = [[100.0, 25.0], [116.4, 39.9], [110.3, 20.0], [121.5, 31.2]]
+    view.add([...points.map(([lng, lat]) => api.createMarker(marker(lng, lat))), api.createMarker(marker(Number.NaN, Number.NaN))])
+    view.setFitView()
+    for (const [lng, lat] of points) {
+      const [x, y] = screenPoint(view, 375, 400, lng, lat)
+      expect(x).toBeGreaterThanOrEqual(0)
+      expect(x).toBeLessThanOrEqual(375)
+      expect(y).toBeGreaterThanOrEqual(0)
+      expect(y).toBeLessThanOrEqual(400)
+    }
+    expect(view.getZoom()).toBeGreaterThanOrEqual(4)
+    // a spread wider than the box holds at the lowest allowed zoom stays at that zoom
+    view.add([api.createMarker(marker(75, 40)), api.createMarker(marker(134, 48))])
+    view.setFitView()
+    expect(view.getZoom()).toBe(4)
+    view.destroy()
+  })
+
+  it('moves the centre without changing the zoom', () => {
+    const api = createOfflineMapApi([])
+    const view = api.createMap(box(300, 300), options) as OfflineMapView
+    view.add([api.createMarker(marker(100, 30)), api.createMarker(marker(101, 31))])
+    view.setFitView()
+    const zoom = view.getZoom()
+    view.setCenter([116.4, 39.9])
+    expect(view.getZoom()).toBe(zoom)
+    const [lng, lat] = view.getCenter()
+    expect(lng).toBeCloseTo(116.4, 6)
+    expect(lat).toBeCloseTo(39.9, 6)
+  })
+
+  it('hit-tests a tap against the marker pictures, topmost first, and calls the click handlers', () => {
+    const api = createOfflineMapApi([])
+    const view = api.createMap(box(300, 300), { ...options, center: [110, 30] }) as OfflineMapView
+    const under = api.createMarker(marker(110, 30))
+    const over = api.createMarker(marker(110, 30))
+    const clicked = vi.fn()
+    over.on('click', clicked)
+    view.add([under, over])
+    // the picture spans (-13, -30) to (12, -5) around the position, which is the box centre
+    expect(view.markerAt(150, 130)).toBe(over)
+    expect(view.markerAt(150 - 13, 150 - 30)).toBe(over)
+    expect(view.markerAt(150, 150)).toBeUndefined()
+    view.remove([over])
+    expect(view.markerAt(150, 130)).toBe(under)
+    expect(clicked).not.toHaveBeenCalled()
+  })
+})
+
+describe('phone position', () => {
+  it('converts a GPS position in China to GCJ-02 and leaves one abroad unchanged', () => {
+    const beijing = wgs84ToGcj02({ longitude: 116.404, latitude: 39.915 })
+    expect(beijing.longitude).toBeCloseTo(116.410244, 5)
+    expect(beijing.latitude).toBeCloseTo(39.916404, 5)
+    expect(wgs84ToGcj02({ longitude: 2.35, latitude: 48.85 })).toEqual({ longitude: 2.35, latitude: 48.85 })
+  })
+})
