@@ -30,22 +30,7 @@ type ECharts = typeof import('echarts/core')
 let library: Promise<ECharts> | undefined
 
 function loadLibrary(): Promise<ECharts> {
-  library ??= Promise.all([
-    import('echarts/core'),
-    import('echarts/charts'),
-    import('echarts/components'),
-    import('echarts/renderers'),
-  ]).then(([core, charts, components, renderers]) => {
-    core.use([
-      charts.LineChart,
-      components.GridComponent,
-      components.TooltipComponent,
-      components.MarkLineComponent,
-      components.DataZoomSliderComponent,
-      renderers.CanvasRenderer,
-    ])
-    return core
-  })
+  library ??= import('./chart-echarts').then((m) => m.echarts)
   library.catch(() => { library = undefined }) // a failed chunk load may be retried by the next chart
   return library
 }

@@ -61,13 +61,16 @@ export interface BuiltCharts {
 export function buildCharts(explainList: readonly Records.Explain[], dataList: readonly HistoryRow[]): BuiltCharts {
   const chartList: ChartEntry[] = []
   let endcreatedTime: number | undefined
-  const rows = dataList.map((row) => ({ createdTime: row.createdTime, values: rowValues(row) }))
+  // Every chart shares the rows: each row's label is written once, when a chart first needs it.
+  const rows = dataList.map((row) => ({ createdTime: row.createdTime, values: rowValues(row), label: '' }))
   for (const explain of explainList) {
     if (explain.type !== CHARTED_TYPE) continue
     const key = explain.keyName
     const data: ChartPoint[] = []
     for (const row of rows) {
-      if (hasKey(row.values, key)) data.push({ time: pointLabel(row.createdTime), val: Number(row.values[key]) })
+      if (!hasKey(row.values, key)) continue
+      if (row.label === '') row.label = pointLabel(row.createdTime)
+      data.push({ time: row.label, val: Number(row.values[key]) })
     }
     const fromRows = data.length > 0
     if (!fromRows) data.push({ time: pointLabel(explain.valueDate ?? 0), val: explain.value })

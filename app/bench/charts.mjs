@@ -1,0 +1,117 @@
+#!/usr/bin/env node
+/**
+ * Chart speed: builds charts.html with the app's Vite config, opens it in headless Chromium
+ * (playwright-core, Debian's chromium) and records long tasks (PerformanceObserver "longtask")
+ * while four charts of 10,080 points are drawn, and while a live upload redraws the realtime
+ * view; unthrottled and at 4x CPU throttling. A plain ECharts setup of the same charts is
+ * measured beside it. Prints a table and writes charts.results.json beside this file.
+ *
+ *   node app/bench/charts.mjs [--runs 5]
+ */
+import { createServer } from 'node:http'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, dirname, extname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { chromium } from 'playwright-core'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const appDir = join(here, '..')
+const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (existsSync(join(dir, name))) return join(dir, name)
+    }
+  }
+  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
+}
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' }
+
+function serve(dir) {
+  const server = createServer((req, res) => {
+    const path = join(dir, decodeURIComponent(new URL(req.url, 'http://x').pathname))
+    if (!path.startsWith(dir) || !existsSync(path)) { res.writeHead(404).end(); return }
+    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path))
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
+}
+
+const observe = () => {
+  window.longTasks = []
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.longTasks.push(entry.duration)
+  }).observe({ type: 'longtask', buffered: true })
+}
+
+async function measure(browser, url, throttle, action) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  await page.addInitScript(observe)
+  await page.goto(url)
+  await page.waitForFunction(() => 'bench' in window)
+  await page.evaluate(() => window.bench.prepare())
+  // The chart library is loaded before every case but the loading case itself.
+  if (action !== 'warm') await page.evaluate(() => window.bench.warm())
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+  await page.waitForTimeout(300)
+  await page.evaluate(() => { window.longTasks.length = 0 })
+  const t0 = Date.now()
+  if (action === 'warm') {
+    await page.evaluate(() => window.bench.warm())
+  } else if (action === 'live') {
+    await page.evaluate(() => window.bench.draw())
+    await page.waitForTimeout(1500)
+    await page.evaluate(() => { window.longTasks.length = 0 })
+    await page.evaluate(() => window.bench.liveAppend())
+  } else {
+    await page.evaluate((a) => window.bench[a](), action)
+  }
+  const elapsed = Date.now() - t0
+  await page.waitForTimeout(1500) // animations and the observer's last entries
+  const tasks = await page.evaluate(() => window.longTasks.slice())
+  await context.close()
+  return { maxLongTaskMs: Math.max(0, ...tasks), longTasks: tasks.length, elapsedMs: elapsed }
+}
+
+const median = (values) => { const s = [...values].sort((a, b) => a - b); return s[Math.floor(s.length / 2)] }
+
+const outDir = mkdtempSync(join(tmpdir(), 'veldra-chart-bench-'))
+try {
+  await build({
+    configFile: join(appDir, 'vite.config.ts'),
+    root: appDir,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(here, 'charts.html') } },
+  })
+  const server = await serve(outDir)
+  const url = `http://127.0.0.1:${server.address().port}/bench/charts.html`
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true })
+  const results = []
+  for (const throttle of [1, 4]) {
+    for (const [name, action] of [['history page, 4 x 10,080 points', 'draw'], ['live append, realtime view', 'live'], ['plain ECharts peer, 4 x 10,080 points', 'drawPlain'], ['first chart of a session: library code run', 'warm']]) {
+      const samples = []
+      for (let i = 0; i < runs; i++) samples.push(await measure(browser, url, throttle, action))
+      results.push({
+        case: name,
+        throttle: `${throttle}x`,
+        maxLongTaskMs: Math.round(median(samples.map((s) => s.maxLongTaskMs))),
+        worstMaxLongTaskMs: Math.round(Math.max(...samples.map((s) => s.maxLongTaskMs))),
+        longTasks: median(samples.map((s) => s.longTasks)),
+        elapsedMs: median(samples.map((s) => s.elapsedMs)),
+        goalMs: action === 'draw' || action === 'live' ? 200 : null,
+      })
+    }
+  }
+  await browser.close()
+  server.close()
+  console.table(results)
+  writeFileSync(join(here, 'charts.results.json'), JSON.stringify({ runs, measuredAt: new Date().toISOString(), results }, null, 2) + '\n')
+} finally {
+  rmSync(outDir, { recursive: true, force: true })
+}
