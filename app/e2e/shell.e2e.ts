@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, serverUrl, topRoute } from './harness'
+import { closeBrowser, openPhone, pullDown, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -53,6 +53,25 @@ describe('app shell in the browser', () => {
       await expect.poll(() => topRoute(page)).toBe('pages/home/index')
       expect(await pagesOf(page, 'pages/device/detail').count()).toBe(0)
       expect(scripts.some((url) => /detail-/.test(url))).toBe(true)
+    } finally {
+      await close()
+    }
+  })
+
+  it('offers the pull-down gesture only on pages that enable it, and the gesture ends', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await router(page, 'reLaunch', '/pages/device/map')
+      await expect.poll(() => topRoute(page)).toBe('pages/device/map')
+      expect(await page.locator('[data-route="pages/device/map"] .van-pull-refresh').count()).toBe(0)
+
+      await router(page, 'switchTab', '/pages/home/index')
+      const head = page.locator('[data-route="pages/home/index"] .van-pull-refresh__head')
+      await head.waitFor({ state: 'attached' })
+      await pullDown(page)
+      // A page without a refresh hook ends the refresh at once; the control returns to rest.
+      await expect.poll(() => head.innerText(), { timeout: 10000 }).toBe('')
+      expect(await page.locator('[data-route="pages/home/index"] .van-pull-refresh__track').getAttribute('style')).not.toMatch(/translate3d\(0px, [1-9]/)
     } finally {
       await close()
     }

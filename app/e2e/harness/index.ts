@@ -92,6 +92,19 @@ export async function toastText(page: Page, timeoutMs = 5000): Promise<string> {
   return (await toast.textContent())?.trim() ?? ''
 }
 
+/** Drags a finger down from the top of the page, as a pull-down refresh gesture. */
+export async function pullDown(page: Page, distance = 200): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const x = 180
+  const from = 150
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await touch('touchStart', from)
+  for (let y = from + 10; y <= from + distance; y += 10) await touch('touchMove', y)
+  await touch('touchEnd', from + distance)
+  await cdp.detach()
+}
+
 async function call<T>(path: string, body: unknown, token = ''): Promise<{ code: string; msg: string; data: T }> {
   const res = await fetch(`${serverUrl}${path}`, {
     method: 'POST',
