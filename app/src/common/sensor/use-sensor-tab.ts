@@ -1,0 +1,66 @@
+import { onBeforeUnmount, ref } from 'vue'
+import type { Records } from '@veldra/protocol'
+import { getExplainWarnList, getListWith } from '@/common/api'
+import { connectDeviceChannel } from '@/common/live-channel'
+import { hideLoading, showLoading, showToast } from '@/common/util'
+import { loadedRows, type WarnRow } from '@/common/warn/rows'
+import { i18nMsg } from '@/locales'
+import { useSystemStore, useUserStore } from '@/store'
+import { shownSensors } from './filter'
+import { mergeDeviceData } from './live-merge'
+import { readViewFlags } from './view-flags'
+
+export interface SensorTabOptions {
+  deviceCore: () => string
+  /** Opens the warn panel on the rows of a data point. */
+  openWarnPanel: (explainId: string, rows: WarnRow[]) => void
+}
+
+/**
+ * The sensor tab: loads the device's sensors with their data points, keeps them current from
+ * the device's live room while the tab exists, and loads the thresholds of a tapped data point.
+ */
+export function useSensorTab(options: SensorTabOptions) {
+  const flags = readViewFlags()
+  const sensorList = ref<Records.Sensor[]>([])
+  const explainWarnList = ref<WarnRow[]>([])
+
+  async function getSensorList(): Promise<void> {
+    const texts = i18nMsg()
+    showLoading(texts.loading, true)
+    try {
+      const reply = await getListWith(options.deviceCore(), true, false, true)
+      hideLoading()
+      if (reply.code === '200') sensorList.value = shownSensors(reply.data, 'explainList', flags.showHidden)
+      else showToast(texts.noData, 'none', 1000, false)
+    } catch {
+      hideLoading()
+    }
+  }
+
+  // Only the newest tap may open the panel: an older answer arriving later is dropped.
+  let warnTap = 0
+  async function openThresholds(explainId: string): Promise<void> {
+    const tap = ++warnTap
+    try {
+      const reply = await getExplainWarnList(explainId)
+      if (tap !== warnTap || reply.code !== '200') return
+      explainWarnList.value = loadedRows(reply.data)
+      options.openWarnPanel(explainId, explainWarnList.value)
+    } catch {
+      // the request client has shown the failure; no panel opens
+    }
+  }
+
+  const user = useUserStore()
+  const system = useSystemStore()
+  const channel = connectDeviceChannel({
+    token: user.token,
+    language: system.language,
+    deviceCore: options.deviceCore(),
+    onDeviceData: (body, timestamp) => mergeDeviceData(sensorList.value, body, timestamp, flags.enableEval),
+  })
+  onBeforeUnmount(() => channel.close())
+
+  return { flags, sensorList, explainWarnList, getSensorList, openThresholds }
+}

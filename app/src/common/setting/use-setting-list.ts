@@ -1,0 +1,76 @@
+import { ref } from 'vue'
+import type { Records } from '@veldra/protocol'
+import { getListWith as requestSensors, saveSetting } from '@/common/api'
+import { formatSetting, hideLoading, showLoading, showToast, type SettingView } from '@/common/util'
+import { markPairs } from '@/common/sensor/card-layout'
+import { shownSensors } from '@/common/sensor/filter'
+import { readViewFlags } from '@/common/sensor/view-flags'
+import { i18nMsg } from '@/locales'
+import type { ParamChoice } from './values'
+
+/** A setting as the command list holds it, prepared for display. */
+export type SettingItem = Omit<Records.Setting, 'paramList' | 'value' | 'childPort'> & SettingView & {
+  paramList: ParamChoice[]
+  childPort?: string | number | null
+  half_last?: boolean
+}
+
+export interface SettingSensor extends Omit<Records.Sensor, 'settingList'> {
+  settingList: SettingItem[]
+}
+
+export interface SettingListOptions {
+  deviceCore: () => string
+  /** false: every card takes a full row. */
+  showGoToSensor: () => boolean
+  /** Show the loading indicator while the list loads. */
+  needLoading: () => boolean
+}
+
+/** The command settings of a device, grouped by sensor, and the sending of a command. */
+export function useSettingList(options: SettingListOptions) {
+  const { showHidden } = readViewFlags()
+  const sensorList = ref<SettingSensor[]>([])
+
+  function prepare(setting: SettingItem): SettingItem {
+    setting.half_last = false
+    return formatSetting(setting)
+  }
+
+  async function getListWith(): Promise<void> {
+    const loading = options.needLoading()
+    if (loading) showLoading(i18nMsg().loading)
+    try {
+      const reply = await requestSensors(options.deviceCore(), false, false, true)
+      if (reply.code !== '200') return
+      const shown = shownSensors(reply.data as unknown as SettingSensor[], 'settingList', showHidden, prepare)
+      const allFull = !options.showGoToSensor()
+      for (const sensor of shown) markPairs(sensor.settingList, (setting) => allFull || setting.isFullLine === true)
+      sensorList.value = shown
+    } catch {
+      // the request client has shown the failure; the list stays
+    } finally {
+      if (loading) hideLoading()
+    }
+  }
+
+  /** Sends a command, tells the outcome and loads the list again to show what the server now holds. */
+  async function sendSetting(setting: SettingItem, value: unknown): Promise<void> {
+    const texts = i18nMsg()
+    showLoading(texts.loading, true)
+    let answered = false
+    try {
+      const reply = await saveSetting(options.deviceCore(), value, setting.keyName, setting.port, setting.childPort ?? null)
+      answered = true
+      if (reply.code === '200') showToast(texts.setSuccess, 'none', 1000, true)
+      else showToast(reply.msg)
+    } catch {
+      // no answer: the request client has shown the failure and the list is not reloaded
+    } finally {
+      hideLoading()
+    }
+    if (answered) await getListWith()
+  }
+
+  return { sensorList, getListWith, sendSetting }
+}

@@ -1,0 +1,109 @@
+import { reactive } from 'vue'
+import { getDeleteAndInsertList } from '@/common/api'
+import { showToast } from '@/common/util'
+import { i18nMsg } from '@/locales'
+import { emptyNewRow, rowsWithout, type NewWarnRow, type WarnRow } from './rows'
+
+export interface WarnPanelState {
+  explainId: string | number
+  warnShow: boolean
+  addWarnShow: boolean
+  isShowCheck: boolean
+  /** Positions of the rows selected for deletion, as texts. */
+  checkWarnList: string[]
+  explainWarnList: WarnRow[]
+  /** The fields of the add dialog, as typed. */
+  newRow: NewWarnRow
+  /** A list is on its way; further taps on an action are ignored until it is answered. */
+  sending: boolean
+}
+
+/**
+ * The warn panel of one data point: view and edit its rows, add one, delete a selection.
+ * Every change sends the whole list of rows to keep, which replaces the stored one.
+ */
+export function useWarnPanel() {
+  const state = reactive<WarnPanelState>({
+    explainId: '', warnShow: false, addWarnShow: false, isShowCheck: false, checkWarnList: [], explainWarnList: [], newRow: emptyNewRow(), sending: false,
+  })
+
+  function leaveDeleteMode() {
+    state.isShowCheck = false
+    state.checkWarnList = []
+  }
+
+  /** Sends the rows and tells the outcome; true when the server took them. */
+  async function send(rows: WarnRow[]): Promise<boolean> {
+    const texts = i18nMsg()
+    state.sending = true
+    try {
+      const reply = await getDeleteAndInsertList(state.explainId, rows)
+      const done = reply.code === '200'
+      showToast(done ? texts.setSuccess : texts.setFail)
+      return done
+    } catch {
+      return false // the request client has shown the failure
+    } finally {
+      state.sending = false
+    }
+  }
+
+  return {
+    state,
+
+    /** Opens the panel on a data point's rows; the panel edits that very list. */
+    initData(explainId: string | number, rows: WarnRow[]) {
+      state.explainId = explainId
+      state.explainWarnList = rows
+      leaveDeleteMode()
+      state.addWarnShow = false
+      state.warnShow = true
+    },
+
+    enterDeleteMode() {
+      state.checkWarnList = []
+      state.isShowCheck = true
+    },
+
+    cancel() {
+      if (state.isShowCheck) leaveDeleteMode()
+      else state.warnShow = false
+    },
+
+    close() {
+      state.warnShow = false
+      leaveDeleteMode()
+    },
+
+    async deleteSelected() {
+      if (state.sending || state.checkWarnList.length === 0) return
+      await send(rowsWithout(state.explainWarnList, state.checkWarnList))
+      state.warnShow = false
+      leaveDeleteMode()
+    },
+
+    async save() {
+      if (state.sending) return
+      await send(state.explainWarnList)
+    },
+
+    openAddDialog() {
+      state.newRow = emptyNewRow()
+      state.addWarnShow = true
+    },
+
+    closeAddDialog() {
+      state.addWarnShow = false
+    },
+
+    async confirmAdd() {
+      if (state.sending) return
+      leaveDeleteMode()
+      state.explainWarnList.unshift({ ...state.newRow })
+      await send(state.explainWarnList)
+      state.addWarnShow = false
+    },
+  }
+}
+
+export type WarnPanel = ReturnType<typeof useWarnPanel>
