@@ -119,6 +119,11 @@ export class PageContext {
     this.refreshing.value = false
   }
 
+  /** The pull-down control's own view of whether it is refreshing. */
+  setRefreshing(value: boolean): void {
+    this.refreshing.value = value && this.state === 'loaded'
+  }
+
   reachBottom(): void {
     if (this.state === 'loaded') this.emit('reachBottom')
   }
