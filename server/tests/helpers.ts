@@ -6,6 +6,8 @@ import { Header, type Envelope } from '@veldra/protocol'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { loginDigest } from '../src/services/passwords'
+import { isPostgresUrl } from '../src/db'
+import { scratchDatabase } from '../reliability/postgres'
 
 export interface TestServer {
   app: FastifyInstance
@@ -14,15 +16,20 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A fresh app on a fresh database in a temporary folder; no simulator, mail into the outbox. */
+/**
+ * A fresh app on a fresh database in a temporary folder; no simulator, mail into the outbox.
+ * With DATABASE_URL set to a postgres:// address, each server gets its own new database on that cluster.
+ */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veldra-test-'))
-  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...env })
+  const engine = process.env.DATABASE_URL ?? ''
+  const scratch = isPostgresUrl(engine) ? await scratchDatabase(engine) : null
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...(scratch ? { DATABASE_URL: scratch.url } : {}), ...env })
   const app = await buildApp(config)
   await app.ready()
   return {
     app, config, dataDir,
-    async close() { await app.close(); rmSync(dataDir, { recursive: true, force: true }) },
+    async close() { await app.close(); await scratch?.drop(); rmSync(dataDir, { recursive: true, force: true }) },
   }
 }
 
