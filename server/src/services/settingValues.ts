@@ -4,7 +4,7 @@ export type SettingCheck = { ok: true; value: unknown } | { ok: false; msg: stri
 
 const TEXT_MAX = 255
 const LIST_MAX = 32
-const TIME = /^([01]?\d|2[0-3]):([0-5]\d)$/
+const TIME = /^([01]?\d|2[0-3]):([0-5]?\d)$/
 
 const two = (n: string) => n.padStart(2, '0')
 
@@ -18,7 +18,7 @@ function asText(value: unknown): string | null {
 /** "h:m" → "hh:mm", or null when it is not a time of day. */
 export function normaliseTime(text: string): string | null {
   const m = TIME.exec(text.trim())
-  return m ? `${two(m[1])}:${m[2]}` : null
+  return m ? `${two(m[1])}:${two(m[2])}` : null
 }
 
 function normaliseSlot(text: string): string | null {
