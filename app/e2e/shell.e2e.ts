@@ -76,4 +76,17 @@ describe('app shell in the browser', () => {
       await close()
     }
   })
+
+  it.each([
+    ['en-US', /Home[\s\S]*Map[\s\S]*List[\s\S]*Center/],
+    ['zh-CN', /首页[\s\S]*地图[\s\S]*列表[\s\S]*个人/],
+  ])('writes the tab bar in the language of a %s phone', async (locale, texts) => {
+    const { page, close } = await openPhone({ locale })
+    try {
+      await router(page, 'reLaunch', '/pages/user/index')
+      await expect.poll(() => page.locator('.app-tabbar').innerText()).toMatch(texts)
+    } finally {
+      await close()
+    }
+  })
 })
