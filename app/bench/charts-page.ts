@@ -92,4 +92,12 @@ async function warm(): Promise<void> {
   await import('@/platform/chart-echarts')
 }
 
-Object.assign(window, { bench: { prepare, warm, draw, liveAppend, drawPlain } })
+/** Runs the chart service's library load, with what it does before the first chart. */
+async function warmService(): Promise<void> {
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  ;(await browserCharts.create(el)).dispose()
+  el.remove()
+}
+
+Object.assign(window, { bench: { prepare, warm, warmService, draw, liveAppend, drawPlain } })

@@ -3,8 +3,8 @@
  * Chart speed: builds charts.html with the app's Vite config, opens it in headless Chromium
  * (playwright-core, Debian's chromium) and records long tasks (PerformanceObserver "longtask")
  * while four charts of 10,080 points are drawn, and while a live upload redraws the realtime
- * view; unthrottled and at 4x CPU throttling. A plain ECharts setup of the same charts is
- * measured beside it. Prints a table and writes charts.results.json beside this file.
+ * view, and while the chart library loads; unthrottled and at 4x CPU throttling. A plain
+ * ECharts setup of the same charts is measured beside it. Prints a table and writes charts.results.json beside this file.
  *
  *   node app/bench/charts.mjs [--runs 5]
  */
@@ -48,36 +48,44 @@ const observe = () => {
   }).observe({ type: 'longtask', buffered: true })
 }
 
-async function measure(browser, url, throttle, action) {
+/**
+ * One measurement in a fresh page. `before`: what is loaded before the long tasks are counted
+ * ('module': the chart library's code; 'service': the library with the chart service's warm-up;
+ * 'none': nothing, so the first chart loads it).
+ */
+async function measure(browser, url, throttle, action, before) {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
   await page.addInitScript(observe)
   await page.goto(url)
   await page.waitForFunction(() => 'bench' in window)
   await page.evaluate(() => window.bench.prepare())
-  // The chart library is loaded before every case but the loading case itself.
-  if (action !== 'warm') await page.evaluate(() => window.bench.warm())
+  if (before === 'module') await page.evaluate(() => window.bench.warm())
+  if (before === 'service') await page.evaluate(() => window.bench.warmService())
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
   await page.waitForTimeout(300)
-  await page.evaluate(() => { window.longTasks.length = 0 })
-  const t0 = Date.now()
-  if (action === 'warm') {
-    await page.evaluate(() => window.bench.warm())
-  } else if (action === 'live') {
+  if (action === 'live') {
     await page.evaluate(() => window.bench.draw())
     await page.waitForTimeout(1500)
-    await page.evaluate(() => { window.longTasks.length = 0 })
-    await page.evaluate(() => window.bench.liveAppend())
-  } else {
-    await page.evaluate((a) => window.bench[a](), action)
   }
+  await page.evaluate(() => { window.longTasks.length = 0 })
+  const t0 = Date.now()
+  await page.evaluate((a) => window.bench[a](), action === 'live' ? 'liveAppend' : action)
   const elapsed = Date.now() - t0
   await page.waitForTimeout(1500) // animations and the observer's last entries
   const tasks = await page.evaluate(() => window.longTasks.slice())
   await context.close()
   return { maxLongTaskMs: Math.max(0, ...tasks), longTasks: tasks.length, elapsedMs: elapsed }
 }
+
+const CASES = [
+  ['history page, 4 x 10,080 points, first charts of the session', 'draw', 'none', 200],
+  ['history page, 4 x 10,080 points, library loaded', 'draw', 'service', 200],
+  ['live append, realtime view', 'live', 'service', 200],
+  ['chart library load with warm-up', 'warmService', 'none', null],
+  ['peer: plain ECharts, 4 x 10,080 points in one go', 'drawPlain', 'module', null],
+]
 
 const median = (values) => { const s = [...values].sort((a, b) => a - b); return s[Math.floor(s.length / 2)] }
 
@@ -94,9 +102,9 @@ try {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true })
   const results = []
   for (const throttle of [1, 4]) {
-    for (const [name, action] of [['history page, 4 x 10,080 points', 'draw'], ['live append, realtime view', 'live'], ['plain ECharts peer, 4 x 10,080 points', 'drawPlain'], ['first chart of a session: library code run', 'warm']]) {
+    for (const [name, action, before, goalMs] of CASES) {
       const samples = []
-      for (let i = 0; i < runs; i++) samples.push(await measure(browser, url, throttle, action))
+      for (let i = 0; i < runs; i++) samples.push(await measure(browser, url, throttle, action, before))
       results.push({
         case: name,
         throttle: `${throttle}x`,
@@ -104,7 +112,7 @@ try {
         worstMaxLongTaskMs: Math.round(Math.max(...samples.map((s) => s.maxLongTaskMs))),
         longTasks: median(samples.map((s) => s.longTasks)),
         elapsedMs: median(samples.map((s) => s.elapsedMs)),
-        goalMs: action === 'draw' || action === 'live' ? 200 : null,
+        goalMs,
       })
     }
   }

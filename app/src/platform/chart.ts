@@ -29,8 +29,44 @@ type ECharts = typeof import('echarts/core')
 
 let library: Promise<ECharts> | undefined
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/**
+ * The library's first drawing costs far more than any later one (its code is compiled as it
+ * first runs). A small chart drawn out of sight, one part per task, takes that cost in pieces.
+ */
+async function warmUp(echarts: ECharts): Promise<void> {
+  const element = document.createElement('div')
+  element.style.cssText = 'position:fixed;left:-10000px;top:0;width:300px;height:200px;visibility:hidden'
+  document.body.appendChild(element)
+  try {
+    await nextTask()
+    const chart = echarts.init(element)
+    const labels = ['a', 'b', 'c']
+    const steps: ChartOption[] = [
+      { grid: { left: '5%', top: 10, containLabel: true }, xAxis: { type: 'category', data: labels }, yAxis: { type: 'value' } },
+      { series: [{ type: 'line', data: [1, 3, 2], smooth: true, showSymbol: false, sampling: 'average' }] },
+      { series: [{ areaStyle: {} }] },
+      { series: [{ markLine: { data: [{ name: 'a', yAxis: 2 }] } }] },
+      { tooltip: { trigger: 'axis', axisPointer: { type: 'cross' } } },
+      { dataZoom: [{ type: 'slider', start: 0, end: 100 }] },
+    ]
+    for (const step of steps) {
+      await nextTask()
+      chart.setOption(step)
+    }
+    await nextTask()
+    chart.dispose()
+  } finally {
+    element.remove()
+  }
+}
+
 function loadLibrary(): Promise<ECharts> {
-  library ??= import('./chart-echarts').then((m) => m.echarts)
+  library ??= import('./chart-echarts').then(async (m) => {
+    if (typeof document !== 'undefined') await warmUp(m.echarts).catch(() => {})
+    return m.echarts
+  })
   library.catch(() => { library = undefined }) // a failed chunk load may be retried by the next chart
   return library
 }
