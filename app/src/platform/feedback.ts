@@ -63,19 +63,23 @@ export function createFeedback(): FeedbackService {
         const host = document.createElement('div')
         document.body.appendChild(host)
         const show = ref(true)
-        let chosen = -1
+        // The answer is given as soon as the user picks or dismisses; the sheet then animates out.
         const app = createApp({
           render: () => h(ActionSheet, {
             show: show.value,
             actions: items.map((name) => ({ name })),
             cancelText,
             closeOnClickAction: true,
-            'onUpdate:show': (value: boolean) => { show.value = value },
-            onSelect: (_action: unknown, index: number) => { chosen = index },
+            'onUpdate:show': (value: boolean) => {
+              show.value = value
+              // The kit closes the sheet before it reports the picked item; a pick, if any, comes first.
+              if (!value) setTimeout(() => resolve(-1), 0)
+            },
+            onSelect: (_action: unknown, index: number) => resolve(index),
+            onCancel: () => resolve(-1),
             onClosed: () => {
               app.unmount()
               host.remove()
-              resolve(chosen)
             },
           }),
         })
