@@ -38,6 +38,13 @@ declare module 'fastify' {
 
 const catalogPaths = new Set(operationsByPath().keys())
 
+/** Request addresses are logged without their query: the live channel carries the login token there. */
+const loggerOptions = {
+  serializers: {
+    req: (request: FastifyRequest) => ({ method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }),
+  },
+}
+
 /** Why a request body could not be read, in words for the caller. */
 function bodyProblem(error: FastifyError): string | null {
   switch (error.code) {
@@ -70,7 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const database = options.database ?? openDatabase(config.databaseUrl)
   await migrateToLatest(database.db)
   const seeded = await seedIfEmpty(database, config)
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: config.bodyLimit, trustProxy: true })
+  const app = Fastify({ logger: options.logger ? loggerOptions : false, bodyLimit: config.bodyLimit })
   const services = buildServices(database, config, app.log)
   const veldra: Veldra = { config, database, services, seeded, simulator: null }
   app.decorate('veldra', veldra)

@@ -59,7 +59,9 @@ export function startSimulator(services: Services, config: Config, log: FastifyB
       const devices = await services.db.selectFrom('devices').select(['id', 'status'])
         .where('enable', '=', 1).where('status', 'in', ['ONLINE', 'OFFLINE']).execute()
       for (const d of devices) {
-        if (Math.random() < STATUS_CHANGE_CHANCE) await changeStatus(services, d.id, d.status === 'ONLINE' ? 'OFFLINE' : 'ONLINE')
+        if (Math.random() >= STATUS_CHANGE_CHANCE) continue
+        d.status = d.status === 'ONLINE' ? 'OFFLINE' : 'ONLINE'
+        await changeStatus(services, d.id, d.status)
       }
       const online = devices.filter((d) => d.status === 'ONLINE' && Math.random() < UPLOAD_SHARE).map((d) => d.id)
       await services.ingest.ingestMany(await simulatedUploads(services, online))

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { changeStatus, simulatedUploads, startSimulator } from '../src/simulator'
+import { startTestServer, type TestServer } from './helpers'
+
+let server: TestServer
+beforeAll(async () => { server = await startTestServer() })
+afterAll(() => server.close())
+
+describe('simulator', () => {
+  it('a round stores uploads of online devices as history and current values', async () => {
+    const { db } = server.app.veldra.database
+    const count = async () => Number((await db.selectFrom('history').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const before = await count()
+    const sim = startSimulator(server.app.veldra.services, { ...server.config, simulatorIntervalMs: 60_000 }, server.app.log)
+    await sim.tick()
+    sim.stop()
+    expect(await count()).toBeGreaterThan(before)
+    const offline = await db.selectFrom('devices').select('id').where('status', '!=', 'ONLINE').execute()
+    const touched = await db.selectFrom('devices').select('id').where('last_upload_at', '>', Math.floor(Date.now() / 1000) - 5)
+      .where('id', 'in', offline.map((d) => d.id)).execute()
+    expect(touched).toEqual([])
+  })
+
+  it('uploads every data point of the device, inside its range', async () => {
+    const { db } = server.app.veldra.database
+    const device = await db.selectFrom('devices').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const [upload] = await simulatedUploads(server.app.veldra.services, [device.id])
+    const points = await db.selectFrom('explains').innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
+      .select(['explains.key_name', 'explains.type', 'explains.min_raw', 'explains.max_raw', 'sensors.port'])
+      .where('sensors.device_id', '=', device.id).execute()
+    for (const p of points) {
+      const value = upload.sensorList.find((s) => s.port === p.port)!.readings[p.key_name]
+      if (p.type === 'line') {
+        expect(value).toBeGreaterThanOrEqual(p.min_raw)
+        expect(value).toBeLessThanOrEqual(p.max_raw)
+      }
+    }
+  })
+
+  it('a status change updates the device and its log once', async () => {
+    const { db } = server.app.veldra.database
+    const device = await db.selectFrom('devices').select(['id', 'offline_num']).where('status', '=', 'ONLINE').executeTakeFirstOrThrow()
+    const logs = async () => (await db.selectFrom('device_status_log').select('status').where('device_id', '=', device.id).execute()).length
+    const before = await logs()
+    await changeStatus(server.app.veldra.services, device.id, 'OFFLINE')
+    await changeStatus(server.app.veldra.services, device.id, 'OFFLINE')
+    expect(await logs()).toBe(before + 1)
+    const after = await db.selectFrom('devices').select(['status', 'offline_num', 'last_offline_at']).where('id', '=', device.id).executeTakeFirstOrThrow()
+    expect(after).toMatchObject({ status: 'OFFLINE', offline_num: device.offline_num + 1 })
+  })
+})
