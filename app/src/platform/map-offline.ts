@@ -76,6 +76,25 @@ function picture(url: string, onReady: () => void): HTMLImageElement | undefined
   return undefined
 }
 
+/** Each picture scaled once to its drawn size in device pixels, so drawing it is a plain copy. */
+const sprites = new Map<string, HTMLCanvasElement>()
+
+function pictureSprite(url: string, width: number, height: number, ratio: number, onReady: () => void): HTMLCanvasElement | HTMLImageElement | undefined {
+  const key = `${width}x${height}@${ratio} ${url}`
+  const ready = sprites.get(key)
+  if (ready) return ready
+  const img = picture(url, onReady)
+  if (!img) return undefined
+  const sprite = document.createElement('canvas')
+  sprite.width = Math.round(width * ratio)
+  sprite.height = Math.round(height * ratio)
+  const ctx = sprite.getContext('2d')
+  if (!ctx) return img
+  ctx.drawImage(img, 0, 0, sprite.width, sprite.height)
+  sprites.set(key, sprite)
+  return sprite
+}
+
 interface View { x: number; y: number; zoom: number }
 
 /** Outline rings in world coordinates, projected once per set of provinces. */
@@ -288,41 +307,68 @@ export class OfflineMapView implements MapView {
 
   private drawMarkers(ctx: CanvasRenderingContext2D, width: number, height: number, scale: number, originX: number, originY: number): void {
     const redraw = () => this.scheduleDraw()
+    const ratio = globalThis.devicePixelRatio || 1
+    const snap = (v: number) => Math.round(v * ratio) / ratio
+    const labelled: Array<{ text: string; centreX: number; bottom: number }> = []
+    for (const marker of this.markers) {
+      if (!marker.placed) continue
+      const left = snap(originX + marker.x * scale + marker.offset[0])
+      const top = snap(originY + marker.y * scale + marker.offset[1])
+      const [w, h] = marker.size
+      if (left > width || top > height || left + w < -60 || top + h < -24) continue
+      const sprite = pictureSprite(marker.icon, w, h, ratio, redraw)
+      if (sprite) ctx.drawImage(sprite, left, top, w, h)
+      else {
+        ctx.fillStyle = '#6ec366'
+        ctx.fillRect(left + w / 2 - 4, top + h / 2 - 4, 8, 8)
+      }
+      if (marker.label !== '') labelled.push({ text: marker.label, centreX: left + w / 2, bottom: top - 2 })
+    }
+    this.drawLabels(ctx, labelled, width, height)
+  }
+
+  /**
+   * Labels above their markers. Where labels would cover each other only the topmost marker's
+   * label is written (as map libraries do); zooming in spreads the markers and shows the rest.
+   */
+  private drawLabels(ctx: CanvasRenderingContext2D, labels: Array<{ text: string; centreX: number; bottom: number }>, width: number, height: number): void {
     ctx.font = '12px sans-serif'
     ctx.textAlign = 'center'
     ctx.textBaseline = 'bottom'
-    for (const marker of this.markers) {
-      if (!marker.placed) continue
-      const left = originX + marker.x * scale + marker.offset[0]
-      const top = originY + marker.y * scale + marker.offset[1]
-      const [w, h] = marker.size
-      if (left > width || top > height || left + w < -60 || top + h < -24) continue
-      const img = picture(marker.icon, redraw)
-      if (img) ctx.drawImage(img, left, top, w, h)
-      else {
-        ctx.fillStyle = '#6ec366'
-        ctx.beginPath()
-        ctx.arc(left + w / 2, top + h / 2, 5, 0, Math.PI * 2)
-        ctx.fill()
-      }
-      if (marker.label !== '') this.drawLabel(ctx, marker.label, left + w / 2, top - 2)
-    }
-  }
-
-  private drawLabel(ctx: CanvasRenderingContext2D, text: string, centreX: number, bottom: number): void {
-    let textWidth = this.labelWidths.get(text)
-    if (textWidth === undefined) {
-      textWidth = ctx.measureText(text).width
-      this.labelWidths.set(text, textWidth)
-    }
-    const boxWidth = textWidth + 8
-    ctx.fillStyle = '#ffffff'
-    ctx.fillRect(centreX - boxWidth / 2, bottom - 17, boxWidth, 17)
-    ctx.strokeStyle = '#72c368'
     ctx.lineWidth = 1
-    ctx.strokeRect(centreX - boxWidth / 2 + 0.5, bottom - 16.5, boxWidth - 1, 16)
-    ctx.fillStyle = '#333333'
-    ctx.fillText(text, centreX, bottom - 2)
+    const cell = 8
+    const columns = Math.ceil(width / cell) + 1
+    const taken = new Uint8Array(columns * (Math.ceil(height / cell) + 1))
+    for (let i = labels.length - 1; i >= 0; i--) {
+      const { text, centreX, bottom } = labels[i]
+      // a label whose middle is already covered cannot be written; skip it before measuring
+      const midColumn = Math.floor(centreX / cell)
+      const midRow = Math.floor((bottom - 8) / cell)
+      if (midColumn >= 0 && midColumn < columns && midRow >= 0 && taken[midRow * columns + midColumn]) continue
+      let textWidth = this.labelWidths.get(text)
+      if (textWidth === undefined) {
+        textWidth = ctx.measureText(text).width
+        this.labelWidths.set(text, textWidth)
+      }
+      const boxWidth = textWidth + 8
+      const x0 = centreX - boxWidth / 2
+      const y0 = bottom - 17
+      if (x0 + boxWidth < 0 || x0 > width || bottom < 0 || y0 > height) continue
+      const c0 = Math.max(0, Math.floor(x0 / cell))
+      const c1 = Math.min(columns - 1, Math.floor((x0 + boxWidth) / cell))
+      const r0 = Math.max(0, Math.floor(y0 / cell))
+      const r1 = Math.min(Math.floor(height / cell), Math.floor(bottom / cell))
+      let free = true
+      for (let r = r0; r <= r1 && free; r++) for (let c = c0; c <= c1; c++) if (taken[r * columns + c]) { free = false; break }
+      if (!free) continue
+      for (let r = r0; r <= r1; r++) taken.fill(1, r * columns + c0, r * columns + c1 + 1)
+      ctx.fillStyle = '#ffffff'
+      ctx.fillRect(x0, y0, boxWidth, 17)
+      ctx.strokeStyle = '#72c368'
+      ctx.strokeRect(x0 + 0.5, y0 + 0.5, boxWidth - 1, 16)
+      ctx.fillStyle = '#333333'
+      ctx.fillText(text, centreX, bottom - 2)
+    }
   }
 
   private listen(): void {
