@@ -3,6 +3,7 @@ import { createStorage } from '@/platform/storage'
 import { createHttp } from '@/platform/http'
 import { createSystem, localeOf, platformOf } from '@/platform/system'
 import { createRuntime } from '@/platform/runtime'
+import { createSocket } from '@/platform/socket'
 import { createShell, type HistoryTarget } from '@/platform/router'
 import { pages } from '@/pages'
 
@@ -98,6 +99,45 @@ describe('http', () => {
     const stalled = new ReadableStream<Uint8Array>({ pull: () => new Promise(() => undefined) })
     const idle = createHttp(async () => new Response(stalled)).download('http://s/a.apk', () => undefined, 20)
     await expect(idle.done).rejects.toThrow('no data within 20 ms')
+  })
+})
+
+describe('socket', () => {
+  class FakeSocket {
+    static last: FakeSocket
+    readyState = 0
+    sent: string[] = []
+    onopen?: () => void
+    onmessage?: (e: { data: unknown }) => void
+    onclose?: () => void
+    onerror?: () => void
+    constructor(readonly url: string) { FakeSocket.last = this }
+    send(text: string) { this.sent.push(text) }
+    close() { this.readyState = 3; this.onerror?.(); this.onclose?.() }
+  }
+  const Ctor = FakeSocket as unknown as new (url: string) => WebSocket
+
+  it('sends only while open and hands messages on as text', () => {
+    const events: string[] = []
+    const handle = createSocket(Ctor).connect('ws://s/ws', { onOpen: () => events.push('open'), onMessage: (t) => events.push(t) })
+    handle.send('early')
+    const ws = FakeSocket.last
+    ws.readyState = 1
+    ws.onopen?.()
+    handle.send('{"command":"bindRoom"}')
+    ws.onmessage?.({ data: '{"type":"deviceData"}' })
+    expect(ws.sent).toEqual(['{"command":"bindRoom"}'])
+    expect(events).toEqual(['open', '{"type":"deviceData"}'])
+  })
+
+  it('gives up a connection that does not open in time', () => {
+    vi.useFakeTimers()
+    const events: string[] = []
+    createSocket(Ctor, 60000).connect('ws://s/ws', { onError: () => events.push('error'), onClose: () => events.push('close') })
+    vi.advanceTimersByTime(59999)
+    expect(events).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(events).toEqual(['error', 'close'])
   })
 })
 
