@@ -1,0 +1,230 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { Slider } from 'vant'
+import { multiCustomValue, timeSlotSelection, timeSlotText } from '@/common/setting/values'
+import SettingList from '@/pages/device/components/setting.vue'
+import DetailSetting from '@/pages/device/components/DetailSetting.vue'
+import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
+
+const choices = [{ name: 'Low', value: 'l' }, { name: 'High', value: 'h' }]
+const setting = (keyName: string, type: string, value: unknown, extra: Record<string, unknown> = {}) => ({
+  settingId: keyName, sensorId: 's1', keyName, name: keyName, remark: '', type, value, unit: 'u', iconUrl: '', port: '3',
+  childPort: null, disabled: false, hidden: false, paramList: choices, typeRuleList: [], updateDate: 1715000000, ...extra,
+})
+const sensorWith = (settingList: unknown[], extra: Record<string, unknown> = {}) =>
+  ({ sensorId: 's1', sensorName: 'Valve', port: '3', type: 1, hidden: false, explainList: [], paramList: [], settingList, ...extra })
+
+let fake: FakePlatform
+let sensors: () => unknown[]
+let sendAnswer: () => ReturnType<FakePlatform['envelope']> | Error
+
+beforeEach(() => {
+  fake = fakePlatform()
+  screenIn('en')
+  sensors = () => []
+  sendAnswer = () => fake.envelope('200')
+  fake.answerWith((url) => {
+    if (url.endsWith('/iot/device/sensor/listWith')) return fake.envelope('200', '', sensors())
+    if (url.endsWith('/iot/device/setting/send')) return sendAnswer()
+    return fake.envelope('200')
+  })
+})
+
+const listLoads = () => fake.sent.filter((s) => s.url.endsWith('/iot/device/sensor/listWith'))
+const sends = () => fake.sent.filter((s) => s.url.endsWith('/iot/device/setting/send')).map((s) => s.body)
+
+async function mountList(list: unknown[], props: Record<string, unknown> = {}) {
+  sensors = () => structuredClone(list)
+  const wrapper = mount(SettingList, { props: { deviceCore: 'D-1', deviceName: 'Box', ...props }, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+/** The picker popup that is open now (popups render their content on first opening). */
+async function confirmOpenPicker() {
+  await flushPromises()
+  const confirm = [...document.querySelectorAll<HTMLElement>('.van-picker__confirm')]
+    .filter((button) => (button.closest('.van-popup') as HTMLElement).style.display !== 'none')
+  expect(confirm).toHaveLength(1)
+  confirm[0].click()
+  await flushPromises()
+}
+
+const card = (wrapper: VueWrapper, key: string) => wrapper.get(`[data-key="${key}"]`)
+
+describe('time slot values', () => {
+  it.each([
+    [['8', '5', '17', '30'], ['08', '05', '17', '30']],
+    [['0', '0', '0', '0'], ['00', '00', '00', '00']],
+    [['25', 'x', '', '61'], ['00', '00', '00', '00']],
+    [undefined, ['00', '00', '00', '00']],
+  ])('the picker opens at %o', (positions, picked) => {
+    expect(timeSlotSelection(positions)).toEqual(picked)
+  })
+
+  it('sends the four picked entries as hh:mm / hh:mm', () => {
+    expect(timeSlotText(['08', '05', '17', '30'])).toBe('08:05 / 17:30')
+  })
+
+  it('sends a form as texts, switches as 1 or 0', () => {
+    expect(multiCustomValue([
+      { type: 'switch', value: true, valueIndex: 0 }, { type: 'switch', value: false, valueIndex: 0 },
+      { type: 'slider', value: 40, valueIndex: 0 }, { type: 'custom', value: null, valueIndex: 0 }, { type: 'fixedParam', value: 'h', valueIndex: 1 },
+    ])).toEqual(['1', '0', '40', '', 'h'])
+  })
+})
+
+describe('the value each kind sends', () => {
+  it.each([
+    ['switch on turned off', setting('k', 'switch', '1'), (w: VueWrapper) => card(w, 'k').get('.van-switch').trigger('click'), '0'],
+    ['switch off turned on', setting('k', 'switch', 0), (w: VueWrapper) => card(w, 'k').get('.van-switch').trigger('click'), '1'],
+    ['fixedParam, the tapped entry', setting('k', 'fixedParam', 'l'), (w: VueWrapper) => card(w, 'k').findAll('.van-button')[1].trigger('click'), 'h'],
+    ['time, as picked', setting('k', 'time', '07:45'), async (w: VueWrapper) => {
+      await card(w, 'k').get('[data-picker="time"]').trigger('click')
+      await confirmOpenPicker()
+    }, '07:45'],
+    ['timeSlot, padded', setting('k', 'timeSlot', '8:5 / 17:30'), async (w: VueWrapper) => {
+      expect(card(w, 'k').get('[data-picker="timeSlot"]').text()).toBe('08:05 / 17:30')
+      await card(w, 'k').get('[data-picker="timeSlot"]').trigger('click')
+      await confirmOpenPicker()
+    }, '08:05 / 17:30'],
+    ['timeSlot without a separator opens at zero', setting('k', 'timeSlot', '0800'), async (w: VueWrapper) => {
+      expect(card(w, 'k').get('[data-picker="timeSlot"]').text()).toBe('0800')
+      await card(w, 'k').get('[data-picker="timeSlot"]').trigger('click')
+      await confirmOpenPicker()
+    }, '00:00 / 00:00'],
+    ['noParam, an empty value', setting('k', 'noParam', null), (w: VueWrapper) => card(w, 'k').get('[data-action="confirm"]').trigger('click'), ''],
+    ['slider, on release', setting('k', 'slider', '20'), (w: VueWrapper) => { w.findComponent(Slider).vm.$emit('change', 37) }, 37],
+    ['any other kind, the typed text', setting('k', 'text', 'old'), async (w: VueWrapper) => {
+      await card(w, 'k').get('[data-input]').setValue('new text')
+      await card(w, 'k').get('[data-action="confirm"]').trigger('click')
+    }, 'new text'],
+    ['any other kind, also an empty text', setting('k', 'number', 5), async (w: VueWrapper) => {
+      await card(w, 'k').get('[data-input]').setValue('')
+      await card(w, 'k').get('[data-action="confirm"]').trigger('click')
+    }, ''],
+    ['multiCustom, each element by its kind', setting('k', 'multiCustom', ['1', 'l', '09:00', '8:0 / 9:0', '30', 'free'], {
+      typeRuleList: ['switch', 'fixedParam', 'time', { type: 'timeSlot' }, 'slider'],
+    }), async (w: VueWrapper) => {
+      const form = card(w, 'k')
+      expect(form.findAll('[data-element]').map((e) => e.attributes('data-element'))).toEqual(['switch', 'fixedParam', 'time', 'timeSlot', 'slider', 'custom'])
+      await form.get('[data-element="switch"] .van-switch').trigger('click')
+      await form.get('[data-picker="fixedParam"]').trigger('click')
+      const columns = document.querySelectorAll<HTMLElement>('.van-picker-column__item')
+      expect([...columns].map((c) => c.textContent?.trim())).toEqual(['Low', 'High'])
+      await confirmOpenPicker()
+      await form.get('[data-element="custom"] input').setValue('typed')
+      await form.get('[data-action="confirm"]').trigger('click')
+    }, ['0', 'l', '09:00', '08:00 / 09:00', '30', 'typed']],
+  ])('%s', async (_, item, act, value) => {
+    const wrapper = await mountList([sensorWith([item])])
+    await act(wrapper)
+    await flushPromises()
+    expect(sends()).toEqual([{ deviceCore: 'D-1', value, keyName: 'k', port: '3', childPort: null, tag: 'uni' }])
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['switch', (w: VueWrapper) => card(w, 'k').get('.van-switch').trigger('click')],
+    ['fixedParam', (w: VueWrapper) => card(w, 'k').findAll('.van-button')[1].trigger('click')],
+    ['noParam', (w: VueWrapper) => card(w, 'k').get('[data-action="confirm"]').trigger('click')],
+    ['time', (w: VueWrapper) => card(w, 'k').get('[data-picker="time"]').trigger('click')],
+  ])('a disabled %s sends nothing', async (type, act) => {
+    const wrapper = await mountList([sensorWith([setting('k', type, '1', { disabled: true })])])
+    await act(wrapper)
+    await flushPromises()
+    expect(sends()).toEqual([])
+    expect(document.querySelector('.van-picker')).toBeNull()
+    wrapper.unmount()
+  })
+
+  it('marks the fixed choice that holds the value', async () => {
+    const wrapper = await mountList([sensorWith([setting('k', 'fixedParam', 'h')])])
+    expect(card(wrapper, 'k').findAll('.van-button').map((b) => [b.text(), b.attributes('data-chosen')])).toEqual([['Lowu', 'false'], ['Highu', 'true']])
+    wrapper.unmount()
+  })
+})
+
+describe('after a send', () => {
+  it.each([
+    ['200', 'Set success', true],
+    ['201', 'device offline', true],
+  ])('answer %s shows %s and reloads what the server holds', async (code, toast) => {
+    sendAnswer = () => fake.envelope(code, 'device offline')
+    const wrapper = await mountList([sensorWith([setting('k', 'text', 'old')])])
+    await card(wrapper, 'k').get('[data-input]').setValue('typed')
+    sensors = () => [sensorWith([setting('k', 'text', 'server')])]
+    await card(wrapper, 'k').get('[data-action="confirm"]').trigger('click')
+    await flushPromises()
+    expect(fake.toasts.map((t) => t.title)).toContain(toast)
+    expect(listLoads()).toHaveLength(2)
+    expect((card(wrapper, 'k').get('[data-input]').element as HTMLInputElement).value).toBe('server')
+    expect(fake.loading.at(-1)).toBe('hide')
+    wrapper.unmount()
+  })
+
+  it('does not reload when no answer comes', async () => {
+    sendAnswer = () => new Error('timeout')
+    const wrapper = await mountList([sensorWith([setting('k', 'noParam', null)])])
+    await card(wrapper, 'k').get('[data-action="confirm"]').trigger('click')
+    await flushPromises()
+    expect(listLoads()).toHaveLength(1)
+    expect(fake.loading.at(-1)).toBe('hide')
+    wrapper.unmount()
+  })
+})
+
+describe('the list and its layout', () => {
+  const items = [
+    setting('a', 'switch', 1), setting('b', 'time', '08:00'), setting('c', 'timeSlot', ''),
+    setting('d', 'text', ''), setting('e', 'noParam', null), setting('f', 'switch', 0, { childPort: '2' }),
+    setting('g', 'switch', 0, { hidden: true }), setting('h', 'switch', 1, { remark: 'Nine char' }),
+  ]
+  const layout = (wrapper: VueWrapper) => wrapper.findAll('[data-setting]').map((c) => `${c.attributes('data-key')}:${c.classes().find((k) => k.startsWith('is-'))}`)
+
+  it('pairs half cards in order and puts the rest on full rows', async () => {
+    const wrapper = await mountList([sensorWith(items)])
+    expect(listLoads()[0].body).toEqual({ deviceCore: 'D-1', withExplain: false, withParam: false, withSetting: true })
+    expect(layout(wrapper)).toEqual(['a:is-left', 'b:is-right', 'c:is-left', 'd:is-full', 'e:is-left', 'f:is-full', 'h:is-full'])
+    expect(card(wrapper, 'f').get('[data-subport]').text()).toBe('[Subport：2]')
+    expect(card(wrapper, 'a').find('[data-subport]').exists()).toBe(false)
+    expect(wrapper.find('[data-arrow]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('without the sensor link every card takes a full row and headers have no arrow, yet open the history page', async () => {
+    const wrapper = await mountList([sensorWith(items)], { showGoToSensor: false })
+    expect(layout(wrapper).every((entry) => entry.endsWith(':is-full'))).toBe(true)
+    expect(wrapper.find('[data-arrow]').exists()).toBe(false)
+    await wrapper.get('[data-sensor-head]').trigger('click')
+    expect(fake.routes.at(-1)?.url).toBe('/pages/device/components/device_static?sensorId=s1&sensorName=Valve&deviceCore=D-1&deviceName=Box&port=3')
+    wrapper.unmount()
+  })
+
+  it.each([
+    [false, ['s1:a,h']],
+    [true, ['s1:a,g,h', 's2:x', 's3:g']],
+  ])('with showHidden %s', async (showHidden, shown) => {
+    if (showHidden) fake.store.set('showHidden', '1')
+    const wrapper = await mountList([
+      sensorWith([items[0], items[6], items[7]]),
+      sensorWith([setting('x', 'switch', 1)], { sensorId: 's2', hidden: true }),
+      sensorWith([items[6]], { sensorId: 's3' }),
+      sensorWith(undefined as unknown as unknown[], { sensorId: 's4' }),
+    ].map((s, n) => ({ ...s, settingList: s.settingList ?? null, port: String(n) })))
+    expect(wrapper.findAll('[data-sensor]').map((s) => `${s.findAll('[data-setting]').map((c) => c.attributes('data-key')).join(',')}`))
+      .toEqual(shown.map((entry) => entry.split(':')[1]))
+    wrapper.unmount()
+  })
+
+  it('the command tab shows the loading indicator while the list loads and reloads on request', async () => {
+    sensors = () => [sensorWith([setting('a', 'switch', 1)])]
+    const wrapper = mount(DetailSetting, { props: { deviceCore: 'D-1', deviceName: 'Box' } })
+    await flushPromises()
+    expect(fake.loading).toEqual([{ title: 'Loading', mask: true }, 'hide'])
+    await (wrapper.vm as unknown as { reloadData(): Promise<void> }).reloadData()
+    expect(listLoads()).toHaveLength(2)
+    expect(wrapper.text()).toContain('Box')
+    wrapper.unmount()
+  })
+})
