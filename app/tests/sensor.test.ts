@@ -34,7 +34,7 @@ describe('which sensors and data points the tab shows', () => {
     [true, [['1', ['a', 'b']], ['2', ['c']], ['3', ['d']]]],
   ])('with showHidden %s', (showHidden, expected) => {
     const shown = shownSensors(sensors, 'explainList', showHidden)
-    expect(shown.map((s) => [s.port, s.explainList!.map((p) => p.keyName)])).toEqual(expected)
+    expect(shown.map((s) => [s.port, (s.explainList as Array<{ keyName: string }>).map((p) => p.keyName)])).toEqual(expected)
   })
 
   it('leaves the loaded records as they were', () => {
