@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPushPlugin, messageOf, pollingSubscribe, type PushEvent, type PushListener, type PushMessage, type PushPlugin } from '@/platform/push'
+import { createPushPlugin, messageOf, outboxReader, pollingSubscribe, type PushEvent, type PushListener, type PushMessage, type PushPlugin } from '@/platform/push'
 import { fakePlatform, type FakePlatform } from './core/fake-platform'
 
 /** The plugin the push module obtains at load: records what the module registers. */
@@ -169,5 +169,50 @@ describe('the browser push plugin', () => {
   it('ignores a record that is not one', () => {
     expect(messageOf(null)).toBeUndefined()
     expect(messageOf('text')).toBeUndefined()
+  })
+
+  describe('outbox reader', () => {
+    /** An outbox of numbered notifications answering pages of `page` rows after an id. */
+    function outbox(ids: number[], page = 2) {
+      const asked: string[] = []
+      return {
+        asked,
+        ids,
+        after: async (_alias: string, after: string) => {
+          asked.push(after)
+          return ids.filter((id) => id > Number(after)).slice(0, page)
+            .map((id) => ({ notificationId: String(id), title: `n${id}`, content: '', notificationExtras: '{}' }))
+        },
+      }
+    }
+    const memoryOf = (map: Map<string, string>) => ({ get: (k: string) => map.get(k), set: (k: string, v: string) => { map.set(k, v) } })
+
+    it('starts a new alias after what is already there, then delivers only what comes later', async () => {
+      const box = outbox([1, 2, 3, 4, 5])
+      const memory = new Map<string, string>()
+      const read = outboxReader(box, memoryOf(memory))
+      expect(await read('u7')).toEqual([])
+      expect(memory.get('pushCursor:u7')).toBe('5')
+      box.ids.push(6, 7, 8)
+      expect((await read('u7')).map((m) => m.event.title)).toEqual(['n6', 'n7'])
+      expect((await read('u7')).map((m) => m.event.title)).toEqual(['n8'])
+      expect(await read('u7')).toEqual([])
+    })
+
+    it('delivers after a restart what arrived while the app was closed, per alias', async () => {
+      const box = outbox([1, 2, 3], 50)
+      const memory = new Map([['pushCursor:u7', '1']])
+      expect((await outboxReader(box, memoryOf(memory))('u7')).map((m) => m.event.title)).toEqual(['n2', 'n3'])
+      expect(await outboxReader(box, memoryOf(memory))('u8')).toEqual([])
+      expect(memory.get('pushCursor:u8')).toBe('3')
+    })
+
+    it('ends the first skip on rows without ids instead of asking forever', async () => {
+      const memory = new Map<string, string>()
+      const after = vi.fn(async () => [{ title: 'no id' }])
+      expect(await outboxReader({ after }, memoryOf(memory))('u7')).toEqual([])
+      expect(after).toHaveBeenCalledOnce()
+      expect(memory.get('pushCursor:u7')).toBe('0')
+    })
   })
 })

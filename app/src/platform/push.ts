@@ -12,9 +12,11 @@ import { APP_HEADER_VALUE, Header } from '@veldra/protocol'
 import { serverUrl } from '@/config'
 import { platform } from './index'
 
-/** The server's outbox of pending notifications for an alias (token-checked). */
+/** The server's outbox of notifications for an alias: GET with `alias` and `after`, token-checked. */
 export const PUSH_POLL_PATH = '/push/poll'
 const PUSH_POLL_MS = 3000
+const PUSH_TIMEOUT_MS = 60000
+const CURSOR_KEY = 'pushCursor'
 
 /** What a plugin call hands back. */
 export interface PushResult { code: number; msg: string; [field: string]: unknown }
@@ -198,29 +200,74 @@ export function bannerPresent(event: PushEvent, onTap: () => void): void {
   })
 }
 
-/** The browser's plugin: polls the server's notification outbox of the alias with the stored token. */
-export function createBrowserPush(): PushPlugin {
+type Fetch = typeof fetch
+
+interface Outbox {
+  /** Notifications of the alias after the one numbered `after`, oldest first (at most one page). */
+  after(alias: string, after: string): Promise<Array<Record<string, unknown>>>
+}
+
+/** The server's outbox route, asked with the stored token; any refusal counts as nothing pending. */
+function serverOutbox(fetchFn: Fetch): Outbox {
+  return {
+    async after(alias, after) {
+      const query = `alias=${encodeURIComponent(alias)}&after=${encodeURIComponent(after)}`
+      const res = await fetchFn(`${serverUrl(PUSH_POLL_PATH)}?${query}`, {
+        headers: { [Header.token]: text(platform.storage.get('token')), [Header.app]: APP_HEADER_VALUE },
+        signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
+      })
+      const body = (await res.json().catch(() => null)) as { code?: unknown; data?: unknown } | null
+      return body?.code === '200' && Array.isArray(body.data) ? body.data.filter((row) => row !== null && typeof row === 'object') : []
+    },
+  }
+}
+
+/** The id of the last notification of a page, "" when there is none. */
+const lastIdOf = (rows: Array<Record<string, unknown>>) => (rows.length === 0 ? '' : text(rows[rows.length - 1].notificationId))
+
+/**
+ * What is new in the outbox since the last poll. The position is remembered per alias across
+ * restarts, so notifications sent while the app was closed arrive at its next start; an alias
+ * seen for the first time starts after what is already there, as a push service delivers only
+ * what is sent after the phone registered.
+ */
+export function outboxReader(outbox: Outbox, memory: PushMemory): (alias: string) => Promise<PushMessage[]> {
+  const key = (alias: string) => `${CURSOR_KEY}:${alias}`
+  return async (alias) => {
+    const cursor = memory.get(key(alias))
+    if (cursor === undefined) {
+      let last = '0'
+      for (;;) {
+        const next = lastIdOf(await outbox.after(alias, last))
+        // A page without a usable, advancing id ends the skip instead of asking forever.
+        if (next === '' || next === last) break
+        last = next
+      }
+      memory.set(key(alias), last)
+      return []
+    }
+    const rows = await outbox.after(alias, cursor)
+    const next = lastIdOf(rows)
+    if (next !== '') memory.set(key(alias), next)
+    return rows.map(messageOf).filter((m): m is PushMessage => m !== undefined)
+  }
+}
+
+/** The browser's plugin: polls the server's notification outbox of the alias and shows banners. */
+export function createBrowserPush(fetchFn: Fetch = (...args) => fetch(...args)): PushPlugin {
   // Services are looked up at each use: the plugin may be built before the platform is installed.
   const log = (...parts: unknown[]) => platform.system.log(...parts)
-  const fetchPending = async (alias: string): Promise<PushMessage[]> => {
-    const reply = await platform.http.post(serverUrl(PUSH_POLL_PATH), { alias }, {
-      [Header.token]: text(platform.storage.get('token')),
-      [Header.app]: APP_HEADER_VALUE,
-    })
-    const body = reply.body as { code?: unknown; data?: unknown } | null
-    if (body?.code !== '200' || !Array.isArray(body.data)) return []
-    return body.data.map(messageOf).filter((m): m is PushMessage => m !== undefined)
+  const memory: PushMemory = {
+    get: (key) => {
+      const value = platform.storage.get<unknown>(key)
+      return typeof value === 'string' ? value : undefined
+    },
+    set: (key, value) => platform.storage.set(key, value),
   }
   return createPushPlugin({
-    subscribe: pollingSubscribe(fetchPending, PUSH_POLL_MS, log),
+    subscribe: pollingSubscribe(outboxReader(serverOutbox(fetchFn), memory), PUSH_POLL_MS, log),
     present: bannerPresent,
-    memory: {
-      get: (key) => {
-        const value = platform.storage.get<unknown>(key)
-        return typeof value === 'string' ? value : undefined
-      },
-      set: (key, value) => platform.storage.set(key, value),
-    },
+    memory,
     newId: () => (globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`),
   })
 }
