@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BAD_TOKEN_MSG, catalogue, Header, operationsByPath, type OperationDef } from '@veldra/protocol'
 import { handlers } from '../src/routes'
+import { SERVER_FAULT_CODE } from '../src/routes/register'
 import { validateBody } from '../src/routes/validate'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
@@ -60,6 +61,20 @@ describe('every catalogue path answers bad input with an envelope', () => {
       expect(reply.code, path).not.toBe('200')
       expect(reply.msg, path).toMatch(msg)
     }
+  })
+
+  it.each([
+    ['/iot/device/status/pageGet', { currentPage: 1, pageSize: 1, startDate: { toString: 'x' } }],
+    ['/iot/device/warn/pageGet', { currentPage: 1, pageSize: 1, endDate: ['1'] }],
+    ['/iot/device/belong/pageGetDevice', { currentPage: 1, pageSize: 1, warnDesc: { toString: 'x' }, follow: { a: 1 } }],
+    ['/iot/device/warn/update', { warnId: 1, status: { valueOf: 'x' } }],
+    ['/iot/device/setEnable', { deviceCore: 'VD00860000', enable: { a: 1 } }],
+    ['/iot/device/setting/send', { deviceCore: 'VD00860000', keyName: 'power', port: '0', value: { toString: 'x' } }],
+    ['/iot/history/device/sensor/data/listWithExplain', { sensorId: 1, startTime: { toString: 'x' }, endTime: 1 }],
+  ])('a record where a plain value belongs is refused, not a fault: %s', async (path, body) => {
+    const reply = await call(server.app, path, body, token)
+    expect(reply.code, reply.msg).not.toBe('200')
+    expect(reply.code, reply.msg).not.toBe(SERVER_FAULT_CODE)
   })
 
   it('answers a GET to a catalogue path and an unknown address with an envelope', async () => {

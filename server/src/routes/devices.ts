@@ -3,15 +3,24 @@ import { visibleDevice } from '../services/access'
 import { nowSeconds } from '../services/clock'
 import { countDevices, deviceDetails, deviceRows, visibleDevices, type DeviceFilters } from '../services/devices'
 import { changeStatus } from '../simulator'
-import { isBlank, parseFlag, parseSeconds } from '../services/values'
-import { fail, notFound, ok, refuse, toId, type Handler, type HandlerContext, type HandlerMap } from './context'
+import { isBlank, parseFlag, parseSeconds, plainText } from '../services/values'
+import { fail, notFound, ok, refuse, toId, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { paged, pageWindow } from './paging'
 
 const STATUSES: Records.DeviceStatus[] = ['ONLINE', 'OFFLINE', 'DISABLE', 'UNACTIVE']
 /** Longest unpaged device list (the map draws at most 6,000 markers). */
 const LIST_LIMIT = 10000
 
+/** The loosely typed filters must still be plain values. */
+function filterProblem(body: Body): string | null {
+  if (!isBlank(body.warnDesc) && plainText(body.warnDesc) === null) return 'warnDesc must be a text'
+  if (!isBlank(body.follow) && parseFlag(body.follow) === null) return 'follow must be true or false'
+  return null
+}
+
 const pageDevices: Handler<'pageGetDevice'> = async (ctx, body) => {
+  const problem = filterProblem(body)
+  if (problem) return fail(Code.badParam, problem)
   const filters: DeviceFilters = body
   const [total, data] = await Promise.all([
     countDevices(ctx.db, ctx.user, filters),
@@ -175,7 +184,7 @@ export const handlers: HandlerMap = {
 
   updateDeviceWarnStatus: async (ctx, body) => {
     const warnId = toId(body.warnId)
-    const status = Number(body.status)
+    const status = Number(plainText(body.status) ?? NaN)
     if (!Number.isInteger(status) || status < 0 || status > 2) return fail(Code.badParam, 'status must be 0, 1 or 2')
     if (warnId === null) return notFound('alarm')
     const alarm = await visibleDevices(ctx.db, ctx.user).innerJoin('alarms', 'alarms.device_id', 'devices.id')

@@ -20,10 +20,11 @@ import { handlers as company } from './company'
 import { handlers as devices } from './devices'
 import { handlers as sensors } from './sensors'
 import { handlers as thirdParty } from './thirdParty'
+import { iconFiles } from '../files/icons'
 import { markerFiles } from '../files/markers'
 
 const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = [markerFiles]
+export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles]

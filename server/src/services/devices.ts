@@ -3,7 +3,7 @@ import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
 import type { AuthUser } from '../routes/context'
 import { toId } from '../routes/context'
-import { flag, isBlank, likePattern } from './values'
+import { flag, isBlank, likePattern, parseFlag, plainText } from './values'
 
 /** Filters of the device lists; blank values are ignored. */
 export interface DeviceFilters {
@@ -26,7 +26,7 @@ function idFilter(value: unknown): number | undefined {
   return toId(value) ?? -1
 }
 
-const truthy = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true'
+const truthy = (v: unknown): boolean => parseFlag(v) === true
 
 /** The devices a user sees (linked to the user, of the user's company), narrowed by the filters. */
 export function visibleDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters = {}) {
@@ -54,7 +54,7 @@ export function visibleDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFi
     q = q.where((eb) => eb.exists(eb.selectFrom('alarms').select('alarms.id')
       .whereRef('alarms.device_id', '=', 'devices.id').where('alarms.status', '=', 0)))
     if (!truthy(filters.warnDesc)) {
-      const pattern = likePattern(String(filters.warnDesc).trim().toLowerCase())
+      const pattern = likePattern((plainText(filters.warnDesc) ?? '').trim().toLowerCase())
       q = q.where(sql<boolean>`lower(devices.warn_desc) like ${pattern} escape '\\'`)
     }
   }

@@ -13,10 +13,19 @@ export function isBlank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
 }
 
+/** A number, text or flag as text; null for anything else (records, lists). */
+export function plainText(value: unknown): string | null {
+  if (typeof value === 'string') return value
+  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value)
+  return null
+}
+
 /** Seconds since the epoch from a number or decimal text; undefined when blank, null when malformed. */
 export function parseSeconds(value: unknown): number | undefined | null {
   if (isBlank(value)) return undefined
-  const n = typeof value === 'number' ? value : Number(String(value).trim())
+  const text = plainText(value)
+  if (text === null) return null
+  const n = Number(text.trim())
   if (!Number.isFinite(n) || n < 0) return null
   // Millisecond stamps are taken too: anything past the year 5000 in seconds is read as milliseconds.
   return Math.floor(n > 95_617_584_000 ? n / 1000 : n)

@@ -5,6 +5,7 @@ import type { DB } from '../schema'
 import { nowSeconds } from '../../services/clock'
 import { hashDigest, loginDigest } from '../../services/passwords'
 import { evaluate } from '../../services/thresholds'
+import { iconUrl } from '../../files/icons'
 import { PROVINCES, type Place } from './places'
 import { PRODUCTS, TEXT_READINGS, type ExplainTemplate, type ProductTemplate } from './templates'
 
@@ -175,7 +176,7 @@ function addDevice(c: SeedContext, d: {
       const measured = status !== 'UNACTIVE'
       batch.add('explains', {
         id: explainId, sensor_id: sensorId, key_name: e.keyName, name: e.name, remark: e.remark ?? '', type: e.type,
-        unit: e.unit, icon_url: `/static/explain/${e.type.startsWith('line') ? 'chart' : 'value'}.png`, hidden: e.hidden ? 1 : 0,
+        unit: e.unit, icon_url: iconUrl(e.type.startsWith('line') ? 'chart' : 'value'), hidden: e.hidden ? 1 : 0,
         scale: e.scale, offset: e.offset, min_raw: e.minRaw, max_raw: e.maxRaw,
         value: measured ? JSON.stringify(evaluate(raw, e.scale, e.offset)) : null,
         raw_value: measured ? JSON.stringify(raw) : null,
@@ -199,11 +200,11 @@ function addDevice(c: SeedContext, d: {
     })
     s.params.forEach((p, i) => batch.add('sensor_params', {
       sensor_id: sensorId, key_name: p.keyName, name: p.name, remark: p.remark ?? '', value: p.value, unit: p.unit ?? '',
-      icon_url: '/static/explain/param.png', hidden: p.hidden ? 1 : 0, updated_at: createdAt, sort: i,
+      icon_url: iconUrl('param'), hidden: p.hidden ? 1 : 0, updated_at: createdAt, sort: i,
     }))
     s.settings.forEach((t, i) => batch.add('settings', {
       sensor_id: sensorId, key_name: t.keyName, name: t.name, remark: t.remark ?? '', type: t.type, value: JSON.stringify(t.value),
-      unit: t.unit ?? '', icon_url: `/static/setting/${t.type}.png`, port: s.port, child_port: t.childPort ?? null,
+      unit: t.unit ?? '', icon_url: iconUrl('setting'), port: s.port, child_port: t.childPort ?? null,
       disabled: t.disabled ? 1 : 0, hidden: t.hidden ? 1 : 0, param_list: JSON.stringify(t.paramList ?? []),
       type_rule_list: JSON.stringify(t.typeRuleList ?? []), updated_at: createdAt, sort: i,
     }))
@@ -213,7 +214,7 @@ function addDevice(c: SeedContext, d: {
 
 async function addCompany(db: Kysely<DB>, domain: string, name: string, short: string, now: number): Promise<number> {
   return (await db.insertInto('companies').values({
-    domain_name: domain, company_name: name, short_company_name: short, icon_url: '/static/logo.png', language: 'zh',
+    domain_name: domain, company_name: name, short_company_name: short, icon_url: iconUrl('logo'), language: 'zh',
     enable_register: 1, enable_phone_register: 1, enable_demo_account: 1, enable_server_linkage: 1, created_at: now,
   }).returning('id').executeTakeFirstOrThrow()).id
 }

@@ -1,3 +1,5 @@
+import { iconUrl } from '../../files/icons'
+
 /** What the seeded products' devices consist of: sensors with data points, parameters and settings. */
 
 export interface ExplainTemplate {
@@ -53,7 +55,7 @@ const mainframe = (extra: ExplainTemplate[] = []): SensorTemplate => ({
 const temperatureWarn: ExplainTemplate['warn'] = [['-5', '35', '', '', '1', '温度越限', true], ['', '45', '', '', '2', '平台高温保护', false]]
 
 export const PRODUCTS: ProductTemplate[] = [
-  { name: '环境监测仪', short: '环境', icon: '/static/product/environment.png', series: ['E100 室外型', 'E200 室内型'], sensors: [
+  { name: '环境监测仪', short: '环境', icon: iconUrl('environment'), series: ['E100 室外型', 'E200 室内型'], sensors: [
     mainframe(),
     { port: '1', name: '温湿度', type: 1, explains: [
       { keyName: 'temperature', name: '温度', unit: '℃', type: 'line', scale: 0.1, offset: -20, minRaw: 250, maxRaw: 580, warn: temperatureWarn },
@@ -69,7 +71,7 @@ export const PRODUCTS: ProductTemplate[] = [
       { keyName: 'alarmSound', name: '声光报警', type: 'switch', value: '1' },
     ] },
   ] },
-  { name: '水质监测站', short: '水质', icon: '/static/product/water.png', series: ['W300 在线型', 'W500 浮标型'], sensors: [
+  { name: '水质监测站', short: '水质', icon: iconUrl('water'), series: ['W300 在线型', 'W500 浮标型'], sensors: [
     mainframe(),
     { port: '1', name: '水质探头', type: 1, explains: [
       { keyName: 'ph', name: 'pH', unit: '', type: 'line', scale: 0.01, offset: 0, minRaw: 620, maxRaw: 880, warn: [['6.5', '8.5', '', '', '1', 'pH 异常', true]] },
@@ -83,7 +85,7 @@ export const PRODUCTS: ProductTemplate[] = [
       { keyName: 'levels', name: '分层水位', unit: 'm', type: 'line:multi', scale: 0.01, offset: 0, minRaw: 50, maxRaw: 300 },
     ], params: [], settings: [] },
   ] },
-  { name: '智能电表', short: '电表', icon: '/static/product/meter.png', series: ['M10 单相', 'M30 三相'], sensors: [
+  { name: '智能电表', short: '电表', icon: iconUrl('meter'), series: ['M10 单相', 'M30 三相'], sensors: [
     mainframe(),
     { port: '1', name: '电能计量', type: 1, explains: [
       { keyName: 'voltage', name: '电压', unit: 'V', type: 'line', scale: 0.1, offset: 0, minRaw: 2100, maxRaw: 2400, warn: [['200', '245', '', '', '1', '电压越限', true]] },
@@ -92,7 +94,7 @@ export const PRODUCTS: ProductTemplate[] = [
       { keyName: 'energy', name: '累计电量', unit: 'kWh', type: 'number', scale: 0.1, offset: 0, minRaw: 10000, maxRaw: 90000 },
     ], params: [{ keyName: 'ratio', name: '互感器变比', value: '100/5' }, { keyName: 'meterNo', name: '表号', value: '000012345678901' }], settings: [] },
   ] },
-  { name: '光伏逆变器', short: '光伏', icon: '/static/product/solar.png', series: ['S5K 户用', 'S50K 工商业'], sensors: [
+  { name: '光伏逆变器', short: '光伏', icon: iconUrl('solar'), series: ['S5K 户用', 'S50K 工商业'], sensors: [
     mainframe(),
     { port: '1', name: '逆变器', type: 1, explains: [
       { keyName: 'dcVoltage', name: '直流电压', unit: 'V', type: 'line', scale: 0.1, offset: 0, minRaw: 3000, maxRaw: 6500 },
@@ -103,7 +105,7 @@ export const PRODUCTS: ProductTemplate[] = [
       { keyName: 'limitPower', name: '限功率', type: 'slider', value: 100, unit: '%' },
     ] },
   ] },
-  { name: '土壤墒情仪', short: '墒情', icon: '/static/product/soil.png', series: ['T20 三层', 'T40 五层'], sensors: [
+  { name: '土壤墒情仪', short: '墒情', icon: iconUrl('soil'), series: ['T20 三层', 'T40 五层'], sensors: [
     mainframe(),
     { port: '1', name: '土壤探针', type: 1, explains: [
       { keyName: 'moisture', name: '土壤含水率', unit: '%', type: 'line', scale: 0.1, offset: 0, minRaw: 120, maxRaw: 450, warn: [['15', '', '', '', '1', '土壤干旱', true]] },
