@@ -71,7 +71,7 @@ function acceptedBody(def: OperationDef): fc.Arbitrary<Entry[]> {
   return fc.tuple(fc.tuple(...entries), ...paging).map(([known, page]) => {
     const list = [...known]
     if (page) list.push(['currentPage', page[0]], ['pageSize', page[1]])
-    return list.filter(([k], i, all) => all.findLastIndex(([n]) => n === k) === i)
+    return [...new Map(list).entries()]
   })
 }
 
