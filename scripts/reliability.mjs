@@ -1,0 +1,42 @@
+// Runs the reliability suite (server/tests/reliability) on SQLite, and when DATABASE_URL names a
+// PostgreSQL cluster, the whole server suite and the reliability suite a second time on PostgreSQL.
+// Usage: node scripts/reliability.mjs            (CI sizes: 200 crash rounds, 50 phones for 30 s)
+//        RELIABILITY_FULL=1 node scripts/reliability.mjs   (200 phones for 10 minutes)
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+const root = new URL('..', import.meta.url).pathname
+const out = join(root, 'test-results')
+mkdirSync(out, { recursive: true })
+const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : ''
+
+let passed = 0
+let failed = 0
+
+function vitest(label, args, databaseUrl) {
+  const file = join(out, `${label}.json`)
+  const env = { ...process.env }
+  if (databaseUrl) env.DATABASE_URL = databaseUrl
+  else delete env.DATABASE_URL
+  console.log(`\n=== ${label}${databaseUrl ? ' (PostgreSQL)' : ' (SQLite)'}`)
+  const r = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${file}`, ...args],
+    { cwd: join(root, 'server'), stdio: 'inherit', env })
+  if (!existsSync(file)) { failed += 1; console.log(`--- ${label}: no results`); return }
+  const result = JSON.parse(readFileSync(file, 'utf8'))
+  passed += result.numPassedTests
+  failed += result.numFailedTests
+  if (r.status !== 0 && result.numFailedTests === 0) failed += Math.max(1, result.numFailedTestSuites)
+}
+
+const suite = ['--config', 'reliability/vitest.config.ts']
+vitest('reliability', suite, '')
+if (postgresUrl) {
+  vitest('server-postgres', [], postgresUrl)
+  vitest('reliability-postgres', suite, postgresUrl)
+} else {
+  console.log('\nDATABASE_URL names no PostgreSQL cluster: the PostgreSQL pass is skipped')
+}
+
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(failed === 0 ? 0 : 1)
