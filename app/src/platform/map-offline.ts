@@ -9,7 +9,7 @@ import { chinaProvinces, PROVINCE_NAMES_EN, type Province } from './map-offline-
 const TILE = 256
 const MAX_LAT = 85.05112878
 /** The base shows provinces; fitting closer than this shows nothing more of it. */
-const FIT_MAX_ZOOM = 10
+const FIT_MAX_ZOOM = 7
 const FIT_PADDING = 30
 const TAP_SLOP = 8
 

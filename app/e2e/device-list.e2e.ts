@@ -1,0 +1,94 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
+import zhHans from '../src/locales/zh-Hans'
+import { closeBrowser, login, openPhone, serverUrl, toastText } from './harness'
+
+afterAll(closeBrowser)
+
+const LIST = '[data-route="pages/device/index"]'
+const DETAIL = '[data-route="pages/device/detail"]'
+
+/** Calls the server as the logged-in phone does, with the phone's token. */
+async function api<T>(page: Page, name: keyof typeof catalogue, body: Record<string, unknown>): Promise<T> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+  const res = await fetch(`${serverUrl}${catalogue[name].path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', [Header.token]: token, [Header.language]: 'zh', [Header.app]: APP_HEADER_VALUE },
+    body: JSON.stringify(body),
+  })
+  const reply = (await res.json()) as { code: string; msg: string; data: T }
+  if (reply.code !== '200') throw new Error(`${name}: ${reply.code} ${reply.msg}`)
+  return reply.data
+}
+
+const total = (page: Page, filters: Record<string, unknown>) =>
+  api<Records.Paged<Records.DeviceRow>>(page, 'pageGetDevice', { currentPage: 1, pageSize: 10, ...filters }).then((p) => p.total)
+
+async function choose(page: Page, menu: number, option: string): Promise<void> {
+  await page.locator(`${LIST} .van-dropdown-menu__item`).nth(menu).click()
+  await page.locator(`${LIST} .van-dropdown-item__option:visible`).filter({ hasText: new RegExp(`^\\s*${option}\\s*$`) }).click()
+}
+
+/** The colour of the map canvas at a point of the box (css px), as [r, g, b]. */
+function mapPixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.locator(`${DETAIL} [data-test="offline-map"]`).evaluate((canvas: HTMLCanvasElement, [px, py]) => {
+    const ratio = canvas.width / canvas.clientWidth
+    return [...canvas.getContext('2d')!.getImageData(Math.round(px * ratio), Math.round(py * ratio), 1, 1).data].slice(0, 3)
+  }, [x, y])
+}
+
+describe('device list to device page', () => {
+  it('filters by status and product, opens a device, follows it on the server and shows it on the map', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      await page.locator('.app-tabbar').getByText(zhHans.deviceList).click()
+      const title = page.locator(`${LIST} [data-test="device-list-title"]`)
+      await expect.poll(() => title.innerText()).toBe(`${zhHans.deviceList}(${await total(page, {})})`)
+
+      // a product that has offline devices, from the server itself
+      const products = await api<Records.Product[]>(page, 'listProduct', {})
+      const counts = await Promise.all(products.map((p) => total(page, { status: 'OFFLINE', productId: p.productId })))
+      const index = counts.findIndex((n) => n > 0)
+      expect(index).toBeGreaterThanOrEqual(0)
+      const product = products[index]
+
+      await choose(page, 0, zhHans.OFFLINE)
+      await expect.poll(() => title.innerText()).toBe(`${zhHans.deviceList}(${await total(page, { status: 'OFFLINE' })})`)
+      await choose(page, 1, product.name)
+      await expect.poll(() => title.innerText()).toBe(`${zhHans.deviceList}(${counts[index]})`)
+      const statuses = await page.locator(`${LIST} [data-test="device-row-status"]`).allInnerTexts()
+      expect(statuses.length).toBe(Math.min(10, counts[index]))
+      expect(new Set(statuses.map((s) => s.trim()))).toEqual(new Set([zhHans.OFFLINE.trim()]))
+
+      const row = page.locator(`${LIST} [data-test="device-row"]`).first()
+      const name = (await row.locator('.device-row__name').innerText()).trim()
+      const code = (await row.locator('[data-test="device-row-code"]').innerText()).trim()
+      await row.click()
+      const info = page.locator(`${DETAIL} [data-test="detail-info"]`)
+      await expect.poll(() => info.locator('[data-test="info-device-name"]').innerText()).toBe(name)
+      await expect.poll(() => info.locator('[data-test="info-row-deviceCore"]').innerText()).toContain(code)
+      const device = await api<Records.DeviceDetails>(page, 'getDeviceDetails', { deviceCore: code })
+      expect(device.productId).toBe(product.productId)
+      // an offline device shows its offline time, not its online time
+      expect(await info.locator('[data-test="info-row-lastOffLineTimer"]').count()).toBe(1)
+      expect(await info.locator('[data-test="info-row-lastOnLineTimer"]').count()).toBe(0)
+
+      await info.locator('[data-test="info-switch-follow"]').click()
+      expect(await toastText(page)).toBe(zhHans.updateSuccess)
+      await expect.poll(async () => (await api<Records.DeviceDetails>(page, 'getDeviceDetails', { deviceCore: code })).follow).toBe(!device.follow)
+
+      // the map centres on the one marker: its picture sits just above the centre, its label above that
+      const map = info.locator('[data-test="offline-map"]')
+      await map.scrollIntoViewIfNeeded()
+      const box = await map.evaluate((canvas) => ({ width: canvas.clientWidth, height: canvas.clientHeight }))
+      const land = await mapPixel(page, 4, 4)
+      await expect.poll(() => mapPixel(page, box.width / 2, box.height / 2 - 18)).not.toEqual(land)
+      const labelColumn = await Promise.all([-47, -44, -41, -38, -35].map((dy) => mapPixel(page, box.width / 2, box.height / 2 + dy)))
+      expect(labelColumn).toContainEqual([255, 255, 255])
+    } finally {
+      await close()
+    }
+  })
+})
