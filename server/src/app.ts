@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyWebsocket from '@fastify/websocket'
 import { Code, LIVE_PATH, operationsByPath, type Envelope } from '@veldra/protocol'
 import type { Config } from './config'
@@ -37,6 +38,7 @@ declare module 'fastify' {
 }
 
 const catalogPaths = new Set(operationsByPath().keys())
+export const TOO_MANY_CODE = '429'
 
 /** Request addresses are logged without their query: the live channel carries the login token there. */
 const loggerOptions = {
@@ -68,6 +70,7 @@ function pathOf(request: FastifyRequest): string {
 function errorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): Envelope {
   const problem = bodyProblem(error)
   if (problem) return reply.code(200).send(fail(Code.badParam, problem)) as never
+  if (error.statusCode === 429) return reply.code(200).send(fail(TOO_MANY_CODE, 'too many requests, please try again in a minute')) as never
   request.log.error({ err: error }, 'request failed')
   const status = catalogPaths.has(pathOf(request)) ? 200 : (error.statusCode && error.statusCode < 500 ? error.statusCode : 200)
   return reply.code(status).send(fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG)) as never
@@ -85,6 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler(errorReply)
   // Operations take JSON only; any other body type is answered as a parameter error.
   app.removeContentTypeParser('text/plain')
+  await app.register(fastifyRateLimit, { global: false })
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(liveChannel, { path: LIVE_PATH, services })
   registerCatalogue(app, handlers, database, config, services)

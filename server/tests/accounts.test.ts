@@ -158,3 +158,20 @@ describe('the own profile', () => {
     expect((await call(server.app, '/auth/user/getWithoutToken', { userId: foreign.id }, token)).code).toBe('201')
   })
 })
+
+describe('sending codes from one address', () => {
+  it('is limited per minute, answered with an envelope', async () => {
+    const fresh = await startTestServer()
+    try {
+      const codes: string[] = []
+      for (let i = 0; i < 21; i += 1) {
+        const reply = await call(fresh.app, '/auth/user/sendAuthCode', { email: `u${i}@example.com`, phoneNumber: '', registerType: 'email', companyId })
+        codes.push(reply.code)
+      }
+      expect(codes.slice(0, 20).every((c) => c === '200')).toBe(true)
+      expect(codes[20]).toBe('429')
+    } finally {
+      await fresh.close()
+    }
+  })
+})

@@ -30,12 +30,20 @@ function contextFor(base: Omit<HandlerContext, 'user' | 'userOrNull' | 'log' | '
   }
 }
 
+/** Paths whose calls cost something outside (a mail per call): at most this many calls per minute from one address. */
+const RATE_LIMITED: Record<string, number> = {
+  '/auth/user/sendAuthCode': 20,
+  '/auth/user/register': 20,
+}
+
 /** Registers one POST route per catalogue path, answered by the handler of the operation the body is meant for. */
 export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, database: Database, config: Config, services: Services): void {
   const base = { db: database.db, dialect: database.dialect, config, services }
   for (const [path, defs] of operationsByPath()) {
     const allUser = defs.every((d) => d.access === 'user')
-    app.post(path, async (request): Promise<Envelope> => {
+    const limit = RATE_LIMITED[path]
+    const options = limit ? { config: { rateLimit: { max: limit, timeWindow: 60_000 } } } : {}
+    app.post(path, options, async (request): Promise<Envelope> => {
       const token = headerText(request, Header.token)
       let user: AuthUser | null = null
       if (allUser) {
