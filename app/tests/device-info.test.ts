@@ -216,6 +216,18 @@ describe('device page', () => {
     page.unmount()
   })
 
+  it('a pull-down on a tab loaded later reaches that tab too', async () => {
+    const { ctx, page } = openDetail(1)
+    await vi.waitFor(() => expect(phone.sent.length).toBeGreaterThan(0))
+    await flush()
+    const before = phone.sent.length
+    ctx.pullDown()
+    await vi.waitFor(() => expect(phone.sent.length).toBeGreaterThan(before))
+    await flush()
+    expect(phone.sent.slice(before).map((r) => r.url)).toEqual(phone.sent.slice(0, before).map((r) => r.url))
+    page.unmount()
+  })
+
   it('on the linkage tab a pull-down only ends the refresh', async () => {
     const { ctx, page } = openDetail(4)
     await flush()
