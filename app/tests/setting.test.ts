@@ -138,6 +138,22 @@ describe('the value each kind sends', () => {
     wrapper.unmount()
   })
 
+  it('a form\'s time slot picker reopens where it was left', async () => {
+    const wrapper = await mountList([sensorWith([setting('k', 'multiCustom', ['8:0 / 9:0'], { typeRuleList: ['timeSlot'] })])])
+    const field = card(wrapper, 'k').get('[data-picker="timeSlot"]')
+    await field.trigger('click')
+    await flushPromises()
+    ;[...document.querySelectorAll<HTMLElement>('.van-picker-column')][0].querySelectorAll<HTMLElement>('.van-picker-column__item')[11].click()
+    await confirmOpenPicker()
+    expect(field.text()).toBe('11:00 / 09:00')
+    await field.trigger('click')
+    await confirmOpenPicker()
+    await card(wrapper, 'k').get('[data-action="confirm"]').trigger('click')
+    await flushPromises()
+    expect(sends()[0].value).toEqual(['11:00 / 09:00'])
+    wrapper.unmount()
+  })
+
   it('marks the fixed choice that holds the value', async () => {
     const wrapper = await mountList([sensorWith([setting('k', 'fixedParam', 'h')])])
     expect(card(wrapper, 'k').findAll('.van-button').map((b) => [b.text(), b.attributes('data-chosen')])).toEqual([['Lowu', 'false'], ['Highu', 'true']])

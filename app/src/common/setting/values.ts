@@ -23,6 +23,11 @@ export function timeSlotText(picked: readonly string[]): string {
   return `${picked[0]}:${picked[1]}${SLOT_SEPARATOR}${picked[2]}:${picked[3]}`
 }
 
+/** The picker positions of a time slot value, so that the picker reopens where it was left. */
+export function timeSlotPositions(text: string): string[] {
+  return text.split(SLOT_SEPARATOR).flatMap((time) => time.split(':'))
+}
+
 /** The time picker's entries for a value "hh:mm"; a value that is no time of day opens at 00:00. */
 export function timeSelection(value: unknown): string[] {
   const match = /^(\d{1,2}):(\d{1,2})$/.exec(typeof value === 'string' ? value.trim() : '')
