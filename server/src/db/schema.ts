@@ -1,4 +1,5 @@
+import type { ContentTables } from './tables/content'
 import type { CoreTables } from './tables/core'
 
 /** Every table of the database; each area's tables live in tables/<area>.ts and are joined here. */
-export type DB = CoreTables
+export type DB = CoreTables & ContentTables

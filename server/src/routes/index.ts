@@ -16,15 +16,20 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { HandlerMap } from './context'
 import { handlers as accounts } from './accounts'
+import { handlers as camera } from './camera'
+import { contentFiles, handlers as content } from './content'
 import { handlers as company } from './company'
 import { handlers as devices } from './devices'
 import { handlers as sensors } from './sensors'
 import { handlers as thirdParty } from './thirdParty'
+import { handlers as workorder } from './workorder'
+import { snapshotFiles } from '../files/snapshots'
+import { uploadFiles } from '../files/uploads'
 import { iconFiles } from '../files/icons'
 import { markerFiles } from '../files/markers'
 
-const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty]
+const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles]
+export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles]

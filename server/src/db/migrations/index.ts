@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import * as core from './001_core'
+import * as content from './002_content'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -7,6 +8,7 @@ import * as core from './001_core'
  */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '002_content': content,
 }
 
 class ListedMigrations implements MigrationProvider {

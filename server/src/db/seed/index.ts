@@ -1,5 +1,6 @@
 import type { Config } from '../../config'
 import type { Database } from '..'
+import { seedContent } from './content'
 import { seedCore, type CoreSeed } from './core'
 
 export type SeedSummary = CoreSeed
@@ -9,5 +10,6 @@ export async function seedIfEmpty(database: Database, config: Config): Promise<S
   const existing = await database.db.selectFrom('companies').select('id').limit(1).executeTakeFirst()
   if (existing) return null
   const core = await seedCore(database, config)
+  await seedContent(database, config, core)
   return core
 }
