@@ -95,6 +95,46 @@ describe('offline map', () => {
   })
 })
 
+describe('offline map gestures', () => {
+  const pointer = (canvas: Element, type: string, x: number, y: number, pointerId = 1) =>
+    canvas.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, pointerId, bubbles: true }))
+
+  it('a tap on a marker clicks it; a drag pans the map and clicks nothing', () => {
+    const container = box(300, 300)
+    const api = createOfflineMapApi([])
+    const view = api.createMap(container, { ...options, zoom: 8, center: [110, 30] }) as OfflineMapView
+    const pin = api.createMarker(marker(110, 30))
+    const clicked = vi.fn()
+    pin.on('click', clicked)
+    view.add([pin])
+    const canvas = container.querySelector('canvas')!
+    pointer(canvas, 'pointerdown', 150, 135)
+    pointer(canvas, 'pointerup', 151, 136)
+    expect(clicked).toHaveBeenCalledTimes(1)
+
+    pointer(canvas, 'pointerdown', 150, 135)
+    for (const x of [170, 190, 210]) pointer(canvas, 'pointermove', x, 135)
+    pointer(canvas, 'pointerup', 210, 135)
+    expect(clicked).toHaveBeenCalledTimes(1)
+    // dragging right by 60 px brings what lay 60 px to the left into the centre
+    const [x] = screenPoint(view, 300, 300, 110, 30)
+    expect(x).toBeCloseTo(210, 6)
+    expect(view.getZoom()).toBe(8)
+  })
+
+  it('zooms by a wheel step around the pointer, within the allowed zooms', () => {
+    const container = box(300, 300)
+    const view = createOfflineMapApi([]).createMap(container, { ...options, zoom: 17.5, center: [110, 30] }) as OfflineMapView
+    const canvas = container.querySelector('canvas')!
+    canvas.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, clientX: 150, clientY: 150, cancelable: true }))
+    expect(view.getZoom()).toBe(18)
+    canvas.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, clientX: 150, clientY: 150, cancelable: true }))
+    expect(view.getZoom()).toBe(17)
+    const [lng, lat] = view.getCenter()
+    expect([lng, lat].map((v) => v.toFixed(6))).toEqual(['110.000000', '30.000000'])
+  })
+})
+
 describe('phone position', () => {
   it('converts a GPS position in China to GCJ-02 and leaves one abroad unchanged', () => {
     const beijing = wgs84ToGcj02({ longitude: 116.404, latitude: 39.915 })

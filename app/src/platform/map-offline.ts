@@ -438,8 +438,8 @@ export class OfflineMapView implements MapView {
   private zoomTo(zoom: number, anchor?: { x: number; y: number }): void {
     const next = this.clampZoom(zoom)
     const { width, height } = this.size()
-    const ax = (anchor?.x ?? width / 2) - width / 2
-    const ay = (anchor?.y ?? height / 2) - height / 2
+    const ax = anchor && Number.isFinite(anchor.x) ? anchor.x - width / 2 : 0
+    const ay = anchor && Number.isFinite(anchor.y) ? anchor.y - height / 2 : 0
     const before = TILE * 2 ** this.view.zoom
     const after = TILE * 2 ** next
     const worldX = this.view.x + ax / before
