@@ -91,4 +91,32 @@ describe('device list to device page', () => {
       await close()
     }
   })
+
+  it('runs the command of a scanned code once the device is loaded, after the user confirms it', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      const [device] = (await api<Records.Paged<Records.DeviceRow>>(page, 'pageGetDevice', { currentPage: 1, pageSize: 1 })).data
+      const settings = await api<Records.Setting[]>(page, 'getSettingList', { deviceCore: device.deviceCore })
+      const target = settings.find((s) => s.type === 'switch')!
+      const value = String(target.value) === '1' ? '0' : '1'
+      // the query a scanned code with function "setting" opens the device page with
+      const query = new URLSearchParams({
+        tab: '0', deviceCore: device.deviceCore, deviceName: target.name, command: 'setting',
+        keyName: target.keyName, value, port: String(target.port), childPort: target.childPort ?? '',
+      })
+      await page.evaluate((url) => (window as unknown as { veldra: { router: { navigateTo(u: string): Promise<void> } } }).veldra.router.navigateTo(url), `/pages/device/detail?${query}`)
+      const dialog = page.locator('.van-dialog:visible')
+      await expect.poll(() => dialog.locator('.van-dialog__header').innerText()).toBe(`${zhHans.isExecute}${zhHans.port}${target.port}${zhHans.command}`)
+      expect((await dialog.locator('.van-dialog__message').innerText()).trim()).toBe(target.name)
+      await dialog.locator('.van-dialog__confirm').click()
+      expect(await toastText(page)).toBe(zhHans.setSuccess)
+      await expect.poll(async () => {
+        const now = await api<Records.Setting[]>(page, 'getSettingList', { deviceCore: device.deviceCore })
+        return String(now.find((s) => s.settingId === target.settingId)?.value)
+      }).toBe(value)
+    } finally {
+      await close()
+    }
+  })
 })
