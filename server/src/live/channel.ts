@@ -4,6 +4,7 @@ import { DEVICE_ROOM_PREFIX, type LiveCommandFrame, type LiveFrame } from '@veld
 import type { Services } from '../services'
 import type { AuthUser } from '../routes/context'
 import { visibleDevice } from '../services/access'
+import { secretHash } from '../services/passwords'
 
 interface ChannelOptions { path: string; services: Services }
 
@@ -34,18 +35,20 @@ function queryToken(query: unknown): string {
  * expired token gets no socket); `bindRoom` joins a device room only for a device the user may see.
  */
 export const liveChannel: FastifyPluginAsync<ChannelOptions> = async (app, { path, services }) => {
-  const users = new WeakMap<object, AuthUser>()
+  const users = new WeakMap<object, { user: AuthUser; expiresAt: number }>()
   app.get(path, {
     websocket: true,
     preValidation: async (request, reply) => {
       const auth = await services.auth.authenticate(queryToken(request.query))
       if (!auth.ok) return reply.code(auth.envelope.code === '401' ? 401 : 403).send(auth.envelope)
-      users.set(request, auth.user)
+      users.set(request, { user: auth.user, expiresAt: auth.expiresAt })
     },
   }, (socket: WebSocket, request) => {
-    const user = users.get(request)
-    if (!user) { socket.close(1008, 'not authenticated'); return }
+    const login = users.get(request)
+    if (!login) { socket.close(1008, 'not authenticated'); return }
+    const { user } = login
     const token = queryToken(request.query)
+    services.live.attach(socket, { tokenHash: secretHash(token), expiresAt: login.expiresAt })
     socket.on('message', async (data) => {
       const command = parseCommand(data)
       if (!command) { socket.send(commandReply('error', '', false, 'unreadable command')); return }

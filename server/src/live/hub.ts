@@ -1,11 +1,33 @@
 import type { WebSocket } from 'ws'
 import type { LiveFrame, UploadedSensor } from '@veldra/protocol'
 import { deviceRoom } from '@veldra/protocol'
+import { nowSeconds } from '../services/clock'
+
+/** The login a socket was opened with: its token's hash and the second it expires. */
+export interface SocketLogin { tokenHash: string; expiresAt: number }
 
 /** Rooms of the live channel: which sockets receive which device's uploads. */
 export class LiveHub {
   private readonly rooms = new Map<string, Set<WebSocket>>()
   private readonly bySocket = new Map<WebSocket, Set<string>>()
+  private readonly logins = new Map<WebSocket, SocketLogin>()
+
+  /** Remembers the login of an opened socket, so the socket ends with it. */
+  attach(socket: WebSocket, login: SocketLogin): void {
+    this.logins.set(socket, login)
+  }
+
+  /** Closes every socket opened with a token that was just revoked. */
+  endLogin(tokenHash: string): void {
+    for (const [socket, login] of this.logins) {
+      if (login.tokenHash === tokenHash) this.close(socket, 'logged out')
+    }
+  }
+
+  private close(socket: WebSocket, reason: string): void {
+    this.drop(socket)
+    socket.close(1008, reason)
+  }
 
   join(socket: WebSocket, room: string): void {
     let members = this.rooms.get(room)
@@ -27,6 +49,7 @@ export class LiveHub {
   drop(socket: WebSocket): void {
     for (const room of this.bySocket.get(socket) ?? []) this.leave(socket, room)
     this.bySocket.delete(socket)
+    this.logins.delete(socket)
   }
 
   /** Number of rooms with at least one subscriber. */
@@ -49,7 +72,10 @@ export class LiveHub {
     }
     const text = JSON.stringify(frame)
     let sent = 0
-    for (const socket of members) {
+    const now = nowSeconds()
+    for (const socket of [...members]) {
+      const login = this.logins.get(socket)
+      if (login && login.expiresAt <= now) { this.close(socket, 'login expired'); continue }
       if (socket.readyState === socket.OPEN) { socket.send(text); sent += 1 }
     }
     return sent
@@ -59,5 +85,6 @@ export class LiveHub {
     for (const socket of this.bySocket.keys()) socket.close(1001, 'server shutting down')
     this.rooms.clear()
     this.bySocket.clear()
+    this.logins.clear()
   }
 }

@@ -1,6 +1,6 @@
 import { Code, USER_EXISTS_MSG } from '@veldra/protocol'
 import { nowSeconds } from '../services/clock'
-import { hashDigest, loginDigest, verifyDigest } from '../services/passwords'
+import { hashDigest, loginDigest, secretHash, verifyDigest } from '../services/passwords'
 import { dateTimeText, EMAIL_PATTERN, PASSWORD_MIN, PHONE_PATTERN, userRecord, USER_NAME_MIN } from '../services/users'
 import { isBlank, parseFlag } from '../services/values'
 import { fail, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from './context'
@@ -78,6 +78,7 @@ export const handlers: HandlerMap = {
   loginOut: async (ctx) => {
     const header = ctx.token
     await ctx.services.auth.revoke(header)
+    ctx.services.live.endLogin(secretHash(header))
     return ok(null)
   },
 

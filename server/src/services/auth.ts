@@ -7,7 +7,7 @@ import { fail } from '../routes/context'
 import { nowSeconds } from './clock'
 import { secretHash } from './passwords'
 
-export type AuthResult = { ok: true; user: AuthUser } | { ok: false; envelope: Envelope<null> }
+export type AuthResult = { ok: true; user: AuthUser; expiresAt: number } | { ok: false; envelope: Envelope<null> }
 
 export const LOGIN_ENDED_MSG = 'login expired, please log in again'
 
@@ -39,6 +39,6 @@ export class AuthService {
       .executeTakeFirst()
     if (!row) return { ok: false, envelope: fail(Code.badParam, BAD_TOKEN_MSG) }
     if (row.expires_at <= nowSeconds()) return { ok: false, envelope: fail(Code.loginEnded, LOGIN_ENDED_MSG) }
-    return { ok: true, user: { userId: row.user_id, companyId: row.company_id, userName: row.user_name } }
+    return { ok: true, user: { userId: row.user_id, companyId: row.company_id, userName: row.user_name }, expiresAt: row.expires_at }
   }
 }
