@@ -28,6 +28,8 @@ export interface HandlerContext {
   language: string
   /** The access token the request carried (empty when none). */
   token: string
+  /** The client's address (the proxy's forwarded address when behind one). */
+  ip: string
 }
 
 /**

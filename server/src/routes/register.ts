@@ -15,13 +15,14 @@ function headerText(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? '') : ''
 }
 
-function contextFor(base: Omit<HandlerContext, 'user' | 'userOrNull' | 'log' | 'language' | 'token'>, request: FastifyRequest,
+function contextFor(base: Omit<HandlerContext, 'user' | 'userOrNull' | 'log' | 'language' | 'token' | 'ip'>, request: FastifyRequest,
   def: OperationDef, user: AuthUser | null): HandlerContext {
   return {
     ...base,
     log: request.log,
     language: headerText(request, Header.language),
     token: headerText(request, Header.token),
+    ip: request.ip,
     userOrNull: user,
     get user(): AuthUser {
       if (!user) throw new Error(`operation ${def.name} has no authenticated user`)

@@ -20,6 +20,8 @@ export interface Services {
   ingest: DeviceIngest
   verifyCodes: VerifyCodes
   loginLimiter: LoginLimiter
+  /** Failed logins per client address, over all accounts (slows down spraying one password over many names). */
+  addressLimiter: LoginLimiter
 }
 
 export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
@@ -34,5 +36,6 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     ingest: new DeviceIngest(database.db, live, log),
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(),
+    addressLimiter: new LoginLimiter(50),
   }
 }
