@@ -117,16 +117,8 @@ describe('token check', () => {
 })
 
 describe('catalogue coverage', () => {
-  // Operations another area of the server answers; they are listed here until their routes are merged.
-  const pendingElsewhere = ['getCompanyResource', 'getWeather', 'articleList', 'articleType', 'articleDetail',
-    'pageGetUserNotice', 'getUserNoticeDetail', 'listUserNotice', 'listSystemNotice', 'getSystemNoticeDetail', 'checkVersion',
-    'getCameraDeviceList', 'getCameraList', 'pushCloud', 'stopCloud', 'sendActionCommand', 'keepPushCloud', 'pageGetCameraImg',
-    'deleteCameraImg', 'getCameraAuthList', 'workOrderList', 'workOrderDetail', 'workOrderSave', 'workOrderTypes',
-    'workOrderTypeDescribes', 'workOrderUsers', 'workOrderChat', 'workOrderChatSave']
-
   it('every catalogue operation has a handler', () => {
-    const missing = Object.keys(catalogue).filter((name) => !(name in handlers))
-    expect(missing.filter((n) => !pendingElsewhere.includes(n))).toEqual([])
+    expect(Object.keys(catalogue).filter((name) => !(name in handlers))).toEqual([])
   })
 })
 

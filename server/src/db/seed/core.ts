@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import type { Config } from '../../config'
 import type { Database } from '..'
 import type { DB } from '../schema'
@@ -57,14 +57,14 @@ class Batch {
     list.push(row)
     this.rows.set(table, list)
   }
-  async write(trx: Transaction<DB>, order: Array<keyof DB>): Promise<void> {
+  async write(db: Kysely<DB>, order: Array<keyof DB>): Promise<void> {
     for (const table of order) {
       const list = this.rows.get(table) ?? []
       const columns = list.length ? Object.keys(list[0] as object).length : 1
       const size = Math.max(1, Math.floor(30000 / columns / 2))
       for (let i = 0; i < list.length; i += size) {
         // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows were typed when added
-        await trx.insertInto(table).values(list.slice(i, i + size) as any).execute()
+        await db.insertInto(table).values(list.slice(i, i + size) as any).execute()
       }
     }
   }
@@ -235,6 +235,7 @@ async function syncSequences(db: Kysely<DB>, tables: Array<keyof DB>): Promise<v
   }
 }
 
+/** Seeds the core tables; the caller runs it inside a transaction so that a failed seed leaves nothing behind. */
 export async function seedCore(database: Database, config: Config): Promise<CoreSeed> {
   const { db } = database
   const now = nowSeconds()
@@ -306,7 +307,7 @@ export async function seedCore(database: Database, config: Config): Promise<Core
     }))
   }
 
-  await db.transaction().execute((trx) => c.batch.write(trx, TABLE_ORDER))
+  await c.batch.write(db, TABLE_ORDER)
   if (database.dialect === 'postgres') await syncSequences(db, TABLE_ORDER)
   return {
     companies: { demo: demoCompany, other: otherCompany },

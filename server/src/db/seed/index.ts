@@ -9,7 +9,11 @@ export type SeedSummary = CoreSeed
 export async function seedIfEmpty(database: Database, config: Config): Promise<SeedSummary | null> {
   const existing = await database.db.selectFrom('companies').select('id').limit(1).executeTakeFirst()
   if (existing) return null
-  const core = await seedCore(database, config)
-  await seedContent(database, config, core)
-  return core
+  // One transaction: a seed that fails half way leaves an empty database, seeded again at the next start.
+  return database.db.transaction().execute(async (trx) => {
+    const inside: Database = { ...database, db: trx }
+    const core = await seedCore(inside, config)
+    await seedContent(inside, config, core)
+    return core
+  })
 }
