@@ -5,7 +5,7 @@ import { catalogue } from '@veldra/protocol'
 import { SEARCH_TYPE_KEY } from '@/common/device/list'
 import { SURPLUS_AMBER, SURPLUS_GREEN, SURPLUS_RED } from '@/common/device/badges'
 import { useDeviceList, type DeviceListRow } from '@/common/device/useDeviceList'
-import { setScanner } from '@/platform/scanner'
+import { createBrowserScanner, ScanCancelled, setScanner } from '@/platform/scanner'
 import { PAGE_CONTEXT, PageContext } from '@/platform/lifecycle'
 import DeviceIndex from '@/pages/device/index.vue'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
@@ -174,5 +174,17 @@ describe('device list page', () => {
     await drawn[1].trigger('click')
     expect(phone.routes.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/device/detail?tab=0&deviceName=Device%202&deviceCore=C2' })
     page.unmount()
+  })
+})
+
+describe('browser scanner', () => {
+  it('shows the camera view and takes it away again when the scan is cancelled', async () => {
+    const scanning = createBrowserScanner(document, { cancel: 'cancel', picture: 'picture' }).scan()
+    const overlay = document.querySelector('[data-test="scanner"]')
+    expect(overlay).not.toBeNull()
+    const cancel = [...overlay!.querySelectorAll('button')].find((b) => b.textContent === 'cancel')!
+    cancel.click()
+    await expect(scanning).rejects.toBeInstanceOf(ScanCancelled)
+    expect(document.querySelector('[data-test="scanner"]')).toBeNull()
   })
 })
