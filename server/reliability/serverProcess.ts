@@ -1,0 +1,76 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const serverDir = new URL('..', import.meta.url).pathname
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+export interface ServerProcess {
+  url: string
+  dataDir: string
+  /** Everything the server wrote to stdout and stderr. */
+  logPath: string
+  child: ChildProcess
+  /** Resolves when the process has ended. */
+  exited: Promise<void>
+  /** SIGTERM, then waits; the data folder stays until `remove`. */
+  stop(): Promise<void>
+  kill9(): Promise<void>
+  remove(): void
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode} before it listened`)
+    try {
+      await fetch(`${url}/app/package/newest/get`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      return
+    } catch { await new Promise((r) => setTimeout(r, 100)) }
+  }
+  throw new Error('server did not start in time')
+}
+
+/** Starts the real server (src/main.ts) on a free port with its own data folder, its output kept in a file. */
+export async function startServerProcess(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'veldra-proc-'))): Promise<ServerProcess> {
+  const port = await freePort()
+  const logPath = join(dataDir, 'server.log')
+  const log = createWriteStream(logPath, { flags: 'a' })
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), SIMULATOR: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.pipe(log, { end: false })
+  child.stderr!.pipe(log, { end: false })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => { log.end(); resolve() }))
+  const url = `http://127.0.0.1:${port}`
+  const ended = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+    await exited
+  }
+  try {
+    await waitUntilUp(url, child, 60_000)
+  } catch (error) {
+    await ended('SIGKILL')
+    throw error
+  }
+  return {
+    url, dataDir, logPath, child, exited,
+    stop: () => ended('SIGTERM'),
+    kill9: () => ended('SIGKILL'),
+    remove: () => rmSync(dataDir, { recursive: true, force: true }),
+  }
+}
