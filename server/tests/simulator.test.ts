@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { changeStatus, simulatedUploads, startSimulator } from '../src/simulator'
+import { deviceRoom } from '@veldra/protocol'
+import type { WebSocket } from 'ws'
+import { changeStatus, pruneHistory, simulatedUploads, startSimulator } from '../src/simulator'
 import { startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -47,5 +49,33 @@ describe('simulator', () => {
     expect(await logs()).toBe(before + 1)
     const after = await db.selectFrom('devices').select(['status', 'offline_num', 'last_offline_at']).where('id', '=', device.id).executeTakeFirstOrThrow()
     expect(after).toMatchObject({ status: 'OFFLINE', offline_num: device.offline_num + 1 })
+  })
+
+  it('a watched device uploads every round, an unwatched one now and then', async () => {
+    const { db } = server.app.veldra.database
+    const services = server.app.veldra.services
+    const [watched, other] = await db.selectFrom('devices').select(['id', 'device_core']).where('status', '=', 'ONLINE').orderBy('id').limit(2).execute()
+    const socket = { readyState: 1, OPEN: 1, send: () => undefined } as unknown as WebSocket
+    services.live.join(socket, deviceRoom(watched.device_core))
+    const uploads = async (id: number) => Number((await db.selectFrom('history').innerJoin('sensors', 'sensors.id', 'history.sensor_id')
+      .select((eb) => eb.fn.countAll().as('n')).where('sensors.device_id', '=', id).executeTakeFirstOrThrow()).n)
+    const before = [await uploads(watched.id), await uploads(other.id)]
+    // A long interval would make every device upload each round; a short one leaves the unwatched to chance.
+    const sim = startSimulator(services, { ...server.config, simulatorIntervalMs: 10 }, server.app.log)
+    sim.stop()
+    for (let i = 0; i < 3; i += 1) await sim.tick()
+    services.live.drop(socket)
+    expect(await uploads(watched.id)).toBeGreaterThanOrEqual(before[0] + 3)
+    expect(await uploads(other.id) - before[1]).toBeLessThan(3 * 3)
+  })
+
+  it('prunes history older than a time', async () => {
+    const { db } = server.app.veldra.database
+    const oldest = await db.selectFrom('history').select((eb) => eb.fn.min('created_at').as('t')).executeTakeFirstOrThrow()
+    const cut = Number(oldest.t) + 3600
+    const removed = await pruneHistory(server.app.veldra.services, cut)
+    expect(removed).toBeGreaterThan(0)
+    const left = await db.selectFrom('history').select('id').where('created_at', '<', cut).execute()
+    expect(left).toEqual([])
   })
 })

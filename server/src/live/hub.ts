@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws'
 import type { LiveFrame, UploadedSensor } from '@veldra/protocol'
-import { deviceRoom } from '@veldra/protocol'
+import { DEVICE_ROOM_PREFIX, deviceRoom } from '@veldra/protocol'
 import { nowSeconds } from '../services/clock'
 
 /** The login a socket was opened with: its token's hash and the second it expires. */
@@ -55,6 +55,13 @@ export class LiveHub {
   /** Number of rooms with at least one subscriber. */
   roomCount(): number {
     return this.rooms.size
+  }
+
+  /** Device codes whose room has at least one subscriber. */
+  watchedDevices(): Set<string> {
+    const cores = new Set<string>()
+    for (const room of this.rooms.keys()) if (room.startsWith(DEVICE_ROOM_PREFIX)) cores.add(room.slice(DEVICE_ROOM_PREFIX.length))
+    return cores
   }
 
   subscriberCount(room: string): number {

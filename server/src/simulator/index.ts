@@ -7,9 +7,13 @@ import { nextReading } from './readings'
 
 export interface Simulator { stop(): void; tick(): Promise<void> }
 
-/** Share of online devices that upload in one round, and chance per round that a device changes status. */
-const UPLOAD_SHARE = 0.35
+/** A device nobody watches uploads about this often; a device whose room has subscribers uploads every round. */
+const UNWATCHED_UPLOAD_MS = 120_000
+/** Chance per round that a device changes status. */
 const STATUS_CHANGE_CHANCE = 0.004
+/** Simulated history older than this is removed, so a demo left running does not grow without end. */
+export const HISTORY_KEEP_S = 8 * 86400
+const PRUNE_EVERY_MS = 3_600_000
 
 /** Builds one upload of a device from its data points' current raw values. */
 export async function simulatedUploads(services: Services, deviceIds: number[]): Promise<DeviceUpload[]> {
@@ -49,22 +53,40 @@ export async function changeStatus(services: Services, deviceId: number, status:
   })
 }
 
+/** Removes history rows older than a time, in small batches so uploads are not held up. */
+export async function pruneHistory(services: Services, before: number): Promise<number> {
+  let removed = 0
+  for (;;) {
+    const ids = await services.db.selectFrom('history').select('id').where('created_at', '<', before).limit(5000).execute()
+    if (ids.length === 0) return removed
+    await services.db.deleteFrom('history').where('id', 'in', ids.map((r) => r.id)).execute()
+    removed += ids.length
+  }
+}
+
 /** Seeded devices come alive: some upload every round, a few go offline or come back. */
 export function startSimulator(services: Services, config: Config, log: FastifyBaseLogger): Simulator {
   let running = false
+  let lastPrune = 0
   const tick = async (): Promise<void> => {
     if (running) return
     running = true
     try {
-      const devices = await services.db.selectFrom('devices').select(['id', 'status'])
+      const devices = await services.db.selectFrom('devices').select(['id', 'status', 'device_core'])
         .where('enable', '=', 1).where('status', 'in', ['ONLINE', 'OFFLINE']).execute()
       for (const d of devices) {
         if (Math.random() >= STATUS_CHANGE_CHANCE) continue
         d.status = d.status === 'ONLINE' ? 'OFFLINE' : 'ONLINE'
         await changeStatus(services, d.id, d.status)
       }
-      const online = devices.filter((d) => d.status === 'ONLINE' && Math.random() < UPLOAD_SHARE).map((d) => d.id)
-      await services.ingest.ingestMany(await simulatedUploads(services, online))
+      const watched = services.live.watchedDevices()
+      const share = Math.min(1, config.simulatorIntervalMs / UNWATCHED_UPLOAD_MS)
+      const uploading = devices.filter((d) => d.status === 'ONLINE' && (watched.has(d.device_core) || Math.random() < share))
+      await services.ingest.ingestMany(await simulatedUploads(services, uploading.map((d) => d.id)))
+      if (Date.now() - lastPrune >= PRUNE_EVERY_MS) {
+        lastPrune = Date.now()
+        await pruneHistory(services, nowSeconds() - HISTORY_KEEP_S)
+      }
     } catch (error) {
       log.error({ err: error }, 'simulator round failed')
     } finally {

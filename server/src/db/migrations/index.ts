@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import * as core from './001_core'
 import * as content from './002_content'
+import * as historyTime from './003_history_time'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -9,6 +10,7 @@ import * as content from './002_content'
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_content': content,
+  '003_history_time': historyTime,
 }
 
 class ListedMigrations implements MigrationProvider {
