@@ -101,6 +101,14 @@ describe('info tab loads and switches', () => {
     expect(Object.values(tab.weatherObj.value).every((text) => text === screenIn('en').i18n.unknown)).toBe(true)
   })
 
+  it('keeps the map centre for a device without a position', async () => {
+    details = { ...DETAILS, lat: '', lng: undefined }
+    const tab = infoTab()
+    await tab.initData()
+    expect(tab.changeCenter).not.toHaveBeenCalled()
+    expect(tab.mapObj.value.markers).toEqual([{ name: 'Pump house', lat: '', lng: '', icon: FilePath.marker }])
+  })
+
   it('leaves everything as it was when the details answer is refused', async () => {
     const tab = infoTab()
     await tab.initData()

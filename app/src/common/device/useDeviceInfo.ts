@@ -1,7 +1,7 @@
 /** The info tab's loads, refresh, switches and pending command. */
 import { reactive, ref } from 'vue'
 import { getDeviceDetails, getListWith, getWeather, refreshStatus, saveSetting, setEnable, updateDeviceInfo } from '@/common/api'
-import { hideLoading, showLoading, showModal, showToast } from '@/common/util'
+import { hideLoading, isNotBlank, showLoading, showModal, showToast } from '@/common/util'
 import type { Screen } from '@/locales'
 import type { Records } from '@veldra/protocol'
 import {
@@ -52,7 +52,8 @@ export function useDeviceInfo({ screen, deviceCore, pending, changeCenter }: Dev
     const reply = await settled(getDeviceDetails(deviceCore()))
     if (!reply || reply.code !== '200' || !reply.data) return
     mapObj.value = applyDetails(state, reply.data as Record<string, unknown>, screen)
-    changeCenter(Number(mapObj.value.lng), Number(mapObj.value.lat))
+    // A device without a position keeps the map where it is rather than at (0, 0).
+    if (isNotBlank(mapObj.value.lng) && isNotBlank(mapObj.value.lat)) changeCenter(Number(mapObj.value.lng), Number(mapObj.value.lat))
     void askPendingCommand()
   }
 
