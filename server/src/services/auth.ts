@@ -9,6 +9,9 @@ import { secretHash } from './passwords'
 
 export type AuthResult = { ok: true; user: AuthUser; expiresAt: number } | { ok: false; envelope: Envelope<null> }
 
+/** How long an expired token is still told apart from an unknown one. */
+const EXPIRED_KEPT_S = 30 * 86400
+
 export const LOGIN_ENDED_MSG = 'login expired, please log in again'
 
 /** Login tokens: random, stored only as hashes, valid for a fixed number of days. */
@@ -22,6 +25,8 @@ export class AuthService {
     await this.db.insertInto('user_tokens')
       .values({ token_hash: secretHash(token), user_id: userId, company_id: companyId, created_at: now, expires_at: expiresAt })
       .execute()
+    // Expired tokens are kept a while (they answer "401", not "access-token"), then dropped.
+    await this.db.deleteFrom('user_tokens').where('user_id', '=', userId).where('expires_at', '<', now - EXPIRED_KEPT_S).execute()
     return { token, expiresAt }
   }
 
