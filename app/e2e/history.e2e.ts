@@ -1,0 +1,134 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page, WebSocket } from 'playwright-core'
+import { closeBrowser, login, openPhone, serverUrl, toastText } from './harness'
+
+afterAll(closeBrowser)
+
+const HISTORY = 'pages/device/components/device_static'
+const WEEK = 7 * 86400
+
+interface Channel { url: string; sent: string[]; events: string[]; frames: Array<{ port: string; timestamp: number; at: number }> }
+
+/** Records every live channel the page opens: frames sent, deviceData frames received, the close. */
+function watchChannels(page: Page): Channel[] {
+  const channels: Channel[] = []
+  page.on('websocket', (ws: WebSocket) => {
+    const channel: Channel = { url: ws.url(), sent: [], events: [], frames: [] }
+    channels.push(channel)
+    ws.on('framesent', (f) => { channel.sent.push(String(f.payload)); channel.events.push(`sent ${String(f.payload)}`) })
+    ws.on('framereceived', (f) => {
+      const frame = JSON.parse(String(f.payload)) as { type: string; msg: string; timestamp: number }
+      if (frame.type !== 'deviceData') return
+      const body = JSON.parse(frame.msg) as { deviceUpload: { sensorList: Array<{ port: string }> } }
+      for (const sensor of body.deviceUpload.sensorList) channel.frames.push({ port: sensor.port, timestamp: frame.timestamp, at: Date.now() })
+    })
+    ws.on('close', () => channel.events.push('close'))
+  })
+  return channels
+}
+
+async function call<T>(path: string, body: unknown, token: string): Promise<{ code: string; data: T }> {
+  const res = await fetch(`${serverUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'access-token': token }, body: JSON.stringify(body) })
+  return res.json() as Promise<{ code: string; data: T }>
+}
+
+describe('sensor history page against the real server', () => {
+  it('charts seven days, appends live readings, uploads on refresh, sends a command, stacks a second page and unbinds when left', async () => {
+    const { page, close } = await openPhone({ locale: 'en-US' })
+    try {
+      await login(page)
+      await page.evaluate(() => localStorage.setItem('language', JSON.stringify('en')))
+      await page.reload()
+      await page.waitForSelector('[data-route="pages/home/index"]')
+      const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+      const channels = watchChannels(page)
+      const historyRequests: Array<Record<string, number>> = []
+      page.on('request', (r) => { if (r.url().endsWith('/listWithExplain')) historyRequests.push(r.postDataJSON() as Record<string, number>) })
+
+      // The first device's sensor with the longest history.
+      await page.click('[data-tab="pages/device/index"]')
+      const row = page.locator('[data-test="device-row"]').first()
+      await row.waitFor()
+      await row.click()
+      const sensorRequest = page.waitForRequest((r) => r.url().endsWith('/iot/device/sensor/listWith'))
+      await page.click('[data-test="detail-tab-1"]')
+      const { deviceCore } = (await sensorRequest).postDataJSON() as { deviceCore: string }
+      const heads = page.locator('[data-route="pages/device/detail"] [data-sensor-head]')
+      await heads.first().waitFor()
+      const sensors = await call<Array<{ sensorId: string; port: string }>>('/iot/device/sensor/listWith', { deviceCore, withExplain: true, withSetting: true }, token)
+      const now = Date.now() / 1000
+      let best = { rows: -1, port: '' }
+      for (const sensor of sensors.data) {
+        const h = await call<{ dataList: unknown[] }>('/iot/history/device/sensor/data/listWithExplain', { sensorId: sensor.sensorId, enableEval: true, filterRepeat: true, startTime: now - WEEK, endTime: now }, token)
+        if (h.data.dataList.length > best.rows) best = { rows: h.data.dataList.length, port: sensor.port }
+      }
+      expect(best.rows).toBeGreaterThan(1000)
+      await heads.filter({ hasText: `：${best.port}` }).first().click()
+
+      const history = page.locator(`[data-route="${HISTORY}"]`)
+      await history.waitFor({ state: 'visible' })
+      const charts = history.locator('.chart-block')
+      await expect.poll(() => charts.count()).toBeGreaterThan(0)
+      await expect.poll(() => history.locator('.chart-block canvas').count()).toBeGreaterThan(0)
+      expect(Number(await charts.first().getAttribute('data-points'))).toBeGreaterThan(1000)
+      const first = historyRequests[0]
+      expect(first.endTime - first.startTime).toBe(WEEK)
+      expect(Math.abs(first.endTime - Date.now() / 1000)).toBeLessThan(120)
+
+      // The history page's own channel is the newest one (the sensor tab below keeps its own).
+      await expect.poll(() => channels.at(-1)?.sent.length ?? 0).toBeGreaterThan(0)
+      const channel = channels.at(-1)!
+      expect(JSON.parse(channel.sent[0])).toEqual({ cmd: 'bindRoom', param: `iot:device:${deviceCore}` })
+      expect(channel.url).toMatch(/\/ws\?accessToken=[^&]+&language=en&app=iot$/)
+
+      // Realtime: every chart keeps its newest point, then takes the pushed readings of the port.
+      await history.locator('.van-tabbar-item').first().click()
+      await expect.poll(() => charts.first().getAttribute('data-points'), { timeout: 5000 }).toBe('1')
+      const seen = channel.frames.length
+      await expect.poll(() => channel.frames.slice(seen).some((f) => f.port === best.port), { timeout: 30000 }).toBe(true)
+      const pushed = channel.frames.slice(seen).find((f) => f.port === best.port)!
+      await expect.poll(async () => Number(await charts.first().getAttribute('data-last-time')), { timeout: 5000 }).toBeGreaterThanOrEqual(pushed.timestamp)
+
+      // Refresh asks the device for an upload, which arrives on the channel.
+      const beforeRefresh = channel.frames.length
+      const clickedAt = Date.now()
+      await history.locator('[data-action="refresh"]').click()
+      expect(await toastText(page)).toBe('Set success')
+      await expect.poll(() => channel.frames.slice(beforeRefresh).some((f) => f.port === best.port && f.at >= clickedAt), { timeout: 10000 }).toBe(true)
+
+      // A command from the panel.
+      await history.locator('[data-action="command"]').click()
+      const panel = page.locator('.command-panel')
+      await panel.waitFor({ state: 'visible' })
+      const commandSent = page.waitForRequest((r) => r.url().endsWith('/iot/device/setting/send'))
+      await panel.locator('.van-switch').first().click()
+      expect((await commandSent).postDataJSON()).toMatchObject({ tag: 'uni' })
+      expect(await toastText(page)).toBe('Set success')
+
+      // A sensor header in the panel opens another history page on top, with a channel of its own.
+      await page.locator('.van-toast').last().waitFor({ state: 'hidden' }) // its mask takes taps while shown
+      const opened = channels.length
+      await panel.locator('[data-sensor-head]').first().click()
+      await expect.poll(() => page.locator(`[data-route="${HISTORY}"]`).count()).toBe(2)
+      await expect.poll(() => channels.length).toBe(opened + 1)
+      const upper = channels.at(-1)!
+      await expect.poll(() => upper.sent[0]).toBe(channel.sent[0])
+      await page.locator(`[data-route="${HISTORY}"]:visible .nav-header__back`).click()
+      await expect.poll(() => upper.events.at(-1)).toBe('close')
+      expect(channel.events).not.toContain('close')
+
+      // Leaving the page: unbind, then close.
+      await history.waitFor({ state: 'visible' })
+      await page.mouse.click(360, 300) // outside the panel
+      await panel.waitFor({ state: 'hidden' })
+      await history.locator('.nav-header__back').click()
+      await expect.poll(() => channel.events.at(-1)).toBe('close')
+      const room = JSON.parse(channel.sent[0]).param as string
+      expect(channel.events.slice(-2)).toEqual([`sent ${JSON.stringify({ cmd: 'unBindRoom', param: room })}`, 'close'])
+      expect(await page.locator(`[data-route="${HISTORY}"]`).count()).toBe(0)
+    } finally {
+      await close()
+    }
+  })
+})
+
