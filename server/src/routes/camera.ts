@@ -132,16 +132,16 @@ export const handlers: HandlerMap = {
   },
 
   getCameraAuthList: async (ctx, body) => {
-    let q = ctx.db.selectFrom('camera_users as grant')
-      .innerJoin('cameras', 'cameras.id', 'grant.camera_id')
+    let q = ctx.db.selectFrom('camera_users as granted')
+      .innerJoin('cameras', 'cameras.id', 'granted.camera_id')
       .innerJoin('camera_users as mine', (j) => j.onRef('mine.camera_id', '=', 'cameras.id').on('mine.user_id', '=', ctx.user.userId))
-      .innerJoin('users', 'users.id', 'grant.user_id')
+      .innerJoin('users', 'users.id', 'granted.user_id')
       .where('cameras.company_id', '=', ctx.user.companyId)
     if (!isBlank(body.deviceId)) q = q.where('cameras.id', '=', toId(body.deviceId) ?? -1)
     const { limit, offset } = pageWindow(body)
     const [count, rows] = await Promise.all([
       q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      q.select(['cameras.id as cameraId', 'cameras.hid', 'cameras.name', 'users.id as userId', 'users.user_name', 'grant.created_at'])
+      q.select(['cameras.id as cameraId', 'cameras.hid', 'cameras.name', 'users.id as userId', 'users.user_name', 'granted.created_at'])
         .orderBy('cameras.id').orderBy('users.id').limit(limit).offset(offset).execute(),
     ])
     return ok(paged(Number(count.n), rows.map((r): Records.Camera => ({

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import type { WorkOrdersTable } from '../db/tables/content'
-import type { AuthUser } from '../routes/context'
+import { toId, type AuthUser } from '../routes/context'
 import { nowSeconds } from './clock'
 import { downloadPathOf } from './uploads'
 import { isBlank } from './values'
@@ -125,7 +125,7 @@ export async function saveOrder(db: Kysely<DB>, user: AuthUser, body: Record<str
   const now = nowSeconds()
 
   if (!isBlank(body.workOrderId)) {
-    const order = await visibleOrder(db, user, Number(body.workOrderId))
+    const order = await visibleOrder(db, user, toId(body.workOrderId))
     if (!order || order.created_user_id !== user.userId) return { ok: false, kind: 'notFound', msg: 'work order' }
     if (order.status !== UNTREATED) return refused('only an untreated work order can be changed')
     const list = await answers(db, order.type_id, body.describeList)
@@ -135,13 +135,12 @@ export async function saveOrder(db: Kysely<DB>, user: AuthUser, body: Record<str
     return { ok: true, workOrderId: order.id }
   }
 
-  const typeId = Number(body.typeId)
-  const type = Number.isSafeInteger(typeId)
-    ? await db.selectFrom('work_order_types').select('id').where('id', '=', typeId).where('company_id', '=', user.companyId).executeTakeFirst()
-    : undefined
+  const typeId = toId(body.typeId)
+  const type = typeId === null ? undefined
+    : await db.selectFrom('work_order_types').select('id').where('id', '=', typeId).where('company_id', '=', user.companyId).executeTakeFirst()
   if (!type) return { ok: false, kind: 'notFound', msg: 'work order type' }
-  const handlerId = Number(body.handleUserId)
-  const handler = isBlank(body.handleUserId) || !Number.isSafeInteger(handlerId) ? undefined
+  const handlerId = toId(body.handleUserId)
+  const handler = handlerId === null ? undefined
     : await db.selectFrom('work_order_type_users').select('user_id').where('type_id', '=', type.id).where('user_id', '=', handlerId).executeTakeFirst()
   if (!handler) return refused('choose a handler of this work order type')
   const list = await answers(db, type.id, body.describeList)

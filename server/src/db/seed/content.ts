@@ -21,12 +21,6 @@ const HOUR = 3600
 export const DEMO_HANDLERS = ['zhang.service', 'li.service']
 export const OTHER_HANDLER = 'north.service'
 
-export interface ContentSeed {
-  handlers: { demo: number[]; other: number }
-  cameras: { demo: number[]; other: number[] }
-  workOrderTypes: { demo: number[]; other: number[] }
-}
-
 async function addUser(db: Kysely<DB>, companyId: number, userName: string, password: string, now: number): Promise<number> {
   return (await db.insertInto('users').values({
     company_id: companyId, user_name: userName, password_hash: await hashDigest(loginDigest(password)),
@@ -201,7 +195,7 @@ async function workOrders(db: Kysely<DB>, dataDir: string, plans: OrderPlan[], n
 }
 
 /** Content of both tenants: pictures, videos, articles, notices, the app package, cameras and work orders. */
-export async function seedContent(database: Database, config: Config, core: CoreSeed): Promise<ContentSeed> {
+export async function seedContent(database: Database, config: Config, core: CoreSeed): Promise<void> {
   const { db } = database
   const now = nowSeconds()
   const { companies, users } = core
@@ -218,7 +212,7 @@ export async function seedContent(database: Database, config: Config, core: Core
   await publishPackage(db, { appKey: packageSettings().appKey, type: 'android', version: SEEDED_VERSION, remark: '首个正式版本;设备地图与实时曲线;工单与视频' })
 
   const [d0, d1, d2] = await userDevices(db, users.demo, 3)
-  const demoCameras = await cameras(db, companies.demo, [
+  await cameras(db, companies.demo, [
     { hid: 'DS-2DE4425IW-0001', name: '泵房全景', device: d0 ?? null, status: 'ONLINE', users: [users.demo] },
     { hid: 'DS-2DE4425IW-0002', name: '泵房入口', device: d0 ?? null, status: 'ONLINE', users: [users.demo] },
     { hid: 'DS-2CD3T46-0003', name: '大棚东侧', device: d1 ?? null, status: 'ONLINE', users: [users.demo] },
@@ -227,7 +221,7 @@ export async function seedContent(database: Database, config: Config, core: Core
     { hid: 'DS-2CD3T46-0006', name: '机房', device: null, status: 'ONLINE', users: [demoHandlers[0]] },
   ], now)
   const [o0] = await userDevices(db, users.other, 1)
-  const otherCameras = await cameras(db, companies.other, [
+  await cameras(db, companies.other, [
     { hid: 'NW-CAM-0001', name: 'Barn', device: o0 ?? null, status: 'ONLINE', users: [users.other] },
     { hid: 'NW-CAM-0002', name: 'Gate', device: null, status: 'ONLINE', users: [users.other] },
   ], now)
@@ -260,10 +254,4 @@ export async function seedContent(database: Database, config: Config, core: Core
       problem: 'Barn sensor reads zero.', answers: [{ name: 'Device code', required: true, value: 'NW-0001' }],
     },
   ], now)
-
-  return {
-    handlers: { demo: demoHandlers, other: otherHandler },
-    cameras: { demo: demoCameras, other: otherCameras },
-    workOrderTypes: { demo: demoTypes, other: otherTypes },
-  }
 }
