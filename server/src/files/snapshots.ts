@@ -12,7 +12,7 @@ const FOV = 60
 
 /** Things around a camera site, by compass bearing: width in degrees and height as a share of the picture. */
 const SCENE: Array<{ bearing: number; width: number; height: number; colour: Rgb; kind: 'mast' | 'block' | 'tree' | 'tank' }> = [
-  { bearing: 20, width: 6, height: 0.55, colour: [0x44, 0x4c, 0x56], kind: 'mast' },
+  { bearing: 20, width: 2, height: 0.55, colour: [0x44, 0x4c, 0x56], kind: 'mast' },
   { bearing: 95, width: 30, height: 0.32, colour: [0xc9, 0x8b, 0x5a], kind: 'block' },
   { bearing: 170, width: 14, height: 0.38, colour: [0x2f, 0x7d, 0x32], kind: 'tree' },
   { bearing: 250, width: 24, height: 0.22, colour: [0x8d, 0x99, 0xa6], kind: 'tank' },
@@ -62,7 +62,7 @@ export function drawSnapshot(view: { pan: number; tilt: number; zoom: number }, 
       r.disc(x, horizon - h, w / 2, thing.colour)
     } else {
       r.rect(x - w / 2, horizon - h, w, h, thing.colour)
-      if (thing.kind === 'mast') r.disc(x, horizon - h, Math.max(2, w), [0xef, 0x44, 0x44])
+      if (thing.kind === 'mast') r.disc(x, horizon - h, Math.max(2, w * 0.9), [0xef, 0x44, 0x44])
     }
   }
   clock(r, at)
