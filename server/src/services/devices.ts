@@ -78,7 +78,8 @@ export async function deviceRows(db: Kysely<DB>, user: AuthUser, filters: Device
       eb.selectFrom('alarms').select((a) => a.fn.countAll().as('n'))
         .whereRef('alarms.device_id', '=', 'devices.id').where('alarms.status', '=', 0).as('warn_num'),
     ])
-    .orderBy('devices.id')
+    // du.device_id equals devices.id; ordering by it lets a page walk the user's link index and stop early.
+    .orderBy('du.device_id')
   if (page) q = q.limit(page.limit).offset(page.offset)
   const rows = await q.execute()
   return rows.map((r) => ({

@@ -1,0 +1,169 @@
+/**
+ * Server figures: list and history operations under autocannon beside a bare Fastify route that
+ * answers the same bytes, history rows per second beside better-sqlite3's `all()`, and the live
+ * fan-out of uploads to 1,000 subscribed sockets beside a bare `ws` broadcast loop.
+ */
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { child, figure, median, root } from './lib/common.mjs'
+
+const DEVICES = 100_000
+const SUBSCRIBERS = 1000
+const CLIENT_PROCESSES = 8
+const LAG_LIMIT_MS = 50
+
+async function cannon(url, { headers, body }, seconds) {
+  const result = await autocannon({ url, method: 'POST', headers, body, connections: 10, duration: seconds })
+  if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
+  return { reqPerSec: result.requests.average, p50: result.latency.p50, p975: result.latency.p97_5, p99: result.latency.p99 }
+}
+
+/** Warm-up, then `runs` samples; medians of each statistic. */
+async function load(url, request, { runs, seconds }) {
+  await cannon(url, request, Math.max(1, Math.round(seconds / 2)))
+  const samples = []
+  for (let i = 0; i < runs; i += 1) samples.push(await cannon(url, request, seconds))
+  const pick = (key) => median(samples.map((s) => s[key]))
+  return { reqPerSec: pick('reqPerSec'), p50: pick('p50'), p975: pick('p975'), p99: pick('p99') }
+}
+
+async function httpFigures(info, { runs, seconds }) {
+  const base = `http://127.0.0.1:${info.port}`
+  const { start, end } = info.historyRange
+  const requests = {
+    pageGetDevice: { path: info.paths.pageGetDevice, body: JSON.stringify({ currentPage: 1, pageSize: 10 }), label: `pageGetDevice, page 1 of 10 over ${DEVICES.toLocaleString('en')} devices` },
+    history: {
+      path: info.paths.history, label: `history of one sensor over seven days (${info.historyRows.toLocaleString('en')} rows)`,
+      body: JSON.stringify({ sensorId: info.historySensorId, startTime: start, endTime: end, enableEval: true, filterRepeat: false }),
+    },
+  }
+  const bodies = {}
+  for (const [key, r] of Object.entries(requests)) {
+    const reply = await fetch(base + r.path, { method: 'POST', headers: info.headers, body: r.body })
+    const text = await reply.text()
+    const envelope = JSON.parse(text)
+    if (envelope.code !== '200') throw new Error(`${key}: ${envelope.code} ${envelope.msg}`)
+    bodies[r.path] = text
+    r.bytes = Buffer.byteLength(text)
+  }
+  const bare = child(join(root, 'bench/peers/bare-fastify.mjs'))
+  bare.proc.send({ bodies })
+  const { port: barePort } = await bare.ready
+  const out = []
+  try {
+    for (const r of Object.values(requests)) {
+      const ours = await load(base + r.path, { headers: info.headers, body: r.body }, { runs, seconds })
+      const peer = await load(`http://127.0.0.1:${barePort}${r.path}`, { headers: { 'content-type': 'application/json' }, body: r.body }, { runs, seconds })
+      const conditions = `autocannon, 10 connections, ${seconds} s samples after a warm-up, median of ${runs}; reply ${Math.round(r.bytes / 1024)} KB; peer: bare Fastify route answering the same bytes`
+      out.push(figure({
+        section: 'server', name: `${r.label}: throughput`, value: ours.reqPerSec, unit: 'req/s',
+        peer: { name: 'bare Fastify route', value: peer.reqPerSec }, goal: { of: 'ratio', min: 0.25 }, conditions,
+        detail: { ours, peer },
+      }))
+      out.push(figure({
+        section: 'server', name: `${r.label}: p99 latency`, value: ours.p99, unit: 'ms',
+        peer: { name: 'bare Fastify route', value: peer.p99 }, goal: { of: 'ratio', max: 5 }, conditions,
+        detail: { oursMs: { p50: ours.p50, p97_5: ours.p975, p99: ours.p99 }, peerMs: { p50: peer.p50, p97_5: peer.p975, p99: peer.p99 } },
+      }))
+    }
+  } finally {
+    await bare.close()
+  }
+  return out
+}
+
+async function historyRowsFigure(host, runs) {
+  const { result } = await host.ask({ cmd: 'history', samples: runs })
+  return figure({
+    section: 'server', name: 'history query: rows per second through the server\'s query', value: result.oursRowsPerSec, unit: 'rows/s',
+    peer: { name: 'better-sqlite3 all() of the same SQL', value: result.rawRowsPerSec }, goal: { of: 'ratio', min: 0.3 },
+    conditions: `${result.rows.toLocaleString('en')} rows of one sensor over seven days, same process, 10 reads per sample, median of ${runs}`,
+  })
+}
+
+/** `count` subscribers spread over client processes; `bind` is sent on each socket first. */
+async function subscribers(url, bind) {
+  const groups = Array.from({ length: CLIENT_PROCESSES }, () => child(join(root, 'bench/server/ws-clients.mjs')))
+  await Promise.all(groups.map((g) => g.ask({ cmd: 'open', url, count: SUBSCRIBERS / CLIENT_PROCESSES, bind }, 'ready')))
+  return {
+    async take() {
+      const replies = await Promise.all(groups.map((g) => g.ask({ cmd: 'take' })))
+      return { received: replies.reduce((sum, r) => sum + r.received, 0), lastFrame: replies.find((r) => r.lastFrame)?.lastFrame ?? '' }
+    },
+    close: () => Promise.all(groups.map((g) => g.close())),
+  }
+}
+
+/**
+ * Steps the upload rate up while the event-loop delay p99 stays under the limit and every frame
+ * arrives; then samples the best rate `runs` times. Gives delivered messages per second.
+ */
+async function fanOut(sender, clients, { runs, stepMs }) {
+  const steps = []
+  let best = null
+  for (const rate of [10, 25, 50, 100, 200, 400, 800, 1600]) {
+    await clients.take()
+    const { result } = await sender.ask({ cmd: 'fanout', rate, ms: stepMs })
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const { received } = await clients.take()
+    const step = { rate, sent: result.sent, delivered: received, deliveredPerSec: received / (result.ms / 1000), lagP99Ms: result.lagP99Ms }
+    steps.push(step)
+    const kept = step.lagP99Ms < LAG_LIMIT_MS && received >= result.sent * SUBSCRIBERS * 0.99
+    if (!kept) break
+    best = step
+  }
+  if (!best) return { deliveredPerSec: 0, lagP99Ms: steps[0].lagP99Ms, rate: 0, steps }
+  const samples = []
+  for (let i = 0; i < runs; i += 1) {
+    await clients.take()
+    const { result } = await sender.ask({ cmd: 'fanout', rate: best.rate, ms: stepMs })
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const { received } = await clients.take()
+    samples.push({ deliveredPerSec: received / (result.ms / 1000), lagP99Ms: result.lagP99Ms })
+  }
+  return { rate: best.rate, deliveredPerSec: median(samples.map((s) => s.deliveredPerSec)), lagP99Ms: median(samples.map((s) => s.lagP99Ms)), steps }
+}
+
+async function fanOutFigure(host, info, { runs, stepMs }) {
+  const ourClients = await subscribers(`ws://127.0.0.1:${info.port}${info.livePath}?accessToken=${encodeURIComponent(info.headers['access-token'])}`,
+    JSON.stringify({ cmd: 'bindRoom', param: info.room }))
+  let ours
+  let frame
+  try {
+    ours = await fanOut(host, ourClients, { runs, stepMs })
+    frame = (await (async () => { await host.ask({ cmd: 'fanout', rate: 1, ms: 100 }); await new Promise((r) => setTimeout(r, 200)); return ourClients.take() })()).lastFrame
+  } finally {
+    await ourClients.close()
+  }
+  const bare = child(join(root, 'bench/peers/bare-ws.mjs'))
+  const { port } = await bare.ready
+  bare.proc.send({ cmd: 'frame', frame })
+  const bareClients = await subscribers(`ws://127.0.0.1:${port}`, null)
+  let peer
+  try {
+    peer = await fanOut(bare, bareClients, { runs, stepMs })
+  } finally {
+    await bareClients.close()
+    await bare.close()
+  }
+  return figure({
+    section: 'live', name: `one upload fanned out to ${SUBSCRIBERS.toLocaleString('en')} subscribed sockets: delivered messages per second`,
+    value: ours.deliveredPerSec, unit: 'msg/s', peer: { name: 'bare ws broadcast loop, same frame', value: peer.deliveredPerSec },
+    goal: { of: 'ratio', min: 0.5 },
+    conditions: `uploads through the ingest path, paced in 10 ms ticks and stepped up while event-loop delay p99 < ${LAG_LIMIT_MS} ms and every frame arrives; best rate sampled ${runs} times for ${stepMs} ms, median; subscribers in ${CLIENT_PROCESSES} client processes; frame ${Buffer.byteLength(frame)} bytes`,
+    detail: { ours, peer },
+  })
+}
+
+export async function serverFigures({ runs, quick }) {
+  const host = child(join(root, 'bench/server/host.ts'), [String(DEVICES)], { tsx: true })
+  const info = await host.ready
+  try {
+    const out = await httpFigures(info, { runs, seconds: quick ? 2 : 4 })
+    out.push(await historyRowsFigure(host, runs))
+    out.push(await fanOutFigure(host, info, { runs, stepMs: quick ? 1000 : 2000 }))
+    return out
+  } finally {
+    await host.close()
+  }
+}
