@@ -66,8 +66,8 @@ export async function checkDatabase(databaseUrl: string, acks: Acks): Promise<Ch
     const found = async (table: 'work_orders' | 'work_order_chats', column: 'problem' | 'msg', texts: string[]) => {
       for (let i = 0; i < texts.length; i += 500) {
         const chunk = texts.slice(i, i + 500)
-        const rows = await db.selectFrom(table).select(`${column} as text` as never).where(column as never, 'in', chunk as never).execute() as Array<{ text: string }>
-        const have = new Set(rows.map((r) => r.text))
+        const rows = await sql<{ text: string }>`select ${sql.ref(column)} as text from ${sql.table(table)} where ${sql.ref(column)} in (${sql.join(chunk)})`.execute(db)
+        const have = new Set(rows.rows.map((r) => r.text))
         missing.push(...chunk.filter((t) => !have.has(t)).map((t) => `${table} ${t}`))
       }
     }
