@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Header, type Envelope, type Paged } from '@veldra/protocol'
 import { OTHER_USER } from '../src/db/seed/core'
 import { DEMO_APP_KEY, packageSettings, publishPackage } from '../src/services/contentPackages'
+import { weatherOf } from '../src/services/contentWeather'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
 type Row = Record<string, unknown>
@@ -89,6 +90,31 @@ describe('weather', () => {
     const unknown = await post('/common/weather/get', { deviceCore: 'NO-SUCH-DEVICE' })
     expect(refused.code).toBe('201')
     expect(refused).toEqual(unknown)
+  })
+})
+
+describe('weather of a place', () => {
+  const days = (month: number) => Array.from({ length: 28 }, (_, d) => new Date(Date.UTC(2026, month, d + 1)))
+
+  it.each([
+    ['哈尔滨市', 45.8, 0, -40, 2],
+    ['海口市', 20.0, 6, 24, 38],
+    ['北京市', 39.9, 6, 18, 38],
+  ])('keeps %s (latitude %d) in month %i between %i and %i °C', (name, lat, month, min, max) => {
+    for (const day of days(month)) {
+      const w = weatherOf({ name, lat }, day, 'zh')
+      expect(Number(w.temperature)).toBeGreaterThanOrEqual(min)
+      expect(Number(w.temperature)).toBeLessThanOrEqual(max)
+    }
+  })
+
+  it('never snows above freezing nor rains in frost, and changes from day to day', () => {
+    const records = [0, 3, 6, 11].flatMap((m) => days(m).map((d) => weatherOf({ name: '长春市', lat: 43.9 }, d, 'en')))
+    for (const w of records) {
+      if (w.weather === 'Light snow') expect(Number(w.highTemperature)).toBeLessThanOrEqual(2)
+      if (w.weather === 'Light rain') expect(Number(w.lowTemperature)).toBeGreaterThan(0)
+    }
+    expect(new Set(records.map((w) => w.weather)).size).toBeGreaterThan(2)
   })
 })
 

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FilePath, Header, type Envelope } from '@veldra/protocol'
-import { UPLOAD_MAX_BYTES } from '../src/services/uploads'
+import { STALE_SECONDS, UPLOAD_MAX_BYTES } from '../src/services/uploads'
 import { login, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -90,6 +90,18 @@ describe('picture upload', () => {
     const response = await server.app.inject({ method: 'POST', url: FilePath.workOrderUpload, payload: { file: 'x' }, headers: { [Header.token]: demo } })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toMatchObject({ code: '402' })
+  })
+
+  it('drops pictures left unattached for a day, file and row, and keeps attached ones', async () => {
+    const { db } = server.app.veldra.database
+    const left = await upload([{ bytes: picture(PNG), name: 'left.png' }])
+    const attached = (await db.selectFrom('work_order_enclosures').select(['id', 'file_key']).where('work_order_id', 'is not', null).executeTakeFirstOrThrow())
+    const longAgo = Math.floor(Date.now() / 1000) - STALE_SECONDS - 60
+    await db.updateTable('work_order_enclosures').set({ created_at: longAgo }).where('id', 'in', [Number(left.data?.enclosureId), attached.id]).execute()
+    expect((await upload([{ bytes: picture(PNG), name: 'next.png' }])).code).toBe('200')
+    expect((await server.app.inject({ method: 'GET', url: left.data?.downloadPath ?? '' })).statusCode).toBe(404)
+    expect(stored().some((f) => left.data?.downloadPath.endsWith(f))).toBe(false)
+    expect(stored().some((f) => f.startsWith(attached.file_key))).toBe(true)
   })
 
   it('serves nothing for a made-up picture address', async () => {

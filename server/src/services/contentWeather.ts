@@ -46,7 +46,9 @@ export function weatherOf(place: Place, day: Date, language: string): WeatherRec
   const en = language === 'en'
   const [k, t, spread, dir, grade, air] = draws(`${place.name}|${dayText(day)}`)
   const season = Math.cos(((day.getUTCMonth() + 0.5 - 6.5) / 12) * Math.PI * 2) // 1 in July, -1 in January
-  const mean = 27 - 0.75 * Math.max(0, place.lat - 18) + (10 + 0.25 * Math.max(0, place.lat - 18)) * (season - 0.3) * 0.8
+  // Annual mean falls and the summer–winter swing grows with the latitude (fitted to Haikou, Shanghai, Beijing, Harbin).
+  const north = Math.max(0, place.lat - 20)
+  const mean = 25 - 0.75 * north + (5.5 + 0.6 * north) * season
   const temperature = Math.round(mean + (t - 0.5) * 6)
   const low = temperature - 2 - Math.round(spread * 5)
   const high = temperature + 1 + Math.round(spread * 5)
