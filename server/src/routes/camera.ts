@@ -7,6 +7,7 @@ import {
 } from '../services/camera'
 import { isBlank } from '../services/values'
 import { fail, notFound, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from './context'
+import { isOwnUser } from './content'
 import { paged, pageWindow } from './paging'
 
 /** Latest still of each camera, as its picture address ('' when it has none). */
@@ -43,8 +44,6 @@ function cameras(ctx: HandlerContext) {
     .where('cameras.company_id', '=', ctx.user.companyId)
 }
 
-const ownUser = (ctx: HandlerContext, body: Body) => isBlank(body.userId) || toId(body.userId) === ctx.user.userId
-
 async function cameraOf(ctx: HandlerContext, body: Body) {
   return visibleCamera(ctx.db, ctx.user, toId(body.deviceId))
 }
@@ -56,7 +55,7 @@ const badMedia = () => fail(Code.badParam, `mediaType must be one of ${MEDIA_TYP
 
 export const handlers: HandlerMap = {
   getCameraDeviceList: async (ctx, body) => {
-    if (!ownUser(ctx, body)) return ok(paged(0, []))
+    if (!isOwnUser(ctx, body.userId)) return ok(paged(0, []))
     const { limit, offset } = pageWindow(body)
     const [count, rows] = await Promise.all([
       cameras(ctx).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -68,7 +67,7 @@ export const handlers: HandlerMap = {
 
   getCameraList: async (ctx, body) => {
     const device = await visibleDevice(ctx.db, ctx.user, String(body.deviceCore).trim())
-    if (!device || !ownUser(ctx, body)) return ok([])
+    if (!device || !isOwnUser(ctx, body.userId)) return ok([])
     const rows = await cameras(ctx).selectAll('cameras').select(['devices.device_core', 'devices.device_name'])
       .where('cameras.device_id', '=', device.id).orderBy('cameras.id').execute()
     return ok(await cameraRecords(ctx.db, rows))

@@ -10,19 +10,19 @@ import { CONTENT_PICTURES, contentPicture } from '../services/contentPictures'
 import { homePlace, placeOfDevice, weatherOf } from '../services/contentWeather'
 import { notificationsAfter } from '../services/notify'
 import { isBlank } from '../services/values'
-import { fail, notFound, ok, toId, type Body, type HandlerContext, type HandlerMap } from './context'
+import { fail, notFound, ok, toId, type HandlerContext, type HandlerMap } from './context'
 import { paged, pageWindow } from './paging'
 
 const RESOURCE_TYPES = ['phoneSlideshow', 'video']
 
 /** A company id the caller names must be the caller's own; another company's content is simply absent. */
-function ownCompany(ctx: HandlerContext, body: Body): boolean {
-  return isBlank(body.companyId) || toId(body.companyId) === ctx.user.companyId
+export function isOwnCompany(ctx: HandlerContext, companyId: unknown): boolean {
+  return isBlank(companyId) || toId(companyId) === ctx.user.companyId
 }
 
 /** Only the caller may be the user a personal list is asked for. */
-function ownUser(ctx: HandlerContext, body: Body): boolean {
-  return isBlank(body.userId) || toId(body.userId) === ctx.user.userId
+export function isOwnUser(ctx: HandlerContext, userId: unknown): boolean {
+  return isBlank(userId) || toId(userId) === ctx.user.userId
 }
 
 const noticeLanguage = (language: unknown): string => (language === 'en' ? 'en' : 'zh')
@@ -54,7 +54,7 @@ const LIST_LIMIT = 100
 export const handlers: HandlerMap = {
   getCompanyResource: async (ctx, body) => {
     if (!RESOURCE_TYPES.includes(body.type)) return fail(Code.badParam, `type must be one of ${RESOURCE_TYPES.join(', ')}`)
-    if (!ownCompany(ctx, body)) return ok([])
+    if (!isOwnCompany(ctx, body.companyId)) return ok([])
     const rows = await ctx.db.selectFrom('company_resources').select(['id', 'url', 'icon_url', 'status'])
       .where('company_id', '=', ctx.user.companyId).where('type', '=', body.type).orderBy('sort').orderBy('id').execute()
     return ok(rows.map((r): Records.CompanyResource & { resourceId: string } =>
@@ -73,7 +73,7 @@ export const handlers: HandlerMap = {
   },
 
   articleList: async (ctx, body) => {
-    if (!ownCompany(ctx, body)) return emptyPage
+    if (!isOwnCompany(ctx, body.companyId)) return emptyPage
     let q = ctx.db.selectFrom('articles').where('company_id', '=', ctx.user.companyId)
     if (!isBlank(body.typeId)) q = q.where('type_id', '=', toId(body.typeId) ?? -1)
     const { limit, offset } = pageWindow(body)
@@ -85,7 +85,7 @@ export const handlers: HandlerMap = {
   },
 
   articleType: async (ctx, body) => {
-    if (!ownCompany(ctx, body)) return ok([])
+    if (!isOwnCompany(ctx, body.companyId)) return ok([])
     const rows = await ctx.db.selectFrom('article_types').select(['id', 'name'])
       .where('company_id', '=', ctx.user.companyId).orderBy('sort').orderBy('id').execute()
     return ok(rows.map((t): Records.ArticleType => ({ typeId: String(t.id), name: t.name })))
@@ -98,7 +98,7 @@ export const handlers: HandlerMap = {
   },
 
   pageGetUserNotice: async (ctx, body) => {
-    if (!ownUser(ctx, body)) return emptyPage
+    if (!isOwnUser(ctx, body.userId)) return emptyPage
     const { limit, offset } = pageWindow(body)
     const [count, rows] = await Promise.all([
       userNotices(ctx).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -108,7 +108,7 @@ export const handlers: HandlerMap = {
   },
 
   listUserNotice: async (ctx, body) => {
-    if (!ownUser(ctx, body)) return ok([])
+    if (!isOwnUser(ctx, body.userId)) return ok([])
     const rows = await userNotices(ctx).selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(LIST_LIMIT).execute()
     return ok(rows.map(userNoticeRow))
   },

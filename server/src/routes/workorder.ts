@@ -1,8 +1,8 @@
 import { Code, type Records } from '@veldra/protocol'
 import { nowSeconds } from '../services/clock'
-import { isBlank } from '../services/values'
 import { orderRecords, saveOrder, visibleOrder } from '../services/workorder'
 import { fail, notFound, ok, refuse, toId, type HandlerContext, type HandlerMap } from './context'
+import { isOwnCompany, isOwnUser } from './content'
 import { paged, pageWindow } from './paging'
 
 function ownType(ctx: HandlerContext, typeId: unknown) {
@@ -12,7 +12,7 @@ function ownType(ctx: HandlerContext, typeId: unknown) {
 
 export const handlers: HandlerMap = {
   workOrderList: async (ctx, body) => {
-    if (!isBlank(body.createdUserId) && toId(body.createdUserId) !== ctx.user.userId) return ok(paged(0, []))
+    if (!isOwnUser(ctx, body.createdUserId)) return ok(paged(0, []))
     const q = ctx.db.selectFrom('work_orders').where('created_user_id', '=', ctx.user.userId).where('company_id', '=', ctx.user.companyId)
     const { limit, offset } = pageWindow(body)
     const [count, rows] = await Promise.all([
@@ -37,7 +37,7 @@ export const handlers: HandlerMap = {
   },
 
   workOrderTypes: async (ctx, body) => {
-    if (!isBlank(body.companyId) && toId(body.companyId) !== ctx.user.companyId) return ok([])
+    if (!isOwnCompany(ctx, body.companyId)) return ok([])
     const rows = await ctx.db.selectFrom('work_order_types').select(['id', 'name'])
       .where('company_id', '=', ctx.user.companyId).orderBy('sort').orderBy('id').execute()
     return ok(rows.map((t): Records.WorkOrderType => ({ typeId: String(t.id), name: t.name })))
