@@ -1,0 +1,59 @@
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openDatabase, type Database } from '../../server/src/db'
+import { createUserNotice } from '../../server/src/services/content'
+import { closeBrowser, dataDir, login, openPhone, topRoute } from './harness'
+
+let database: Database
+
+beforeAll(() => {
+  database = openDatabase(process.env.DATABASE_URL ?? join(dataDir, 'veldra.sqlite'))
+})
+afterAll(async () => {
+  await database.close()
+  await closeBrowser()
+})
+
+/** Records every page the app pushes, with its query, on the page router the app itself uses. */
+async function recordNavigation(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const holder = window as unknown as { veldra: { router: { navigateTo: (url: string) => Promise<void> } }; pushed: string[] }
+    const router = holder.veldra.router
+    const navigateTo = router.navigateTo.bind(router)
+    holder.pushed = []
+    router.navigateTo = (url) => {
+      holder.pushed.push(url)
+      return navigateTo(url)
+    }
+  })
+  return () => page.evaluate(() => (window as unknown as { pushed: string[] }).pushed)
+}
+
+describe('push notifications', () => {
+  it('a notice created for the demo user arrives as a notification whose tap opens its detail page', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      const user = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { userId: string })
+      const company = await page.evaluate(() => JSON.parse(localStorage.getItem('company') ?? '{}') as { companyId: string })
+
+      // The alias is registered 15 s after the login; from then on the phone listens for it.
+      await expect.poll(() => page.evaluate((id) => localStorage.getItem(`pushCursor:${id}`), user.userId), { timeout: 30000 }).not.toBeNull()
+      const pushed = await recordNavigation(page)
+
+      const noticeId = await createUserNotice(database.db, {
+        companyId: Number(company.companyId), userId: Number(user.userId), title: 'Pump station 3', msg: '<p>Maintenance on Friday</p>', senderName: 'Operations',
+      })
+      const banner = page.locator('.push-banner')
+      await banner.waitFor({ state: 'visible', timeout: 15000 })
+      expect(await banner.innerText()).toContain('Pump station 3')
+      await banner.click()
+
+      await expect.poll(() => topRoute(page)).toBe('pages/home/notice_detail')
+      expect(await pushed()).toEqual([`/pages/home/notice_detail?type=notice&id=${noticeId}`])
+    } finally {
+      await close()
+    }
+  }, 90000)
+})
