@@ -207,6 +207,16 @@ describe('the browser push plugin', () => {
       expect(memory.get('pushCursor:u8')).toBe('3')
     })
 
+    it('learns nothing from a refused poll: the starting point and the position stay as they were', async () => {
+      const memory = new Map<string, string>()
+      const refused = { after: vi.fn(async () => null) }
+      expect(await outboxReader(refused, memoryOf(memory))('u7')).toEqual([])
+      expect(memory.has('pushCursor:u7')).toBe(false)
+      memory.set('pushCursor:u8', '4')
+      expect(await outboxReader(refused, memoryOf(memory))('u8')).toEqual([])
+      expect(memory.get('pushCursor:u8')).toBe('4')
+    })
+
     it('ends the first skip on rows without ids instead of asking forever', async () => {
       const memory = new Map<string, string>()
       const after = vi.fn(async () => [{ title: 'no id' }])

@@ -203,27 +203,33 @@ export function bannerPresent(event: PushEvent, onTap: () => void): void {
 type Fetch = typeof fetch
 
 interface Outbox {
-  /** Notifications of the alias after the one numbered `after`, oldest first (at most one page). */
-  after(alias: string, after: string): Promise<Array<Record<string, unknown>>>
+  /**
+   * Notifications of the alias after the one numbered `after`, oldest first (at most one page);
+   * null when the server did not answer with them (no login, refused).
+   */
+  after(alias: string, after: string): Promise<Array<Record<string, unknown>> | null>
 }
 
-/** The server's outbox route, asked with the stored token; any refusal counts as nothing pending. */
+/** The server's outbox route, asked with the stored token. */
 function serverOutbox(fetchFn: Fetch): Outbox {
   return {
     async after(alias, after) {
+      // Without a login the server would only refuse; nothing is asked until there is one.
+      const token = text(platform.storage.get('token'))
+      if (token === '') return null
       const query = `alias=${encodeURIComponent(alias)}&after=${encodeURIComponent(after)}`
       const res = await fetchFn(`${serverUrl(PUSH_POLL_PATH)}?${query}`, {
-        headers: { [Header.token]: text(platform.storage.get('token')), [Header.app]: APP_HEADER_VALUE },
+        headers: { [Header.token]: token, [Header.app]: APP_HEADER_VALUE },
         signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
       })
       const body = (await res.json().catch(() => null)) as { code?: unknown; data?: unknown } | null
-      return body?.code === '200' && Array.isArray(body.data) ? body.data.filter((row) => row !== null && typeof row === 'object') : []
+      return body?.code === '200' && Array.isArray(body.data) ? body.data.filter((row) => row !== null && typeof row === 'object') : null
     },
   }
 }
 
 /** The id of the last notification of a page, "" when there is none. */
-const lastIdOf = (rows: Array<Record<string, unknown>>) => (rows.length === 0 ? '' : text(rows[rows.length - 1].notificationId))
+const lastIdOf = (rows: Array<Record<string, unknown>> | null) => (!rows || rows.length === 0 ? '' : text(rows[rows.length - 1].notificationId))
 
 /**
  * What is new in the outbox since the last poll. The position is remembered per alias across
@@ -236,9 +242,12 @@ export function outboxReader(outbox: Outbox, memory: PushMemory): (alias: string
   return async (alias) => {
     const cursor = memory.get(key(alias))
     if (cursor === undefined) {
+      const first = await outbox.after(alias, '0')
+      // Until the server answers, the starting point stays unknown.
+      if (first === null) return []
       let last = '0'
-      for (;;) {
-        const next = lastIdOf(await outbox.after(alias, last))
+      for (let rows: Array<Record<string, unknown>> | null = first; ; rows = await outbox.after(alias, last)) {
+        const next = lastIdOf(rows)
         // A page without a usable, advancing id ends the skip instead of asking forever.
         if (next === '' || next === last) break
         last = next
@@ -247,6 +256,7 @@ export function outboxReader(outbox: Outbox, memory: PushMemory): (alias: string
       return []
     }
     const rows = await outbox.after(alias, cursor)
+    if (rows === null) return []
     const next = lastIdOf(rows)
     if (next !== '') memory.set(key(alias), next)
     return rows.map(messageOf).filter((m): m is PushMessage => m !== undefined)
