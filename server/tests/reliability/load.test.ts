@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { isPostgresUrl } from '../../src/db'
+import { runLoad } from '../../reliability/load'
+import { scratchDatabase, type ScratchDatabase } from '../../reliability/postgres'
+import { startServerProcess, type ServerProcess } from '../../reliability/serverProcess'
+
+/** RELIABILITY_FULL=1 is the soak: 200 phones for ten minutes; CI runs 50 phones for 30 seconds. */
+const full = process.env.RELIABILITY_FULL === '1'
+const PHONES = Number(process.env.LOAD_PHONES ?? (full ? 200 : 50))
+const SECONDS = Number(process.env.LOAD_SECONDS ?? (full ? 600 : 30))
+const PASSWORD = 'demo1234'
+
+let server: ServerProcess
+let scratch: ScratchDatabase | null = null
+const engine = process.env.DATABASE_URL ?? ''
+
+beforeAll(async () => {
+  scratch = isPostgresUrl(engine) ? await scratchDatabase(engine, 'veldra_load') : null
+  // The simulator runs fast so the live channels carry uploads the whole time.
+  server = await startServerProcess({ SIMULATOR: 'on', SIMULATOR_INTERVAL_MS: '1000', DEMO_PASSWORD: PASSWORD, ...(scratch ? { DATABASE_URL: scratch.url } : {}) })
+})
+afterAll(async () => {
+  await server?.stop()
+  server?.remove()
+  await scratch?.drop()
+})
+
+describe(`${PHONES} phones for ${SECONDS} s against the real server (${isPostgresUrl(engine) ? 'PostgreSQL' : 'SQLite'})`, () => {
+  it('no request fails, the live channels carry uploads, and the server\'s memory stays flat', async () => {
+    const result = await runLoad({
+      base: server.url, phones: PHONES, durationMs: SECONDS * 1000, pid: server.child.pid!,
+      account: { domainName: 'demo.veldra.local', userName: 'demo', password: PASSWORD },
+    })
+    const third = Math.max(1, Math.floor(result.rss.length / 3))
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
+    const early = median(result.rss.slice(0, third))
+    const late = median(result.rss.slice(-third))
+    console.log(`load (${isPostgresUrl(engine) ? 'PostgreSQL' : 'SQLite'}): ${PHONES} phones, ${SECONDS} s, ${result.requests} requests `
+      + `(${Math.round(result.requests / SECONDS)}/s), ${result.errors.length} errors, latency p50 ${result.p50} ms, p95 ${result.p95} ms, `
+      + `p99 ${result.p99} ms, max ${result.max} ms, ${result.liveFrames} live frames, server RSS ${early} → ${late} MiB `
+      + `(min ${Math.min(...result.rss)}, max ${Math.max(...result.rss)})`)
+    expect([...new Set(result.errors)].slice(0, 10)).toEqual([])
+    expect(result.liveFrames).toBeGreaterThan(0)
+    // Flat: the second half of the run holds no more than a quarter above the first, after warm-up.
+    expect(late).toBeLessThanOrEqual(early * 1.25)
+  })
+})
