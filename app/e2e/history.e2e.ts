@@ -36,35 +36,7 @@ describe('sensor history page against the real server', () => {
   it('charts seven days, appends live readings, uploads on refresh, sends a command, stacks a second page and unbinds when left', async () => {
     const { page, close } = await openPhone({ locale: 'en-US' })
     try {
-      await login(page)
-      await page.evaluate(() => localStorage.setItem('language', JSON.stringify('en')))
-      await page.reload()
-      await page.waitForSelector('[data-route="pages/home/index"]')
-      const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-      const channels = watchChannels(page)
-      const historyRequests: Array<Record<string, number>> = []
-      page.on('request', (r) => { if (r.url().endsWith('/listWithExplain')) historyRequests.push(r.postDataJSON() as Record<string, number>) })
-
-      // The first device's sensor with the longest history.
-      await page.click('[data-tab="pages/device/index"]')
-      const row = page.locator('[data-test="device-row"]').first()
-      await row.waitFor()
-      await row.click()
-      const sensorRequest = page.waitForRequest((r) => r.url().endsWith('/iot/device/sensor/listWith'))
-      await page.click('[data-test="detail-tab-1"]')
-      const { deviceCore } = (await sensorRequest).postDataJSON() as { deviceCore: string }
-      const heads = page.locator('[data-route="pages/device/detail"] [data-sensor-head]')
-      await heads.first().waitFor()
-      const sensors = await call<Array<{ sensorId: string; port: string }>>('/iot/device/sensor/listWith', { deviceCore, withExplain: true, withSetting: true }, token)
-      const now = Date.now() / 1000
-      let best = { rows: -1, port: '' }
-      for (const sensor of sensors.data) {
-        const h = await call<{ dataList: unknown[] }>('/iot/history/device/sensor/data/listWithExplain', { sensorId: sensor.sensorId, enableEval: true, filterRepeat: true, startTime: now - WEEK, endTime: now }, token)
-        if (h.data.dataList.length > best.rows) best = { rows: h.data.dataList.length, port: sensor.port }
-      }
-      expect(best.rows).toBeGreaterThan(1000)
-      await heads.filter({ hasText: `：${best.port}` }).first().click()
-
+      const { channels, historyRequests, best, deviceCore } = await openHistoryPage(page)
       const history = page.locator(`[data-route="${HISTORY}"]`)
       await history.waitFor({ state: 'visible' })
       const charts = history.locator('.chart-block')
@@ -130,5 +102,82 @@ describe('sensor history page against the real server', () => {
       await close()
     }
   })
+
+  it('narrows to a time window before the newest reading and refuses a start after the end', async () => {
+    const { page, close } = await openPhone({ locale: 'en-US' })
+    try {
+      const { historyRequests, lastCreatedTime } = await openHistoryPage(page)
+      const history = page.locator(`[data-route="${HISTORY}"]`)
+      await expect.poll(() => history.locator('.chart-block').count()).toBeGreaterThan(0)
+      const shownDates = await history.locator('.date-bar').innerText()
+
+      await history.locator('[data-action="time"]').click()
+      const picker = history.locator('.van-picker')
+      await picker.waitFor({ state: 'visible' })
+      await picker.locator('.van-picker-column__item', { hasText: /^1 hour$/ }).click()
+      await page.waitForTimeout(400) // the column settles on the tapped entry
+      const narrowed = page.waitForRequest((r) => r.url().endsWith('/listWithExplain'))
+      await picker.locator('.van-picker__confirm').click()
+      const sent = (await narrowed).postDataJSON() as Record<string, number>
+      expect(sent.startTime).toBe(lastCreatedTime - 3600)
+      expect(sent.endTime).toBe(historyRequests[0].endTime)
+      expect(await history.locator('.date-bar').innerText()).toBe(shownDates)
+
+      // A start day after the end day: the message, and nothing loaded.
+      await expect.poll(() => history.locator('.van-picker').isVisible()).toBe(false)
+      const before = historyRequests.length
+      await history.locator('[data-bound="start"]').click()
+      const datePicker = history.locator('.van-picker:visible')
+      await datePicker.waitFor({ state: 'visible' })
+      const nextYear = String(new Date().getFullYear() + 1)
+      await datePicker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: new RegExp(`^${nextYear}`) }).click()
+      await page.waitForTimeout(400)
+      await datePicker.locator('.van-picker__confirm').click()
+      expect(await toastText(page)).toBe('Please select less than the end date')
+      expect(historyRequests).toHaveLength(before)
+    } finally {
+      await close()
+    }
+  })
 })
 
+/** Logs in, opens the first device's sensor tab and, from it, the history page of the sensor with the longest history. */
+async function openHistoryPage(page: Page) {
+  await login(page)
+  await page.evaluate(() => localStorage.setItem('language', JSON.stringify('en')))
+  await page.reload()
+  await page.waitForSelector('[data-route="pages/home/index"]')
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+  const channels = watchChannels(page)
+  const historyRequests: Array<Record<string, number>> = []
+  page.on('request', (r) => { if (r.url().endsWith('/listWithExplain')) historyRequests.push(r.postDataJSON() as Record<string, number>) })
+
+  // An online device with an upload-now command, and its sensor with the longest history.
+  const listed = page.waitForResponse((r) => r.url().endsWith('/iot/device/belong/pageGetDevice'))
+  await page.click('[data-tab="pages/device/index"]')
+  const rows = (await (await listed).json() as { data: { data: Array<{ deviceCore: string; status: string }> } }).data.data
+  const now = Date.now() / 1000
+  let chosen: { index: number; deviceCore: string; port: string } | undefined
+  for (const [index, device] of rows.entries()) {
+    if (device.status !== 'ONLINE') continue
+    const sensors = await call<Array<{ sensorId: string; port: string; settingList: Array<{ keyName: string }> }>>('/iot/device/sensor/listWith', { deviceCore: device.deviceCore, withExplain: true, withSetting: true }, token)
+    if (!sensors.data.some((s) => s.settingList.some((setting) => setting.keyName === 'getData'))) continue
+    for (const sensor of sensors.data) {
+      const h = await call<{ dataList: unknown[] }>('/iot/history/device/sensor/data/listWithExplain', { sensorId: sensor.sensorId, enableEval: true, filterRepeat: true, startTime: now - WEEK, endTime: now }, token)
+      if (h.data.dataList.length > 1000) { chosen = { index, deviceCore: device.deviceCore, port: sensor.port }; break }
+    }
+    if (chosen) break
+  }
+  if (!chosen) throw new Error('the demo data has no online device with a charted sensor and an upload-now command')
+  const { deviceCore } = chosen
+  const best = { port: chosen.port }
+  await page.locator('[data-test="device-row"]').nth(chosen.index).click()
+  await page.click('[data-test="detail-tab-1"]')
+  const heads = page.locator('[data-route="pages/device/detail"] [data-sensor-head]')
+  await heads.first().waitFor()
+  const firstAnswer = page.waitForResponse((r) => r.url().endsWith('/listWithExplain'))
+  await heads.filter({ hasText: `：${best.port}` }).first().click()
+  const answer = await (await firstAnswer).json() as { data: { dataList: Array<{ createdTime: number }> } }
+  const lastCreatedTime = answer.data.dataList.at(-1)!.createdTime
+  return { lastCreatedTime, channels, historyRequests, best, deviceCore }
+}
