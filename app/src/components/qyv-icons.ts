@@ -23,6 +23,8 @@ export const qyvIcons = {
   sandian: '<circle cx="5.5" cy="12" r="1.2"/><circle cx="12" cy="12" r="1.2"/><circle cx="18.5" cy="12" r="1.2"/>',
   wangkou: '<rect x="3.5" y="5" width="17" height="14" rx="2"/><path d="M8 19v-4h8v4"/><path d="M9.5 9v2.5M12 9v2.5M14.5 9v2.5"/>',
   eletrical: '<path d="M13 2.5 5.5 13.5H12l-1 8 7.5-11H12z"/>',
+  liebiao: '<path d="M9 6.5h11M9 12h11M9 17.5h11"/><circle cx="4.5" cy="6.5" r="1.1"/><circle cx="4.5" cy="12" r="1.1"/><circle cx="4.5" cy="17.5" r="1.1"/>',
+  yuandian: '<circle cx="12" cy="12" r="8.5"/><circle cx="12" cy="12" r="3"/>',
   // charts and history
   shishi: '<path d="M3 12h4l2.5-6 5 12 2.5-6h4"/>',
   lishi: '<path d="M3.5 12a8.5 8.5 0 1 0 2.5-6"/><path d="M3.5 4v4h4"/><path d="M12 7.5V12l3 2"/>',
