@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyWebsocket from '@fastify/websocket'
-import { Code, LIVE_PATH, operationsByPath, type Envelope } from '@veldra/protocol'
+import { Code, Header, LIVE_PATH, operationsByPath, type Envelope } from '@veldra/protocol'
 import type { Config } from './config'
 import { openDatabase, type Database } from './db'
 import { migrateToLatest } from './db/migrations'
@@ -13,6 +13,7 @@ import { handlers, plugins } from './routes'
 import { fail } from './routes/context'
 import { registerCatalogue, SERVER_FAULT_CODE, SERVER_FAULT_MSG } from './routes/register'
 import { buildServices, type Services } from './services'
+import { localise } from './services/messages'
 import { liveChannel } from './live/channel'
 import { startSimulator, type Simulator } from './simulator'
 
@@ -68,12 +69,13 @@ function pathOf(request: FastifyRequest): string {
 }
 
 function errorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): Envelope {
+  const language = String(request.headers[Header.language] ?? '')
   const problem = bodyProblem(error)
   if (problem) return reply.code(200).send(fail(Code.badParam, problem)) as never
-  if (error.statusCode === 429) return reply.code(200).send(fail(TOO_MANY_CODE, 'too many requests, please try again in a minute')) as never
+  if (error.statusCode === 429) return reply.code(200).send(localise(fail(TOO_MANY_CODE, 'too many requests, please try again in a minute'), language)) as never
   request.log.error({ err: error }, 'request failed')
   const status = catalogPaths.has(pathOf(request)) ? 200 : (error.statusCode && error.statusCode < 500 ? error.statusCode : 200)
-  return reply.code(status).send(fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG)) as never
+  return reply.code(status).send(localise(fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG), language)) as never
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {

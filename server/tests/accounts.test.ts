@@ -58,6 +58,17 @@ describe('login', () => {
     expect(reply.data).toBeNull()
   })
 
+  it.each([
+    ['zh', '用户名或密码错误'],
+    ['en', 'wrong user name or password'],
+  ])('tells a failed login in the request language %s', async (language, msg) => {
+    const response = await server.app.inject({
+      method: 'POST', url: '/auth/user/login', headers: { language },
+      payload: { loginType: 'app', companyId, userName: server.config.demoUser, password: loginDigest('not-the-password') },
+    })
+    expect(response.json()).toMatchObject({ code: '403', msg })
+  })
+
   it('does not take the password itself in place of its digest', async () => {
     const reply = await call(server.app, '/auth/user/login', { loginType: 'app', companyId, userName: server.config.demoUser, password: server.config.demoPassword })
     expect(reply.code).not.toBe('200')

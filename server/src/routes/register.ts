@@ -5,6 +5,7 @@ import type { Database } from '../db'
 import type { Services } from '../services'
 import { fail, type AuthUser, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { validateBody } from './validate'
+import { localise } from '../services/messages'
 
 /** Code of an envelope answering a fault of the server itself (never sent with HTTP 500). */
 export const SERVER_FAULT_CODE = '400'
@@ -44,7 +45,7 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
     const allUser = defs.every((d) => d.access === 'user')
     const limit = RATE_LIMITED[path]
     const options = limit ? { config: { rateLimit: { max: limit, timeWindow: 60_000 } } } : {}
-    app.post(path, options, async (request): Promise<Envelope> => {
+    const answer = async (request: FastifyRequest): Promise<Envelope> => {
       const token = headerText(request, Header.token)
       let user: AuthUser | null = null
       if (allUser) {
@@ -68,6 +69,7 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
         request.log.error({ err: error, operation: def.name }, 'handler failed')
         return fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG)
       }
-    })
+    }
+    app.post(path, options, async (request) => localise(await answer(request), headerText(request, Header.language)))
   }
 }
