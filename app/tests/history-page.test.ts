@@ -165,6 +165,21 @@ describe('live values and the realtime redraw', () => {
   })
 })
 
+describe('leaving the page', () => {
+  it('while a history load waits: the indicator goes and the late answer changes nothing', async () => {
+    const page = await openPage()
+    let answer!: (value: unknown) => void
+    historyAnswers.push(new Promise((resolve) => { answer = resolve }))
+    const loading = page.pullDownRefresh()
+    page.unload()
+    expect(fake.loading.at(-1)).toBe('hide')
+    answer(history([{ createdTime: T, val: { temp: 9 } }]))
+    await loading
+    expect(page.chartList.value).toEqual([])
+    expect(fake.loading.at(-1)).toBe('hide')
+  })
+})
+
 describe('upload-now command', () => {
   const setting = (keyName: string, port: string, value = port) => ({ keyName, port, value, childPort: null })
   it.each([

@@ -67,6 +67,8 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
   )
   let channel: DeviceChannel | undefined
   let loadSeq = 0
+  /** True while the newest history load waits for its answer (its indicator is up). */
+  let loadPending = false
 
   function resetDates(): void {
     const reset = dateReset(now())
@@ -79,6 +81,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     const seq = ++loadSeq
     redraw.cancel()
     showLoading(msg().loading, true)
+    loadPending = true
     chartList.value = []
     const { sensorId } = state.query
     const { enableEval, filterRepeat, showHidden } = state.fncPannel
@@ -97,7 +100,10 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     } catch {
       // No reply: the request client has said so; the page stays without charts.
     } finally {
-      if (seq === loadSeq) hideLoading()
+      if (seq === loadSeq) {
+        loadPending = false
+        hideLoading()
+      }
     }
   }
 
@@ -149,7 +155,10 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
       channel?.close()
       channel = undefined
       redraw.cancel()
+      // An answer arriving after this changes nothing, so its indicator goes now.
       loadSeq++
+      if (loadPending) hideLoading()
+      loadPending = false
     },
 
     changeTab(tab: HistoryTab): Promise<void> | void {
