@@ -101,7 +101,7 @@ async function subscribers(url, bind) {
 async function fanOut(sender, clients, { runs, stepMs }) {
   const steps = []
   let best = null
-  for (const rate of [10, 25, 50, 100, 200, 400, 800, 1600]) {
+  for (const rate of [10, 15, 20, 30, 40, 50, 65, 80, 100, 130, 160, 200, 260, 330, 420, 530, 670, 850, 1100, 1400]) {
     await clients.take()
     const { result } = await sender.ask({ cmd: 'fanout', rate, ms: stepMs })
     await new Promise((resolve) => setTimeout(resolve, 300))

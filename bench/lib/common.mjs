@@ -48,21 +48,22 @@ function goalText(goal, unit) {
 export function child(script, args = [], { tsx = false, env } = {}) {
   const proc = fork(script, args, { execArgv: tsx ? ['--import', 'tsx'] : [], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   const waiting = new Map()
-  const failures = []
   proc.on('message', (message) => {
     if (message.cmd === 'error') { for (const w of waiting.values()) w.reject(new Error(message.error)); waiting.clear(); return }
     const w = waiting.get(message.cmd)
     if (w) { waiting.delete(message.cmd); w.resolve(message) }
   })
   proc.on('exit', (code) => {
-    if (code) failures.push(code)
     for (const w of waiting.values()) w.reject(new Error(`${script} exited with ${code}`))
     waiting.clear()
   })
   const expect = (cmd) => new Promise((resolve, reject) => waiting.set(cmd, { resolve, reject }))
+  const ready = expect('ready')
+  ready.catch(() => {}) // children that never announce themselves answer through `expect`
   return {
     proc,
-    ready: expect('ready'),
+    ready,
+    expect,
     ask(message, replyCmd = message.cmd) { const p = expect(replyCmd); proc.send(message); return p },
     async close() {
       if (proc.exitCode !== null) return

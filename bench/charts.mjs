@@ -1,0 +1,92 @@
+/**
+ * History page figures at 4x CPU throttling: four charts of 10,080 points — longest task and
+ * time to paint, beside uPlot drawing the same series — for the first charts of a session and
+ * with the chart library loaded; and the realtime view taking ten uploads a second.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { figure, median, root } from './lib/common.mjs'
+import { launch, observeLongTasks, phone, serveStatic, viteBuild } from './lib/browser.mjs'
+
+const THROTTLE = 4
+
+async function open(browser, url) {
+  const session = await phone(browser, 1)
+  await session.page.addInitScript(observeLongTasks)
+  await session.page.goto(url)
+  await session.page.waitForFunction(() => 'bench' in window)
+  return session
+}
+
+/** One drawing in a fresh page: `warm` runs unthrottled first; long tasks count from the drawing on. */
+async function draw(browser, url, { warm, action }) {
+  const { context, page, cdp } = await open(browser, url)
+  if (warm) await page.evaluate((w) => window.bench[w](), warm)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  await page.waitForTimeout(300)
+  await page.evaluate(() => { window.__longTasks.length = 0 })
+  const paintMs = await page.evaluate((a) => window.bench[a](), action)
+  await page.waitForTimeout(1000) // the observer's last entries
+  const tasks = await page.evaluate(() => window.__longTasks.slice())
+  await context.close()
+  return { paintMs, longestMs: Math.max(0, ...tasks), longTasks: tasks.length }
+}
+
+async function liveSample(browser, url, { perSecond, ms, delayMs }) {
+  const { context, page, cdp } = await open(browser, url)
+  await page.evaluate(() => window.bench.warm())
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  await page.waitForTimeout(300)
+  const delay = delayMs ?? await page.evaluate(() => window.bench.REDRAW_DELAY_MS)
+  const run = await page.evaluate(([p, m, d]) => window.bench.live(p, m, d), [perSecond, ms, delay])
+  const tasks = await page.evaluate(() => window.__longTasks.slice())
+  await context.close()
+  return { ...run, delayMs: delay, longTasks: tasks.length, longestMs: Math.max(0, ...tasks) }
+}
+
+export async function chartFigures({ runs, quick }) {
+  const temp = mkdtempSync(join(tmpdir(), 'veldra-bench-charts-'))
+  await viteBuild({ configFile: join(root, 'app/vite.config.ts'), root: join(root, 'bench/pages'), outDir: temp, input: join(root, 'bench/pages/charts.html') })
+  const server = await serveStatic(temp)
+  const url = `${server.url}/charts.html`
+  const browser = await launch()
+  const out = []
+  try {
+    for (const [label, ours, peer] of [
+      ['first charts of the session', { action: 'drawHistory' }, { action: 'drawPeer' }],
+      ['chart library loaded', { warm: 'warm', action: 'drawHistory' }, { warm: 'warmPeer', action: 'drawPeer' }],
+    ]) {
+      const a = []
+      const b = []
+      for (let i = 0; i < runs; i += 1) { a.push(await draw(browser, url, ours)); b.push(await draw(browser, url, peer)) }
+      const m = (list, key) => median(list.map((s) => s[key]))
+      const conditions = `headless Chromium, 375x667 phone, CPU throttled ${THROTTLE}x (CDP), fresh page per sample, median of ${runs}; ${label === 'chart library loaded' ? 'library code loaded before the drawing' : 'library code loaded by the drawing'}`
+      out.push(figure({
+        section: 'history page', name: `4 charts x 10,080 points, ${label}: longest task`, value: m(a, 'longestMs'), unit: 'ms',
+        peer: { name: 'uPlot, same series', value: m(b, 'longestMs') }, goal: { max: 200 }, conditions,
+        detail: { longTasks: m(a, 'longTasks'), peerLongTasks: m(b, 'longTasks') },
+      }))
+      out.push(figure({
+        section: 'history page', name: `4 charts x 10,080 points, ${label}: time to paint`, value: m(a, 'paintMs'), unit: 'ms',
+        peer: { name: 'uPlot, same series', value: m(b, 'paintMs') }, goal: { of: 'ratio', max: 2 }, conditions,
+      }))
+    }
+    const ms = quick ? 10_000 : 60_000
+    for (const [label, delayMs] of [['the page\'s redraw', undefined], ['a redraw per upload', 0]]) {
+      // Samples run side by side, each page in its own renderer process.
+      const samples = await Promise.all(Array.from({ length: runs }, () => liveSample(browser, url, { perSecond: 10, ms, delayMs })))
+      out.push(figure({
+        section: 'history page', name: `realtime view, 10 uploads a second for ${ms / 1000} s, ${label}: tasks of 50 ms or more`,
+        value: median(samples.map((s) => s.longTasks)), unit: 'tasks', goal: { max: 0 },
+        conditions: `CPU throttled ${THROTTLE}x, chart library loaded, redraw delay ${samples[0].delayMs} ms, ${runs} pages side by side, median`,
+        detail: { uploads: median(samples.map((s) => s.uploads)), redraws: median(samples.map((s) => s.redraws)), longestMs: median(samples.map((s) => s.longestMs)) },
+      }))
+    }
+    return out
+  } finally {
+    await browser.close()
+    server.close()
+    rmSync(temp, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,64 @@
+/** Browser side of the suite: Debian's Chromium through playwright-core, Vite builds, a static server. */
+import { createServer } from 'node:http'
+import { existsSync, readFileSync } from 'node:fs'
+import { createServer as netServer } from 'node:net'
+import { delimiter, extname, join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium } from 'playwright-core'
+import { build } from 'vite'
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (existsSync(join(dir, name))) return join(dir, name)
+    }
+  }
+  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
+}
+
+export const launch = () => chromium.launch({ executablePath: chromiumPath(), headless: true })
+
+/** A fresh phone-sized context and page; `throttle` sets CDP CPU throttling before anything loads. */
+export async function phone(browser, throttle = 1) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+  return { context, page, cdp }
+}
+
+export async function viteBuild({ configFile, root, outDir, input, manifest = false }) {
+  await build({
+    configFile, root, logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, manifest, ...(input ? { rollupOptions: { input } } : {}) },
+  })
+}
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' }
+
+export function serveStatic(dir) {
+  const server = createServer((req, res) => {
+    const path = join(dir, decodeURIComponent(new URL(req.url, 'http://x').pathname))
+    if (!path.startsWith(dir) || !existsSync(path) || path.endsWith('/')) { res.writeHead(404).end(); return }
+    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path))
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, close: () => server.close() })))
+}
+
+export function freePort() {
+  return new Promise((resolve) => {
+    const s = netServer().listen(0, '127.0.0.1', () => { const { port } = s.address(); s.close(() => resolve(port)) })
+  })
+}
+
+/** Gzipped size in bytes (level 9, as Vite reports it). */
+export const gzipBytes = (file) => gzipSync(readFileSync(file), { level: 9 }).length
+
+/** Long tasks of the page, collected from before its first script. */
+export const observeLongTasks = () => {
+  window.__longTasks = []
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration)
+  }).observe({ type: 'longtask', buffered: true })
+}

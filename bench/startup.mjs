@@ -1,0 +1,154 @@
+/**
+ * Start-up figures: gzipped JavaScript of the login route and of all start-up code (the scripts the
+ * browser fetches until the login form shows, and until the home tab shows after login), and the
+ * time to the login form and to the home tab at 4x CPU throttling, against a bare Vue + Vant page.
+ */
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { figure, median, root } from './lib/common.mjs'
+import { freePort, gzipBytes, launch, phone, serveStatic, viteBuild } from './lib/browser.mjs'
+
+const THROTTLE = 4
+const LOGIN = '[data-route="pages/login/login"]'
+const HOME = '[data-route="pages/home/index"]'
+
+async function startServer(appDir, dataDir) {
+  const port = await freePort()
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root, stdio: 'ignore',
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATOR: 'off', APP_DIR: appDir },
+  })
+  const url = `http://127.0.0.1:${port}`
+  for (let i = 0; i < 300; i += 1) {
+    try { if ((await fetch(url)).ok) return { url, close: () => proc.kill() } } catch { /* not up yet */ }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  proc.kill()
+  throw new Error('the server did not start')
+}
+
+/** Resolves with performance.now() in the page at the first frame where `selector` is visible. */
+const shownAt = (page, selector) => page.waitForFunction((sel) => {
+  const el = document.querySelector(sel)
+  if (!el) return false
+  const box = el.getBoundingClientRect()
+  return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden' ? performance.now() : false
+}, selector, { polling: 'raf', timeout: 60_000 }).then((handle) => handle.jsonValue())
+
+/** One cold start in a fresh context: login form, then home tab after the login button. */
+async function sample(browser, url, throttle, sel) {
+  const { context, page } = await phone(browser, throttle)
+  const scripts = { login: new Set(), all: new Set() }
+  let phase = 'login'
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return
+    const path = new URL(response.url()).pathname
+    scripts.all.add(path)
+    if (phase === 'login') scripts.login.add(path)
+  })
+  await page.goto(url, { waitUntil: 'commit' })
+  const loginMs = await shownAt(page, sel.loginShown)
+  await page.waitForLoadState('networkidle')
+  phase = 'after'
+  await sel.fill(page)
+  const clickedAt = await page.evaluate(() => performance.now())
+  await page.locator(sel.button).first().click()
+  const homeAt = await shownAt(page, sel.homeShown)
+  await page.waitForLoadState('networkidle')
+  await context.close()
+  return { loginMs, homeMs: homeAt - clickedAt, scripts }
+}
+
+const ours = {
+  loginShown: `${LOGIN} input[type="password"]`,
+  button: `${LOGIN} button[type="submit"], ${LOGIN} .van-button--primary`,
+  homeShown: HOME,
+  async fill(page) {
+    const fields = page.locator(`${LOGIN} input`)
+    await fields.nth(0).fill(process.env.DEMO_USER || 'demo')
+    await fields.nth(1).fill(process.env.DEMO_PASSWORD || 'demo1234')
+  },
+}
+const peer = {
+  loginShown: '[data-peer="login"] input[type="password"]',
+  button: '[data-peer="login"] button',
+  homeShown: '[data-peer="home"] .van-tabbar',
+  async fill(page) {
+    const fields = page.locator('[data-peer="login"] input')
+    await fields.nth(0).fill('demo')
+    await fields.nth(1).fill('demo1234')
+  },
+}
+
+const kb = (bytes) => bytes / 1024
+const sizeOf = (dir, paths) => [...paths].reduce((sum, p) => sum + gzipBytes(join(dir, p)), 0)
+
+/** Scripts of the entry and its static imports, from the Vite manifest. */
+function manifestEntryClosure(dir) {
+  const manifest = JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8'))
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  const seen = new Set()
+  const walk = (key) => { if (seen.has(key)) return; seen.add(key); for (const i of manifest[key].imports ?? []) walk(i) }
+  walk(entry)
+  return [...seen].map((k) => `/${manifest[k].file}`)
+}
+
+export async function startupFigures({ runs }) {
+  const temp = mkdtempSync(join(tmpdir(), 'veldra-bench-startup-'))
+  const appOut = join(temp, 'app')
+  const peerOut = join(temp, 'peer')
+  const peerDir = join(root, 'bench/peers/vue-vant')
+  await viteBuild({ configFile: join(root, 'app/vite.config.ts'), root: join(root, 'app'), outDir: appOut, manifest: true })
+  await viteBuild({ configFile: join(peerDir, 'vite.config.mjs'), root: peerDir, outDir: peerOut })
+  const server = await startServer(appOut, join(temp, 'data'))
+  const peerServer = await serveStatic(peerOut)
+  const browser = await launch()
+  try {
+    // Script lists from an unthrottled start; timings from cold starts at 4x.
+    const probe = await sample(browser, server.url, 1, ours)
+    const peerProbe = await sample(browser, peerServer.url + '/index.html', 1, peer)
+    const samples = []
+    const peerSamples = []
+    for (let i = 0; i < runs; i += 1) {
+      samples.push(await sample(browser, server.url, THROTTLE, ours))
+      peerSamples.push(await sample(browser, peerServer.url + '/index.html', THROTTLE, peer))
+    }
+    const loginKb = kb(sizeOf(appOut, probe.scripts.login))
+    const allKb = kb(sizeOf(appOut, probe.scripts.all))
+    const peerKb = kb(sizeOf(peerOut, peerProbe.scripts.all))
+    const entryKb = kb(sizeOf(appOut, manifestEntryClosure(appOut)))
+    const timing = `headless Chromium, 375x667 phone, CPU throttled ${THROTTLE}x (CDP), cold cache, app served by the platform server over loopback, median of ${runs}`
+    const m = (list, key) => median(list.map((s) => s[key]))
+    return [
+      figure({
+        section: 'start-up', name: 'login route JavaScript, gzipped', value: loginKb, unit: 'KB', goal: { max: 120 },
+        peer: { name: 'bare Vue + Vant page (all of its JavaScript)', value: peerKb },
+        conditions: 'scripts fetched until the login form shows, gzip level 9, from the Vite build output',
+        detail: { scripts: [...probe.scripts.login], entryAndStaticImportsKb: Math.round(entryKb * 10) / 10 },
+      }),
+      figure({
+        section: 'start-up', name: 'all start-up JavaScript, gzipped', value: allKb, unit: 'KB', goal: { max: 170 },
+        peer: { name: 'bare Vue + Vant page (all of its JavaScript)', value: peerKb },
+        conditions: 'scripts fetched until the home tab shows after login, gzip level 9, from the Vite build output',
+        detail: { scripts: [...probe.scripts.all] },
+      }),
+      figure({
+        section: 'start-up', name: 'time to the login form', value: m(samples, 'loginMs'), unit: 'ms',
+        peer: { name: 'bare Vue + Vant login form', value: m(peerSamples, 'loginMs') }, conditions: timing,
+        detail: { samples: samples.map((s) => Math.round(s.loginMs)), peerSamples: peerSamples.map((s) => Math.round(s.loginMs)) },
+      }),
+      figure({
+        section: 'start-up', name: 'time to the home tab after login', value: m(samples, 'homeMs'), unit: 'ms',
+        peer: { name: 'bare Vue + Vant tab page (no server round trip)', value: m(peerSamples, 'homeMs') }, conditions: `${timing}; from the login button to the home tab shown`,
+        detail: { samples: samples.map((s) => Math.round(s.homeMs)), peerSamples: peerSamples.map((s) => Math.round(s.homeMs)) },
+      }),
+    ]
+  } finally {
+    await browser.close()
+    server.close()
+    peerServer.close()
+    rmSync(temp, { recursive: true, force: true })
+  }
+}
