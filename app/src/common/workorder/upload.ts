@@ -1,0 +1,22 @@
+/** Upload of one work order picture; the server answers the stored picture's `enclosureId`. */
+import { FilePath, Header } from '@veldra/protocol'
+import { serverUrl } from '@/config'
+import { platform } from '@/platform'
+
+export const UPLOAD_FIELD = 'file'
+export const PICTURES_MAX = 9
+export const PICTURE_MAX_BYTES = 20 * 1024 * 1024
+
+export type UploadResult = { ok: true; enclosureId: string } | { ok: false; message: string }
+
+export async function uploadPicture(file: Blob, token: string): Promise<UploadResult> {
+  try {
+    const reply = await platform.http.upload(serverUrl(FilePath.workOrderUpload), file, UPLOAD_FIELD, { [Header.token]: token })
+    const body = (reply.body ?? {}) as { code?: unknown; msg?: unknown; data?: { enclosureId?: unknown } | null }
+    const id = body.data?.enclosureId
+    if (body.code === '200' && id !== undefined && id !== null && id !== '') return { ok: true, enclosureId: String(id) }
+    return { ok: false, message: typeof body.msg === 'string' ? body.msg : `HTTP ${reply.status}` }
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) }
+  }
+}
