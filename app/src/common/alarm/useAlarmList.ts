@@ -1,0 +1,91 @@
+/** The alarm list: its request record, its date range, the page loads and the card texts. */
+import { reactive, type Ref } from 'vue'
+import type { Records } from '@veldra/protocol'
+import { getDeviceWarn } from '@/common/api'
+import { deviceDetailUrl, type ReloadableList } from '@/common/device/useDeviceList'
+import type { OnFail, OnReply, PagingRequest } from '@/common/paging'
+import { formatTime, myNavigateTo } from '@/common/util'
+import { useDateRange } from '@/common/daterange/useDateRange'
+import type { Screen } from '@/locales'
+
+export type AlarmRow = Partial<Records.AlarmRow>
+
+/** The request record, sent whole with every page request. */
+export interface AlarmRequest {
+  deviceName: string
+  deviceCore: string
+  startDate: string
+  endDate: string
+  /** Total of the last answer. */
+  pageTotal: number
+  pageSize?: number
+  currentPage?: number
+}
+
+export const HANDLED_GREEN = '#30c449'
+export const UNHANDLED_RED = '#DC2626'
+export const OTHER_AMBER = '#F59E0B'
+
+/** The handling text of status s: element s of `errorHandleStatus`, empty for any other value. */
+export function alarmStatusText(screen: Screen, status: unknown): string {
+  const index = Number(status)
+  return Number.isInteger(index) && index >= 0 ? screen.i18n.errorHandleStatus[index] ?? '' : ''
+}
+
+/** Handled green, not handled red, anything else amber. */
+export function alarmStatusColor(status: unknown): string {
+  if (status === 2 || status === '2') return HANDLED_GREEN
+  if (status === 0 || status === '0') return UNHANDLED_RED
+  return OTHER_AMBER
+}
+
+/** What was measured, the comparison and its limit, run together. */
+export function alarmCondition(row: AlarmRow): string {
+  return [row.target, row.logic, row.logicValue].map((part) => (part === undefined || part === null ? '' : String(part))).join('')
+}
+
+const CARD_TIME = 'yyyy-mm-dd hh:MM'
+
+function cardTime(seconds: unknown): string {
+  if (seconds === undefined || seconds === null || seconds === '') return ''
+  const value = Number(seconds)
+  return Number.isFinite(value) ? formatTime(value, CARD_TIME) : ''
+}
+
+/** Start and end of the alarm; an alarm still going on has no end yet and shows its start alone. */
+export function alarmPeriod(row: AlarmRow): string {
+  const start = cardTime(row.startDate)
+  const end = cardTime(row.endDate)
+  return end === '' ? start : `${start} - ${end}`
+}
+
+export interface AlarmListOptions {
+  screen: Screen
+  list: Ref<ReloadableList | undefined>
+}
+
+export function useAlarmList({ screen, list }: AlarmListOptions) {
+  const data = reactive<AlarmRequest>({ deviceName: '', deviceCore: '', startDate: '', endDate: '', pageTotal: 0 })
+  const reload = () => list.value?.dataReload()
+  const range = useDateRange({ screen, fields: () => data, search: reload })
+
+  function loadData(paging: PagingRequest, onReply: OnReply<AlarmRow>, onFail: OnFail): void {
+    Object.assign(data, { pageSize: paging.pageSize, currentPage: paging.currentPage })
+    getDeviceWarn({ ...data }).then((reply) => {
+      if (reply.code === '200') data.pageTotal = Number(reply.data?.total) || 0
+      onReply(reply)
+    }, onFail)
+  }
+
+  /** Pull-down refresh: the count starts over and the list reloads with the range the bar shows. */
+  function refresh(): void {
+    data.pageTotal = 0
+    reload()
+  }
+
+  function openAlarm(row: AlarmRow): void {
+    void myNavigateTo(deviceDetailUrl(row))
+  }
+
+  return { data, range, loadData, refresh, openAlarm }
+}

@@ -1,0 +1,63 @@
+/** The device status log: its filter, its own paging over the status changes, and the entry looks. */
+import { reactive } from 'vue'
+import type { Records } from '@veldra/protocol'
+import { getDeviceStatus } from '@/common/api'
+import { useDateRange, type DateRangeFields } from '@/common/daterange/useDateRange'
+import { deviceDetailUrl } from '@/common/device/useDeviceList'
+import { usePaging } from '@/common/paging'
+import { formatDeviceStatus, myNavigateTo } from '@/common/util'
+import type { Screen } from '@/locales'
+
+export type StatusEntry = Partial<Records.StatusLogRow> & { deviceStatus?: string }
+
+export interface StatusSearch extends DateRangeFields {
+  deviceName: string
+  deviceCore: string
+}
+
+export const OFFLINE_AMBER = '#F59E0B'
+export const CHANGE_GREEN = '#30c449'
+
+export interface EntryLook {
+  icon: 'tongzhi' | 'qiehuan'
+  /** Colour of the node and of the status text; empty for the theme colour. */
+  iconColor: string
+  offline: boolean
+  cardBackground: string
+  codeColor: string
+}
+
+/** Going offline is drawn amber and grey; every other change green. */
+export function entryLook(status: unknown): EntryLook {
+  return status === 'OFFLINE'
+    ? { icon: 'tongzhi', iconColor: OFFLINE_AMBER, offline: true, cardBackground: '#E5E7EB', codeColor: '#9CA3AF' }
+    : { icon: 'qiehuan', iconColor: CHANGE_GREEN, offline: false, cardBackground: '#e8f4d9', codeColor: '#add675' }
+}
+
+export function useStatusLog({ screen }: { screen: Screen }) {
+  const searchObj = reactive<StatusSearch>({ deviceName: '', deviceCore: '', startDate: '', endDate: '' })
+  const paging = usePaging<StatusEntry>({
+    screen,
+    request: ({ pageSize, currentPage }, onReply, onFail) => {
+      getDeviceStatus({ pageSize, currentPage, ...searchObj }).then((reply) => {
+        const page = reply.data
+        const entries = page && Array.isArray(page.data)
+          ? page.data.map((entry) => ({ ...entry, deviceStatus: formatDeviceStatus(screen, entry.status) ?? '' }))
+          : undefined
+        onReply({ code: reply.code, data: entries ? { ...page, data: entries } : null })
+      }, onFail)
+    },
+  })
+
+  /** Loads the next page, or only ends the footer when every entry is in. */
+  const initData = paging.loadData
+  /** Empties the list and loads its first page. */
+  const searchData = paging.dataReload
+  const range = useDateRange({ screen, fields: () => searchObj, search: searchData })
+
+  function openEntry(entry: StatusEntry): void {
+    void myNavigateTo(deviceDetailUrl(entry))
+  }
+
+  return { searchObj, listModeObj: paging.listModeObj, range, initData, searchData, openEntry }
+}
