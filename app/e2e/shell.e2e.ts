@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, pullDown, serverUrl, topRoute } from './harness'
+import { closeBrowser, login, openPhone, pullDown, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -21,6 +21,8 @@ describe('app shell in the browser', () => {
       expect(await topRoute(page)).toBe('pages/login/login')
       expect(scripts.some((url) => /device_static|question_form|notice_detail/.test(url))).toBe(false)
 
+      // The pages below ask the server for their data, which needs a login.
+      await login(page)
       await router(page, 'reLaunch', '/pages/home/index')
       await pagesOf(page, 'pages/home/index').waitFor({ state: 'visible' })
       expect(await pagesOf(page, 'pages/login/login').count()).toBe(0)
@@ -61,6 +63,7 @@ describe('app shell in the browser', () => {
   it('offers the pull-down gesture only on pages that enable it, and the gesture ends', async () => {
     const { page, close } = await openPhone()
     try {
+      await login(page)
       await router(page, 'reLaunch', '/pages/device/map')
       await expect.poll(() => topRoute(page)).toBe('pages/device/map')
       expect(await page.locator('[data-route="pages/device/map"] .van-pull-refresh').count()).toBe(0)
@@ -81,9 +84,14 @@ describe('app shell in the browser', () => {
     ['en-US', /Home[\s\S]*Map[\s\S]*List[\s\S]*Center/],
     ['zh-CN', /首页[\s\S]*地图[\s\S]*列表[\s\S]*个人/],
   ])('writes the tab bar in the language of a %s phone', async (locale, texts) => {
-    const { page, close } = await openPhone({ locale })
+    const { page, close } = await openPhone({ locale, open: false })
     try {
-      await router(page, 'reLaunch', '/pages/user/index')
+      // No server replies: the branding (which would set the company's language) never arrives,
+      // so the texts follow the phone alone.
+      await page.route('**/*', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()))
+      await page.goto(`${serverUrl}/`)
+      await page.waitForSelector('[data-route]')
+      await router(page, 'reLaunch', '/pages/device/map')
       await expect.poll(() => page.locator('.app-tabbar').innerText()).toMatch(texts)
     } finally {
       await close()

@@ -65,21 +65,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dataDir = mkdtempSync(join(tmpdir(), 'veldra-e2e-'))
   const serverUrl = `http://127.0.0.1:${port}`
 
-  let child: ChildProcess
-  if (existsSync(serverMain)) {
-    child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDist, SIMULATOR: 'on' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-  } else {
-    // Without a server the built app alone is served, so the shell can still be driven.
-    console.warn('[e2e] server/src/main.ts not found: serving app/dist with vite preview, no server operations')
-    child = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
-      cwd: join(root, 'app'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-  }
+  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDist, SIMULATOR: 'on' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let log = ''
   const keep = (chunk: Buffer) => { log = (log + chunk.toString()).slice(-20000) }
   child.stdout?.on('data', keep)
