@@ -1,15 +1,18 @@
+import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import SQLite from 'better-sqlite3'
 import { BarcodeFormat, QRCodeWriter } from '@zxing/library'
-import { closeBrowser, login, openPhone, serverUrl, topRoute } from './harness'
+import { closeBrowser, dataDir, login, openPhone, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
 const USER_TAB = '/pages/user/index'
 
-async function switchTab(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as unknown as { veldra: { router: { switchTab(url: string): Promise<void> } } }).veldra.router.switchTab(u), url)
+function route(page: Page, method: 'switchTab' | 'navigateTo', url: string): Promise<void> {
+  return page.evaluate(([m, u]) => (window as unknown as { veldra: { router: Record<string, (url: string) => Promise<void>> } }).veldra.router[m](u), [method, url] as const)
 }
+const switchTab = (page: Page, url: string) => route(page, 'switchTab', url)
 
 /** A QR code picture of a text, drawn by the page itself (so it is a real PNG the scanner must decode). */
 async function qrPicture(page: Page, text: string): Promise<Buffer> {
@@ -93,6 +96,88 @@ describe('logging out', () => {
         method: 'POST', headers: { 'content-type': 'application/json', 'access-token': token }, body: '{}',
       }).then((r) => r.json() as Promise<{ code: string }>)
       expect(reply.code).not.toBe('200')
+    } finally {
+      await close()
+    }
+  })
+})
+
+/** Markup that runs script when a view trusts it; each payload reports to window.__ran. */
+const PAYLOADS: Array<[string, string]> = [
+  ['script element', `<script>window.__ran.push('script')</script>`],
+  ['image error handler', `<img src="x" onerror="window.__ran.push('onerror')">`],
+  ['script link', `<a href="javascript:window.__ran.push('js-link')" data-probe>link</a>`],
+  ['data link', `<a href="data:text/html,<script>parent.__ran.push('data-link')</script>" data-probe>data</a>`],
+  ['script in SVG', `<svg><script>window.__ran.push('svg-script')</script></svg>`],
+  ['SVG load handler', `<svg onload="window.__ran.push('svg-onload')"><rect width="4" height="4"/></svg>`],
+  ['SVG script link', `<svg><a xlink:href="javascript:window.__ran.push('svg-link')" data-probe><text x="4" y="12">svg</text></a></svg>`],
+  ['SVG animation to a script address', `<svg><a data-probe><animate attributeName="href" values="javascript:window.__ran.push('svg-animate')"/><text x="4" y="12">anim</text></a></svg>`],
+  ['frame with a script address', `<iframe src="javascript:parent.__ran.push('iframe')"></iframe>`],
+  ['object with a script address', `<object data="javascript:parent.__ran.push('object')"></object>`],
+  ['form posting to a script address', `<form action="javascript:window.__ran.push('form')"><button>go</button></form>`],
+  ['focus handler', `<input autofocus onfocus="window.__ran.push('onfocus')">`],
+  ['toggle handler', `<details open ontoggle="window.__ran.push('ontoggle')"><summary>s</summary></details>`],
+  ['mutation through MathML and style', `<math><mtext><table><mglyph><style><img src=x onerror="window.__ran.push('mxss')">`],
+  ['markup hidden in a comment', `<!--<img src=x onerror="window.__ran.push('comment')">-->`],
+  ['meta refresh', `<meta http-equiv="refresh" content="0;url=javascript:window.__ran.push('meta')">`],
+]
+
+/** Stores a personal notice and an article of the demo tenant holding every payload, in the server's database. */
+function storePayloads(): { noticeId: number; articleId: number } {
+  const db = new SQLite(join(dataDir, 'veldra.sqlite'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    const user = db.prepare('select id, company_id from users where user_name = ?').get('demo') as { id: number; company_id: number }
+    const html = PAYLOADS.map(([label, markup]) => `<p>${label}: ${markup}</p>`).join('')
+    const now = Math.floor(Date.now() / 1000) + 3600
+    const notice = db.prepare('insert into user_notices (company_id, user_id, title, msg, sender_name, created_at) values (?, ?, ?, ?, ?, ?)')
+      .run(user.company_id, user.id, 'payloads', html, 'probe', now)
+    const article = db.prepare('insert into articles (company_id, type_id, title, summary, msg, icon_url, created_at) values (?, null, ?, ?, ?, ?, ?)')
+      .run(user.company_id, 'payloads', 'payloads', html, '', now)
+    return { noticeId: Number(notice.lastInsertRowid), articleId: Number(article.lastInsertRowid) }
+  } finally {
+    db.close()
+  }
+}
+
+describe('server HTML shown by the app', () => {
+  it.each([
+    ['a personal notice', 'notice', (ids: ReturnType<typeof storePayloads>) => ids.noticeId],
+    ['an article', 'article', (ids: ReturnType<typeof storePayloads>) => ids.articleId],
+  ] as const)('%s with every payload runs none of them, in the list or on the detail page', async (_label, type, idOf) => {
+    const ids = storePayloads()
+    const { page, context, close } = await openPhone({ open: false })
+    await context.addInitScript(() => { (window as unknown as { __ran: string[] }).__ran = [] })
+    const dialogs: string[] = []
+    page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss() })
+    try {
+      await page.goto(`${serverUrl}/`)
+      await page.waitForSelector('[data-route]')
+      await login(page)
+      if (type === 'notice') {
+        await route(page, 'navigateTo', '/pages/home/notice')
+        await expect.poll(() => topRoute(page)).toBe('pages/home/notice')
+        await page.locator('[data-test="notice-card"]').first().waitFor()
+      }
+      await route(page, 'navigateTo', `/pages/home/notice_detail?id=${idOf(ids)}&type=${type}&title=probe`)
+      const content = page.locator('[data-route="pages/home/notice_detail"] [data-test="notice-detail-content"]')
+      await content.waitFor()
+      // What survived is shown; tapping every link it left must run nothing either.
+      for (const probe of await content.locator('a').all()) await probe.click({ force: true, timeout: 1000 }).catch(() => undefined)
+      await page.waitForTimeout(800)
+      expect(await page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([])
+      expect(dialogs).toEqual([])
+      const left = await content.evaluate((root) => {
+        const all = [root, ...root.querySelectorAll('*')]
+        return {
+          scripts: root.querySelectorAll('script, iframe, object, embed, meta').length,
+          handlers: all.flatMap((el) => [...el.attributes].filter((a) => /^on/i.test(a.name)).map((a) => a.name)),
+          addresses: all.flatMap((el) => [...el.attributes].filter((a) => /^\s*(javascript|data|vbscript):/i.test(a.value)).map((a) => `${el.tagName} ${a.name}`)),
+        }
+      })
+      expect(left).toEqual({ scripts: 0, handlers: [], addresses: [] })
+      expect(await content.innerText()).toContain('script element')
+      expect(new URL(page.url()).origin).toBe(new URL(serverUrl).origin)
     } finally {
       await close()
     }
