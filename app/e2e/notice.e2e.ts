@@ -57,4 +57,23 @@ describe('notices', () => {
       await close()
     }
   })
+
+  it('the notice row of the home tab opens the system notices first, shown by their summaries', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      const system = await api<Records.Paged<Records.Notice>>(page, 'listSystemNotice', { currentPage: 1, pageSize: 10, language: 'zh' })
+      const row = page.locator('[data-route="pages/home/index"] [data-test="home-notice"]')
+      await row.waitFor({ state: 'visible' })
+      await row.click()
+      await expect.poll(() => topRoute(page)).toBe('pages/home/notice')
+      await expect.poll(() => page.locator(`${LIST} .nav-header__title`).innerText()).toBe(`${zhHans.notice}(${system.total})`)
+      const texts = page.locator(`${LIST} [data-test="notice-text"]`)
+      await expect.poll(() => texts.count()).toBe(Math.min(10, system.total))
+      expect((await texts.allInnerTexts()).map((t) => t.trim())).toEqual(system.data.map((n) => n.summary))
+      expect(await page.locator(`${LIST} [data-test="notice-tab-1"]`).getAttribute('class')).toContain('van-tabbar-item--active')
+    } finally {
+      await close()
+    }
+  })
 })
