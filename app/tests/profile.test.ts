@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@veldra/protocol'
 import { useProfile } from '@/common/profile/use-profile'
+import { en } from '@/locales'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform
@@ -68,13 +69,16 @@ describe('profile rules', () => {
     expect(sentTo('updateUser')).toEqual([])
   })
 
-  it('keeps the edits when the save is refused', async () => {
+  it.each([
+    ['a taken name', 'exist', en.userExist],
+    ['another refusal', 'user not found', 'user not found'],
+  ])('keeps the edits and says why when the save is refused for %s', async (_case, msg, toast) => {
     const page = await openProfile()
-    phone.answerWith(() => phone.envelope('201', 'exist'))
+    phone.answerWith(() => phone.envelope('201', msg))
     page.userInfo.userName = 'taken-name'
     expect(await page.save()).toBe(false)
     expect(page.userInfo.userName).toBe('taken-name')
-    expect(phone.toasts.map((t) => t.title)).not.toContain('Update success')
+    expect(phone.toasts.map((t) => t.title)).toEqual([toast])
   })
 })
 

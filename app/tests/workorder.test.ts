@@ -60,12 +60,15 @@ describe('work order list', () => {
   })
 })
 
-const TYPES = [{ typeId: '1', name: 'Repair' }, { typeId: '2', name: 'Install' }]
+const TYPES = [{ typeId: '1', name: 'Repair' }, { typeId: '2', name: 'Install' }, { typeId: '3', name: 'Account' }]
 const DESCRIBES: Record<string, unknown[]> = {
   1: [{ name: 'Site', required: true }, { name: 'Floor', required: false }, { name: 'Serial', required: true }],
   2: [{ name: 'Date', required: true }],
+  3: [],
 }
-const USERS = [{ userId: '21', userName: 'zhang.service' }, { userId: '22', userName: 'li.service' }]
+const ZHANG = { userId: '21', userName: 'zhang.service' }
+const LI = { userId: '22', userName: 'li.service' }
+const USERS: Record<string, unknown[]> = { 1: [ZHANG, LI], 2: [ZHANG, LI], 3: [LI] }
 const order = (status: number) => ({
   workOrderId: '5', typeId: '2', typeName: 'Install', handleUserId: '22', userName: 'li.service', problem: 'broken', status,
   describeList: [{ name: 'Date', required: true, value: 'today' }], enclosureList: [{ enclosureId: '9', downloadPath: '/files/a.png' }],
@@ -77,7 +80,7 @@ function formServer(saveCode = '200', status = 0) {
     switch (pathOf(url)) {
       case 'workOrderTypes': return phone.envelope('200', '', TYPES)
       case 'workOrderTypeDescribes': return phone.envelope('200', '', DESCRIBES[String(body.typeId)])
-      case 'workOrderUsers': return phone.envelope('200', '', USERS)
+      case 'workOrderUsers': return phone.envelope('200', '', USERS[String(body.typeId)])
       case 'workOrderDetail': return phone.envelope('200', '', order(status))
       case 'workOrderSave': return phone.envelope(saveCode, saveCode === '200' ? '' : 'refused', null)
       default: return phone.envelope('200')
@@ -129,6 +132,19 @@ describe('work order form: a new order', () => {
     expect(page.form).toMatchObject({ typeId: '2', typeName: 'Install' })
   })
 
+  it.each([
+    ['keeps a handler who also handles the new type', 1, { handleUserId: '22', userName: 'li.service' }],
+    ['clears a handler who does not handle the new type', 0, { handleUserId: '', userName: '' }],
+  ])('%s', async (_case, handlerIndex, handler) => {
+    formServer()
+    const page = await newForm(0)
+    vi.mocked(phone.platform.feedback.actionSheet).mockResolvedValueOnce(handlerIndex).mockResolvedValueOnce(2)
+    await page.chooseHandler()
+    await page.chooseType()
+    expect(page.form).toMatchObject({ typeId: '3', ...handler })
+    expect(page.state.handlers).toEqual([{ id: '22', text: 'li.service' }])
+  })
+
   it('sends the enclosureIds of the pictures still chosen, paired with their own picture, then goes back', async () => {
     formServer()
     const page = await newForm(1)
@@ -176,6 +192,7 @@ describe('work order form: a new order', () => {
     expect(page.form).toMatchObject({ typeName: 'Install', userName: 'li.service', problem: 'kept' })
     expect(page.form.describeList[0].value).toBe('today')
     expect(phone.routes.some((r) => r.kind === 'navigateBack')).toBe(false)
+    expect(phone.toasts.at(-1)?.title).toBe('refused')
   })
 })
 

@@ -1,6 +1,6 @@
 /** State and operations of the profile page: the user's own record, edited and sent back whole. */
 import { reactive } from 'vue'
-import type { RequestFor } from '@veldra/protocol'
+import { Code, USER_EXISTS_MSG, type RequestFor } from '@veldra/protocol'
 import { getUser, updateUser } from '@/common/api'
 import { showToast } from '@/common/util'
 import { useFieldRules } from '@/common/workorder/field-rules'
@@ -40,6 +40,8 @@ export function useProfile({ screen }: ProfileOptions) {
     state.saving = true
     const reply = await answer(updateUser(JSON.parse(JSON.stringify(userInfo)) as RequestFor<'updateUser'>))
     state.saving = false
+    // The request client is silent on refusals; a taken name or another refusal is said here.
+    if (reply?.code === Code.refused) showToast(reply.msg === USER_EXISTS_MSG ? screen.i18n.userExist : String(reply.msg ?? ''))
     if (reply?.code !== '200') return false
     showToast(screen.i18n.updateSuccess)
     return true

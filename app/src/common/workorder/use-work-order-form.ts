@@ -3,7 +3,7 @@
  * pictures uploaded one by one) or an existing one, which its author may change while untreated.
  */
 import { computed, reactive } from 'vue'
-import type { RequestFor } from '@veldra/protocol'
+import { Code, type RequestFor } from '@veldra/protocol'
 import type { UploaderFileListItem } from 'vant'
 import { workOrderDetail, workOrderSave, workOrderTypeDescribes, workOrderTypes, workOrderUsers } from '@/common/api'
 import { goBack, picPreview, showToast } from '@/common/util'
@@ -93,7 +93,14 @@ export function useWorkOrderForm({ screen }: WorkOrderFormOptions) {
     ])
     if (!current()) return
     if (describes?.code === '200') form.describeList = describeItems(describes.data)
-    if (users?.code === '200') state.handlers = handlerChoices(users.data)
+    if (users?.code === '200') {
+      state.handlers = handlerChoices(users.data)
+      // A handler of the previous type who does not handle this one could only be refused.
+      if (!state.handlers.some((h) => h.id === form.handleUserId)) {
+        form.handleUserId = ''
+        form.userName = ''
+      }
+    }
   }
 
   async function chooseHandler(): Promise<void> {
@@ -156,6 +163,7 @@ export function useWorkOrderForm({ screen }: WorkOrderFormOptions) {
     state.saving = true
     const reply = await answer(workOrderSave(JSON.parse(JSON.stringify(form)) as RequestFor<'workOrderSave'>))
     state.saving = false
+    if (reply?.code === Code.refused) showToast(String(reply.msg ?? ''))
     if (reply?.code !== '200') return false
     void goBack().catch(() => undefined)
     showToast(texts.operateSuccess)
