@@ -1,0 +1,85 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
+import zhHans from '../src/locales/zh-Hans'
+import { closeBrowser, login, openPhone, serverUrl, topRoute } from './harness'
+
+afterAll(closeBrowser)
+
+const ALARM = '[data-route="pages/home/alarm"]'
+
+async function alarmTotal(page: Page, range: { startDate?: string; endDate?: string }): Promise<number> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+  const res = await fetch(`${serverUrl}${catalogue.getDeviceWarn.path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', [Header.token]: token, [Header.language]: 'zh', [Header.app]: APP_HEADER_VALUE },
+    body: JSON.stringify({ currentPage: 1, pageSize: 10, deviceName: '', deviceCore: '', startDate: '', endDate: '', ...range }),
+  })
+  const reply = (await res.json()) as { code: string; data: Records.Paged<Records.AlarmRow> }
+  if (reply.code !== '200') throw new Error(`getDeviceWarn: ${reply.code}`)
+  return reply.data.total
+}
+
+interface Day { year: string; month: string; day: string; seconds: string }
+
+/** A day some days back, with its 00:00 in the phone's own time zone. */
+function daysAgo(page: Page, days: number): Promise<Day> {
+  return page.evaluate((back) => {
+    const now = new Date()
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back)
+    const pad = (n: number) => String(n).padStart(2, '0')
+    return { year: String(d.getFullYear()), month: pad(d.getMonth() + 1), day: pad(d.getDate()), seconds: String(d.getTime() / 1000) }
+  }, days)
+}
+
+async function pickDay(page: Page, end: 'start' | 'end', day: Day): Promise<void> {
+  await page.locator(`${ALARM} [data-test="date-range-${end}"]`).click()
+  const picker = page.locator(`${ALARM} [data-test="date-range-picker"]`)
+  await picker.waitFor({ state: 'visible' })
+  const columns = picker.locator('.van-picker-column')
+  const values = [day.year, day.month, day.day]
+  for (let i = 0; i < 3; i++) {
+    await columns.nth(i).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${values[i]}$`) }).click()
+    await expect.poll(() => columns.nth(i).locator('.van-picker-column__item--selected').innerText()).toBe(values[i])
+  }
+  await picker.locator('.van-picker__confirm').click()
+  await picker.waitFor({ state: 'hidden' })
+}
+
+describe('alarm list', () => {
+  it('shows the seeded alarms and narrows them to a date range', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      await page.evaluate(() => (window as unknown as { veldra: { router: { navigateTo(u: string): Promise<void> } } }).veldra.router.navigateTo('/pages/home/alarm'))
+      await expect.poll(() => topRoute(page)).toBe('pages/home/alarm')
+      const title = page.locator(`${ALARM} .nav-header__title`)
+      const shows = (range: { startDate?: string; endDate?: string }) =>
+        expect.poll(async () => (await title.innerText()) === `${zhHans.warn}(${await alarmTotal(page, range)})`, { timeout: 10000 }).toBe(true)
+
+      await shows({})
+      const all = await alarmTotal(page, {})
+      expect(all).toBeGreaterThan(0)
+      await expect.poll(() => page.locator(`${ALARM} [data-test="alarm-card"]`).count()).toBe(Math.min(10, all))
+      expect((await page.locator(`${ALARM} [data-test="alarm-status"]`).first().innerText())).toMatch(new RegExp(`^${zhHans.status}:`))
+
+      const start = await daysAgo(page, 3)
+      const end = await daysAgo(page, 1)
+      await pickDay(page, 'start', start)
+      expect(await page.locator(`${ALARM} [data-test="date-range-start"]`).innerText()).toBe(`${start.year}-${start.month}-${start.day}`)
+      await shows({ startDate: start.seconds })
+      await pickDay(page, 'end', end)
+      await shows({ startDate: start.seconds, endDate: end.seconds })
+      expect(await alarmTotal(page, { startDate: start.seconds, endDate: end.seconds })).toBeLessThan(all)
+
+      await page.locator(`${ALARM} [data-test="date-range-clear-start"]`).click()
+      await shows({ endDate: end.seconds })
+      expect(await page.locator(`${ALARM} [data-test="date-range-start"]`).innerText()).toBe(zhHans.startDate)
+
+      await page.locator(`${ALARM} [data-test="alarm-card"]`).first().click()
+      await expect.poll(() => topRoute(page)).toBe('pages/device/detail')
+    } finally {
+      await close()
+    }
+  })
+})
