@@ -181,6 +181,28 @@ describe('work order form: a new order', () => {
     expect(phone.toasts.at(-1)?.title).toBe('Operate success')
   })
 
+  it('waits for a picture still uploading before it sends the order', async () => {
+    formServer()
+    const page = await newForm(1)
+    let finish!: () => void
+    vi.mocked(phone.platform.http.upload).mockImplementation(() => new Promise((resolve) => {
+      finish = () => resolve({ status: 200, body: { code: '200', data: { enclosureId: '41' } } })
+    }))
+    const chosen = [picture('slow')]
+    page.state.files = chosen
+    void page.afterRead(chosen)
+    vi.mocked(phone.platform.feedback.actionSheet).mockResolvedValueOnce(0)
+    await page.chooseHandler()
+    page.form.describeList[0].value = 'today'
+    page.form.problem = 'with a picture'
+    const saved = page.save()
+    await flush()
+    expect(sentTo('workOrderSave')).toEqual([])
+    finish()
+    expect(await saved).toBe(true)
+    expect(sentTo('workOrderSave')[0].enclosureList).toEqual([{ enclosureId: '41' }])
+  })
+
   it('keeps all input and stays when the save is refused', async () => {
     formServer('201')
     const page = await newForm(1)

@@ -52,6 +52,8 @@ export function useWorkOrderForm({ screen }: WorkOrderFormOptions) {
 
   /** Each chosen picture and the enclosure its upload gave, so a removal takes exactly its own entry. */
   const uploaded = new Map<File, string>()
+  /** Uploads under way; a save waits for them so no chosen picture is left out. */
+  const pending = new Set<Promise<void>>()
   let typeGeneration = 0
 
   /** An existing order: type and handler stay as filed. */
@@ -124,21 +126,27 @@ export function useWorkOrderForm({ screen }: WorkOrderFormOptions) {
   /** Uploads each newly chosen picture; a failed one stays in the control, marked, with no entry. */
   async function afterRead(items: UploaderFileListItem | UploaderFileListItem[]): Promise<void> {
     const list = (Array.isArray(items) ? items : [items]).map((item) => reactive(item) as UploaderFileListItem)
-    await Promise.all(list.map(async (item) => {
-      if (!item.file) return
-      item.status = 'uploading'
-      item.message = texts.loading
-      const result = await uploadPicture(item.file, user.token)
-      if (result.ok) {
-        uploaded.set(item.file, result.enclosureId)
-        item.status = 'done'
-        item.message = ''
-      } else {
-        item.status = 'failed'
-        item.message = result.message
-      }
-      syncEnclosures()
+    await Promise.all(list.map((item) => {
+      const upload = uploadOne(item)
+      pending.add(upload)
+      return upload.finally(() => pending.delete(upload))
     }))
+  }
+
+  async function uploadOne(item: UploaderFileListItem): Promise<void> {
+    if (!item.file) return
+    item.status = 'uploading'
+    item.message = texts.loading
+    const result = await uploadPicture(item.file, user.token)
+    if (result.ok) {
+      uploaded.set(item.file, result.enclosureId)
+      item.status = 'done'
+      item.message = ''
+    } else {
+      item.status = 'failed'
+      item.message = result.message
+    }
+    syncEnclosures()
   }
 
   function removed(item: UploaderFileListItem): void {
@@ -159,8 +167,9 @@ export function useWorkOrderForm({ screen }: WorkOrderFormOptions) {
       return false
     }
     if (!rules.validate()) return false
-    form.companyId = company.companyId
     state.saving = true
+    await Promise.all([...pending])
+    form.companyId = company.companyId
     const reply = await answer(workOrderSave(JSON.parse(JSON.stringify(form)) as RequestFor<'workOrderSave'>))
     state.saving = false
     if (reply?.code === Code.refused) showToast(String(reply.msg ?? ''))
