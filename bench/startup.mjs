@@ -11,6 +11,8 @@ import { figure, median, root } from './lib/common.mjs'
 import { freePort, gzipBytes, launch, phone, serveStatic, viteBuild } from './lib/browser.mjs'
 
 const THROTTLE = 4
+/** The login page shows its success toast this long before it opens the home tab. */
+const LOGIN_TOAST_MS = 1500
 const LOGIN = '[data-route="pages/login/login"]'
 const HOME = '[data-route="pages/home/index"]'
 
@@ -143,6 +145,11 @@ export async function startupFigures({ runs }) {
         section: 'start-up', name: 'time to the home tab after login', value: m(samples, 'homeMs'), unit: 'ms',
         peer: { name: 'bare Vue + Vant tab page (no server round trip)', value: m(peerSamples, 'homeMs') }, conditions: `${timing}; from the login button to the home tab shown`,
         detail: { samples: samples.map((s) => Math.round(s.homeMs)), peerSamples: peerSamples.map((s) => Math.round(s.homeMs)) },
+      }),
+      figure({
+        section: 'start-up', name: `time to the home tab after login, less the ${LOGIN_TOAST_MS.toLocaleString('en')} ms success toast`, value: m(samples, 'homeMs') - LOGIN_TOAST_MS, unit: 'ms',
+        peer: { name: 'bare Vue + Vant tab page (no server round trip)', value: m(peerSamples, 'homeMs') },
+        conditions: `${timing}; the login request, the toast's wait taken out, the home tab's start`,
       }),
     ]
   } finally {

@@ -26,7 +26,11 @@ export function figure({ section, name, value, unit, peer, ratio, goal, conditio
   let by = null
   if (goal) {
     const subject = goal.of === 'ratio' ? r : value
-    if (goal.max !== undefined) { met = subject <= goal.max; by = met ? null : `${round((subject / goal.max - 1) * 100)}% over` }
+    const units = goal.of === 'ratio' ? '' : ` ${unit}`
+    if (goal.max !== undefined) {
+      met = subject <= goal.max
+      by = met ? null : goal.max === 0 ? `${round(subject)}${units} over` : `${round((subject / goal.max - 1) * 100)}% over`
+    }
     if (goal.min !== undefined) { met = subject >= goal.min; by = met ? null : `${round((1 - subject / goal.min) * 100)}% under` }
   }
   return {

@@ -6,7 +6,6 @@
  */
 import { createMapScript, MARKER_OFFSET, MARKER_SIZE, type MarkerRecord } from '@/components/gaode-map/bmap'
 import { offlineMapService } from '@/platform/map'
-import { project } from '@/platform/map-offline'
 
 /** A marker picture like the server's: a green pin, as a data address. */
 function pin(): string {
@@ -110,6 +109,7 @@ async function peerHand(count: number): Promise<{ handToDrawnMs: number; markers
   box.hidden = true
   host.hidden = false
   const { width, height } = host.getBoundingClientRect()
+  const { project } = await import('@/platform/map-offline')
   const [x0, y0] = project(98, 40)
   const [x1, y1] = project(122, 21)
   const sx = width / (x1 - x0)
