@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { catalogue } from '@veldra/protocol'
+import { PAGE_CONTEXT, PageContext } from '@/platform/lifecycle'
+import HomePage from '@/pages/home/index.vue'
+import { useCompanyStore, useSystemStore } from '@/store'
+import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
+
+let phone: FakePlatform
+let weather: unknown
+
+const product = (n: number) => ({ id: String(n), productId: `P${n}`, name: `Type ${n}`, iconUrl: '' })
+const video = (n: number) => ({ url: `v${n}.mp4`, iconUrl: `p${n}.png`, status: true })
+
+beforeEach(() => {
+  phone = fakePlatform()
+  useCompanyStore().setCompanyAttr({ companyId: 'c1', shortCompanyName: 'Veldra' })
+  weather = null
+  phone.answerWith((url, body) => {
+    if (url.endsWith(catalogue.getWeather.path)) return phone.envelope('200', '', weather)
+    if (url.endsWith(catalogue.listProduct.path)) return phone.envelope('200', '', Array.from({ length: 7 }, (_, i) => product(i)))
+    if (url.endsWith(catalogue.getCompanyResource.path)) return phone.envelope('200', '', body.type === 'video' ? Array.from({ length: 8 }, (_, i) => video(i)) : [])
+    if (url.endsWith(catalogue.articleList.path)) return phone.envelope('200', '', { total: 1, data: [{ articleId: 'a1', title: 'News', summary: '', createdDate: 0, iconUrl: '' }] })
+    return phone.envelope('200', '', { total: 0, data: [] })
+  })
+})
+
+async function showHome(language: string) {
+  screenIn(language === 'en' ? 'en' : 'zh-Hans')
+  useSystemStore().setLanguage(language)
+  const ctx = new PageContext({ id: 1, route: 'pages/home/index', query: {}, enablePullDownRefresh: true, visible: true })
+  const wrapper = mount(HomePage, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+  await ctx.mounted()
+  await flushPromises()
+  return wrapper
+}
+
+describe('home page view', () => {
+  it.each([
+    ['en', false, 'predict_en.jpg'],
+    ['zh-Hans', true, 'predict.png'],
+    ['zh-Hant', true, 'predict.png'],
+  ])('in %s: weather block %s, banner %s', async (language, weatherShown, banner) => {
+    const wrapper = await showHome(language)
+    expect(wrapper.find('[data-test="home-weather"]').exists()).toBe(weatherShown)
+    expect(wrapper.get('[data-test="home-predict"] img').attributes('src')).toMatch(new RegExp(`${banner}$`))
+    wrapper.unmount()
+  })
+
+  it('reads unknown everywhere in the weather block until its answer arrives', async () => {
+    const wrapper = await showHome('zh-Hans')
+    const unknown = screenIn('zh-Hans').i18n.unknown
+    expect(wrapper.get('.home__weather-main').text()).toBe(`${unknown},${unknown}°C`)
+    wrapper.unmount()
+  })
+
+  it('shows three of eight videos and six of seven product types, the last of each row without a gap', async () => {
+    const wrapper = await showHome('en')
+    expect(wrapper.findAll('[data-test="home-video"]')).toHaveLength(3)
+    const tiles = wrapper.findAll('[data-test="home-product"]')
+    expect(tiles.map((t) => t.text())).toEqual(['Type 0', 'Type 1', 'Type 2', 'Type 3', 'Type 4', 'Type 5'])
+    expect(tiles.map((t) => t.classes('home__product--gap'))).toEqual([true, true, false, true, true, false])
+    expect(wrapper.get('.home__article-picture').attributes('src')).toMatch(/static\/common\/article_default\.png$/)
+    wrapper.unmount()
+  })
+
+  it('a tapped tile plays its video in the header with the pause glyph; showing the tab again stops it', async () => {
+    const ctx = new PageContext({ id: 1, route: 'pages/home/index', query: {}, enablePullDownRefresh: true, visible: true })
+    screenIn('en')
+    const wrapper = mount(HomePage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+    await ctx.mounted()
+    await flushPromises()
+    await wrapper.findAll('[data-test="home-video"]')[1].trigger('click')
+    expect(wrapper.get('[data-test="home-player"]').attributes('src')).toBe('v1.mp4')
+    expect(wrapper.findAll('[data-test="home-video"] [data-icon]').map((icon) => icon.attributes('data-icon'))).toEqual(['bofang', 'zanting', 'bofang'])
+    ctx.hide()
+    ctx.show()
+    await flushPromises()
+    expect(wrapper.find('[data-test="home-player"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="home-title"]').text()).toBe('Veldra')
+    wrapper.unmount()
+  })
+})
