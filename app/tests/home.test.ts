@@ -3,6 +3,7 @@ import { catalogue } from '@veldra/protocol'
 import { noticeSummaries, tileBackground, tileHasGap, titlePinned, videoList, weatherRecord, WEATHER_FIELDS } from '@/common/home/dashboard'
 import { articleDetailRoute, useHome } from '@/common/home/use-home'
 import { SEARCH_TYPE_KEY } from '@/common/device/list'
+import { setImagePreview } from '@/platform/imagePreview'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
@@ -135,5 +136,14 @@ describe('videos, products and articles', () => {
     await flush()
     expect(phone.routes).toEqual([{ kind: 'navigateTo', url: articleDetailRoute('42', 'Article detail') }])
     expect(articleDetailRoute('42', 'Article detail')).toBe('/pages/home/notice_detail?type=article&id=42&title=Article detail')
+  })
+
+  it('a carousel picture opens the preview over all carousel pictures, starting at the tapped one', () => {
+    const preview = vi.fn()
+    setImagePreview({ preview })
+    const page = home()
+    page.state.slideshowList = [{ image: '/files/s1.png' }, { image: 'https://cdn/s2.png' }]
+    page.previewSlide(1)
+    expect(preview).toHaveBeenCalledWith(['/files/s1.png', 'https://cdn/s2.png'], 1)
   })
 })

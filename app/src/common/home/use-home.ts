@@ -7,6 +7,7 @@ import { toNoticeLanguage, type Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
 import { SEARCH_TYPE_KEY } from '@/common/device/list'
+import { pictureUrl } from './picture'
 import {
   noticeSummaries, slideshowList, titlePinned, unknownWeather, videoList, weatherRecord, type VideoItem, type WeatherObj,
 } from './dashboard'
@@ -107,7 +108,7 @@ export function useHome({ screen, scrollToTop }: HomeOptions) {
   }
 
   function previewSlide(index: number): void {
-    picPreview(index, state.slideshowList, 'image')
+    picPreview(index, state.slideshowList.map((slide) => ({ image: pictureUrl(slide.image) })), 'image')
   }
 
   /** Hands the product to the device list as its filter, then shows that tab. */
