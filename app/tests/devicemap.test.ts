@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
+import { mount } from '@vue/test-utils'
 import { catalogue } from '@veldra/protocol'
 import { buildMarkers, countIcon, shortName, MARKER_LIMIT, type PointMarker } from '@/common/devicemap/markers'
 import { LOADING_HIDE_MS, MAP_MODE_KEY, mapHeightFor, useDeviceMap } from '@/common/devicemap/useDeviceMap'
 import en from '@/locales/en'
 import { setLocation } from '@/platform/location'
+import { setMapService, type MapApi } from '@/platform/map'
+import { PAGE_CONTEXT, PageContext } from '@/platform/lifecycle'
+import DeviceMapPage from '@/pages/device/map.vue'
 import { useSystemStore } from '@/store'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
@@ -287,5 +291,45 @@ describe('device map position', () => {
     expect(state.map.changeCenter).toHaveBeenCalledWith(121.5, 31.2)
     expect(state.isLocated()).toBe(true)
     expect(state.mapHeight.value).toBe(617)
+  })
+})
+
+describe('device map tab page', () => {
+  /** A map API that records what the map view asks of it, with a way to tap a marker. */
+  function recordingMap() {
+    const calls: string[] = []
+    const taps: Array<() => void> = []
+    const api: MapApi = {
+      createMap: () => ({
+        add: (markers) => { calls.push(`add ${markers.length}`) },
+        remove: () => undefined,
+        setFitView: () => { calls.push('setFitView') },
+        setCenter: ([lng, lat]) => { calls.push(`setCenter ${lng},${lat}`) },
+        setLang: () => undefined,
+        destroy: () => undefined,
+      }),
+      createMarker: () => ({ setLabel: () => undefined, on: (_event, handler) => { taps.push(handler) } }),
+    }
+    setMapService({ loaded: () => api, load: vi.fn() })
+    return { calls, taps }
+  }
+
+  it('ends point mode centred on the first device, after the view has fitted the markers, and a tapped point opens its device', async () => {
+    setLocation({ getLocation: vi.fn(async () => { throw new Error('denied') }) })
+    phone.store.set(MAP_MODE_KEY, 'pointMode')
+    const map = recordingMap()
+    const ctx = new PageContext({ id: 1, route: 'pages/device/map', query: {}, enablePullDownRefresh: false, visible: true })
+    const page = mount(DeviceMapPage, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+    await ctx.mounted()
+    await flush()
+    expect(map.calls.slice(-3)).toEqual(['add 2', 'setFitView', 'setCenter 110.001,30.001'])
+    expect(page.find('[data-test="map-mode-pointMode"]').classes()).toContain('is-active')
+    map.taps[1]()
+    expect(phone.routes.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/device/detail?tab=0&deviceName=Device%202&deviceCore=C2' })
+    await page.find('[data-test="map-mode-listMode"]').trigger('click')
+    await flush()
+    expect(map.calls.slice(-2)).toEqual(['add 2', 'setFitView'])
+    expect(phone.store.get(MAP_MODE_KEY)).toBe('listMode')
+    page.unmount()
   })
 })

@@ -106,7 +106,10 @@ export function useDeviceMap(options: DeviceMapOptions) {
         setMarkers('point', reply.data)
         // The first device that can be placed; an answer without one leaves the centre as it is.
         const first = reply.data.find((device) => device !== null && typeof device === 'object' && hasPosition(device))
-        if (first) options.map.value?.changeCenter(Number(first.lng), Number(first.lat))
+        if (!first) return
+        // After the map view has drawn the markers and fitted itself to them.
+        await nextTick()
+        if (load === markerLoad) options.map.value?.changeCenter(Number(first.lng), Number(first.lat))
       }
     } catch {
       // no answer: the markers stay as they were
