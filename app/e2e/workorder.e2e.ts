@@ -81,6 +81,22 @@ describe('work orders', () => {
     }
   })
 
+  it('takes at most nine pictures: of ten chosen, nine are uploaded and the add tile goes away', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await openList(page)
+      await page.locator(`${LIST} [data-test="order-add"]`).click()
+      await page.locator(FORM).waitFor({ state: 'visible' })
+      const files = Array.from({ length: 10 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PNG }))
+      await page.locator(`${FORM} input[type="file"]`).setInputFiles(files)
+      await expect.poll(() => page.locator(`${FORM} .van-uploader__preview`).count()).toBe(9)
+      await expect.poll(() => page.locator(`${FORM} .van-uploader__mask`).count()).toBe(0)
+      expect(await page.locator(`${FORM} .van-uploader__upload`).isVisible()).toBe(false)
+    } finally {
+      await close()
+    }
+  })
+
   it('shows a handled order without a Save button', async () => {
     const { page, close } = await openPhone()
     try {
