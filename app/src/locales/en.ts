@@ -298,6 +298,8 @@ const en = {
   aroundVertical: 'Vertical',
   cameraManager: 'Camera',
   cameraDevice: 'Camera device',
+  rtmpUnplayable: 'This stream is RTMP, which cannot play in this app',
+  streamUnplayable: 'The video stream cannot be played',
   cameraAuth: 'Camera authorization',
   moreOperate: 'More operate',
   notice: 'Notice',

@@ -294,6 +294,8 @@ const zhHans = {
   aroundVertical: '水平',
   cameraManager: '视频',
   cameraDevice: '摄像设备',
+  rtmpUnplayable: 'RTMP 视频流无法在本应用中播放',
+  streamUnplayable: '视频流无法播放',
   cameraAuth: '摄像头授权',
   moreOperate: '更多操作',
   notice: '通知',

@@ -1,0 +1,39 @@
+/** The camera's control pad: ten controls, each one command. */
+import { sendActionCommand } from '@/common/api'
+import { showToast } from '@/common/util'
+import type { TextKey } from '@/common/util/texts'
+import type { Screen } from '@/locales'
+
+export interface CameraControl {
+  action: string
+  /** Label of the action line, the same in every language. */
+  label: string
+  /** Button text; the arrows of the pad have none. */
+  textKey?: TextKey
+}
+
+/** The text buttons, three rows of two. */
+export const TEXT_CONTROLS: readonly CameraControl[] = [
+  { action: 'ptzZoomOut', textKey: 'ptzZoomOut', label: '缩小' },
+  { action: 'ptzZoomIn', textKey: 'ptzZoomIn', label: '放大' },
+  { action: 'zoomOut', textKey: 'zoomOut', label: '聚焦远' },
+  { action: 'zoomIn', textKey: 'zoomIn', label: '聚焦近' },
+  { action: 'aroundHorizontal', textKey: 'aroundHorizontal', label: '垂直循航' },
+  { action: 'aroundVertical', textKey: 'aroundVertical', label: '水平循航' },
+]
+
+/** The arrows of the round pad. */
+export const PAD_CONTROLS = {
+  up: { action: 'ptzUp', label: '向上' },
+  left: { action: 'ptzLeft', label: '向左' },
+  right: { action: 'ptzRight', label: '向右' },
+  down: { action: 'ptzDown', label: '向下' },
+} as const satisfies Record<string, CameraControl>
+
+/** Sends one control's command and tells its outcome; each tap sends at once, answers in any order. */
+export async function sendControl(screen: Screen, deviceId: string | number, control: CameraControl): Promise<boolean> {
+  const reply = await sendActionCommand(deviceId, control.action).catch(() => undefined)
+  const ok = reply?.code === '200'
+  showToast(ok ? screen.i18n.commandSentSuccess : screen.i18n.commandSentfail, 'none', 1000, false)
+  return ok
+}

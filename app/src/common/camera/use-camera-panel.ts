@@ -1,0 +1,124 @@
+/** The camera panel of a device: its bound cameras, and one of them played in place with its tools. */
+import { computed, onScopeDispose, ref, watch } from 'vue'
+import { getCameraList } from '@/common/api'
+import { isBlank, showToast } from '@/common/util'
+import type { Screen } from '@/locales'
+import { onHide, onUnload } from '@/platform/lifecycle'
+import { useVideo, type StreamMediaType } from '@/platform/video'
+import { useUserStore } from '@/store'
+import { sendControl, type CameraControl } from './controls'
+import { boundCameras, type BoundCamera } from './list'
+import { createPushSession, snapAddress } from './push'
+
+/** "none" lists the cameras; "video" plays the chosen one, "picture" shows a still of it. */
+export type PlayType = 'none' | 'video' | 'picture'
+
+export interface CameraPanelOptions {
+  screen: Screen
+  deviceCore: () => string | null | undefined
+}
+
+export function useCameraPanel({ screen, deviceCore }: CameraPanelOptions) {
+  const user = useUserStore()
+  const cameraList = ref<BoundCamera[]>([])
+  const playType = ref<PlayType>('none')
+  const deviceId = ref<string | number | null>(null)
+  const picturePath = ref<string | null>('')
+  const playUrl = ref('')
+  const mediaType = ref<StreamMediaType>(useVideo().preferredMediaType)
+  const showTool = ref(false)
+  const actionText = ref('')
+  /** Set when the stream of "video" was ended in place; the player is released until played again. */
+  const stopped = ref(false)
+  const session = createPushSession()
+  const toast = (text: string) => showToast(text, 'none', 1000, false)
+
+  async function loadList(code: string | null | undefined): Promise<void> {
+    if (isBlank(code)) return
+    const reply = await getCameraList(user.userId, String(code)).catch(() => undefined)
+    if (reply?.code === '200' && code === deviceCore()) cameraList.value = boundCameras(reply.data)
+  }
+
+  async function choose(camera: BoundCamera): Promise<void> {
+    if (session.running) await endPush()
+    deviceId.value = camera.deviceId
+    picturePath.value = camera.picturePath
+    const outcome = await session.start(mediaType.value, camera.deviceId)
+    if (!outcome) return
+    if (!outcome.ok) {
+      toast(screen.i18n[outcome.message])
+      return
+    }
+    playUrl.value = outcome.playUrl
+    mediaType.value = outcome.mediaType
+    stopped.value = false
+    playType.value = 'video'
+  }
+
+  /** Ends the running push, telling a refused stop; nothing is sent when no push runs. */
+  async function endPush(): Promise<void> {
+    const stopped = await session.end()
+    if (stopped === false) toast(screen.i18n.stopFailure)
+  }
+
+  /** Leaving "video": its push ends and its player is released. */
+  async function endVideo(): Promise<void> {
+    if (playType.value !== 'video') return
+    stopped.value = true
+    await endPush()
+  }
+
+  async function snap(): Promise<void> {
+    await endVideo()
+    if (deviceId.value === null) return
+    picturePath.value = snapAddress(deviceId.value, user.token)
+    playType.value = 'picture'
+  }
+
+  /** The stream is ended; the mode stays. */
+  const picture = (): Promise<void> => endVideo()
+
+  /** Whether the video element plays now. */
+  const playing = computed(() => playType.value === 'video' && !stopped.value && playUrl.value !== '')
+
+  /**
+   * Playing: the push ends. Stopped in "video": the chosen camera is pushed again. From
+   * "picture": the last stream address is shown again, without a new push.
+   */
+  async function playOrStop(): Promise<void> {
+    if (playing.value) return endVideo()
+    if (playType.value === 'video') {
+      const chosen = cameraList.value.find((c) => c.deviceId === deviceId.value)
+      if (chosen) return choose(chosen)
+      return
+    }
+    stopped.value = false
+    playType.value = 'video'
+  }
+
+  function toggleTool(): void {
+    showTool.value = !showTool.value
+  }
+
+  async function close(): Promise<void> {
+    await endVideo()
+    playType.value = 'none'
+  }
+
+  function control(item: CameraControl): void {
+    if (deviceId.value === null) return
+    actionText.value = item.label
+    void sendControl(screen, deviceId.value, item)
+  }
+
+  watch(deviceCore, (code) => { void loadList(code) }, { immediate: true })
+  // The holding page leaving (or going to the background), or the tab closing, ends the push.
+  onHide(() => { if (playing.value) void endVideo() })
+  onUnload(() => { void endPush() })
+  onScopeDispose(() => { void endPush() })
+
+  return {
+    cameraList, playType, deviceId, picturePath, playUrl, mediaType, showTool, actionText,
+    loadList, choose, snap, picture, playOrStop, toggleTool, close, control, playing,
+  }
+}
