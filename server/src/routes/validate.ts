@@ -90,6 +90,7 @@ function fit(def: OperationDef, body: Record<string, unknown>): number {
 export function validateBody(defs: readonly OperationDef[], raw: unknown): Checked {
   if (raw === undefined || raw === null || raw === '') raw = {}
   if (typeof raw !== 'object' || Array.isArray(raw)) return { ok: false, msg: 'the request body must be a JSON record' }
+  if (holdsNul(raw)) return { ok: false, msg: 'the request holds a NUL character' }
   const body = raw as Record<string, unknown>
   if (defs.length === 1) return checkAgainst(defs[0], body)
   let best: OperationDef | null = null
@@ -113,6 +114,21 @@ export function validateBody(defs: readonly OperationDef[], raw: unknown): Check
   // Every field is well formed, so what is missing is a required field of the closest operation.
   const closest = [...defs].sort((a, b) => missing(a, body).length - missing(b, body).length)[0]
   return { ok: false, msg: `${missing(closest, body)[0] ?? 'a field'} is required` }
+}
+
+/** True when any text or key anywhere in a parsed body holds U+0000, which no database text column takes. */
+function holdsNul(value: unknown): boolean {
+  const pending: unknown[] = [value]
+  while (pending.length) {
+    const next = pending.pop()
+    if (typeof next === 'string') { if (next.includes('\u0000')) return true; continue }
+    if (next === null || typeof next !== 'object') continue
+    for (const [key, inner] of Object.entries(next)) {
+      if (key.includes('\u0000')) return true
+      pending.push(inner)
+    }
+  }
+  return false
 }
 
 function missing(def: OperationDef, body: Record<string, unknown>): string[] {
