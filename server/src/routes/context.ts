@@ -61,12 +61,15 @@ export function fail(code: CodeText, msg: string): Envelope<null> {
   return { code, msg, data: null }
 }
 
-/** Parses an identifier that travels as text or number; empty, missing or malformed gives null. */
+/** Largest row id (ids are 32-bit serials on PostgreSQL); a larger one names no record. */
+const MAX_ID = 2_147_483_647
+
+/** Parses an identifier that travels as text or number; empty, missing, malformed or out of range gives null. */
 export function toId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 && value <= MAX_ID ? value : null
   if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) {
     const n = Number(value.trim())
-    return n > 0 ? n : null
+    return n > 0 && n <= MAX_ID ? n : null
   }
   return null
 }

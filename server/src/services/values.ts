@@ -20,6 +20,9 @@ export function plainText(value: unknown): string | null {
   return null
 }
 
+/** The last second a time column holds (32-bit integers on PostgreSQL). */
+export const MAX_STORED_SECONDS = 2_147_483_647
+
 /** Seconds since the epoch from a number or decimal text; undefined when blank, null when malformed. */
 export function parseSeconds(value: unknown): number | undefined | null {
   if (isBlank(value)) return undefined
@@ -28,7 +31,8 @@ export function parseSeconds(value: unknown): number | undefined | null {
   const n = Number(text.trim())
   if (!Number.isFinite(n) || n < 0) return null
   // Millisecond stamps are taken too: anything past the year 5000 in seconds is read as milliseconds.
-  return Math.floor(n > 95_617_584_000 ? n / 1000 : n)
+  // Times are stored as 32-bit seconds; a later bound means the same as the last one they hold.
+  return Math.min(Math.floor(n > 95_617_584_000 ? n / 1000 : n), MAX_STORED_SECONDS)
 }
 
 /** Escapes a text for a LIKE pattern with "\" as escape character. */
