@@ -49,7 +49,7 @@ export const liveChannel: FastifyPluginAsync<ChannelOptions> = async (app, { pat
     const { user } = login
     const token = queryToken(request.query)
     services.live.attach(socket, { tokenHash: secretHash(token), expiresAt: login.expiresAt })
-    socket.on('message', async (data) => {
+    const handle = async (data: unknown): Promise<void> => {
       const command = parseCommand(data)
       if (!command) { socket.send(commandReply('error', '', false, 'unreadable command')); return }
       const room = command.param
@@ -61,11 +61,18 @@ export const liveChannel: FastifyPluginAsync<ChannelOptions> = async (app, { pat
       const auth = await services.auth.authenticate(token)
       if (!auth.ok) { socket.close(1008, auth.envelope.msg); return }
       const deviceCore = room.startsWith(DEVICE_ROOM_PREFIX) ? room.slice(DEVICE_ROOM_PREFIX.length) : ''
-      const device = deviceCore ? await visibleDevice(services.db, user, deviceCore) : undefined
+      // A NUL never names a device, and PostgreSQL refuses it in a text parameter.
+      const device = deviceCore && !deviceCore.includes('\u0000') ? await visibleDevice(services.db, user, deviceCore) : undefined
       if (!device) { socket.send(commandReply(command.cmd, room, false, 'device not found')); return }
       if (socket.readyState !== socket.OPEN) return
       services.live.join(socket, room)
       socket.send(commandReply(command.cmd, room, true))
+    }
+    socket.on('message', (data) => {
+      handle(data).catch((error: unknown) => {
+        request.log.error({ err: error }, 'live command failed')
+        if (socket.readyState === socket.OPEN) socket.send(commandReply('error', '', false, 'the command could not be handled'))
+      })
     })
     socket.on('close', () => services.live.drop(socket))
   })
