@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, operationsByPath, type FieldSpec, type OperationDef } from '@veldra/protocol'
 import { SERVER_FAULT_CODE } from '../../src/routes/register'
+import { listen, LiveClient } from '../live'
 import { isEnvelope, rawPost, startTwoTenants, type TwoTenants } from '../../reliability/client'
 
 /** Generated bodies per path and caller; raise FUZZ_RUNS for a longer hunt. */
@@ -129,5 +130,31 @@ describe('generated bodies on every catalogue path', () => {
   it('the server still serves the owner after the storm', async () => {
     const reply = await rawPost(server.app, '/iot/device/belong/statusNum', {}, server.owner)
     expect(reply.body?.code).toBe('200')
+  })
+})
+
+describe('generated frames on the live channel', () => {
+  it('every frame gets an answer or is ignored, the socket and the server stay up', async () => {
+    const base = await listen(server.app)
+    const client = await LiveClient.connect(base, server.owner)
+    try {
+      const frame = fc.oneof(
+        fc.string({ maxLength: 60 }),
+        fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
+        fc.record({ cmd: fc.constantFrom('bindRoom', 'unBindRoom', 'other'), param: fc.oneof(fc.string(), hostileValue) }).map((v) => JSON.stringify(v)),
+        fc.string({ maxLength: 30 }).map((s) => JSON.stringify({ cmd: 'bindRoom', param: `iot:device:${s}` })),
+        fc.constantFrom(JSON.stringify({ cmd: 'bindRoom', param: 'iot:device:\u0000' }), `{"cmd":"bindRoom","__proto__":{"polluted":"yes"},"param":"x"}`),
+      )
+      await fc.assert(fc.asyncProperty(frame, async (text) => {
+        client.socket.send(text)
+      }), { numRuns: RUNS * 5 })
+      expect(await client.command('unBindRoom', 'iot:device:none')).toMatchObject({ ok: true })
+      // A bind still looking up its device answers later; give those the time to fail loudly if they would.
+      await new Promise((r) => setTimeout(r, 300))
+      expect(client.socket.readyState).toBe(client.socket.OPEN)
+    } finally {
+      client.close()
+    }
+    expect((await rawPost(server.app, '/iot/device/belong/statusNum', {}, server.owner)).body?.code).toBe('200')
   })
 })
