@@ -3,12 +3,13 @@
 // Usage: node scripts/reliability.mjs            (CI sizes: 200 crash rounds, 50 phones for 30 s)
 //        RELIABILITY_FULL=1 node scripts/reliability.mjs   (200 phones for 10 minutes)
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 const root = new URL('..', import.meta.url).pathname
-const out = join(root, 'test-results')
-mkdirSync(out, { recursive: true })
+// Results go to a folder of this run only: the main test runner clears test-results/ when it starts.
+const out = mkdtempSync(join(tmpdir(), 'veldra-reliability-'))
 const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : ''
 
 let passed = 0
@@ -38,5 +39,6 @@ if (postgresUrl) {
   console.log('\nDATABASE_URL names no PostgreSQL cluster: the PostgreSQL pass is skipped')
 }
 
+rmSync(out, { recursive: true, force: true })
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failed === 0 ? 0 : 1)
