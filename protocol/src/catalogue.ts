@@ -28,17 +28,22 @@ interface OpOptions { access?: Access; paged?: boolean; passThrough?: boolean }
 
 const PAGE_FIELDS = { currentPage: req.number(), pageSize: req.number(), pageTotal: opt.number() } as const
 
-function op<Reply, const F extends FieldMap = FieldMap>(
-  name: string, path: string, fields: F, options: OpOptions = {},
-): OperationDef<F, Reply> {
-  const paged = options.paged ?? false
-  return {
-    name,
-    path,
-    fields: (paged ? { ...fields, ...PAGE_FIELDS } : fields) as F,
-    access: options.access ?? 'user',
-    paged,
-    passThrough: options.passThrough ?? false,
+type WithPaging<F extends FieldMap, O extends OpOptions> = O extends { paged: true } ? F & typeof PAGE_FIELDS : F
+
+/** `op<Reply>()(name, path, fields, options)`: the reply type is given, the field types are inferred. */
+function op<Reply>() {
+  return <const F extends FieldMap, const O extends OpOptions = OpOptions>(
+    name: string, path: string, fields: F, options?: O,
+  ): OperationDef<WithPaging<F, O>, Reply> => {
+    const paged = options?.paged ?? false
+    return {
+      name,
+      path,
+      fields: (paged ? { ...fields, ...PAGE_FIELDS } : fields) as WithPaging<F, O>,
+      access: options?.access ?? 'user',
+      paged,
+      passThrough: options?.passThrough ?? false,
+    }
   }
 }
 
@@ -68,117 +73,117 @@ const USER_FIELDS = {
 /** Every operation of the platform server, by name. */
 export const catalogue = {
   // store
-  getCompanyWithoutToken: op<R.Company>('getCompanyWithoutToken', P.getCompanyWithoutToken, { domainName: req.text() }, pub),
-  getCompanyConfigDevice: op<R.CompanyDeviceConfig>('getCompanyConfigDevice', P.getCompanyConfigDevice, { companyId: req.id() }, pub),
-  checkVersion: op<R.AppPackage | null>('checkVersion', '/app/package/newest/get', { appKey: req.text(), type: req.text(16) }, pub),
-  loginOut: op<null>('loginOut', P.loginOut, {}),
+  getCompanyWithoutToken: op<R.Company>()('getCompanyWithoutToken', P.getCompanyWithoutToken, { domainName: req.text() }, pub),
+  getCompanyConfigDevice: op<R.CompanyDeviceConfig>()('getCompanyConfigDevice', P.getCompanyConfigDevice, { companyId: req.id() }, pub),
+  checkVersion: op<R.AppPackage | null>()('checkVersion', '/app/package/newest/get', { appKey: req.text(), type: req.text(16) }, pub),
+  loginOut: op<null>()('loginOut', P.loginOut, {}),
 
   // account and user
-  userLogin: op<R.LoginRecord>('userLogin', P.userLogin,
+  userLogin: op<R.LoginRecord>()('userLogin', P.userLogin,
     { loginType: req.text(16), companyId: req.id(), userName: req.text(64), password: req.text(64) }, pub),
-  getUser: op<R.UserRecord>('getUser', '/auth/user/get', {}),
-  getUserWithToken: op<R.UserRecord>('getUserWithToken', '/auth/user/getWithoutToken', { userId: req.id() }),
-  obtainVerifyCode: op<null>('obtainVerifyCode', '/auth/user/sendAuthCode',
+  getUser: op<R.UserRecord>()('getUser', '/auth/user/get', {}),
+  getUserWithToken: op<R.UserRecord>()('getUserWithToken', '/auth/user/getWithoutToken', { userId: req.id() }),
+  obtainVerifyCode: op<null>()('obtainVerifyCode', '/auth/user/sendAuthCode',
     { email: opt.text(128), phoneNumber: opt.text(32), registerType: req.text(8), companyId: req.id() }, pub),
-  register: op<null>('register', '/auth/user/register', {
+  register: op<null>()('register', '/auth/user/register', {
     userName: req.text(64), password: req.text(128), email: opt.text(128), phoneNumber: opt.text(32),
     registerType: req.text(8), companyId: req.id(), verificationCode: req.text(16),
   }, pub),
-  updateLanguage: op<null>('updateLanguage', '/auth/user/update', { language: req.text(8), userId: req.id() }),
-  updatePassword: op<null>('updatePassword', '/auth/user/update', { userId: req.id(), oldPassword: req.text(128), password: req.text(128) }),
-  updateUser: op<null>('updateUser', '/auth/user/update', USER_FIELDS, { passThrough: true }),
+  updateLanguage: op<null>()('updateLanguage', '/auth/user/update', { language: req.text(8), userId: req.id() }),
+  updatePassword: op<null>()('updatePassword', '/auth/user/update', { userId: req.id(), oldPassword: req.text(128), password: req.text(128) }),
+  updateUser: op<null>()('updateUser', '/auth/user/update', USER_FIELDS, { passThrough: true }),
 
   // devices of the user: counts and lists
-  getAreaDeviceNum: op<R.Paged<R.DeviceRow>>('getAreaDeviceNum', '/iot/device/belong/pageGetDevice', { cityId: opt.id() }, paged),
-  getCityDeviceNum: op<R.CityCount[]>('getCityDeviceNum', '/iot/device/belong/cityNum', { provinceId: req.id() }),
-  getDeviceProductCount: op<R.ProductCount[]>('getDeviceProductCount', '/iot/device/belong/productNum', { userId: opt.id() }),
-  getDeviceSeriestCount: op<R.SeriesCount[]>('getDeviceSeriestCount', '/iot/device/belong/seriesNum', { userId: opt.id(), productId: opt.id() }),
-  getDeviceStatusCount: op<R.StatusCount[]>('getDeviceStatusCount', '/iot/device/belong/statusNum', {}),
-  getProvinceDeviceNum: op<R.ProvinceCount[]>('getProvinceDeviceNum', '/iot/device/belong/provinceNum', {}),
-  listDevice: op<R.DeviceRow[]>('listDevice', '/iot/device/belong/listDevice',
+  getAreaDeviceNum: op<R.Paged<R.DeviceRow>>()('getAreaDeviceNum', '/iot/device/belong/pageGetDevice', { cityId: opt.id() }, paged),
+  getCityDeviceNum: op<R.CityCount[]>()('getCityDeviceNum', '/iot/device/belong/cityNum', { provinceId: req.id() }),
+  getDeviceProductCount: op<R.ProductCount[]>()('getDeviceProductCount', '/iot/device/belong/productNum', { userId: opt.id() }),
+  getDeviceSeriestCount: op<R.SeriesCount[]>()('getDeviceSeriestCount', '/iot/device/belong/seriesNum', { userId: opt.id(), productId: opt.id() }),
+  getDeviceStatusCount: op<R.StatusCount[]>()('getDeviceStatusCount', '/iot/device/belong/statusNum', {}),
+  getProvinceDeviceNum: op<R.ProvinceCount[]>()('getProvinceDeviceNum', '/iot/device/belong/provinceNum', {}),
+  listDevice: op<R.DeviceRow[]>()('listDevice', '/iot/device/belong/listDevice',
     { provinceId: opt.id(), seriesId: opt.id(), productId: opt.id(), status: opt.text(16), groupId: opt.id() }),
-  pageGetDevice: op<R.Paged<R.DeviceRow>>('pageGetDevice', '/iot/device/belong/pageGetDevice', {
+  pageGetDevice: op<R.Paged<R.DeviceRow>>()('pageGetDevice', '/iot/device/belong/pageGetDevice', {
     userId: opt.id(), seriesId: opt.id(), deviceName: opt.text(128), warnDesc: opt.any(), follow: opt.any(),
     productId: opt.id(), status: opt.text(16), provinceId: opt.id(), cityId: opt.id(),
   }, paged),
 
   // one device
-  bindUser: op<null>('bindUser', '/iot/device/bindUser', { deviceCore: req.text(64), userName: req.text(64) }),
-  getDevice: op<R.DeviceDetails>('getDevice', '/iot/device/get', { deviceCore: req.text(64) }),
-  getDeviceDetails: op<R.DeviceDetails>('getDeviceDetails', '/iot/device/details', { deviceCore: req.text(64) }),
-  refreshStatus: op<R.DeviceDetails>('refreshStatus', '/iot/device/getStatus', { deviceCore: req.text(64) }),
-  setEnable: op<null>('setEnable', '/iot/device/setEnable', { deviceCore: req.text(64), enable: req.any() }),
-  updateDeviceInfo: op<null>('updateDeviceInfo', '/iot/device/update',
+  bindUser: op<null>()('bindUser', '/iot/device/bindUser', { deviceCore: req.text(64), userName: req.text(64) }),
+  getDevice: op<R.DeviceDetails>()('getDevice', '/iot/device/get', { deviceCore: req.text(64) }),
+  getDeviceDetails: op<R.DeviceDetails>()('getDeviceDetails', '/iot/device/details', { deviceCore: req.text(64) }),
+  refreshStatus: op<R.DeviceDetails>()('refreshStatus', '/iot/device/getStatus', { deviceCore: req.text(64) }),
+  setEnable: op<null>()('setEnable', '/iot/device/setEnable', { deviceCore: req.text(64), enable: req.any() }),
+  updateDeviceInfo: op<null>()('updateDeviceInfo', '/iot/device/update',
     { deviceCore: req.text(64), follow: opt.any(), canDeviceLinkage: opt.any(), openPush: opt.any(), lockLocal: opt.any() }),
-  getDeviceStatus: op<R.Paged<R.StatusLogRow>>('getDeviceStatus', '/iot/device/status/pageGet',
+  getDeviceStatus: op<R.Paged<R.StatusLogRow>>()('getDeviceStatus', '/iot/device/status/pageGet',
     { deviceName: opt.text(128), deviceCore: opt.text(64), startDate: opt.any(), endDate: opt.any() }, paged),
-  getDeviceWarn: op<R.Paged<R.AlarmRow>>('getDeviceWarn', '/iot/device/warn/pageGet',
+  getDeviceWarn: op<R.Paged<R.AlarmRow>>()('getDeviceWarn', '/iot/device/warn/pageGet',
     { deviceName: opt.text(128), deviceCore: opt.text(64), startDate: opt.any(), endDate: opt.any() }, paged),
-  updateDeviceWarnStatus: op<null>('updateDeviceWarnStatus', '/iot/device/warn/update', { warnId: req.id(), status: req.any() }),
+  updateDeviceWarnStatus: op<null>()('updateDeviceWarnStatus', '/iot/device/warn/update', { warnId: req.id(), status: req.any() }),
 
   // sensors, data points, thresholds and commands
-  getListWith: op<R.Sensor[]>('getListWith', '/iot/device/sensor/listWith',
+  getListWith: op<R.Sensor[]>()('getListWith', '/iot/device/sensor/listWith',
     { deviceCore: req.text(64), withExplain: opt.flag(), withParam: opt.flag(), withSetting: opt.flag() }),
-  listSensorWith: op<R.Sensor[]>('listSensorWith', '/iot/device/sensor/listWith',
+  listSensorWith: op<R.Sensor[]>()('listSensorWith', '/iot/device/sensor/listWith',
     { deviceCore: req.text(64), withExplain: opt.flag(), withParam: opt.flag(), withSetting: opt.flag() }),
-  getSensorList: op<R.Paged<R.Sensor>>('getSensorList', '/iot/device/sensor/list', { deviceCore: req.text(64) }, paged),
-  getHistoryListWithExplain: op<R.HistoryReply>('getHistoryListWithExplain', '/iot/history/device/sensor/data/listWithExplain',
+  getSensorList: op<R.Paged<R.Sensor>>()('getSensorList', '/iot/device/sensor/list', { deviceCore: req.text(64) }, paged),
+  getHistoryListWithExplain: op<R.HistoryReply>()('getHistoryListWithExplain', '/iot/history/device/sensor/data/listWithExplain',
     { enableEval: opt.any(), filterRepeat: opt.any(), sensorId: req.id(), startTime: req.any(), endTime: req.any() }),
-  getRealTimeList: op<R.Explain[]>('getRealTimeList', '/iot/device/explain/list', { sensorId: req.id() }),
-  getExplainDataList: op<R.ExplainReading[]>('getExplainDataList', '/iot/device/explain/data/list',
+  getRealTimeList: op<R.Explain[]>()('getRealTimeList', '/iot/device/explain/list', { sensorId: req.id() }),
+  getExplainDataList: op<R.ExplainReading[]>()('getExplainDataList', '/iot/device/explain/data/list',
     { explainId: req.id(), startTime: req.any(), endTime: req.any() }),
-  getExplainWarnList: op<R.WarnThreshold[]>('getExplainWarnList', '/iot/device/explain/config/warn/listAll', { explainId: req.id() }),
-  getDeleteAndInsertList: op<null>('getDeleteAndInsertList', '/iot/device/explain/config/warn/deleteAndInsertList',
+  getExplainWarnList: op<R.WarnThreshold[]>()('getExplainWarnList', '/iot/device/explain/config/warn/listAll', { explainId: req.id() }),
+  getDeleteAndInsertList: op<null>()('getDeleteAndInsertList', '/iot/device/explain/config/warn/deleteAndInsertList',
     { explainId: req.id(), warnList: req.list() }),
-  saveSetting: op<null>('saveSetting', '/iot/device/setting/send',
+  saveSetting: op<null>()('saveSetting', '/iot/device/setting/send',
     { deviceCore: req.text(64), value: opt.any(), keyName: opt.text(64), port: opt.id(), childPort: opt.id(), tag: opt.text(16) }),
-  getSettingList: op<R.Setting[]>('getSettingList', '/iot/device/setting/list', { deviceCore: req.text(64) }),
-  commonGroupByPortDeviceList: op<R.Setting[]>('commonGroupByPortDeviceList', '/iot/device/setting/commonGroupByPortList', { deviceCore: opt.text(64) }),
-  listSeries: op<R.Series[]>('listSeries', '/iot/product/series/user/listSeries', { productId: opt.id() }),
+  getSettingList: op<R.Setting[]>()('getSettingList', '/iot/device/setting/list', { deviceCore: req.text(64) }),
+  commonGroupByPortDeviceList: op<R.Setting[]>()('commonGroupByPortDeviceList', '/iot/device/setting/commonGroupByPortList', { deviceCore: opt.text(64) }),
+  listSeries: op<R.Series[]>()('listSeries', '/iot/product/series/user/listSeries', { productId: opt.id() }),
 
   // cameras
-  getCameraDeviceList: op<R.Paged<R.Camera>>('getCameraDeviceList', '/camera/device/pageGet', { userId: opt.id() }, paged),
-  getCameraList: op<R.Camera[]>('getCameraList', '/camera/bind/list', { userId: opt.id(), deviceCore: req.text(64) }),
-  pushCloud: op<R.CameraStream>('pushCloud', '/camera/device/pushCloud', { mediaType: req.any(), deviceId: req.id(), pushTime: opt.number() }),
-  stopCloud: op<null>('stopCloud', '/camera/device/stopCloud', { deviceId: req.id() }),
-  sendActionCommand: op<null>('sendActionCommand', '/camera/device/controlAction', { deviceId: req.id(), action: req.any() }),
-  keepPushCloud: op<null>('keepPushCloud', '/camera/device/keepPushCloud', { mediaType: req.any(), deviceId: req.id() }),
-  pageGetCameraImg: op<R.Paged<R.CameraImage>>('pageGetCameraImg', '/camera/img/pageGet', { deviceId: req.id() }, paged),
-  deleteCameraImg: op<null>('deleteCameraImg', '/camera/img/delete', { imgId: req.id() }),
-  getCameraAuthList: op<R.Paged<R.Camera>>('getCameraAuthList', '/camera/auth/pageGet', { deviceId: opt.id() }, paged),
+  getCameraDeviceList: op<R.Paged<R.Camera>>()('getCameraDeviceList', '/camera/device/pageGet', { userId: opt.id() }, paged),
+  getCameraList: op<R.Camera[]>()('getCameraList', '/camera/bind/list', { userId: opt.id(), deviceCore: req.text(64) }),
+  pushCloud: op<R.CameraStream>()('pushCloud', '/camera/device/pushCloud', { mediaType: req.any(), deviceId: req.id(), pushTime: opt.number() }),
+  stopCloud: op<null>()('stopCloud', '/camera/device/stopCloud', { deviceId: req.id() }),
+  sendActionCommand: op<null>()('sendActionCommand', '/camera/device/controlAction', { deviceId: req.id(), action: req.any() }),
+  keepPushCloud: op<null>()('keepPushCloud', '/camera/device/keepPushCloud', { mediaType: req.any(), deviceId: req.id() }),
+  pageGetCameraImg: op<R.Paged<R.CameraImage>>()('pageGetCameraImg', '/camera/img/pageGet', { deviceId: req.id() }, paged),
+  deleteCameraImg: op<null>()('deleteCameraImg', '/camera/img/delete', { imgId: req.id() }),
+  getCameraAuthList: op<R.Paged<R.Camera>>()('getCameraAuthList', '/camera/auth/pageGet', { deviceId: opt.id() }, paged),
 
   // content, weather and version
-  getCompanyResource: op<R.CompanyResource[]>('getCompanyResource', P.getCompanyResource, { type: req.text(32), companyId: req.id() }),
-  listProduct: op<R.Product[]>('listProduct', P.listProduct, { userId: opt.id() }),
-  getDeviceBelongGroupList: op<R.Group[]>('getDeviceBelongGroupList', P.getDeviceBelongGroupList, { parentId: opt.id() }),
-  getWeather: op<R.Weather | null>('getWeather', '/common/weather/get', { deviceCore: opt.text(64), ip: opt.text(64) }),
-  articleList: op<R.Paged<R.Article>>('articleList', '/common/company/article/pageGet', { companyId: opt.id(), typeId: opt.id() }, paged),
-  articleType: op<R.ArticleType[]>('articleType', '/common/company/article/type/list', { companyId: opt.id() }),
-  articleDetail: op<R.ArticleDetail>('articleDetail', '/common/company/article/content/details/get', { articleId: req.id() }),
-  pageGetUserNotice: op<R.Paged<R.Notice>>('pageGetUserNotice', '/common/user/notice/pageGet', { userId: opt.id() }, paged),
-  getUserNoticeDetail: op<R.NoticeDetail>('getUserNoticeDetail', '/common/user/notice/content/details/get', { noticeId: req.id() }),
-  listUserNotice: op<R.Notice[]>('listUserNotice', '/common/user/notice/list', { userId: opt.id() }),
-  listSystemNotice: op<R.Paged<R.Notice>>('listSystemNotice', P.listSystemNotice, { language: opt.text(8) }, paged),
-  getSystemNoticeDetail: op<R.NoticeDetail>('getSystemNoticeDetail', P.getSystemNoticeDetail, { noticeId: req.id() }),
+  getCompanyResource: op<R.CompanyResource[]>()('getCompanyResource', P.getCompanyResource, { type: req.text(32), companyId: req.id() }),
+  listProduct: op<R.Product[]>()('listProduct', P.listProduct, { userId: opt.id() }),
+  getDeviceBelongGroupList: op<R.Group[]>()('getDeviceBelongGroupList', P.getDeviceBelongGroupList, { parentId: opt.id() }),
+  getWeather: op<R.Weather | null>()('getWeather', '/common/weather/get', { deviceCore: opt.text(64), ip: opt.text(64) }),
+  articleList: op<R.Paged<R.Article>>()('articleList', '/common/company/article/pageGet', { companyId: opt.id(), typeId: opt.id() }, paged),
+  articleType: op<R.ArticleType[]>()('articleType', '/common/company/article/type/list', { companyId: opt.id() }),
+  articleDetail: op<R.ArticleDetail>()('articleDetail', '/common/company/article/content/details/get', { articleId: req.id() }),
+  pageGetUserNotice: op<R.Paged<R.Notice>>()('pageGetUserNotice', '/common/user/notice/pageGet', { userId: opt.id() }, paged),
+  getUserNoticeDetail: op<R.NoticeDetail>()('getUserNoticeDetail', '/common/user/notice/content/details/get', { noticeId: req.id() }),
+  listUserNotice: op<R.Notice[]>()('listUserNotice', '/common/user/notice/list', { userId: opt.id() }),
+  listSystemNotice: op<R.Paged<R.Notice>>()('listSystemNotice', P.listSystemNotice, { language: opt.text(8) }, paged),
+  getSystemNoticeDetail: op<R.NoticeDetail>()('getSystemNoticeDetail', P.getSystemNoticeDetail, { noticeId: req.id() }),
 
   // work orders
-  workOrderList: op<R.Paged<R.WorkOrder>>('workOrderList', '/erp/work/order/pageGet', { createdUserId: opt.id() }, paged),
-  workOrderDetail: op<R.WorkOrder>('workOrderDetail', '/erp/work/order/get', { workOrderId: req.id() }),
-  workOrderSave: op<null>('workOrderSave', '/erp/work/order/insert', {
+  workOrderList: op<R.Paged<R.WorkOrder>>()('workOrderList', '/erp/work/order/pageGet', { createdUserId: opt.id() }, paged),
+  workOrderDetail: op<R.WorkOrder>()('workOrderDetail', '/erp/work/order/get', { workOrderId: req.id() }),
+  workOrderSave: op<null>()('workOrderSave', '/erp/work/order/insert', {
     workOrderId: opt.id(), companyId: opt.id(), typeId: req.id(), typeName: opt.text(128), describeList: opt.list(),
     handleUserId: opt.id(), userName: opt.text(64), problem: opt.text(2000), enclosureList: opt.list(),
   }, { passThrough: true }),
-  workOrderTypes: op<R.WorkOrderType[]>('workOrderTypes', '/erp/work/order/type/list', { companyId: opt.id() }),
-  workOrderTypeDescribes: op<R.DescribeItem[]>('workOrderTypeDescribes', '/erp/work/order/type/describe/key/list', { typeId: req.id() }),
-  workOrderUsers: op<R.HandlerUser[]>('workOrderUsers', '/erp/work/order/type/user/list', { typeId: req.id() }),
-  workOrderChat: op<R.Paged<R.ChatMessage>>('workOrderChat', '/erp/work/order/chat/pageGet', { workOrderId: req.id() }, paged),
-  workOrderChatSave: op<null>('workOrderChatSave', '/erp/work/order/chat/insert', { msg: req.text(2000), workOrderId: req.id() }),
+  workOrderTypes: op<R.WorkOrderType[]>()('workOrderTypes', '/erp/work/order/type/list', { companyId: opt.id() }),
+  workOrderTypeDescribes: op<R.DescribeItem[]>()('workOrderTypeDescribes', '/erp/work/order/type/describe/key/list', { typeId: req.id() }),
+  workOrderUsers: op<R.HandlerUser[]>()('workOrderUsers', '/erp/work/order/type/user/list', { typeId: req.id() }),
+  workOrderChat: op<R.Paged<R.ChatMessage>>()('workOrderChat', '/erp/work/order/chat/pageGet', { workOrderId: req.id() }, paged),
+  workOrderChatSave: op<null>()('workOrderChatSave', '/erp/work/order/chat/insert', { msg: req.text(2000), workOrderId: req.id() }),
 
   // accounts of outside services bound by open id
-  thirdPartyBindUser: op<null>('thirdPartyBindUser', '/iot/thirdParty/user/bindUser', { openid: req.text(128), type: opt.text(32) }),
-  deleteBindByOpenid: op<null>('deleteBindByOpenid', '/iot/thirdParty/user/deleteByOpenid', { openid: req.text(128), type: opt.text(32) }),
-  getWxAppSession: op<null>('getWxAppSession', '/iot/thirdParty/user/getWxAppSession', { code: req.text(128), companyId: req.id() }),
-  listThirdPartyUserByOpenid: op<unknown[]>('listThirdPartyUserByOpenid', '/iot/thirdParty/user/listByOpenid', { openid: req.text(128), type: opt.text(32) }),
+  thirdPartyBindUser: op<null>()('thirdPartyBindUser', '/iot/thirdParty/user/bindUser', { openid: req.text(128), type: opt.text(32) }),
+  deleteBindByOpenid: op<null>()('deleteBindByOpenid', '/iot/thirdParty/user/deleteByOpenid', { openid: req.text(128), type: opt.text(32) }),
+  getWxAppSession: op<null>()('getWxAppSession', '/iot/thirdParty/user/getWxAppSession', { code: req.text(128), companyId: req.id() }),
+  listThirdPartyUserByOpenid: op<unknown[]>()('listThirdPartyUserByOpenid', '/iot/thirdParty/user/listByOpenid', { openid: req.text(128), type: opt.text(32) }),
 } as const
 
 export type Catalogue = typeof catalogue

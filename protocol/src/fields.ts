@@ -13,7 +13,9 @@ export type FieldMap = Readonly<Record<string, FieldSpec>>
 
 const DEFAULT_TEXT_MAX = 255
 
-function spec(kind: FieldKind, required: boolean, max?: number): FieldSpec {
+interface TypedSpec<K extends FieldKind, R extends boolean> extends FieldSpec { readonly kind: K; readonly required: R }
+
+function spec<K extends FieldKind, R extends boolean>(kind: K, required: R, max?: number): TypedSpec<K, R> {
   return kind === 'text' ? { kind, required, max: max ?? DEFAULT_TEXT_MAX } : { kind, required }
 }
 

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { catalogue, operationsByPath, FilePath, type OperationDef } from '../src'
+import { describe, expect, expectTypeOf, it } from 'vitest'
+import { catalogue, operationsByPath, FilePath, type OperationDef, type RequestFor } from '../src'
 
 const defs = Object.entries(catalogue) as Array<[string, OperationDef]>
 
@@ -44,4 +44,14 @@ describe('file addresses', () => {
     'a province count of %i uses %s', (count, file) => {
       expect(FilePath.countMarker(count).endsWith(`/green/${file}`)).toBe(true)
     })
+})
+
+describe('request types', () => {
+  it('type each request from its field specs', () => {
+    expectTypeOf<{ deviceCore: string }>().toMatchTypeOf<RequestFor<'getDeviceDetails'>>()
+    expectTypeOf<{ deviceCore: number }>().not.toMatchTypeOf<RequestFor<'getDeviceDetails'>>()
+    expectTypeOf<object>().not.toMatchTypeOf<RequestFor<'getDeviceDetails'>>()
+    expectTypeOf<{ currentPage: number; pageSize: number }>().toMatchTypeOf<RequestFor<'pageGetDevice'>>()
+    expectTypeOf<{ pageSize: number }>().not.toMatchTypeOf<RequestFor<'pageGetDevice'>>()
+  })
 })

@@ -71,7 +71,7 @@ export function useAlarmList({ screen, list }: AlarmListOptions) {
 
   function loadData(paging: PagingRequest, onReply: OnReply<AlarmRow>, onFail: OnFail): void {
     Object.assign(data, { pageSize: paging.pageSize, currentPage: paging.currentPage })
-    getDeviceWarn({ ...data }).then((reply) => {
+    getDeviceWarn({ ...data, pageSize: paging.pageSize, currentPage: paging.currentPage }).then((reply) => {
       if (reply.code === '200') data.pageTotal = Number(reply.data?.total) || 0
       onReply(reply)
     }, onFail)

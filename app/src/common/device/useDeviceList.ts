@@ -3,7 +3,7 @@ import { reactive, ref, shallowRef, type Ref } from 'vue'
 import { listProduct, pageGetDevice } from '@/common/api'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging'
 import { handleProductType, handleScan, initDeviceList, listDeviceStatus, myNavigateTo, routeWithQuery, showToast, type ListedDevice } from '@/common/util'
-import type { Records } from '@veldra/protocol'
+import type { Records, RequestFor } from '@veldra/protocol'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useScanner } from '@/platform/scanner'
@@ -66,7 +66,8 @@ export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
 
   /** Answers one page load of the paged list. */
   function loadData(paging: PagingRequest, onReply: OnReply<DeviceListRow>, onFail: OnFail): void {
-    const body = { ...buildPageRequest(data, paging, searchObj, userId()) }
+    // The filters hold what the dropdowns chose; the server checks each field's kind.
+    const body = { ...buildPageRequest(data, paging, searchObj, userId()) } as unknown as RequestFor<'pageGetDevice'>
     pageGetDevice(body).then((reply) => {
       // An error envelope carries no page: the list keeps its rows and the total its value.
       if (!reply.data) return onFail(reply)
