@@ -1,0 +1,75 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
+import zhHans from '../src/locales/zh-Hans'
+import { closeBrowser, login, openPhone, serverUrl, topRoute } from './harness'
+
+afterAll(closeBrowser)
+
+const GROUP = '[data-route="pages/home/group"]'
+const DETAIL = '[data-route="pages/home/group_detail"]'
+
+async function api<T>(page: Page, name: keyof typeof catalogue, body: Record<string, unknown>): Promise<T> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+  const res = await fetch(`${serverUrl}${catalogue[name].path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', [Header.token]: token, [Header.language]: 'zh', [Header.app]: APP_HEADER_VALUE },
+    body: JSON.stringify(body),
+  })
+  const reply = (await res.json()) as { code: string; msg: string; data: T }
+  if (reply.code !== '200') throw new Error(`${name}: ${reply.code} ${reply.msg}`)
+  return reply.data
+}
+
+const label = (g: Records.Group) => (g.address ? `${g.name}【${g.address}】` : g.name)
+
+describe('groups', () => {
+  it('walks the group tree page over page and lists a group\'s devices with the status filter', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      const top = await api<Records.Group[]>(page, 'getDeviceBelongGroupList', { parentId: '' })
+      const subs = await api<Records.Group[]>(page, 'getDeviceBelongGroupList', { parentId: top[0].groupId })
+      expect(subs.length).toBeGreaterThan(0)
+
+      await page.locator('[data-route="pages/home/index"] [data-test="home-entry-group"]').click()
+      await expect.poll(() => topRoute(page)).toBe('pages/home/group')
+      const topPage = page.locator(GROUP).last()
+      await expect.poll(() => topPage.locator('.nav-header__title').innerText()).toBe(`${zhHans.group}(${top.length})`)
+      expect((await topPage.locator('[data-test="group-name"]').allInnerTexts()).map((t) => t.trim())).toEqual(top.map(label))
+      const firstRow = topPage.locator('[data-test="group-row"]').first()
+      await expect.poll(() => firstRow.locator('[data-test="group-icon"]').getAttribute('data-child')).toBe('true')
+
+      // the arrow opens a second group page over the first, with the sub-groups
+      await firstRow.locator('[data-test="group-arrow"]').click()
+      await expect.poll(() => page.locator(GROUP).count()).toBe(2)
+      expect(await topRoute(page)).toBe('pages/home/group')
+      const subPage = page.locator(GROUP).last()
+      await expect.poll(() => subPage.locator('.nav-header__title').innerText()).toBe(`${top[0].name}(${subs.length})`)
+      expect((await subPage.locator('[data-test="group-name"]').allInnerTexts()).map((t) => t.trim())).toEqual(subs.map(label))
+
+      // a row (not its arrow) opens the group's devices
+      const all = await api<Records.DeviceRow[]>(page, 'listDevice', { groupId: subs[0].groupId })
+      const offline = all.filter((d) => d.status === 'OFFLINE')
+      expect(all.length).toBeGreaterThan(0)
+      await subPage.locator('[data-test="group-name"]').first().click()
+      await expect.poll(() => topRoute(page)).toBe('pages/home/group_detail')
+      const detail = page.locator(DETAIL)
+      await expect.poll(() => detail.locator('.nav-header__title').innerText()).toBe(`${subs[0].name}(${all.length})`)
+      await expect.poll(() => detail.locator('[data-test="device-row"]').count()).toBe(all.length)
+      expect(await detail.locator('[data-test="group-end"]').innerText()).toContain(zhHans.noMore)
+
+      await detail.locator('.van-dropdown-menu__item').first().click()
+      await detail.locator('.van-dropdown-item__option', { hasText: zhHans.OFFLINE.trim() }).click()
+      await expect.poll(() => detail.locator('.nav-header__title').innerText()).toBe(`${subs[0].name}(${offline.length})`)
+      expect((await detail.locator('.van-dropdown-menu__item').first().innerText()).trim()).toBe(zhHans.OFFLINE.trim())
+
+      await page.goBack()
+      await expect.poll(() => topRoute(page)).toBe('pages/home/group')
+      await page.goBack()
+      await expect.poll(() => page.locator(GROUP).count()).toBe(1)
+    } finally {
+      await close()
+    }
+  })
+})
