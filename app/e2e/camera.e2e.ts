@@ -54,7 +54,6 @@ async function snapWithToken(cameraId: string, token: string): Promise<number> {
   return res.status
 }
 
-const STREAM_PROBLEM = new RegExp(`^(${zhHans.streamUnplayable}|${zhHans.rtmpUnplayable})$`)
 
 describe('cameras', () => {
   it('lists the cameras; a camera page pushes, says the stream cannot play, holds a pan command, and stops the push on leaving', async () => {
@@ -123,7 +122,7 @@ describe('cameras', () => {
       await expect.poll(() => page.locator(`${DETAIL} [data-test="camera-player"]`).count()).toBe(1)
       expect(calls.map((c) => [c.name, c.body.deviceId])).toEqual([['pushCloud', String(bound[0].deviceId)]])
       await expect.poll(() => page.locator(`${DETAIL} [data-test="camera-video-problem"]`).innerText().catch(() => ''), { timeout: 30000 })
-        .toMatch(STREAM_PROBLEM)
+        .toBe(zhHans.streamUnplayable)
 
       await page.locator(`${DETAIL} [data-test="camera-snap"]`).click()
       const still = page.locator(`${DETAIL} [data-test="camera-picture"] img`)

@@ -232,7 +232,9 @@ describe('device page', () => {
     ctx.pullDown()
     await vi.waitFor(() => expect(phone.sent.length).toBeGreaterThan(before))
     await flush()
-    expect(phone.sent.slice(before).map((r) => r.url)).toEqual(phone.sent.slice(0, before).map((r) => r.url))
+    // the camera panel on the tab lists its cameras once, when it is created
+    const tabUrls = (sent: typeof phone.sent) => sent.map((r) => r.url).filter((url) => !url.endsWith(catalogue.getCameraList.path))
+    expect(phone.sent.slice(before).map((r) => r.url)).toEqual(tabUrls(phone.sent.slice(0, before)))
     page.unmount()
   })
 

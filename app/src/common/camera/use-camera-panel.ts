@@ -1,9 +1,9 @@
 /** The camera panel of a device: its bound cameras, and one of them played in place with its tools. */
-import { computed, onScopeDispose, ref, watch } from 'vue'
+import { computed, inject, onScopeDispose, ref, watch } from 'vue'
 import { getCameraList } from '@/common/api'
 import { isBlank, showToast } from '@/common/util'
 import type { Screen } from '@/locales'
-import { onHide, onUnload } from '@/platform/lifecycle'
+import { onHide, PAGE_CONTEXT } from '@/platform/lifecycle'
 import { useVideo, type StreamMediaType } from '@/platform/video'
 import { useUserStore } from '@/store'
 import { sendControl, type CameraControl } from './controls'
@@ -112,10 +112,10 @@ export function useCameraPanel({ screen, deviceCore }: CameraPanelOptions) {
   }
 
   watch(deviceCore, (code) => { void loadList(code) }, { immediate: true })
-  // The holding page leaving (or going to the background), or the tab closing, ends the push.
-  onHide(() => { if (playing.value) void endVideo() })
-  onUnload(() => { void endPush() })
+  // The tab closing or its page unloading (both unmount the panel) ends the push; so does the
+  // holding page going to the background, when the panel sits in a page.
   onScopeDispose(() => { void endPush() })
+  if (inject(PAGE_CONTEXT, null)) onHide(() => { if (playing.value) void endVideo() })
 
   return {
     cameraList, playType, deviceId, picturePath, playUrl, mediaType, showTool, actionText,
