@@ -3,6 +3,8 @@ import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { isPostgresUrl } from '../src/db'
+import { scratchDatabase } from './postgres'
 
 const serverDir = new URL('..', import.meta.url).pathname
 
@@ -28,7 +30,8 @@ export interface ServerProcess {
   /** SIGTERM, then waits; the data folder stays until `remove`. */
   stop(): Promise<void>
   kill9(): Promise<void>
-  remove(): void
+  /** Removes the data folder (and the scratch database on PostgreSQL). */
+  remove(): Promise<void>
 }
 
 async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -43,14 +46,22 @@ async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number):
   throw new Error('server did not start in time')
 }
 
-/** Starts the real server (src/main.ts) on a free port with its own data folder, its output kept in a file. */
+/**
+ * Starts the real server (src/main.ts) on a free port with its own data folder, its output kept in a
+ * file. When DATABASE_URL names a PostgreSQL cluster, the server gets a new database of its own there.
+ */
 export async function startServerProcess(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'veldra-proc-'))): Promise<ServerProcess> {
+  const engine = process.env.DATABASE_URL ?? ''
+  const scratch = isPostgresUrl(engine) && !env.DATABASE_URL ? await scratchDatabase(engine, 'veldra_proc') : null
   const port = await freePort()
   const logPath = join(dataDir, 'server.log')
   const log = createWriteStream(logPath, { flags: 'a' })
   const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), SIMULATOR: 'off', ...env },
+    env: {
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), SIMULATOR: 'off',
+      ...(scratch ? { DATABASE_URL: scratch.url } : {}), ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout!.pipe(log, { end: false })
@@ -61,16 +72,20 @@ export async function startServerProcess(env: Record<string, string> = {}, dataD
     if (child.exitCode === null && child.signalCode === null) child.kill(signal)
     await exited
   }
+  const remove = async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    await scratch?.drop()
+  }
   try {
     await waitUntilUp(url, child, 60_000)
   } catch (error) {
     await ended('SIGKILL')
+    await remove()
     throw error
   }
   return {
-    url, dataDir, logPath, child, exited,
+    url, dataDir, logPath, child, exited, remove,
     stop: () => ended('SIGTERM'),
     kill9: () => ended('SIGKILL'),
-    remove: () => rmSync(dataDir, { recursive: true, force: true }),
   }
 }

@@ -62,7 +62,7 @@ beforeAll(async () => {
   await fullRun(server.url)
   await server.stop()
 })
-afterAll(() => server.remove())
+afterAll(() => server?.remove())
 
 /** The start-up line that hands the operator the demo account on a first start. */
 const FIRST_START = /^first start: database seeded\. Demo account:/
