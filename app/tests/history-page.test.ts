@@ -129,15 +129,27 @@ describe('live values and the realtime redraw', () => {
     expect(page.chartList.value[0].data).toEqual([{ time: 1715000000, val: 99 }])
   })
 
-  it('keeps a value pushed while a redraw waits, and a second redraw does not start from the emptied list', async () => {
+  it('keeps a value pushed while a redraw waits, and a second redraw joins the first one at its moment', async () => {
     const page = await openPage()
     await page.changeTab(REALTIME_TAB)
     await vi.advanceTimersByTimeAsync(200)
     socket.onMessage?.(frame('2', 77))
-    await vi.advanceTimersByTimeAsync(499)
+    await vi.advanceTimersByTimeAsync(299)
     expect(page.chartList.value).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(page.chartList.value.map((c) => c.data)).toEqual([[{ time: 1715000000, val: 77 }]])
+  })
+
+  it('shows the charts at least every redraw delay while uploads come faster than it', async () => {
+    const page = await openPage()
+    await page.changeTab(REALTIME_TAB)
+    let shown = 0
+    for (let tick = 0; tick < 20; tick += 1) {
+      socket.onMessage?.(frame('2', tick))
+      await vi.advanceTimersByTimeAsync(100)
+      if (page.chartList.value.length > 0) shown += 1
+    }
+    expect(shown).toBeGreaterThanOrEqual(3)
   })
 
   it('a waiting redraw never replaces the charts of a history load that ends after it started', async () => {

@@ -1,7 +1,8 @@
 /**
  * The realtime redraw: the charts are emptied and, a moment later, shown again with only
  * their newest points. A redraw that waits holds the copy it will show; live values arriving
- * meanwhile go into that copy, a second redraw starts from it (never from the emptied list),
+ * meanwhile go into that copy, a second redraw joins it (never starting from the emptied list)
+ * and shows at the first one's moment,
  * and a history load cancels it so that its copy never replaces the loaded charts.
  */
 import { keepNewest, type ChartEntry } from './charts'
@@ -36,8 +37,10 @@ export function createRealtimeRedraw(board: ChartBoard, busy: (on: boolean) => v
     redraw() {
       copy = keepNewest(copy ?? board.get())
       board.set([])
-      if (timer === undefined) busy(true)
-      else clearTimeout(timer)
+      // A redraw asked for while one waits joins it and keeps its moment: restarting the wait
+      // would keep the charts empty for as long as uploads come faster than the delay.
+      if (timer !== undefined) return
+      busy(true)
       timer = setTimeout(() => {
         const shown = copy ?? []
         stop()
