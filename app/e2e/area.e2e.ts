@@ -61,10 +61,11 @@ describe('area statistics', () => {
       await expect.poll(() => rows.count()).toBe(Math.min(20, target.num))
 
       // the status filter narrows the city's devices
-      const offline = await api<Records.Paged<Records.DeviceRow>>(page, 'pageGetDevice', { cityId: target.cityId, status: 'OFFLINE', currentPage: 1, pageSize: 20 })
+      // the simulator moves devices between states: compare with the server's answer of the same moment
+      const offlineNow = async () => (await api<Records.Paged<Records.DeviceRow>>(page, 'pageGetDevice', { cityId: target.cityId, status: 'OFFLINE', currentPage: 1, pageSize: 20 })).total
       await area.locator('.van-dropdown-menu__item').first().click()
       await page.locator('.van-dropdown-item__option:visible', { hasText: zhHans.OFFLINE.trim() }).click()
-      await expect.poll(() => cityLine.innerText()).toBe(`${target.city}(${offline.total})`)
+      await expect.poll(async () => (await cityLine.innerText()) === `${target.city}(${await offlineNow()})`).toBe(true)
 
       await rows.first().click()
       await expect.poll(() => topRoute(page)).toBe('pages/device/detail')

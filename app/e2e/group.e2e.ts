@@ -50,7 +50,6 @@ describe('groups', () => {
 
       // a row (not its arrow) opens the group's devices
       const all = await api<Records.DeviceRow[]>(page, 'listDevice', { groupId: subs[0].groupId })
-      const offline = all.filter((d) => d.status === 'OFFLINE')
       expect(all.length).toBeGreaterThan(0)
       await subPage.locator('[data-test="group-name"]').first().click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/group_detail')
@@ -61,7 +60,10 @@ describe('groups', () => {
 
       await detail.locator('.van-dropdown-menu__item').first().click()
       await detail.locator('.van-dropdown-item__option', { hasText: zhHans.OFFLINE.trim() }).click()
-      await expect.poll(() => detail.locator('.nav-header__title').innerText()).toBe(`${subs[0].name}(${offline.length})`)
+      // the simulator moves devices between states: compare with the server's answer of the same moment
+      const offlineNow = async () => (await api<Records.DeviceRow[]>(page, 'listDevice', { groupId: subs[0].groupId, status: 'OFFLINE' })).length
+      await expect.poll(async () => (await detail.locator('.nav-header__title').innerText()) === `${subs[0].name}(${await offlineNow()})`).toBe(true)
+      expect(await detail.locator('[data-test="device-row-status"]').allInnerTexts()).toEqual(Array(await detail.locator('[data-test="device-row"]').count()).fill(expect.stringContaining(zhHans.OFFLINE.trim())))
       expect((await detail.locator('.van-dropdown-menu__item').first().innerText()).trim()).toBe(zhHans.OFFLINE.trim())
 
       await page.goBack()
