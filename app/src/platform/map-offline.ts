@@ -12,6 +12,7 @@ const MAX_LAT = 85.05112878
 const FIT_MAX_ZOOM = 7
 const FIT_PADDING = 30
 const TAP_SLOP = 8
+const SEA = '#dce9f2'
 
 /** Web Mercator, as a fraction of the world (0..1 on both axes). */
 export function project(lng: number, lat: number): [number, number] {
@@ -129,6 +130,10 @@ export class OfflineMapView implements MapView {
   private readonly pointers = new Map<number, { x: number; y: number }>()
   private gesture: { startX: number; startY: number; moved: boolean; pinch?: { distance: number; zoom: number } } | undefined
   private readonly detach: Array<() => void> = []
+  /** The last complete draw and the view it shows: a drag moves this picture instead of redrawing. */
+  private layer: HTMLCanvasElement | undefined
+  private layerView: View | undefined
+  private dragging = false
   /** Milliseconds the last complete draw took. */
   lastDrawMs = 0
 
@@ -264,17 +269,50 @@ export class OfflineMapView implements MapView {
       this.canvas.width = Math.round(width * ratio)
       this.canvas.height = Math.round(height * ratio)
     }
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
     const scale = TILE * 2 ** this.view.zoom
+    if (this.dragging && this.moveLayer(ctx, scale, ratio)) return
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
     const originX = width / 2 - this.view.x * scale
     const originY = height / 2 - this.view.y * scale
     this.drawBase(ctx, width, height, scale, originX, originY)
     this.drawMarkers(ctx, width, height, scale, originX, originY)
+    this.keepLayer()
     this.lastDrawMs = performance.now() - began
   }
 
+  /** Keeps a copy of what was just drawn, for the frames of a drag. */
+  private keepLayer(): void {
+    const layer = this.layer ?? this.canvas.ownerDocument.createElement('canvas')
+    if (layer.width !== this.canvas.width || layer.height !== this.canvas.height) {
+      layer.width = this.canvas.width
+      layer.height = this.canvas.height
+    }
+    const layerCtx = layer.getContext('2d')
+    if (!layerCtx) return
+    layerCtx.clearRect(0, 0, layer.width, layer.height)
+    layerCtx.drawImage(this.canvas, 0, 0)
+    this.layer = layer
+    this.layerView = { ...this.view }
+  }
+
+  /**
+   * A drag frame: the last complete picture moved by the drag so far (the uncovered edge shows
+   * the sea colour until the finger lifts and the map is drawn completely again). False when the
+   * kept picture does not fit the view (another zoom or size), so a complete draw is needed.
+   */
+  private moveLayer(ctx: CanvasRenderingContext2D, scale: number, ratio: number): boolean {
+    const layer = this.layer
+    const shown = this.layerView
+    if (!layer || !shown || shown.zoom !== this.view.zoom || layer.width !== this.canvas.width || layer.height !== this.canvas.height) return false
+    ctx.setTransform(1, 0, 0, 1, 0, 0)
+    ctx.fillStyle = SEA
+    ctx.fillRect(0, 0, this.canvas.width, this.canvas.height)
+    ctx.drawImage(layer, Math.round((shown.x - this.view.x) * scale * ratio), Math.round((shown.y - this.view.y) * scale * ratio))
+    return true
+  }
+
   private drawBase(ctx: CanvasRenderingContext2D, width: number, height: number, scale: number, originX: number, originY: number): void {
-    ctx.fillStyle = '#dce9f2'
+    ctx.fillStyle = SEA
     ctx.fillRect(0, 0, width, height)
     ctx.beginPath()
     for (const ring of this.outline) {
@@ -408,6 +446,10 @@ export class OfflineMapView implements MapView {
       this.pointers.delete(event.pointerId)
       if (this.pointers.size > 0) return
       this.gesture = undefined
+      if (this.dragging) {
+        this.dragging = false
+        this.scheduleDraw()
+      }
       if (gesture && !gesture.moved && event.type === 'pointerup') {
         const point = local(event)
         const marker = this.markerAt(point.x, point.y)
@@ -431,6 +473,7 @@ export class OfflineMapView implements MapView {
   private panBy(dx: number, dy: number): void {
     const scale = TILE * 2 ** this.view.zoom
     this.view = { ...this.view, x: this.view.x - dx / scale, y: this.view.y - dy / scale }
+    this.dragging = true
     this.scheduleDraw()
   }
 
