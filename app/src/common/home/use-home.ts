@@ -6,7 +6,7 @@ import { myNavigateTo, picPreview } from '@/common/util'
 import { toNoticeLanguage, type Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
-import { SEARCH_TYPE_KEY } from '@/common/device/list'
+import { showDeviceList } from '@/common/product/list'
 import { pictureUrl } from './picture'
 import {
   noticeSummaries, slideshowList, titlePinned, unknownWeather, videoList, weatherRecord, type VideoItem, type WeatherObj,
@@ -24,7 +24,6 @@ export const HOME_ROUTES = {
   productList: '/pages/home/productList',
   article: '/pages/home/article',
   predict: '/pages/home/predict',
-  deviceList: '/pages/device/index',
 } as const
 
 /** The detail page of an article, titled `articledetail`. */
@@ -113,8 +112,7 @@ export function useHome({ screen, scrollToTop }: HomeOptions) {
 
   /** Hands the product to the device list as its filter, then shows that tab. */
   function openProduct(product: Pick<Records.Product, 'productId'>): void {
-    platform.storage.set(SEARCH_TYPE_KEY, product.productId)
-    void platform.router.switchTab(HOME_ROUTES.deviceList).catch(() => undefined)
+    void showDeviceList(product)
   }
 
   function open(url: string): void {
