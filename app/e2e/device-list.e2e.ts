@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
+import { type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, login, openPhone, serverUrl, toastText } from './harness'
+import { api, closeBrowser, login, openPhone, toastText } from './harness'
 
 afterAll(closeBrowser)
 
@@ -10,18 +10,6 @@ const LIST = '[data-route="pages/device/index"]'
 const DETAIL = '[data-route="pages/device/detail"]'
 
 /** Calls the server as the logged-in phone does, with the phone's token. */
-async function api<T>(page: Page, name: keyof typeof catalogue, body: Record<string, unknown>): Promise<T> {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-  const res = await fetch(`${serverUrl}${catalogue[name].path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', [Header.token]: token, [Header.language]: 'zh', [Header.app]: APP_HEADER_VALUE },
-    body: JSON.stringify(body),
-  })
-  const reply = (await res.json()) as { code: string; msg: string; data: T }
-  if (reply.code !== '200') throw new Error(`${name}: ${reply.code} ${reply.msg}`)
-  return reply.data
-}
-
 const total = (page: Page, filters: Record<string, unknown>) =>
   api<Records.Paged<Records.DeviceRow>>(page, 'pageGetDevice', { currentPage: 1, pageSize: 10, ...filters }).then((p) => p.total)
 

@@ -1,25 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
+import { type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, login, openPhone, serverUrl, topRoute } from './harness'
+import { api, closeBrowser, login, openPhone, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
 const MAP = '[data-route="pages/device/map"]'
 const DETAIL = '[data-route="pages/device/detail"]'
-
-async function api<T>(page: Page, name: keyof typeof catalogue, body: Record<string, unknown>): Promise<T> {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-  const res = await fetch(`${serverUrl}${catalogue[name].path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', [Header.token]: token, [Header.language]: 'zh', [Header.app]: APP_HEADER_VALUE },
-    body: JSON.stringify(body),
-  })
-  const reply = (await res.json()) as { code: string; msg: string; data: T }
-  if (reply.code !== '200') throw new Error(`${name}: ${reply.code} ${reply.msg}`)
-  return reply.data
-}
 
 const placed = (records: Array<{ lat?: unknown; lng?: unknown }>) => records.filter((r) => Number(r.lat) && Number(r.lng)).length
 

@@ -114,6 +114,14 @@ async function call<T>(path: string, body: unknown, token = ''): Promise<{ code:
   return (await res.json()) as { code: string; msg: string; data: T }
 }
 
+/** Calls a server operation with the phone's stored login; the reply's data, or an error for a non-"200" code. */
+export async function api<T>(page: Page, name: keyof typeof catalogue, body: Record<string, unknown>): Promise<T> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+  const reply = await call<T>(catalogue[name].path, body, token)
+  if (reply.code !== '200') throw new Error(`${name}: ${reply.code} ${reply.msg}`)
+  return reply.data
+}
+
 /**
  * Logs the phone in as the demo user: by the login form when the page shows one, else by
  * the server's login operation and the stored login state, then reloads so the app resumes.
