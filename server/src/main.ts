@@ -5,7 +5,8 @@ const config = loadConfig()
 const app = await buildApp(config, { simulator: config.simulator, logger: true })
 const seeded = app.veldra.seeded
 if (seeded) {
-  console.log(`first start: database seeded. Demo account: company domain "${config.demoDomain}", user "${config.demoUser}", password "${config.demoPassword}"`)
+  // The password is a secret even for the demo: the log names the setting that holds it.
+  console.log(`first start: database seeded. Demo account: company domain "${config.demoDomain}", user "${config.demoUser}", password from the DEMO_PASSWORD setting`)
 }
 if (!config.smtpUrl) console.log(`mail is not sent: SMTP_URL is unset, messages go to ${app.veldra.services.mail.outboxPath}`)
 
