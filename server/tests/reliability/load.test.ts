@@ -35,10 +35,13 @@ describe(`${PHONES} phones for ${SECONDS} s against the real server (${isPostgre
       + `(${Math.round(result.requests / SECONDS)}/s), ${result.errors.length} errors, latency p50 ${result.p50} ms, p95 ${result.p95} ms, `
       + `p99 ${result.p99} ms, max ${result.max} ms, ${result.liveFrames} live frames, server RSS ${early} → ${late} MiB `
       + `(min ${Math.min(...result.rss)}, max ${Math.max(...result.rss)})`)
+    const kinds = new Map<string, number>()
+    for (const e of result.errors) kinds.set(e, (kinds.get(e) ?? 0) + 1)
+    if (kinds.size) console.log(`load errors by kind: ${[...kinds].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([e, n]) => `${n}× ${e}`).join('; ')}`)
     expect([...new Set(result.errors)].slice(0, 10)).toEqual([])
     expect(result.liveFrames).toBeGreaterThan(0)
     // Flat: after the warm-up, the last third of the run holds at most 40 % more than the first (heap growth
     // before a full collection stays below that; a leak per request or per socket goes far above it).
     expect(late).toBeLessThanOrEqual(early * 1.4)
-  })
+  }, (SECONDS + 120) * 1000)
 })
