@@ -144,8 +144,12 @@ describe('status log and alarms', () => {
     const middle = times[Math.floor(times.length / 2)]
     const since = await call<Paged<Record<string, unknown>>>(server.app, path, page({ startDate: String(middle), endDate: '', pageSize: 1000 }), token)
     expect(since.data.total).toBe(times.filter((t) => t >= middle).length)
+    // The end names a day and covers all of it, so a range of one day lists that day.
     const until = await call<Paged<Record<string, unknown>>>(server.app, path, page({ startDate: '', endDate: middle, pageSize: 1000 }), token)
-    expect(until.data.total).toBe(times.filter((t) => t <= middle).length)
+    expect(until.data.total).toBe(times.filter((t) => t < middle + 86400).length)
+    const oneDay = await call<Paged<Record<string, unknown>>>(server.app, path, page({ startDate: middle, endDate: middle, pageSize: 1000 }), token)
+    expect(oneDay.data.total).toBe(times.filter((t) => t >= middle && t < middle + 86400).length)
+    expect(oneDay.data.total).toBeGreaterThan(0)
     expect((await call(server.app, path, page({ startDate: 'yesterday' }), token)).code).toBe('402')
   })
 

@@ -30,11 +30,17 @@ const pageDevices: Handler<'pageGetDevice'> = async (ctx, body) => {
 }
 
 /** A date range of seconds from request fields; null when a bound is malformed. */
+const DAY_SECONDS = 86400
+
+/**
+ * A date range of the alarm and status lists. The phone sends each end as the start (00:00) of a
+ * picked day, so the end covers its whole day: a range from a day to the same day lists that day.
+ */
 function dateRange(start: unknown, end: unknown): { start?: number; end?: number } | null {
   const s = parseSeconds(start)
   const e = parseSeconds(end)
   if (s === null || e === null) return null
-  return { start: s, end: e }
+  return { start: s, end: e === undefined ? undefined : e + DAY_SECONDS - 1 }
 }
 
 async function details(ctx: HandlerContext, deviceCore: string) {
