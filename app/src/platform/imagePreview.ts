@@ -6,7 +6,7 @@ export interface ImagePreviewService {
 /** Vant's image preview, loaded the first time a picture is opened. */
 export const browserImagePreview: ImagePreviewService = {
   preview(urls, startPosition) {
-    void Promise.all([import('vant'), import('vant/es/image-preview/style')])
+    void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')])
       .then(([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition, closeable: true }))
   },
 }
