@@ -3,7 +3,7 @@ import { visibleDevice } from '../services/access'
 import { nowSeconds } from '../services/clock'
 import { countDevices, deviceDetails, deviceRows, visibleDevices, type DeviceFilters } from '../services/devices'
 import { changeStatus } from '../simulator'
-import { isBlank, parseFlag, parseSeconds, plainText } from '../services/values'
+import { isBlank, MAX_STORED_SECONDS, parseFlag, parseSeconds, plainText } from '../services/values'
 import { fail, notFound, ok, refuse, toId, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { paged, pageWindow } from './paging'
 
@@ -40,7 +40,7 @@ function dateRange(start: unknown, end: unknown): { start?: number; end?: number
   const s = parseSeconds(start)
   const e = parseSeconds(end)
   if (s === null || e === null) return null
-  return { start: s, end: e === undefined ? undefined : e + DAY_SECONDS - 1 }
+  return { start: s, end: e === undefined ? undefined : Math.min(e + DAY_SECONDS - 1, MAX_STORED_SECONDS) }
 }
 
 async function details(ctx: HandlerContext, deviceCore: string) {
