@@ -9,6 +9,7 @@ describe('sanitising server HTML', () => {
     ['an event handler', '<img src="/a.png" onerror="alert(1)"><b onclick="x()">bold</b>', '<img src="/a.png"><b>bold</b>'],
     ['a javascript: link', '<a href="javascript:alert(1)">go</a><a href="https://veldra.local/x">ok</a>', '<a>go</a><a href="https://veldra.local/x">ok</a>'],
     ['an iframe and a style-borne script', '<iframe src="https://evil"></iframe><p style="color:red">red</p>', '<p style="color:red">red</p>'],
+    ['a form asking for input', '<form action="https://evil/steal"><input name="pw"><button>ok</button></form><p>text</p>', 'ok<p>text</p>'],
   ])('drops %s and keeps the formatting', (_case, html, safe) => {
     expect(sanitizeHtml(html)).toBe(safe)
   })

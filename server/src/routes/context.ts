@@ -28,7 +28,7 @@ export interface HandlerContext {
   language: string
   /** The access token the request carried (empty when none). */
   token: string
-  /** The client's address (the proxy's forwarded address when behind one). */
+  /** The client's address as the connection shows it (forwarded headers are not trusted). */
   ip: string
 }
 

@@ -1,7 +1,10 @@
 import DOMPurify from 'dompurify'
 
-/** Server HTML made safe to show: no scripts, no event handlers, no script addresses. */
+/**
+ * Server HTML made safe to show: no scripts, no event handlers, no script addresses, and no
+ * forms (a notice must not be able to ask for input and post it elsewhere).
+ */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
-  return DOMPurify.sanitize(html)
+  return DOMPurify.sanitize(html, { FORBID_TAGS: ['form', 'input', 'button', 'select', 'textarea'] })
 }
