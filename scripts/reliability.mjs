@@ -1,5 +1,6 @@
 // Runs the reliability suite (server/tests/reliability) on SQLite, and when DATABASE_URL names a
-// PostgreSQL cluster, the whole server suite and the reliability suite a second time on PostgreSQL.
+// PostgreSQL cluster, the whole server suite, the reliability suite and the browser tests (against
+// the app built by the test command) a second time on PostgreSQL.
 // Usage: node scripts/reliability.mjs            (CI sizes: 200 crash rounds, 50 phones for 30 s)
 //        RELIABILITY_FULL=1 node scripts/reliability.mjs   (200 phones for 10 minutes)
 import { spawnSync } from 'node:child_process'
@@ -15,14 +16,14 @@ const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ?
 let passed = 0
 let failed = 0
 
-function vitest(label, args, databaseUrl) {
+function vitest(label, args, databaseUrl, workspace = 'server') {
   const file = join(out, `${label}.json`)
   const env = { ...process.env }
   if (databaseUrl) env.DATABASE_URL = databaseUrl
   else delete env.DATABASE_URL
   console.log(`\n=== ${label}${databaseUrl ? ' (PostgreSQL)' : ' (SQLite)'}`)
   const r = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${file}`, ...args],
-    { cwd: join(root, 'server'), stdio: 'inherit', env })
+    { cwd: join(root, workspace), stdio: 'inherit', env })
   if (!existsSync(file)) { failed += 1; console.log(`--- ${label}: no results`); return }
   const result = JSON.parse(readFileSync(file, 'utf8'))
   passed += result.numPassedTests
@@ -35,6 +36,8 @@ vitest('reliability', suite, '')
 if (postgresUrl) {
   vitest('server-postgres', [], postgresUrl)
   vitest('reliability-postgres', suite, postgresUrl)
+  if (existsSync(join(root, 'app/dist/index.html'))) vitest('e2e-postgres', ['--config', 'vitest.e2e.config.ts'], postgresUrl, 'app')
+  else { failed += 1; console.log('--- e2e-postgres: app/dist is missing (build the app first)') }
 } else {
   console.log('\nDATABASE_URL names no PostgreSQL cluster: the PostgreSQL pass is skipped')
 }

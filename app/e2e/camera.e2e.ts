@@ -1,10 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { APP_HEADER_VALUE, Header, catalogue, type OperationName, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, dataDir, login, openPhone, serverUrl, toastText, topRoute } from './harness'
+import { openDatabase } from '../../server/src/db'
+import { closeBrowser, databaseUrl, login, openPhone, serverUrl, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -37,14 +36,15 @@ function recordCameraCalls(page: Page): Array<{ name: string; body: Record<strin
 }
 
 /** The camera's held pan and the pan of its newest still, as the server stored them. */
-function panOf(cameraId: string): { held: number; newestStill: number } {
-  const db = new SQLite(join(dataDir, 'veldra.sqlite'), { readonly: true })
+async function panOf(cameraId: string): Promise<{ held: number; newestStill: number }> {
+  const { db, close } = openDatabase(databaseUrl)
   try {
-    const held = db.prepare('select pan from cameras where id = ?').get(Number(cameraId)) as { pan: number }
-    const still = db.prepare('select pan from camera_images where camera_id = ? order by created_at desc, id desc limit 1').get(Number(cameraId)) as { pan: number }
+    const held = await db.selectFrom('cameras').select('pan').where('id', '=', Number(cameraId)).executeTakeFirstOrThrow()
+    const still = await db.selectFrom('camera_images').select('pan').where('camera_id', '=', Number(cameraId))
+      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
     return { held: held.pan, newestStill: still.pan }
   } finally {
-    db.close()
+    await close()
   }
 }
 
@@ -82,13 +82,13 @@ describe('cameras', () => {
         .toBe(zhHans.streamUnplayable)
 
       expect(await snapWithToken(cameraId, token)).toBe(200)
-      const before = panOf(cameraId)
+      const before = await panOf(cameraId)
       await page.locator(`${PLAY} [data-action="ptzRight"]`).click()
       expect(await toastText(page)).toBe(zhHans.commandSentSuccess)
       expect(await page.locator(`${PLAY} [data-test="camera-action-text"]`).innerText()).toBe('向右')
       expect(calls.filter((c) => c.name === 'sendActionCommand').map((c) => c.body)).toEqual([{ deviceId: cameraId, action: 'ptzRight' }])
       expect(await snapWithToken(cameraId, token)).toBe(200)
-      const after = panOf(cameraId)
+      const after = await panOf(cameraId)
       expect(after.held).toBe((before.held + 10) % 360)
       expect(after.newestStill).not.toBe(before.newestStill)
 

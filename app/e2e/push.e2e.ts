@@ -1,14 +1,13 @@
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openDatabase, type Database } from '../../server/src/db'
 import { createUserNotice } from '../../server/src/services/content'
-import { closeBrowser, dataDir, login, openPhone, topRoute } from './harness'
+import { closeBrowser, databaseUrl, login, openPhone, topRoute } from './harness'
 
 let database: Database
 
 beforeAll(() => {
-  database = openDatabase(process.env.DATABASE_URL ?? join(dataDir, 'veldra.sqlite'))
+  database = openDatabase(databaseUrl)
 })
 afterAll(async () => {
   await database.close()

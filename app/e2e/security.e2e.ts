@@ -1,9 +1,8 @@
-import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import SQLite from 'better-sqlite3'
+import { openDatabase } from '../../server/src/db'
 import { BarcodeFormat, QRCodeWriter } from '@zxing/library'
-import { closeBrowser, dataDir, login, openPhone, serverUrl, topRoute } from './harness'
+import { closeBrowser, databaseUrl, login, openPhone, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -123,29 +122,30 @@ const PAYLOADS: Array<[string, string]> = [
 ]
 
 /** Stores a personal notice and an article of the demo tenant holding every payload, in the server's database. */
-function storePayloads(): { noticeId: number; articleId: number } {
-  const db = new SQLite(join(dataDir, 'veldra.sqlite'))
+async function storePayloads(): Promise<{ noticeId: number; articleId: number }> {
+  const { db, close } = openDatabase(databaseUrl)
   try {
-    db.pragma('busy_timeout = 5000')
-    const user = db.prepare('select id, company_id from users where user_name = ?').get('demo') as { id: number; company_id: number }
+    const user = await db.selectFrom('users').select(['id', 'company_id']).where('user_name', '=', 'demo').executeTakeFirstOrThrow()
     const html = PAYLOADS.map(([label, markup]) => `<p>${label}: ${markup}</p>`).join('')
     const now = Math.floor(Date.now() / 1000) + 3600
-    const notice = db.prepare('insert into user_notices (company_id, user_id, title, msg, sender_name, created_at) values (?, ?, ?, ?, ?, ?)')
-      .run(user.company_id, user.id, 'payloads', html, 'probe', now)
-    const article = db.prepare('insert into articles (company_id, type_id, title, summary, msg, icon_url, created_at) values (?, null, ?, ?, ?, ?, ?)')
-      .run(user.company_id, 'payloads', 'payloads', html, '', now)
-    return { noticeId: Number(notice.lastInsertRowid), articleId: Number(article.lastInsertRowid) }
+    const notice = await db.insertInto('user_notices')
+      .values({ company_id: user.company_id, user_id: user.id, title: 'payloads', msg: html, sender_name: 'probe', created_at: now })
+      .returning('id').executeTakeFirstOrThrow()
+    const article = await db.insertInto('articles')
+      .values({ company_id: user.company_id, type_id: null, title: 'payloads', summary: 'payloads', msg: html, icon_url: '', created_at: now })
+      .returning('id').executeTakeFirstOrThrow()
+    return { noticeId: Number(notice.id), articleId: Number(article.id) }
   } finally {
-    db.close()
+    await close()
   }
 }
 
 describe('server HTML shown by the app', () => {
   it.each([
-    ['a personal notice', 'notice', (ids: ReturnType<typeof storePayloads>) => ids.noticeId],
-    ['an article', 'article', (ids: ReturnType<typeof storePayloads>) => ids.articleId],
+    ['a personal notice', 'notice', (ids: Awaited<ReturnType<typeof storePayloads>>) => ids.noticeId],
+    ['an article', 'article', (ids: Awaited<ReturnType<typeof storePayloads>>) => ids.articleId],
   ] as const)('%s with every payload runs none of them, in the list or on the detail page', async (_label, type, idOf) => {
-    const ids = storePayloads()
+    const ids = await storePayloads()
     const { page, context, close } = await openPhone({ open: false })
     await context.addInitScript(() => { (window as unknown as { __ran: string[] }).__ran = [] })
     const dialogs: string[] = []

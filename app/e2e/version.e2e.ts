@@ -1,16 +1,15 @@
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openDatabase, type Database } from '../../server/src/db'
 import { DEMO_APP_KEY, publishPackage, type PackageRow } from '../../server/src/services/contentPackages'
-import { closeBrowser, dataDir, openPhone } from './harness'
+import { closeBrowser, databaseUrl, openPhone } from './harness'
 
 let database: Database
 let published: PackageRow | undefined
 
 // A newer package published on the test server, as a release would be; removed afterwards.
 beforeAll(async () => {
-  database = openDatabase(process.env.DATABASE_URL ?? join(dataDir, 'veldra.sqlite'))
+  database = openDatabase(databaseUrl)
   published = await publishPackage(database.db, { appKey: DEMO_APP_KEY, type: 'android', version: 'v1.2.0', remark: 'Faster charts;Fixes' })
 })
 afterAll(async () => {

@@ -8,11 +8,14 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { TestProject } from 'vitest/node'
+import { isPostgresUrl } from '../../../server/src/db'
+import { scratchDatabase, type ScratchDatabase } from '../../../server/reliability/postgres'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     serverUrl: string
     dataDir: string
+    databaseUrl: string
   }
 }
 
@@ -64,10 +67,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'veldra-e2e-'))
   const serverUrl = `http://127.0.0.1:${port}`
+  // On PostgreSQL (DATABASE_URL names a cluster) the run gets an empty database of its own.
+  const cluster = process.env.DATABASE_URL ?? ''
+  const scratch: ScratchDatabase | undefined = isPostgresUrl(cluster) ? await scratchDatabase(cluster, 'veldra_e2e') : undefined
+  const databaseUrl = scratch?.url ?? join(dataDir, 'veldra.sqlite')
 
   const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDist, SIMULATOR: 'on' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, APP_DIR: appDist, SIMULATOR: 'on' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
@@ -79,14 +86,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await waitFor(`${serverUrl}/`, child, () => log)
   } catch (error) {
     await stop(child)
+    await scratch?.drop()
     rmSync(dataDir, { recursive: true, force: true })
     throw error
   }
   project.provide('serverUrl', serverUrl)
   project.provide('dataDir', dataDir)
+  project.provide('databaseUrl', databaseUrl)
 
   return async () => {
     await stop(child)
+    await scratch?.drop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

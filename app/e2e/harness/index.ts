@@ -13,6 +13,8 @@ import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/proto
 export const serverUrl: string = inject('serverUrl')
 /** The server's data folder of this run (database, outbox.log, uploads). */
 export const dataDir: string = inject('dataDir')
+/** The test server's database: its SQLite file, or its own PostgreSQL database. */
+export const databaseUrl: string = inject('databaseUrl')
 
 export const demoAccount = {
   userName: process.env.DEMO_USER ?? 'demo',
