@@ -21,22 +21,22 @@ function spec<K extends FieldKind, R extends boolean>(kind: K, required: R, max?
 
 /** Field builders: `req.text()` must be given, `opt.text()` may be missing or null. */
 export const req = {
-  text: (max?: number) => spec('text', true, max),
-  number: () => spec('number', true),
-  flag: () => spec('flag', true),
-  id: () => spec('id', true),
-  list: () => spec('list', true),
-  record: () => spec('record', true),
-  any: () => spec('any', true),
+  text: (max?: number) => fieldSpec('text', true, max),
+  number: () => fieldSpec('number', true),
+  flag: () => fieldSpec('flag', true),
+  id: () => fieldSpec('id', true),
+  list: () => fieldSpec('list', true),
+  record: () => fieldSpec('record', true),
+  any: () => fieldSpec('any', true),
 }
 export const opt = {
-  text: (max?: number) => spec('text', false, max),
-  number: () => spec('number', false),
-  flag: () => spec('flag', false),
-  id: () => spec('id', false),
-  list: () => spec('list', false),
-  record: () => spec('record', false),
-  any: () => spec('any', false),
+  text: (max?: number) => fieldSpec('text', false, max),
+  number: () => fieldSpec('number', false),
+  flag: () => fieldSpec('flag', false),
+  id: () => fieldSpec('id', false),
+  list: () => fieldSpec('list', false),
+  record: () => fieldSpec('record', false),
+  any: () => fieldSpec('any', false),
 }
 
 /** The TypeScript value type of one field. */
