@@ -15,7 +15,7 @@ const DEFAULT_TEXT_MAX = 255
 
 interface TypedSpec<K extends FieldKind, R extends boolean> extends FieldSpec { readonly kind: K; readonly required: R }
 
-function spec<K extends FieldKind, R extends boolean>(kind: K, required: R, max?: number): TypedSpec<K, R> {
+function fieldSpec<K extends FieldKind, R extends boolean>(kind: K, required: R, max?: number): TypedSpec<K, R> {
   return kind === 'text' ? { kind, required, max: max ?? DEFAULT_TEXT_MAX } : { kind, required }
 }
 
