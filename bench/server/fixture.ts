@@ -54,7 +54,11 @@ async function growDevices(app: FastifyInstance, total: number): Promise<number>
 
 export async function openFixture(devices: number): Promise<Fixture> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veldra-bench-data-'))
-  const config = loadConfig({ DATA_DIR: dataDir, SIMULATOR: 'off', APP_DIR: join(dataDir, 'no-app') })
+  // One token from one address drives all the load: the per-login and per-user limits are raised to fit.
+  const config = loadConfig({
+    DATA_DIR: dataDir, SIMULATOR: 'off', APP_DIR: join(dataDir, 'no-app'), DEMO: 'on',
+    LIVE_SOCKETS_PER_LOGIN: '5000', LIVE_SOCKETS_PER_ADDRESS: '5000', LIVE_SOCKETS_MAX: '5000', BUSY_PER_USER: '100', BUSY_PER_COMPANY: '100',
+  })
   const app = await buildApp(config, { simulator: false, logger: false })
   const seeded = app.veldra.seeded!
   const total = await growDevices(app, devices)

@@ -108,7 +108,7 @@ export const catalogue = {
   }, paged),
 
   // one device
-  bindUser: op<null>()('bindUser', '/iot/device/bindUser', { deviceCore: req.text(64), userName: req.text(64) }),
+  bindUser: op<null>()('bindUser', '/iot/device/bindUser', { deviceCore: req.text(64), userName: req.text(64), claimCode: opt.text(64) }),
   getDevice: op<R.DeviceDetails>()('getDevice', '/iot/device/get', { deviceCore: req.text(64) }),
   getDeviceDetails: op<R.DeviceDetails>()('getDeviceDetails', '/iot/device/details', { deviceCore: req.text(64) }),
   refreshStatus: op<R.DeviceDetails>()('refreshStatus', '/iot/device/getStatus', { deviceCore: req.text(64) }),

@@ -9,8 +9,9 @@ import type { Config } from './config'
 import { openDatabase, type Database } from './db'
 import { migrateToLatest } from './db/migrations'
 import { seedIfEmpty, type SeedSummary } from './db/seed'
+import { builtInPasswordProblem } from './db/seed/demoPassword'
 import { handlers, plugins } from './routes'
-import { fail } from './routes/context'
+import { fail, TOO_MANY_CODE } from './routes/context'
 import { registerCatalogue, SERVER_FAULT_CODE, SERVER_FAULT_MSG } from './routes/register'
 import { buildServices, type Services } from './services'
 import { localise } from './services/messages'
@@ -39,7 +40,6 @@ declare module 'fastify' {
 }
 
 const catalogPaths = new Set(operationsByPath().keys())
-export const TOO_MANY_CODE = '429'
 
 /** Request addresses are logged without their query: the live channel carries the login token there. */
 const loggerOptions = {
@@ -59,6 +59,8 @@ function bodyProblem(error: FastifyError): string | null {
       return 'the request must be sent as application/json'
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'the request body is too large'
+    case JSON_TOO_DEEP:
+      return 'the request body is nested too deeply'
     default:
       return error instanceof SyntaxError || error.statusCode === 400 ? 'the request body is not valid JSON' : null
   }
@@ -78,11 +80,42 @@ function errorReply(error: FastifyError, request: FastifyRequest, reply: Fastify
   return reply.code(status).send(localise(fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG), language)) as never
 }
 
+const JSON_TOO_DEEP = 'VELDRA_JSON_TOO_DEEP'
+
+/** True when arrays and records in a JSON text nest deeper than `max` (brackets inside strings do not count). */
+export function nestedDeeper(text: string, max: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i += 1 // backslash: skip the escaped character
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 91 || c === 123) { depth += 1; if (depth > max) return true }
+    else if (c === 93 || c === 125) depth -= 1
+  }
+  return false
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? openDatabase(config.databaseUrl)
   await migrateToLatest(database.db)
-  const seeded = await seedIfEmpty(database, config)
-  const app = Fastify({ logger: options.logger ? loggerOptions : false, bodyLimit: config.bodyLimit })
+  const problem = await builtInPasswordProblem(database, config)
+  if (problem) {
+    if (!options.database) await database.close()
+    throw new Error(problem)
+  }
+  const seeded = config.seed ? await seedIfEmpty(database, config) : null
+  const app = Fastify({
+    logger: options.logger ? loggerOptions : false,
+    bodyLimit: config.bodyLimit,
+    // A client that sends slowly, or holds an idle connection, is cut off.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+  })
+  app.server.maxConnections = config.maxConnections
   const services = buildServices(database, config, app.log)
   const veldra: Veldra = { config, database, services, seeded, simulator: null }
   app.decorate('veldra', veldra)
@@ -90,9 +123,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler(errorReply)
   // Operations take JSON only; any other body type is answered as a parameter error.
   app.removeContentTypeParser('text/plain')
+  // The nesting is measured on the text before it is parsed, so a deep body costs one scan only.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestedDeeper(String(body), config.jsonDepth)) {
+      done(Object.assign(new Error('the request body is nested too deeply'), { code: JSON_TOO_DEEP, statusCode: 400 }), undefined)
+      return
+    }
+    parseJson(request, String(body), done)
+  })
   await app.register(fastifyRateLimit, { global: false })
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
-  await app.register(liveChannel, { path: LIVE_PATH, services })
+  await app.register(liveChannel, { path: LIVE_PATH, services, limits: config.live })
   registerCatalogue(app, handlers, database, config, services)
   for (const plugin of plugins) await app.register(plugin)
 

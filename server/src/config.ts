@@ -22,7 +22,31 @@ export interface Config {
   tokenDays: number
   /** Largest JSON request body in bytes. */
   bodyLimit: number
+  /** Deepest nesting of arrays and records in a JSON request body. */
+  jsonDepth: number
+  /** The quick-start demo: the built-in demo password is allowed and registration is open by default. */
+  demo: boolean
+  /** Seed the demo tenants into an empty database. */
+  seed: boolean
+  /** Self-registration (for the companies that allow it); off unless turned on, except in demo mode. */
+  registration: boolean
+  /** Limits of the live channel. */
+  live: { perLogin: number; perAddress: number; total: number; framesPerSecond: number; pingMs: number }
+  /** Milliseconds a request may take to arrive whole, and an idle connection may stay open. */
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** Open HTTP connections (live sockets included) in all. */
+  maxConnections: number
+  /** Expensive operations (history, snapshots, exports) under way at once per user and per company. */
+  busyPerUser: number
+  busyPerCompany: number
+  /** Unattached uploads a user may hold at once, and how long an unattached upload is kept. */
+  uploadsPerUser: number
+  uploadKeepMs: number
 }
+
+/** The seeded accounts' password unless DEMO_PASSWORD names another; refused outside demo mode. */
+export const BUILT_IN_DEMO_PASSWORD = 'demo1234'
 
 type Env = Record<string, string | undefined>
 
@@ -39,8 +63,16 @@ function textSetting(env: Env, name: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw
 }
 
+function switchSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = textSetting(env, name, fallback ? 'on' : 'off').toLowerCase()
+  if (['on', '1', 'true', 'yes'].includes(raw)) return true
+  if (['off', '0', 'false', 'no'].includes(raw)) return false
+  throw new Error(`setting ${name} must be on or off, got "${env[name]}"`)
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(textSetting(env, 'DATA_DIR', './data'))
+  const demo = switchSetting(env, 'DEMO', false)
   return {
     port: intSetting(env, 'PORT', 8080),
     host: textSetting(env, 'HOST', '0.0.0.0'),
@@ -52,9 +84,27 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: textSetting(env, 'MAIL_FROM', 'no-reply@veldra.local'),
     demoDomain: textSetting(env, 'DEMO_DOMAIN', 'demo.veldra.local'),
     demoUser: textSetting(env, 'DEMO_USER', 'demo'),
-    demoPassword: textSetting(env, 'DEMO_PASSWORD', 'demo1234'),
+    demoPassword: textSetting(env, 'DEMO_PASSWORD', BUILT_IN_DEMO_PASSWORD),
     appDir: resolve(textSetting(env, 'APP_DIR', new URL('../../app/dist', import.meta.url).pathname)),
     tokenDays: intSetting(env, 'TOKEN_DAYS', 30),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
+    jsonDepth: intSetting(env, 'JSON_DEPTH', 16),
+    demo,
+    seed: switchSetting(env, 'SEED', true),
+    registration: switchSetting(env, 'REGISTRATION', demo),
+    live: {
+      perLogin: intSetting(env, 'LIVE_SOCKETS_PER_LOGIN', 8),
+      perAddress: intSetting(env, 'LIVE_SOCKETS_PER_ADDRESS', 64),
+      total: intSetting(env, 'LIVE_SOCKETS_MAX', 2000),
+      framesPerSecond: intSetting(env, 'LIVE_FRAMES_PER_SECOND', 20),
+      pingMs: intSetting(env, 'LIVE_PING_MS', 30_000),
+    },
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 60_000),
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', 4000),
+    busyPerUser: intSetting(env, 'BUSY_PER_USER', 2),
+    busyPerCompany: intSetting(env, 'BUSY_PER_COMPANY', 6),
+    uploadsPerUser: intSetting(env, 'UPLOADS_PER_USER', 10),
+    uploadKeepMs: intSetting(env, 'UPLOAD_KEEP_MS', 60 * 60_000),
   }
 }

@@ -2,7 +2,10 @@ import { loadConfig } from './config'
 import { buildApp } from './app'
 
 const config = loadConfig()
-const app = await buildApp(config, { simulator: config.simulator, logger: true })
+const app = await buildApp(config, { simulator: config.simulator, logger: true }).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error))
+  process.exit(1)
+})
 const seeded = app.veldra.seeded
 if (seeded) {
   // The password is a secret even for the demo: the log names the setting that holds it.

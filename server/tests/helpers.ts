@@ -24,7 +24,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const dataDir = mkdtempSync(join(tmpdir(), 'veldra-test-'))
   const engine = process.env.DATABASE_URL ?? ''
   const scratch = isPostgresUrl(engine) ? await scratchDatabase(engine) : null
-  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...(scratch ? { DATABASE_URL: scratch.url } : {}), ...env })
+  const config = loadConfig({ DEMO: 'on', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...(scratch ? { DATABASE_URL: scratch.url } : {}), ...env })
   const app = await buildApp(config)
   await app.ready()
   return {

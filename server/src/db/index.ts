@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
@@ -23,7 +23,11 @@ export function openDatabase(databaseUrl: string): Database {
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
-  if (databaseUrl !== ':memory:') mkdirSync(dirname(databaseUrl), { recursive: true })
+  if (databaseUrl !== ':memory:') {
+    mkdirSync(dirname(databaseUrl), { recursive: true, mode: 0o700 })
+    // Created readable by the server's own user only; SQLite gives its -wal and -shm files the same mode.
+    closeSync(openSync(databaseUrl, 'a', 0o600))
+  }
   const file = new SQLite(databaseUrl)
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = NORMAL')

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fail, toId } from '../routes/context'
+import { fail, toId, TOO_MANY_CODE } from '../routes/context'
+import { BUSY_MSG } from '../services/messages'
 import { CAMERA_IMAGE_FOLDER, recordImage, viewAt, visibleCamera } from '../services/camera'
 import { nowSeconds } from '../services/clock'
 import { Raster, mix, type Rgb } from './snapshotsRaster'
@@ -84,9 +85,16 @@ export const snapshotFiles: FastifyPluginAsync = async (app) => {
     const camera = await visibleCamera(database.db, auth.user, toId(query.deviceId))
     if (!camera) return reply.code(404).send(fail('404', 'camera not found'))
     if (camera.status !== 'ONLINE') return reply.code(409).send(fail('201', 'OFFLINE'))
-    const at = nowSeconds()
-    await recordImage(database.db, camera, at)
-    return reply.type('image/png').header('cache-control', 'no-store').send(drawSnapshot(viewAt(camera, at), at))
+    // Drawing a still is costly: a user or company with enough of them under way is told to wait.
+    const release = services.busy.enter(auth.user)
+    if (!release) return reply.code(429).send(fail(TOO_MANY_CODE, BUSY_MSG))
+    try {
+      const at = nowSeconds()
+      await recordImage(database.db, camera, at)
+      return reply.type('image/png').header('cache-control', 'no-store').send(drawSnapshot(viewAt(camera, at), at))
+    } finally {
+      release()
+    }
   })
 
   app.get(`${CAMERA_IMAGE_FOLDER}:file`, async (request, reply) => {

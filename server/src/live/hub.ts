@@ -3,8 +3,8 @@ import type { LiveFrame, UploadedSensor } from '@veldra/protocol'
 import { DEVICE_ROOM_PREFIX, deviceRoom } from '@veldra/protocol'
 import { nowSeconds } from '../services/clock'
 
-/** The login a socket was opened with: its token's hash and the second it expires. */
-export interface SocketLogin { tokenHash: string; expiresAt: number }
+/** The login a socket was opened with: its user, its token's hash, the second it expires, and the client address. */
+export interface SocketLogin { userId: number; tokenHash: string; expiresAt: number; address: string }
 
 /** Rooms of the live channel: which sockets receive which device's uploads. */
 export class LiveHub {
@@ -24,6 +24,24 @@ export class LiveHub {
     }
   }
 
+  /** Closes every socket of a user's logins except those of the token hash `keep`. */
+  endUserLogins(userId: number, keep: string): void {
+    for (const [socket, login] of this.logins) {
+      if (login.userId === userId && login.tokenHash !== keep) this.close(socket, 'logged out')
+    }
+  }
+
+  /** Open sockets of one login and of one client address, and in all. */
+  socketCounts(tokenHash: string, address: string): { login: number; address: number; total: number } {
+    let login = 0
+    let fromAddress = 0
+    for (const open of this.logins.values()) {
+      if (open.tokenHash === tokenHash) login += 1
+      if (open.address === address) fromAddress += 1
+    }
+    return { login, address: fromAddress, total: this.logins.size }
+  }
+
   private close(socket: WebSocket, reason: string): void {
     this.drop(socket)
     socket.close(1008, reason)
@@ -36,6 +54,10 @@ export class LiveHub {
     let joined = this.bySocket.get(socket)
     if (!joined) { joined = new Set(); this.bySocket.set(socket, joined) }
     joined.add(room)
+  }
+
+  joined(socket: WebSocket, room: string): boolean {
+    return this.bySocket.get(socket)?.has(room) ?? false
   }
 
   leave(socket: WebSocket, room: string): void {

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto'
 import { Code, USER_EXISTS_MSG } from '@veldra/protocol'
 import { nowSeconds } from '../services/clock'
-import { hashDigest, loginDigest, secretHash, verifyDigest } from '../services/passwords'
+import { tryAgainMsg } from '../services/loginLimiter'
+import { hashDigest, loginDigest, verifyDigest } from '../services/passwords'
 import { dateTimeText, EMAIL_PATTERN, PASSWORD_MIN, PHONE_PATTERN, userRecord, USER_NAME_MIN } from '../services/users'
 import { isBlank, parseFlag } from '../services/values'
 import { fail, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from './context'
@@ -17,9 +19,31 @@ async function companyOf(ctx: HandlerContext, companyId: unknown) {
   return ctx.db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/**
+ * The limiter key of an account: the company and user as resolved, so that "01", " 1" and "1" are
+ * one account; an unknown name is keyed on its folded form within the resolved company.
+ */
+function accountKey(companyId: number | undefined, userId: number | undefined, userName: string): string {
+  if (userId !== undefined) return `user:${userId}`
+  return `name:${companyId ?? '-'}:${userName.trim().toLowerCase()}`
+}
+
+let dummy: Promise<string> | undefined
+/** A stored hash of no one's password, checked when the named user does not exist. */
+function dummyHash(): Promise<string> {
+  dummy ??= hashDigest(loginDigest(randomBytes(16).toString('hex')))
+  return dummy
+}
+
 async function ownUser(ctx: HandlerContext, userId: unknown) {
   if (toId(userId) !== ctx.user.userId) return undefined
   return ctx.db.selectFrom('users').selectAll().where('id', '=', ctx.user.userId).executeTakeFirst()
+}
+
+async function nameTaken(ctx: HandlerContext, companyId: number, userName: string): Promise<boolean> {
+  const taken = await ctx.db.selectFrom('users').select('id')
+    .where('company_id', '=', companyId).where('user_name', '=', userName).executeTakeFirst()
+  return taken !== undefined
 }
 
 /** The registration contact by type: the e-mail address or the phone number, checked. */
@@ -37,7 +61,7 @@ function contactOf(body: Body): { kind: 'email' | 'phone'; address: string } | s
 
 async function registrationCompany(ctx: HandlerContext, body: Body, kind: 'email' | 'phone') {
   const company = await companyOf(ctx, body.companyId)
-  if (!company || company.enable_register !== 1) return 'registration is not open for this company'
+  if (!company || company.enable_register !== 1 || !ctx.config.registration) return 'registration is not open for this company'
   if (kind === 'phone' && company.enable_phone_register !== 1) return 'registration by phone is not open for this company'
   return company
 }
@@ -50,12 +74,14 @@ export const handlers: HandlerMap = {
   userLogin: async (ctx, body) => {
     if (body.loginType !== 'app') return fail(Code.badParam, 'loginType must be "app"')
     const company = await companyOf(ctx, body.companyId)
-    const limitKey = `${String(body.companyId)}:${String(body.userName).toLowerCase()}`
-    const limited = ctx.services.loginLimiter.blocked(limitKey) || ctx.services.addressLimiter.blocked(ctx.ip)
-    if (limited) return fail(WRONG_LOGIN_CODE, 'too many failed logins, please try again later')
+    const userName = String(body.userName)
     const user = company && await ctx.db.selectFrom('users').selectAll()
-      .where('company_id', '=', company.id).where('user_name', '=', String(body.userName)).executeTakeFirst()
-    const digestOk = DIGEST.test(body.password) && user !== undefined && await verifyDigest(body.password, user.password_hash)
+      .where('company_id', '=', company.id).where('user_name', '=', userName).executeTakeFirst()
+    const limitKey = accountKey(company?.id, user?.id, userName)
+    const wait = Math.max(ctx.services.loginLimiter.waitMs(limitKey), ctx.services.addressLimiter.waitMs(ctx.ip))
+    if (wait > 0) return fail(WRONG_LOGIN_CODE, tryAgainMsg(wait))
+    // A missing user costs the same hash as a wrong password, so the answer time names no account.
+    const digestOk = await verifyDigest(DIGEST.test(body.password) ? body.password : '', user?.password_hash ?? await dummyHash())
     if (!user || !digestOk) {
       ctx.services.loginLimiter.fail(limitKey)
       ctx.services.addressLimiter.fail(ctx.ip)
@@ -64,6 +90,7 @@ export const handlers: HandlerMap = {
     ctx.services.loginLimiter.succeed(limitKey)
     if (user.bound !== 1) return refuse(NOT_BOUND_MSG)
     const { token } = await ctx.services.auth.issue(user.id, user.company_id)
+    if (user.single_login === 1) await ctx.services.auth.endOtherLogins(user.id, token)
     return ok({
       userId: String(user.id),
       userName: user.user_name,
@@ -78,9 +105,7 @@ export const handlers: HandlerMap = {
   },
 
   loginOut: async (ctx) => {
-    const header = ctx.token
-    await ctx.services.auth.revoke(header)
-    ctx.services.live.endLogin(secretHash(header))
+    await ctx.services.auth.revoke(ctx.token)
     return ok(null)
   },
 
@@ -113,12 +138,12 @@ export const handlers: HandlerMap = {
     if (String(body.password).length < PASSWORD_MIN) return fail(Code.badParam, `password must have at least ${PASSWORD_MIN} characters`)
     const company = await registrationCompany(ctx, body, contact.kind)
     if (typeof company === 'string') return refuse(company)
-    const taken = await ctx.db.selectFrom('users').select('id')
-      .where('company_id', '=', company.id).where('user_name', '=', userName).executeTakeFirst()
-    // The name is checked before the code is used, so the user may pick another name with the same code.
-    if (taken) return refuse(USER_EXISTS_MSG)
-    const check = await ctx.services.verifyCodes.consume(company.id, contact.kind, contact.address, String(body.verificationCode))
+    // The code comes first, so that "exist" tells only someone who holds a code which names are taken.
+    const check = await ctx.services.verifyCodes.check(company.id, contact.kind, contact.address, String(body.verificationCode))
     if (check !== 'ok') return refuse(check === 'expired' ? 'the verification code has expired' : 'wrong verification code')
+    // A taken name leaves the code usable, so the user may pick another name with the same code.
+    if (await nameTaken(ctx, company.id, userName)) return refuse(USER_EXISTS_MSG)
+    if (!await ctx.services.verifyCodes.consume(company.id, contact.kind, contact.address)) return refuse('wrong verification code')
     try {
       await ctx.db.insertInto('users').values({
         company_id: company.id, user_name: userName, password_hash: await hashDigest(loginDigest(String(body.password))),
@@ -144,9 +169,19 @@ export const handlers: HandlerMap = {
     const user = await ownUser(ctx, body.userId)
     if (!user) return refuse('user not found')
     if (String(body.password).length < PASSWORD_MIN) return fail(Code.badParam, `password must have at least ${PASSWORD_MIN} characters`)
-    if (!await verifyDigest(loginDigest(String(body.oldPassword)), user.password_hash)) return refuse('the old password is wrong')
+    // The old password is a login secret: guessing it is limited like a login of the same account.
+    const limitKey = accountKey(user.company_id, user.id, user.user_name)
+    const wait = ctx.services.loginLimiter.waitMs(limitKey)
+    if (wait > 0) return fail(WRONG_LOGIN_CODE, tryAgainMsg(wait))
+    if (!await verifyDigest(loginDigest(String(body.oldPassword)), user.password_hash)) {
+      ctx.services.loginLimiter.fail(limitKey)
+      return refuse('the old password is wrong')
+    }
+    ctx.services.loginLimiter.succeed(limitKey)
     await ctx.db.updateTable('users').set({ password_hash: await hashDigest(loginDigest(String(body.password))) })
       .where('id', '=', user.id).execute()
+    // Whoever held another login of this user loses it with the old password.
+    await ctx.services.auth.endOtherLogins(user.id, ctx.token)
     return ok(null)
   },
 
@@ -171,9 +206,7 @@ export const handlers: HandlerMap = {
     if (!isBlank(body.userName) && body.userName.trim() !== user.user_name) {
       const name = String(body.userName).trim()
       if (name.length < USER_NAME_MIN) return fail(Code.badParam, `userName must have at least ${USER_NAME_MIN} characters`)
-      const taken = await ctx.db.selectFrom('users').select('id')
-        .where('company_id', '=', user.company_id).where('user_name', '=', name).executeTakeFirst()
-      if (taken) return refuse(USER_EXISTS_MSG)
+      if (await nameTaken(ctx, user.company_id, name)) return refuse(USER_EXISTS_MSG)
       changes.user_name = name
     }
     if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute()

@@ -13,8 +13,8 @@ export const handlers: HandlerMap = {
       iconUrl: company.icon_url,
       language: company.language,
       shortCompanyName: company.short_company_name,
-      enableRegister: flag(company.enable_register),
-      enablePhoneRegister: flag(company.enable_phone_register),
+      enableRegister: ctx.config.registration && flag(company.enable_register),
+      enablePhoneRegister: ctx.config.registration && flag(company.enable_phone_register),
       enableDemoAccount: flag(company.enable_demo_account),
     }
     return ok(record)

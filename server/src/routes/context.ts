@@ -48,6 +48,9 @@ export type Handler<N extends OperationName> = (ctx: HandlerContext, body: Body)
 /** Handlers of one area, keyed by operation name. */
 export type HandlerMap = { [N in OperationName]?: Handler<N> }
 
+/** Code of an envelope that turns a request away for now: too many tries, or too many requests under way. */
+export const TOO_MANY_CODE = '429'
+
 export function ok<T>(data: T): Envelope<T> {
   return { code: Code.ok, msg: 'success', data }
 }

@@ -1,11 +1,16 @@
 import { Code, type Records } from '@veldra/protocol'
 import { visibleDevice } from '../services/access'
+import { claimMatches } from '../services/claimCodes'
+import { tryAgainMsg } from '../services/loginLimiter'
 import { nowSeconds } from '../services/clock'
 import { countDevices, deviceDetails, deviceRows, visibleDevices, type DeviceFilters } from '../services/devices'
 import { changeStatus } from '../simulator'
 import { isBlank, MAX_STORED_SECONDS, parseFlag, parseSeconds, plainText } from '../services/values'
-import { fail, notFound, ok, refuse, toId, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
+import { fail, notFound, ok, refuse, toId, TOO_MANY_CODE, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { paged, pageWindow } from './paging'
+
+/** A device that another user holds is released by removing that user's binding first. */
+export const BOUND_ELSEWHERE_MSG = 'the device is bound to another user'
 
 const STATUSES: Records.DeviceStatus[] = ['ONLINE', 'OFFLINE', 'DISABLE', 'UNACTIVE']
 /** Longest unpaged device list (the map draws at most 6,000 markers). */
@@ -132,14 +137,21 @@ export const handlers: HandlerMap = {
 
   bindUser: async (ctx, body) => {
     if (body.userName !== ctx.user.userName) return refuse('a device can only be bound to your own account')
-    const device = await ctx.db.selectFrom('devices').select('id')
+    const limitKey = String(ctx.user.userId)
+    const wait = ctx.services.bindLimiter.waitMs(limitKey)
+    if (wait > 0) return fail(TOO_MANY_CODE, tryAgainMsg(wait))
+    const device = await ctx.db.selectFrom('devices').select(['id', 'claim_hash'])
       .where('device_core', '=', body.deviceCore.trim()).where('company_id', '=', ctx.user.companyId).executeTakeFirst()
-    if (!device) return notFound('device')
-    const linked = await ctx.db.selectFrom('device_users').select('device_id')
-      .where('device_id', '=', device.id).where('user_id', '=', ctx.user.userId).executeTakeFirst()
-    if (!linked) {
-      await ctx.db.insertInto('device_users').values({ device_id: device.id, user_id: ctx.user.userId, follow: 0, created_at: nowSeconds() }).execute()
+    // An unknown code and a wrong claim code get the same answer: the label is the proof of possession.
+    if (!claimMatches(device?.claim_hash, String(body.claimCode ?? '')) || !device) {
+      ctx.services.bindLimiter.fail(limitKey)
+      return notFound('device')
     }
+    ctx.services.bindLimiter.succeed(limitKey)
+    const holders = await ctx.db.selectFrom('device_users').select('user_id').where('device_id', '=', device.id).execute()
+    if (holders.some((h) => h.user_id === ctx.user.userId)) return ok(null)
+    if (holders.length > 0) return refuse(BOUND_ELSEWHERE_MSG)
+    await ctx.db.insertInto('device_users').values({ device_id: device.id, user_id: ctx.user.userId, follow: 0, created_at: nowSeconds() }).execute()
     return ok(null)
   },
 

@@ -3,9 +3,9 @@ import { Code, Header, operationsByPath, type Envelope, type OperationDef } from
 import type { Config } from '../config'
 import type { Database } from '../db'
 import type { Services } from '../services'
-import { fail, type AuthUser, type Handler, type HandlerContext, type HandlerMap } from './context'
+import { fail, TOO_MANY_CODE, type AuthUser, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { validateBody } from './validate'
-import { localise } from '../services/messages'
+import { BUSY_MSG, localise } from '../services/messages'
 
 /** Code of an envelope answering a fault of the server itself (never sent with HTTP 500). */
 export const SERVER_FAULT_CODE = '400'
@@ -38,13 +38,22 @@ const RATE_LIMITED: Record<string, number> = {
   '/auth/user/register': 20,
 }
 
+/** Operations whose answer costs a lot of database and event-loop time: bounded per user and company. */
+const EXPENSIVE = new Set<string>(['getHistoryListWithExplain', 'listDevice'])
+
+/** Catalogue bodies are small records: anything larger is refused before it is read. */
+export const OPERATION_BODY_LIMIT = 64 * 1024
+
 /** Registers one POST route per catalogue path, answered by the handler of the operation the body is meant for. */
 export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, database: Database, config: Config, services: Services): void {
   const base = { db: database.db, dialect: database.dialect, config, services }
   for (const [path, defs] of operationsByPath()) {
     const allUser = defs.every((d) => d.access === 'user')
     const limit = RATE_LIMITED[path]
-    const options = limit ? { config: { rateLimit: { max: limit, timeWindow: 60_000 } } } : {}
+    const options = {
+      bodyLimit: Math.min(OPERATION_BODY_LIMIT, config.bodyLimit),
+      ...(limit ? { config: { rateLimit: { max: limit, timeWindow: 60_000 } } } : {}),
+    }
     const answer = async (request: FastifyRequest): Promise<Envelope> => {
       const token = headerText(request, Header.token)
       let user: AuthUser | null = null
@@ -63,11 +72,15 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
       }
       const handler = handlers[def.name as keyof HandlerMap] as Handler<never> | undefined
       if (!handler) return fail('404', `operation ${def.name} is not available on this server`)
+      const release = EXPENSIVE.has(def.name) && user ? services.busy.enter(user) : () => undefined
+      if (!release) return fail(TOO_MANY_CODE, BUSY_MSG)
       try {
         return await handler(contextFor(base, request, def, user), checked.body as never)
       } catch (error) {
         request.log.error({ err: error, operation: def.name }, 'handler failed')
         return fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG)
+      } finally {
+        release()
       }
     }
     app.post(path, options, async (request) => localise(await answer(request), headerText(request, Header.language)))

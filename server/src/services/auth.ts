@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { BAD_TOKEN_MSG, Code, type Envelope } from '@veldra/protocol'
 import type { DB } from '../db/schema'
+import type { LiveHub } from '../live/hub'
 import type { AuthUser } from '../routes/context'
 import { fail } from '../routes/context'
 import { nowSeconds } from './clock'
@@ -16,7 +17,7 @@ export const LOGIN_ENDED_MSG = 'login expired, please log in again'
 
 /** Login tokens: random, stored only as hashes, valid for a fixed number of days. */
 export class AuthService {
-  constructor(private readonly db: Kysely<DB>, private readonly tokenDays: number) {}
+  constructor(private readonly db: Kysely<DB>, private readonly tokenDays: number, private readonly live: LiveHub) {}
 
   async issue(userId: number, companyId: number): Promise<{ token: string; expiresAt: number }> {
     const token = randomBytes(32).toString('base64url')
@@ -30,8 +31,24 @@ export class AuthService {
     return { token, expiresAt }
   }
 
+  /** Ends one login: its token and the live sockets opened with it. */
   async revoke(token: string): Promise<void> {
-    if (token) await this.db.deleteFrom('user_tokens').where('token_hash', '=', secretHash(token)).execute()
+    if (!token) return
+    await this.db.deleteFrom('user_tokens').where('token_hash', '=', secretHash(token)).execute()
+    this.live.endLogin(secretHash(token))
+  }
+
+  /**
+   * Ends every login of a user except the one of `keepToken` (empty: all of them): the tokens are
+   * deleted and their open live sockets closed. Used when the password changes, when a single-login
+   * user logs in again, and when the password is reset.
+   */
+  async endOtherLogins(userId: number, keepToken = ''): Promise<void> {
+    let q = this.db.deleteFrom('user_tokens').where('user_id', '=', userId)
+    const keep = keepToken ? secretHash(keepToken) : ''
+    if (keep) q = q.where('token_hash', '!=', keep)
+    await q.execute()
+    this.live.endUserLogins(userId, keep)
   }
 
   /** "402"/"access-token" for a missing or unknown token, "401" for an expired one. */

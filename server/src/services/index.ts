@@ -5,6 +5,7 @@ import type { Database, Dialect } from '../db'
 import type { DB } from '../db/schema'
 import { LiveHub } from '../live/hub'
 import { AuthService } from './auth'
+import { BusyGate } from './busy'
 import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
 import { MailService } from './mail'
@@ -19,9 +20,14 @@ export interface Services {
   live: LiveHub
   ingest: DeviceIngest
   verifyCodes: VerifyCodes
+  /** Failed logins and wrong old passwords per account (company and user, as resolved). */
   loginLimiter: LoginLimiter
   /** Failed logins per client address, over all accounts (slows down spraying one password over many names). */
   addressLimiter: LoginLimiter
+  /** Failed device bindings per user: a handful of wrong claim codes, then a pause. */
+  bindLimiter: LoginLimiter
+  /** Expensive operations under way, per user and per company. */
+  busy: BusyGate
 }
 
 export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
@@ -30,12 +36,14 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   return {
     db: database.db,
     dialect: database.dialect,
-    auth: new AuthService(database.db, config.tokenDays),
+    auth: new AuthService(database.db, config.tokenDays, live),
     mail,
     live,
     ingest: new DeviceIngest(database.db, live, log),
     verifyCodes: new VerifyCodes(database.db, mail),
-    loginLimiter: new LoginLimiter(),
-    addressLimiter: new LoginLimiter(50),
+    loginLimiter: new LoginLimiter({ free: 10 }),
+    addressLimiter: new LoginLimiter({ free: 50, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),
+    bindLimiter: new LoginLimiter({ free: 5, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),
+    busy: new BusyGate(config.busyPerUser, config.busyPerCompany),
   }
 }

@@ -19,8 +19,9 @@ export class MailService {
       this.log.info({ to }, 'mail sent')
       return
     }
-    await mkdir(this.config.dataDir, { recursive: true })
+    await mkdir(this.config.dataDir, { recursive: true, mode: 0o700 })
     const entry = `--- ${new Date().toISOString()}\nTo: ${to}\nSubject: ${subject}\n\n${text}\n\n`
-    await appendFile(this.outboxPath, entry, 'utf8')
+    // The outbox holds verification codes: readable by the server's own user only.
+    await appendFile(this.outboxPath, entry, { encoding: 'utf8', mode: 0o600 })
   }
 }

@@ -35,19 +35,30 @@ export class VerifyCodes {
     return 'sent'
   }
 
-  /** Checks a typed code; a correct code is used up, and so is a code after too many wrong tries. */
-  async consume(companyId: number, kind: 'email' | 'phone', address: string, code: string): Promise<CheckResult> {
+  /**
+   * Checks a typed code without using it up. Every check spends one of the code's tries in a single
+   * conditional update, so checks sent at once cannot get more tries than the limit between them.
+   */
+  async check(companyId: number, kind: 'email' | 'phone', address: string, code: string): Promise<CheckResult> {
     const key = `${kind}:${address.trim().toLowerCase()}`
-    const row = await this.db.selectFrom('verify_codes').select(['id', 'code_hash', 'expires_at', 'tries'])
+    const row = await this.db.selectFrom('verify_codes').select(['id', 'code_hash', 'expires_at'])
       .where('company_id', '=', companyId).where('address', '=', key).executeTakeFirst()
-    if (!row || row.tries >= MAX_TRIES) return 'none'
+    if (!row) return 'none'
     if (row.expires_at <= nowSeconds()) return 'expired'
-    if (row.code_hash !== secretHash(`${key}:${code.trim()}`)) {
-      await this.db.updateTable('verify_codes').set({ tries: row.tries + 1 }).where('id', '=', row.id).execute()
-      return 'wrong'
-    }
-    // Keep the row (with its send time) so the resend limit still holds; mark it used up.
-    await this.db.updateTable('verify_codes').set({ tries: MAX_TRIES }).where('id', '=', row.id).execute()
-    return 'ok'
+    const spent = await this.db.updateTable('verify_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id).where('tries', '<', MAX_TRIES).executeTakeFirst()
+    if (Number(spent.numUpdatedRows) === 0) return 'none'
+    return row.code_hash === secretHash(`${key}:${code.trim()}`) ? 'ok' : 'wrong'
+  }
+
+  /**
+   * Uses up a code that `check` accepted; false when another request used it first. The row stays
+   * (with its send time) so the resend limit still holds.
+   */
+  async consume(companyId: number, kind: 'email' | 'phone', address: string): Promise<boolean> {
+    const key = `${kind}:${address.trim().toLowerCase()}`
+    const used = await this.db.updateTable('verify_codes').set({ tries: MAX_TRIES })
+      .where('company_id', '=', companyId).where('address', '=', key).where('tries', '<', MAX_TRIES).executeTakeFirst()
+    return Number(used.numUpdatedRows) > 0
   }
 }

@@ -117,6 +117,8 @@ export interface DevicesTable {
   last_online_at: Seconds | null
   last_offline_at: Seconds | null
   last_upload_at: Seconds | null
+  /** SHA-256 of the device's claim code; empty while none has been issued. */
+  claim_hash: Generated<string>
   created_at: Seconds
 }
 
