@@ -16,6 +16,7 @@ import { registerCatalogue, SERVER_FAULT_CODE, SERVER_FAULT_MSG } from './routes
 import { buildServices, type Services } from './services'
 import { localise } from './services/messages'
 import { liveChannel } from './live/channel'
+import { securityHeaders } from './securityHeaders'
 import { startSimulator, type Simulator } from './simulator'
 
 export interface BuildOptions {
@@ -72,6 +73,7 @@ function pathOf(request: FastifyRequest): string {
 
 function errorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): Envelope {
   const language = String(request.headers[Header.language] ?? '')
+  reply.header('cache-control', 'no-store')
   const problem = bodyProblem(error)
   if (problem) return reply.code(200).send(fail(Code.badParam, problem)) as never
   if (error.statusCode === 429) return reply.code(200).send(localise(fail(TOO_MANY_CODE, 'too many requests, please try again in a minute'), language)) as never
@@ -120,6 +122,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const veldra: Veldra = { config, database, services, seeded, simulator: null }
   app.decorate('veldra', veldra)
 
+  await securityHeaders(app, config.mapOrigins)
   app.setErrorHandler(errorReply)
   // Operations take JSON only; any other body type is answered as a parameter error.
   app.removeContentTypeParser('text/plain')

@@ -43,6 +43,8 @@ export interface Config {
   /** Unattached uploads a user may hold at once, and how long an unattached upload is kept. */
   uploadsPerUser: number
   uploadKeepMs: number
+  /** Origins of the outside map script (space-separated in MAP_SCRIPT_ORIGINS), allowed by the content policy. */
+  mapOrigins: string[]
 }
 
 /** The seeded accounts' password unless DEMO_PASSWORD names another; refused outside demo mode. */
@@ -106,5 +108,6 @@ export function loadConfig(env: Env = process.env): Config {
     busyPerCompany: intSetting(env, 'BUSY_PER_COMPANY', 6),
     uploadsPerUser: intSetting(env, 'UPLOADS_PER_USER', 10),
     uploadKeepMs: intSetting(env, 'UPLOAD_KEEP_MS', 60 * 60_000),
+    mapOrigins: textSetting(env, 'MAP_SCRIPT_ORIGINS', '').split(/\s+/).filter((o) => /^https:\/\/[a-z0-9.-]+(:\d+)?$/i.test(o)),
   }
 }

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged, Records } from '@veldra/protocol'
+import { printedClaimCode } from '@veldra/protocol'
 import { DEMO_DEVICE_COUNT, OTHER_DOMAIN, OTHER_USER } from '../src/db/seed/core'
+import { OTHER_HANDLER } from '../src/db/seed/content'
+import { BOUND_ELSEWHERE_MSG } from '../src/routes/devices'
+import { issueClaimCode } from '../src/services/claimCodes'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -206,14 +210,30 @@ describe('tenancy: another company sees nothing of the demo tenant', () => {
 })
 
 describe('binding a device', () => {
-  it('binds a device of the company to the own account only', async () => {
+  const bind = (deviceCore: string, claimCode?: string, userName = OTHER_USER) =>
+    call(server.app, '/iot/device/bindUser', { deviceCore, userName, ...(claimCode === undefined ? {} : { claimCode }) }, otherToken)
+
+  it('binds a device of the company to the own account with the claim code of its label', async () => {
     const db = server.app.veldra.database.db
     const own = await db.selectFrom('devices').select(['id', 'device_core']).where('device_core', 'like', 'NW%').orderBy('id').executeTakeFirstOrThrow()
     await db.deleteFrom('device_users').where('device_id', '=', own.id).execute()
+    const code = (await issueClaimCode(db, own.device_core))!
     const details = () => call(server.app, '/iot/device/details', { deviceCore: own.device_core }, otherToken)
     expect((await details()).code).toBe('201')
-    expect((await call(server.app, '/iot/device/bindUser', { deviceCore: own.device_core, userName: 'someone-else' }, otherToken)).code).toBe('201')
-    expect((await call(server.app, '/iot/device/bindUser', { deviceCore: own.device_core, userName: OTHER_USER }, otherToken)).code).toBe('200')
+    expect((await bind(own.device_core, code, 'someone-else')).code).toBe('201')
+    // The printed form (groups, lower case) is the same code.
+    expect((await bind(own.device_core, printedClaimCode(code).toLowerCase())).code).toBe('200')
     expect((await details()).code).toBe('200')
+    expect((await bind(own.device_core, code)).code).toBe('200')
+  })
+
+  it('refuses a device that another user of the company holds', async () => {
+    const db = server.app.veldra.database.db
+    const held = await db.selectFrom('devices').select(['id', 'device_core']).where('device_core', 'like', 'NW%').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const colleague = await db.selectFrom('users').select('id').where('user_name', '=', OTHER_HANDLER).executeTakeFirstOrThrow()
+    await db.deleteFrom('device_users').where('device_id', '=', held.id).execute()
+    await db.insertInto('device_users').values({ device_id: held.id, user_id: colleague.id, follow: 0, created_at: 1 }).execute()
+    const reply = await bind(held.device_core, (await issueClaimCode(db, held.device_core))!)
+    expect(reply).toMatchObject({ code: '201', msg: BOUND_ELSEWHERE_MSG })
   })
 })

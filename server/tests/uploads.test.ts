@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FilePath, Header, type Envelope } from '@veldra/protocol'
-import { STALE_SECONDS, UPLOAD_MAX_BYTES } from '../src/services/uploads'
+import { UPLOAD_MAX_BYTES } from '../src/services/uploads'
 import { login, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -92,11 +92,11 @@ describe('picture upload', () => {
     expect(response.json()).toMatchObject({ code: '402' })
   })
 
-  it('drops pictures left unattached for a day, file and row, and keeps attached ones', async () => {
+  it('drops pictures left unattached past their keeping time, file and row, and keeps attached ones', async () => {
     const { db } = server.app.veldra.database
     const left = await upload([{ bytes: picture(PNG), name: 'left.png' }])
     const attached = (await db.selectFrom('work_order_enclosures').select(['id', 'file_key']).where('work_order_id', 'is not', null).executeTakeFirstOrThrow())
-    const longAgo = Math.floor(Date.now() / 1000) - STALE_SECONDS - 60
+    const longAgo = Math.floor(Date.now() / 1000) - server.config.uploadKeepMs / 1000 - 60
     await db.updateTable('work_order_enclosures').set({ created_at: longAgo }).where('id', 'in', [Number(left.data?.enclosureId), attached.id]).execute()
     expect((await upload([{ bytes: picture(PNG), name: 'next.png' }])).code).toBe('200')
     expect((await server.app.inject({ method: 'GET', url: left.data?.downloadPath ?? '' })).statusCode).toBe(404)

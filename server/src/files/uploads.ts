@@ -2,15 +2,19 @@ import { createReadStream, createWriteStream } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { Code, FilePath, type Envelope } from '@veldra/protocol'
-import { fail, ok } from '../routes/context'
+import { fail, ok, TOO_MANY_CODE, type AuthUser } from '../routes/context'
 import { nowSeconds } from '../services/clock'
 import {
-  downloadPathOf, fileHead, newFileKey, pictureKind, removeStaleUploads, storedName, UPLOAD_FOLDER, UPLOAD_MAX_BYTES, uploadDir,
+  downloadPathOf, fileHead, newFileKey, pictureKind, removeStaleUploads, storedName, unattachedCount, UPLOAD_FOLDER, UPLOAD_MAX_BYTES, uploadDir,
 } from '../services/uploads'
 import { authenticateRequest } from './uploadsAuth'
+
+/** Uploads one client address may start per minute, and one user may send at once. */
+const UPLOADS_PER_MINUTE = 30
+const UPLOADS_AT_ONCE = 2
 
 const LIMITS = { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 8, parts: 9, fieldSize: 4096, fieldNameSize: 100, headerPairs: 100 }
 
@@ -38,11 +42,31 @@ function uploadProblem(error: unknown): string | null {
 export const uploadFiles: FastifyPluginAsync = async (app) => {
   const { services, database, config } = app.veldra
   const dir = uploadDir(config.dataDir)
+  const keepSeconds = Math.max(1, Math.floor(config.uploadKeepMs / 1000))
   await app.register(fastifyMultipart, { limits: LIMITS })
+  /** Uploads of each user still being received, counted against the quota before they land. */
+  const receiving = new Map<number, number>()
 
-  app.post(FilePath.workOrderUpload, async (request): Promise<Envelope> => {
+  app.post(FilePath.workOrderUpload, { config: { rateLimit: { max: UPLOADS_PER_MINUTE, timeWindow: 60_000 } } }, async (request): Promise<Envelope> => {
     const auth = await authenticateRequest(services, request)
     if (!auth.ok) return auth.envelope
+    const userId = auth.user.userId
+    await removeStaleUploads(database.db, dir, keepSeconds)
+    const under = receiving.get(userId) ?? 0
+    if (under >= UPLOADS_AT_ONCE || under + await unattachedCount(database.db, userId) >= config.uploadsPerUser) {
+      return fail(TOO_MANY_CODE, `at most ${config.uploadsPerUser} pictures may wait for a work order; send the order first`)
+    }
+    receiving.set(userId, (receiving.get(userId) ?? 0) + 1)
+    try {
+      return await receive(request, auth.user)
+    } finally {
+      const left = (receiving.get(userId) ?? 1) - 1
+      if (left > 0) receiving.set(userId, left)
+      else receiving.delete(userId)
+    }
+  })
+
+  async function receive(request: FastifyRequest, user: AuthUser): Promise<Envelope> {
     await mkdir(dir, { recursive: true })
     const temp = join(dir, `.part-${newFileKey()}`)
     let kept = false
@@ -63,11 +87,10 @@ export const uploadFiles: FastifyPluginAsync = async (app) => {
       await rename(temp, final)
       try {
         const { id } = await database.db.insertInto('work_order_enclosures').values({
-          company_id: auth.user.companyId, user_id: auth.user.userId, work_order_id: null,
+          company_id: user.companyId, user_id: user.userId, work_order_id: null,
           file_key: fileKey, mime: kind.mime, size: received.size, created_at: nowSeconds(),
         }).returning('id').executeTakeFirstOrThrow()
         kept = true
-        await removeStaleUploads(database.db, dir)
         return ok({ enclosureId: String(id), downloadPath: downloadPathOf(fileKey, kind.mime), size: received.size, mime: kind.mime })
       } finally {
         if (!kept) await rm(final, { force: true })
@@ -80,7 +103,7 @@ export const uploadFiles: FastifyPluginAsync = async (app) => {
     } finally {
       await rm(temp, { force: true })
     }
-  })
+  }
 
   app.get(`${UPLOAD_FOLDER}:file`, async (request, reply) => {
     const m = /^([0-9a-f]{32})\.[a-z]{3,4}$/.exec((request.params as { file: string }).file)
@@ -89,7 +112,9 @@ export const uploadFiles: FastifyPluginAsync = async (app) => {
     if (!row || storedName(row.file_key, row.mime) !== (request.params as { file: string }).file) {
       return reply.code(404).send(fail('404', 'no such picture'))
     }
+    // Only the type checked at upload, and never shown as a page of this origin.
     return reply.type(row.mime).header('content-length', row.size).header('cache-control', 'private, max-age=86400')
+      .header('content-disposition', `attachment; filename="${storedName(row.file_key, row.mime)}"`)
       .send(createReadStream(join(dir, storedName(row.file_key, row.mime))))
   })
 }

@@ -3,7 +3,7 @@ import { Code, USER_EXISTS_MSG } from '@veldra/protocol'
 import { nowSeconds } from '../services/clock'
 import { tryAgainMsg } from '../services/loginLimiter'
 import { hashDigest, loginDigest, verifyDigest } from '../services/passwords'
-import { dateTimeText, EMAIL_PATTERN, PASSWORD_MIN, PHONE_PATTERN, userRecord, USER_NAME_MIN } from '../services/users'
+import { dateTimeText, EMAIL_PATTERN, nameKey, PASSWORD_MIN, PHONE_PATTERN, userRecord, USER_NAME_MIN } from '../services/users'
 import { isBlank, parseFlag } from '../services/values'
 import { fail, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from './context'
 
@@ -40,10 +40,11 @@ async function ownUser(ctx: HandlerContext, userId: unknown) {
   return ctx.db.selectFrom('users').selectAll().where('id', '=', ctx.user.userId).executeTakeFirst()
 }
 
-async function nameTaken(ctx: HandlerContext, companyId: number, userName: string): Promise<boolean> {
-  const taken = await ctx.db.selectFrom('users').select('id')
-    .where('company_id', '=', companyId).where('user_name', '=', userName).executeTakeFirst()
-  return taken !== undefined
+/** True when a user of the company (other than `exceptUserId`) has a name that reads the same. */
+async function nameTaken(ctx: HandlerContext, companyId: number, userName: string, exceptUserId = 0): Promise<boolean> {
+  const key = nameKey(userName)
+  const names = await ctx.db.selectFrom('users').select(['id', 'user_name']).where('company_id', '=', companyId).execute()
+  return names.some((u) => u.id !== exceptUserId && nameKey(u.user_name) === key)
 }
 
 /** The registration contact by type: the e-mail address or the phone number, checked. */
@@ -206,7 +207,7 @@ export const handlers: HandlerMap = {
     if (!isBlank(body.userName) && body.userName.trim() !== user.user_name) {
       const name = String(body.userName).trim()
       if (name.length < USER_NAME_MIN) return fail(Code.badParam, `userName must have at least ${USER_NAME_MIN} characters`)
-      if (await nameTaken(ctx, user.company_id, name)) return refuse(USER_EXISTS_MSG)
+      if (await nameTaken(ctx, user.company_id, name, user.id)) return refuse(USER_EXISTS_MSG)
       changes.user_name = name
     }
     if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute()

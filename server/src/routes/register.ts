@@ -83,6 +83,10 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
         release()
       }
     }
-    app.post(path, options, async (request) => localise(await answer(request), headerText(request, Header.language)))
+    app.post(path, options, async (request, reply) => {
+      // Operation replies are personal and live: no cache along the way may keep them.
+      reply.header('cache-control', 'no-store')
+      return localise(await answer(request), headerText(request, Header.language))
+    })
   }
 }

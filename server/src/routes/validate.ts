@@ -5,6 +5,8 @@ export type Checked =
   | { ok: false; msg: string }
 
 const ID_MAX = 64
+/** Longest text a loosely typed field (a flag, a filter, a value of any kind) may carry. */
+export const LOOSE_TEXT_MAX = 1024
 const PAGE_SIZE_MAX = 1000
 
 /** Checks one value against its field spec; gives the cleaned value or the reason it is refused. */
@@ -34,6 +36,7 @@ function checkValue(name: string, spec: FieldSpec, value: unknown): { value: unk
     case 'record':
       return value !== null && typeof value === 'object' && !Array.isArray(value) ? { value } : { error: `${name} must be a record` }
     case 'any':
+      if (typeof value === 'string' && value.length > LOOSE_TEXT_MAX) return { error: `${name} is longer than ${LOOSE_TEXT_MAX} characters` }
       return { value }
   }
 }

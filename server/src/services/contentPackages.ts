@@ -73,6 +73,22 @@ const ENTRY_BYTES = 1536 * 1024
  * version and cannot be installed.
  */
 export function packageFile(row: PackageRow): Buffer {
+  const key = `${row.id}:${row.type}:${row.version}`
+  let file = builtPackages.get(key)
+  if (!file) {
+    file = buildPackage(row)
+    // Only the newest few packages are ever asked for.
+    if (builtPackages.size >= KEPT_PACKAGES) builtPackages.delete(builtPackages.keys().next().value!)
+    builtPackages.set(key, file)
+  }
+  return file
+}
+
+/** Package files already built, by row and version: building one costs 1.5 MiB of work. */
+const builtPackages = new Map<string, Buffer>()
+const KEPT_PACKAGES = 4
+
+function buildPackage(row: PackageRow): Buffer {
   const line = `Veldra demo package ${row.version} (${row.type}) - not installable\n`
   const data = Buffer.alloc(ENTRY_BYTES, line)
   const name = Buffer.from(`assets/veldra-${row.version}.txt`)

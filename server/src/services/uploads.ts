@@ -39,14 +39,19 @@ export const storedName = (fileKey: string, mime: string): string =>
   `${fileKey}.${KINDS.find((k) => k.kind.mime === mime)?.kind.ext ?? 'bin'}`
 export const downloadPathOf = (fileKey: string, mime: string): string => `${UPLOAD_FOLDER}${storedName(fileKey, mime)}`
 
-/** Pictures uploaded but never attached to an order are dropped after a day. */
-export const STALE_SECONDS = 86400
-
-export async function removeStaleUploads(db: Kysely<DB>, dir: string, now = nowSeconds()): Promise<number> {
+/** Drops pictures uploaded more than `keepSeconds` ago and never attached to an order, file and row. */
+export async function removeStaleUploads(db: Kysely<DB>, dir: string, keepSeconds: number, now = nowSeconds()): Promise<number> {
   const stale = await db.selectFrom('work_order_enclosures').select(['id', 'file_key', 'mime'])
-    .where('work_order_id', 'is', null).where('created_at', '<', now - STALE_SECONDS).limit(500).execute()
+    .where('work_order_id', 'is', null).where('created_at', '<', now - keepSeconds).limit(500).execute()
   if (stale.length === 0) return 0
   await db.deleteFrom('work_order_enclosures').where('id', 'in', stale.map((s) => s.id)).execute()
   await Promise.all(stale.map((s) => rm(join(dir, storedName(s.file_key, s.mime)), { force: true })))
   return stale.length
+}
+
+/** Pictures of a user not attached to any order yet. */
+export async function unattachedCount(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await db.selectFrom('work_order_enclosures').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId).where('work_order_id', 'is', null).executeTakeFirstOrThrow()
+  return Number(row.n)
 }

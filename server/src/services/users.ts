@@ -32,3 +32,20 @@ export function dateTimeText(date: Date): string {
   const p = (n: number) => String(n).padStart(2, '0')
   return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
 }
+
+/** Cyrillic and Greek letters that look like Latin ones (after case folding). */
+const LOOK_ALIKES: Record<string, string> = {
+  а: 'a', в: 'b', е: 'e', ё: 'e', к: 'k', м: 'm', н: 'h', о: 'o', р: 'p', с: 'c', т: 't', у: 'y', х: 'x',
+  і: 'i', ї: 'i', ј: 'j', ѕ: 's', ԁ: 'd', һ: 'h', ԛ: 'q', ԝ: 'w', ɡ: 'g',
+  α: 'a', β: 'b', ε: 'e', η: 'n', ι: 'i', κ: 'k', ν: 'v', ο: 'o', ρ: 'p', τ: 't', υ: 'u', χ: 'x', ζ: 'z',
+}
+
+/**
+ * The form of a user name that uniqueness is judged on: NFKC (full-width letters become plain
+ * ones), format characters such as zero-width spaces removed, case folded, and letters of other
+ * scripts that look like Latin ones read as those.
+ */
+export function nameKey(name: string): string {
+  const folded = name.normalize('NFKC').replace(/[\p{Cf}\s]+/gu, '').toLowerCase()
+  return Array.from(folded, (c) => LOOK_ALIKES[c] ?? c).join('')
+}
