@@ -57,7 +57,7 @@ describe('serving the built app', () => {
     mkdirSync(appDir, { recursive: true })
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>veldra</title>')
     writeFileSync(join(appDir, 'app.js'), 'console.log(1)')
-    const config = loadConfig({ DATA_DIR: server.dataDir, APP_DIR: appDir })
+    const config = loadConfig({ DEMO: 'on', DATA_DIR: server.dataDir, APP_DIR: appDir })
     const app = await buildApp(config, { database: server.app.veldra.database })
     try {
       for (const url of ['/', '/pages/device/detail?tab=0']) {

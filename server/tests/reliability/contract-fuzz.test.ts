@@ -12,7 +12,8 @@ let server: TwoTenants
 /** Texts that only the demo company's records hold: its device codes and its name. */
 let ownerMarks: RegExp
 beforeAll(async () => {
-  server = await startTwoTenants()
+  // The generated frames go out at full speed: the frame budget of a socket has a test of its own.
+  server = await startTwoTenants({ LIVE_FRAMES_PER_SECOND: '100000' })
   const company = await server.app.veldra.database.db.selectFrom('companies').select(['company_name', 'domain_name'])
     .where('domain_name', '=', server.config.demoDomain).executeTakeFirstOrThrow()
   ownerMarks = new RegExp(`VD\\d{8}|${company.company_name}|${company.domain_name.replace(/\./g, '\\.')}`)
