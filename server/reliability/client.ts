@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import { Header } from '@veldra/protocol'
+import { catalogue, Header } from '@veldra/protocol'
 import { OTHER_DOMAIN, OTHER_USER } from '../src/db/seed/core'
-import { login, startTestServer, type TestServer } from '../tests/helpers'
+import { loginDigest } from '../src/services/passwords'
+import { call, login, startTestServer, type TestServer } from '../tests/helpers'
 
 /** What came back for one raw request: HTTP status, content type and the parsed body (null when not JSON). */
 export interface RawReply {
@@ -43,4 +45,29 @@ export async function startTwoTenants(env: Record<string, string> = {}): Promise
   const owner = await login(server)
   const stranger = await login(server, OTHER_USER, OTHER_DOMAIN)
   return Object.assign(server, { owner, stranger })
+}
+
+/** The last verification code the outbox holds for an address. */
+export function codeSentTo(server: TestServer, address: string): string {
+  const outbox = readFileSync(server.app.veldra.services.mail.outboxPath, 'utf8')
+  const entries = outbox.split('--- ').filter((e) => e.includes(`To: ${address}\n`))
+  const code = /(\d{6})/.exec(entries.at(-1) ?? '')
+  if (!code) throw new Error(`no code was sent to ${address}`)
+  return code[1]
+}
+
+/** Registers a new user of the demo company through the app's own path (code by mail), logs in, and gives the token. */
+export async function registerOutsider(server: TestServer, userName: string, password = 'outsider-pass-1'): Promise<string> {
+  const company = await call<{ companyId: string }>(server.app, catalogue.getCompanyWithoutToken.path, { domainName: server.config.demoDomain })
+  const address = `${userName}@outside.test`
+  const form = { email: address, phoneNumber: '', registerType: 'email', companyId: company.data.companyId }
+  const sent = await call(server.app, catalogue.obtainVerifyCode.path, form)
+  if (sent.code !== '200') throw new Error(`no code for ${address}: ${sent.msg}`)
+  const registered = await call(server.app, catalogue.register.path, { ...form, userName, password, verificationCode: codeSentTo(server, address) })
+  if (registered.code !== '200') throw new Error(`registration of ${userName} failed: ${registered.msg}`)
+  const reply = await call<{ accessToken: string }>(server.app, catalogue.userLogin.path, {
+    loginType: 'app', companyId: company.data.companyId, userName, password: loginDigest(password),
+  })
+  if (reply.code !== '200') throw new Error(`login of ${userName} failed: ${reply.msg}`)
+  return reply.data.accessToken
 }
