@@ -118,6 +118,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     keepAliveTimeout: config.keepAliveTimeoutMs,
   })
   app.server.maxConnections = config.maxConnections
+  // Node stops timing a request once its headers are in: a body still arriving after the time-out ends the connection.
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw
+    if (raw.complete || request.headers.upgrade) return
+    const timer = setTimeout(() => { if (!raw.complete) raw.socket.destroy() }, config.requestTimeoutMs)
+    timer.unref()
+    raw.once('end', () => clearTimeout(timer))
+    raw.once('close', () => clearTimeout(timer))
+  })
   const services = buildServices(database, config, app.log)
   const veldra: Veldra = { config, database, services, seeded, simulator: null }
   app.decorate('veldra', veldra)

@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path'
+import type { BusyLimits } from './services/busy'
 
 /** Settings of the server, read from the environment once at start. */
 export interface Config {
@@ -37,9 +38,8 @@ export interface Config {
   keepAliveTimeoutMs: number
   /** Open HTTP connections (live sockets included) in all. */
   maxConnections: number
-  /** Expensive operations (history, snapshots, exports) under way at once per user and per company. */
-  busyPerUser: number
-  busyPerCompany: number
+  /** Bounds of expensive operations (history, unpaged lists, snapshots) per user and per company. */
+  busy: BusyLimits
   /** Unattached uploads a user may hold at once, and how long an unattached upload is kept. */
   uploadsPerUser: number
   uploadKeepMs: number
@@ -104,8 +104,12 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 60_000),
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
     maxConnections: intSetting(env, 'MAX_CONNECTIONS', 4000),
-    busyPerUser: intSetting(env, 'BUSY_PER_USER', 2),
-    busyPerCompany: intSetting(env, 'BUSY_PER_COMPANY', 6),
+    busy: {
+      perUser: intSetting(env, 'BUSY_PER_USER', 2),
+      perCompany: intSetting(env, 'BUSY_PER_COMPANY', 6),
+      userWorkMs: intSetting(env, 'BUSY_USER_WORK_MS', 250),
+      companyWorkMs: intSetting(env, 'BUSY_COMPANY_WORK_MS', 500),
+    },
     uploadsPerUser: intSetting(env, 'UPLOADS_PER_USER', 10),
     uploadKeepMs: intSetting(env, 'UPLOAD_KEEP_MS', 60 * 60_000),
     mapOrigins: textSetting(env, 'MAP_SCRIPT_ORIGINS', '').split(/\s+/).filter((o) => /^https:\/\/[a-z0-9.-]+(:\d+)?$/i.test(o)),

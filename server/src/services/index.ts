@@ -44,6 +44,6 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     loginLimiter: new LoginLimiter({ free: 10 }),
     addressLimiter: new LoginLimiter({ free: 50, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),
     bindLimiter: new LoginLimiter({ free: 5, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),
-    busy: new BusyGate(config.busyPerUser, config.busyPerCompany),
+    busy: new BusyGate(config.busy),
   }
 }
