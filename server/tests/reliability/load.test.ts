@@ -13,8 +13,12 @@ let server: ServerProcess
 const engine = process.env.DATABASE_URL ?? ''
 
 beforeAll(async () => {
-  // The simulator runs fast so the live channels carry uploads the whole time.
-  server = await startServerProcess({ SIMULATOR: 'on', SIMULATOR_INTERVAL_MS: '1000', DEMO_PASSWORD: PASSWORD })
+  // The simulator runs fast so the live channels carry uploads the whole time. All phones share the
+  // demo account, so the per-user bounds of expensive work are raised to what 50 people would have.
+  server = await startServerProcess({
+    SIMULATOR: 'on', SIMULATOR_INTERVAL_MS: '1000', DEMO_PASSWORD: PASSWORD,
+    BUSY_PER_USER: '100', BUSY_USER_WORK_MS: '100000', BUSY_PER_COMPANY: '100', BUSY_COMPANY_WORK_MS: '100000',
+  })
 })
 afterAll(async () => {
   await server?.stop()
