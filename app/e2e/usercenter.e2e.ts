@@ -3,7 +3,9 @@ import type { Page } from 'playwright-core'
 import { type Records } from '@veldra/protocol'
 import en from '../src/locales/en'
 import zhHans from '../src/locales/zh-Hans'
-import { api, closeBrowser, login, openPhone, toastText, topRoute } from './harness'
+import { spawnSync } from 'node:child_process'
+import { openDatabase } from '../../server/src/db'
+import { api, closeBrowser, databaseUrl, dataDir, login, openPhone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -17,7 +19,67 @@ async function openUserCentre(page: Page): Promise<void> {
   await page.locator(USER).waitFor({ state: 'visible' })
 }
 
+/** Issues a device's claim code with the operator's admin command, as for printing its label; gives the label text. */
+function printLabel(deviceCore: string): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/main.ts', 'claim-code', deviceCore], {
+    cwd: new URL('../../server/', import.meta.url).pathname, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl }, encoding: 'utf8',
+  })
+  const label = /^label text: (\S+)$/m.exec(run.stdout)
+  if (run.status !== 0 || !label) throw new Error(`claim-code failed: ${run.stderr}`)
+  return label[1]
+}
+
+/** Removes the demo user's binding of a device (as an operator releasing it) and gives a restore. */
+async function releaseDevice(deviceCore: string): Promise<() => Promise<void>> {
+  const { db, close } = openDatabase(databaseUrl)
+  try {
+    const device = await db.selectFrom('devices').select('id').where('device_core', '=', deviceCore).executeTakeFirstOrThrow()
+    const links = await db.selectFrom('device_users').selectAll().where('device_id', '=', device.id).execute()
+    await db.deleteFrom('device_users').where('device_id', '=', device.id).execute()
+    return async () => {
+      const again = openDatabase(databaseUrl)
+      try {
+        await again.db.deleteFrom('device_users').where('device_id', '=', device.id).execute()
+        await again.db.insertInto('device_users').values(links).execute()
+      } finally {
+        await again.close()
+      }
+    }
+  } finally {
+    await close()
+  }
+}
+
 describe('user centre', () => {
+  it('binds a released device by the text of its label; a wrong claim code binds nothing and keeps the text', async () => {
+    const deviceCore = 'VD00860299'
+    const restore = await releaseDevice(deviceCore)
+    const { page, close } = await openPhone()
+    try {
+      const label = printLabel(deviceCore)
+      await login(page)
+      await openUserCentre(page)
+      const input = page.locator('[data-test="bind-input"]')
+      const wrong = `${deviceCore}:AAAA-AAAA-AAAA`
+      await page.locator(`${USER} [data-test="user-tool-bindDevice"]`).click()
+      await input.fill(wrong)
+      await page.locator('[data-test="bind-confirm"]').click()
+      expect(await toastText(page)).toBe(zhHans.bindFail)
+      expect(await input.inputValue()).toBe(wrong)
+      await expect(api(page, 'getDeviceDetails', { deviceCore })).rejects.toThrow(/201/)
+
+      await page.locator(`${USER} [data-test="user-tool-bindDevice"]`).click()
+      // Typed from the label with blanks, as people do.
+      await input.fill(` ${label.replace(':', ' : ').replace(/-/g, ' - ')} `)
+      await page.locator('[data-test="bind-confirm"]').click()
+      await expect.poll(() => input.inputValue()).toBe('')
+      expect((await api<Records.DeviceDetails>(page, 'getDeviceDetails', { deviceCore })).deviceCore).toBe(deviceCore)
+    } finally {
+      await close()
+      await restore()
+    }
+  })
+
   it('shows the device counts and the work order count, then logs out to the login page with no token kept', async () => {
     const { page, close } = await openPhone()
     try {

@@ -110,12 +110,16 @@ describe('language', () => {
 })
 
 describe('device binding', () => {
-  it('sends the code with every blank removed and the user name; clears the input on success', async () => {
+  it.each([
+    ['a bare code with blanks', ' AB12 CD\t34 \n', { deviceCore: 'AB12CD34', claimCode: '' }],
+    ['the label text, typed loosely', 'VD00860000 : k7mq-3xhp-9rta', { deviceCore: 'VD00860000', claimCode: 'K7MQ3XHP9RTA' }],
+    ['the label\'s QR text', 'veldra://device?deviceCore=VD00860000&claimCode=K7MQ-3XHP-9RTA', { deviceCore: 'VD00860000', claimCode: 'K7MQ3XHP9RTA' }],
+  ])('sends %s as device and claim code with the user name; clears the input on success', async (_case, typed, sent) => {
     const page = center()
     page.openBind()
-    page.bindPopup.deviceCore = ' AB12 CD\t34 \n'
+    page.bindPopup.deviceCore = typed
     await page.confirmBind()
-    expect(sentTo('bindUser')).toEqual([{ deviceCore: 'AB12CD34', userName: 'demo' }])
+    expect(sentTo('bindUser')).toEqual([{ ...sent, userName: 'demo' }])
     expect(page.bindPopup).toEqual({ show: false, deviceCore: '' })
     expect(toastTitles()).toEqual(['Operate success'])
   })

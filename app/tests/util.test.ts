@@ -4,6 +4,7 @@ import {
   initDeviceList, isBlank, isNotBlank, listDeviceStatus, picPreview, showModal, type SettingView,
 } from '@/common/util'
 import { setImagePreview } from '@/platform/imagePreview'
+import { useUserStore } from '@/store'
 import type { Screen } from '@/locales'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
@@ -196,6 +197,20 @@ describe('handleScan', () => {
   ])('%s ends in the failure toast and opens nothing', async (_case, text) => {
     await handleScan(screen, text)
     expect(phone.toasts.map((t) => t.title)).toEqual([screen.i18n.QRCodefail])
+    expect(phone.routes).toEqual([])
+  })
+
+  it('a device label\'s code binds the device to the user before its page opens', async () => {
+    useUserStore().setStateAttr({ userName: 'demo' })
+    await handleScan(screen, 'veldra://device?deviceCore=VD1&claimCode=K7MQ-3XHP-9RTA')
+    expect(phone.sent.map((s) => s.body)).toEqual([{ deviceCore: 'VD1', claimCode: 'K7MQ-3XHP-9RTA', userName: 'demo' }])
+    expect(phone.routes[0].url).toBe('/pages/device/detail?tab=0&deviceCore=VD1&deviceName=')
+  })
+
+  it('a label whose binding is refused opens nothing', async () => {
+    phone.answerWith(() => phone.envelope('201', 'device not found'))
+    await handleScan(screen, 'veldra://device?deviceCore=VD1&claimCode=WRONG')
+    expect(phone.toasts.map((t) => t.title).at(-1)).toBe(screen.i18n.bindFail)
     expect(phone.routes).toEqual([])
   })
 

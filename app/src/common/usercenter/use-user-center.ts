@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { bindUser, getDeviceStatusCount, updateLanguage, updatePassword, workOrderList } from '@/common/api'
 import { handleScan, myNavigateTo, showModal, showToast } from '@/common/util'
+import { parseDeviceLabel } from '@veldra/protocol'
 import { toUpdateLanguage, type Screen } from '@/locales'
 import { useScanner } from '@/platform/scanner'
 import { useSystemStore, useUserStore } from '@/store'
@@ -106,13 +107,16 @@ export function useUserCenter({ screen, versionUpdate }: UserCenterOptions) {
     bindPopup.show = true
   }
 
-  /** Binds the typed code (all whitespace removed) to the user; a failure keeps the typed code. */
+  /**
+   * Binds the device of the typed label text ("<deviceCore>:<claimCode>", or the QR code's text; all
+   * whitespace removed) to the user; a failure keeps the typed text.
+   */
   async function confirmBind(): Promise<void> {
-    const deviceCore = bindPopup.deviceCore.replace(/\s+/g, '')
+    const { deviceCore, claimCode } = parseDeviceLabel(bindPopup.deviceCore)
     bindPopup.show = false
     let ok = false
     try {
-      ok = (await bindUser({ deviceCore, userName: user.userName })).code === '200'
+      ok = (await bindUser({ deviceCore, userName: user.userName, claimCode })).code === '200'
     } catch {
       ok = false
     }
