@@ -29,8 +29,20 @@ export function labelText(label: DeviceLabel): string {
 
 /** The text of the label's QR code. */
 export function labelQrText(label: DeviceLabel): string {
-  const query = new URLSearchParams({ deviceCore: label.deviceCore, claimCode: printedClaimCode(label.claimCode) })
-  return `veldra://device?${query.toString()}`
+  return `veldra://device?deviceCore=${encodeURIComponent(label.deviceCore)}&claimCode=${encodeURIComponent(printedClaimCode(label.claimCode))}`
+}
+
+/** The value of one name in the query of an address text; empty when absent or unreadable. */
+function queryValue(query: string, name: string): string {
+  for (const pair of query.split('&')) {
+    const [key, value = ''] = pair.split('=')
+    try {
+      if (decodeURIComponent(key) === name) return decodeURIComponent(value.replace(/\+/g, ' '))
+    } catch {
+      return ''
+    }
+  }
+  return ''
 }
 
 /** Reads a label's text, its QR text, or a bare device code; all whitespace is removed first. */
@@ -39,8 +51,8 @@ export function parseDeviceLabel(text: string): DeviceLabel {
   const start = compact.indexOf('?')
   if (start >= 0) {
     const end = compact.indexOf('#', start)
-    const query = new URLSearchParams(compact.slice(start + 1, end < 0 ? undefined : end))
-    return { deviceCore: query.get('deviceCore') ?? '', claimCode: normaliseClaimCode(query.get('claimCode') ?? '') }
+    const query = compact.slice(start + 1, end < 0 ? undefined : end)
+    return { deviceCore: queryValue(query, 'deviceCore'), claimCode: normaliseClaimCode(queryValue(query, 'claimCode')) }
   }
   const colon = compact.lastIndexOf(':')
   if (colon < 0) return { deviceCore: compact, claimCode: '' }
