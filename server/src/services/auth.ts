@@ -40,8 +40,8 @@ export class AuthService {
 
   /**
    * Ends every login of a user except the one of `keepToken` (empty: all of them): the tokens are
-   * deleted and their open live sockets closed. Used when the password changes, when a single-login
-   * user logs in again, and when the password is reset.
+   * deleted and their open live sockets closed: when the password changes, and when a single-login
+   * user logs in again.
    */
   async endOtherLogins(userId: number, keepToken = ''): Promise<void> {
     let q = this.db.deleteFrom('user_tokens').where('user_id', '=', userId)
