@@ -40,8 +40,9 @@ export interface Config {
   maxConnections: number
   /** Bounds of expensive operations (history, unpaged lists, snapshots) per user and per company. */
   busy: BusyLimits
-  /** Unattached uploads a user may hold at once, and how long an unattached upload is kept. */
+  /** Unattached uploads a user may hold at once (pictures and bytes), and how long an unattached upload is kept. */
   uploadsPerUser: number
+  uploadBytesPerUser: number
   uploadKeepMs: number
   /** Origins of the outside map script (space-separated in MAP_SCRIPT_ORIGINS), allowed by the content policy. */
   mapOrigins: string[]
@@ -110,7 +111,8 @@ export function loadConfig(env: Env = process.env): Config {
       userWorkMs: intSetting(env, 'BUSY_USER_WORK_MS', 250),
       companyWorkMs: intSetting(env, 'BUSY_COMPANY_WORK_MS', 500),
     },
-    uploadsPerUser: intSetting(env, 'UPLOADS_PER_USER', 10),
+    uploadsPerUser: intSetting(env, 'UPLOADS_PER_USER', 30),
+    uploadBytesPerUser: intSetting(env, 'UPLOAD_BYTES_PER_USER', 100 * 1024 * 1024),
     uploadKeepMs: intSetting(env, 'UPLOAD_KEEP_MS', 60 * 60_000),
     mapOrigins: textSetting(env, 'MAP_SCRIPT_ORIGINS', '').split(/\s+/).filter((o) => /^https:\/\/[a-z0-9.-]+(:\d+)?$/i.test(o)),
   }

@@ -8,13 +8,12 @@ import { Code, FilePath, type Envelope } from '@veldra/protocol'
 import { fail, ok, TOO_MANY_CODE, type AuthUser } from '../routes/context'
 import { nowSeconds } from '../services/clock'
 import {
-  downloadPathOf, fileHead, newFileKey, pictureKind, removeStaleUploads, storedName, unattachedCount, UPLOAD_FOLDER, UPLOAD_MAX_BYTES, uploadDir,
+  downloadPathOf, fileHead, newFileKey, pictureKind, removeStaleUploads, storedName, unattached, UPLOAD_FOLDER, UPLOAD_MAX_BYTES, uploadDir,
 } from '../services/uploads'
 import { authenticateRequest } from './uploadsAuth'
 
-/** Uploads one client address may start per minute, and one user may send at once. */
+/** Uploads one client address may start per minute. */
 const UPLOADS_PER_MINUTE = 30
-const UPLOADS_AT_ONCE = 2
 
 const LIMITS = { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 8, parts: 9, fieldSize: 4096, fieldNameSize: 100, headerPairs: 100 }
 
@@ -44,25 +43,32 @@ export const uploadFiles: FastifyPluginAsync = async (app) => {
   const dir = uploadDir(config.dataDir)
   const keepSeconds = Math.max(1, Math.floor(config.uploadKeepMs / 1000))
   await app.register(fastifyMultipart, { limits: LIMITS })
-  /** Uploads of each user still being received, counted against the quota before they land. */
-  const receiving = new Map<number, number>()
+  /** Uploads of each user still being received (count and announced bytes), held against the quota before they land. */
+  const receiving = new Map<number, { count: number; bytes: number }>()
 
   app.post(FilePath.workOrderUpload, { config: { rateLimit: { max: UPLOADS_PER_MINUTE, timeWindow: 60_000 } } }, async (request): Promise<Envelope> => {
     const auth = await authenticateRequest(services, request)
     if (!auth.ok) return auth.envelope
     const userId = auth.user.userId
     await removeStaleUploads(database.db, dir, keepSeconds)
-    const under = receiving.get(userId) ?? 0
-    if (under >= UPLOADS_AT_ONCE || under + await unattachedCount(database.db, userId) >= config.uploadsPerUser) {
-      return fail(TOO_MANY_CODE, `at most ${config.uploadsPerUser} pictures may wait for a work order; send the order first`)
+    const announced = Number(request.headers['content-length'])
+    const bytes = Number.isFinite(announced) && announced > 0 ? Math.min(announced, UPLOAD_MAX_BYTES) : UPLOAD_MAX_BYTES
+    const waiting = await unattached(database.db, userId)
+    const under = receiving.get(userId) ?? { count: 0, bytes: 0 }
+    if (waiting.count + under.count >= config.uploadsPerUser || waiting.bytes + under.bytes + bytes > config.uploadBytesPerUser) {
+      return fail(TOO_MANY_CODE, `too many pictures wait for a work order (at most ${config.uploadsPerUser}); send the order first`)
     }
-    receiving.set(userId, (receiving.get(userId) ?? 0) + 1)
+    const hold = (sign: 1 | -1) => {
+      const now = receiving.get(userId) ?? { count: 0, bytes: 0 }
+      const next = { count: now.count + sign, bytes: now.bytes + sign * bytes }
+      if (next.count > 0) receiving.set(userId, next)
+      else receiving.delete(userId)
+    }
+    hold(1)
     try {
       return await receive(request, auth.user)
     } finally {
-      const left = (receiving.get(userId) ?? 1) - 1
-      if (left > 0) receiving.set(userId, left)
-      else receiving.delete(userId)
+      hold(-1)
     }
   })
 

@@ -49,9 +49,10 @@ export async function removeStaleUploads(db: Kysely<DB>, dir: string, keepSecond
   return stale.length
 }
 
-/** Pictures of a user not attached to any order yet. */
-export async function unattachedCount(db: Kysely<DB>, userId: number): Promise<number> {
-  const row = await db.selectFrom('work_order_enclosures').select((eb) => eb.fn.countAll<number>().as('n'))
+/** How many pictures of a user, and how many bytes, are not attached to any order yet. */
+export async function unattached(db: Kysely<DB>, userId: number): Promise<{ count: number; bytes: number }> {
+  const row = await db.selectFrom('work_order_enclosures')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('size').as('bytes')])
     .where('user_id', '=', userId).where('work_order_id', 'is', null).executeTakeFirstOrThrow()
-  return Number(row.n)
+  return { count: Number(row.n), bytes: Number(row.bytes ?? 0) }
 }

@@ -15,7 +15,9 @@ let tight: TestServer & { base: string; token: string }
 beforeAll(async () => {
   server = await startTwoTenants()
   base = await listen(server.app)
-  const small = await startTwoTenants({ LIVE_SOCKETS_PER_ADDRESS: '3', LIVE_PING_MS: '200', REQUEST_TIMEOUT_MS: '1000' })
+  const small = await startTwoTenants({
+    LIVE_SOCKETS_PER_ADDRESS: '3', LIVE_PING_MS: '200', REQUEST_TIMEOUT_MS: '1000', UPLOADS_PER_USER: '4', UPLOAD_BYTES_PER_USER: String(7 * 1024 * 1024),
+  })
   tight = Object.assign(small, { base: await listen(small.app), token: small.owner })
 })
 afterAll(async () => { await server.close(); await tight.close() })
@@ -133,27 +135,30 @@ describe('HTTP requests', () => {
 })
 
 describe('upload storage', () => {
-  const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(4096, 7)])
+  const MIB = 1024 * 1024
+  const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(2 * MIB, 7)])
 
   async function upload(token: string): Promise<Envelope> {
     const form = new FormData()
     form.append('file', new Blob([PNG], { type: 'image/png' }), 'p.png')
     const request = new Request('http://localhost/', { method: 'POST', body: form })
-    const response = await server.app.inject({
-      method: 'POST', url: FilePath.workOrderUpload, payload: Buffer.from(await request.arrayBuffer()),
-      headers: { 'content-type': request.headers.get('content-type') ?? '', [Header.token]: token },
+    const payload = Buffer.from(await request.arrayBuffer())
+    const response = await tight.app.inject({
+      method: 'POST', url: FilePath.workOrderUpload, payload,
+      headers: { 'content-type': request.headers.get('content-type') ?? '', 'content-length': String(payload.length), [Header.token]: token },
     })
     return response.json() as Envelope
   }
 
-  it('a user holds only a few pictures that wait for a work order', async () => {
-    const token = await login(server)
-    const codes: string[] = []
-    for (let i = 0; i < server.config.uploadsPerUser + 3; i += 1) codes.push((await upload(token)).code)
-    expect(codes.filter((c) => c === '200')).toHaveLength(server.config.uploadsPerUser)
-    expect(codes.at(-1)).toBe('429')
-    const { db } = server.app.veldra.database
-    const waiting = await db.selectFrom('work_order_enclosures').select('id').where('work_order_id', 'is', null).execute()
-    expect(waiting.length).toBeLessThanOrEqual(server.config.uploadsPerUser)
+  it('pictures sent at once by one user stop at the quota of unattached pictures and bytes', async () => {
+    const token = await login(tight)
+    const codes = (await Promise.all(Array.from({ length: 12 }, () => upload(token)))).map((r) => r.code)
+    const kept = codes.filter((c) => c === '200').length
+    expect(kept).toBeGreaterThan(0)
+    expect(kept).toBeLessThanOrEqual(tight.config.uploadsPerUser)
+    expect(codes.filter((c) => c === '429').length).toBe(12 - kept)
+    const { db } = tight.app.veldra.database
+    const waiting = await db.selectFrom('work_order_enclosures').select('size').where('work_order_id', 'is', null).execute()
+    expect(waiting.reduce((sum, w) => sum + w.size, 0)).toBeLessThanOrEqual(tight.config.uploadBytesPerUser)
   })
 })
