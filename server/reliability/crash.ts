@@ -30,7 +30,7 @@ export interface Round { acks: Acks; ready: boolean; exitSignal: string | null; 
  * from the spawn when `duringStart`), and gives what it acknowledged before it died.
  */
 export function runAndKill(env: Record<string, string>, killAfterMs: number, duringStart: boolean): Promise<Round> {
-  const child = spawn(process.execPath, [bundle], { cwd: serverDir, env: { ...process.env, SIMULATOR: 'off', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, [bundle], { cwd: serverDir, env: { ...process.env, SIMULATOR: 'off', DEMO: 'on', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   const acks: Acks = { orders: [], chats: [], readings: [] }
   let ready = false
   let stderr = ''
