@@ -24,6 +24,15 @@ export async function scratchDatabase(baseUrl: string, prefix = 'veldra_t'): Pro
   await admin(baseUrl, (c) => c.query(`CREATE DATABASE ${name}`))
   return {
     url: withDatabase(baseUrl, name),
-    drop: () => admin(baseUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+    drop: () => admin(baseUrl, async (c) => {
+      // A pool that has just been ended may still be saying goodbye: forcing the drop under it would
+      // end its connection with an error no one listens to. Wait (a while) for its sessions to leave.
+      for (let i = 0; i < 100; i += 1) {
+        const open = await c.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name])
+        if (open.rows[0].n === 0) break
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    }).then(() => undefined),
   }
 }
