@@ -71,3 +71,10 @@ export async function registerOutsider(server: TestServer, userName: string, pas
   if (reply.code !== '200') throw new Error(`login of ${userName} failed: ${reply.msg}`)
   return reply.data.accessToken
 }
+
+/** The promise, or a failure once `ms` have passed without it: the bound of a wait that must end. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const bound = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms) })
+  return Promise.race([promise, bound]).finally(() => clearTimeout(timer))
+}

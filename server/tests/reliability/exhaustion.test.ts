@@ -5,7 +5,7 @@ import { catalogue, deviceRoom, FilePath, Header, LIVE_PATH, type Envelope } fro
 import { HISTORY_DAYS } from '../../src/db/seed/core'
 import { login, type TestServer } from '../helpers'
 import { listen, LiveClient } from '../live'
-import { startTwoTenants, type TwoTenants } from '../../reliability/client'
+import { startTwoTenants, within, type TwoTenants } from '../../reliability/client'
 
 /** A server with the shipped limits, and one with small ones so that floods are cheap to make. */
 let server: TwoTenants
@@ -21,13 +21,6 @@ beforeAll(async () => {
   tight = Object.assign(small, { base: await listen(small.app), token: small.owner })
 })
 afterAll(async () => { await server.close(); await tight.close() })
-
-/** The promise, or a failure once `ms` have passed without it (the bound of a wait that must end). */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const bound = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms) })
-  return Promise.race([promise, bound]).finally(() => clearTimeout(timer))
-}
 
 /** Waits until the server has let go of every live socket (closed by the tests before). */
 async function settled(target: TestServer): Promise<void> {
@@ -106,7 +99,7 @@ describe('HTTP requests', () => {
 
   it.each([
     ['a deeply nested body under the size limit', '['.repeat(30_000) + ']'.repeat(30_000), /nested too deeply/],
-    ['a deeply nested body of 1 MiB', '{"a":'.repeat(200_000) + '1' + '}'.repeat(200_000), /too large/],
+    ['a deeply nested body of almost 1 MiB', '['.repeat(500_000) + ']'.repeat(500_000), /too large/],
   ])('%s is refused before it is parsed', async (_label, payload, message) => {
     const response = await server.app.inject({
       method: 'POST', url: catalogue.pageGetDevice.path, payload,

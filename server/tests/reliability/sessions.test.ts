@@ -3,7 +3,7 @@ import { BAD_TOKEN_MSG, catalogue, deviceRoom, Header, USER_EXISTS_MSG } from '@
 import { DEMO_HANDLERS } from '../../src/db/seed/content'
 import { loginDigest } from '../../src/services/passwords'
 import { listen, LiveClient } from '../live'
-import { codeSentTo, startTwoTenants, type TwoTenants } from '../../reliability/client'
+import { codeSentTo, startTwoTenants, within, type TwoTenants } from '../../reliability/client'
 
 let server: TwoTenants
 let base: string
@@ -40,9 +40,9 @@ async function tokenOf(userName: string, password = server.config.demoPassword):
 const userIdOf = async (userName: string) =>
   String((await server.app.veldra.database.db.selectFrom('users').select('id').where('user_name', '=', userName).executeTakeFirstOrThrow()).id)
 
-/** A socket closed by the server, or still open. */
+/** The close code of a socket the server must close soon. */
 function closedCode(live: LiveClient): Promise<number> {
-  return new Promise((resolve) => live.socket.once('close', (code) => resolve(code)))
+  return within(new Promise((resolve) => live.socket.once('close', (code) => resolve(code))), 10_000, 'the close of the socket')
 }
 
 async function boundSocket(token: string): Promise<LiveClient> {
