@@ -40,10 +40,6 @@ export class LoginLimiter {
     return Math.max(0, list[list.length - 1] + delay - now)
   }
 
-  blocked(key: string, now = Date.now()): boolean {
-    return this.waitMs(key, now) > 0
-  }
-
   fail(key: string, now = Date.now()): void {
     this.failures.set(key, [...this.recent(key, now), now])
   }
