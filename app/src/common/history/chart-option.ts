@@ -1,6 +1,6 @@
 /** The line chart drawn for one chart entry of the history page. */
 import type { ChartOption } from '@/platform/chart'
-import { seriesAverage } from '@/components/charts/thin'
+import { seriesAverage } from '@/common/chart/thin'
 import type { ChartEntry } from './charts'
 
 export const LINE_COLOUR = '#30c449'
