@@ -4,7 +4,7 @@ import type { Records } from '@veldra/protocol'
 import { getDeviceStatus } from '@/common/api'
 import { useDateRange, type DateRangeFields } from '@/common/daterange/useDateRange'
 import { deviceDetailUrl } from '@/common/device/useDeviceList'
-import { usePaging } from '@/common/paging'
+import { usePaging } from '@/common/paging/usePaging'
 import { formatDeviceStatus, myNavigateTo } from '@/common/util'
 import type { Screen } from '@/locales'
 
