@@ -5,6 +5,7 @@
  */
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+import './theme/tokens.css'
 import App from './App.vue'
 import { entryPage, pages } from './pages'
 import { installBrowserPlatform, SHELL } from '@/platform/browser'

@@ -198,7 +198,7 @@ export function bannerPresent(event: PushEvent, onTap: () => void): void {
   showNotify({
     message,
     type: 'primary',
-    background: '#72c368',
+    background: 'var(--veldra-green)',
     duration: 8000,
     className: 'push-banner',
     onClick: () => {

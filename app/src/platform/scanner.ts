@@ -106,7 +106,7 @@ export function createBrowserScanner(doc: Document = document, texts = { cancel:
         const video = el(doc, 'video', 'width:100%;height:100%;object-fit:cover')
         video.setAttribute('playsinline', '')
         video.muted = true
-        const frame = el(doc, 'div', 'position:absolute;width:60vw;height:60vw;border:2px solid #72c368;border-radius:8px;pointer-events:none')
+        const frame = el(doc, 'div', 'position:absolute;width:60vw;height:60vw;border:2px solid var(--veldra-green);border-radius:8px;pointer-events:none')
         const cancel = el(doc, 'button', 'position:absolute;top:16px;left:16px;font-size:28px;color:#fff;background:transparent;border:0', texts.cancel)
         const pick = el(doc, 'label', 'position:absolute;bottom:32px;right:24px;font-size:28px;color:#fff', texts.picture)
         const input = el(doc, 'input', 'display:none')

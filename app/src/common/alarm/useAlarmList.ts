@@ -22,7 +22,7 @@ export interface AlarmRequest {
   currentPage?: number
 }
 
-export const HANDLED_GREEN = '#30c449'
+export const HANDLED_GREEN = 'var(--veldra-green-strong)'
 export const UNHANDLED_RED = '#DC2626'
 export const OTHER_AMBER = '#F59E0B'
 

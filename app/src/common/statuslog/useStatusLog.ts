@@ -16,7 +16,7 @@ export interface StatusSearch extends DateRangeFields {
 }
 
 export const OFFLINE_AMBER = '#F59E0B'
-export const CHANGE_GREEN = '#30c449'
+export const CHANGE_GREEN = 'var(--veldra-green-strong)'
 
 export interface EntryLook {
   icon: 'tongzhi' | 'qiehuan'
