@@ -250,7 +250,9 @@ describe('device page', () => {
 
   it('a pull-down on a tab loaded later reaches that tab too', async () => {
     const { ctx } = openDetail(1)
-    await vi.waitFor(() => expect(phone.sent.length).toBeGreaterThan(0))
+    // the tab's own load and the camera panel's list, which arrives once its component has loaded
+    const initial = [path('getListWith'), path('getCameraList')]
+    await vi.waitFor(() => expect(initial.every((p) => phone.sent.some((r) => r.url.endsWith(p)))).toBe(true))
     await flush()
     const before = phone.sent.length
     ctx.pullDown()
