@@ -3,8 +3,7 @@ import {
   date, formatDeviceStatus, formatPhoneStatus, formatSetting, friendly_time, handleProductType, handleScan, html2Text,
   initDeviceList, isBlank, isNotBlank, listDeviceStatus, picPreview, showModal, type SettingView,
 } from '@/common/util'
-import { setImagePreview } from '@/platform/imagePreview'
-import { useUserStore } from '@/store'
+import { setImagePreview } from '@/platform/image-preview'
 import type { Screen } from '@/locales'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
@@ -201,8 +200,7 @@ describe('handleScan', () => {
   })
 
   it('a device label\'s code binds the device to the user before its page opens', async () => {
-    useUserStore().setStateAttr({ userName: 'demo' })
-    await handleScan(screen, 'veldra://device?deviceCore=VD1&claimCode=K7MQ-3XHP-9RTA')
+    await handleScan(screen, 'veldra://device?deviceCore=VD1&claimCode=K7MQ-3XHP-9RTA', 'demo')
     expect(phone.sent.map((s) => s.body)).toEqual([{ deviceCore: 'VD1', claimCode: 'K7MQ-3XHP-9RTA', userName: 'demo' }])
     expect(phone.routes[0].url).toBe('/pages/device/detail?tab=0&deviceCore=VD1&deviceName=')
   })

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { catalogue, Header } from '@veldra/protocol'
-import { OTHER_DOMAIN, OTHER_USER } from '../src/db/seed/core'
+import { OTHER_DOMAIN, OTHER_USER } from '../src/seed/core'
 import { loginDigest } from '../src/services/passwords'
 import { call, login, startTestServer, type TestServer } from '../tests/helpers'
 

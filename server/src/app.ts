@@ -8,8 +8,8 @@ import { Code, Header, LIVE_PATH, operationsByPath, type Envelope } from '@veldr
 import type { Config } from './config'
 import { openDatabase, type Database } from './db'
 import { migrateToLatest } from './db/migrations'
-import { seedIfEmpty, type SeedSummary } from './db/seed'
-import { builtInPasswordProblem } from './db/seed/demoPassword'
+import { seedIfEmpty, type SeedSummary } from './seed'
+import { builtInPasswordProblem } from './seed/demoPassword'
 import { handlers, plugins } from './routes'
 import { fail, TOO_MANY_CODE } from './routes/context'
 import { registerCatalogue, SERVER_FAULT_CODE, SERVER_FAULT_MSG } from './routes/register'
@@ -17,7 +17,7 @@ import { buildServices, type Services } from './services'
 import { localise } from './services/messages'
 import { liveChannel } from './live/channel'
 import { securityHeaders } from './securityHeaders'
-import { startSimulator, type Simulator } from './simulator'
+import { simulatedGateway, startSimulator, type Simulator } from './simulator'
 
 export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl`. */
@@ -127,7 +127,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     raw.once('end', () => clearTimeout(timer))
     raw.once('close', () => clearTimeout(timer))
   })
-  const services = buildServices(database, config, app.log)
+  const services = buildServices(database, config, app.log, simulatedGateway)
   const veldra: Veldra = { config, database, services, seeded, simulator: null }
   app.decorate('veldra', veldra)
 

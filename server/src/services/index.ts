@@ -6,6 +6,7 @@ import type { DB } from '../db/schema'
 import { LiveHub } from '../live/hub'
 import { AuthService } from './auth'
 import { BusyGate } from './busy'
+import type { DeviceGateway } from './gateway'
 import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
 import { MailService } from './mail'
@@ -28,12 +29,18 @@ export interface Services {
   bindLimiter: LoginLimiter
   /** Expensive operations under way, per user and per company. */
   busy: BusyGate
+  /** The devices themselves, as far as handlers ask anything of them. */
+  gateway: DeviceGateway
 }
 
-export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
+/** `gateway` builds the devices' side from the other services (the simulator's, on this server). */
+export function buildServices(
+  database: Database, config: Config, log: FastifyBaseLogger,
+  gateway: (services: Omit<Services, 'gateway'>) => DeviceGateway,
+): Services {
   const live = new LiveHub()
   const mail = new MailService(config, log)
-  return {
+  const services = {
     db: database.db,
     dialect: database.dialect,
     auth: new AuthService(database.db, config.tokenDays, live),
@@ -46,4 +53,5 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     bindLimiter: new LoginLimiter({ free: 5, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),
     busy: new BusyGate(config.busy),
   }
+  return { ...services, gateway: gateway(services) }
 }

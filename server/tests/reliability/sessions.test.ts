@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BAD_TOKEN_MSG, catalogue, deviceRoom, Header, USER_EXISTS_MSG } from '@veldra/protocol'
-import { DEMO_HANDLERS } from '../../src/db/seed/content'
+import { DEMO_HANDLERS } from '../../src/seed/content'
 import { loginDigest } from '../../src/services/passwords'
 import { listen, LiveClient } from '../live'
 import { codeSentTo, startTwoTenants, within, type TwoTenants } from '../../reliability/client'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, labelText, type Paged } from '@veldra/protocol'
-import { DEMO_DEVICE_COUNT } from '../../src/db/seed/core'
+import { DEMO_DEVICE_COUNT } from '../../src/seed/core'
 import { BOUND_ELSEWHERE_MSG } from '../../src/routes/devices'
 import { issueClaimCode } from '../../src/services/claimCodes'
 import { call, type TestServer } from '../helpers'

@@ -1,12 +1,13 @@
 /** State and handlers of the device list tab; the page binds them to its controls. */
 import { reactive, ref, shallowRef, type Ref } from 'vue'
 import { listProduct, pageGetDevice } from '@/common/api'
-import type { OnFail, OnReply, PagingRequest } from '@/common/paging'
+import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { handleProductType, handleScan, initDeviceList, listDeviceStatus, myNavigateTo, routeWithQuery, showToast, type ListedDevice } from '@/common/util'
 import type { Records, RequestFor } from '@veldra/protocol'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useScanner } from '@/platform/scanner'
+import { useUserStore } from '@/store'
 import { buildPageRequest, choiceLabel, firstProductTitle, initialSearch, SEARCH_TYPE_KEY, storedProductFilter, type Choice, type PageRecord } from './list'
 
 /** A device row as the list shows it; `charging`, `warnNum` and `iconUrl` come with the row when the server knows them. */
@@ -98,7 +99,7 @@ export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
       showToast(screen.i18n.operateFail)
       return
     }
-    await handleScan(screen, text)
+    await handleScan(screen, text, useUserStore().userName)
   }
 
   function openDevice(device: DeviceListRow): void {

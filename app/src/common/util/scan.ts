@@ -1,6 +1,5 @@
 import { bindUser } from '@/common/api'
 import { platform } from '@/platform'
-import { useUserStore } from '@/store'
 import { isBlank } from './blank'
 import { routeWithQuery, showToast } from './feedback'
 import { msg, type Screen } from './texts'
@@ -16,10 +15,10 @@ function scannedQuery(text: string): URLSearchParams | undefined {
   return new URLSearchParams(text.slice(start + 1, end < 0 ? undefined : end))
 }
 
-/** Binds the device of a scanned label (its code and claim code) to the logged-in user; false when refused. */
-async function bindScanned(deviceCore: string, claimCode: string): Promise<boolean> {
+/** Binds the device of a scanned label (its code and claim code) to the user; false when refused. */
+async function bindScanned(deviceCore: string, claimCode: string, userName: string): Promise<boolean> {
   try {
-    return (await bindUser({ deviceCore, claimCode, userName: useUserStore().userName })).code === '200'
+    return (await bindUser({ deviceCore, claimCode, userName })).code === '200'
   } catch {
     return false
   }
@@ -28,16 +27,16 @@ async function bindScanned(deviceCore: string, claimCode: string): Promise<boole
 /**
  * Opens the device page of a scanned device code. The scanned text only supplies query values;
  * the route is always the app's own device page. A device label's code also carries its claim
- * code: the device is bound to the user first, and a refused binding opens nothing.
+ * code: the device is bound to the logged-in user (`userName`) first, and a refused binding opens nothing.
  */
-export async function handleScan(screen: Screen, scanned: unknown): Promise<void> {
+export async function handleScan(screen: Screen, scanned: unknown, userName = ''): Promise<void> {
   const fail = () => showToast(msg(screen, 'QRCodefail'))
   try {
     const query = typeof scanned === 'string' ? scannedQuery(scanned) : undefined
     const deviceCore = query?.get('deviceCore')
     if (!query || isBlank(deviceCore)) return fail()
     const claimCode = query.get('claimCode')
-    if (!isBlank(claimCode) && !await bindScanned(deviceCore as string, claimCode as string)) {
+    if (!isBlank(claimCode) && !await bindScanned(deviceCore as string, claimCode as string, userName)) {
       showToast(msg(screen, 'bindFail'))
       return
     }

@@ -100,7 +100,7 @@ export function useUserCenter({ screen, versionUpdate }: UserCenterOptions) {
       showToast(screen.i18n.operateFail)
       return
     }
-    await handleScan(screen, text)
+    await handleScan(screen, text, user.userName)
   }
 
   function openBind(): void {
