@@ -73,14 +73,15 @@ export const uploadFiles: FastifyPluginAsync = async (app) => {
   })
 
   async function receive(request: FastifyRequest, user: AuthUser): Promise<Envelope> {
-    await mkdir(dir, { recursive: true })
+    // Uploaded pictures are readable by the server's own user only.
+    await mkdir(dir, { recursive: true, mode: 0o700 })
     const temp = join(dir, `.part-${newFileKey()}`)
     let kept = false
     try {
       let received: { size: number } | null = null
       for await (const part of request.parts()) {
         if (part.type !== 'file') continue
-        await pipeline(part.file, createWriteStream(temp))
+        await pipeline(part.file, createWriteStream(temp, { mode: 0o600 }))
         if (part.file.truncated) return fail(Code.badParam, 'the picture is larger than 20 MiB')
         received = { size: (await stat(temp)).size }
       }

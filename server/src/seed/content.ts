@@ -173,9 +173,9 @@ async function workOrders(db: Kysely<DB>, dataDir: string, plans: OrderPlan[], n
     for (let p = 0; p < (o.pictures ?? 0); p += 1) {
       const png = contentPicture(`article_${p + 1}.png`)
       if (!png) continue
-      mkdirSync(dir, { recursive: true })
+      mkdirSync(dir, { recursive: true, mode: 0o700 })
       const fileKey = newFileKey()
-      writeFileSync(join(dir, storedName(fileKey, 'image/png')), png)
+      writeFileSync(join(dir, storedName(fileKey, 'image/png')), png, { mode: 0o600 })
       await db.insertInto('work_order_enclosures').values({
         company_id: o.companyId, user_id: o.author, work_order_id: id, file_key: fileKey, mime: 'image/png', size: png.length, created_at: createdAt,
       }).execute()

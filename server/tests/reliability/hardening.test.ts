@@ -113,6 +113,7 @@ describe('shipped defaults', () => {
       for (const file of files) {
         expect((statSync(file).mode & 0o777).toString(8), file).toBe('600')
       }
+      expect((statSync(join(config.dataDir, 'uploads')).mode & 0o777).toString(8)).toBe('700')
     } finally {
       await app.close()
     }
