@@ -22,6 +22,24 @@ export interface Config {
   tokenDays: number
   /** Largest JSON request body in bytes. */
   bodyLimit: number
+  /** TCP port of the embedded MQTT broker; 0 asks the system for a free one, null runs no TCP listener. */
+  mqttPort: number | null
+  /** mqtt://user:pass@host:port of an existing broker; empty runs the embedded one. */
+  mqttUrl: string
+  /** Largest MQTT packet or HTTP device upload a device may send, in bytes. */
+  devicePacketLimit: number
+  /** Uploads per minute one device may send; more are dropped. */
+  deviceUploadsPerMinute: number
+  /** Longest keep-alive a device may ask for, in seconds (it goes OFFLINE after 1.5 × its keep-alive of silence). */
+  deviceKeepaliveMaxS: number
+  /** A device that uploads over HTTP only counts as ONLINE for this long after its last upload. */
+  httpDeviceTimeoutS: number
+  /** How long a command waits for the device's answer. */
+  commandTimeoutMs: number
+  /** Readings stamped further than this from the server's clock, back or ahead, are refused. */
+  readingSkewS: number
+  /** mosquitto password file that device-token keeps in step; empty leaves it alone. */
+  mosquittoPasswdFile: string
 }
 
 type Env = Record<string, string | undefined>
@@ -41,6 +59,7 @@ function textSetting(env: Env, name: string, fallback: string): string {
 
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(textSetting(env, 'DATA_DIR', './data'))
+  const mqttPort = intSetting(env, 'MQTT_PORT', 1883)
   return {
     port: intSetting(env, 'PORT', 8080),
     host: textSetting(env, 'HOST', '0.0.0.0'),
@@ -56,5 +75,14 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: resolve(textSetting(env, 'APP_DIR', new URL('../../app/dist', import.meta.url).pathname)),
     tokenDays: intSetting(env, 'TOKEN_DAYS', 30),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
+    mqttPort: mqttPort === 0 ? null : mqttPort,
+    mqttUrl: textSetting(env, 'MQTT_URL', ''),
+    devicePacketLimit: intSetting(env, 'DEVICE_PACKET_LIMIT', 16 * 1024),
+    deviceUploadsPerMinute: intSetting(env, 'DEVICE_UPLOADS_PER_MINUTE', 120),
+    deviceKeepaliveMaxS: intSetting(env, 'DEVICE_KEEPALIVE_MAX_S', 300),
+    httpDeviceTimeoutS: intSetting(env, 'HTTP_DEVICE_TIMEOUT_S', 600),
+    commandTimeoutMs: intSetting(env, 'COMMAND_TIMEOUT_MS', 5000),
+    readingSkewS: intSetting(env, 'READING_SKEW_S', 7 * 86400),
+    mosquittoPasswdFile: textSetting(env, 'MOSQUITTO_PASSWD_FILE', ''),
   }
 }

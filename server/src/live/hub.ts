@@ -70,13 +70,14 @@ export class LiveHub {
 
   /** Sends one upload of a device to every subscriber of its room; gives the number of sockets reached. */
   publish(deviceCore: string, sensorList: UploadedSensor[], timestamp: number): number {
+    return this.announce(deviceCore, 'deviceData', { deviceUpload: { deviceCore, sensorList } }, timestamp)
+  }
+
+  /** Sends a frame of any kind about a device to every subscriber of its room; gives the number of sockets reached. */
+  announce(deviceCore: string, type: string, body: unknown, timestamp: number): number {
     const members = this.rooms.get(deviceRoom(deviceCore))
     if (!members || members.size === 0) return 0
-    const frame: LiveFrame = {
-      type: 'deviceData',
-      msg: JSON.stringify({ deviceUpload: { deviceCore, sensorList } }),
-      timestamp,
-    }
+    const frame: LiveFrame = { type, msg: JSON.stringify(body), timestamp }
     const text = JSON.stringify(frame)
     let sent = 0
     const now = nowSeconds()
