@@ -1,3 +1,4 @@
+import { createConnection } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import { deviceTopic } from '../src/devicelink/topics'
@@ -139,7 +140,7 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
     await device.subscribeAsync(deviceTopic(b.core, 'cmd'), { qos: 1 }).catch(() => null)
     const before = await history(b.deviceId)
     // The embedded broker ends the connection; mosquitto drops the message and keeps it.
-    const closed = new Promise((resolve) => device.once('close', resolve))
+    const closed = new Promise<void>((resolve) => device.once('close', () => resolve()))
     const sent = device.publishAsync(deviceTopic(b.core, 'up'), JSON.stringify({ sensorList: [{ port: b.port, readings: { [b.key]: 1 } }] }), { qos: 1 })
     await Promise.race([closed, sent.catch(() => undefined)])
     // Device B's own upload after it: B's history grows by exactly that one.
@@ -154,6 +155,17 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
     expect(foreign).toEqual([])
     device.end(true)
     await other.endAsync()
+  })
+
+  it('an oversize packet ends the connection and stores nothing', async () => {
+    const device = await connectDevice(url, a.core, tokens.get(a.core)!)
+    const before = await history(a.deviceId)
+    const closed = new Promise<void>((resolve) => device.once('close', () => resolve()))
+    const huge = JSON.stringify({ sensorList: [{ port: a.port, readings: { [a.key]: 1 } }], padding: 'x'.repeat(20_000) })
+    device.publish(deviceTopic(a.core, 'up'), huge, { qos: 1 })
+    await closed
+    expect(await history(a.deviceId)).toBe(before)
+    device.end(true)
   })
 
   describe('commands', () => {
@@ -224,6 +236,31 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
       expect(reply.msg).toMatch(/offline/)
       expect(await commands()).toBe(count)
     })
+  })
+})
+
+/** A CONNECT packet (MQTT 3.1.1, clean session, user name and password), written by hand. */
+function connectPacket(clientId: string, user: string, password: string, keepaliveS: number): Buffer {
+  const text = (t: string) => { const b = Buffer.from(t); return Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]) }
+  const body = Buffer.concat([text('MQTT'), Buffer.from([4, 0xc2, keepaliveS >> 8, keepaliveS & 0xff]), text(clientId), text(user), text(password)])
+  return Buffer.concat([Buffer.from([0x10, body.length]), body])
+}
+
+describe('keep-alive on the embedded broker', () => {
+  let server: TestServer
+  beforeAll(async () => { server = await startTestServer({}, { mqttTcp: true }) })
+  afterAll(() => server.close())
+
+  it('a device that falls silent without disconnecting goes OFFLINE after its keep-alive runs out', async () => {
+    const { db } = server.app.veldra.database
+    const device = await db.selectFrom('devices').select(['id', 'device_core']).where('status', '=', 'ONLINE').where('enable', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    const deviceToken = await server.app.veldra.services.tokens.issue(device.id)
+    const socket = createConnection(server.app.veldra.deviceLink.port!, '127.0.0.1')
+    // Connects with a keep-alive of 1 s and then never sends another byte (nor closes).
+    socket.write(connectPacket('silent', device.device_core, deviceToken, 1))
+    await until(async () => server.app.veldra.services.presence.isConnected(device.device_core), (c) => c, 'the connection')
+    await until(() => db.selectFrom('devices').select('status').where('id', '=', device.id).executeTakeFirstOrThrow(), (d) => d.status === 'OFFLINE', 'OFFLINE')
+    socket.destroy()
   })
 })
 

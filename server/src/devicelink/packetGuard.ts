@@ -54,7 +54,15 @@ export function guardedConnection(connection: Duplex, limit: number, onOversize:
     connection.destroy()
   })
   connection.pipe(guard)
-  const joined = Duplex.from({ readable: guard, writable: connection })
+  const joined: Duplex = new Duplex({
+    read() { guard.resume() },
+    write(chunk: Buffer, encoding, done) { connection.write(chunk, encoding, done) },
+    final(done) { connection.end(done) },
+    // The broker reports the reason itself; the socket underneath just closes.
+    destroy(error, done) { connection.destroy(); done(error) },
+  })
+  guard.on('data', (chunk: Buffer) => { if (!joined.push(chunk)) guard.pause() })
+  guard.on('end', () => joined.push(null))
   connection.on('close', () => joined.destroy())
   return joined
 }

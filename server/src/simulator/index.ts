@@ -66,7 +66,8 @@ interface Played { id: number; core: string; client: DeviceClient }
  * them); now and then one really disconnects or comes back; each obeys the commands it receives: applies
  * the value and answers, and uploads at once on "getData".
  */
-export async function startSimulator(services: Services, config: Config, transport: DeviceTransport, log: FastifyBaseLogger): Promise<Simulator | null> {
+export async function startSimulator(services: Services, config: Config, transport: DeviceTransport, log: FastifyBaseLogger,
+  options: { rounds?: boolean } = {}): Promise<Simulator | null> {
   if (transport.port === null) {
     log.warn('the simulator needs the embedded broker on a TCP port (MQTT_PORT, no MQTT_URL): the demo devices stay still')
     return null
@@ -123,8 +124,9 @@ export async function startSimulator(services: Services, config: Config, transpo
       running = false
     }
   }
-  const timer = setInterval(() => { void tick() }, config.simulatorIntervalMs)
-  timer.unref()
+  // Rounds run on their own unless the caller drives them (tests call tick).
+  const timer = options.rounds === false ? undefined : setInterval(() => { void tick() }, config.simulatorIntervalMs)
+  timer?.unref()
   log.info({ devices: fleet.size, broker: url }, 'simulated devices connected')
   return {
     tick,
