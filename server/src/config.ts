@@ -10,6 +10,8 @@ export interface Config {
   simulator: boolean
   /** Milliseconds between two simulator rounds. */
   simulatorIntervalMs: number
+  /** Chance per round that a simulated device disconnects or comes back. */
+  simulatorStatusChance: number
   /** smtp://user:pass@host:port or smtps://…; empty means mail goes to DATA_DIR/outbox.log. */
   smtpUrl: string
   mailFrom: string
@@ -52,6 +54,14 @@ function intSetting(env: Env, name: string, fallback: number): number {
   return value
 }
 
+function fractionSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < 0 || value > 1) throw new Error(`setting ${name} must be a number from 0 to 1, got "${raw}"`)
+  return value
+}
+
 function textSetting(env: Env, name: string, fallback: string): string {
   const raw = env[name]
   return raw === undefined || raw === '' ? fallback : raw
@@ -67,6 +77,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: textSetting(env, 'DATABASE_URL', join(dataDir, 'veldra.sqlite')),
     simulator: textSetting(env, 'SIMULATOR', 'on').toLowerCase() !== 'off',
     simulatorIntervalMs: intSetting(env, 'SIMULATOR_INTERVAL_MS', 5000),
+    simulatorStatusChance: fractionSetting(env, 'SIMULATOR_STATUS_CHANCE', 0.004),
     smtpUrl: textSetting(env, 'SMTP_URL', ''),
     mailFrom: textSetting(env, 'MAIL_FROM', 'no-reply@veldra.local'),
     demoDomain: textSetting(env, 'DEMO_DOMAIN', 'demo.veldra.local'),

@@ -17,8 +17,6 @@ export interface Simulator {
 
 /** A device nobody watches uploads about this often; a device whose room has subscribers uploads every round. */
 const UNWATCHED_UPLOAD_MS = 120_000
-/** Chance per round that a device changes status. */
-const STATUS_CHANGE_CHANCE = 0.004
 /** Simulated history older than this is removed, so a demo left running does not grow without end. */
 export const HISTORY_KEEP_S = 8 * 86400
 const PRUNE_EVERY_MS = 3_600_000
@@ -107,7 +105,7 @@ export async function startSimulator(services: Services, config: Config, transpo
     if (running) return
     running = true
     try {
-      const flips = [...fleet.values()].filter(() => Math.random() < STATUS_CHANGE_CHANCE)
+      const flips = [...fleet.values()].filter(() => Math.random() < config.simulatorStatusChance)
       await Promise.all(flips.map((p) => (p.client.connected ? p.client.disconnect() : connect(p))))
       const watched = services.live.watchedDevices()
       const share = Math.min(1, config.simulatorIntervalMs / UNWATCHED_UPLOAD_MS)
