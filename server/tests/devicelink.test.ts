@@ -317,6 +317,6 @@ describe('devices over HTTP', () => {
   it('a token printed by the operator command replaces the earlier one', async () => {
     const fresh = await server.app.veldra.services.tokens.issue((await server.app.veldra.database.db.selectFrom('devices').select('id').where('device_core', '=', core).executeTakeFirstOrThrow()).id)
     expect((await post('{}', deviceToken)).msg).toBe('access-token')
-    expect(fresh).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(fresh).toMatch(/^[0-9a-f]{64}$/)
   })
 })

@@ -9,9 +9,9 @@ export type TokenKind = 'device' | 'simulator'
 
 export interface DeviceIdentity { deviceId: number; deviceCore: string; enabled: boolean; tokenHash: string }
 
-/** 256 random bits, URL-safe, so it can be pasted into a command line or a header as it is. */
+/** 256 random bits as 64 hex digits: safe to paste into a command line (never starts with "-"), a header or a file. */
 export function newDeviceToken(): string {
-  return randomBytes(32).toString('base64url')
+  return randomBytes(32).toString('hex')
 }
 
 /** Device tokens: random secrets stored only as hashes; one device may hold several (a simulator token and an operator's). */
