@@ -18,6 +18,7 @@ export interface DeviceLinkServices {
 export interface DeviceLinkSettings {
   mqttPort: number | null
   mqttUrl: string
+  mqttClientId: string
   host: string
   keepaliveMaxS: number
   packetLimit: number
