@@ -15,15 +15,15 @@ function connect(url, { core, token }, keepalive = 60) {
   })
 }
 
-/** Publishes each device's payload with QoS 1 as fast as the broker acknowledges, `inflight` at a time per device. */
+/** Publishes each device's payload with QoS 1 as fast as the broker acknowledges, `inflight` at a time per device; gives the acknowledged count per device. */
 async function flood({ url, devices, ms, inflight }) {
   const connected = await Promise.all(devices.map((d) => connect(url, d)))
-  let acked = 0
+  const acked = devices.map(() => 0)
   const until = Date.now() + ms
   await Promise.all(connected.map(async (client, i) => {
     const { topic, payload } = devices[i]
     await Promise.all(Array.from({ length: inflight }, async () => {
-      while (Date.now() < until) { await client.publishAsync(topic, payload, { qos: 1 }); acked += 1 }
+      while (Date.now() < until) { await client.publishAsync(topic, payload, { qos: 1 }); acked[i] += 1 }
     }))
   }))
   await Promise.all(connected.map((c) => c.endAsync()))

@@ -43,7 +43,10 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 const pct = (v: number[], p: number) => { const s = [...v].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] }
 const cpuSeconds = (since: NodeJS.CpuUsage) => { const u = process.cpuUsage(since); return (u.user + u.system) / 1e6 }
 
-interface Flooder { core: string; token: string; topic: string; payload: string; readings: number }
+interface Flooder { core: string; token: string; topic: string; payload: string; readings: number; rows: number }
+
+/** What the broker acknowledged of a flood: messages, the readings and history rows they carry. */
+interface Acked { messages: number; readings: number; rows: number }
 
 async function flooders(fixture: Fixture): Promise<Flooder[]> {
   const { services } = fixture.app.veldra
@@ -54,6 +57,7 @@ async function flooders(fixture: Fixture): Promise<Flooder[]> {
   return uploads.map((u) => ({
     core: u.deviceCore, token: tokens.get(ids.get(u.deviceCore)!)!, topic: `devices/${u.deviceCore}/up`,
     payload: JSON.stringify({ sensorList: u.sensorList }), readings: u.sensorList.reduce((n, s) => n + Object.keys(s.readings).length, 0),
+    rows: u.sensorList.length,
   }))
 }
 
@@ -61,14 +65,17 @@ async function flooders(fixture: Fixture): Promise<Flooder[]> {
 const storedReadings = async (fixture: Fixture) => Number((await fixture.app.veldra.database.db.selectFrom('history')
   .select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
-/** Floods `devices` at `url` for `ms`; gives the messages the broker acknowledged. */
-async function flood(url: string, devices: Flooder[]): Promise<number> {
-  const reply = await ask<{ acked: number }>('flood', { url, devices, ms, inflight: INFLIGHT })
-  return reply.acked
+/** Floods `devices` at `url` for `ms`; gives what the broker acknowledged. */
+async function flood(url: string, devices: Flooder[]): Promise<Acked> {
+  const { acked } = await ask<{ acked: number[] }>('flood', { url, devices, ms, inflight: INFLIGHT })
+  return {
+    messages: acked.reduce((a, b) => a + b, 0),
+    readings: acked.reduce((n, k, i) => n + k * devices[i].readings, 0),
+    rows: acked.reduce((n, k, i) => n + k * devices[i].rows, 0),
+  }
 }
 
 const perMessage = (devices: Flooder[]) => devices.reduce((n, d) => n + d.readings, 0) / devices.length
-const rowsPerMessage = (devices: Flooder[]) => devices.reduce((n, d) => n + JSON.parse(d.payload).sensorList.length, 0) / devices.length
 
 /** Waits until the server stores nothing more for three seconds (an external broker delivers on its own time); gives the row count. */
 async function settled(fixture: Fixture): Promise<number> {
@@ -109,8 +116,8 @@ const result: Record<string, unknown> = { ms, samples, floodDevices: FLOOD_DEVIC
     const acked = await flood(url, devices)
     const used = cpuSeconds(cpu)
     const rows = (await storedReadings(fixture)) - before
-    if (rows < acked * rowsPerMessage(devices) * 0.99) throw new Error(`acknowledged ${acked} uploads but stored ${rows} rows`)
-    ours.push((acked * perMessage(devices)) / used)
+    if (rows !== acked.rows) throw new Error(`acknowledged uploads of ${acked.rows} rows but stored ${rows}`)
+    ours.push(acked.readings / used)
   }
   result.embeddedStored = median(ours)
 
@@ -139,8 +146,9 @@ const result: Record<string, unknown> = { ms, samples, floodDevices: FLOOD_DEVIC
   for (let s = 0; s < samples; s += 1) {
     const counted = bare.counted()
     const cpu = process.cpuUsage()
-    await flood(bare.url, devices)
-    limits.push(((bare.counted() - counted) * perMessage(devices)) / cpuSeconds(cpu))
+    const acked = await flood(bare.url, devices)
+    if (bare.counted() - counted !== acked.messages) throw new Error('the bare broker lost messages')
+    limits.push(acked.readings / cpuSeconds(cpu))
   }
   result.embeddedBare = median(limits)
 
@@ -185,10 +193,10 @@ const result: Record<string, unknown> = { ms, samples, floodDevices: FLOOD_DEVIC
     const cpu = process.cpuUsage()
     const acked = await flood(url, devices)
     const rows = (await settled(fixture)) - before
-    // CPU of the quiet second at the end is counted too: the figure errs low.
+    // CPU of the quiet seconds at the end is counted too: the figure errs low.
     const used = cpuSeconds(cpu)
-    ours.push((rows / rowsPerMessage(devices)) * perMessage(devices) / used)
-    kept.push(rows / (acked * rowsPerMessage(devices)))
+    ours.push((acked.readings * (rows / acked.rows)) / used)
+    kept.push(rows / acked.rows)
   }
   result.mosquittoStored = median(ours)
   result.mosquittoKept = Math.min(...kept)
@@ -203,8 +211,8 @@ const result: Record<string, unknown> = { ms, samples, floodDevices: FLOOD_DEVIC
     const start = n
     const cpu = process.cpuUsage()
     const acked = await flood(url, devices)
-    while (n - start < acked) await new Promise((r) => setTimeout(r, 20))
-    limits.push((acked * perMessage(devices)) / cpuSeconds(cpu))
+    while (n - start < acked.messages) await new Promise((r) => setTimeout(r, 20))
+    limits.push(acked.readings / cpuSeconds(cpu))
   }
   result.mosquittoBare = median(limits)
   await counter.endAsync()
