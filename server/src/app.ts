@@ -16,6 +16,7 @@ import { buildServices, type Services } from './services'
 import { localise } from './services/messages'
 import { liveChannel } from './live/channel'
 import { startSimulator, type Simulator } from './simulator'
+import { startMaintenance } from './services/maintenance'
 
 export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl`. */
@@ -64,6 +65,12 @@ function bodyProblem(error: FastifyError): string | null {
   }
 }
 
+/** Fastify's trustProxy from TRUST_PROXY: the listed proxies' X-Forwarded-For names the client; none by default. */
+function trustedProxies(config: Config): string[] | false {
+  const list = config.trustProxy.split(',').map((s) => s.trim()).filter(Boolean)
+  return list.length ? list : false
+}
+
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0]
 }
@@ -81,16 +88,18 @@ function errorReply(error: FastifyError, request: FastifyRequest, reply: Fastify
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? openDatabase(config.databaseUrl)
   await migrateToLatest(database.db)
-  const seeded = await seedIfEmpty(database, config)
-  const app = Fastify({ logger: options.logger ? loggerOptions : false, bodyLimit: config.bodyLimit })
+  const app = Fastify({ logger: options.logger ? loggerOptions : false, bodyLimit: config.bodyLimit, trustProxy: trustedProxies(config) })
   const services = buildServices(database, config, app.log)
+  await services.cluster.start()
+  // Processes starting together on one empty PostgreSQL database seed it once.
+  const seeded = await services.cluster.exclusive('seed', () => seedIfEmpty(database, config))
   const veldra: Veldra = { config, database, services, seeded, simulator: null }
   app.decorate('veldra', veldra)
 
   app.setErrorHandler(errorReply)
   // Operations take JSON only; any other body type is answered as a parameter error.
   app.removeContentTypeParser('text/plain')
-  await app.register(fastifyRateLimit, { global: false })
+  await app.register(fastifyRateLimit, { global: false, ...(services.cluster.rateLimitStore ? { store: services.cluster.rateLimitStore } : {}) })
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(liveChannel, { path: LIVE_PATH, services })
   registerCatalogue(app, handlers, database, config, services)
@@ -109,8 +118,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   if (options.simulator) veldra.simulator = startSimulator(services, config, app.log)
+  const stopMaintenance = startMaintenance(services, config)
   app.addHook('onClose', async () => {
     veldra.simulator?.stop()
+    stopMaintenance()
+    await services.cluster.close()
     services.live.closeAll()
     if (!options.database) await database.close()
   })

@@ -22,6 +22,13 @@ export interface Config {
   tokenDays: number
   /** Largest JSON request body in bytes. */
   bodyLimit: number
+  /** Days of history kept; 0 keeps it all. */
+  historyKeepDays: number
+  /**
+   * Addresses of the proxies in front of the server (comma-separated addresses or CIDR ranges)
+   * whose X-Forwarded-For names the client; empty trusts no forwarded header.
+   */
+  trustProxy: string
 }
 
 type Env = Record<string, string | undefined>
@@ -56,5 +63,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: resolve(textSetting(env, 'APP_DIR', new URL('../../app/dist', import.meta.url).pathname)),
     tokenDays: intSetting(env, 'TOKEN_DAYS', 30),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
+    historyKeepDays: intSetting(env, 'HISTORY_KEEP_DAYS', 8),
+    trustProxy: textSetting(env, 'TRUST_PROXY', ''),
   }
 }

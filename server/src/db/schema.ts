@@ -1,5 +1,6 @@
+import type { ClusterTables } from './tables/cluster'
 import type { ContentTables } from './tables/content'
 import type { CoreTables } from './tables/core'
 
 /** Every table of the database; each area's tables live in tables/<area>.ts and are joined here. */
-export type DB = CoreTables & ContentTables
+export type DB = CoreTables & ContentTables & ClusterTables

@@ -3,7 +3,9 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database, Dialect } from '../db'
 import type { DB } from '../db/schema'
-import { LiveHub } from '../live/hub'
+import { buildCluster, type Cluster } from '../cluster'
+import type { WatchedDevices } from '../cluster/watch'
+import { deviceCoreOf, LiveHub } from '../live/hub'
 import { AuthService } from './auth'
 import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
@@ -14,9 +16,13 @@ import { VerifyCodes } from './verifyCodes'
 export interface Services {
   db: Kysely<DB>
   dialect: Dialect
+  /** What this process shares with the other server processes of the same database. */
+  cluster: Cluster
   auth: AuthService
   mail: MailService
   live: LiveHub
+  /** Devices whose room has a subscriber on any process. */
+  watched: WatchedDevices
   ingest: DeviceIngest
   verifyCodes: VerifyCodes
   loginLimiter: LoginLimiter
@@ -25,17 +31,25 @@ export interface Services {
 }
 
 export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
-  const live = new LiveHub()
+  const cluster = buildCluster(database, log)
+  const live = new LiveHub(cluster.bus)
+  const watched = cluster.watching(() => live.watchedDevices())
+  live.shareWhen((room) => {
+    const core = deviceCoreOf(room)
+    return core !== null && watched.elsewhere(core)
+  })
   const mail = new MailService(config, log)
   return {
     db: database.db,
     dialect: database.dialect,
+    cluster,
     auth: new AuthService(database.db, config.tokenDays),
     mail,
     live,
+    watched,
     ingest: new DeviceIngest(database.db, live, log),
     verifyCodes: new VerifyCodes(database.db, mail),
-    loginLimiter: new LoginLimiter(),
-    addressLimiter: new LoginLimiter(50),
+    loginLimiter: new LoginLimiter(cluster.counters, 'login:'),
+    addressLimiter: new LoginLimiter(cluster.counters, 'address:', 50),
   }
 }

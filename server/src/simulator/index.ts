@@ -11,8 +11,7 @@ export interface Simulator { stop(): void; tick(): Promise<void> }
 const UNWATCHED_UPLOAD_MS = 120_000
 /** Chance per round that a device changes status. */
 const STATUS_CHANGE_CHANCE = 0.004
-/** Simulated history older than this is removed, so a demo left running does not grow without end. */
-export const HISTORY_KEEP_S = 8 * 86400
+/** On SQLite the simulator removes history older than HISTORY_KEEP_DAYS this often, so a demo left running does not grow without end. */
 const PRUNE_EVERY_MS = 3_600_000
 
 /** Builds one upload of a device from its data points' current raw values. */
@@ -64,7 +63,11 @@ export async function pruneHistory(services: Services, before: number): Promise<
   }
 }
 
-/** Seeded devices come alive: some upload every round, a few go offline or come back. */
+/**
+ * Seeded devices come alive: some upload every round, a few go offline or come back. The rounds
+ * are a background job, so a cluster of server processes simulates each device once. On
+ * PostgreSQL, history retention belongs to the maintenance job instead.
+ */
 export function startSimulator(services: Services, config: Config, log: FastifyBaseLogger): Simulator {
   let running = false
   let lastPrune = 0
@@ -79,13 +82,13 @@ export function startSimulator(services: Services, config: Config, log: FastifyB
         d.status = d.status === 'ONLINE' ? 'OFFLINE' : 'ONLINE'
         await changeStatus(services, d.id, d.status)
       }
-      const watched = services.live.watchedDevices()
+      const watched = await services.watched.cores()
       const share = Math.min(1, config.simulatorIntervalMs / UNWATCHED_UPLOAD_MS)
       const uploading = devices.filter((d) => d.status === 'ONLINE' && (watched.has(d.device_core) || Math.random() < share))
       await services.ingest.ingestMany(await simulatedUploads(services, uploading.map((d) => d.id)))
-      if (Date.now() - lastPrune >= PRUNE_EVERY_MS) {
+      if (services.dialect === 'sqlite' && config.historyKeepDays > 0 && Date.now() - lastPrune >= PRUNE_EVERY_MS) {
         lastPrune = Date.now()
-        await pruneHistory(services, nowSeconds() - HISTORY_KEEP_S)
+        await pruneHistory(services, nowSeconds() - config.historyKeepDays * 86400)
       }
     } catch (error) {
       log.error({ err: error }, 'simulator round failed')
@@ -93,7 +96,6 @@ export function startSimulator(services: Services, config: Config, log: FastifyB
       running = false
     }
   }
-  const timer = setInterval(() => { void tick() }, config.simulatorIntervalMs)
-  timer.unref()
-  return { stop: () => clearInterval(timer), tick }
+  const stop = services.cluster.jobs.every('simulator', config.simulatorIntervalMs, tick)
+  return { stop, tick }
 }
