@@ -42,12 +42,15 @@ export async function ensurePartitions(db: AnyDb, from: number, to: number): Pro
     const name = partitionName(start)
     if (existing.has(name)) continue
     const end = start + PARTITION_S
-    await db.transaction().execute(async (trx) => {
+    const create = async (trx: AnyDb): Promise<void> => {
       await sql`create table ${sql.table(name)} (like history including defaults)`.execute(trx)
       await sql`with moved as (delete from history_default where created_at >= ${start} and created_at < ${end} returning *)
         insert into ${sql.table(name)} select * from moved`.execute(trx)
       await sql.raw(`alter table history attach partition ${name} for values from (${start}) to (${end})`).execute(trx)
-    })
+    }
+    // Migrations already run inside a transaction.
+    if (db.isTransaction) await create(db)
+    else await db.transaction().execute(create)
     created.push(name)
   }
   return created
