@@ -79,7 +79,7 @@ const LOCK_CLASS = 0x7665
  * PostgreSQL session-level advisory locks, one per job, taken on the process's own cluster
  * session: the holder keeps the job for as long as its connection lives, and a process that dies
  * (even by kill -9) loses its connection and with it its locks, so another takes the job over at
- * its next ask, at most TAKEOVER_MS later.
+ * its next ask, at most TAKEOVER_MS later, and runs it one interval after that.
  */
 export class PgJobs extends TimedJobs {
   private readonly holding = new Set<string>()
@@ -97,7 +97,9 @@ export class PgJobs extends TimedJobs {
     if (!result.rows[0]?.taken) return false
     this.holding.add(job.name)
     this.log.info({ job: job.name }, 'background job taken by this process')
-    return true
+    // The first round comes one interval after the take-over, so it never follows the dead holder's last round closer than that.
+    job.lastRun = Date.now()
+    return false
   }
 
   held(): string[] { return [...this.holding] }

@@ -8,7 +8,8 @@ const RECONNECT_MS = 1000
  * One long-lived PostgreSQL connection of this process, outside the query pool: it holds the
  * session-level things a pooled connection cannot keep (LISTEN, advisory locks). When it breaks it
  * reconnects; `lost` says that every lock and listen of the old connection is gone, `ready` that a
- * new connection stands.
+ * new connection stands. Its application name carries the process id, so pg_stat_activity tells
+ * which process holds which lock.
  */
 export class PgSession extends EventEmitter {
   private client: pg.Client | null = null
@@ -28,7 +29,7 @@ export class PgSession extends EventEmitter {
   }
 
   private async open(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.url, application_name: 'veldra-cluster' })
+    const client = new pg.Client({ connectionString: this.url, application_name: `veldra-cluster:${process.pid}` })
     client.on('error', (error) => this.broken(client, error))
     client.on('end', () => this.broken(client, null))
     client.on('notification', (message) => this.emit('notification', message))
