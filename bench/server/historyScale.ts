@@ -1,6 +1,6 @@
 // History at scale on PostgreSQL: fills a new database with `sensors` × seven days at one reading a
 // minute (10,080 rows each) in day partitions, then times one sensor's seven-day query and a
-// 200-row ingest batch. Prints one JSON line.
+// 200-row ingest batch, and gives the bytes a row takes with its index. Prints one JSON line.
 //   DATABASE_URL=postgres://… tsx bench/server/historyScale.ts <sensors>
 import { sql } from 'kysely'
 import { openDatabase } from '../../server/src/db'
@@ -38,6 +38,7 @@ try {
   await sql`analyze history`.execute(database.db)
   const fillS = (Date.now() - filled) / 1000
   const total = await sql<{ n: string }>`select count(*) as n from history`.execute(database.db)
+  const size = await sql<{ bytes: string }>`select sum(pg_total_relation_size(inhrelid)) as bytes from pg_inherits where inhparent = 'history'::regclass`.execute(database.db)
 
   const queryMs: number[] = []
   for (let i = 0; i < SAMPLES; i += 1) {
@@ -64,7 +65,7 @@ try {
     ingestMs.push(performance.now() - t0)
   }
   console.log(JSON.stringify({
-    sensors, rows: Number(total.rows[0].n), fillS: Math.round(fillS),
+    sensors, rows: Number(total.rows[0].n), fillS: Math.round(fillS), bytesPerRow: Math.round(Number(size.rows[0].bytes) / Number(total.rows[0].n)),
     query7dMs: Math.round(median(queryMs) * 10) / 10, ingest200Ms: Math.round(median(ingestMs) * 10) / 10,
   }))
 } finally {

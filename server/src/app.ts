@@ -17,6 +17,8 @@ import { localise } from './services/messages'
 import { liveChannel } from './live/channel'
 import { startSimulator, type Simulator } from './simulator'
 import { startMaintenance } from './services/maintenance'
+import { startDeviceLink, type DeviceTransport } from './devicelink/link'
+import { DEVICE_WS_PATH, deviceHttpApi } from './devicelink/http'
 
 export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl`. */
@@ -33,6 +35,8 @@ export interface Veldra {
   /** What the first-run seed created; null when the database already held data. */
   seeded: SeedSummary | null
   simulator: Simulator | null
+  /** The device broker (embedded, or the client of MQTT_URL). */
+  deviceLink: DeviceTransport
 }
 
 declare module 'fastify' {
@@ -93,7 +97,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await services.cluster.start()
   // Processes starting together on one empty PostgreSQL database seed it once.
   const seeded = await services.cluster.exclusive('seed', () => seedIfEmpty(database, config))
-  const veldra: Veldra = { config, database, services, seeded, simulator: null }
+  const deviceLink = await startDeviceLink(services, config, app.log)
+  const veldra: Veldra = { config, database, services, seeded, simulator: null, deviceLink }
   app.decorate('veldra', veldra)
 
   app.setErrorHandler(errorReply)
@@ -102,6 +107,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fastifyRateLimit, { global: false, ...(services.cluster.rateLimitStore ? { store: services.cluster.rateLimitStore } : {}) })
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(liveChannel, { path: LIVE_PATH, services })
+  await app.register(deviceHttpApi, { services, transport: deviceLink, limit: config.devicePacketLimit })
   registerCatalogue(app, handlers, database, config, services)
   for (const plugin of plugins) await app.register(plugin)
 
@@ -111,17 +117,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request)
     if (catalogPaths.has(path)) return reply.code(200).send(fail(Code.badParam, `${path} takes a POST request`))
-    if (serveApp && request.method === 'GET' && !path.startsWith('/file/') && !path.startsWith(LIVE_PATH)) {
+    if (serveApp && request.method === 'GET' && !path.startsWith('/file/') && !path.startsWith(LIVE_PATH) && path !== DEVICE_WS_PATH) {
       return reply.type('text/html').sendFile('index.html')
     }
     return reply.code(404).send(fail('404', `no such address: ${path}`))
   })
 
-  if (options.simulator) veldra.simulator = startSimulator(services, config, app.log)
+  if (options.simulator) veldra.simulator = await startSimulator(services, config, deviceLink, app.log)
   const stopMaintenance = startMaintenance(services, config)
   app.addHook('onClose', async () => {
-    veldra.simulator?.stop()
+    services.presence.stop()
+    await veldra.simulator?.stop()
     stopMaintenance()
+    await deviceLink.close()
     await services.cluster.close()
     services.live.closeAll()
     if (!options.database) await database.close()

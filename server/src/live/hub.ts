@@ -115,6 +115,11 @@ export class LiveHub {
     return this.send(deviceRoom(deviceCore), frame)
   }
 
+  /** Sends a frame of any kind about a device to every subscriber of its room, on every process. */
+  announce(deviceCore: string, type: string, body: unknown, timestamp: number): number {
+    return this.send(deviceRoom(deviceCore), { type, msg: JSON.stringify(body), timestamp })
+  }
+
   /** Sends a frame to the subscribers of a room on every process; gives the number of this process's sockets reached. */
   send(room: string, frame: LiveFrame): number {
     const text = JSON.stringify(frame)

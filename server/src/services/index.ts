@@ -6,6 +6,11 @@ import type { DB } from '../db/schema'
 import { buildCluster, type Cluster } from '../cluster'
 import type { WatchedDevices } from '../cluster/watch'
 import { deviceCoreOf, LiveHub } from '../live/hub'
+import { DeviceCommands } from '../devicelink/commands'
+import { DevicePresence } from '../devicelink/presence'
+import { ProblemLog } from '../devicelink/problems'
+import { DeviceTokens } from '../devicelink/tokens'
+import { DeviceUploads } from '../devicelink/uploads'
 import { AuthService } from './auth'
 import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
@@ -24,6 +29,12 @@ export interface Services {
   /** Devices whose room has a subscriber on any process. */
   watched: WatchedDevices
   ingest: DeviceIngest
+  /** The device side: tokens, checked uploads, commands with an outcome, presence from connections. */
+  tokens: DeviceTokens
+  uploads: DeviceUploads
+  commands: DeviceCommands
+  presence: DevicePresence
+  problems: ProblemLog
   verifyCodes: VerifyCodes
   loginLimiter: LoginLimiter
   /** Failed logins per client address, over all accounts (slows down spraying one password over many names). */
@@ -39,6 +50,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     return core !== null && watched.elsewhere(core)
   })
   const mail = new MailService(config, log)
+  const ingest = new DeviceIngest(database.db, live, log)
+  const problems = new ProblemLog(log)
   return {
     db: database.db,
     dialect: database.dialect,
@@ -47,7 +60,14 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     mail,
     live,
     watched,
-    ingest: new DeviceIngest(database.db, live, log),
+    ingest,
+    tokens: new DeviceTokens(database.db),
+    uploads: new DeviceUploads(database.db, ingest, problems, {
+      perMinute: config.deviceUploadsPerMinute, maxBytes: config.devicePacketLimit, skewS: config.readingSkewS,
+    }),
+    commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs),
+    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log),
+    problems,
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(cluster.counters, 'login:'),
     addressLimiter: new LoginLimiter(cluster.counters, 'address:', 50),
