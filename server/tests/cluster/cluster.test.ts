@@ -1,10 +1,14 @@
 import { sql } from 'kysely'
+import mqtt from 'mqtt'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, deviceRoom, Header, LIVE_PATH, type Envelope, type LiveFrame, type Paged, type Records } from '@veldra/protocol'
 import { loadConfig } from '../../src/config'
 import { openDatabase, type Database } from '../../src/db'
 import { loginDigest } from '../../src/services/passwords'
+import { DEVICE_TOKEN_HEADER } from '../../src/devicelink/http'
+import { deviceTopic } from '../../src/devicelink/topics'
+import { DeviceTokens } from '../../src/devicelink/tokens'
 import { startCluster, type Cluster } from '../../reliability/cluster'
 import { LiveClient } from '../live'
 
@@ -73,6 +77,68 @@ describe('two server processes behind nginx', () => {
     const frame = await phones[0].next((f) => f.type === 'deviceData', 30_000)
     await phones[1].next((f) => f.type === 'deviceData' && f.timestamp === frame.timestamp, 30_000)
     for (const phone of phones) phone.close()
+  })
+
+  describe('a device of its own (one the simulator does not play)', () => {
+    let device: { id: number; core: string; port: string; key: string; settingKey: string; settingPort: string }
+    let deviceToken: string
+
+    beforeAll(async () => {
+      const row = await database.db.selectFrom('devices')
+        .innerJoin('device_users', 'device_users.device_id', 'devices.id').innerJoin('users', 'users.id', 'device_users.user_id')
+        .innerJoin('sensors', 'sensors.device_id', 'devices.id')
+        .innerJoin('explains', 'explains.sensor_id', 'sensors.id')
+        .innerJoin('settings', 'settings.sensor_id', 'sensors.id')
+        .select(['devices.id', 'devices.device_core', 'sensors.port', 'explains.key_name', 'settings.key_name as setting_key', 'settings.port as setting_port'])
+        .where('devices.status', '=', 'UNACTIVE').where('users.user_name', '=', account.demoUser)
+        .where('explains.type', '=', 'line').where('settings.type', '=', 'slider').where('settings.disabled', '=', 0)
+        .orderBy('devices.id').limit(1).executeTakeFirstOrThrow()
+      device = { id: row.id, core: row.device_core, port: row.port, key: row.key_name, settingKey: row.setting_key, settingPort: row.setting_port }
+      // Activated after the servers started, so the simulated fleet does not hold it.
+      await database.db.updateTable('devices').set({ status: 'OFFLINE' }).where('id', '=', device.id).execute()
+      deviceToken = await new DeviceTokens(database.db).issue(device.id)
+    })
+
+    it('an upload ingested on one process reaches a phone whose socket is on the other', async () => {
+      const [a, b] = cluster.servers
+      const phone = await LiveClient.connect(ws(a.url), await token(a.url))
+      expect(await phone.command('bindRoom', deviceRoom(device.core))).toMatchObject({ ok: true })
+      // Process B learns of the room within a second; until then its uploads reach no phone on A.
+      let value = 0
+      await until(async () => {
+        value += 1
+        const reply = await fetch(`${b.url}/device/${device.core}/readings`, {
+          method: 'POST', headers: { 'content-type': 'application/json', [DEVICE_TOKEN_HEADER]: deviceToken },
+          body: JSON.stringify({ sensorList: [{ port: device.port, readings: { [device.key]: value } }] }),
+        })
+        expect(await reply.json()).toMatchObject({ code: '200' })
+        return phone.next((f) => f.type === 'deviceData' && f.msg.includes(device.core), 300).then(() => true, () => false)
+      })
+      phone.close()
+    })
+
+    it('a command from a phone on one process reaches the device over mosquitto, and each outcome returns whichever process takes the answer', async () => {
+      const client = await mqtt.connectAsync(cluster.mqttUrl, { username: device.core, password: deviceToken, clientId: `cluster-test-${device.core}`, reconnectPeriod: 0 })
+      const received: Array<{ id: string; value: unknown }> = []
+      client.on('message', (_topic, payload) => {
+        const command = JSON.parse(payload.toString()) as { id: string; value: unknown }
+        received.push(command)
+        void client.publishAsync(deviceTopic(device.core, 'ack'), JSON.stringify({ id: command.id, ok: true, value: command.value }), { qos: 1 })
+      })
+      await client.subscribeAsync(deviceTopic(device.core, 'cmd'), { qos: 1 })
+      await client.publishAsync(deviceTopic(device.core, 'status'), 'online', { qos: 1, retain: true })
+      await until(async () => (await database.db.selectFrom('devices').select('status').where('id', '=', device.id).executeTakeFirstOrThrow()).status === 'ONLINE')
+      const a = cluster.servers[0].url
+      const phoneToken = await token(a)
+      // Answers are shared out over the processes' subscriptions: several commands take both ways back.
+      for (const value of ['11', '12', '13', '14', '15', '16']) {
+        const reply = await call(a, '/iot/device/setting/send', { deviceCore: device.core, keyName: device.settingKey, port: device.settingPort, value, tag: 'uni' }, phoneToken)
+        expect(reply).toMatchObject({ code: '200' })
+        expect(received.at(-1)).toMatchObject({ value })
+      }
+      expect(received).toHaveLength(6)
+      await client.endAsync()
+    })
   })
 
   it('runs the simulator on exactly one process: one lock holder, one round per interval in the stored history', async () => {
@@ -175,8 +241,11 @@ describe('kill -9 of one process under 50 phones', () => {
     const acked = states.flatMap((s) => s.acked)
     const stored = new Set((await database.db.selectFrom('work_order_chats').select('msg').where('msg', 'like', 'cluster-%').execute()).map((r) => r.msg))
     expect(acked.filter((text) => !stored.has(text))).toEqual([])
-    const twice = await sql<{ n: number }>`select count(*)::int as n from (
-      select sensor_id, created_at from history group by sensor_id, created_at having count(*) > 1) d`.execute(database.db)
-    expect(twice.rows[0].n).toBe(0)
+    // The simulated devices upload once a round: two rows of one sensor in one second would be one reading stored twice.
+    const twice = await sql<{ sensor_id: number; created_at: number; n: number }>`
+      select h.sensor_id, h.created_at, count(*)::int as n from history h join sensors s on s.id = h.sensor_id
+      join devices d on d.id = s.device_id where d.device_core in (${sql.join(devices)})
+      group by h.sensor_id, h.created_at having count(*) > 1`.execute(database.db)
+    expect(twice.rows).toEqual([])
   })
 })
