@@ -8,6 +8,7 @@ import { PgJobs, TAKEOVER_MS } from '../src/cluster/jobs'
 import { hitWindow } from '../src/cluster/rateLimitStore'
 import { PgSession } from '../src/cluster/session'
 import { dropPartitionsBefore, ensurePartitions, historyPartitions, PARTITION_S, partitionName } from '../src/db/partitions'
+import { DEVICE_TOKEN_HEADER } from '../src/devicelink/http'
 import { loginDigest } from '../src/services/passwords'
 import { call, login, startTestServer, type TestServer } from './helpers'
 import { listen, LiveClient } from './live'
@@ -53,6 +54,19 @@ describe.runIf(postgres)('two server processes on one PostgreSQL database', () =
     const frame = await phone.next((f) => f.type === 'deviceData' && f.timestamp === 1_800_000_123)
     expect(frame.msg).toContain(own)
     phone.close()
+  })
+
+  it('an HTTP upload on one process keeps the device present on the other too', async () => {
+    const row = await a.app.veldra.database.db.selectFrom('devices').innerJoin('sensors', 'sensors.device_id', 'devices.id')
+      .innerJoin('explains', 'explains.sensor_id', 'sensors.id').select(['devices.id', 'devices.device_core', 'sensors.port', 'explains.key_name'])
+      .where('devices.enable', '=', 1).orderBy('devices.id', 'desc').executeTakeFirstOrThrow()
+    const deviceToken = await b.veldra.services.tokens.issue(row.id)
+    const reply = await b.inject({
+      method: 'POST', url: `/device/${row.device_core}/readings`, headers: { 'content-type': 'application/json', [DEVICE_TOKEN_HEADER]: deviceToken },
+      payload: JSON.stringify({ sensorList: [{ port: row.port, readings: { [row.key_name]: 5 } }] }),
+    })
+    expect(reply.json()).toMatchObject({ code: '200' })
+    await until(() => a.app.veldra.services.presence.isConnected(row.device_core))
   })
 
   it('a logout on one process closes the sockets of that login on the other', async () => {

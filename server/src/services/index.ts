@@ -66,7 +66,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
       perMinute: config.deviceUploadsPerMinute, maxBytes: config.devicePacketLimit, skewS: config.readingSkewS,
     }),
     commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs),
-    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log),
+    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus),
     problems,
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(cluster.counters, 'login:'),
