@@ -14,7 +14,6 @@ export type BusHandler = (payload: unknown) => void
 export interface ClusterBus {
   publish(topic: string, payload: unknown): void
   subscribe(topic: string, handler: BusHandler): void
-  close(): Promise<void>
 }
 
 class Handlers {
@@ -35,7 +34,6 @@ class Handlers {
 export class LocalBus implements ClusterBus {
   publish(): void {}
   subscribe(): void {}
-  async close(): Promise<void> {}
 }
 
 export const BUS_CHANNEL = 'veldra_bus'
@@ -100,6 +98,4 @@ export class PgBus implements ClusterBus {
   subscribe(topic: string, handler: BusHandler): void {
     this.handlers.add(topic, handler)
   }
-
-  async close(): Promise<void> {}
 }

@@ -87,7 +87,6 @@ export function buildCluster(database: Database, log: FastifyBaseLogger): Cluste
     async close() {
       await jobs.stop()
       for (const watch of watches) await watch.stop()
-      await bus.close()
       await session.close()
     },
   }

@@ -39,7 +39,7 @@ abstract class TimedJobs implements JobRunner {
   }
 
   /** Lets another process take the job. */
-  protected release(name: string): void { void name }
+  protected abstract release(name: string): void
 
   private async tick(job: Job): Promise<void> {
     if (job.running || Date.now() - job.lastRun < job.intervalMs - 5) return
@@ -67,6 +67,7 @@ abstract class TimedJobs implements JobRunner {
 export class LocalJobs extends TimedJobs {
   protected tickMs(intervalMs: number): number { return intervalMs }
   protected async mayRun(): Promise<boolean> { return true }
+  protected release(): void {}
   held(): string[] { return [...this.jobs.keys()] }
 }
 
@@ -104,7 +105,7 @@ export class PgJobs extends TimedJobs {
 
   held(): string[] { return [...this.holding] }
 
-  protected override release(name: string): void {
+  protected release(name: string): void {
     if (!this.holding.delete(name)) return
     this.session.query('select pg_advisory_unlock($1, hashtext($2))', [LOCK_CLASS, name])
       .catch((error: unknown) => this.log.warn({ err: error, job: name }, 'background job not released'))
