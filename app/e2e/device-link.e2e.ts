@@ -75,7 +75,7 @@ describe('a real device on the platform', () => {
       const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
       const { device: row, sensor, point, setting } = await pickDevice(token)
       const secret = deviceToken(row.deviceCore)
-      expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/)
+      expect(secret).toMatch(/^[0-9a-f]{64}$/)
       const wrong = mqtt.connect(mqttUrl, { username: row.deviceCore, password: 'not-the-token', reconnectPeriod: 0 })
       await expect(new Promise((_ok, fail) => { wrong.once('error', fail) })).rejects.toThrow(/Bad username or password|Not authorized/i)
       wrong.end(true)

@@ -54,7 +54,7 @@ async function growDevices(app: FastifyInstance, total: number): Promise<number>
 
 export async function openFixture(devices: number): Promise<Fixture> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veldra-bench-data-'))
-  const config = loadConfig({ DATA_DIR: dataDir, SIMULATOR: 'off', APP_DIR: join(dataDir, 'no-app') })
+  const config = loadConfig({ DATA_DIR: dataDir, SIMULATOR: 'off', MQTT_PORT: '0', APP_DIR: join(dataDir, 'no-app') })
   const app = await buildApp(config, { simulator: false, logger: false })
   const seeded = app.veldra.seeded!
   const total = await growDevices(app, devices)

@@ -59,7 +59,7 @@ export async function startServerProcess(env: Record<string, string> = {}, dataD
   const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
     cwd: serverDir,
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), SIMULATOR: 'off',
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), SIMULATOR: 'off', MQTT_PORT: '0',
       ...(scratch ? { DATABASE_URL: scratch.url } : {}), ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

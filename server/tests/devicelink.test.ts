@@ -6,7 +6,7 @@ import { NO_ANSWER_MSG } from '../src/devicelink/commands'
 import { setMosquittoPassword } from '../src/devicelink/mosquitto'
 import { DEVICE_TOKEN_HEADER } from '../src/devicelink/http'
 import { call, login, startTestServer, type TestServer } from './helpers'
-import { mosquittoBinary, startMosquitto, type Mosquitto } from './support/mosquitto'
+import { startMosquitto, type Mosquitto } from './support/mosquitto'
 
 /** Polls a condition of the stored state until it holds. */
 async function until<T>(read: () => Promise<T>, holds: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
@@ -36,7 +36,8 @@ function connectDevice(url: string, core: string, token: string, options: mqtt.I
 
 interface Fixture { core: string; deviceId: number; port: string; key: string; settingKey: string; settingPort: string }
 
-const brokers = ['embedded', ...(mosquittoBinary() ? ['mosquitto'] : [])] as const
+// mosquitto must be installed (Debian package mosquitto; .ci/run installs it): without it that half fails.
+const brokers = ['embedded', 'mosquitto'] as const
 
 describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
   let server: TestServer
@@ -246,7 +247,7 @@ function connectPacket(clientId: string, user: string, password: string, keepali
   return Buffer.concat([Buffer.from([0x10, body.length]), body])
 }
 
-describe('keep-alive on the embedded broker', () => {
+describe('sessions on the embedded broker', () => {
   let server: TestServer
   beforeAll(async () => { server = await startTestServer({}, { mqttTcp: true }) })
   afterAll(() => server.close())
@@ -261,6 +262,18 @@ describe('keep-alive on the embedded broker', () => {
     await until(async () => server.app.veldra.services.presence.isConnected(device.device_core), (c) => c, 'the connection')
     await until(() => db.selectFrom('devices').select('status').where('id', '=', device.id).executeTakeFirstOrThrow(), (d) => d.status === 'OFFLINE', 'OFFLINE')
     socket.destroy()
+  })
+
+  it('a new token from the operator ends the session opened with the old one', async () => {
+    const { db } = server.app.veldra.database
+    const device = await db.selectFrom('devices').select(['id', 'device_core']).where('enable', '=', 1).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const url = `mqtt://127.0.0.1:${server.app.veldra.deviceLink.port}`
+    const client = await connectDevice(url, device.device_core, await server.app.veldra.services.tokens.issue(device.id))
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()))
+    await server.app.veldra.services.tokens.issue(device.id)
+    await server.app.veldra.deviceLink.recheckSessions!()
+    await closed
+    client.end(true)
   })
 })
 
@@ -304,6 +317,6 @@ describe('devices over HTTP', () => {
   it('a token printed by the operator command replaces the earlier one', async () => {
     const fresh = await server.app.veldra.services.tokens.issue((await server.app.veldra.database.db.selectFrom('devices').select('id').where('device_core', '=', core).executeTakeFirstOrThrow()).id)
     expect((await post('{}', deviceToken)).msg).toBe('access-token')
-    expect(fresh).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(fresh).toMatch(/^[0-9a-f]{64}$/)
   })
 })

@@ -12,6 +12,8 @@ import { DEVICE_PUBLISHES, deviceTopic, parseTopic } from './topics'
 
 /** CONNECT attempts one device may make in a minute; a reconnect storm past it is turned away. */
 const CONNECTS_PER_MINUTE = 20
+/** How often open sessions are checked against the tokens (an operator may revoke one from another process). */
+export const TOKEN_RECHECK_MS = 30_000
 
 function authError(message: string, returnCode: 3 | 4 | 5): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError
@@ -24,6 +26,7 @@ function authError(message: string, returnCode: 3 | 4 | 5): AuthenticateError {
  */
 export async function startEmbeddedBroker(services: DeviceLinkServices, settings: DeviceLinkSettings, log: FastifyBaseLogger): Promise<DeviceTransport> {
   const identities = new WeakMap<Client, DeviceIdentity>()
+  const sessions = new Set<Client>()
   const connects = new MinuteCounter(CONNECTS_PER_MINUTE)
   const { problems } = services
   const broker = await Aedes.createBroker({
@@ -108,11 +111,14 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
 
   broker.on('clientReady', (client) => {
     const identity = identities.get(client)
-    if (identity) void services.presence.opened(identity.deviceCore, client)
+    if (!identity) return
+    sessions.add(client)
+    void services.presence.opened(identity.deviceCore, client)
   })
   broker.on('clientDisconnect', (client) => {
     const identity = identities.get(client)
     if (!identity) return
+    sessions.delete(client)
     problems.forget(identity.deviceCore)
     void services.presence.closed(identity.deviceCore, client)
   })
@@ -126,6 +132,20 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
   broker.on('connectionError', (client, error) => {
     log.debug({ err: error.message }, 'device connection refused')
   })
+
+  /** Ends the sessions whose token was revoked or whose device was disabled since they logged in. */
+  const recheck = async () => {
+    const open = [...sessions].filter((c) => identities.has(c))
+    const gone = await services.tokens.revoked([...new Set(open.map((c) => identities.get(c)!.tokenHash))])
+    for (const client of open) {
+      const identity = identities.get(client)!
+      if (!gone.has(identity.tokenHash)) continue
+      log.info({ device: identity.deviceCore }, 'device token revoked or device disabled: session ended')
+      client.close()
+    }
+  }
+  const recheckTimer = setInterval(() => { recheck().catch((error: unknown) => log.error({ err: error }, 'device sessions could not be checked')) }, TOKEN_RECHECK_MS)
+  recheckTimer.unref()
 
   const handle = (connection: Duplex, request?: IncomingMessage) => {
     const guarded = guardedConnection(connection, settings.packetLimit, (error) => {
@@ -153,7 +173,9 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
       broker.publish({ cmd: 'publish', topic: deviceTopic(deviceCore, 'cmd'), payload: Buffer.from(JSON.stringify(message)), qos: 1, retain: false, dup: false },
         (error) => (error ? reject(error) : resolve()))
     }),
+    recheckSessions: recheck,
     async close() {
+      clearInterval(recheckTimer)
       await new Promise<void>((resolve) => broker.close(() => resolve()))
       if (tcp) await new Promise<void>((resolve) => tcp!.close(() => resolve()))
     },

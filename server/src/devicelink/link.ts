@@ -34,6 +34,8 @@ export interface DeviceTransport {
   /** Takes an MQTT-over-WebSocket connection (embedded broker only). */
   handleWebSocket: ((connection: Duplex, request?: IncomingMessage) => void) | null
   publishCommand(deviceCore: string, message: CommandMessage): Promise<void>
+  /** Ends open sessions whose token was revoked (embedded broker; it also runs this on a timer). */
+  recheckSessions?(): Promise<void>
   close(): Promise<void>
 }
 

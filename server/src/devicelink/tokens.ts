@@ -7,11 +7,11 @@ import { nowSeconds } from '../services/clock'
 /** Who holds a device token: an operator gave it to a real device, or the demo simulator plays the device. */
 export type TokenKind = 'device' | 'simulator'
 
-export interface DeviceIdentity { deviceId: number; deviceCore: string; enabled: boolean }
+export interface DeviceIdentity { deviceId: number; deviceCore: string; enabled: boolean; tokenHash: string }
 
-/** 256 random bits, URL-safe, so it can be pasted into a command line or a header as it is. */
+/** 256 random bits as 64 hex digits: safe to paste into a command line (never starts with "-"), a header or a file. */
 export function newDeviceToken(): string {
-  return randomBytes(32).toString('base64url')
+  return randomBytes(32).toString('hex')
 }
 
 /** Device tokens: random secrets stored only as hashes; one device may hold several (a simulator token and an operator's). */
@@ -55,12 +55,25 @@ export class DeviceTokens {
   /** The device a code and token belong to, or null when they do not match. */
   async verify(deviceCore: string, token: string): Promise<DeviceIdentity | null> {
     if (!deviceCore || !token) return null
+    const tokenHash = secretHash(token)
     const row = await this.db.selectFrom('device_tokens')
       .innerJoin('devices', 'devices.id', 'device_tokens.device_id')
       .select(['devices.id', 'devices.device_core', 'devices.enable'])
-      .where('device_tokens.token_hash', '=', secretHash(token))
+      .where('device_tokens.token_hash', '=', tokenHash)
       .where('devices.device_core', '=', deviceCore)
       .executeTakeFirst()
-    return row ? { deviceId: row.id, deviceCore: row.device_core, enabled: row.enable === 1 } : null
+    return row ? { deviceId: row.id, deviceCore: row.device_core, enabled: row.enable === 1, tokenHash } : null
+  }
+
+  /** Of the given token hashes, those that no longer open anything (revoked, or their device disabled). */
+  async revoked(tokenHashes: string[]): Promise<Set<string>> {
+    const gone = new Set(tokenHashes)
+    for (let i = 0; i < tokenHashes.length; i += 500) {
+      const rows = await this.db.selectFrom('device_tokens').innerJoin('devices', 'devices.id', 'device_tokens.device_id')
+        .select('device_tokens.token_hash').where('device_tokens.token_hash', 'in', tokenHashes.slice(i, i + 500))
+        .where('devices.enable', '=', 1).execute()
+      for (const r of rows) gone.delete(r.token_hash)
+    }
+    return gone
   }
 }

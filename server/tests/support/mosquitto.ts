@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { mosquittoAcl, setMosquittoPassword } from '../../src/devicelink/mosquitto'
 
 /** Debian installs the broker under /usr/sbin, which is not on every user's PATH. */
-export function mosquittoBinary(): string | null {
+function mosquittoBinary(): string | null {
   for (const candidate of [process.env.MOSQUITTO_PATH, 'mosquitto', '/usr/sbin/mosquitto']) {
     if (candidate && spawnSync(candidate, ['-h']).error === undefined) return candidate
   }
@@ -38,7 +38,7 @@ export interface Mosquitto {
 /** A throw-away mosquitto on a free local port, with password and ACL files in the form the README gives. */
 export async function startMosquitto(serverUser: string, serverPassword: string): Promise<Mosquitto> {
   const binary = mosquittoBinary()
-  if (!binary) throw new Error('mosquitto is not installed (Debian package mosquitto)')
+  if (!binary) throw new Error('mosquitto is not installed: apt-get install -y mosquitto (or set MOSQUITTO_PATH)')
   const dir = mkdtempSync(join(tmpdir(), 'veldra-mosquitto-'))
   const port = await freePort()
   const passwdFile = join(dir, 'passwd')

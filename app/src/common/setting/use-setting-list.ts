@@ -28,6 +28,8 @@ export interface SettingListOptions {
   showGoToSensor: () => boolean
   /** Show the loading indicator while the list loads. */
   needLoading: () => boolean
+  /** Open a live channel of the device's room for its command frames. */
+  live?: boolean
 }
 
 /** The command settings of a device, grouped by sensor, and the sending of a command. */
@@ -77,15 +79,17 @@ export function useSettingList(options: SettingListOptions) {
   }
 
   // The device room announces each command's state, so the cards follow commands sent from anywhere.
-  const user = useUserStore()
-  const system = useSystemStore()
-  const channel = connectDeviceChannel({
-    token: user.token,
-    language: system.language,
-    deviceCore: options.deviceCore(),
-    onCommandResult: (body, timestamp) => { applyCommandResult(sensorList.value, body, timestamp) },
-  })
-  onBeforeUnmount(() => channel.close())
+  if (options.live !== false) {
+    const user = useUserStore()
+    const system = useSystemStore()
+    const channel = connectDeviceChannel({
+      token: user.token,
+      language: system.language,
+      deviceCore: options.deviceCore(),
+      onCommandResult: (body, timestamp) => { applyCommandResult(sensorList.value, body, timestamp) },
+    })
+    onBeforeUnmount(() => channel.close())
+  }
 
   return { sensorList, getListWith, sendSetting }
 }
