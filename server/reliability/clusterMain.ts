@@ -14,6 +14,12 @@ console.log(`  mosquitto   ${cluster.mqttUrl}`)
 cluster.servers.forEach((s, i) => console.log(`  process ${i + 1}   ${s.url} (pid ${s.child.pid}, log ${s.logPath})`))
 console.log(`  shared data ${cluster.dataDir}`)
 console.log('Ctrl-C stops everything and removes the folder.')
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => { cluster.stop().then(() => process.exit(0), () => process.exit(1)) })
+// Ctrl-C reaches this process more than once (from the terminal and through npm): the first stops
+// everything, the later ones must not cut that short.
+let stopping: Promise<void> | null = null
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (!stopping) console.log('stopping nginx, the server processes, mosquitto and PostgreSQL (the servers close their sessions first) …')
+    stopping ??= cluster.stop().then(() => process.exit(0), () => process.exit(1))
+  })
 }
