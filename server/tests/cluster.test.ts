@@ -9,7 +9,7 @@ import { hitWindow } from '../src/cluster/rateLimitStore'
 import { PgSession } from '../src/cluster/session'
 import { dropPartitionsBefore, ensurePartitions, historyPartitions, PARTITION_S, partitionName } from '../src/db/partitions'
 import { DEVICE_TOKEN_HEADER } from '../src/devicelink/http'
-import { loginDigest } from '../src/services/passwords'
+import { loginDigest, secretHash } from '../src/services/passwords'
 import { call, login, startTestServer, type TestServer } from './helpers'
 import { listen, LiveClient } from './live'
 
@@ -74,6 +74,18 @@ describe.runIf(postgres)('two server processes on one PostgreSQL database', () =
     const phone = await LiveClient.connect(baseA, token)
     const closed = new Promise<string>((resolve) => phone.socket.once('close', (_code, reason) => resolve(String(reason))))
     expect(await call(b, '/auth/user/logout', {}, token)).toMatchObject({ code: '200' })
+    expect(await closed).toBe('logged out')
+  })
+
+  it('a process cut off from the bus checks its sockets\' logins when it is back, closing one logged out meanwhile', async () => {
+    const token = await login(a)
+    const phone = await LiveClient.connect(baseA, token)
+    const closed = new Promise<string>((resolve) => phone.socket.once('close', (_code, reason) => resolve(String(reason))))
+    const { db } = a.app.veldra.database
+    // The logout's message is never heard: the token goes, and the processes' bus sessions break.
+    await db.deleteFrom('user_tokens').where('token_hash', '=', secretHash(token)).execute()
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where application_name = ${`veldra-cluster:${process.pid}`} and datname = current_database()`.execute(db)
     expect(await closed).toBe('logged out')
   })
 

@@ -26,6 +26,8 @@ export interface Cluster {
   rateLimitStore?: FastifyRateLimitStoreCtor
   /** Watched device rooms of the cluster, given this process's own. */
   watching(local: LocalCores): WatchedDevices
+  /** Calls `resync` each time this process comes back to the bus after losing it (messages meanwhile are lost). */
+  onRejoin(resync: () => void): void
   /** Runs `run` while no other process of the cluster runs its own `run` under the same name. */
   exclusive<T>(name: string, run: () => Promise<T>): Promise<T>
   /** Drops rows the cluster left behind (ended processes' rooms, old counters and long messages). */
@@ -48,6 +50,7 @@ export function buildCluster(database: Database, log: FastifyBaseLogger): Cluste
       nodeId, shared: false,
       bus: new LocalBus(), jobs: new LocalJobs(log), counters: new MemoryCounters(),
       watching: (local) => new LocalWatch(local),
+      onRejoin: () => {},
       exclusive: (_name, run) => run(),
       prune: async () => {},
       start: async () => {},
@@ -66,6 +69,11 @@ export function buildCluster(database: Database, log: FastifyBaseLogger): Cluste
       const watch = new PgWatch(nodeId, database.db, local, log)
       watches.push(watch)
       return watch
+    },
+    onRejoin(resync) {
+      let lost = false
+      session.on('lost', () => { lost = true })
+      session.on('ready', () => { if (lost) { lost = false; resync() } })
     },
     async exclusive(name, run) {
       await session.query('select pg_advisory_lock($1, hashtext($2))', [EXCLUSIVE_CLASS, name])

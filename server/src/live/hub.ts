@@ -52,6 +52,19 @@ export class LiveHub {
     this.bus.publish(LOGIN_TOPIC, { tokenHash })
   }
 
+  /**
+   * Closes the sockets whose login `stillValid` no longer names: after this process was cut off from
+   * the bus, a logout on another process may have gone by unheard.
+   */
+  async recheckLogins(stillValid: (tokenHashes: string[]) => Promise<Set<string>>): Promise<void> {
+    const hashes = [...new Set([...this.logins.values()].map((l) => l.tokenHash))]
+    if (hashes.length === 0) return
+    const valid = await stillValid(hashes)
+    for (const [socket, login] of this.logins) {
+      if (!valid.has(login.tokenHash)) this.close(socket, 'logged out')
+    }
+  }
+
   private closeLogin(tokenHash: string): void {
     for (const [socket, login] of this.logins) {
       if (login.tokenHash === tokenHash) this.close(socket, 'logged out')

@@ -12,6 +12,7 @@ import { ProblemLog } from '../devicelink/problems'
 import { DeviceTokens } from '../devicelink/tokens'
 import { DeviceUploads } from '../devicelink/uploads'
 import { AuthService } from './auth'
+import { nowSeconds } from './clock'
 import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
 import { MailService } from './mail'
@@ -48,6 +49,13 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   live.shareWhen((room) => {
     const core = deviceCoreOf(room)
     return core !== null && watched.elsewhere(core)
+  })
+  cluster.onRejoin(() => {
+    live.recheckLogins(async (hashes) => {
+      const rows = await database.db.selectFrom('user_tokens').select('token_hash')
+        .where('token_hash', 'in', hashes).where('expires_at', '>', nowSeconds()).execute()
+      return new Set(rows.map((r) => r.token_hash))
+    }).catch((error: unknown) => log.error({ err: error }, 'live logins not rechecked'))
   })
   const mail = new MailService(config, log)
   const ingest = new DeviceIngest(database.db, live, log)
