@@ -8,7 +8,7 @@ import { Code, Header, LIVE_PATH, operationsByPath, type Envelope } from '@veldr
 import type { Config } from './config'
 import { openDatabase, type Database } from './db'
 import { migrateToLatest } from './db/migrations'
-import { seedIfEmpty, type SeedSummary } from './db/seed'
+import { seedIfEmpty, type SeedSummary } from './seed'
 import { handlers, plugins } from './routes'
 import { fail } from './routes/context'
 import { registerCatalogue, SERVER_FAULT_CODE, SERVER_FAULT_MSG } from './routes/register'
@@ -17,7 +17,8 @@ import { localise } from './services/messages'
 import { liveChannel } from './live/channel'
 import { startSimulator, type Simulator } from './simulator'
 import { startMaintenance } from './services/maintenance'
-import { startDeviceLink, type DeviceTransport } from './devicelink/link'
+import { startDeviceLink } from './devicelink/link'
+import type { DeviceTransport } from './devicelink/transport'
 import { DEVICE_WS_PATH, deviceHttpApi } from './devicelink/http'
 
 export interface BuildOptions {

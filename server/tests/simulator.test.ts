@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deviceRoom } from '@veldra/protocol'
 import type { WebSocket } from 'ws'
-import { changeStatus } from '../src/devicelink/presence'
+import { changeStatus } from '../src/services/devices'
 import { pruneHistory, simulatedUploads, startSimulator, type Simulator } from '../src/simulator'
 import { call, login, startTestServer, type TestServer } from './helpers'
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import mqtt from 'mqtt'
 import type { FastifyBaseLogger } from 'fastify'
-import type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './link'
+import type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './transport'
 import { parseAck } from './payloads'
 import { deviceTopic, parseTopic, serverSubscriptions } from './topics'
 

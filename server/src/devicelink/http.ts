@@ -3,7 +3,7 @@ import { createWebSocketStream } from 'ws'
 import { BAD_TOKEN_MSG, Code } from '@veldra/protocol'
 import type { Services } from '../services'
 import { fail, ok } from '../routes/context'
-import type { DeviceTransport } from './link'
+import type { DeviceTransport } from './transport'
 
 /** MQTT over WebSocket, on the HTTP port, for devices behind proxies that pass only HTTP. */
 export const DEVICE_WS_PATH = '/mqtt'

@@ -2,24 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ClusterBus } from '../cluster/bus'
 import type { DB } from '../db/schema'
-import { nowSeconds } from '../services/clock'
-
-/**
- * Moves a device to a new status and writes the change into its status log; nothing happens when it
- * already has it. The change is one conditional update, so server processes that learn of the same
- * connection at once write it once.
- */
-export async function changeStatus(db: Kysely<DB>, deviceId: number, status: string, at = nowSeconds()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const offline = status === 'OFFLINE'
-    const changed = await trx.updateTable('devices').set((eb) => (offline
-      ? { status, last_offline_at: at, offline_num: eb('offline_num', '+', 1) }
-      : status === 'ONLINE' ? { status, last_online_at: at } : { status }))
-      .where('id', '=', deviceId).where('status', '<>', status).executeTakeFirst()
-    if (Number(changed.numUpdatedRows) === 0) return
-    await trx.insertInto('device_status_log').values({ device_id: deviceId, status, created_at: at }).execute()
-  })
-}
+import { changeStatus } from '../services/devices'
 
 /** Bus topic of an HTTP upload, so every server process renews that device's HTTP presence. */
 export const HTTP_SEEN_TOPIC = 'device.httpSeen'

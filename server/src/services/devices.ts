@@ -1,8 +1,9 @@
 import { sql, type Kysely } from 'kysely'
 import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
-import type { AuthUser } from '../routes/context'
-import { toId } from '../routes/context'
+import type { AuthUser } from '../shared/reply'
+import { toId } from '../shared/reply'
+import { nowSeconds } from './clock'
 import { flag, isBlank, likePattern, parseFlag, plainText } from './values'
 
 /** Filters of the device lists; blank values are ignored. */
@@ -147,4 +148,21 @@ export async function deviceDetails(db: Kysely<DB>, user: AuthUser, deviceCore: 
     serverAddress: extra.server_address,
     deviceKey: extra.device_key,
   }
+}
+
+/**
+ * Moves a device to a new status and writes the change into its status log; nothing happens when it
+ * already has it. The change is one conditional update, so server processes that learn of the same
+ * connection at once write it once.
+ */
+export async function changeStatus(db: Kysely<DB>, deviceId: number, status: string, at = nowSeconds()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const offline = status === 'OFFLINE'
+    const changed = await trx.updateTable('devices').set((eb) => (offline
+      ? { status, last_offline_at: at, offline_num: eb('offline_num', '+', 1) }
+      : status === 'ONLINE' ? { status, last_online_at: at } : { status }))
+      .where('id', '=', deviceId).where('status', '<>', status).executeTakeFirst()
+    if (Number(changed.numUpdatedRows) === 0) return
+    await trx.insertInto('device_status_log').values({ device_id: deviceId, status, created_at: at }).execute()
+  })
 }

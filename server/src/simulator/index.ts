@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
-import type { DeviceTransport } from '../devicelink/link'
+import type { DeviceTransport } from '../devicelink/transport'
 import type { Services } from '../services'
 import { nowSeconds } from '../services/clock'
 import type { DeviceUpload } from '../services/ingest'
@@ -21,7 +21,7 @@ const UNWATCHED_UPLOAD_MS = 120_000
 const PRUNE_EVERY_MS = 3_600_000
 
 /** Builds one upload of a device from its data points' current raw values. */
-export async function simulatedUploads(services: Services, deviceIds: number[]): Promise<DeviceUpload[]> {
+export async function simulatedUploads(services: Pick<Services, 'db'>, deviceIds: number[]): Promise<DeviceUpload[]> {
   if (deviceIds.length === 0) return []
   const rows = await services.db.selectFrom('explains')
     .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')

@@ -1,7 +1,7 @@
 import type { CommandResultBody, Records } from '@veldra/protocol'
 import { formatSetting, formatTime } from '@/common/util'
 import type { Messages } from '@/locales'
-import type { SettingItem, SettingSensor } from './use-setting-list'
+import type { SettingItem, SettingSensor } from './useSettingList'
 
 type CommandTexts = Pick<Messages, 'commandSending' | 'commandApplied' | 'commandRefused' | 'commandTimeout'>
 

@@ -5,7 +5,7 @@ import { formatSetting, hideLoading, showLoading, showToast, type SettingView } 
 import { markPairs } from '@/common/sensor/card-layout'
 import { shownSensors } from '@/common/sensor/filter'
 import { readViewFlags } from '@/common/sensor/view-flags'
-import { connectDeviceChannel } from '@/common/live-channel'
+import { connectDeviceChannel } from '@/common/live/channel'
 import { useSystemStore, useUserStore } from '@/store'
 import { i18nMsg } from '@/locales'
 import { applyCommandResult, markSending } from './command-state'
