@@ -1,7 +1,7 @@
 import type { CommandResultBody, Records } from '@veldra/protocol'
 import { formatSetting, formatTime } from '@/common/util'
 import type { Messages } from '@/locales'
-import type { SettingItem, SettingSensor } from './useSettingList'
+import type { SettingItem, SettingSensor } from './items'
 
 type CommandTexts = Pick<Messages, 'commandSending' | 'commandApplied' | 'commandRefused' | 'commandTimeout'>
 
