@@ -1,3 +1,4 @@
+import { hostname } from 'node:os'
 import { join, resolve } from 'node:path'
 
 /** Settings of the server, read from the environment once at start. */
@@ -35,6 +36,8 @@ export interface Config {
   mqttPort: number | null
   /** mqtt://user:pass@host:port of an existing broker; empty runs the embedded one. */
   mqttUrl: string
+  /** Client id of this server process on that broker: its persistent session, kept across restarts. */
+  mqttClientId: string
   /** Largest MQTT packet or HTTP device upload a device may send, in bytes. */
   devicePacketLimit: number
   /** Uploads per minute one device may send; more are dropped. */
@@ -97,6 +100,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: textSetting(env, 'TRUST_PROXY', ''),
     mqttPort: mqttPort === 0 ? null : mqttPort,
     mqttUrl: textSetting(env, 'MQTT_URL', ''),
+    mqttClientId: textSetting(env, 'MQTT_CLIENT_ID', `veldra-server-${hostname()}-${intSetting(env, 'PORT', 8080)}`),
     devicePacketLimit: intSetting(env, 'DEVICE_PACKET_LIMIT', 16 * 1024),
     deviceUploadsPerMinute: intSetting(env, 'DEVICE_UPLOADS_PER_MINUTE', 120),
     deviceKeepaliveMaxS: intSetting(env, 'DEVICE_KEEPALIVE_MAX_S', 300),

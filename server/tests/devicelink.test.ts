@@ -5,6 +5,7 @@ import { deviceTopic } from '../src/devicelink/topics'
 import { NO_ANSWER_MSG } from '../src/devicelink/commands'
 import { setMosquittoPassword } from '../src/devicelink/mosquitto'
 import { DEVICE_TOKEN_HEADER } from '../src/devicelink/http'
+import { startDeviceLink } from '../src/devicelink/link'
 import { call, login, startTestServer, type TestServer } from './helpers'
 import { startMosquitto, type Mosquitto } from './support/mosquitto'
 
@@ -237,6 +238,44 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
       expect(reply.msg).toMatch(/offline/)
       expect(await commands()).toBe(count)
     })
+  })
+})
+
+describe('a server restart behind mosquitto', () => {
+  let server: TestServer
+  let mosquitto: Mosquitto
+  beforeAll(async () => {
+    mosquitto = await startMosquitto('veldra-server', 'server-secret-for-tests')
+    server = await startTestServer({ MQTT_URL: mosquitto.url, MQTT_CLIENT_ID: 'restart-test' })
+  })
+  afterAll(async () => {
+    await server.close()
+    await mosquitto.stop()
+  })
+
+  it('uploads acknowledged by mosquitto while the server was away are stored when it is back', async () => {
+    const { db } = server.app.veldra.database
+    const row = await db.selectFrom('devices').innerJoin('sensors', 'sensors.device_id', 'devices.id').innerJoin('explains', 'explains.sensor_id', 'sensors.id')
+      .select(['devices.id', 'devices.device_core', 'sensors.port', 'explains.key_name'])
+      .where('devices.enable', '=', 1).where('explains.type', '=', 'line').orderBy('devices.id').executeTakeFirstOrThrow()
+    const deviceToken = await server.app.veldra.services.tokens.issue(row.id)
+    setMosquittoPassword(mosquitto.passwdFile, row.device_core, deviceToken)
+    mosquitto.reload()
+    const url = `mqtt://127.0.0.1:${mosquitto.port}`
+    const device = await until(() => connectDevice(url, row.device_core, deviceToken).catch(() => null), (c) => c !== null, 'the device login')
+    const count = async () => Number((await db.selectFrom('history').innerJoin('sensors', 'sensors.id', 'history.sensor_id')
+      .select((eb) => eb.fn.countAll().as('n')).where('sensors.device_id', '=', row.id).executeTakeFirstOrThrow()).n)
+    const before = await count()
+    await server.app.veldra.deviceLink.close()
+    for (let i = 0; i < 5; i += 1) {
+      await device!.publishAsync(deviceTopic(row.device_core, 'up'), JSON.stringify({ sensorList: [{ port: row.port, readings: { [row.key_name]: i } }] }), { qos: 1 })
+    }
+    expect(await count()).toBe(before)
+    // The server comes back under the same client id: mosquitto hands over what it held.
+    const back = await startDeviceLink(server.app.veldra.services, server.config, server.app.log)
+    await until(count, (n) => n === before + 5, 'the held uploads')
+    await back.close()
+    await device!.endAsync()
   })
 })
 

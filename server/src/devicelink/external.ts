@@ -1,9 +1,10 @@
-import { randomUUID } from 'node:crypto'
 import mqtt from 'mqtt'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './transport'
 import { parseAck } from './payloads'
 import { deviceTopic, parseTopic, serverSubscriptions } from './topics'
+
+const SESSION_EXPIRY_S = 86_400
 
 /**
  * The server as a client of an existing broker (MQTT_URL). The broker checks device logins and topics
@@ -18,9 +19,13 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
     if (!s) { s = {}; sessions.set(core, s) }
     return s
   }
+  // A persistent session under a stable id: the broker keeps (and sends again) what this process has not
+  // acknowledged, across a reconnect or a restart, for up to a day.
   const client = mqtt.connect(settings.mqttUrl, {
-    clientId: `veldra-server-${randomUUID().slice(0, 8)}`,
+    clientId: settings.mqttClientId,
+    clean: false,
     protocolVersion: 5,
+    properties: { sessionExpiryInterval: SESSION_EXPIRY_S },
     keepalive: 30,
     reconnectPeriod: 2000,
     connectTimeout: 10_000,

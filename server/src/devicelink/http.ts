@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { createWebSocketStream } from 'ws'
 import { BAD_TOKEN_MSG, Code } from '@veldra/protocol'
 import type { Services } from '../services'
-import { fail, ok } from '../routes/context'
+import { fail, ok } from '../shared/reply'
 import type { DeviceTransport } from './transport'
 
 /** MQTT over WebSocket, on the HTTP port, for devices behind proxies that pass only HTTP. */

@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import { startEmbeddedBroker } from './embedded'
-import type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './transport'
 import { connectExternalBroker } from './external'
+import type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './transport'
+
+export type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './transport'
 
 /** After a restart, devices get this long to reconnect before those still away are marked OFFLINE. */
 export const RECONNECT_GRACE_MS = 30_000
@@ -10,7 +12,7 @@ const HTTP_EXPIRY_EVERY_MS = 30_000
 
 export function linkSettings(config: Config): DeviceLinkSettings {
   return {
-    mqttPort: config.mqttPort, mqttUrl: config.mqttUrl, host: config.host,
+    mqttPort: config.mqttPort, mqttUrl: config.mqttUrl, mqttClientId: config.mqttClientId, host: config.host,
     keepaliveMaxS: config.deviceKeepaliveMaxS, packetLimit: config.devicePacketLimit,
   }
 }

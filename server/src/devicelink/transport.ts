@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import type { DeviceCommands, CommandMessage } from './commands'
+import type { CommandMessage, DeviceCommands } from './commands'
 import type { DevicePresence } from './presence'
 import type { ProblemLog } from './problems'
 import type { DeviceTokens } from './tokens'
@@ -18,6 +18,7 @@ export interface DeviceLinkServices {
 export interface DeviceLinkSettings {
   mqttPort: number | null
   mqttUrl: string
+  mqttClientId: string
   host: string
   keepaliveMaxS: number
   packetLimit: number
@@ -34,3 +35,4 @@ export interface DeviceTransport {
   recheckSessions?(): Promise<void>
   close(): Promise<void>
 }
+

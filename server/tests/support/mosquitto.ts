@@ -36,7 +36,8 @@ export interface Mosquitto {
 }
 
 /** A throw-away mosquitto on a free local port, with password and ACL files in the form the README gives. */
-export async function startMosquitto(serverUser: string, serverPassword: string): Promise<Mosquitto> {
+/** `settings`: further lines of mosquitto.conf. */
+export async function startMosquitto(serverUser: string, serverPassword: string, settings: string[] = []): Promise<Mosquitto> {
   const binary = mosquittoBinary()
   if (!binary) throw new Error('mosquitto is not installed: apt-get install -y mosquitto (or set MOSQUITTO_PATH)')
   const dir = mkdtempSync(join(tmpdir(), 'veldra-mosquitto-'))
@@ -49,7 +50,7 @@ export async function startMosquitto(serverUser: string, serverPassword: string)
   writeFileSync(join(dir, 'acl'), mosquittoAcl(serverUser))
   writeFileSync(join(dir, 'mosquitto.conf'), [
     `listener ${port} 127.0.0.1`, 'allow_anonymous false', `password_file ${passwdFile}`, `acl_file ${join(dir, 'acl')}`,
-    'max_packet_size 16384', 'persistence false', 'log_dest stderr', 'log_type error', 'log_type warning', '',
+    'max_packet_size 16384', 'persistence false', 'log_dest stderr', 'log_type error', 'log_type warning', ...settings, '',
   ].join('\n'))
   const child: ChildProcess = spawn(binary, ['-c', join(dir, 'mosquitto.conf')], { stdio: ['ignore', 'ignore', 'pipe'] })
   let log = ''

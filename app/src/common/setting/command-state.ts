@@ -1,7 +1,9 @@
 import type { CommandResultBody, Records } from '@veldra/protocol'
-import { formatSetting, formatTime } from '@/common/util'
+import { formatSetting, formatTime, type SettingView } from '@/common/util'
 import type { Messages } from '@/locales'
-import type { SettingItem, SettingSensor } from './items'
+
+/** The fields of a shown setting that its command state touches. */
+export type CommandCard = SettingView & Pick<Records.Setting, 'keyName' | 'port' | 'commandState' | 'commandMsg' | 'commandDate' | 'updateDate'>
 
 type CommandTexts = Pick<Messages, 'commandSending' | 'commandApplied' | 'commandRefused' | 'commandTimeout'>
 
@@ -20,7 +22,7 @@ export function commandStateText(texts: CommandTexts, setting: Pick<Records.Sett
 }
 
 /** Marks a card as waiting for the device, from the moment its command goes out. */
-export function markSending(setting: SettingItem, at = Math.floor(Date.now() / 1000)): void {
+export function markSending(setting: CommandCard, at = Math.floor(Date.now() / 1000)): void {
   setting.commandState = 'sending'
   setting.commandMsg = ''
   setting.commandDate = at
@@ -30,7 +32,7 @@ export function markSending(setting: SettingItem, at = Math.floor(Date.now() / 1
  * Applies a "commandResult" frame to the shown cards: the card of the same port, subport and key takes
  * the state, and on "applied" the value the device now holds. Gives true when a card changed.
  */
-export function applyCommandResult(sensors: SettingSensor[], body: CommandResultBody, timestamp: unknown): boolean {
+export function applyCommandResult(sensors: ReadonlyArray<{ settingList: CommandCard[] }>, body: CommandResultBody, timestamp: unknown): boolean {
   let changed = false
   for (const sensor of sensors) {
     for (const setting of sensor.settingList) {
@@ -39,7 +41,7 @@ export function applyCommandResult(sensors: SettingSensor[], body: CommandResult
       setting.commandMsg = body.message ?? ''
       setting.commandDate = typeof timestamp === 'number' ? timestamp : setting.commandDate
       if (body.state === 'applied' && body.value !== undefined) {
-        setting.value = body.value as SettingItem['value']
+        setting.value = body.value
         setting.updateDate = setting.commandDate
         formatSetting(setting)
       }

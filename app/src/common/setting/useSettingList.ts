@@ -1,6 +1,7 @@
 import { onBeforeUnmount, ref } from 'vue'
+import type { Records } from '@veldra/protocol'
 import { getListWith as requestSensors, saveSetting } from '@/common/api'
-import { formatSetting, hideLoading, showLoading, showToast } from '@/common/util'
+import { formatSetting, hideLoading, showLoading, showToast, type SettingView } from '@/common/util'
 import { markPairs } from '@/common/sensor/card-layout'
 import { shownSensors } from '@/common/sensor/filter'
 import { readViewFlags } from '@/common/sensor/view-flags'
@@ -8,9 +9,18 @@ import { connectDeviceChannel } from '@/common/live/channel'
 import { useSystemStore, useUserStore } from '@/store'
 import { i18nMsg } from '@/locales'
 import { applyCommandResult, markSending } from './command-state'
-import type { SettingItem, SettingSensor } from './items'
+import type { ParamChoice } from './values'
 
-export type { SettingItem, SettingSensor } from './items'
+/** A setting as the command list holds it, prepared for display. */
+export type SettingItem = Omit<Records.Setting, 'paramList' | 'value' | 'childPort'> & SettingView & {
+  paramList: ParamChoice[]
+  childPort?: string | number | null
+  half_last?: boolean
+}
+
+export interface SettingSensor extends Omit<Records.Sensor, 'settingList'> {
+  settingList: SettingItem[]
+}
 
 export interface SettingListOptions {
   deviceCore: () => string
