@@ -16,7 +16,9 @@ import { buildServices, type Services } from './services'
 import { localise } from './services/messages'
 import { liveChannel } from './live/channel'
 import { startSimulator, type Simulator } from './simulator'
-import { startDeviceLink, type DeviceTransport } from './devicelink/link'
+import { startMaintenance } from './services/maintenance'
+import { startDeviceLink } from './devicelink/link'
+import type { DeviceTransport } from './devicelink/transport'
 import { DEVICE_WS_PATH, deviceHttpApi } from './devicelink/http'
 
 export interface BuildOptions {
@@ -68,6 +70,12 @@ function bodyProblem(error: FastifyError): string | null {
   }
 }
 
+/** Fastify's trustProxy from TRUST_PROXY: the listed proxies' X-Forwarded-For names the client; none by default. */
+function trustedProxies(config: Config): string[] | false {
+  const list = config.trustProxy.split(',').map((s) => s.trim()).filter(Boolean)
+  return list.length ? list : false
+}
+
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0]
 }
@@ -85,9 +93,11 @@ function errorReply(error: FastifyError, request: FastifyRequest, reply: Fastify
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? openDatabase(config.databaseUrl)
   await migrateToLatest(database.db)
-  const seeded = await seedIfEmpty(database, config)
-  const app = Fastify({ logger: options.logger ? loggerOptions : false, bodyLimit: config.bodyLimit })
+  const app = Fastify({ logger: options.logger ? loggerOptions : false, bodyLimit: config.bodyLimit, trustProxy: trustedProxies(config) })
   const services = buildServices(database, config, app.log)
+  await services.cluster.start()
+  // Processes starting together on one empty PostgreSQL database seed it once.
+  const seeded = await services.cluster.exclusive('seed', () => seedIfEmpty(database, config))
   const deviceLink = await startDeviceLink(services, config, app.log)
   const veldra: Veldra = { config, database, services, seeded, simulator: null, deviceLink }
   app.decorate('veldra', veldra)
@@ -95,7 +105,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler(errorReply)
   // Operations take JSON only; any other body type is answered as a parameter error.
   app.removeContentTypeParser('text/plain')
-  await app.register(fastifyRateLimit, { global: false })
+  await app.register(fastifyRateLimit, { global: false, ...(services.cluster.rateLimitStore ? { store: services.cluster.rateLimitStore } : {}) })
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(liveChannel, { path: LIVE_PATH, services })
   await app.register(deviceHttpApi, { services, transport: deviceLink, limit: config.devicePacketLimit })
@@ -115,10 +125,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   if (options.simulator) veldra.simulator = await startSimulator(services, config, deviceLink, app.log)
+  const stopMaintenance = startMaintenance(services, config)
   app.addHook('onClose', async () => {
     services.presence.stop()
     await veldra.simulator?.stop()
+    stopMaintenance()
     await deviceLink.close()
+    await services.cluster.close()
     services.live.closeAll()
     if (!options.database) await database.close()
   })

@@ -25,6 +25,13 @@ export interface Config {
   tokenDays: number
   /** Largest JSON request body in bytes. */
   bodyLimit: number
+  /** Days of history kept; 0 keeps it all. */
+  historyKeepDays: number
+  /**
+   * Addresses of the proxies in front of the server (comma-separated addresses or CIDR ranges)
+   * whose X-Forwarded-For names the client; empty trusts no forwarded header.
+   */
+  trustProxy: string
   /** TCP port of the embedded MQTT broker; 0 asks the system for a free one, null runs no TCP listener. */
   mqttPort: number | null
   /** mqtt://user:pass@host:port of an existing broker; empty runs the embedded one. */
@@ -89,6 +96,8 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: resolve(textSetting(env, 'APP_DIR', new URL('../../app/dist', import.meta.url).pathname)),
     tokenDays: intSetting(env, 'TOKEN_DAYS', 30),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
+    historyKeepDays: intSetting(env, 'HISTORY_KEEP_DAYS', 8),
+    trustProxy: textSetting(env, 'TRUST_PROXY', ''),
     mqttPort: mqttPort === 0 ? null : mqttPort,
     mqttUrl: textSetting(env, 'MQTT_URL', ''),
     mqttClientId: textSetting(env, 'MQTT_CLIENT_ID', `veldra-server-${hostname()}-${intSetting(env, 'PORT', 8080)}`),

@@ -4,6 +4,7 @@ import type { Kysely, Selectable } from 'kysely'
 import { COMMAND_FRAME, type CommandResultBody, type Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
 import type { SettingsTable } from '../db/tables/core'
+import type { ClusterBus } from '../cluster/bus'
 import type { LiveHub } from '../live/hub'
 import { nowSeconds } from '../services/clock'
 import { checkSettingValue } from '../services/settingValues'
@@ -19,6 +20,8 @@ export interface Outcome { state: Exclude<Records.CommandState, 'sending'>; mess
 export type CommandSender = (deviceCore: string, message: CommandMessage) => Promise<void>
 
 export const NO_ANSWER_MSG = 'the device did not answer'
+/** Bus topic of a device's answer that reached a process other than the one waiting for it. */
+export const ACK_TOPIC = 'device.ack'
 
 interface Pending { deviceCore: string; resolve: (ack: AckMessage | null) => void }
 
@@ -31,8 +34,13 @@ export class DeviceCommands {
   private readonly pending = new Map<string, Pending>()
   private sender: CommandSender | null = null
 
-  constructor(private readonly db: Kysely<DB>, private readonly live: LiveHub, private readonly log: FastifyBaseLogger,
-    private readonly timeoutMs: number) {}
+  constructor(private readonly db: Kysely<DB>, private readonly live: LiveHub, private readonly bus: ClusterBus,
+    private readonly log: FastifyBaseLogger, private readonly timeoutMs: number) {
+    bus.subscribe(ACK_TOPIC, (payload) => {
+      const { deviceCore, ack } = payload as { deviceCore: string; ack: AckMessage }
+      this.settleHere(deviceCore, ack)
+    })
+  }
 
   useSender(sender: CommandSender | null): void {
     this.sender = sender
@@ -72,6 +80,13 @@ export class DeviceCommands {
    * process carried it. Gives false when no command of that device waits under that id.
    */
   settle(deviceCore: string, ack: AckMessage): boolean {
+    if (this.settleHere(deviceCore, ack)) return true
+    // On a shared broker the answer may reach another server process than the one that sent the command.
+    this.bus.publish(ACK_TOPIC, { deviceCore, ack })
+    return false
+  }
+
+  private settleHere(deviceCore: string, ack: AckMessage): boolean {
     const waiting = this.pending.get(ack.id)
     if (!waiting || waiting.deviceCore !== deviceCore) return false
     waiting.resolve(ack)

@@ -1,7 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { ClusterBus } from '../cluster/bus'
 import type { DB } from '../db/schema'
 import { changeStatus } from '../services/devices'
+
+/** Bus topic of an HTTP upload, so every server process renews that device's HTTP presence. */
+export const HTTP_SEEN_TOPIC = 'device.httpSeen'
 
 /**
  * Online or offline from the devices' own connections: a device is ONLINE while at least one of its
@@ -14,7 +18,14 @@ export class DevicePresence {
   private readonly queue = new Map<string, Promise<void>>()
   private stopping = false
 
-  constructor(private readonly db: Kysely<DB>, private readonly httpTimeoutS: number, private readonly log: FastifyBaseLogger) {}
+  constructor(private readonly db: Kysely<DB>, private readonly httpTimeoutS: number, private readonly log: FastifyBaseLogger,
+    private readonly bus: ClusterBus) {
+    // A balancer spreads one device's HTTP uploads over the processes: each must know of every upload, or it would expire the device early.
+    bus.subscribe(HTTP_SEEN_TOPIC, (payload) => {
+      const core = (payload as { deviceCore?: unknown }).deviceCore
+      if (typeof core === 'string') this.httpSeen.set(core, Date.now())
+    })
+  }
 
   /** A session of the device opened (an MQTT client object, or any token that stands for it). */
   opened(deviceCore: string, session: object): Promise<void> {
@@ -37,6 +48,7 @@ export class DevicePresence {
   /** The device uploaded over HTTP just now. */
   httpUpload(deviceCore: string): Promise<void> {
     this.httpSeen.set(deviceCore, Date.now())
+    this.bus.publish(HTTP_SEEN_TOPIC, { deviceCore })
     return this.settle(deviceCore)
   }
 

@@ -20,10 +20,14 @@ export function parseTopic(topic: string): { deviceCore: string; channel: string
   return { deviceCore: parts[1], channel: parts[2] }
 }
 
-/** What the server subscribes to; on an external broker in a shared group so one upload reaches one server. */
+/**
+ * What the server subscribes to; on an external broker uploads and answers in a shared group, so one
+ * upload reaches one server. Status is never shared: every server process keeps its own view of which
+ * devices are connected, and a shared subscription would get no retained statuses at (re)subscribe.
+ */
 export function serverSubscriptions(shared: boolean): string[] {
   return (['up', 'ack', 'status'] as const).map((c) => {
     const topic = `${TOPIC_ROOT}/+/${c}`
-    return shared ? `$share/${SHARE_GROUP}/${topic}` : topic
+    return shared && c !== 'status' ? `$share/${SHARE_GROUP}/${topic}` : topic
   })
 }

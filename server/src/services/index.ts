@@ -3,13 +3,16 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database, Dialect } from '../db'
 import type { DB } from '../db/schema'
-import { LiveHub } from '../live/hub'
+import { buildCluster, type Cluster } from '../cluster'
+import type { WatchedDevices } from '../cluster/watch'
+import { deviceCoreOf, LiveHub } from '../live/hub'
 import { DeviceCommands } from '../devicelink/commands'
 import { DevicePresence } from '../devicelink/presence'
 import { ProblemLog } from '../devicelink/problems'
 import { DeviceTokens } from '../devicelink/tokens'
 import { DeviceUploads } from '../devicelink/uploads'
 import { AuthService } from './auth'
+import { nowSeconds } from './clock'
 import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
 import { MailService } from './mail'
@@ -19,9 +22,13 @@ import { VerifyCodes } from './verifyCodes'
 export interface Services {
   db: Kysely<DB>
   dialect: Dialect
+  /** What this process shares with the other server processes of the same database. */
+  cluster: Cluster
   auth: AuthService
   mail: MailService
   live: LiveHub
+  /** Devices whose room has a subscriber on any process. */
+  watched: WatchedDevices
   ingest: DeviceIngest
   /** The device side: tokens, checked uploads, commands with an outcome, presence from connections. */
   tokens: DeviceTokens
@@ -36,26 +43,41 @@ export interface Services {
 }
 
 export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
-  const live = new LiveHub()
+  const cluster = buildCluster(database, log)
+  const live = new LiveHub(cluster.bus)
+  const watched = cluster.watching(() => live.watchedDevices())
+  live.shareWhen((room) => {
+    const core = deviceCoreOf(room)
+    return core !== null && watched.elsewhere(core)
+  })
+  cluster.onRejoin(() => {
+    live.recheckLogins(async (hashes) => {
+      const rows = await database.db.selectFrom('user_tokens').select('token_hash')
+        .where('token_hash', 'in', hashes).where('expires_at', '>', nowSeconds()).execute()
+      return new Set(rows.map((r) => r.token_hash))
+    }).catch((error: unknown) => log.error({ err: error }, 'live logins not rechecked'))
+  })
   const mail = new MailService(config, log)
   const ingest = new DeviceIngest(database.db, live, log)
   const problems = new ProblemLog(log)
   return {
     db: database.db,
     dialect: database.dialect,
+    cluster,
     auth: new AuthService(database.db, config.tokenDays),
     mail,
     live,
+    watched,
     ingest,
     tokens: new DeviceTokens(database.db),
     uploads: new DeviceUploads(database.db, ingest, problems, {
       perMinute: config.deviceUploadsPerMinute, maxBytes: config.devicePacketLimit, skewS: config.readingSkewS,
     }),
-    commands: new DeviceCommands(database.db, live, log, config.commandTimeoutMs),
-    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log),
+    commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs),
+    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus),
     problems,
     verifyCodes: new VerifyCodes(database.db, mail),
-    loginLimiter: new LoginLimiter(),
-    addressLimiter: new LoginLimiter(50),
+    loginLimiter: new LoginLimiter(cluster.counters, 'login:'),
+    addressLimiter: new LoginLimiter(cluster.counters, 'address:', 50),
   }
 }

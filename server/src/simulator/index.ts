@@ -17,8 +17,7 @@ export interface Simulator {
 
 /** A device nobody watches uploads about this often; a device whose room has subscribers uploads every round. */
 const UNWATCHED_UPLOAD_MS = 120_000
-/** Simulated history older than this is removed, so a demo left running does not grow without end. */
-export const HISTORY_KEEP_S = 8 * 86400
+/** On SQLite the simulator removes history older than HISTORY_KEEP_DAYS this often, so a demo left running does not grow without end. */
 const PRUNE_EVERY_MS = 3_600_000
 
 /** Builds one upload of a device from its data points' current raw values. */
@@ -59,45 +58,57 @@ export async function pruneHistory(services: Services, before: number): Promise<
 interface Played { id: number; core: string; client: DeviceClient }
 
 /**
- * The demo fleet: every enabled, activated device is a real MQTT client of the embedded broker with a
- * token of its own. Online devices connect and upload on their rhythm (every round while someone watches
- * them); now and then one really disconnects or comes back; each obeys the commands it receives: applies
- * the value and answers, and uploads at once on "getData".
+ * The demo fleet: every enabled, activated device is a real MQTT client of the broker with a token of
+ * its own. Online devices connect and upload on their rhythm (every round while someone watches them);
+ * now and then one really disconnects or comes back; each obeys the commands it receives: applies the
+ * value and answers, and uploads at once on "getData". The rounds are a background job: in a cluster
+ * of server processes the one holding it plays the fleet, on the shared broker of MQTT_URL. On
+ * PostgreSQL, history retention belongs to the maintenance job instead.
  */
 export async function startSimulator(services: Services, config: Config, transport: DeviceTransport, log: FastifyBaseLogger,
   options: { rounds?: boolean } = {}): Promise<Simulator | null> {
-  if (transport.port === null) {
-    log.warn('the simulator needs the embedded broker on a TCP port (MQTT_PORT, no MQTT_URL): the demo devices stay still')
+  const url = transport.port !== null ? `mqtt://127.0.0.1:${transport.port}` : config.mqttUrl
+  if (!url) {
+    log.warn('the simulator needs a broker: the embedded one on a TCP port (MQTT_PORT) or MQTT_URL; the demo devices stay still')
     return null
   }
-  const url = `mqtt://127.0.0.1:${transport.port}`
   const rows = await services.db.selectFrom('devices').select(['id', 'status', 'device_core'])
     .where('enable', '=', 1).where('status', 'in', ['ONLINE', 'OFFLINE']).orderBy('id').execute()
-  const tokens = await services.tokens.issueSimulated(rows.map((r) => r.id))
   const fleet = new Map<string, Played>()
   const uploadNow = async (played: Played) => {
     const [upload] = await simulatedUploads(services, [played.id])
     if (upload) await played.client.upload(upload.sensorList)
   }
-  for (const row of rows) {
-    const token = tokens.get(row.id)
-    if (!token) continue
-    const played: Played = {
-      id: row.id, core: row.device_core,
-      client: new DeviceClient({
-        url, deviceCore: row.device_core, token,
-        onCommand: () => ({ ok: true }),
-        onUploadNow: () => { uploadNow(played).catch((error: unknown) => log.debug({ err: error }, 'simulated upload failed')) },
-        onError: (error) => log.debug({ device: row.device_core, err: error.message }, 'simulated device error'),
-      }),
-    }
-    fleet.set(row.device_core, played)
-  }
   const connect = (p: Played) => p.client.connect().catch((error: unknown) => {
     log.debug({ device: p.core, err: error instanceof Error ? error.message : String(error) }, 'simulated device could not connect')
   })
-  const start = rows.filter((r) => r.status === 'ONLINE' && fleet.has(r.device_core))
-  for (let i = 0; i < start.length; i += 50) await Promise.all(start.slice(i, i + 50).map((r) => connect(fleet.get(r.device_core)!)))
+  let fleetReady: Promise<void> | null = null
+  /** Issues the fleet's tokens and connects its online devices, once, on the process that plays it. */
+  const startFleet = (): Promise<void> => {
+    fleetReady ??= (async () => {
+      const tokens = await services.tokens.issueSimulated(rows.map((r) => r.id))
+      for (const row of rows) {
+        const token = tokens.get(row.id)
+        if (!token) continue
+        const played: Played = {
+          id: row.id, core: row.device_core,
+          client: new DeviceClient({
+            url, deviceCore: row.device_core, token,
+            onCommand: () => ({ ok: true }),
+            onUploadNow: () => { uploadNow(played).catch((error: unknown) => log.debug({ err: error }, 'simulated upload failed')) },
+            onError: (error) => log.debug({ device: row.device_core, err: error.message }, 'simulated device error'),
+          }),
+        }
+        fleet.set(row.device_core, played)
+      }
+      const start = rows.filter((r) => r.status === 'ONLINE' && fleet.has(r.device_core))
+      for (let i = 0; i < start.length; i += 50) await Promise.all(start.slice(i, i + 50).map((r) => connect(fleet.get(r.device_core)!)))
+      log.info({ devices: fleet.size, broker: url }, 'simulated devices connected')
+    })()
+    return fleetReady
+  }
+  // A single process plays the fleet from the start; a cluster's processes wait until one holds the job.
+  if (!services.cluster.shared) await startFleet()
 
   let running = false
   let lastPrune = 0
@@ -105,16 +116,17 @@ export async function startSimulator(services: Services, config: Config, transpo
     if (running) return
     running = true
     try {
+      await startFleet()
       const flips = [...fleet.values()].filter(() => Math.random() < config.simulatorStatusChance)
       await Promise.all(flips.map((p) => (p.client.connected ? p.client.disconnect() : connect(p))))
-      const watched = services.live.watchedDevices()
+      const watched = await services.watched.cores()
       const share = Math.min(1, config.simulatorIntervalMs / UNWATCHED_UPLOAD_MS)
       const uploading = [...fleet.values()].filter((p) => p.client.connected && (watched.has(p.core) || Math.random() < share))
       const uploads = await simulatedUploads(services, uploading.map((p) => p.id))
       await Promise.all(uploads.map((u) => fleet.get(u.deviceCore)?.client.upload(u.sensorList)))
-      if (Date.now() - lastPrune >= PRUNE_EVERY_MS) {
+      if (services.dialect === 'sqlite' && config.historyKeepDays > 0 && Date.now() - lastPrune >= PRUNE_EVERY_MS) {
         lastPrune = Date.now()
-        await pruneHistory(services, nowSeconds() - HISTORY_KEEP_S)
+        await pruneHistory(services, nowSeconds() - config.historyKeepDays * 86400)
       }
     } catch (error) {
       log.error({ err: error }, 'simulator round failed')
@@ -123,14 +135,12 @@ export async function startSimulator(services: Services, config: Config, transpo
     }
   }
   // Rounds run on their own unless the caller drives them (tests call tick).
-  const timer = options.rounds === false ? undefined : setInterval(() => { void tick() }, config.simulatorIntervalMs)
-  timer?.unref()
-  log.info({ devices: fleet.size, broker: url }, 'simulated devices connected')
+  const stopRounds = options.rounds === false ? () => {} : services.cluster.jobs.every('simulator', config.simulatorIntervalMs, tick)
   return {
     tick,
     device: (core) => fleet.get(core)?.client,
     async stop() {
-      clearInterval(timer)
+      stopRounds()
       await Promise.all([...fleet.values()].map((p) => p.client.disconnect().catch(() => undefined)))
     },
   }
