@@ -52,13 +52,17 @@ async function growDevices(app: FastifyInstance, total: number): Promise<number>
   return count
 }
 
-export async function openFixture(devices: number): Promise<Fixture> {
+/** `mqtt`: the embedded broker listens on a free port; `env`: further settings. */
+export async function openFixture(devices: number, options: { mqtt?: boolean; env?: Record<string, string> } = {}): Promise<Fixture> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veldra-bench-data-'))
   // One token from one address drives all the load: the per-login and per-user limits are raised to fit.
   const config = loadConfig({
-    DATA_DIR: dataDir, SIMULATOR: 'off', APP_DIR: join(dataDir, 'no-app'), DEMO: 'on',
-    LIVE_SOCKETS_PER_LOGIN: '5000', LIVE_SOCKETS_PER_ADDRESS: '5000', LIVE_SOCKETS_MAX: '5000', BUSY_PER_USER: '100', BUSY_PER_COMPANY: '100', BUSY_USER_WORK_MS: '1000000', BUSY_COMPANY_WORK_MS: '1000000',
+    DATA_DIR: dataDir, SIMULATOR: 'off', MQTT_PORT: '0', HOST: '127.0.0.1', APP_DIR: join(dataDir, 'no-app'), DEMO: 'on',
+    LIVE_SOCKETS_PER_LOGIN: '5000', LIVE_SOCKETS_PER_ADDRESS: '5000', LIVE_SOCKETS_MAX: '5000',
+    BUSY_PER_USER: '100', BUSY_PER_COMPANY: '100', BUSY_USER_WORK_MS: '1000000', BUSY_COMPANY_WORK_MS: '1000000',
+    ...options.env,
   })
+  if (options.mqtt) config.mqttPort = 0
   const app = await buildApp(config, { simulator: false, logger: false })
   const seeded = app.veldra.seeded!
   const total = await growDevices(app, devices)

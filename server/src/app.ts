@@ -17,7 +17,11 @@ import { buildServices, type Services } from './services'
 import { localise } from './services/messages'
 import { liveChannel } from './live/channel'
 import { securityHeaders } from './securityHeaders'
-import { simulatedGateway, startSimulator, type Simulator } from './simulator'
+import { startSimulator, type Simulator } from './simulator'
+import { startMaintenance } from './services/maintenance'
+import { startDeviceLink } from './devicelink/link'
+import type { DeviceTransport } from './devicelink/transport'
+import { DEVICE_WS_PATH, deviceHttpApi } from './devicelink/http'
 
 export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl`. */
@@ -34,6 +38,8 @@ export interface Veldra {
   /** What the first-run seed created; null when the database already held data. */
   seeded: SeedSummary | null
   simulator: Simulator | null
+  /** The device broker (embedded, or the client of MQTT_URL). */
+  deviceLink: DeviceTransport
 }
 
 declare module 'fastify' {
@@ -65,6 +71,12 @@ function bodyProblem(error: FastifyError): string | null {
     default:
       return error instanceof SyntaxError || error.statusCode === 400 ? 'the request body is not valid JSON' : null
   }
+}
+
+/** Fastify's trustProxy from TRUST_PROXY: the listed proxies' X-Forwarded-For names the client; none by default. */
+function trustedProxies(config: Config): string[] | false {
+  const list = config.trustProxy.split(',').map((s) => s.trim()).filter(Boolean)
+  return list.length ? list : false
 }
 
 function pathOf(request: FastifyRequest): string {
@@ -108,10 +120,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (!options.database) await database.close()
     throw new Error(problem)
   }
-  const seeded = config.seed ? await seedIfEmpty(database, config) : null
   const app = Fastify({
     logger: options.logger ? loggerOptions : false,
     bodyLimit: config.bodyLimit,
+    trustProxy: trustedProxies(config),
     // A client that sends slowly, or holds an idle connection, is cut off.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
@@ -127,8 +139,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     raw.once('end', () => clearTimeout(timer))
     raw.once('close', () => clearTimeout(timer))
   })
-  const services = buildServices(database, config, app.log, simulatedGateway)
-  const veldra: Veldra = { config, database, services, seeded, simulator: null }
+  const services = buildServices(database, config, app.log)
+  await services.cluster.start()
+  // Processes starting together on one empty PostgreSQL database seed it once.
+  const seeded = config.seed ? await services.cluster.exclusive('seed', () => seedIfEmpty(database, config)) : null
+  const deviceLink = await startDeviceLink(services, config, app.log)
+  const veldra: Veldra = { config, database, services, seeded, simulator: null, deviceLink }
   app.decorate('veldra', veldra)
 
   await securityHeaders(app, config.mapOrigins)
@@ -145,9 +161,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
     parseJson(request, String(body), done)
   })
-  await app.register(fastifyRateLimit, { global: false })
+  await app.register(fastifyRateLimit, { global: false, ...(services.cluster.rateLimitStore ? { store: services.cluster.rateLimitStore } : {}) })
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(liveChannel, { path: LIVE_PATH, services, limits: config.live })
+  await app.register(deviceHttpApi, { services, transport: deviceLink, limit: config.devicePacketLimit })
   registerCatalogue(app, handlers, database, config, services)
   for (const plugin of plugins) await app.register(plugin)
 
@@ -157,15 +174,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request)
     if (catalogPaths.has(path)) return reply.code(200).send(fail(Code.badParam, `${path} takes a POST request`))
-    if (serveApp && request.method === 'GET' && !path.startsWith('/file/') && !path.startsWith(LIVE_PATH)) {
+    if (serveApp && request.method === 'GET' && !path.startsWith('/file/') && !path.startsWith(LIVE_PATH) && path !== DEVICE_WS_PATH) {
       return reply.type('text/html').sendFile('index.html')
     }
     return reply.code(404).send(fail('404', `no such address: ${path}`))
   })
 
-  if (options.simulator) veldra.simulator = startSimulator(services, config, app.log)
+  if (options.simulator) veldra.simulator = await startSimulator(services, config, deviceLink, app.log)
+  const stopMaintenance = startMaintenance(services, config)
   app.addHook('onClose', async () => {
-    veldra.simulator?.stop()
+    services.presence.stop()
+    await veldra.simulator?.stop()
+    stopMaintenance()
+    await deviceLink.close()
+    await services.cluster.close()
     services.live.closeAll()
     if (!options.database) await database.close()
   })

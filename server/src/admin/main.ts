@@ -7,10 +7,12 @@ import { loadConfig } from '../config'
 import { openDatabase } from '../db'
 import { migrateToLatest } from '../db/migrations'
 import { claimCode } from './claimCode'
+import { deviceToken } from './deviceToken'
 import type { AdminCommand } from './command'
 
 const commands: Record<string, AdminCommand> = {
   'claim-code': claimCode,
+  'device-token': deviceToken,
 }
 
 function usage(): string {

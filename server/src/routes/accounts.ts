@@ -79,16 +79,16 @@ export const handlers: HandlerMap = {
     const user = company && await ctx.db.selectFrom('users').selectAll()
       .where('company_id', '=', company.id).where('user_name', '=', userName).executeTakeFirst()
     const limitKey = accountKey(company?.id, user?.id, userName)
-    const wait = Math.max(ctx.services.loginLimiter.waitMs(limitKey), ctx.services.addressLimiter.waitMs(ctx.ip))
+    const wait = Math.max(await ctx.services.loginLimiter.waitMs(limitKey), await ctx.services.addressLimiter.waitMs(ctx.ip))
     if (wait > 0) return fail(WRONG_LOGIN_CODE, tryAgainMsg(wait))
     // A missing user costs the same hash as a wrong password, so the answer time names no account.
     const digestOk = await verifyDigest(DIGEST.test(body.password) ? body.password : '', user?.password_hash ?? await dummyHash())
     if (!user || !digestOk) {
-      ctx.services.loginLimiter.fail(limitKey)
-      ctx.services.addressLimiter.fail(ctx.ip)
+      await ctx.services.loginLimiter.fail(limitKey)
+      await ctx.services.addressLimiter.fail(ctx.ip)
       return fail(WRONG_LOGIN_CODE, WRONG_LOGIN_MSG)
     }
-    ctx.services.loginLimiter.succeed(limitKey)
+    await ctx.services.loginLimiter.succeed(limitKey)
     if (user.bound !== 1) return refuse(NOT_BOUND_MSG)
     const { token } = await ctx.services.auth.issue(user.id, user.company_id)
     if (user.single_login === 1) await ctx.services.auth.endOtherLogins(user.id, token)
@@ -172,13 +172,13 @@ export const handlers: HandlerMap = {
     if (String(body.password).length < PASSWORD_MIN) return fail(Code.badParam, `password must have at least ${PASSWORD_MIN} characters`)
     // The old password is a login secret: guessing it is limited like a login of the same account.
     const limitKey = accountKey(user.company_id, user.id, user.user_name)
-    const wait = ctx.services.loginLimiter.waitMs(limitKey)
+    const wait = await ctx.services.loginLimiter.waitMs(limitKey)
     if (wait > 0) return fail(WRONG_LOGIN_CODE, tryAgainMsg(wait))
     if (!await verifyDigest(loginDigest(String(body.oldPassword)), user.password_hash)) {
-      ctx.services.loginLimiter.fail(limitKey)
+      await ctx.services.loginLimiter.fail(limitKey)
       return refuse('the old password is wrong')
     }
-    ctx.services.loginLimiter.succeed(limitKey)
+    await ctx.services.loginLimiter.succeed(limitKey)
     await ctx.db.updateTable('users').set({ password_hash: await hashDigest(loginDigest(String(body.password))) })
       .where('id', '=', user.id).execute()
     // Whoever held another login of this user loses it with the old password.

@@ -112,8 +112,9 @@ export const handlers: HandlerMap = {
     if (!device) return notFound('device')
     if (flagOf(device.enable) === enable) return ok(null)
     await ctx.db.updateTable('devices').set({ enable: enable ? 1 : 0 }).where('id', '=', device.id).execute()
-    // A disabled device stops reporting; an enabled one reconnects.
-    await changeStatus(ctx.db, device.id, enable ? 'ONLINE' : 'DISABLE')
+    // A disabled device is turned away by the broker; an enabled one is ONLINE only while it is connected.
+    const connected = ctx.services.presence.isConnected(device.device_core)
+    await changeStatus(ctx.db, device.id, enable ? (connected ? 'ONLINE' : 'OFFLINE') : 'DISABLE')
     return ok(null)
   },
 
@@ -137,16 +138,16 @@ export const handlers: HandlerMap = {
   bindUser: async (ctx, body) => {
     if (body.userName !== ctx.user.userName) return refuse('a device can only be bound to your own account')
     const limitKey = String(ctx.user.userId)
-    const wait = ctx.services.bindLimiter.waitMs(limitKey)
+    const wait = await ctx.services.bindLimiter.waitMs(limitKey)
     if (wait > 0) return fail(TOO_MANY_CODE, tryAgainMsg(wait))
     const device = await ctx.db.selectFrom('devices').select(['id', 'claim_hash'])
       .where('device_core', '=', body.deviceCore.trim()).where('company_id', '=', ctx.user.companyId).executeTakeFirst()
     // An unknown code and a wrong claim code get the same answer: the label is the proof of possession.
     if (!claimMatches(device?.claim_hash, String(body.claimCode ?? '')) || !device) {
-      ctx.services.bindLimiter.fail(limitKey)
+      await ctx.services.bindLimiter.fail(limitKey)
       return notFound('device')
     }
-    ctx.services.bindLimiter.succeed(limitKey)
+    await ctx.services.bindLimiter.succeed(limitKey)
     const holders = await ctx.db.selectFrom('device_users').select('user_id').where('device_id', '=', device.id).execute()
     if (holders.some((h) => h.user_id === ctx.user.userId)) return ok(null)
     if (holders.length > 0) return refuse(BOUND_ELSEWHERE_MSG)

@@ -1,3 +1,5 @@
+import type { CounterStore } from '../cluster/counters'
+
 export interface LimiterOptions {
   /** Failures within the window that cost nothing. */
   free: number
@@ -11,41 +13,39 @@ export interface LimiterOptions {
 
 /**
  * Counts failures per key (an account, a client address, a user binding devices) in a sliding
- * window. Past the free failures each try must wait a delay after the last failure, growing with
- * every further failure up to a ceiling: guessing slows down to a crawl, while the owner of an
- * attacked account is kept waiting at most the ceiling. A try made while waiting is refused
- * without counting.
+ * window of the cluster's counters. Past the free failures each try must wait a delay after the
+ * last failure, growing with every further failure up to a ceiling: guessing slows down to a crawl,
+ * while the owner of an attacked account is kept waiting at most the ceiling. A try made while
+ * waiting is refused without counting.
  */
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>()
   private readonly options: LimiterOptions
 
-  constructor(options: Partial<LimiterOptions> = {}) {
+  constructor(
+    private readonly store: CounterStore,
+    /** Keeps this limiter's keys apart from other limiters of the same store. */
+    private readonly prefix: string,
+    options: Partial<LimiterOptions> = {},
+  ) {
     this.options = { free: 5, delayMs: 1000, maxDelayMs: 60_000, windowMs: 15 * 60 * 1000, ...options }
   }
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => now - t < this.options.windowMs)
-    if (list.length) this.failures.set(key, list)
-    else this.failures.delete(key)
-    return list
-  }
-
   /** Milliseconds until the key may try again; 0 when it may try now. */
-  waitMs(key: string, now = Date.now()): number {
-    const list = this.recent(key, now)
-    const over = list.length - this.options.free
+  async waitMs(key: string, now = Date.now()): Promise<number> {
+    const count = await this.store.count(this.prefix + key, this.options.windowMs, now)
+    const over = count - this.options.free
     if (over < 0) return 0
+    const last = await this.store.latest(this.prefix + key) ?? now
     const delay = Math.min(this.options.maxDelayMs, this.options.delayMs * 2 ** Math.min(over, 30))
-    return Math.max(0, list[list.length - 1] + delay - now)
+    return Math.max(0, last + delay - now)
   }
 
-  fail(key: string, now = Date.now()): void {
-    this.failures.set(key, [...this.recent(key, now), now])
+  async fail(key: string, now = Date.now()): Promise<void> {
+    await this.store.add(this.prefix + key, now)
   }
 
-  succeed(key: string): void {
-    this.failures.delete(key)
+  async succeed(key: string): Promise<void> {
+    await this.store.clear(this.prefix + key)
   }
 }
 

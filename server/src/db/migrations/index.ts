@@ -2,7 +2,10 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as core from './001_core'
 import * as content from './002_content'
 import * as historyTime from './003_history_time'
-import * as claimCodes from './004_claim_codes'
+import * as deviceLink from './004_device_link'
+import * as cluster from './005_cluster'
+import * as historyPartitions from './006_history_partitions'
+import * as claimCodes from './007_claim_codes'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -12,7 +15,10 @@ export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_content': content,
   '003_history_time': historyTime,
-  '004_claim_codes': claimCodes,
+  '004_device_link': deviceLink,
+  '005_cluster': cluster,
+  '006_history_partitions': historyPartitions,
+  '007_claim_codes': claimCodes,
 }
 
 class ListedMigrations implements MigrationProvider {
