@@ -22,7 +22,8 @@ export const deviceHttpApi: FastifyPluginAsync<Options> = async (app, { services
     transport.handleWebSocket(createWebSocketStream(socket), request.raw)
   })
 
-  // The upload is checked as the bytes the device sent, like an MQTT payload.
+  // The upload is checked as the bytes the device sent, like an MQTT payload (this scope replaces the app's JSON parser).
+  app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: limit }, (_request, body, done) => done(null, body))
   const identify = async (request: FastifyRequest<{ Params: { deviceCore: string } }>) => {
     const { deviceCore } = request.params
