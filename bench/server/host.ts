@@ -43,7 +43,7 @@ async function rowsPerSecond(read: () => Promise<number> | number, samples: numb
 async function historyFigures(samples: number) {
   const { start, end } = fixture.historyRange
   const query = { sensorId: fixture.historySensorId, start, end, enableEval: true, filterRepeat: false }
-  const ours = await rowsPerSecond(async () => (await historyRows(db, query)).length, samples, 10)
+  const ours = await rowsPerSecond(async () => (await historyRows(db, query)).rows, samples, 10)
   const raw = new SQLite(fixture.databaseFile, { readonly: true })
   const statement = raw.prepare('select created_at, val from history where sensor_id = ? and created_at >= ? and created_at <= ? order by created_at desc, id desc limit 50000')
   const bare = await rowsPerSecond(() => statement.all(fixture.historySensorId, start, end).length, samples, 10)
