@@ -6,6 +6,9 @@ import { nowSeconds } from '../services/clock'
 /** The login a socket was opened with: its token's hash and the second it expires. */
 export interface SocketLogin { tokenHash: string; expiresAt: number }
 
+/** Sockets sent to in one turn of the event loop. */
+export const FAN_OUT_SLICE = 250
+
 /** Rooms of the live channel: which sockets receive which device's uploads. */
 export class LiveHub {
   private readonly rooms = new Map<string, Set<WebSocket>>()
@@ -68,24 +71,38 @@ export class LiveHub {
     return this.rooms.get(room)?.size ?? 0
   }
 
-  /** Sends one upload of a device to every subscriber of its room; gives the number of sockets reached. */
+  /**
+   * Sends one upload of a device to every subscriber of its room, the frame serialised once. The
+   * first slice of sockets is sent at once, the rest in later turns of the event loop, so a large
+   * room neither holds the loop nor keeps the uploading request waiting. Gives the number of
+   * sockets the frame goes to.
+   */
   publish(deviceCore: string, sensorList: UploadedSensor[], timestamp: number): number {
-    const members = this.rooms.get(deviceRoom(deviceCore))
+    const room = deviceRoom(deviceCore)
+    const members = this.rooms.get(room)
     if (!members || members.size === 0) return 0
     const frame: LiveFrame = {
       type: 'deviceData',
       msg: JSON.stringify({ deviceUpload: { deviceCore, sensorList } }),
       timestamp,
     }
-    const text = JSON.stringify(frame)
-    let sent = 0
+    const targets = [...members]
+    this.sendSlice(room, targets, JSON.stringify(frame), 0)
+    return targets.length
+  }
+
+  private sendSlice(room: string, targets: WebSocket[], text: string, from: number): void {
     const now = nowSeconds()
-    for (const socket of [...members]) {
+    const end = Math.min(from + FAN_OUT_SLICE, targets.length)
+    for (let i = from; i < end; i += 1) {
+      const socket = targets[i]
+      // A socket that left the room (or closed) since the upload gets nothing more.
+      if (!this.bySocket.get(socket)?.has(room)) continue
       const login = this.logins.get(socket)
       if (login && login.expiresAt <= now) { this.close(socket, 'login expired'); continue }
-      if (socket.readyState === socket.OPEN) { socket.send(text); sent += 1 }
+      if (socket.readyState === socket.OPEN) socket.send(text)
     }
-    return sent
+    if (end < targets.length) setImmediate(() => this.sendSlice(room, targets, text, end))
   }
 
   closeAll(): void {
