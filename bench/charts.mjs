@@ -33,16 +33,15 @@ async function draw(browser, url, { warm, action }) {
   return { paintMs, longestMs: Math.max(0, ...tasks), longTasks: tasks.length }
 }
 
-async function liveSample(browser, url, { perSecond, ms, delayMs }) {
+async function liveSample(browser, url, { perSecond, ms }) {
   const { context, page, cdp } = await open(browser, url)
   await page.evaluate(() => window.bench.warm())
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
   await page.waitForTimeout(300)
-  const delay = delayMs ?? await page.evaluate(() => window.bench.REDRAW_DELAY_MS)
-  const run = await page.evaluate(([p, m, d]) => window.bench.live(p, m, d), [perSecond, ms, delay])
+  const run = await page.evaluate(([p, m]) => window.bench.live(p, m), [perSecond, ms])
   const tasks = await page.evaluate(() => window.__longTasks.slice())
   await context.close()
-  return { ...run, delayMs: delay, longTasks: tasks.length, longestMs: Math.max(0, ...tasks) }
+  return { ...run, longTasks: tasks.length, longestMs: Math.max(0, ...tasks) }
 }
 
 export async function chartFigures({ runs, quick }) {
@@ -73,16 +72,14 @@ export async function chartFigures({ runs, quick }) {
       }))
     }
     const ms = quick ? 10_000 : 60_000
-    for (const [label, delayMs] of [['the page\'s redraw', undefined], ['a redraw per upload', 0]]) {
-      // Samples run side by side, each page in its own renderer process.
-      const samples = await Promise.all(Array.from({ length: runs }, () => liveSample(browser, url, { perSecond: 10, ms, delayMs })))
-      out.push(figure({
-        section: 'history page', name: `realtime view, 10 uploads a second for ${ms / 1000} s, ${label}: tasks of 50 ms or more`,
-        value: median(samples.map((s) => s.longTasks)), unit: 'tasks', goal: { max: 0 },
-        conditions: `CPU throttled ${THROTTLE}x, chart library loaded, redraw delay ${samples[0].delayMs} ms, ${runs} pages side by side, median`,
-        detail: { uploads: median(samples.map((s) => s.uploads)), redraws: median(samples.map((s) => s.redraws)), longestMs: median(samples.map((s) => s.longestMs)) },
-      }))
-    }
+    // Samples run side by side, each page in its own renderer process.
+    const samples = await Promise.all(Array.from({ length: runs }, () => liveSample(browser, url, { perSecond: 10, ms })))
+    out.push(figure({
+      section: 'history page', name: `realtime view, 10 uploads a second for ${ms / 1000} s: tasks of 50 ms or more`,
+      value: median(samples.map((s) => s.longTasks)), unit: 'tasks', goal: { max: 0 },
+      conditions: `CPU throttled ${THROTTLE}x, chart library loaded, every upload redrawn at once, ${runs} pages side by side, median`,
+      detail: { uploads: median(samples.map((s) => s.uploads)), redraws: median(samples.map((s) => s.redraws)), longestMs: median(samples.map((s) => s.longestMs)) },
+    }))
     return out
   } finally {
     await browser.close()
