@@ -65,6 +65,17 @@ describe('device lists', () => {
     expect((await devicePage(page({ deviceName: '%' }))).total).toBe(0)
   })
 
+  it('the map\'s lean list holds the same devices as the full list, with only code, name and position', async () => {
+    const provinceId = (await devicePage(page())).data[0].provinceId
+    const full = await call<Records.DeviceRow[]>(server.app, '/iot/device/belong/listDevice', { provinceId }, token)
+    const lean = await call<Records.DeviceMarkerRow[]>(server.app, '/iot/device/belong/listDevice', { provinceId, markers: true }, token)
+    expect(lean.code).toBe('200')
+    expect(lean.data.length).toBeGreaterThan(0)
+    expect(lean.data).toEqual(full.data.map(({ deviceCore, deviceName, lat, lng }) => ({ deviceCore, deviceName, lat, lng })))
+    const other = await call<Records.DeviceMarkerRow[]>(server.app, '/iot/device/belong/listDevice', { provinceId, markers: true }, otherToken)
+    expect(other.data.map((d) => d.deviceCore)).not.toContain(lean.data[0].deviceCore)
+  })
+
   it('lists devices unpaged by province and by group', async () => {
     const byProvince = await call<Records.DeviceRow[]>(server.app, '/iot/device/belong/listDevice', { provinceId: '330000' }, token)
     expect(byProvince.data.length).toBeGreaterThan(0)

@@ -1,7 +1,7 @@
 import { Code, type Records } from '@veldra/protocol'
 import { visibleDevice } from '../services/access'
 import { nowSeconds } from '../services/clock'
-import { countDevices, deviceDetails, deviceRows, isWholeList, linkedDeviceCount, visibleDevices, wholeListPageStart, type DeviceFilters } from '../services/devices'
+import { countDevices, deviceDetails, deviceMarkerRows, deviceRows, isWholeList, linkedDeviceCount, visibleDevices, wholeListPageStart, type DeviceFilters } from '../services/devices'
 import { changeStatus } from '../simulator'
 import { isBlank, MAX_STORED_SECONDS, parseFlag, parseSeconds, plainText } from '../services/values'
 import { fail, notFound, ok, refuse, toId, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
@@ -74,6 +74,7 @@ export const handlers: HandlerMap = {
   getAreaDeviceNum: (ctx, body) => pageDevices(ctx, body),
 
   listDevice: async (ctx, body) => ok(await deviceRows(ctx.db, ctx.user, body, { limit: LIST_LIMIT, offset: 0 })),
+  listDeviceMarkers: async (ctx, body) => ok(await deviceMarkerRows(ctx.db, ctx.user, { provinceId: body.provinceId }, LIST_LIMIT)),
 
   getDeviceStatusCount: async (ctx) => {
     const rows = await visibleDevices(ctx.db, ctx.user)

@@ -148,6 +148,14 @@ export async function countDevices(db: Kysely<DB>, user: AuthUser, filters: Devi
   return Number(row?.n ?? 0)
 }
 
+/** The map's rows of a filtered list: code, name and position only, in the lists' order. */
+export async function deviceMarkerRows(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters, limit: number): Promise<Records.DeviceMarkerRow[]> {
+  const rows = await visibleDevices(db, user, filters)
+    .select(['devices.device_core', 'devices.device_name', 'devices.lat', 'devices.lng'])
+    .orderBy('du.device_id').limit(limit).execute()
+  return rows.map((r) => ({ deviceCore: r.device_core, deviceName: r.device_name, lat: r.lat ?? 0, lng: r.lng ?? 0 }))
+}
+
 /** Everything the device page shows about one visible device; undefined when the user may not see it. */
 export async function deviceDetails(db: Kysely<DB>, user: AuthUser, deviceCore: string): Promise<Records.DeviceDetails | undefined> {
   const [row] = await deviceRows(db, user, { deviceCore })
