@@ -95,6 +95,39 @@ describe('offline map', () => {
   })
 })
 
+describe('offline map drawing', () => {
+  /** A 2D context recording the marker squares drawn while a picture is not loaded yet. */
+  function recordingContext() {
+    const squares: Array<[number, number]> = []
+    const ctx = new Proxy({ squares } as Record<string, unknown>, {
+      get(target, key) {
+        if (key in target) return target[key as string]
+        if (key === 'fillRect') return (x: number, y: number, w: number, h: number) => { if (w === 8 && h === 8) squares.push([x, y]) }
+        if (key === 'measureText') return () => ({ width: 10 })
+        return () => undefined
+      },
+      set(target, key, value) { target[key as string] = value; return true },
+    })
+    return { ctx, squares }
+  }
+
+  it('draws a picture once per spot however many markers share it, and every marker elsewhere', () => {
+    const { ctx, squares } = recordingContext()
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never)
+    try {
+      const api = createOfflineMapApi([])
+      const view = api.createMap(box(375, 400), options) as OfflineMapView
+      const crowd = Array.from({ length: 500 }, () => api.createMarker(marker(113.38, 22.52)))
+      view.add([...crowd, api.createMarker(marker(113.39, 22.53)), api.createMarker(marker(113.37, 22.51))])
+      view.drawNow()
+      expect(squares).toHaveLength(3)
+      view.destroy()
+    } finally {
+      getContext.mockRestore()
+    }
+  })
+})
+
 describe('offline map gestures', () => {
   const pointer = (canvas: Element, type: string, x: number, y: number, pointerId = 1) =>
     canvas.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, pointerId, bubbles: true }))

@@ -343,17 +343,42 @@ export class OfflineMapView implements MapView {
     }
   }
 
+  /**
+   * Markers in their order, each picture drawn once per spot: a marker whose picture would land
+   * on the very device pixel of a later marker with the same picture is covered by it and not
+   * drawn (at a country-wide zoom thousands of markers fall on a few dozen spots).
+   */
   private drawMarkers(ctx: CanvasRenderingContext2D, width: number, height: number, scale: number, originX: number, originY: number): void {
     const redraw = () => this.scheduleDraw()
     const ratio = globalThis.devicePixelRatio || 1
-    const snap = (v: number) => Math.round(v * ratio) / ratio
-    const labelled: Array<{ text: string; centreX: number; bottom: number }> = []
-    for (const marker of this.markers) {
+    const count = this.markers.length
+    const lefts = new Float64Array(count)
+    const tops = new Float64Array(count)
+    const shown = new Uint8Array(count)
+    const spots = new Set<string>()
+    for (let i = count - 1; i >= 0; i--) {
+      const marker = this.markers[i]
       if (!marker.placed) continue
-      const left = snap(originX + marker.x * scale + marker.offset[0])
-      const top = snap(originY + marker.y * scale + marker.offset[1])
+      const leftPx = Math.round((originX + marker.x * scale + marker.offset[0]) * ratio)
+      const topPx = Math.round((originY + marker.y * scale + marker.offset[1]) * ratio)
       const [w, h] = marker.size
+      const left = leftPx / ratio
+      const top = topPx / ratio
       if (left > width || top > height || left + w < -60 || top + h < -24) continue
+      const spot = `${marker.icon}|${w}|${h}|${leftPx}|${topPx}`
+      if (spots.has(spot)) continue
+      spots.add(spot)
+      lefts[i] = left
+      tops[i] = top
+      shown[i] = 1
+    }
+    const labelled: Array<{ text: string; centreX: number; bottom: number }> = []
+    for (let i = 0; i < count; i++) {
+      if (!shown[i]) continue
+      const marker = this.markers[i]
+      const [w, h] = marker.size
+      const left = lefts[i]
+      const top = tops[i]
       const sprite = pictureSprite(marker.icon, w, h, ratio, redraw)
       if (sprite) ctx.drawImage(sprite, left, top, w, h)
       else {
