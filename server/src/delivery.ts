@@ -16,6 +16,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     globalCompression: true,
     globalDecompression: false,
     threshold: COMPRESS_MIN_BYTES,
+    // Replies up to this size are compressed in one call: a zlib stream per reply costs more than the work.
+    syncThreshold: 64 * 1024,
     encodings: ['br', 'gzip', 'deflate'],
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } },
     zlibOptions: { level: 1 },

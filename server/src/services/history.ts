@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
 import { JsonText } from '../routes/jsonText'
@@ -7,6 +7,8 @@ import { JsonText } from '../routes/jsonText'
 export const HISTORY_ROW_LIMIT = 50000
 
 export interface HistoryQuery { sensorId: number; start: number; end: number; enableEval: boolean; filterRepeat: boolean }
+
+const VALUE_KEY = ',"val":'
 
 /** A history answer as JSON text, and how many rows it holds. */
 export interface HistoryText { json: JsonText; rows: number }
@@ -18,17 +20,23 @@ export interface HistoryText { json: JsonText; rows: number }
  * answer as they are.
  */
 export async function historyRows(db: Kysely<DB>, q: HistoryQuery): Promise<HistoryText> {
-  const column = q.enableEval ? 'val' : 'raw'
-  const rows = await db.selectFrom('history').select(['created_at', `${column} as text`])
+  const value = sql.ref(q.enableEval ? 'val' : 'raw')
+  // Each row's JSON is put together by the database: no row object, no parse, no serialisation here.
+  const rows = await db.selectFrom('history')
+    .select(sql<string>`'{"createdTime":' || created_at || ${VALUE_KEY} || ${value} || '}'`.as('json'))
     .where('sensor_id', '=', q.sensorId).where('created_at', '>=', q.start).where('created_at', '<=', q.end)
     .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(HISTORY_ROW_LIMIT).execute()
   const parts: string[] = []
   let previous: string | null = null
   for (let i = rows.length - 1; i >= 0; i -= 1) {
-    const { created_at: at, text } = rows[i]
-    if (q.filterRepeat && text === previous) continue
-    previous = text
-    parts.push(`{"createdTime":${at},"val":${text}}`)
+    const { json } = rows[i]
+    if (q.filterRepeat) {
+      // The values follow the first `,"val":` (the time before it is a number).
+      const values = json.slice(json.indexOf(VALUE_KEY))
+      if (values === previous) continue
+      previous = values
+    }
+    parts.push(json)
   }
   return { json: new JsonText(`[${parts.join(',')}]`), rows: parts.length }
 }

@@ -5,7 +5,7 @@ import { isPostgres } from './helpers'
  * Read paths of the two largest answers.
  * - Device lists: the number of devices linked to each user, kept by triggers on `device_users`,
  *   so the first page of an unfiltered list does not count every link.
- * - History (SQLite): the (sensor, time) index also holds the evaluated values, so a history
+ * - History (SQLite): the (sensor, time, id) index also holds the evaluated values, in the answer's order,, so a history
  *   answer reads the index alone instead of a table row per reading. PostgreSQL keeps its own layout.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -37,7 +37,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create trigger device_users_counted_out after delete on device_users begin
       update user_device_counts set devices = devices - 1 where user_id = old.user_id;
     end`.execute(db)
-  await db.schema.createIndex('history_sensor_time_val').on('history').columns(['sensor_id', 'created_at', 'val']).execute()
+  await db.schema.createIndex('history_sensor_time_val').on('history').columns(['sensor_id', 'created_at', 'id', 'val']).execute()
   await db.schema.dropIndex('history_sensor_time').execute()
 }
 
