@@ -72,12 +72,13 @@ async function warmPeer(): Promise<void> {
   await loadPeer()
 }
 
-/** The peer: uPlot draws the same four series, created one after the other. */
+/** The peer: uPlot draws the same four series, each chart in a task of its own (as ours are created). */
 async function drawPeer(): Promise<number> {
   const t0 = performance.now()
   const [{ default: UPlot }] = await loadPeer()
   const host = document.getElementById('peer')!
   for (let n = 0; n < KEYS.length; n += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 0))
     const el = document.createElement('div')
     host.appendChild(el)
     new UPlot({ width: 375, height: 250, series: [{}, { label: KEYS[n], stroke: '#72c368' }] }, [times, series[n]], el)
