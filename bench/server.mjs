@@ -11,6 +11,8 @@ const DEVICES = 100_000
 /** The seeded demo tenant's own size. */
 const SMALL_DEVICES = 300
 const SUBSCRIBERS = 1000
+/** The room of the single-upload figures. */
+const LARGE_ROOM = 5000
 const CLIENT_PROCESSES = 8
 const LAG_LIMIT_MS = 50
 
@@ -122,13 +124,17 @@ async function historyRowsFigure(host, runs) {
 }
 
 /** `count` subscribers spread over client processes; `bind` is sent on each socket first. */
-async function subscribers(url, bind) {
+async function subscribers(url, bind, count = SUBSCRIBERS) {
   const groups = Array.from({ length: CLIENT_PROCESSES }, () => child(join(root, 'bench/server/ws-clients.mjs')))
-  await Promise.all(groups.map((g) => g.ask({ cmd: 'open', url, count: SUBSCRIBERS / CLIENT_PROCESSES, bind }, 'ready')))
+  await Promise.all(groups.map((g) => g.ask({ cmd: 'open', url, count: count / CLIENT_PROCESSES, bind }, 'ready')))
   return {
     async take() {
       const replies = await Promise.all(groups.map((g) => g.ask({ cmd: 'take' })))
-      return { received: replies.reduce((sum, r) => sum + r.received, 0), lastFrame: replies.find((r) => r.lastFrame)?.lastFrame ?? '' }
+      return {
+        received: replies.reduce((sum, r) => sum + r.received, 0),
+        lastFrame: replies.find((r) => r.lastFrame)?.lastFrame ?? '',
+        lastAt: Math.max(...replies.map((r) => r.lastAt)),
+      }
     },
     close: () => Promise.all(groups.map((g) => g.close())),
   }
@@ -195,6 +201,43 @@ async function fanOutFigure(host, info, { runs, stepMs }) {
   })
 }
 
+/**
+ * One upload to a large room, `runs` times: from the upload until the last socket has the frame
+ * (wall clock of the client processes), the uploading call's own time and the longest event-loop
+ * block meanwhile.
+ */
+async function largeRoomFigures(host, info, runs) {
+  const clients = await subscribers(`ws://127.0.0.1:${info.port}${info.livePath}?accessToken=${encodeURIComponent(info.headers['access-token'])}`,
+    JSON.stringify({ cmd: 'bindRoom', param: info.room }), LARGE_ROOM)
+  const samples = []
+  try {
+    for (let i = 0; i < runs; i += 1) {
+      await clients.take()
+      const { result } = await host.ask({ cmd: 'single' })
+      let received = 0
+      let lastAt = 0
+      for (let wait = 0; wait < 50 && received < LARGE_ROOM; wait += 1) {
+        const taken = await clients.take()
+        received += taken.received
+        lastAt = Math.max(lastAt, taken.lastAt)
+        if (received < LARGE_ROOM) await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      if (received < LARGE_ROOM) throw new Error(`one upload reached ${received} of ${LARGE_ROOM} sockets`)
+      samples.push({ lastMs: lastAt - result.startedAt, callMs: result.callMs, lagMaxMs: result.lagMaxMs })
+    }
+  } finally {
+    await clients.close()
+  }
+  const of = (key) => samples.map((s) => s[key])
+  const room = `one upload to ${LARGE_ROOM.toLocaleString('en')} subscribed sockets`
+  const conditions = `uploads through the ingest path, subscribers in ${CLIENT_PROCESSES} client processes on the same machine, ${runs} uploads`
+  return [
+    figure({ section: 'live', name: `${room}: until the last socket has it`, samples: of('lastMs'), unit: 'ms', conditions }),
+    figure({ section: 'live', name: `${room}: the uploading call's own time`, samples: of('callMs'), unit: 'ms', goal: { max: 20 }, conditions }),
+    figure({ section: 'live', name: `${room}: longest event-loop block`, samples: of('lagMaxMs'), unit: 'ms', goal: { max: 20 }, conditions: `${conditions}; event-loop delay at 1 ms resolution from the upload until 500 ms after it` }),
+  ]
+}
+
 export async function serverFigures({ runs, quick }) {
   const seconds = quick ? 2 : 4
   const small = child(join(root, 'bench/server/host.ts'), [String(SMALL_DEVICES)], { tsx: true })
@@ -210,6 +253,7 @@ export async function serverFigures({ runs, quick }) {
     out.push(...await httpFigures(info, DEVICES, { runs, seconds }))
     out.push(await historyRowsFigure(host, runs))
     out.push(await fanOutFigure(host, info, { runs, stepMs: quick ? 1000 : 2000 }))
+    out.push(...await largeRoomFigures(host, info, runs))
     return out
   } finally {
     await host.close()

@@ -6,6 +6,7 @@
  *
  *   node --import tsx bench/server/host.ts <devices>
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import SQLite from 'better-sqlite3'
 import { APP_HEADER_VALUE, catalogue, deviceRoom, Header, LIVE_PATH } from '@veldra/protocol'
 import { historyRows } from '../../server/src/services/history'
@@ -57,8 +58,22 @@ const upload = () => {
   return app.veldra.services.ingest.ingest(sensor.device_core, [{ port: sensor.port, readings: Object.fromEntries(keys.map((k, i) => [k, 200 + ((reading + i) % 50)])) }])
 }
 
+/** One upload while the event loop is watched: when it began (wall clock), how long the uploading call took, the longest block. */
+async function singleUpload() {
+  const lag = monitorEventLoopDelay({ resolution: 1 })
+  lag.enable()
+  const startedAt = Date.now()
+  const began = performance.now()
+  await upload()
+  const callMs = performance.now() - began
+  await new Promise((resolve) => setTimeout(resolve, 500))
+  lag.disable()
+  return { startedAt, callMs, lagMaxMs: lag.max / 1e6 }
+}
+
 process.on('message', async (message: { cmd: string; rate?: number; ms?: number; samples?: number }) => {
   try {
+    if (message.cmd === 'single') { process.send!({ cmd: 'single', result: await singleUpload() }); return }
     if (message.cmd === 'history') process.send!({ cmd: 'history', result: await historyFigures(message.samples ?? 5) })
     else if (message.cmd === 'fanout') process.send!({ cmd: 'fanout', result: await paced(message.rate!, message.ms!, upload) })
     else if (message.cmd === 'close') { await fixture.close(); process.exit(0) }
