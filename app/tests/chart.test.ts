@@ -102,7 +102,9 @@ describe('RenderCharts', () => {
     expect(charts.map((c) => c.element.id)).toEqual(['a', 'b'])
     a.value = long(2)
     await nextTick()
-    expect(charts[0].options.map((o) => xData(o).length)).toEqual([3, 2])
+    a.value = long(4) // joins the redraw still waiting for its task
+    await settle()
+    expect(charts[0].options.map((o) => xData(o).length)).toEqual([3, 4])
     expect(charts[1].options).toHaveLength(1)
     wrapper.unmount()
     expect(charts.every((c) => c.disposed)).toBe(true)
