@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { chinaProvinces, decodeRing, PROVINCE_NAMES_EN } from '@/platform/map-offline-base'
-import { CoverGrid, createOfflineMapApi, OfflineMapView, project } from '@/platform/map-offline'
+import { createOfflineMapApi, OfflineMapView, project } from '@/platform/map-offline'
 import { wgs84ToGcj02 } from '@/platform/location'
 import type { MapOptions } from '@/platform/map'
 
@@ -125,21 +125,6 @@ describe('offline map drawing', () => {
     } finally {
       getContext.mockRestore()
     }
-  })
-})
-
-describe('pictures hidden under later ones', () => {
-  it.each([
-    ['wholly under one opaque middle', true, [[0, 0, 40, 40]], [8, 8, 32, 32]],
-    ['wholly under two side by side', true, [[0, 0, 20, 40], [20, 0, 40, 40]], [4, 4, 36, 36]],
-    ['reaching a pixel past the cover', false, [[0, 0, 40, 40]], [8, 8, 41, 32]],
-    ['under a cover that does not fill its cells', false, [[1, 1, 39, 39]], [0, 0, 8, 8]],
-    ['off the screen', true, [], [-50, -50, -10, -10]],
-    ['half off the screen, the rest covered', true, [[0, 0, 20, 20]], [-10, -10, 12, 12]],
-  ] as const)('a picture %s: hidden %s', (_case, hidden, covers, box) => {
-    const grid = new CoverGrid(100, 100)
-    for (const [x0, y0, x1, y1] of covers) grid.add(x0, y0, x1, y1)
-    expect(grid.hides(...box)).toBe(hidden)
   })
 })
 

@@ -102,67 +102,6 @@ function pictureSprite(url: string, width: number, height: number, ratio: number
   return sprite
 }
 
-/** The largest box around a picture's middle whose pixels are all fully opaque (device px), by picture. */
-const opaqueMiddles = new WeakMap<HTMLCanvasElement, Rect | null>()
-
-function opaqueMiddle(sprite: HTMLCanvasElement): Rect | null {
-  if (opaqueMiddles.has(sprite)) return opaqueMiddles.get(sprite) ?? null
-  let box: Rect | null = null
-  try {
-    const { width, height } = sprite
-    const alpha = sprite.getContext('2d')?.getImageData(0, 0, width, height).data
-    if (alpha) {
-      const solid = (x0: number, y0: number, x1: number, y1: number) => {
-        for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (alpha[(y * width + x) * 4 + 3] !== 255) return false
-        return true
-      }
-      // Grow a square from the middle while it stays opaque.
-      const cx = Math.floor(width / 2)
-      const cy = Math.floor(height / 2)
-      let r = 0
-      while (cx - r - 1 >= 0 && cy - r - 1 >= 0 && cx + r + 1 <= width && cy + r + 1 <= height && solid(cx - r - 1, cy - r - 1, cx + r + 1, cy + r + 1)) r += 1
-      if (r > 0) box = { x0: cx - r, y0: cy - r, x1: cx + r, y1: cy + r }
-    }
-  } catch {
-    box = null // a picture of another origin cannot be read: it hides nothing
-  }
-  opaqueMiddles.set(sprite, box)
-  return box
-}
-
-/** Which 4 px cells of the box are wholly covered by opaque picture already drawn above. */
-export class CoverGrid {
-  private static readonly CELL = 4
-  private readonly columns: number
-  private readonly rows: number
-  private readonly covered: Uint8Array
-
-  constructor(private readonly width: number, private readonly height: number) {
-    this.columns = Math.ceil(width / CoverGrid.CELL)
-    this.rows = Math.ceil(height / CoverGrid.CELL)
-    this.covered = new Uint8Array(this.columns * this.rows)
-  }
-
-  /** Marks the cells lying wholly inside the box. */
-  add(x0: number, y0: number, x1: number, y1: number): void {
-    const c0 = Math.max(0, Math.ceil(x0 / CoverGrid.CELL))
-    const c1 = Math.min(this.columns, Math.floor(x1 / CoverGrid.CELL))
-    const r0 = Math.max(0, Math.ceil(y0 / CoverGrid.CELL))
-    const r1 = Math.min(this.rows, Math.floor(y1 / CoverGrid.CELL))
-    for (let r = r0; r < r1; r++) this.covered.fill(1, r * this.columns + c0, r * this.columns + c1)
-  }
-
-  /** True when every cell the box touches on screen is covered (or the box lies off screen). */
-  hides(x0: number, y0: number, x1: number, y1: number): boolean {
-    const c0 = Math.max(0, Math.floor(x0 / CoverGrid.CELL))
-    const c1 = Math.min(this.columns - 1, Math.floor((Math.min(x1, this.width) - 1e-6) / CoverGrid.CELL))
-    const r0 = Math.max(0, Math.floor(y0 / CoverGrid.CELL))
-    const r1 = Math.min(this.rows - 1, Math.floor((Math.min(y1, this.height) - 1e-6) / CoverGrid.CELL))
-    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) if (!this.covered[r * this.columns + c]) return false
-    return true
-  }
-}
-
 interface View { x: number; y: number; zoom: number }
 
 /** Outline rings in world coordinates, projected once per set of provinces. */
@@ -447,10 +386,9 @@ export class OfflineMapView implements MapView {
   }
 
   /**
-   * Markers in their order, each picture drawn only where it can be seen: a marker whose picture
-   * would land on the very device pixel of a later marker with the same look is skipped, and so
-   * is one whose whole picture lies under the opaque middles of later markers (at a country-wide
-   * zoom thousands of markers pile up). Labels are written for every marker in view, as before.
+   * Markers in their order, each picture drawn once per spot: a marker whose picture would land
+   * on the very device pixel of a later marker with the same picture is covered by it and not
+   * drawn (at a country-wide zoom thousands of markers fall on a few dozen spots).
    */
   private drawMarkers(ctx: CanvasRenderingContext2D, width: number, height: number, scale: number, originX: number, originY: number, only?: Rect[]): void {
     const redraw = () => this.scheduleDraw()
@@ -458,11 +396,9 @@ export class OfflineMapView implements MapView {
     const count = this.markers.length
     const lefts = new Float64Array(count)
     const tops = new Float64Array(count)
-    /** 1: in view (its label counts), 2: its picture is drawn too. */
     const shown = new Uint8Array(count)
     // Spots taken, by look: device pixel x and y of a visible marker packed into one number.
     const spots = new Map<string, Set<number>>()
-    const cover = new CoverGrid(width, height)
     for (let i = count - 1; i >= 0; i--) {
       const marker = this.markers[i]
       if (!marker.placed) continue
@@ -482,11 +418,6 @@ export class OfflineMapView implements MapView {
       lefts[i] = left
       tops[i] = top
       shown[i] = 1
-      if (cover.hides(left, top, left + w, top + h)) continue
-      shown[i] = 2
-      const sprite = pictureSprite(marker.icon, w, h, ratio, redraw)
-      const solid = sprite instanceof HTMLCanvasElement ? opaqueMiddle(sprite) : null
-      if (solid) cover.add(left + solid.x0 / ratio, top + solid.y0 / ratio, left + solid.x1 / ratio, top + solid.y1 / ratio)
     }
     const labelled: Array<{ text: string; centreX: number; bottom: number }> = []
     for (let i = 0; i < count; i++) {
@@ -495,13 +426,11 @@ export class OfflineMapView implements MapView {
       const [w, h] = marker.size
       const left = lefts[i]
       const top = tops[i]
-      if (shown[i] === 2) {
-        const sprite = pictureSprite(marker.icon, w, h, ratio, redraw)
-        if (sprite) ctx.drawImage(sprite, left, top, w, h)
-        else {
-          ctx.fillStyle = '#6ec366'
-          ctx.fillRect(left + w / 2 - 4, top + h / 2 - 4, 8, 8)
-        }
+      const sprite = pictureSprite(marker.icon, w, h, ratio, redraw)
+      if (sprite) ctx.drawImage(sprite, left, top, w, h)
+      else {
+        ctx.fillStyle = '#6ec366'
+        ctx.fillRect(left + w / 2 - 4, top + h / 2 - 4, 8, 8)
       }
       if (marker.label !== '') labelled.push({ text: marker.label, centreX: left + w / 2, bottom: top - 2 })
     }
