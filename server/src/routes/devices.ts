@@ -25,7 +25,7 @@ const pageDevices: Handler<'pageGetDevice'> = async (ctx, body) => {
   const window = pageWindow(body)
   const whole = isWholeList(filters)
   if (whole) {
-    const from = await wholeListPageStart(ctx.db, ctx.user.userId, window.offset)
+    const from = window.offset === 0 ? 0 : await wholeListPageStart(ctx.db, ctx.user.userId, window.offset)
     if (from === undefined) return ok(paged(await pageTotal(ctx, body, filters, true), []))
     const [total, data] = await Promise.all([
       pageTotal(ctx, body, filters, true),
