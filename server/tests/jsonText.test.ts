@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { JsonText, splicedReply } from '../src/routes/jsonText'
+import { JsonText, splicedReply } from '../src/shared/jsonText'
 
 describe('replies with stored JSON text spliced in', () => {
   const rows = '[{"createdTime":1,"val":{"t":"a\\"b"}}]'

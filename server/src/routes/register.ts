@@ -5,7 +5,7 @@ import type { Database } from '../db'
 import type { Services } from '../services'
 import { fail, type AuthUser, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { validateBody } from './validate'
-import { splicedReply } from './jsonText'
+import { splicedReply } from '../shared/jsonText'
 import { localise } from '../services/messages'
 
 /** Code of an envelope answering a fault of the server itself (never sent with HTTP 500). */

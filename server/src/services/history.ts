@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
-import { JsonText } from '../routes/jsonText'
+import { JsonText } from '../shared/jsonText'
 
 /** Most rows one history answer holds; a longer range gives its newest rows. */
 export const HISTORY_ROW_LIMIT = 50000
