@@ -51,7 +51,7 @@ async function sample(browser, url, throttle, sel) {
   const wire = { login: 0, all: 0, encodings: new Set() }
   const pending = []
   let phase = 'login'
-  page.on('requestfinished', (request) => {
+  const onFinished = (request) => {
     if (request.resourceType() !== 'script') return
     const path = new URL(request.url()).pathname
     const inLogin = phase === 'login'
@@ -62,7 +62,8 @@ async function sample(browser, url, throttle, sel) {
       if (inLogin) wire.login += sizes.responseBodySize
       wire.encodings.add(response?.headers()['content-encoding'] ?? 'identity')
     }))
-  })
+  }
+  page.on('requestfinished', onFinished)
   await page.goto(url, { waitUntil: 'commit' })
   const loginMs = await shownAt(page, sel.loginShown)
   await page.waitForLoadState('networkidle')
@@ -72,7 +73,8 @@ async function sample(browser, url, throttle, sel) {
   await page.locator(sel.button).first().click()
   const homeAt = await shownAt(page, sel.homeShown)
   await page.waitForLoadState('networkidle')
-  await Promise.all(pending)
+  page.off('requestfinished', onFinished)
+  while (pending.length) await Promise.all(pending.splice(0))
   await context.close()
   return { loginMs, homeMs: homeAt - clickedAt, scripts, wire }
 }
