@@ -211,6 +211,7 @@ export const handlers: HandlerMap = {
       changes.user_name = name
     }
     if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute()
+    if (changes.user_name !== undefined) ctx.services.auth.forgetUser(user.id)
     return ok(null)
   },
 }

@@ -5,6 +5,7 @@ import type { Database } from '../db'
 import type { Services } from '../services'
 import { fail, TOO_MANY_CODE, type AuthUser, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { validateBody } from './validate'
+import { splicedReply } from '../shared/jsonText'
 import { BUSY_MSG, localise } from '../services/messages'
 
 /** Code of an envelope answering a fault of the server itself (never sent with HTTP 500). */
@@ -86,7 +87,10 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
     app.post(path, options, async (request, reply) => {
       // Operation replies are personal and live: no cache along the way may keep them.
       reply.header('cache-control', 'no-store')
-      return localise(await answer(request), headerText(request, Header.language))
+      const envelope = localise(await answer(request), headerText(request, Header.language))
+      const spliced = splicedReply(envelope)
+      if (spliced === null) return envelope
+      return reply.type('application/json; charset=utf-8').send(spliced)
     })
   }
 }

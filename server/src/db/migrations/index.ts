@@ -5,7 +5,8 @@ import * as historyTime from './003_history_time'
 import * as deviceLink from './004_device_link'
 import * as cluster from './005_cluster'
 import * as historyPartitions from './006_history_partitions'
-import * as claimCodes from './007_claim_codes'
+import * as readPaths from './007_read_paths'
+import * as claimCodes from './008_claim_codes'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -18,7 +19,8 @@ export const migrations: Record<string, Migration> = {
   '004_device_link': deviceLink,
   '005_cluster': cluster,
   '006_history_partitions': historyPartitions,
-  '007_claim_codes': claimCodes,
+  '007_read_paths': readPaths,
+  '008_claim_codes': claimCodes,
 }
 
 class ListedMigrations implements MigrationProvider {
