@@ -19,7 +19,7 @@ import { scratchDatabase } from '../../server/reliability/postgres'
 const samples = Number(process.argv[2]) || 200
 const dataDir = mkdtempSync(join(tmpdir(), 'veldra-bench-live-'))
 const scratch = await scratchDatabase(process.env.DATABASE_URL ?? '', 'veldra_bench_live')
-const config = loadConfig({ ...process.env, DATABASE_URL: scratch.url, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), SIMULATOR: 'off', MQTT_PORT: '0' })
+const config = loadConfig({ ...process.env, DATABASE_URL: scratch.url, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), SIMULATOR: 'off', MQTT_PORT: '0', DEMO: 'on' })
 const a = await buildApp(config)
 const b = await buildApp(config)
 await a.listen({ port: 0, host: '127.0.0.1' })

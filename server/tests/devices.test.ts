@@ -265,7 +265,8 @@ describe('binding a device', () => {
     expect(secondPage).toMatchObject({ total: before - 2, data: [{ deviceCore: links[3].device_core }] })
     expect((await devicePage({ currentPage: before, pageSize: 1 }, otherToken)).data).toEqual([])
     for (const link of [first, second]) {
-      expect((await call(server.app, '/iot/device/bindUser', { deviceCore: link.device_core, userName: OTHER_USER }, otherToken)).code).toBe('200')
+      const claimCode = await issueClaimCode(db, link.device_core)
+      expect((await call(server.app, '/iot/device/bindUser', { deviceCore: link.device_core, userName: OTHER_USER, claimCode }, otherToken)).code).toBe('200')
     }
     expect(await total()).toBe(before)
   })

@@ -85,7 +85,7 @@ describe('serving the built app', () => {
       writeFileSync(join(appDir, 'assets/main-Ab12_cD3.js'), script)
       writeFileSync(join(appDir, 'assets/main-Ab12_cD3.js.br'), brotliCompressSync(script))
       writeFileSync(join(appDir, 'assets/main-Ab12_cD3.js.gz'), gzipSync(script))
-      app = await buildApp(loadConfig({ DATA_DIR: server.dataDir, APP_DIR: appDir }), { database: server.app.veldra.database })
+      app = await buildApp(loadConfig({ DEMO: 'on', DATA_DIR: server.dataDir, APP_DIR: appDir }), { database: server.app.veldra.database })
     })
     afterAll(() => app.close())
 
