@@ -112,6 +112,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     veldra.simulator?.stop()
     services.live.closeAll()
+    await services.relays.closeAll()
     if (!options.database) await database.close()
   })
   return app

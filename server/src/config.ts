@@ -22,6 +22,21 @@ export interface Config {
   tokenDays: number
   /** Largest JSON request body in bytes. */
   bodyLimit: number
+  camera: CameraConfig
+}
+
+/** Settings of the camera relay. */
+export interface CameraConfig {
+  /** ffmpeg binary; empty: the first ffmpeg on PATH. */
+  ffmpegPath: string
+  /** Most camera relays running at once. */
+  relayLimit: number
+  /** Seconds without a fetch of a relay's stream after which its last watcher counts as gone. */
+  relayIdleSeconds: number
+  /** Address ffmpeg listens on for cameras that push RTMP. */
+  rtmpBind: string
+  /** 64 hex digits sealing camera sources; empty: a key made once in DATA_DIR. */
+  secretKey: string
 }
 
 type Env = Record<string, string | undefined>
@@ -56,5 +71,12 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: resolve(textSetting(env, 'APP_DIR', new URL('../../app/dist', import.meta.url).pathname)),
     tokenDays: intSetting(env, 'TOKEN_DAYS', 30),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
+    camera: {
+      ffmpegPath: textSetting(env, 'FFMPEG_PATH', ''),
+      relayLimit: intSetting(env, 'CAMERA_RELAY_LIMIT', 8),
+      relayIdleSeconds: intSetting(env, 'CAMERA_RELAY_IDLE_SECONDS', 20),
+      rtmpBind: textSetting(env, 'RTMP_BIND', '0.0.0.0'),
+      secretKey: textSetting(env, 'CAMERA_SECRET_KEY', ''),
+    },
   }
 }

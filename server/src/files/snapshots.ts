@@ -6,8 +6,8 @@ import { Raster, mix, type Rgb } from './snapshotsRaster'
 import { authenticateRequest } from './uploadsAuth'
 
 export const SNAP_PATH = '/camera/device/snap'
-const WIDTH = 320
-const HEIGHT = 180
+export const WIDTH = 320
+export const HEIGHT = 180
 const FOV = 60
 
 /** Things around a camera site, by compass bearing: width in degrees and height as a share of the picture. */
@@ -40,7 +40,7 @@ function clock(r: Raster, at: number): void {
 }
 
 /** Draws what a camera sees looking at `pan`° with `tilt`° up and `zoom`× magnification, at a moment. */
-export function drawSnapshot(view: { pan: number; tilt: number; zoom: number }, at: number): Buffer {
+export function drawView(view: { pan: number; tilt: number; zoom: number }, at: number): Raster {
   const fov = FOV / Math.max(1, view.zoom)
   const horizon = HEIGHT * (0.62 + view.tilt / 60)
   const daylight = Math.max(0, Math.sin(((new Date(at * 1000).getHours() - 6) / 12) * Math.PI))
@@ -66,8 +66,10 @@ export function drawSnapshot(view: { pan: number; tilt: number; zoom: number }, 
     }
   }
   clock(r, at)
-  return r.png()
+  return r
 }
+
+export const drawSnapshot = (view: { pan: number; tilt: number; zoom: number }, at: number): Buffer => drawView(view, at).png()
 
 /**
  * Camera stills. GET /camera/device/snap?deviceId=…&date=… takes a new still of a camera the user

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { visibleDevice } from '../services/access'
 import {
-  cameraImageUrl, keepPush, mediaTypeOf, MEDIA_TYPES, relayHost, runAction, startPush, stopPush, visibleCamera, type CameraRow,
+  cameraImageUrl, keepPush, mediaTypeOf, MEDIA_TYPES, runAction, startPush, stopPush, visibleCamera, watcherOf, type CameraRow,
 } from '../services/camera'
 import { isBlank } from '../services/values'
 import { fail, notFound, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from './context'
@@ -78,7 +78,8 @@ export const handlers: HandlerMap = {
     if (!media) return badMedia()
     const camera = await cameraOf(ctx, body)
     if (!camera) return notFound('camera')
-    const pushed = await startPush(ctx.db, camera, media, body.pushTime ?? null, relayHost())
+    const { relays, cameraSecrets } = ctx.services
+    const pushed = await startPush(ctx.db, relays, cameraSecrets, camera, media, body.pushTime ?? null, watcherOf(ctx.token))
     if (!pushed.ok) return refuse(pushed.reason)
     const stream: Records.CameraStream = {
       deviceId: String(camera.id), playUrl: pushed.playUrl, mediaType: pushed.mediaType, pushTime: pushed.pushTime, expireDate: pushed.expireDate,
@@ -91,21 +92,21 @@ export const handlers: HandlerMap = {
     if (!media) return badMedia()
     const camera = await cameraOf(ctx, body)
     if (!camera) return notFound('camera')
-    const kept = await keepPush(ctx.db, camera, media)
+    const kept = await keepPush(ctx.db, ctx.services.relays, camera)
     return kept.ok ? ok(null) : refuse(kept.reason)
   },
 
   stopCloud: async (ctx, body) => {
     const camera = await cameraOf(ctx, body)
     if (!camera) return notFound('camera')
-    await stopPush(ctx.db, camera)
+    await stopPush(ctx.db, ctx.services.relays, camera, watcherOf(ctx.token))
     return ok(null)
   },
 
   sendActionCommand: async (ctx, body) => {
     const camera = await cameraOf(ctx, body)
     if (!camera) return notFound('camera')
-    const done = await runAction(ctx.db, camera, body.action)
+    const done = await runAction(ctx.db, ctx.services.relays, camera, body.action)
     if (!done.ok) return done.reason.startsWith('unknown') ? fail(Code.badParam, done.reason) : refuse(done.reason)
     return ok(null)
   },

@@ -4,6 +4,9 @@ import type { Config } from '../config'
 import type { Database, Dialect } from '../db'
 import type { DB } from '../db/schema'
 import { LiveHub } from '../live/hub'
+import { cameraRelays } from '../relay'
+import type { CameraRelays } from '../relay/relays'
+import { SecretBox } from '../relay/sealed'
 import { AuthService } from './auth'
 import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
@@ -22,6 +25,10 @@ export interface Services {
   loginLimiter: LoginLimiter
   /** Failed logins per client address, over all accounts (slows down spraying one password over many names). */
   addressLimiter: LoginLimiter
+  /** Running camera relays (ffmpeg children) of this process. */
+  relays: CameraRelays
+  /** Seals and opens camera sources and ONVIF credentials. */
+  cameraSecrets: SecretBox
 }
 
 export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
@@ -37,5 +44,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(),
     addressLimiter: new LoginLimiter(50),
+    relays: cameraRelays(config, log),
+    cameraSecrets: SecretBox.fromSettings(config.camera.secretKey, config.dataDir),
   }
 }
