@@ -50,12 +50,12 @@ describe('camera lists', () => {
 
 describe('live push', () => {
   it.each([
-    ['rtmp', /^rtmp:\/\//],
-    ['m3u8', /^https:\/\/.+\.m3u8$/],
-    ['httpflv', /^https:\/\/.+\.flv$/],
-  ])('pushes an online camera as %s for the asked time', async (mediaType, address) => {
+    ['rtmp', 'm3u8', /^\/live\/.+\.m3u8$/],
+    ['m3u8', 'm3u8', /^\/live\/.+\.m3u8$/],
+    ['httpflv', 'httpflv', /^\/live\/.+\.flv$/],
+  ])('pushes an online camera asked as %s as a stream the browser plays (%s)', async (mediaType, played, address) => {
     const reply = await post<{ playUrl: string; mediaType: string; pushTime: number }>('/camera/device/pushCloud', { mediaType, deviceId: byName('泵房全景').deviceId, pushTime: 60 })
-    expect(reply).toMatchObject({ code: '200', data: { mediaType, pushTime: 60 } })
+    expect(reply).toMatchObject({ code: '200', data: { mediaType: played, pushTime: 60 } })
     expect(reply.data.playUrl).toMatch(address)
   })
 
