@@ -82,7 +82,8 @@ export const handlers: HandlerMap = {
     const pushed = await startPush(ctx.db, relays, cameraSecrets, camera, media, body.pushTime ?? null, watcherOf(ctx.token))
     if (!pushed.ok) return refuse(pushed.reason)
     const stream: Records.CameraStream = {
-      deviceId: String(camera.id), playUrl: pushed.playUrl, mediaType: pushed.mediaType, pushTime: pushed.pushTime, expireDate: pushed.expireDate,
+      deviceId: String(camera.id), hid: camera.hid, name: camera.name,
+      playUrl: pushed.playUrl, mediaType: pushed.mediaType, pushTime: pushed.pushTime, expireDate: pushed.expireDate,
     }
     return ok(stream)
   },
