@@ -16,6 +16,7 @@ declare module 'vitest' {
     serverUrl: string
     dataDir: string
     databaseUrl: string
+    serverPid: number
   }
 }
 
@@ -74,7 +75,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, APP_DIR: appDist, SIMULATOR: 'on' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, APP_DIR: appDist, SIMULATOR: 'on', CAMERA_RELAY_LIMIT: '2' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
@@ -93,6 +94,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('serverUrl', serverUrl)
   project.provide('dataDir', dataDir)
   project.provide('databaseUrl', databaseUrl)
+  project.provide('serverPid', child.pid ?? 0)
 
   return async () => {
     await stop(child)

@@ -15,6 +15,8 @@ export const serverUrl: string = inject('serverUrl')
 export const dataDir: string = inject('dataDir')
 /** The test server's database: its SQLite file, or its own PostgreSQL database. */
 export const databaseUrl: string = inject('databaseUrl')
+/** The test server's process (camera relays run as its children). */
+export const serverPid: number = inject('serverPid')
 
 export const demoAccount = {
   userName: process.env.DEMO_USER ?? 'demo',
