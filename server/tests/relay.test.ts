@@ -172,6 +172,31 @@ describe('camera relay', () => {
   }, 30000)
 })
 
+describe('demonstration clips', () => {
+  it('makes each company clip with ffmpeg when first asked, then serves it with ranges', async () => {
+    const server = await startTestServer()
+    try {
+      const token = await login(server)
+      const resources = await call<Array<{ url: string; iconUrl: string }>>(server.app, '/common/company/resource/list', { type: 'video', companyId: '' }, token)
+      const urls = resources.data.map((r) => r.url)
+      expect(urls.length).toBeGreaterThan(0)
+      for (const url of urls) expect(url).toMatch(/^\/file\/download\/clips\/site-tour-\d\.mp4$/)
+      const [whole, part] = await Promise.all([
+        server.app.inject({ method: 'GET', url: urls[0] }),
+        server.app.inject({ method: 'GET', url: urls[0], headers: { range: 'bytes=0-99' } }),
+      ])
+      expect(whole.statusCode).toBe(200)
+      expect(whole.headers['content-type']).toBe('video/mp4')
+      expect(whole.rawPayload.subarray(4, 8).toString()).toBe('ftyp')
+      expect(part.statusCode).toBe(206)
+      expect(part.rawPayload).toHaveLength(100)
+      expect((await server.app.inject({ method: 'GET', url: '/file/download/clips/site-tour-9.mp4' })).statusCode).toBe(404)
+    } finally {
+      await server.close()
+    }
+  }, 30000)
+})
+
 describe('without ffmpeg', () => {
   it('refuses to push, naming what to install', async () => {
     const server = await startTestServer({ FFMPEG_PATH: '/nonexistent/ffmpeg' })

@@ -112,6 +112,11 @@ export class CameraRelays {
     return this.settings.ffmpeg !== null
   }
 
+  /** The ffmpeg binary the relays run (null when the machine has none). */
+  get ffmpeg(): string | null {
+    return this.settings.ffmpeg
+  }
+
   get running(): number {
     return this.relays.size
   }
