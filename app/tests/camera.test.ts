@@ -272,6 +272,7 @@ describe('camera panel', () => {
 
   it('snap ends the push once and loads a new still each time; play after snap shows the old address without a push', async () => {
     answers.pushCloud = () => stream('https://r/live/a.m3u8')
+    answers.signCameraSnap = (body) => phone.envelope('200', '', { sign: `7.99.${String(body.date).length}` })
     const { it: panel } = openPanel({ value: 'd3' })
     await flushPromises()
     await panel.choose(panel.cameraList.value[0])
@@ -282,7 +283,9 @@ describe('camera panel', () => {
     expect(sentTo('stopCloud')).toEqual([{ deviceId: '1' }])
     expect(panel.playType.value).toBe('picture')
     expect(panel.picturePath.value).not.toBe(firstStill)
-    expect(panel.picturePath.value).toMatch(/^\/camera\/device\/snap\?deviceId=1&date=.+&access-token=tok%20en%2F1$/)
+    // The date as written, signed by the server; the login token stays out of the address.
+    expect(panel.picturePath.value).toMatch(/^\/camera\/device\/snap\?deviceId=1&date=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}&sign=7\.99\.23$/)
+    expect(sentTo('signCameraSnap')).toHaveLength(2)
 
     await panel.playOrStop()
     expect([panel.playType.value, panel.playUrl.value, panel.playing.value]).toEqual(['video', 'https://r/live/a.m3u8', true])

@@ -1,5 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fail, toId } from '../routes/context'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import type { SecretBox } from '../relay/sealed'
+import { fail, toId, type AuthUser } from '../routes/context'
 import { CAMERA_IMAGE_FOLDER, recordImage, viewAt, visibleCamera } from '../services/camera'
 import { nowSeconds } from '../services/clock'
 import { Raster, mix, type Rgb } from './snapshotsRaster'
@@ -71,19 +74,49 @@ export function drawView(view: { pan: number; tilt: number; zoom: number }, at: 
 
 export const drawSnapshot = (view: { pan: number; tilt: number; zoom: number }, at: number): Buffer => drawView(view, at).png()
 
+/** Seconds a signed snapshot address stays valid. */
+export const SNAP_SIGN_SECONDS = 60
+
+const signedText = (userId: number, cameraId: number, date: string, expires: number) => `${userId}.${cameraId}.${date}.${expires}`
+
+/** The signature that lets `user` load the snapshot address of `cameraId` and `date` for a minute. */
+export function signSnap(box: SecretBox, user: AuthUser, cameraId: number, date: string, now = nowSeconds()): { sign: string; expireDate: number } {
+  const expires = now + SNAP_SIGN_SECONDS
+  return { sign: `${user.userId}.${expires}.${box.sign(signedText(user.userId, cameraId, date, expires))}`, expireDate: expires }
+}
+
+/** The user a signed snapshot address was made for, when the signature holds for this camera and date and has not run out. */
+async function signedUser(db: Kysely<DB>, box: SecretBox, query: Record<string, unknown>): Promise<AuthUser | null> {
+  const m = typeof query.sign === 'string' ? /^(\d{1,10})\.(\d{1,12})\.([\w-]{43})$/.exec(query.sign) : null
+  const cameraId = toId(query.deviceId)
+  if (!m || cameraId === null || typeof query.date !== 'string') return null
+  const [userId, expires] = [Number(m[1]), Number(m[2])]
+  if (expires < nowSeconds() || !box.verify(signedText(userId, cameraId, query.date, expires), m[3])) return null
+  const user = await db.selectFrom('users').select(['id', 'company_id', 'user_name']).where('id', '=', userId).executeTakeFirst()
+  return user ? { userId: user.id, companyId: user.company_id, userName: user.user_name } : null
+}
+
 /**
- * Camera stills. GET /camera/device/snap?deviceId=…&date=… takes a new still of a camera the user
- * may see (token in the `access-token` header or query parameter, since the app loads it as an
- * image); GET /camera/img/file/<key>.png serves a stored still by its unguessable key.
+ * Camera stills. GET /camera/device/snap?deviceId=…&date=…&sign=… takes a new still of a camera the
+ * user may see: the address is signed by `signCameraSnap` for that camera and date and is good for a
+ * minute, so no login token travels in an address; a client may send its token in the `access-token`
+ * header instead. GET /camera/img/file/<key>.png serves a stored still by its unguessable key.
  */
 export const snapshotFiles: FastifyPluginAsync = async (app) => {
   const { services, database } = app.veldra
 
   app.get(SNAP_PATH, async (request, reply) => {
-    const auth = await authenticateRequest(services, request, true)
-    if (!auth.ok) return auth.envelope
     const query = request.query as Record<string, unknown>
-    const camera = await visibleCamera(database.db, auth.user, toId(query.deviceId))
+    let user: AuthUser | null
+    if (query.sign === undefined) {
+      const auth = await authenticateRequest(services, request)
+      if (!auth.ok) return auth.envelope
+      user = auth.user
+    } else {
+      user = await signedUser(services.db, services.cameraSecrets, query)
+      if (!user) return reply.code(401).send(fail('401', 'the snapshot address is not signed for this camera or has expired'))
+    }
+    const camera = await visibleCamera(database.db, user, toId(query.deviceId))
     if (!camera) return reply.code(404).send(fail('404', 'camera not found'))
     if (camera.status !== 'ONLINE') return reply.code(409).send(fail('201', 'OFFLINE'))
     const at = nowSeconds()

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -22,6 +22,18 @@ export class SecretBox {
     }
     chmodSync(file, 0o600)
     return SecretBox.fromSettings(readFileSync(file, 'utf8').trim(), dataDir)
+  }
+
+  /** A signature of `text` (HMAC-SHA256 under a key derived from this one), for addresses the server hands out. */
+  sign(text: string): string {
+    const key = createHmac('sha256', this.key).update('address-signature').digest()
+    return createHmac('sha256', key).update(text).digest('base64url')
+  }
+
+  verify(text: string, signature: string): boolean {
+    const expected = Buffer.from(this.sign(text))
+    const given = Buffer.from(signature)
+    return expected.length === given.length && timingSafeEqual(expected, given)
   }
 
   seal(plain: string): string {

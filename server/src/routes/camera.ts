@@ -1,6 +1,7 @@
 import { Code, type Records } from '@veldra/protocol'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
+import { signSnap } from '../files/snapshots'
 import { visibleDevice } from '../services/access'
 import {
   cameraImageUrl, keepPush, mediaTypeOf, MEDIA_TYPES, runAction, startPush, stopPush, visibleCamera, watcherOf, type CameraRow,
@@ -110,6 +111,12 @@ export const handlers: HandlerMap = {
     const done = await runAction(ctx.db, ctx.services.relays, camera, body.action)
     if (!done.ok) return done.reason.startsWith('unknown') ? fail(Code.badParam, done.reason) : refuse(done.reason)
     return ok(null)
+  },
+
+  signCameraSnap: async (ctx, body) => {
+    const camera = await cameraOf(ctx, body)
+    if (!camera) return notFound('camera')
+    return ok(signSnap(ctx.services.cameraSecrets, ctx.user, camera.id, String(body.date)))
   },
 
   pageGetCameraImg: async (ctx, body) => {

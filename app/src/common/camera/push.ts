@@ -1,8 +1,8 @@
 /** Live pushes of a camera's stream: the push answer, the media type rule, the snapshot address. */
-import { FilePath, Header, type Envelope } from '@veldra/protocol'
+import { FilePath, type Envelope } from '@veldra/protocol'
 import dayjs from 'dayjs'
 import { shallowRef } from 'vue'
-import { pushCloud, stopCloud } from '@/common/api'
+import { pushCloud, signCameraSnap, stopCloud } from '@/common/api'
 import { serverUrl } from '@/config'
 import type { TextKey } from '@/common/util/texts'
 import type { StreamMediaType } from '@/platform/video'
@@ -103,8 +103,17 @@ export function createPushSession() {
 
 export type PushSession = ReturnType<typeof createPushSession>
 
-/** A new still of the camera; the date makes each address distinct, the token lets the image through. */
-export function snapAddress(deviceId: string | number, token: string, now: Date = new Date()): string {
-  const date = dayjs(now).format('YYYY-MM-DD HH:mm:ss.SSS')
-  return `${serverUrl(FilePath.cameraSnap(deviceId, date))}&${Header.token}=${encodeURIComponent(token)}`
+/** The local date and time that makes each snapshot address distinct. */
+export const snapDate = (now: Date = new Date()): string => dayjs(now).format('YYYY-MM-DD HH:mm:ss.SSS')
+
+/**
+ * A new still of the camera: the date goes in as written; the server's signature for this camera and
+ * date lets the image through (no login token travels in an address).
+ */
+export async function snapAddress(deviceId: string | number, now: Date = new Date()): Promise<string | null> {
+  const date = snapDate(now)
+  const reply = await signCameraSnap(deviceId, date).catch(() => undefined)
+  const sign = (reply?.data as { sign?: unknown } | null | undefined)?.sign
+  if (reply?.code !== '200' || typeof sign !== 'string') return null
+  return serverUrl(FilePath.cameraSnap(deviceId, date, sign))
 }

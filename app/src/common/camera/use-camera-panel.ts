@@ -72,7 +72,9 @@ export function useCameraPanel({ screen, deviceCore }: CameraPanelOptions) {
   async function snap(): Promise<void> {
     await endVideo()
     if (deviceId.value === null) return
-    picturePath.value = snapAddress(deviceId.value, user.token)
+    const address = await snapAddress(deviceId.value)
+    if (address === null) return
+    picturePath.value = address
     playType.value = 'picture'
   }
 
