@@ -108,7 +108,7 @@ export const handlers: HandlerMap = {
   sendActionCommand: async (ctx, body) => {
     const camera = await cameraOf(ctx, body)
     if (!camera) return notFound('camera')
-    const done = await runAction(ctx.db, ctx.services.relays, camera, body.action)
+    const done = await runAction(ctx.db, ctx.services, camera, body.action)
     if (!done.ok) return done.reason.startsWith('unknown') ? fail(Code.badParam, done.reason) : refuse(done.reason)
     return ok(null)
   },

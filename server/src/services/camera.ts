@@ -6,7 +6,8 @@ import type { AuthUser } from '../routes/context'
 import { FFMPEG_MISSING } from '../relay/ffmpeg'
 import { RelayRefusal, type CameraRelays } from '../relay/relays'
 import type { SecretBox } from '../relay/sealed'
-import { sourceOf } from '../relay/sources'
+import { onvifOf, sourceOf } from '../relay/sources'
+import { ONVIF_UNREACHABLE, type OnvifPtz } from './onvifPtz'
 import { nowSeconds } from './clock'
 
 export type CameraRow = Selectable<CamerasTable>
@@ -126,10 +127,23 @@ export const CAMERA_ACTIONS: Record<string, (v: View) => Partial<View>> = {
 
 export type ActionResult = { ok: true; view: View } | { ok: false; reason: string }
 
-export async function runAction(db: Kysely<DB>, relays: CameraRelays, camera: CameraRow, action: unknown): Promise<ActionResult> {
+export interface CameraControl {
+  relays: CameraRelays
+  cameraSecrets: SecretBox
+  onvif: OnvifPtz
+}
+
+/** Runs a control command: through ONVIF on a camera that has ONVIF access, else on the demo camera's view. */
+export async function runAction(db: Kysely<DB>, control: CameraControl, camera: CameraRow, action: unknown): Promise<ActionResult> {
   const change = typeof action === 'string' && Object.hasOwn(CAMERA_ACTIONS, action) ? CAMERA_ACTIONS[action] : undefined
   if (!change) return { ok: false, reason: `unknown action, expected one of ${Object.keys(CAMERA_ACTIONS).join(', ')}` }
   if (camera.status !== 'ONLINE') return { ok: false, reason: CameraRefusal.offline }
+  if (camera.onvif !== '') {
+    const access = onvifOf(camera.onvif, control.cameraSecrets)
+    const moved = access ? await control.onvif.run(access, action as string) : { ok: false as const, reason: ONVIF_UNREACHABLE }
+    return moved.ok ? { ok: true, view: camera } : moved
+  }
+  const relays = control.relays
   const view = { ...camera, ...change(camera) }
   await db.updateTable('cameras').set({ pan: view.pan, tilt: view.tilt, zoom: view.zoom, focus: view.focus, cruise: view.cruise })
     .where('id', '=', camera.id).execute()

@@ -11,6 +11,7 @@ import { AuthService } from './auth'
 import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
 import { MailService } from './mail'
+import { OnvifPtz } from './onvifPtz'
 import { VerifyCodes } from './verifyCodes'
 
 /** Logic shared by routes, the live channel and the simulator; built once per app. */
@@ -29,6 +30,8 @@ export interface Services {
   relays: CameraRelays
   /** Seals and opens camera sources and ONVIF credentials. */
   cameraSecrets: SecretBox
+  /** Pan, tilt, zoom and focus of cameras with ONVIF access. */
+  onvif: OnvifPtz
 }
 
 export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
@@ -46,5 +49,6 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     addressLimiter: new LoginLimiter(50),
     relays: cameraRelays(config, log),
     cameraSecrets: SecretBox.fromSettings(config.camera.secretKey, config.dataDir),
+    onvif: new OnvifPtz(),
   }
 }
