@@ -76,6 +76,8 @@ function inputArgs(source: CameraSource, bind: string): string[] {
 const TRANSCODE = [
   '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
   '-force_key_frames', 'expr:gte(t,n_forced*1)', '-sc_threshold', '0',
+  // The tee muxer cannot ask for it per output: FLV needs the decoder configuration out of band.
+  '-flags', '+global_header',
 ]
 
 /** The whole ffmpeg command: the camera's video into HLS files (cwd) and an FLV stream on standard output. */
