@@ -154,6 +154,17 @@ describe('camera relay', () => {
     // The source ending ends the relay and its files.
     await until(() => !alive(relay.pid))
     await until(() => !existsSync(relay.dir))
+
+    // A push under another key is not served: the relay ends at once.
+    const again = await push(camera.deviceId)
+    const guessed = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-f', 'flv', `rtmp://127.0.0.1:${port}/live/guessed-key`], { stdio: 'ignore' })
+    try {
+      expect((await get(again.data.playUrl)).statusCode).toBe(404)
+      expect(relayOf(camera.deviceId)).toBeUndefined()
+    } finally {
+      guessed.kill('SIGKILL')
+    }
     await cameraSource.run({ config: server.config, db: server.app.veldra.database.db }, [camera.hid, 'demo'])
   }, 40000)
 

@@ -40,6 +40,8 @@ export class Relay {
   untilMs = 0
   lastSeenMs: number
   ended: RelayEnd | null = null
+  /** False until an RTMP push has shown the camera's key; nothing of the relay is served before. */
+  verified = true
   child: Child & { errors(): string } | null = null
   stopFrames: () => void = () => undefined
 
@@ -83,7 +85,8 @@ const TRANSCODE = [
 /** The whole ffmpeg command: the camera's video into HLS files (cwd) and an FLV stream on standard output. */
 export function relayArgs(source: CameraSource, copy: boolean, bind: string): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostats',
+    // An RTMP push is checked on ffmpeg's own report of the stream it was sent (see `checkPushKey`).
+    '-hide_banner', '-loglevel', source.kind === 'rtmp' ? 'info' : 'error', '-nostats',
     ...inputArgs(source, bind),
     '-map', '0:v:0', '-an',
     ...(copy ? ['-c:v', 'copy'] : TRANSCODE),
@@ -195,6 +198,7 @@ export class CameraRelays {
     const child = runTool(ffmpeg, relayArgs(source, copy, this.settings.rtmpBind), relay.dir)
     relay.child = child
     child.process.stdout?.on('data', (chunk: Buffer) => relay.flv.push(chunk))
+    if (source.kind === 'rtmp') this.checkPushKey(relay)
     if (source.kind === 'demo' && child.process.stdin) {
       const fallback: ViewAt = () => ({ pan: 0, tilt: 0, zoom: 1 })
       relay.stopFrames = pumpDemoFrames(child.process.stdin, (at) => (this.views.get(cameraId) ?? fallback)(at), this.now)
@@ -204,6 +208,26 @@ export class CameraRelays {
     this.byKey.set(relay.key, relay)
     this.log.info({ cameraId, source: source.kind, copy, pid: child.process.pid }, 'camera relay started')
     return { ok: true, relay }
+  }
+
+  /**
+   * ffmpeg listening for RTMP takes a push under any stream name and only warns when it is not the
+   * one it listens for: the relay ends at that warning, and is served only once ffmpeg has opened
+   * the push under the right name.
+   */
+  private checkPushKey(relay: Relay): void {
+    relay.verified = false
+    let seen = ''
+    relay.child?.process.stderr?.on('data', (chunk: Buffer) => {
+      if (relay.verified || relay.ended) return
+      seen = (seen + chunk.toString()).slice(-4000)
+      if (/Unexpected stream/.test(seen)) {
+        this.log.warn({ cameraId: relay.cameraId }, 'an RTMP push with a wrong key was refused')
+        void this.end(relay, 'failed')
+      } else if (/Input #0/.test(seen)) {
+        relay.verified = true
+      }
+    })
   }
 
   /** The video codec of an RTSP source, or null when the source cannot be reached. */
