@@ -255,7 +255,10 @@ describe('camera panel', () => {
     await flushPromises()
     const [first] = panel.cameraList.value
     answers.pushCloud = () => stream(null)
-    await panel.choose(first)
+    const choosing = panel.choose(first)
+    expect(panel.starting.value).toBe(first.deviceId)
+    await choosing
+    expect(panel.starting.value).toBeNull()
     expect(panel.playType.value).toBe('none')
     expect(phone.toasts.at(-1)?.title).toBe(en.invalidAddress)
 

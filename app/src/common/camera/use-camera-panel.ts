@@ -26,6 +26,8 @@ export function useCameraPanel({ screen, deviceCore }: CameraPanelOptions) {
   const playUrl = ref('')
   const mediaType = ref<StreamMediaType>('rtmp')
   const cameraName = ref('')
+  /** The camera whose push is awaited (its tile shows that it starts). */
+  const starting = ref<string | number | null>(null)
   const showTool = ref(false)
   const actionText = ref('')
   /** Set when the stream of "video" was ended in place; the player is released until played again. */
@@ -44,7 +46,9 @@ export function useCameraPanel({ screen, deviceCore }: CameraPanelOptions) {
     deviceId.value = camera.deviceId
     picturePath.value = camera.picturePath
     cameraName.value = camera.name
+    starting.value = camera.deviceId
     const outcome = await session.start(mediaType.value, camera.deviceId)
+    if (starting.value === camera.deviceId) starting.value = null
     if (!outcome) return
     if (!outcome.ok) {
       toast(screen.i18n[outcome.message])
@@ -126,7 +130,7 @@ export function useCameraPanel({ screen, deviceCore }: CameraPanelOptions) {
   onScopeDispose(() => { void endPush() })
 
   return {
-    cameraList, playType, deviceId, picturePath, playUrl, mediaType, cameraName, showTool, actionText,
+    cameraList, playType, deviceId, picturePath, playUrl, mediaType, cameraName, starting, showTool, actionText,
     loadList, choose, snap, picture, playOrStop, toggleTool, close, control, retry, playing,
   }
 }
