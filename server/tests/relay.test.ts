@@ -161,7 +161,7 @@ describe('camera relay', () => {
       '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-f', 'flv', `rtmp://127.0.0.1:${port}/live/guessed-key`], { stdio: 'ignore' })
     try {
       expect((await get(again.data.playUrl)).statusCode).toBe(404)
-      expect(relayOf(camera.deviceId)).toBeUndefined()
+      await until(() => relayOf(camera.deviceId) === undefined)
     } finally {
       guessed.kill('SIGKILL')
     }
@@ -180,6 +180,24 @@ describe('camera relay', () => {
     expect(alive(pid)).toBe(false)
     expect(readdirSync(relayDir)).toHaveLength(0)
     await other.close().catch(() => undefined)
+  }, 30000)
+})
+
+describe('a watcher that goes without a word', () => {
+  it('ends the relay once its stream is no longer fetched', async () => {
+    const server = await startTestServer({ CAMERA_RELAY_IDLE_SECONDS: '1' })
+    try {
+      const token = await login(server)
+      const camera = (await camerasOf(server, token)).find((c) => c.status === 'ONLINE') as Camera
+      const reply = await call<Stream>(server.app, '/camera/device/pushCloud', { mediaType: 'm3u8', deviceId: camera.deviceId }, token)
+      expect((await server.app.inject({ method: 'GET', url: reply.data.playUrl })).statusCode).toBe(200)
+      const relay = server.app.veldra.services.relays.relayOf(Number(camera.deviceId))!
+      await until(() => !alive(relay.pid), 10000)
+      expect(relay.ended).toBe('idle')
+      expect(existsSync(relay.dir)).toBe(false)
+    } finally {
+      await server.close()
+    }
   }, 30000)
 })
 

@@ -133,7 +133,7 @@ export class CameraRelays {
   /** The relay behind a stream address; a fetch counts as its watcher still being there. */
   touch(key: string): Relay | undefined {
     const relay = this.byKey.get(key)
-    if (relay) relay.lastSeenMs = Math.max(relay.lastSeenMs, this.now())
+    if (relay) relay.lastSeenMs = this.now() // the start's grace ends with the first fetch
     return relay
   }
 
