@@ -53,7 +53,11 @@ function relayProcesses(): number[] {
   }
 }
 
-const relayFolders = () => (existsSync(join(dataDir, 'relay')) ? readdirSync(join(dataDir, 'relay')) : [])
+/** The relay folders of the test server (each relay writes under DATA_DIR/relay/<server pid>/<key>). */
+const relayFolders = () => {
+  const dir = join(dataDir, 'relay', String(serverPid))
+  return existsSync(dir) ? readdirSync(dir) : []
+}
 
 /** How far the video has played. */
 const playedSeconds = (page: Page, scope: string) =>

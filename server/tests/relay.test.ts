@@ -175,10 +175,10 @@ describe('camera relay', () => {
     expect((await call(other.app, '/camera/device/pushCloud', { mediaType: 'm3u8', deviceId: camera.deviceId }, token)).code).toBe('200')
     const { pid } = other.app.veldra.services.relays.relayOf(Number(camera.deviceId))!
     const relayDir = join(other.dataDir, 'relay')
-    expect(readdirSync(relayDir)).toHaveLength(1)
+    expect(readdirSync(join(relayDir, String(process.pid)))).toHaveLength(1)
     await other.app.close()
     expect(alive(pid)).toBe(false)
-    expect(readdirSync(relayDir)).toHaveLength(0)
+    expect(readdirSync(relayDir)).toEqual([])
     await other.close().catch(() => undefined)
   }, 30000)
 })

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { demoInput, pumpDemoFrames, type ViewAt } from './demoFrames'
@@ -94,6 +94,23 @@ export function relayArgs(source: CameraSource, copy: boolean, bind: string): st
   ]
 }
 
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/** Relay folders left by server processes that were killed (their ffmpeg children end with them: their output pipe breaks). */
+function removeOrphans(root: string): void {
+  if (!existsSync(root)) return
+  for (const name of readdirSync(root)) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid || !running(Number(name))) rmSync(join(root, name), { recursive: true, force: true })
+  }
+}
+
 /**
  * The camera relays of this server process. A relay runs while someone watches: it starts at the
  * first push, is shared by later pushes of the same camera, and ends when its push time runs out,
@@ -107,8 +124,12 @@ export class CameraRelays {
   private readonly views = new Map<number, ViewAt>()
   private readonly timer: NodeJS.Timeout
 
+  /** This process's folder of relays: several server processes may share one DATA_DIR. */
+  private readonly dir: string
+
   constructor(private readonly settings: RelaySettings, private readonly log: FastifyBaseLogger, private readonly now: () => number = Date.now) {
-    if (existsSync(settings.dir)) rmSync(settings.dir, { recursive: true, force: true }) // left by a process that was killed
+    removeOrphans(settings.dir)
+    this.dir = join(settings.dir, String(process.pid))
     this.timer = setInterval(() => this.sweep(), 1000)
     this.timer.unref()
   }
@@ -175,6 +196,7 @@ export class CameraRelays {
     clearInterval(this.timer)
     await Promise.all([...this.starting.values()])
     await Promise.all([...this.relays.values()].map((r) => this.end(r, 'shutdown')))
+    rmSync(this.dir, { recursive: true, force: true })
   }
 
   private keep(relay: Relay, watcher: string, seconds: number): Relay {
@@ -193,7 +215,7 @@ export class CameraRelays {
       if (codec === null) return { ok: false, reason: RelayRefusal.unreachable }
       copy = codec === 'h264'
     }
-    const relay = new Relay(cameraId, this.settings.dir, this.now(), this.settings.startMs)
+    const relay = new Relay(cameraId, this.dir, this.now(), this.settings.startMs)
     mkdirSync(relay.dir, { recursive: true })
     const child = runTool(ffmpeg, relayArgs(source, copy, this.settings.rtmpBind), relay.dir)
     relay.child = child
