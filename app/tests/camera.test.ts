@@ -128,6 +128,17 @@ describe('player choice', () => {
     expect(playerFor(mediaType, support)).toEqual(choice)
   })
 
+  it('shows a spinner with the camera name until the first picture plays', async () => {
+    screenIn('en')
+    const wrapper = mount(CameraVideo, { props: { url: 'https://r/live/a.m3u8', mediaType: 'm3u8' as StreamMediaType, name: 'Gate' } })
+    await nextTick()
+    expect(wrapper.get('[data-test="camera-starting"]').text()).toBe('Gate')
+    await wrapper.get('video').trigger('playing')
+    expect(wrapper.find('[data-test="camera-starting"]').exists()).toBe(false)
+    await wrapper.setProps({ url: 'https://r/live/b.m3u8', name: '' })
+    expect(wrapper.get('[data-test="camera-starting"]').text()).toBe(en.cameraStarting)
+  })
+
   it('shows the RTMP refusal over the video, and a failed stream with its own text', async () => {
     screenIn('en')
     setVideo(browserVideo)
