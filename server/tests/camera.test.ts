@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FilePath, Header, type Paged } from '@veldra/protocol'
-import { OTHER_USER } from '../src/db/seed/core'
-import { DEMO_HANDLERS } from '../src/db/seed/content'
-import { drawSnapshot } from '../src/files/snapshots'
+import { OTHER_USER } from '../src/seed/core'
+import { DEMO_HANDLERS } from '../src/seed/content'
+import { drawSnapshot } from '../src/files/cameraScene'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
 interface Camera { deviceId: string; hid: string; name: string; status: string; picturePath: string; deviceCore: string }

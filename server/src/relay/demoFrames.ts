@@ -1,5 +1,5 @@
 import type { Writable } from 'node:stream'
-import { drawView, HEIGHT, WIDTH } from '../files/snapshots'
+import { drawView, HEIGHT, WIDTH } from '../files/cameraScene'
 
 export const DEMO_FPS = 10
 export const DEMO_SIZE = `${WIDTH}x${HEIGHT}`

@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import { fail } from '../routes/context'
+import { fail } from '../shared/reply'
 import { LIVE_PREFIX } from '../services/camera'
 import type { Relay } from './relays'
 

@@ -8,6 +8,7 @@ import { cameraRelays } from '../relay'
 import type { CameraRelays } from '../relay/relays'
 import { SecretBox } from '../relay/sealed'
 import { AuthService } from './auth'
+import type { DeviceGateway } from './gateway'
 import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
 import { MailService } from './mail'
@@ -32,12 +33,18 @@ export interface Services {
   cameraSecrets: SecretBox
   /** Pan, tilt, zoom and focus of cameras with ONVIF access. */
   onvif: OnvifPtz
+  /** The devices themselves, as far as handlers ask anything of them. */
+  gateway: DeviceGateway
 }
 
-export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
+/** `gateway` builds the devices' side from the other services (the simulator's, on this server). */
+export function buildServices(
+  database: Database, config: Config, log: FastifyBaseLogger,
+  gateway: (services: Omit<Services, 'gateway'>) => DeviceGateway,
+): Services {
   const live = new LiveHub()
   const mail = new MailService(config, log)
-  return {
+  const services = {
     db: database.db,
     dialect: database.dialect,
     auth: new AuthService(database.db, config.tokenDays),
@@ -51,4 +58,5 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     cameraSecrets: SecretBox.fromSettings(config.camera.secretKey, config.dataDir),
     onvif: new OnvifPtz(),
   }
+  return { ...services, gateway: gateway(services) }
 }
