@@ -2,16 +2,21 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { APP_HEADER_VALUE, Header, catalogue, type OperationName, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
 import { cameraSource } from '../../server/src/admin/cameraSource'
 import { loadConfig } from '../../server/src/config'
+import { findTool } from '../../server/src/relay/ffmpeg'
 import { openDatabase } from '../../server/src/db'
 import { closeBrowser, dataDir, databaseUrl, login, openPhone, serverPid, serverUrl, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
+beforeAll(() => {
+  // The camera tests play real streams made by the server's ffmpeg.
+  if (!findTool('ffmpeg', process.env.FFMPEG_PATH ?? '')) throw new Error('ffmpeg not found: install it (apt-get install -y ffmpeg) or set FFMPEG_PATH')
+})
 
 const LIST = '[data-route="pages/home/camera"]'
 const PLAY = '[data-route="pages/home/camera_play"]'

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged } from '@veldra/protocol'
 import { cameraSource } from '../src/admin/cameraSource'
+import { findTool } from '../src/relay/ffmpeg'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
 interface Camera { deviceId: string; hid: string; name: string; status: string }
@@ -40,6 +41,10 @@ function freePort(): Promise<number> {
 async function camerasOf(server: TestServer, token: string): Promise<Camera[]> {
   return (await call<Paged<Camera>>(server.app, '/camera/device/pageGet', { currentPage: 1, pageSize: 100 }, token)).data.data
 }
+
+beforeAll(() => {
+  if (!findTool('ffmpeg', process.env.FFMPEG_PATH ?? '')) throw new Error('ffmpeg not found: install it (apt-get install -y ffmpeg) or set FFMPEG_PATH')
+})
 
 describe('camera relay', () => {
   let server: TestServer
