@@ -7,9 +7,11 @@ import { openDatabase } from '../db'
 import { migrateToLatest } from '../db/migrations'
 import { cameraSource } from './cameraSource'
 import type { AdminCommand } from './command'
+import { deviceToken } from './deviceToken'
 
 const commands: Record<string, AdminCommand> = {
   'camera-source': cameraSource,
+  'device-token': deviceToken,
 }
 
 function usage(): string {

@@ -2,7 +2,11 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as core from './001_core'
 import * as content from './002_content'
 import * as historyTime from './003_history_time'
-import * as cameraSource from './004_camera_source'
+import * as deviceLink from './004_device_link'
+import * as cluster from './005_cluster'
+import * as historyPartitions from './006_history_partitions'
+import * as readPaths from './007_read_paths'
+import * as cameraSource from './008_camera_source'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -12,7 +16,11 @@ export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_content': content,
   '003_history_time': historyTime,
-  '004_camera_source': cameraSource,
+  '004_device_link': deviceLink,
+  '005_cluster': cluster,
+  '006_history_partitions': historyPartitions,
+  '007_read_paths': readPaths,
+  '008_camera_source': cameraSource,
 }
 
 class ListedMigrations implements MigrationProvider {

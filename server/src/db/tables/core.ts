@@ -203,6 +203,10 @@ export interface SettingsTable {
   type_rule_list: Generated<string>
   updated_at: Seconds | null
   sort: Generated<number>
+  /** State of the last command sent for this setting: sending, applied, refused or timeout. */
+  command_state: string | null
+  command_msg: Generated<string>
+  command_at: Seconds | null
 }
 
 export interface WarnThresholdsTable {
@@ -247,6 +251,12 @@ export interface HistoryTable {
   raw: string
 }
 
+/** Devices linked to each user, kept by triggers on `device_users`. */
+export interface UserDeviceCountsTable {
+  user_id: number
+  devices: number
+}
+
 export interface CoreTables {
   companies: CompaniesTable
   users: UsersTable
@@ -259,6 +269,7 @@ export interface CoreTables {
   device_groups: DeviceGroupsTable
   devices: DevicesTable
   device_users: DeviceUsersTable
+  user_device_counts: UserDeviceCountsTable
   device_status_log: DeviceStatusLogTable
   sensors: SensorsTable
   explains: ExplainsTable
