@@ -21,7 +21,7 @@ async function openUserCentre(page: Page): Promise<void> {
 
 /** Issues a device's claim code with the operator's admin command, as for printing its label; gives the label text. */
 function printLabel(deviceCore: string): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/main.ts', 'claim-code', deviceCore], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/index.ts', 'claim-code', deviceCore], {
     cwd: new URL('../../server/', import.meta.url).pathname, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl }, encoding: 'utf8',
   })
   const label = /^label text: (\S+)$/m.exec(run.stdout)

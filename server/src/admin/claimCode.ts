@@ -4,15 +4,13 @@ import type { AdminCommand } from './command'
 
 /** claim-code <deviceCore>: issues a new claim code for a device and prints its label; the previous code stops working. */
 export const claimCode: AdminCommand = {
-  usage: 'claim-code <deviceCore>   issue a device\'s claim code and print its label (the previous code stops working)',
-  async run({ db, print }, args) {
+  usage: '<deviceCore>   issue a device\'s claim code and print its label (the previous code stops working)',
+  async run({ db }, args) {
     const deviceCore = (args[0] ?? '').trim()
     if (!deviceCore) throw new Error('usage: claim-code <deviceCore>')
     const code = await issueClaimCode(db, deviceCore)
     if (!code) throw new Error(`no device has the code ${deviceCore}`)
     const label = { deviceCore, claimCode: code }
-    print(`claim code: ${printedClaimCode(code)}`)
-    print(`label text: ${labelText(label)}`)
-    print(`QR code:    ${labelQrText(label)}`)
+    return [`claim code: ${printedClaimCode(code)}`, `label text: ${labelText(label)}`, `QR code:    ${labelQrText(label)}`].join('\n')
   },
 }

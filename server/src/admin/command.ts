@@ -2,15 +2,13 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 
-/** What an admin command works with. */
 export interface AdminContext {
-  db: Kysely<DB>
   config: Config
-  print(line: string): void
+  db: Kysely<DB>
 }
 
-/** One command of the admin entry: its usage line and what it does with its arguments. */
+/** One operator command: its argument line for the usage text, and what it does (the text it prints). */
 export interface AdminCommand {
   usage: string
-  run(context: AdminContext, args: string[]): Promise<void>
+  run(ctx: AdminContext, args: string[]): Promise<string>
 }

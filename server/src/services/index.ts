@@ -6,6 +6,9 @@ import type { DB } from '../db/schema'
 import { buildCluster, type Cluster } from '../cluster'
 import type { WatchedDevices } from '../cluster/watch'
 import { deviceCoreOf, LiveHub } from '../live/hub'
+import { cameraRelays } from '../relay'
+import type { CameraRelays } from '../relay/relays'
+import { SecretBox } from '../relay/sealed'
 import { DeviceCommands } from '../devicelink/commands'
 import { DevicePresence } from '../devicelink/presence'
 import { ProblemLog } from '../devicelink/problems'
@@ -17,6 +20,7 @@ import { nowSeconds } from './clock'
 import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
 import { MailService } from './mail'
+import { OnvifPtz } from './onvifPtz'
 import { VerifyCodes } from './verifyCodes'
 
 /** Logic shared by routes, the live channel and the simulator; built once per app. */
@@ -46,6 +50,12 @@ export interface Services {
   bindLimiter: LoginLimiter
   /** Expensive operations under way in this process, per user and per company (this event loop's own load). */
   busy: BusyGate
+  /** Running camera relays (ffmpeg children) of this process. */
+  relays: CameraRelays
+  /** Seals and opens camera sources and ONVIF credentials. */
+  cameraSecrets: SecretBox
+  /** Pan, tilt, zoom and focus of cameras with ONVIF access. */
+  onvif: OnvifPtz
 }
 
 export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
@@ -87,5 +97,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     addressLimiter: new LoginLimiter(cluster.counters, 'address:', { free: 50, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),
     bindLimiter: new LoginLimiter(cluster.counters, 'bind:', { free: 5, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),
     busy: new BusyGate(config.busy),
+    relays: cameraRelays(config, log),
+    cameraSecrets: SecretBox.fromSettings(config.camera.secretKey, config.dataDir),
+    onvif: new OnvifPtz(),
   }
 }

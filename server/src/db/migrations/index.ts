@@ -6,7 +6,8 @@ import * as deviceLink from './004_device_link'
 import * as cluster from './005_cluster'
 import * as historyPartitions from './006_history_partitions'
 import * as readPaths from './007_read_paths'
-import * as claimCodes from './008_claim_codes'
+import * as cameraSource from './008_camera_source'
+import * as claimCodes from './009_claim_codes'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -20,7 +21,8 @@ export const migrations: Record<string, Migration> = {
   '005_cluster': cluster,
   '006_history_partitions': historyPartitions,
   '007_read_paths': readPaths,
-  '008_claim_codes': claimCodes,
+  '008_camera_source': cameraSource,
+  '009_claim_codes': claimCodes,
 }
 
 class ListedMigrations implements MigrationProvider {
