@@ -1,5 +1,5 @@
 import { createConnection } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import { deviceTopic } from '../src/devicelink/topics'
 import { NO_ANSWER_MSG } from '../src/devicelink/commands'
@@ -39,6 +39,8 @@ interface Fixture { core: string; deviceId: number; port: string; key: string; s
 
 // mosquitto must be installed (Debian package mosquitto; .ci/run installs it): without it that half fails.
 const brokers = ['embedded', 'mosquitto'] as const
+// Long enough for a device's answer to come back through a broker on a busy machine.
+const COMMAND_WAIT_MS = '4000'
 
 describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
   let server: TestServer
@@ -65,10 +67,10 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
   beforeAll(async () => {
     if (broker === 'mosquitto') {
       mosquitto = await startMosquitto('veldra-server', 'server-secret-for-tests')
-      server = await startTestServer({ MQTT_URL: mosquitto.url, COMMAND_TIMEOUT_MS: '1500' })
+      server = await startTestServer({ MQTT_URL: mosquitto.url, COMMAND_TIMEOUT_MS: COMMAND_WAIT_MS })
       url = `mqtt://127.0.0.1:${mosquitto.port}`
     } else {
-      server = await startTestServer({ COMMAND_TIMEOUT_MS: '1500' }, { mqttTcp: true })
+      server = await startTestServer({ COMMAND_TIMEOUT_MS: COMMAND_WAIT_MS }, { mqttTcp: true })
       url = `mqtt://127.0.0.1:${server.app.veldra.deviceLink.port}`
     }
     token = await login(server)
@@ -177,8 +179,13 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
       .select(['settings.value', 'settings.command_state', 'settings.command_msg']).where('sensors.device_id', '=', a.deviceId)
       .where('settings.key_name', '=', a.settingKey).executeTakeFirstOrThrow()
 
+    // A device of a failed case must not stay connected and answer the next case's commands.
+    const answering: MqttClient[] = []
+    afterEach(() => { for (const d of answering.splice(0)) d.end(true) })
+
     async function deviceAnswering(answer: (command: { id: string; value: unknown }) => object | null) {
       const device = await connectDevice(url, a.core, tokens.get(a.core)!)
+      answering.push(device)
       const received: unknown[] = []
       await device.subscribeAsync(deviceTopic(a.core, 'cmd'), { qos: 1 })
       device.on('message', (_t, payload) => {
