@@ -15,6 +15,7 @@ import { registerCatalogue, SERVER_FAULT_CODE, SERVER_FAULT_MSG } from './routes
 import { buildServices, type Services } from './services'
 import { localise } from './services/messages'
 import { liveChannel } from './live/channel'
+import { loggerOptions, logRequests, type LogSetup } from './logging'
 import { startSimulator, type Simulator } from './simulator'
 
 export interface BuildOptions {
@@ -22,7 +23,8 @@ export interface BuildOptions {
   database?: Database
   /** Run the device simulator (main turns it on by the SIMULATOR setting; tests drive ingest themselves). */
   simulator?: boolean
-  logger?: boolean
+  /** Log records and their format; no log when left out. */
+  logger?: LogSetup | false
 }
 
 export interface Veldra {
@@ -32,6 +34,8 @@ export interface Veldra {
   /** What the first-run seed created; null when the database already held data. */
   seeded: SeedSummary | null
   simulator: Simulator | null
+  /** Whether the built app is served at "/". */
+  servesApp: boolean
 }
 
 declare module 'fastify' {
@@ -40,13 +44,6 @@ declare module 'fastify' {
 
 const catalogPaths = new Set(operationsByPath().keys())
 export const TOO_MANY_CODE = '429'
-
-/** Request addresses are logged without their query: the live channel carries the login token there. */
-const loggerOptions = {
-  serializers: {
-    req: (request: FastifyRequest) => ({ method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }),
-  },
-}
 
 /** Why a request body could not be read, in words for the caller. */
 function bodyProblem(error: FastifyError): string | null {
@@ -82,9 +79,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const database = options.database ?? openDatabase(config.databaseUrl)
   await migrateToLatest(database.db)
   const seeded = await seedIfEmpty(database, config)
-  const app = Fastify({ logger: options.logger ? loggerOptions : false, bodyLimit: config.bodyLimit })
+  const app = Fastify({ ...(options.logger ? loggerOptions(options.logger) : { logger: false }), bodyLimit: config.bodyLimit })
+  if (options.logger) logRequests(app)
   const services = buildServices(database, config, app.log)
-  const veldra: Veldra = { config, database, services, seeded, simulator: null }
+  const veldra: Veldra = { config, database, services, seeded, simulator: null, servesApp: false }
   app.decorate('veldra', veldra)
 
   app.setErrorHandler(errorReply)
@@ -98,6 +96,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const appDir = config.appDir
   const serveApp = appDir !== '' && existsSync(join(appDir, 'index.html'))
+  veldra.servesApp = serveApp
   if (serveApp) await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] })
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request)

@@ -22,6 +22,8 @@ export interface Config {
   tokenDays: number
   /** Largest JSON request body in bytes. */
   bodyLimit: number
+  /** "auto" (readable lines on a terminal, JSON otherwise), "pretty" or "json". */
+  logFormat: string
 }
 
 type Env = Record<string, string | undefined>
@@ -56,5 +58,6 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: resolve(textSetting(env, 'APP_DIR', new URL('../../app/dist', import.meta.url).pathname)),
     tokenDays: intSetting(env, 'TOKEN_DAYS', 30),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
+    logFormat: textSetting(env, 'LOG_FORMAT', 'auto').toLowerCase(),
   }
 }

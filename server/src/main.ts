@@ -1,14 +1,12 @@
 import { loadConfig } from './config'
 import { buildApp } from './app'
+import { chooseLogFormat } from './logging'
+import { startupLine } from './startupLine'
 
 const config = loadConfig()
-const app = await buildApp(config, { simulator: config.simulator, logger: true })
-const seeded = app.veldra.seeded
-if (seeded) {
-  // The password is a secret even for the demo: the log names the setting that holds it.
-  console.log(`first start: database seeded. Demo account: company domain "${config.demoDomain}", user "${config.demoUser}", password from the DEMO_PASSWORD setting`)
-}
-if (!config.smtpUrl) console.log(`mail is not sent: SMTP_URL is unset, messages go to ${app.veldra.services.mail.outboxPath}`)
+const format = chooseLogFormat(config.logFormat, process.stdout.isTTY === true)
+const app = await buildApp(config, { simulator: config.simulator, logger: { format } })
+if (!config.smtpUrl) app.log.info({ outbox: app.veldra.services.mail.outboxPath }, 'mail is not sent: SMTP_URL is unset, messages go to the outbox file')
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -16,3 +14,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 await app.listen({ port: config.port, host: config.host })
+console.log(startupLine(config, app.server.address(), { seeded: app.veldra.seeded !== null, servesApp: app.veldra.servesApp }))
