@@ -76,6 +76,20 @@ describe('device lists', () => {
     const inGroup = await call<Records.DeviceRow[]>(server.app, '/iot/device/belong/listDevice', { groupId: subs.data[0].groupId, status: '' }, token)
     expect(inGroup.data.length).toBeGreaterThan(0)
   })
+
+  it('lists under a group the devices of its sub-groups at every depth, and no others', async () => {
+    const devicesOf = async (groupId: string) => (await call<Records.DeviceRow[]>(server.app, '/iot/device/belong/listDevice', { groupId }, token)).data
+    const childrenOf = async (parentId: string) => (await call<Records.Group[]>(server.app, '/iot/device/group/list', { parentId }, token)).data
+    const treeCodes = async (groupId: string): Promise<string[]> => {
+      const direct = await server.app.veldra.database.db.selectFrom('devices').select('device_core').where('group_id', '=', Number(groupId)).execute()
+      const below = await Promise.all((await childrenOf(groupId)).map((g) => treeCodes(g.groupId)))
+      return [...direct.map((d) => d.device_core), ...below.flat()]
+    }
+    const region = (await childrenOf(''))[0]
+    const expected = (await treeCodes(region.groupId)).sort()
+    expect(expected.length).toBeGreaterThan(0)
+    expect((await devicesOf(region.groupId)).map((d) => d.deviceCore).sort()).toEqual(expected)
+  })
 })
 
 describe('device counts', () => {
