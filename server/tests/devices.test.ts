@@ -167,6 +167,27 @@ describe('status log and alarms', () => {
     expect((await call(server.app, path, page({ startDate: 'yesterday' }), token)).code).toBe('402')
   })
 
+  it.each([
+    ['/iot/device/status/pageGet', 'device_status_log', 'statusId'],
+    ['/iot/device/warn/pageGet', 'alarms', 'warnId'],
+  ] as const)('%s pages under the bound of its first page while rows keep coming', async (path, table, idField) => {
+    type Row = Record<string, string>
+    const pageOf = async (currentPage: number, pageSize: number, boundId = '') =>
+      (await call<Records.BoundedPage<Row>>(server.app, path, page({ currentPage, pageSize, boundId }), token)).data
+    const first = await pageOf(1, 5)
+    const expected = (await pageOf(1, 15, first.boundId)).data.map((r) => r[idField])
+    // New rows arrive at the top of the newest-first list while the first page is on screen.
+    const db = server.app.veldra.database.db
+    const { id: _id, ...newest } = await db.selectFrom(table).selectAll().where('id', '=', Number(first.data[0][idField])).executeTakeFirstOrThrow()
+    for (let i = 1; i <= 3; i++) await db.insertInto(table).values({ ...newest, created_at: Math.floor(Date.now() / 1000) + i } as never).execute()
+    const second = await pageOf(2, 5, first.boundId)
+    const third = await pageOf(3, 5, second.boundId)
+    const seen = [...first.data, ...second.data, ...third.data].map((r) => r[idField])
+    expect(seen).toEqual(expected)
+    expect(second.total).toBe(first.total)
+    expect((await pageOf(1, 5)).total).toBe(first.total + 3)
+  })
+
   it('alarm rows carry what the alarm card reads, and their handling can be set', async () => {
     const reply = await call<Paged<Records.AlarmRow>>(server.app, '/iot/device/warn/pageGet', page(), token)
     const alarm = reply.data.data[0]
