@@ -66,6 +66,12 @@ describe('user centre', () => {
       expect(await page.locator(`${USER} [data-test="user-row-language"] [data-test="user-row-subtitle"]`).innerText()).toBe(en.languageList[1])
       expect(await page.evaluate(() => localStorage.getItem('language'))).toBe(JSON.stringify('en'))
       expect((await api<Records.UserRecord>(page, 'getUser', {})).language).toBe('en')
+      // The chosen language outlives a restart of the Chinese phone: logged out and reloaded, the login page is English.
+      await page.evaluate(() => ['token', 'tokenExpired', 'userInfo'].forEach((key) => localStorage.removeItem(key)))
+      await page.reload()
+      const loginPage = page.locator('[data-route="pages/login/login"]')
+      await expect.poll(() => loginPage.isVisible()).toBe(true)
+      await expect.poll(() => loginPage.innerText()).toContain(en.forgetpsw)
     } finally {
       await restore?.().catch(() => undefined)
       await close()

@@ -5,7 +5,7 @@ import { createStorage } from './storage'
 import { createHttp } from './http'
 import { createSocket } from './socket'
 import { createFeedback } from './feedback'
-import { createSystem, safeAreaTop, type BrowserSystemService } from './system'
+import { createSystem, safeAreaTop, webLocaleStore, type BrowserSystemService } from './system'
 import { createRuntime, downloadBlob } from './runtime'
 import { createShell, type Shell, type ShellRoute } from './router'
 
@@ -27,6 +27,7 @@ export function installBrowserPlatform(routes: readonly ShellRoute[]): BrowserPl
       return lock ? lock.call(screen.orientation, orientation) : Promise.reject(new Error('no orientation lock'))
     },
     log,
+    localeStore: webLocaleStore(window.localStorage),
   })
   const shell = createShell(routes, log)
   installPlatform({
