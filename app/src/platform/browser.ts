@@ -19,7 +19,11 @@ export interface BrowserPlatform {
 export function installBrowserPlatform(routes: readonly ShellRoute[]): BrowserPlatform {
   const log = (...parts: unknown[]) => console.log(...parts)
   const system = createSystem({
-    window,
+    // The app's width is its column's: the whole window on a phone, the centred column on a desktop.
+    window: {
+      get innerWidth() { return document.body.clientWidth || window.innerWidth },
+      get innerHeight() { return window.innerHeight },
+    },
     navigator,
     statusBarHeight: () => safeAreaTop(document),
     lockOrientation: (orientation) => {
