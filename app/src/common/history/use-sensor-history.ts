@@ -54,6 +54,8 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     dateObj: { startDate: '', endDate: '', type: 0, defaultTime: '', endYear: new Date(now()).getFullYear() + 5 } as ShownDates & { defaultTime: string; endYear: number },
     timeSelectObj: { val: 0 },
     explainList: [] as Records.Explain[],
+    /** The newest load answered without one chartable data point. */
+    nothingToChart: false,
     endcreatedTime: undefined as number | undefined,
     getDateInfo: { show: false, keyName: '', port: '', value: null as unknown, childPort: null as string | null },
     fncPannel: readSwitches(platform.storage),
@@ -83,6 +85,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     showLoading(msg().loading, true)
     loadPending = true
     chartList.value = []
+    state.nothingToChart = false
     const { sensorId } = state.query
     const { enableEval, filterRepeat, showHidden } = state.fncPannel
     try {
@@ -96,6 +99,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
       // A redraw started while this load waited must not show its (older) copy over these charts.
       redraw.cancel()
       chartList.value = state.currentTab === REALTIME_TAB ? keepNewest(built.chartList) : built.chartList
+      state.nothingToChart = built.chartList.length === 0
       state.endcreatedTime = built.endcreatedTime
     } catch {
       // No reply: the request client has said so; the page stays without charts.
