@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
+import { appTextTables } from '../src/locales/app-text-tables'
 import { api, closeBrowser, login, openPhone, toastText } from './harness'
 
 afterAll(closeBrowser)
@@ -103,6 +104,25 @@ describe('device list to device page', () => {
         const now = await api<Records.Setting[]>(page, 'getSettingList', { deviceCore: device.deviceCore })
         return String(now.find((s) => s.settingId === target.settingId)?.value)
       }).toBe(value)
+    } finally {
+      await close()
+    }
+  })
+
+  it('the scanner without a camera says so, offers a picture, and a cancel says nothing', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      await page.locator('.app-tabbar [data-tab="pages/device/index"]').click()
+      await page.locator(`${LIST} [data-test="device-list-scan"]`).click()
+      const overlay = page.locator('[data-test="scanner"]')
+      await expect.poll(() => overlay.locator('[data-test="scanner-no-camera"]').innerText().catch(() => '')).toBe(appTextTables['zh-Hans'].localScanner)
+      expect(await overlay.locator('[data-test="scanner-picture"]').innerText()).toBe(appTextTables['zh-Hans'].scanPicture)
+      await overlay.locator('[data-test="scanner-cancel"]').click()
+      await expect.poll(() => overlay.count()).toBe(0)
+      // The toast of a failed scan would be up by the next frame.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      expect(await page.locator('.van-toast:visible').filter({ hasText: zhHans.operateFail }).count()).toBe(0)
     } finally {
       await close()
     }

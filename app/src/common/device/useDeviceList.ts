@@ -2,11 +2,10 @@
 import { reactive, ref, shallowRef, type Ref } from 'vue'
 import { listProduct, pageGetDevice } from '@/common/api'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging'
-import { handleProductType, handleScan, initDeviceList, listDeviceStatus, myNavigateTo, routeWithQuery, showToast, type ListedDevice } from '@/common/util'
+import { handleProductType, initDeviceList, listDeviceStatus, myNavigateTo, routeWithQuery, scanCode, type ListedDevice } from '@/common/util'
 import type { Records, RequestFor } from '@veldra/protocol'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'
-import { useScanner } from '@/platform/scanner'
 import { buildPageRequest, choiceLabel, firstProductTitle, initialSearch, SEARCH_TYPE_KEY, storedProductFilter, type Choice, type PageRecord } from './list'
 
 /** A device row as the list shows it; `charging`, `warnNum` and `iconUrl` come with the row when the server knows them. */
@@ -90,15 +89,8 @@ export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
     reload()
   }
 
-  async function scan(): Promise<void> {
-    let text: string
-    try {
-      text = await useScanner().scan()
-    } catch {
-      showToast(screen.i18n.operateFail)
-      return
-    }
-    await handleScan(screen, text)
+  function scan(): Promise<void> {
+    return scanCode(screen)
   }
 
   function openDevice(device: DeviceListRow): void {

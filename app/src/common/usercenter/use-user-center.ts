@@ -1,9 +1,8 @@
 /** State and operations of the user centre tab; the page binds them to its controls. */
 import { reactive } from 'vue'
 import { bindUser, getDeviceStatusCount, updateLanguage, updatePassword, workOrderList } from '@/common/api'
-import { handleScan, myNavigateTo, showModal, showToast } from '@/common/util'
+import { myNavigateTo, scanCode, showModal, showToast } from '@/common/util'
 import { toUpdateLanguage, type Screen } from '@/locales'
-import { useScanner } from '@/platform/scanner'
 import { useSystemStore, useUserStore } from '@/store'
 import { countDevices, emptyCounts, workOrderSubtitle, type DeviceCounts } from './counts'
 import {
@@ -91,15 +90,8 @@ export function useUserCenter({ screen, versionUpdate }: UserCenterOptions) {
     void versionUpdate()?.checkUpdate()
   }
 
-  async function scan(): Promise<void> {
-    let text: string
-    try {
-      text = await useScanner().scan()
-    } catch {
-      showToast(screen.i18n.operateFail)
-      return
-    }
-    await handleScan(screen, text)
+  function scan(): Promise<void> {
+    return scanCode(screen)
   }
 
   function openBind(): void {

@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { ScanCancelled, useScanner } from '@/platform/scanner'
 import { isBlank } from './blank'
 import { routeWithQuery, showToast } from './feedback'
 import { msg, type Screen } from './texts'
@@ -35,4 +36,16 @@ export async function handleScan(screen: Screen, scanned: unknown): Promise<void
   } catch {
     fail()
   }
+}
+
+/** Opens the code scanner and hands a read code to `handleScan`; a failed scan says so, a cancelled one says nothing. */
+export async function scanCode(screen: Screen): Promise<void> {
+  let text: string
+  try {
+    text = await useScanner().scan()
+  } catch (error) {
+    if (!(error instanceof ScanCancelled)) showToast(msg(screen, 'operateFail'))
+    return
+  }
+  await handleScan(screen, text)
 }
