@@ -39,6 +39,8 @@ export interface PushPlugin {
   addJYJPushReceiveOpenNotificationListener(listener: PushListener): void
   addJYJPushCustomReceiveNotificationListener(listener: PushListener): void
   getRegistrationID(callback: (result: PushResult) => void): void
+  /** True for our local default, which polls this server instead of a push service: screens say so. */
+  readonly localStandIn?: boolean
 }
 
 /** A notification or custom message delivered for the alias. */
@@ -274,10 +276,12 @@ export function createBrowserPush(fetchFn: Fetch = (...args) => fetch(...args)):
     },
     set: (key, value) => platform.storage.set(key, value),
   }
-  return createPushPlugin({
+  log('push: local push fallback in use, notifications are polled from this server (no push service)')
+  const plugin = createPushPlugin({
     subscribe: pollingSubscribe(outboxReader(serverOutbox(fetchFn), memory), PUSH_POLL_MS, log),
     present: bannerPresent,
     memory,
     newId: () => (globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`),
   })
+  return { ...plugin, localStandIn: true }
 }
