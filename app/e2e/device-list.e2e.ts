@@ -81,7 +81,7 @@ describe('device list to device page', () => {
     }
   })
 
-  it('runs the command of a scanned code once the device is loaded, after the user confirms it', async () => {
+  it('runs the command of a scanned code once the device is loaded, after the user confirms it, and asks only once', async () => {
     const { page, close } = await openPhone()
     try {
       await login(page)
@@ -104,6 +104,12 @@ describe('device list to device page', () => {
         const now = await api<Records.Setting[]>(page, 'getSettingList', { deviceCore: device.deviceCore })
         return String(now.find((s) => s.settingId === target.settingId)?.value)
       }).toBe(value)
+      // Coming back to the info tab loads the device again but asks nothing more: one question per scan.
+      await page.locator(`${DETAIL} [data-test="detail-tab-1"]`).click()
+      await page.locator(`${DETAIL} [data-test="detail-tab-0"]`).click()
+      await expect.poll(() => page.locator(`${DETAIL} [data-test="info-device-name"]`).innerText()).not.toBe('')
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     } finally {
       await close()
     }
