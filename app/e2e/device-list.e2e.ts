@@ -133,4 +133,32 @@ describe('device list to device page', () => {
       await close()
     }
   })
+
+  it('keeps its loaded pages and scroll place after a visit to a device', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      await page.locator('.app-tabbar [data-tab="pages/device/index"]').click()
+      const rows = page.locator(`${LIST} [data-test="device-row"]`)
+      await expect.poll(() => rows.count()).toBe(10)
+      const area = page.locator(`${LIST} [data-test="my-page-scroll"]`)
+      await area.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      await expect.poll(() => rows.count()).toBe(20)
+      await rows.nth(14).scrollIntoViewIfNeeded()
+      // The loading indicator of the second page is gone before the row is tapped.
+      await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+      const place = await area.evaluate((el) => el.scrollTop)
+      expect(place).toBeGreaterThan(0)
+      // A plain tap where the row is, so nothing scrolls the list before it is left.
+      const box = (await rows.nth(14).boundingBox())!
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+      await page.locator(`${DETAIL} [data-test="info-device-name"]`).waitFor({ state: 'visible' })
+      await page.goBack()
+      await page.locator(LIST).waitFor({ state: 'visible' })
+      expect(await rows.count()).toBe(20)
+      await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(place)
+    } finally {
+      await close()
+    }
+  })
 })

@@ -103,7 +103,20 @@ describe('device list', () => {
     await flush()
     await loadPage(state)
     expect(pages.at(-1)?.productId).toBe('P1')
-    expect(state.list.dataReload).toHaveBeenCalledTimes(2)
+    expect(state.list.dataReload).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps its rows and place on a return, and reloads from page 1 when another product is handed over', async () => {
+    const state = deviceList()
+    state.show()
+    await flush()
+    state.show()
+    expect(state.list.dataReload).not.toHaveBeenCalled()
+    phone.store.set(SEARCH_TYPE_KEY, 'P2')
+    state.show()
+    expect(state.list.dataReload).toHaveBeenCalledTimes(1)
+    state.show()
+    expect(state.list.dataReload).toHaveBeenCalledTimes(1)
   })
 
   it.each([

@@ -55,12 +55,18 @@ export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
     if (searchObj.type !== '') searchObj.typeTitle = choiceLabel(productTypeData.value, searchObj.type, searchObj.typeTitle)
   }
 
+  /**
+   * Every show reads the handed-over product filter and the products. The list reloads from page 1
+   * only when that filter changed; coming back from a device keeps the rows and the place in them
+   * (a pull-down refresh reloads).
+   */
   function show(): void {
     const stored = storedProductFilter(platform.storage)
+    const filterChanged = stored !== undefined && stored !== searchObj.type
     if (stored !== undefined) searchObj.type = stored
     void loadProducts()
-    if (listCreated.value) reload()
-    else listCreated.value = true
+    if (!listCreated.value) listCreated.value = true
+    else if (filterChanged) reload()
   }
 
   /** Answers one page load of the paged list. */
