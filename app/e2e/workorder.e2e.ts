@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, login, openPhone, pullDown, toastText, topRoute } from './harness'
+import { closeBrowser, login, openPhone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -31,7 +31,7 @@ async function chooseInSheet(page: Page, text: string): Promise<void> {
 const title = (page: Page, route: string) => page.locator(`${route} .nav-header__title`).innerText()
 
 describe('work orders', () => {
-  it('files a new order with a picture; it shows in the list after a pull-down, with its picture', async () => {
+  it('files a new order with a picture; it shows in the list on the return, with its picture', async () => {
     const { page, close } = await openPhone()
     const problem = `采集器屏幕不亮 ${Date.now().toString(36)}`
     try {
@@ -59,16 +59,15 @@ describe('work orders', () => {
       await page.locator(`${FORM} [data-test="form-save"]`).click()
       expect(await toastText(page)).toBe(zhHans.operateSuccess)
       await expect.poll(() => topRoute(page)).toBe('pages/user/questions')
-      expect(await page.locator(`${LIST} [data-test="order-problem"]`, { hasText: problem }).count()).toBe(0)
 
-      // The success toast blocks touches while it shows.
-      await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })
-      await pullDown(page)
+      // The list loads afresh on the return: no pull-down needed.
       const card = page.locator(`${LIST} [data-test="order-card"]`, { hasText: problem })
       await card.waitFor({ state: 'visible' })
       expect(await card.locator('[data-test="order-status"]').innerText()).toBe(zhHans.questionsStatus[0])
       await expect.poll(() => title(page, LIST)).toBe(`${zhHans.questions}(${before + 1})`)
 
+      // The success toast blocks touches while it shows.
+      await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })
       await card.locator('[data-test="order-check"]').click()
       await page.locator(FORM).last().waitFor({ state: 'visible' })
       await expect.poll(() => page.locator(`${FORM} [data-test="form-problem"] textarea`).last().inputValue()).toBe(problem)
