@@ -9,6 +9,8 @@ const zhHans = {
   scanPicture: '相册',
   scanCancel: '取消',
   localPush: '本地推送：通知来自本服务器，而非推送服务',
+  pictureTooLarge: '图片不能超过 20 MB，未添加',
+  uploadFailed: '上传失败',
 } as const
 
 export type AppTexts = { readonly [K in keyof typeof zhHans]: string }
@@ -20,6 +22,8 @@ const en: AppTexts = {
   scanPicture: 'Album',
   scanCancel: 'Cancel',
   localPush: 'Local push: notifications come from this server, not from a push service',
+  pictureTooLarge: 'A picture may be at most 20 MB; it was not added',
+  uploadFailed: 'Upload failed',
 }
 
 export const appTextTables = { 'zh-Hans': zhHans as AppTexts, en }
