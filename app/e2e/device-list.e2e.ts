@@ -161,4 +161,24 @@ describe('device list to device page', () => {
       await close()
     }
   })
+
+  it('draws badges and the info header band in layout units of one pixel', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      await page.locator('.app-tabbar [data-tab="pages/device/index"]').click()
+      const battery = page.locator(`${LIST} .power-badge__battery`).first()
+      await battery.waitFor({ state: 'visible' })
+      expect(await battery.evaluate((el) => [el.offsetWidth, el.offsetHeight])).toEqual([40, 28])
+      await page.locator(`${LIST} [data-test="device-row"]`).first().click()
+      const header = page.locator(`${DETAIL} .detail-info__header`)
+      await header.waitFor({ state: 'visible' })
+      // 220 units plus the status bar, which a browser window does not have.
+      expect(await header.evaluate((el) => el.offsetHeight)).toBe(220)
+      const bars = await page.locator(`${DETAIL} [data-test="signal-bar"]`).evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).offsetHeight))
+      expect(bars).toEqual([10, 17, 24, 32])
+    } finally {
+      await close()
+    }
+  })
 })
