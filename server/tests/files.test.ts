@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FilePath } from '@veldra/protocol'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
+import { countMarker, countText, textMarker as encodeTextMarker } from '../src/files/markerImages'
 import { startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -43,6 +44,16 @@ describe('marker pictures', () => {
   it('draws the count: different counts give different pictures', async () => {
     const pictures = await Promise.all([1, 7, 11, 98].map(async (n) => decode((await get(FilePath.countMarker(n))).rawPayload).pixels.toString('base64')))
     expect(new Set(pictures).size).toBe(4)
+  })
+
+  it.each([[0, '0'], [7, '7'], [98, '98'], [99, '99+'], [1234, '99+'], [-3, '0'], [Number.NaN, '0']])('count %s reads "%s"', (count, text) => {
+    expect(countText(count)).toBe(text)
+  })
+
+  it('the picture of 99 and more is drawn "99+", not "99"', () => {
+    const plus = decode(countMarker(99)).pixels
+    const ninetyNine = decode(encodeTextMarker('99')).pixels
+    expect(plus.equals(ninetyNine)).toBe(false)
   })
 
   it.each(['local_100.png', 'local_-1.png', 'other.png', '..%2F..%2Fetc%2Fpasswd'])('has no picture %s', async (name) => {
