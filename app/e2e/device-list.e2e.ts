@@ -169,12 +169,12 @@ describe('device list to device page', () => {
       await page.locator('.app-tabbar [data-tab="pages/device/index"]').click()
       const battery = page.locator(`${LIST} .power-badge__battery`).first()
       await battery.waitFor({ state: 'visible' })
-      expect(await battery.evaluate((el) => [el.offsetWidth, el.offsetHeight])).toEqual([40, 28])
+      expect(await battery.evaluate((el: HTMLElement) => [el.offsetWidth, el.offsetHeight])).toEqual([40, 28])
       await page.locator(`${LIST} [data-test="device-row"]`).first().click()
       const header = page.locator(`${DETAIL} .detail-info__header`)
       await header.waitFor({ state: 'visible' })
       // 220 units plus the status bar, which a browser window does not have.
-      expect(await header.evaluate((el) => el.offsetHeight)).toBe(220)
+      expect(await header.evaluate((el: HTMLElement) => el.offsetHeight)).toBe(220)
       const bars = await page.locator(`${DETAIL} [data-test="signal-bar"]`).evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).offsetHeight))
       expect(bars).toEqual([10, 17, 24, 32])
     } finally {
