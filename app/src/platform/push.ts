@@ -276,12 +276,29 @@ export function createBrowserPush(fetchFn: Fetch = (...args) => fetch(...args)):
     },
     set: (key, value) => platform.storage.set(key, value),
   }
-  log('push: local push fallback in use, notifications are polled from this server (no push service)')
   const plugin = createPushPlugin({
     subscribe: pollingSubscribe(outboxReader(serverOutbox(fetchFn), memory), PUSH_POLL_MS, log),
     present: bannerPresent,
     memory,
     newId: () => (globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`),
   })
-  return { ...plugin, localStandIn: true }
+  // The first use of the plugin says in the diagnostic log that this is the local fallback.
+  let told = false
+  const tell = () => {
+    if (told) return
+    told = true
+    log('push: local push fallback in use, notifications are polled from this server (no push service)')
+  }
+  return {
+    ...plugin,
+    localStandIn: true,
+    android_init(callback) {
+      tell()
+      plugin.android_init(callback)
+    },
+    addJYJPushReceiveNotificationListener(listener) {
+      tell()
+      plugin.addJYJPushReceiveNotificationListener(listener)
+    },
+  }
 }
