@@ -5,20 +5,21 @@
  */
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+import './theme/tokens.css'
 import App from './App.vue'
 import { entryPage, pages } from './pages'
 import { installBrowserPlatform, SHELL } from '@/platform/browser'
 import { startAppLifecycle, onLaunch, onAppShow } from '@/platform/lifecycle'
 import { useCompanyStore, useSystemStore, resetState } from '@/store'
 import { i18n, supportedLocale, useI18nMsg } from '@/locales'
-import { config } from '@/config'
+import { AMAP_SCRIPT_URL, config, serverUrl } from '@/config'
 import { util } from '@/common/util'
 import { launchApp, showApp } from './startup'
 import { createBrowserScanner, setScanner } from '@/platform/scanner'
 import { appTexts } from '@/locales/app-texts'
 
 async function start(): Promise<void> {
-  const { shell, system } = installBrowserPlatform(pages)
+  const { shell, system } = installBrowserPlatform(pages, { serverUrl, mapScriptUrl: AMAP_SCRIPT_URL, mapKey: config.gaodeKey })
   setScanner(createBrowserScanner(document, () => {
     const texts = appTexts()
     return { cancel: texts.scanCancel, picture: texts.scanPicture, noCamera: texts.localScanner }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SocketHandlers } from '@/platform'
-import { connectDeviceChannel, liveChannelUrl, readDeviceData, REBIND_INTERVAL_MS } from '@/common/live-channel'
+import { connectDeviceChannel, liveChannelUrl, readDeviceData, REBIND_INTERVAL_MS } from '@/common/live/channel'
 import { fakePlatform } from './core/fake-platform'
 
 /** A socket service whose connections the test opens and feeds by hand. */

@@ -8,7 +8,7 @@ import { Code, Header, LIVE_PATH, operationsByPath, type Envelope } from '@veldr
 import type { Config } from './config'
 import { openDatabase, type Database } from './db'
 import { migrateToLatest } from './db/migrations'
-import { seedIfEmpty, type SeedSummary } from './db/seed'
+import { seedIfEmpty, type SeedSummary } from './seed'
 import { handlers, plugins } from './routes'
 import { fail } from './routes/context'
 import { registerCatalogue, SERVER_FAULT_CODE, SERVER_FAULT_MSG } from './routes/register'
@@ -16,7 +16,7 @@ import { buildServices, type Services } from './services'
 import { localise } from './services/messages'
 import { liveChannel } from './live/channel'
 import { loggerOptions, logRequests, type LogSetup } from './logging'
-import { startSimulator, type Simulator } from './simulator'
+import { simulatedGateway, startSimulator, type Simulator } from './simulator'
 
 export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl`. */
@@ -81,7 +81,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const seeded = await seedIfEmpty(database, config)
   const app = Fastify({ ...(options.logger ? loggerOptions(options.logger) : { logger: false }), bodyLimit: config.bodyLimit })
   if (options.logger) logRequests(app)
-  const services = buildServices(database, config, app.log)
+  const services = buildServices(database, config, app.log, simulatedGateway)
   const veldra: Veldra = { config, database, services, seeded, simulator: null, servesApp: false }
   app.decorate('veldra', veldra)
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { USER_EXISTS_MSG } from '@veldra/protocol'
-import { OTHER_DOMAIN, OTHER_USER, UNBOUND_USER } from '../src/db/seed/core'
+import { OTHER_DOMAIN, OTHER_USER, UNBOUND_USER } from '../src/seed/core'
 import { loginDigest } from '../src/services/passwords'
 import { call, login, startTestServer, type TestServer } from './helpers'
 

@@ -2,7 +2,6 @@ import { APP_HEADER_VALUE, BAD_TOKEN_MSG, Code, Header, type Envelope } from '@v
 import { platform } from '@/platform'
 import { serverUrl } from '@/config'
 import { toHeaderLanguage } from '@/locales'
-import { useUserStore } from '@/store/user'
 
 export const REQUEST_TIMEOUT_MS = 60000
 const LOGIN_ROUTE = '/pages/login/login'
@@ -32,10 +31,20 @@ function envelopeOf(status: number, body: unknown): Envelope {
   return { code: String(status), msg: `HTTP ${status}`, data: null }
 }
 
+let logout: () => void = () => {}
+
+/**
+ * Sets what ends the login in the app when the server refuses the token; the user store
+ * hands in its logout (the client sits below the store and does not import it).
+ */
+export function setLogout(handler: () => void): void {
+  logout = handler
+}
+
 /** Ends the login once: later login-ending replies of the same login only mark the flag again. */
 function endLogin(message: string, alreadyHandled: boolean): void {
   if (!alreadyHandled) {
-    useUserStore().logout()
+    logout()
     toast(message, 3000)
     void platform.router.reLaunch(LOGIN_ROUTE).catch(() => undefined)
   }

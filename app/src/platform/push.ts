@@ -9,7 +9,6 @@
 import { closeNotify, showNotify } from 'vant'
 import 'vant/es/notify/style/index'
 import { APP_HEADER_VALUE, Header } from '@veldra/protocol'
-import { serverUrl } from '@/config'
 import { platform } from './index'
 
 /** The server's outbox of notifications for an alias: GET with `alias` and `after`, token-checked. */
@@ -160,10 +159,19 @@ export function pollingSubscribe(fetchPending: (alias: string) => Promise<PushMe
 
 let current: PushPlugin | undefined
 
+let pushServer: ServerUrl = () => {
+  throw new Error('push server address used before setPushServer()')
+}
+
 /** The installed plugin; without one, the browser's default is built on first use. */
 export function usePush(): PushPlugin {
-  current ??= createBrowserPush()
+  current ??= createBrowserPush((path) => pushServer(path))
   return current
+}
+
+/** Sets the server the browser's default plugin polls (given when the platform is installed). */
+export function setPushServer(serverUrl: ServerUrl): void {
+  pushServer = serverUrl
 }
 
 export function setPush(plugin: PushPlugin): void {
@@ -192,7 +200,7 @@ export function bannerPresent(event: PushEvent, onTap: () => void): void {
   showNotify({
     message,
     type: 'primary',
-    background: '#72c368',
+    background: 'var(--veldra-green)',
     duration: 8000,
     className: 'push-banner',
     onClick: () => {
@@ -212,8 +220,11 @@ interface Outbox {
   after(alias: string, after: string): Promise<Array<Record<string, unknown>> | null>
 }
 
+/** Full address of a server path. */
+export type ServerUrl = (path: string) => string
+
 /** The server's outbox route, asked with the stored token. */
-function serverOutbox(fetchFn: Fetch): Outbox {
+function serverOutbox(serverUrl: ServerUrl, fetchFn: Fetch): Outbox {
   return {
     async after(alias, after) {
       // Without a login the server would only refuse; nothing is asked until there is one.
@@ -266,7 +277,7 @@ export function outboxReader(outbox: Outbox, memory: PushMemory): (alias: string
 }
 
 /** The browser's plugin: polls the server's notification outbox of the alias and shows banners. */
-export function createBrowserPush(fetchFn: Fetch = (...args) => fetch(...args)): PushPlugin {
+export function createBrowserPush(serverUrl: ServerUrl, fetchFn: Fetch = (...args) => fetch(...args)): PushPlugin {
   // Services are looked up at each use: the plugin may be built before the platform is installed.
   const log = (...parts: unknown[]) => platform.system.log(...parts)
   const memory: PushMemory = {
@@ -277,7 +288,7 @@ export function createBrowserPush(fetchFn: Fetch = (...args) => fetch(...args)):
     set: (key, value) => platform.storage.set(key, value),
   }
   const plugin = createPushPlugin({
-    subscribe: pollingSubscribe(outboxReader(serverOutbox(fetchFn), memory), PUSH_POLL_MS, log),
+    subscribe: pollingSubscribe(outboxReader(serverOutbox(serverUrl, fetchFn), memory), PUSH_POLL_MS, log),
     present: bannerPresent,
     memory,
     newId: () => (globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`),

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { loginOut } from '@/common/api/store'
+import { setLogout } from '@/common/request'
 import { showToast } from '@/common/util'
 import type { Screen } from '@/locales'
 import { applyAttrs, type AttrUpdate } from './attrs'
@@ -59,3 +60,6 @@ export const useUserStore = defineStore('user', {
     },
   },
 })
+
+// A login the server refuses ends through this store's logout.
+setLogout(() => useUserStore().logout())

@@ -3,7 +3,8 @@ import { reactive, type Ref } from 'vue'
 import type { Records } from '@veldra/protocol'
 import { getDeviceWarn } from '@/common/api'
 import { deviceDetailUrl, type ReloadableList } from '@/common/device/useDeviceList'
-import { usePageBound, type OnFail, type OnReply, type PagingRequest } from '@/common/paging'
+import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
+import { usePageBound } from '@/common/paging/usePageBound'
 import { formatTime, myNavigateTo } from '@/common/util'
 import { useDateRange } from '@/common/daterange/useDateRange'
 import type { Screen } from '@/locales'
@@ -22,7 +23,7 @@ export interface AlarmRequest {
   currentPage?: number
 }
 
-export const HANDLED_GREEN = '#30c449'
+export const HANDLED_GREEN = 'var(--veldra-green-strong)'
 export const UNHANDLED_RED = '#DC2626'
 export const OTHER_AMBER = '#F59E0B'
 

@@ -6,7 +6,7 @@
 import { reactive, shallowRef } from 'vue'
 import type { DeviceDataBody, Records } from '@veldra/protocol'
 import { getHistoryListWithExplain, getListWith, saveSetting } from '@/common/api'
-import { connectDeviceChannel, type DeviceChannel } from '@/common/live-channel'
+import { connectDeviceChannel, type DeviceChannel } from '@/common/live/channel'
 import { hideLoading, showLoading, showToast } from '@/common/util'
 import { i18nMsg, toSocketLanguage } from '@/locales'
 import { platform, type PageQuery } from '@/platform'
