@@ -71,6 +71,9 @@ describe('user centre', () => {
       expect(await page.evaluate(() => localStorage.getItem('language'))).toBe(JSON.stringify('en'))
       expect((await standIn.innerText()).trim()).toBe(appTextTables.en.localPush)
       expect((await api<Records.UserRecord>(page, 'getUser', {})).language).toBe('en')
+      // The account's language goes back now, while the phone still holds the login the call needs.
+      await restore()
+      restore = undefined
       // The chosen language outlives a restart of the Chinese phone: logged out and reloaded, the login page is English.
       await page.evaluate(() => ['token', 'tokenExpired', 'userInfo'].forEach((key) => localStorage.removeItem(key)))
       await page.reload()
