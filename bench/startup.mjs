@@ -20,7 +20,7 @@ async function startServer(appDir, dataDir) {
   const port = await freePort()
   const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root, stdio: 'ignore',
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATOR: 'off', APP_DIR: appDir },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATOR: 'off', MQTT_PORT: '0', APP_DIR: appDir },
   })
   const url = `http://127.0.0.1:${port}`
   for (let i = 0; i < 300; i += 1) {

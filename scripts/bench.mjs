@@ -4,7 +4,7 @@
  * machine in one run (median of 5 unless a figure says otherwise). Writes bench/results.json and
  * bench/results.md and prints the table.
  *
- *   npm run bench [-- --quick] [-- --only startup,charts,map,server,ingest]
+ *   npm run bench [-- --quick] [-- --only startup,charts,map,server,ingest,devices,cluster]
  *
  * --quick shortens the long samples (the 60 s live run, autocannon windows) for development;
  * committed results come from a full run.
@@ -26,6 +26,8 @@ const SECTIONS = {
   map: async () => (await import('../bench/map.mjs')).mapFigures({ runs }),
   server: async () => (await import('../bench/server.mjs')).serverFigures({ runs, quick }),
   ingest: async () => (await import('../bench/ingest.mjs')).ingestFigures({ runs, quick }),
+  devices: async () => (await import('../bench/devices.mjs')).deviceFigures({ runs, quick }),
+  cluster: async () => (await import('../bench/cluster.mjs')).clusterFigures({ runs, quick }),
 }
 
 const began = new Date()

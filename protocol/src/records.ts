@@ -183,7 +183,16 @@ export interface Setting {
   /** Kind of each element of a `multiCustom` value, by position. */
   typeRuleList: Array<string | TypeRule>
   updateDate: number | null
+  /** State of the last command sent for this setting; null when none was sent. */
+  commandState: CommandState | null
+  /** The device's reason when it refused. */
+  commandMsg: string
+  /** Second when the last command was sent or settled. */
+  commandDate: number | null
 }
+
+/** How a command to a device stands: waiting for the device, applied, refused by it, or unanswered. */
+export type CommandState = 'sending' | 'applied' | 'refused' | 'timeout'
 
 export interface Sensor {
   sensorId: string

@@ -16,7 +16,11 @@ import { buildServices, type Services } from './services'
 import { localise } from './services/messages'
 import { liveChannel } from './live/channel'
 import { loggerOptions, logRequests, type LogSetup } from './logging'
-import { simulatedGateway, startSimulator, type Simulator } from './simulator'
+import { startSimulator, type Simulator } from './simulator'
+import { startMaintenance } from './services/maintenance'
+import { startDeviceLink } from './devicelink/link'
+import type { DeviceTransport } from './devicelink/transport'
+import { DEVICE_WS_PATH, deviceHttpApi } from './devicelink/http'
 
 export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl`. */
@@ -36,6 +40,8 @@ export interface Veldra {
   simulator: Simulator | null
   /** Whether the built app is served at "/". */
   servesApp: boolean
+  /** The device broker (embedded, or the client of MQTT_URL). */
+  deviceLink: DeviceTransport
 }
 
 declare module 'fastify' {
@@ -61,6 +67,12 @@ function bodyProblem(error: FastifyError): string | null {
   }
 }
 
+/** Fastify's trustProxy from TRUST_PROXY: the listed proxies' X-Forwarded-For names the client; none by default. */
+function trustedProxies(config: Config): string[] | false {
+  const list = config.trustProxy.split(',').map((s) => s.trim()).filter(Boolean)
+  return list.length ? list : false
+}
+
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0]
 }
@@ -78,19 +90,27 @@ function errorReply(error: FastifyError, request: FastifyRequest, reply: Fastify
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? openDatabase(config.databaseUrl)
   await migrateToLatest(database.db)
-  const seeded = await seedIfEmpty(database, config)
-  const app = Fastify({ ...(options.logger ? loggerOptions(options.logger) : { logger: false }), bodyLimit: config.bodyLimit })
+  const app = Fastify({
+    ...(options.logger ? loggerOptions(options.logger) : { logger: false }),
+    bodyLimit: config.bodyLimit,
+    trustProxy: trustedProxies(config),
+  })
   if (options.logger) logRequests(app)
-  const services = buildServices(database, config, app.log, simulatedGateway)
-  const veldra: Veldra = { config, database, services, seeded, simulator: null, servesApp: false }
+  const services = buildServices(database, config, app.log)
+  await services.cluster.start()
+  // Processes starting together on one empty PostgreSQL database seed it once.
+  const seeded = await services.cluster.exclusive('seed', () => seedIfEmpty(database, config))
+  const deviceLink = await startDeviceLink(services, config, app.log)
+  const veldra: Veldra = { config, database, services, seeded, simulator: null, deviceLink, servesApp: false }
   app.decorate('veldra', veldra)
 
   app.setErrorHandler(errorReply)
   // Operations take JSON only; any other body type is answered as a parameter error.
   app.removeContentTypeParser('text/plain')
-  await app.register(fastifyRateLimit, { global: false })
+  await app.register(fastifyRateLimit, { global: false, ...(services.cluster.rateLimitStore ? { store: services.cluster.rateLimitStore } : {}) })
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(liveChannel, { path: LIVE_PATH, services })
+  await app.register(deviceHttpApi, { services, transport: deviceLink, limit: config.devicePacketLimit })
   registerCatalogue(app, handlers, database, config, services)
   for (const plugin of plugins) await app.register(plugin)
 
@@ -101,15 +121,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request)
     if (catalogPaths.has(path)) return reply.code(200).send(fail(Code.badParam, `${path} takes a POST request`))
-    if (serveApp && request.method === 'GET' && !path.startsWith('/file/') && !path.startsWith(LIVE_PATH)) {
+    if (serveApp && request.method === 'GET' && !path.startsWith('/file/') && !path.startsWith(LIVE_PATH) && path !== DEVICE_WS_PATH) {
       return reply.type('text/html').sendFile('index.html')
     }
     return reply.code(404).send(fail('404', `no such address: ${path}`))
   })
 
-  if (options.simulator) veldra.simulator = startSimulator(services, config, app.log)
+  if (options.simulator) veldra.simulator = await startSimulator(services, config, deviceLink, app.log)
+  const stopMaintenance = startMaintenance(services, config)
   app.addHook('onClose', async () => {
-    veldra.simulator?.stop()
+    services.presence.stop()
+    await veldra.simulator?.stop()
+    stopMaintenance()
+    await deviceLink.close()
+    await services.cluster.close()
     services.live.closeAll()
     if (!options.database) await database.close()
   })

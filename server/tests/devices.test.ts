@@ -141,7 +141,8 @@ describe('one device', () => {
       .toMatchObject({ enable: false, status: 'DISABLE' })
     expect((await call(server.app, '/iot/device/setEnable', { deviceCore: core, enable: true }, token)).code).toBe('200')
     const log = await call<Paged<Records.StatusLogRow>>(server.app, '/iot/device/status/pageGet', page({ deviceCore: core }), token)
-    expect(log.data.data.slice(0, 2).map((r) => r.status)).toEqual(['ONLINE', 'DISABLE'])
+    // Enabled again, the device is ONLINE only once it connects.
+    expect(log.data.data.slice(0, 2).map((r) => r.status)).toEqual(['OFFLINE', 'DISABLE'])
     expect((await call(server.app, '/iot/device/setEnable', { deviceCore: core, enable: 'perhaps' }, token)).code).toBe('402')
   })
 })

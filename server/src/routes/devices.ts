@@ -107,8 +107,9 @@ export const handlers: HandlerMap = {
     if (!device) return notFound('device')
     if (flagOf(device.enable) === enable) return ok(null)
     await ctx.db.updateTable('devices').set({ enable: enable ? 1 : 0 }).where('id', '=', device.id).execute()
-    // A disabled device stops reporting; an enabled one reconnects.
-    await changeStatus(ctx.db, device.id, enable ? 'ONLINE' : 'DISABLE')
+    // A disabled device is turned away by the broker; an enabled one is ONLINE only while it is connected.
+    const connected = ctx.services.presence.isConnected(device.device_core)
+    await changeStatus(ctx.db, device.id, enable ? (connected ? 'ONLINE' : 'OFFLINE') : 'DISABLE')
     return ok(null)
   },
 

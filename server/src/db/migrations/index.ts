@@ -2,6 +2,9 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as core from './001_core'
 import * as content from './002_content'
 import * as historyTime from './003_history_time'
+import * as deviceLink from './004_device_link'
+import * as cluster from './005_cluster'
+import * as historyPartitions from './006_history_partitions'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -11,6 +14,9 @@ export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_content': content,
   '003_history_time': historyTime,
+  '004_device_link': deviceLink,
+  '005_cluster': cluster,
+  '006_history_partitions': historyPartitions,
 }
 
 class ListedMigrations implements MigrationProvider {

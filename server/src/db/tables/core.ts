@@ -203,6 +203,10 @@ export interface SettingsTable {
   type_rule_list: Generated<string>
   updated_at: Seconds | null
   sort: Generated<number>
+  /** State of the last command sent for this setting: sending, applied, refused or timeout. */
+  command_state: string | null
+  command_msg: Generated<string>
+  command_at: Seconds | null
 }
 
 export interface WarnThresholdsTable {
