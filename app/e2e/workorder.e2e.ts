@@ -70,6 +70,8 @@ describe('work orders', () => {
       await page.locator(`${FORM} input[type="file"]`).setInputFiles({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(20 * 1024 * 1024 + 1) })
       expect(await toastText(page)).toBe(appTextTables['zh-Hans'].pictureTooLarge)
       expect(await page.locator(`${FORM} .van-uploader__preview`).count()).toBe(0)
+      // Its message goes before the save, whose own message is read next.
+      await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
       await page.locator(`${FORM} input[type="file"]`).setInputFiles({ name: 'screen.png', mimeType: 'image/png', buffer: PNG })
       await expect.poll(() => page.locator(`${FORM} .van-uploader__preview`).count()).toBe(1)
       await expect.poll(() => page.locator(`${FORM} .van-uploader__mask`).count()).toBe(0)
