@@ -46,7 +46,7 @@ try {
     const t0 = performance.now()
     const rows = await historyRows(database.db, { sensorId, start, end, enableEval: true, filterRepeat: false })
     queryMs.push(performance.now() - t0)
-    if (rows.length !== ROWS_PER_SENSOR) throw new Error(`sensor ${sensorId}: ${rows.length} rows`)
+    if (rows.rows !== ROWS_PER_SENSOR) throw new Error(`sensor ${sensorId}: ${rows.rows} rows`)
   }
 
   // Ingest: the 200-row inserts the upload path makes, into the partition of now, with the foreign key checked.

@@ -56,6 +56,14 @@ export interface UserRecord {
   language: string
 }
 
+/** A device as the map places it: the lean rows of `listDeviceMarkers`. */
+export interface DeviceMarkerRow {
+  deviceCore: string
+  deviceName: string
+  lat: number
+  lng: number
+}
+
 export interface DeviceRow {
   deviceId: string
   deviceCore: string

@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyWebsocket from '@fastify/websocket'
 import { Code, Header, LIVE_PATH, operationsByPath, type Envelope } from '@veldra/protocol'
 import type { Config } from './config'
 import { openDatabase, type Database } from './db'
+import { registerCompression, serveAppFiles } from './delivery'
 import { migrateToLatest } from './db/migrations'
 import { seedIfEmpty, type SeedSummary } from './seed'
 import { handlers, plugins } from './routes'
@@ -107,6 +107,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler(errorReply)
   // Operations take JSON only; any other body type is answered as a parameter error.
   app.removeContentTypeParser('text/plain')
+  await registerCompression(app)
   await app.register(fastifyRateLimit, { global: false, ...(services.cluster.rateLimitStore ? { store: services.cluster.rateLimitStore } : {}) })
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(liveChannel, { path: LIVE_PATH, services })
@@ -117,7 +118,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const appDir = config.appDir
   const serveApp = appDir !== '' && existsSync(join(appDir, 'index.html'))
   veldra.servesApp = serveApp
-  if (serveApp) await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] })
+  if (serveApp) await serveAppFiles(app, appDir)
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request)
     if (catalogPaths.has(path)) return reply.code(200).send(fail(Code.badParam, `${path} takes a POST request`))

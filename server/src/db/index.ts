@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { DB } from './schema'
+import { cachingStatements } from './statementCache'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -35,6 +36,6 @@ export function openDatabase(databaseUrl: string): Database {
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
   return { db, dialect: 'sqlite', url: databaseUrl, close: () => db.destroy() }
 }

@@ -11,6 +11,9 @@ export interface SocketLogin { tokenHash: string; expiresAt: number }
 export const ROOM_TOPIC = 'live.room'
 export const LOGIN_TOPIC = 'live.endLogin'
 
+/** Sockets sent to in one turn of the event loop. */
+export const FAN_OUT_SLICE = 250
+
 interface RoomMessage { room: string; text: string }
 
 /** The device a room is the room of, or null for any other room. */
@@ -118,7 +121,7 @@ export class LiveHub {
     return this.rooms.get(room)?.size ?? 0
   }
 
-  /** Sends one upload of a device to every subscriber of its room; gives the number of this process's sockets reached. */
+  /** Sends one upload of a device to every subscriber of its room; gives the number of this process's sockets it goes to. */
   publish(deviceCore: string, sensorList: UploadedSensor[], timestamp: number): number {
     const frame: LiveFrame = {
       type: 'deviceData',
@@ -133,24 +136,38 @@ export class LiveHub {
     return this.send(deviceRoom(deviceCore), { type, msg: JSON.stringify(body), timestamp })
   }
 
-  /** Sends a frame to the subscribers of a room on every process; gives the number of this process's sockets reached. */
+  /** Sends a frame to the subscribers of a room on every process; gives the number of this process's sockets it goes to. */
   send(room: string, frame: LiveFrame): number {
     const text = JSON.stringify(frame)
     if (this.sharedRoom(room)) this.bus.publish(ROOM_TOPIC, { room, text } satisfies RoomMessage)
     return this.deliver(room, text)
   }
 
+  /**
+   * Delivers a serialised frame to this process's sockets of a room. The first slice of sockets is
+   * sent at once, the rest in later turns of the event loop, so a large room neither holds the loop
+   * nor keeps the uploading request waiting.
+   */
   private deliver(room: string, text: string): number {
     const members = this.rooms.get(room)
     if (!members || members.size === 0) return 0
-    let sent = 0
+    const targets = [...members]
+    this.sendSlice(room, targets, text, 0)
+    return targets.length
+  }
+
+  private sendSlice(room: string, targets: WebSocket[], text: string, from: number): void {
     const now = nowSeconds()
-    for (const socket of [...members]) {
+    const end = Math.min(from + FAN_OUT_SLICE, targets.length)
+    for (let i = from; i < end; i += 1) {
+      const socket = targets[i]
+      // A socket that left the room (or closed) since the upload gets nothing more.
+      if (!this.bySocket.get(socket)?.has(room)) continue
       const login = this.logins.get(socket)
       if (login && login.expiresAt <= now) { this.close(socket, 'login expired'); continue }
-      if (socket.readyState === socket.OPEN) { socket.send(text); sent += 1 }
+      if (socket.readyState === socket.OPEN) socket.send(text)
     }
-    return sent
+    if (end < targets.length) setImmediate(() => this.sendSlice(room, targets, text, end))
   }
 
   closeAll(): void {

@@ -147,6 +147,7 @@ export const handlers: HandlerMap = {
     if (!await verifyDigest(loginDigest(String(body.oldPassword)), user.password_hash)) return refuse('the old password is wrong')
     await ctx.db.updateTable('users').set({ password_hash: await hashDigest(loginDigest(String(body.password))) })
       .where('id', '=', user.id).execute()
+    ctx.services.auth.forgetUser(user.id)
     return ok(null)
   },
 
@@ -177,6 +178,7 @@ export const handlers: HandlerMap = {
       changes.user_name = name
     }
     if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute()
+    if (changes.user_name !== undefined) ctx.services.auth.forgetUser(user.id)
     return ok(null)
   },
 }

@@ -96,8 +96,8 @@ export const handlers: HandlerMap = {
       sensorExplains(ctx.db, sensor.sensorId),
       historyRows(ctx.db, { sensorId: sensor.sensorId, ...range, enableEval, filterRepeat }),
     ])
-    const reply: Records.HistoryReply = { explainList, dataList }
-    return ok(reply)
+    // The rows go out as stored: the reply's `dataList` is spliced in as JSON text.
+    return ok({ explainList, dataList: dataList.json })
   },
 
   getExplainDataList: async (ctx, body) => {

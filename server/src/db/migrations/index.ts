@@ -5,6 +5,7 @@ import * as historyTime from './003_history_time'
 import * as deviceLink from './004_device_link'
 import * as cluster from './005_cluster'
 import * as historyPartitions from './006_history_partitions'
+import * as readPaths from './007_read_paths'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '004_device_link': deviceLink,
   '005_cluster': cluster,
   '006_history_partitions': historyPartitions,
+  '007_read_paths': readPaths,
 }
 
 class ListedMigrations implements MigrationProvider {

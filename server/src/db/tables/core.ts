@@ -251,6 +251,12 @@ export interface HistoryTable {
   raw: string
 }
 
+/** Devices linked to each user, kept by triggers on `device_users`. */
+export interface UserDeviceCountsTable {
+  user_id: number
+  devices: number
+}
+
 export interface CoreTables {
   companies: CompaniesTable
   users: UsersTable
@@ -263,6 +269,7 @@ export interface CoreTables {
   device_groups: DeviceGroupsTable
   devices: DevicesTable
   device_users: DeviceUsersTable
+  user_device_counts: UserDeviceCountsTable
   device_status_log: DeviceStatusLogTable
   sensors: SensorsTable
   explains: ExplainsTable
