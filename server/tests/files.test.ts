@@ -69,7 +69,7 @@ describe('serving the built app', () => {
     mkdirSync(appDir, { recursive: true })
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>veldra</title>')
     writeFileSync(join(appDir, 'app.js'), 'console.log(1)')
-    const config = loadConfig({ DATA_DIR: server.dataDir, APP_DIR: appDir })
+    const config = loadConfig({ DATA_DIR: server.dataDir, APP_DIR: appDir, MQTT_PORT: '0' })
     const app = await buildApp(config, { database: server.app.veldra.database })
     try {
       for (const url of ['/', '/pages/device/detail?tab=0']) {
@@ -96,7 +96,7 @@ describe('serving the built app', () => {
       writeFileSync(join(appDir, 'assets/main-Ab12_cD3.js'), script)
       writeFileSync(join(appDir, 'assets/main-Ab12_cD3.js.br'), brotliCompressSync(script))
       writeFileSync(join(appDir, 'assets/main-Ab12_cD3.js.gz'), gzipSync(script))
-      app = await buildApp(loadConfig({ DATA_DIR: server.dataDir, APP_DIR: appDir }), { database: server.app.veldra.database })
+      app = await buildApp(loadConfig({ DATA_DIR: server.dataDir, APP_DIR: appDir, MQTT_PORT: '0' }), { database: server.app.veldra.database })
     })
     afterAll(() => app.close())
 

@@ -37,7 +37,7 @@ describe.each<LogFormat>(['pretty', 'json'])('requests in the %s log', (format) 
     mkdirSync(join(appDir, 'assets'), { recursive: true })
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
     writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)')
-    app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIR: appDir }), {
+    app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIR: appDir, MQTT_PORT: '0' }), {
       logger: { format, out: { write: (text: string) => lines.push(...text.split('\n').filter(Boolean)) } },
     })
     await app.ready()
