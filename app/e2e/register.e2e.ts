@@ -73,7 +73,7 @@ describe('registration', () => {
       await page.locator(`${LOGIN} [data-test="login-register"]`).click()
       await page.locator(REGISTER).waitFor({ state: 'visible' })
       const steps = page.locator(`${REGISTER} [data-test="register-steps"] [data-step]`)
-      expect(await steps.locator('.register-steps__number').allInnerTexts()).toEqual(['1', '2', '3', '4'])
+      await expect.poll(() => steps.locator('.register-steps__number').allInnerTexts()).toEqual(['1', '2', '3', '4'])
       const names = await steps.locator('.register-steps__name').evaluateAll((nodes) => nodes.map((node) => {
         const box = node.getBoundingClientRect()
         return { left: box.left, right: box.right, overflows: node.scrollWidth > node.clientWidth + 0.5 }
