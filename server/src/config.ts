@@ -54,6 +54,21 @@ export interface Config {
   readingSkewS: number
   /** mosquitto password file that device-token keeps in step; empty leaves it alone. */
   mosquittoPasswdFile: string
+  camera: CameraConfig
+}
+
+/** Settings of the camera relay. */
+export interface CameraConfig {
+  /** ffmpeg binary; empty: the first ffmpeg on PATH. */
+  ffmpegPath: string
+  /** Most camera relays running at once. */
+  relayLimit: number
+  /** Seconds without a fetch of a relay's stream after which its last watcher counts as gone. */
+  relayIdleSeconds: number
+  /** Address ffmpeg listens on for cameras that push RTMP. */
+  rtmpBind: string
+  /** 64 hex digits sealing camera sources; empty: a key made once in DATA_DIR. */
+  secretKey: string
 }
 
 type Env = Record<string, string | undefined>
@@ -111,5 +126,12 @@ export function loadConfig(env: Env = process.env): Config {
     commandTimeoutMs: intSetting(env, 'COMMAND_TIMEOUT_MS', 5000),
     readingSkewS: intSetting(env, 'READING_SKEW_S', 7 * 86400),
     mosquittoPasswdFile: textSetting(env, 'MOSQUITTO_PASSWD_FILE', ''),
+    camera: {
+      ffmpegPath: textSetting(env, 'FFMPEG_PATH', ''),
+      relayLimit: intSetting(env, 'CAMERA_RELAY_LIMIT', 8),
+      relayIdleSeconds: intSetting(env, 'CAMERA_RELAY_IDLE_SECONDS', 20),
+      rtmpBind: textSetting(env, 'RTMP_BIND', '0.0.0.0'),
+      secretKey: textSetting(env, 'CAMERA_SECRET_KEY', ''),
+    },
   }
 }

@@ -6,6 +6,7 @@ import * as deviceLink from './004_device_link'
 import * as cluster from './005_cluster'
 import * as historyPartitions from './006_history_partitions'
 import * as readPaths from './007_read_paths'
+import * as cameraSource from './008_camera_source'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   '005_cluster': cluster,
   '006_history_partitions': historyPartitions,
   '007_read_paths': readPaths,
+  '008_camera_source': cameraSource,
 }
 
 class ListedMigrations implements MigrationProvider {
