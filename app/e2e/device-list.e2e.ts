@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
+import { appTextTables } from '../src/locales/app-text-tables'
 import { api, closeBrowser, login, openPhone, toastText } from './harness'
 
 afterAll(closeBrowser)
@@ -80,7 +81,7 @@ describe('device list to device page', () => {
     }
   })
 
-  it('runs the command of a scanned code once the device is loaded, after the user confirms it', async () => {
+  it('runs the command of a scanned code once the device is loaded, after the user confirms it, and asks only once', async () => {
     const { page, close } = await openPhone()
     try {
       await login(page)
@@ -103,6 +104,79 @@ describe('device list to device page', () => {
         const now = await api<Records.Setting[]>(page, 'getSettingList', { deviceCore: device.deviceCore })
         return String(now.find((s) => s.settingId === target.settingId)?.value)
       }).toBe(value)
+      // Coming back to the info tab loads the device again but asks nothing more: one question per scan.
+      await page.locator(`${DETAIL} [data-test="detail-tab-1"]`).click()
+      await page.locator(`${DETAIL} [data-test="detail-tab-0"]`).click()
+      await expect.poll(() => page.locator(`${DETAIL} [data-test="info-device-name"]`).innerText()).not.toBe('')
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    } finally {
+      await close()
+    }
+  })
+
+  it('the scanner without a camera says so, offers a picture, and a cancel says nothing', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      await page.locator('.app-tabbar [data-tab="pages/device/index"]').click()
+      await page.locator(`${LIST} [data-test="device-list-scan"]`).click()
+      const overlay = page.locator('[data-test="scanner"]')
+      await expect.poll(() => overlay.locator('[data-test="scanner-no-camera"]').innerText().catch(() => '')).toBe(appTextTables['zh-Hans'].localScanner)
+      expect(await overlay.locator('[data-test="scanner-picture"]').innerText()).toBe(appTextTables['zh-Hans'].scanPicture)
+      await overlay.locator('[data-test="scanner-cancel"]').click()
+      await expect.poll(() => overlay.count()).toBe(0)
+      // The toast of a failed scan would be up by the next frame.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      expect(await page.locator('.van-toast:visible').filter({ hasText: zhHans.operateFail }).count()).toBe(0)
+    } finally {
+      await close()
+    }
+  })
+
+  it('keeps its loaded pages and scroll place after a visit to a device', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      await page.locator('.app-tabbar [data-tab="pages/device/index"]').click()
+      const rows = page.locator(`${LIST} [data-test="device-row"]`)
+      await expect.poll(() => rows.count()).toBe(10)
+      const area = page.locator(`${LIST} [data-test="my-page-scroll"]`)
+      await area.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      await expect.poll(() => rows.count()).toBe(20)
+      await rows.nth(14).scrollIntoViewIfNeeded()
+      // The loading indicator of the second page is gone before the row is tapped.
+      await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+      const place = await area.evaluate((el) => el.scrollTop)
+      expect(place).toBeGreaterThan(0)
+      // A plain tap where the row is, so nothing scrolls the list before it is left.
+      const box = (await rows.nth(14).boundingBox())!
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+      await page.locator(`${DETAIL} [data-test="info-device-name"]`).waitFor({ state: 'visible' })
+      await page.goBack()
+      await page.locator(LIST).waitFor({ state: 'visible' })
+      expect(await rows.count()).toBe(20)
+      await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(place)
+    } finally {
+      await close()
+    }
+  })
+
+  it('draws badges and the info header band in layout units of one pixel', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      await page.locator('.app-tabbar [data-tab="pages/device/index"]').click()
+      const battery = page.locator(`${LIST} .power-badge__battery`).first()
+      await battery.waitFor({ state: 'visible' })
+      expect(await battery.evaluate((el: HTMLElement) => [el.offsetWidth, el.offsetHeight])).toEqual([40, 28])
+      await page.locator(`${LIST} [data-test="device-row"]`).first().click()
+      const header = page.locator(`${DETAIL} .detail-info__header`)
+      await header.waitFor({ state: 'visible' })
+      // 220 units plus the status bar, which a browser window does not have.
+      expect(await header.evaluate((el: HTMLElement) => el.offsetHeight)).toBe(220)
+      const bars = await page.locator(`${DETAIL} [data-test="signal-bar"]`).evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).offsetHeight))
+      expect(bars).toEqual([10, 17, 24, 32])
     } finally {
       await close()
     }

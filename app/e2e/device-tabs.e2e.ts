@@ -85,6 +85,13 @@ describe('the device page tabs in the browser', () => {
       await sheet.waitFor({ state: 'visible' })
       await sheet.getByLabel('add').click()
       const dialog = detail.locator('.warn-param__add')
+      // A row the server refuses (a limit that is no number) does not stay in the panel; the dialog keeps it.
+      const rowsShown = await sheet.locator('[data-warn-row]').count()
+      await dialog.locator('[data-field="less"]').fill('low')
+      await dialog.locator('[data-action="confirm-add"]').click()
+      await expect.poll(() => toastText(page)).toMatch(/^(Set fail|设置失败)$/)
+      expect(await sheet.locator('[data-warn-row]').count()).toBe(rowsShown)
+      expect(await dialog.locator('[data-field="less"]').inputValue()).toBe('low')
       await dialog.locator('[data-field="less"]').fill('-5')
       await dialog.locator('[data-field="remark"]').fill('browser row')
       await dialog.locator('[data-action="confirm-add"]').click()

@@ -44,6 +44,14 @@ describe('groups', () => {
       await expect.poll(() => detail.locator('.nav-header__title').innerText()).toBe(`${subs[0].name}(${all.length})`)
       await expect.poll(() => detail.locator('[data-test="device-row"]').count()).toBe(all.length)
       expect(await detail.locator('[data-test="group-end"]').innerText()).toContain(zhHans.noMore)
+      // The rows form one block: no gap between them, a thin line between two rows and none after the last.
+      const rows = await detail.locator('[data-test="device-row"]').evaluateAll((nodes) => nodes.map((node) => {
+        const box = node.getBoundingClientRect()
+        return { top: box.top, bottom: box.bottom, line: getComputedStyle(node).borderTopWidth, under: getComputedStyle(node).borderBottomWidth }
+      }))
+      expect(rows.map((r) => r.line)).toEqual(rows.map((_r, i) => (i === 0 ? '0px' : '1px')))
+      expect(rows.every((r) => r.under === '0px')).toBe(true)
+      for (let i = 1; i < rows.length; i++) expect(Math.abs(rows[i].top - rows[i - 1].bottom)).toBeLessThan(0.5)
 
       await detail.locator('.van-dropdown-menu__item').first().click()
       await detail.locator('.van-dropdown-item__option', { hasText: zhHans.OFFLINE.trim() }).click()

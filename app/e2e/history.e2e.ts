@@ -177,8 +177,21 @@ describe('sensor history page against the real server', () => {
       expect(sent.endTime).toBe(historyRequests[0].endTime)
       expect(await history.locator('.date-bar').innerText()).toBe(shownDates)
 
+      // Today picked as the end day: the range reaches to the end of today, so today's readings stay in.
+      await expect.poll(() => history.locator('.van-picker:visible').count(), { timeout: 5000 }).toBe(0)
+      await history.locator('[data-bound="end"]').click()
+      const endPicker = history.locator('.van-picker:visible')
+      await endPicker.waitFor({ state: 'visible' })
+      const today = page.waitForRequest((r) => r.url().endsWith('/listWithExplain'))
+      await endPicker.locator('.van-picker__confirm').click()
+      const endOfToday = await page.evaluate(() => {
+        const now = new Date()
+        return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() / 1000 - 1
+      })
+      expect(((await today).postDataJSON() as Record<string, number>).endTime).toBe(endOfToday)
+
       // A start day after the end day: the message, and nothing loaded.
-      await expect.poll(() => history.locator('.van-picker').isVisible()).toBe(false)
+      await expect.poll(() => history.locator('.van-picker:visible').count(), { timeout: 5000 }).toBe(0)
       const before = historyRequests.length
       await history.locator('[data-bound="start"]').click()
       const datePicker = history.locator('.van-picker:visible')

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { type Records } from '@veldra/protocol'
+import { catalogue, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
 import { api, closeBrowser, login, openPhone, topRoute } from './harness'
 
@@ -63,6 +63,28 @@ describe('home tab', () => {
       const filter = page.locator('[data-route="pages/device/index"] .van-dropdown-menu__item').nth(1)
       await expect.poll(() => filter.innerText()).toBe(products[0].name)
     } finally {
+      await close()
+    }
+  })
+
+  it('draws no weather picture before the weather answer, and a loaded one after it', async () => {
+    const { page, close } = await openPhone()
+    let release: () => void = () => undefined
+    const answered = new Promise<void>((resolve) => { release = resolve })
+    try {
+      await page.route(`**${catalogue.getWeather.path}`, async (route) => {
+        await answered
+        await route.continue()
+      })
+      await login(page)
+      await page.locator(`${HOME} [data-test="home-weather"]`).waitFor({ state: 'visible' })
+      expect(await page.locator(`${HOME} [data-test="home-weather"] img`).count()).toBe(0)
+      expect(await page.locator(`${HOME} [data-test="home-weather-picture-none"]`).count()).toBe(1)
+      release()
+      const picture = page.locator(`${HOME} [data-test="home-weather-picture"]`)
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true)
+    } finally {
+      release()
       await close()
     }
   })

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import zhHans from '../src/locales/zh-Hans'
 import { closeBrowser, demoAccount, login, openPhone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -34,6 +35,26 @@ describe('login page', () => {
       await page.reload()
       await page.locator(HOME).waitFor({ state: 'visible' })
       expect(await topRoute(page)).toBe('pages/home/index')
+      expect(logins).toHaveLength(1)
+    } finally {
+      await close()
+    }
+  })
+
+  it('sends one login however often the button is tapped during the success toast', async () => {
+    const { page, close } = await openPhone()
+    try {
+      const logins = watchLogins(page)
+      const fields = page.locator(`${LOGIN} input`)
+      await fields.nth(0).fill(demoAccount.userName)
+      await fields.nth(1).fill(demoAccount.password)
+      const button = page.locator(`${LOGIN} [data-test="login-button"]`)
+      await button.click()
+      expect(await toastText(page)).toBe(zhHans.loginSuccess)
+      // The user taps on while the toast shows; the busy button takes no more taps.
+      await button.click({ force: true })
+      await button.click({ force: true })
+      await page.locator(HOME).waitFor({ state: 'visible' })
       expect(logins).toHaveLength(1)
     } finally {
       await close()

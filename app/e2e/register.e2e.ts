@@ -65,6 +65,38 @@ describe('registration', () => {
     }
   })
 
+  it('numbers its steps, keeps English names apart at phone width, and marks the failed step, not success', async () => {
+    const { page, close } = await openPhone({ locale: 'en-US' })
+    const stamp = Date.now().toString(36)
+    try {
+      await expect.poll(() => page.locator(`${LOGIN} [data-test="login-register"]`).isVisible()).toBe(true)
+      await page.locator(`${LOGIN} [data-test="login-register"]`).click()
+      await page.locator(REGISTER).waitFor({ state: 'visible' })
+      const steps = page.locator(`${REGISTER} [data-test="register-steps"] [data-step]`)
+      await expect.poll(() => steps.locator('.register-steps__number').allInnerTexts()).toEqual(['1', '2', '3', '4'])
+      const names = await steps.locator('.register-steps__name').evaluateAll((nodes) => nodes.map((node) => {
+        const box = node.getBoundingClientRect()
+        return { left: box.left, right: box.right, overflows: node.scrollWidth > node.clientWidth + 0.5 }
+      }))
+      for (let i = 1; i < names.length; i++) expect(names[i].left).toBeGreaterThanOrEqual(names[i - 1].right)
+      expect(names.some((n) => n.overflows)).toBe(false)
+
+      // A wrong code: the server refuses the registration and the failure popup shows.
+      await inRegister(page, 'register-protocol').locator('.van-checkbox__icon').click()
+      await inRegister(page, 'register-agree').click()
+      await inRegister(page, 'register-contact').fill(`wrong.${stamp}@example.cn`)
+      await inRegister(page, 'register-code').fill('000000')
+      await inRegister(page, 'register-code-next').click()
+      await fillAccount(page, `user${stamp}`, 'fresh-pass-1')
+      const notice = page.locator('[data-test="register-notice"]')
+      await notice.waitFor({ state: 'visible' })
+      expect(await steps.nth(3).getAttribute('class')).not.toContain('is-active')
+      expect(await steps.nth(2).getAttribute('class')).toContain('is-failed')
+    } finally {
+      await close()
+    }
+  })
+
   it('keeps the account step and its fields when the user name is taken', async () => {
     const { page, close } = await openPhone()
     const stamp = Date.now().toString(36)

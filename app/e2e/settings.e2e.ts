@@ -20,7 +20,8 @@ describe('settings page', () => {
       await page.locator('.app-tabbar').getByText(zhHans.center).click()
       await page.locator('[data-test="user-setting"]').click()
       await page.locator(SETTING).waitFor({ state: 'visible' })
-      expect(await page.locator(`${SETTING} .prefs__title`).allInnerTexts()).toEqual([zhHans.enableEval, zhHans.filterRepeat, zhHans.showHidden])
+      // The page's code arrives after its frame: wait for its rows.
+      await expect.poll(() => page.locator(`${SETTING} .prefs__title`).allInnerTexts()).toEqual([zhHans.enableEval, zhHans.filterRepeat, zhHans.showHidden])
       expect([await isOn(page, 'enableEval'), await isOn(page, 'filterRepeat'), await isOn(page, 'showHidden')]).toEqual([true, true, false])
       expect([await stored(page, 'enableEval'), await stored(page, 'filterRepeat'), await stored(page, 'showHidden')]).toEqual([null, null, null])
 

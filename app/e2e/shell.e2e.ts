@@ -98,3 +98,27 @@ describe('app shell in the browser', () => {
     }
   })
 })
+
+describe('the app in a desktop window', () => {
+  it('is a centred phone-width column: pages, tab bar and carousel stay inside it', async () => {
+    const { page, close } = await openPhone({ viewport: { width: 1280, height: 800 } })
+    try {
+      await login(page)
+      const home = pagesOf(page, 'pages/home/index')
+      await home.waitFor({ state: 'visible' })
+      const column = { left: (1280 - 430) / 2, right: (1280 + 430) / 2 }
+      const within = async (selector: string) => {
+        const box = (await page.locator(selector).first().boundingBox())!
+        return box.x >= column.left - 0.5 && box.x + box.width <= column.right + 0.5 && box.width > 300
+      }
+      await expect.poll(() => within('[data-route="pages/home/index"]')).toBe(true)
+      expect(await within('.app-tabbar')).toBe(true)
+      expect(await within('[data-test="home-swipe"]')).toBe(true)
+      await page.evaluate(() => (window as unknown as { veldra: { router: { navigateTo(u: string): Promise<void> } } }).veldra.router.navigateTo('/pages/home/group'))
+      await pagesOf(page, 'pages/home/group').waitFor({ state: 'visible' })
+      expect(await within('[data-route="pages/home/group"]')).toBe(true)
+    } finally {
+      await close()
+    }
+  })
+})

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, login, openPhone, serverUrl, topRoute } from './harness'
+import { api, closeBrowser, login, openPhone, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -46,8 +46,15 @@ describe('device status log', () => {
         expect(entry.card).toBe(offline ? 'rgb(229, 231, 235)' : 'rgb(232, 244, 217)')
       }
 
+      // Two new status changes arrive at the top while the first page is on screen: the next page
+      // must not show again the entries they pushed down.
+      const core = (await statusPage(page)).data[0].deviceCore
+      await api(page, 'setEnable', { deviceCore: core, enable: false })
+      await api(page, 'setEnable', { deviceCore: core, enable: true })
       await page.locator(`${LOG} [data-test="status-log-scroll"]`).evaluate((area) => area.scrollTo({ top: area.scrollHeight }))
       await expect.poll(() => entries.count()).toBe(20)
+      const ids = await entries.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-status-id')))
+      expect(new Set(ids).size).toBe(20)
 
       const name = (await entries.nth(12).locator('.status-log__name').innerText()).trim()
       await entries.nth(12).locator('.status-log__entry').click()

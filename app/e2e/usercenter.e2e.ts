@@ -5,6 +5,7 @@ import en from '../src/locales/en'
 import zhHans from '../src/locales/zh-Hans'
 import { spawnSync } from 'node:child_process'
 import { openDatabase } from '../../server/src/db'
+import { appTextTables } from '../src/locales/app-text-tables'
 import { api, closeBrowser, databaseUrl, dataDir, login, openPhone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -118,6 +119,9 @@ describe('user centre', () => {
       await openUserCentre(page)
       const id = await userId(page)
       restore = () => api(page, 'updateLanguage', { language: 'zh', userId: id })
+      // Notifications come through the local fallback here, and the page says so in the language in force.
+      const standIn = page.locator(`${USER} [data-test="user-push-stand-in"]`)
+      expect((await standIn.innerText()).trim()).toBe(appTextTables['zh-Hans'].localPush)
       await page.locator(`${USER} [data-test="user-row-language"]`).click()
       const popup = page.locator('[data-test="language-popup"]')
       await popup.locator('[data-test="language-en"]').click()
@@ -127,7 +131,17 @@ describe('user centre', () => {
       expect((await page.locator('.app-tabbar').innerText()).split(/\s+/).filter(Boolean)).toEqual([en.home, en.deviceMap, en.deviceList, en.center])
       expect(await page.locator(`${USER} [data-test="user-row-language"] [data-test="user-row-subtitle"]`).innerText()).toBe(en.languageList[1])
       expect(await page.evaluate(() => localStorage.getItem('language'))).toBe(JSON.stringify('en'))
+      expect((await standIn.innerText()).trim()).toBe(appTextTables.en.localPush)
       expect((await api<Records.UserRecord>(page, 'getUser', {})).language).toBe('en')
+      // The account's language goes back now, while the phone still holds the login the call needs.
+      await restore()
+      restore = undefined
+      // The chosen language outlives a restart of the Chinese phone: logged out and reloaded, the login page is English.
+      await page.evaluate(() => ['token', 'tokenExpired', 'userInfo'].forEach((key) => localStorage.removeItem(key)))
+      await page.reload()
+      const loginPage = page.locator('[data-route="pages/login/login"]')
+      await expect.poll(() => loginPage.isVisible()).toBe(true)
+      await expect.poll(() => loginPage.innerText()).toContain(en.forgetpsw)
     } finally {
       await restore?.().catch(() => undefined)
       await close()

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openDatabase, type Database } from '../../server/src/db'
 import { DEMO_APP_KEY, publishPackage, type PackageRow } from '../../server/src/services/contentPackages'
-import { closeBrowser, databaseUrl, openPhone } from './harness'
+import zhHans from '../src/locales/zh-Hans'
+import appPackage from '../package.json'
+import { closeBrowser, databaseUrl, login, openPhone, toastText } from './harness'
 
 let database: Database
 let published: PackageRow | undefined
@@ -82,6 +84,15 @@ describe('version check and update', () => {
       await page.locator('[data-route="pages/login/login"] [data-test="login-button"]').waitFor({ state: 'visible' })
       await page.waitForTimeout(500)
       expect(await dialog(page).isVisible()).toBe(false)
+      // The version popup still names the installed version, and the user centre's version entry tells it.
+      await page.locator('[data-route="pages/login/login"] [data-test="login-info"]').click()
+      const installed = `${zhHans.currentVersion}：v ${appPackage.version}`
+      await expect.poll(() => page.locator('[data-test="login-version"]').innerText().then((text) => text.trim()), { timeout: 5000 }).toBe(installed)
+      await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+      await login(page)
+      await page.locator('.van-tabbar-item').nth(3).click()
+      await page.locator('[data-route="pages/user/index"] [data-test="user-row-checkVer"]').click()
+      expect(await toastText(page)).toBe(installed)
     } finally {
       await close()
     }

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import zhHans from '../src/locales/zh-Hans'
+import { appTextTables } from '../src/locales/app-text-tables'
 import { closeBrowser, login, openPhone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -16,6 +17,8 @@ describe('Wi-Fi provisioning', () => {
       await expect.poll(() => topRoute(page)).toBe('pages/device/components/device_network')
       const network = page.locator(NETWORK)
       expect((await network.locator('.nav-header__title').innerText()).trim()).toBe(zhHans.network)
+      // The browser has no provisioning plugin: the page says it runs on the local simulator.
+      expect((await network.locator('[data-test="network-stand-in"]').innerText()).trim()).toBe(appTextTables['zh-Hans'].localWifi)
 
       expect(await toastText(page)).toBe(zhHans.getWifiInfoSucc)
       await expect.poll(() => network.locator('[data-test="network-ssid"] input').inputValue()).not.toBe('')
@@ -30,8 +33,13 @@ describe('Wi-Fi provisioning', () => {
 
       await network.locator('[data-test="network-password"] input').fill('veldra-demo')
       await network.locator('[data-test="network-config"]').click()
-      await page.locator('.van-toast--loading', { hasText: zhHans.networkConfiging }).waitFor({ state: 'visible' })
+      const configuring = page.locator('.van-toast--loading', { hasText: zhHans.networkConfiging })
+      await configuring.waitFor({ state: 'visible' })
       await expect.poll(() => toastText(page), { timeout: 10000 }).toContain(zhHans.findDevice)
+      // The found device leaves the run's loading indicator up, and its JSON wraps inside the toast.
+      expect(await configuring.isVisible()).toBe(true)
+      const found = page.locator('.van-toast:not(.van-toast--loading):visible .van-toast__text').last()
+      expect(await found.evaluate((text) => text.scrollWidth <= text.clientWidth)).toBe(true)
       await expect.poll(() => toastText(page), { timeout: 10000 }).toBe(zhHans.configEnd)
       await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
       const log = (await network.locator('[data-test="network-log-text"] textarea').inputValue()).split('\t').filter(Boolean)

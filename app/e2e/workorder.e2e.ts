@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, login, openPhone, pullDown, toastText, topRoute } from './harness'
+import { appTextTables } from '../src/locales/app-text-tables'
+import { closeBrowser, login, openPhone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -31,7 +32,7 @@ async function chooseInSheet(page: Page, text: string): Promise<void> {
 const title = (page: Page, route: string) => page.locator(`${route} .nav-header__title`).innerText()
 
 describe('work orders', () => {
-  it('files a new order with a picture; it shows in the list after a pull-down, with its picture', async () => {
+  it('files a new order with a picture; it shows in the list on the return, with its picture', async () => {
     const { page, close } = await openPhone()
     const problem = `采集器屏幕不亮 ${Date.now().toString(36)}`
     try {
@@ -49,9 +50,28 @@ describe('work orders', () => {
       expect(await toastText(page)).toBe(`安装地址${zhHans.noNull}`)
 
       await page.locator(`${FORM} [data-test="form-describe"] input`).first().fill('西区1号大棚')
+      // Saving with no handler and no problem marks both fields.
+      await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+      await page.locator(`${FORM} [data-test="form-save"]`).click()
+      const userError = page.locator(`${FORM} [data-test="form-user"] .van-field__error-message`)
+      const problemError = page.locator(`${FORM} [data-test="form-problem"] .van-field__error-message`)
+      await expect.poll(() => userError.innerText().catch(() => '')).toBe(zhHans.inputuser)
+      expect(await problemError.innerText()).toBe(zhHans.inputfeedback)
+      // A chosen handler clears its message at once; a typed problem too, and the Save button stays put.
       await page.locator(`${FORM} [data-test="form-user"]`).click()
       await chooseInSheet(page, 'zhang.service')
+      await expect.poll(() => userError.count()).toBe(0)
+      const saveBox = await page.locator(`${FORM} [data-test="form-save"]`).boundingBox()
       await page.locator(`${FORM} [data-test="form-problem"] textarea`).fill(problem)
+      await expect.poll(() => problemError.count()).toBe(0)
+      expect(await page.locator(`${FORM} [data-test="form-save"]`).boundingBox()).toEqual(saveBox)
+
+      // A picture over 20 MB is not added, and the user is told why.
+      await page.locator(`${FORM} input[type="file"]`).setInputFiles({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(20 * 1024 * 1024 + 1) })
+      expect(await toastText(page)).toBe(appTextTables['zh-Hans'].pictureTooLarge)
+      expect(await page.locator(`${FORM} .van-uploader__preview`).count()).toBe(0)
+      // Its message goes before the save, whose own message is read next.
+      await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
       await page.locator(`${FORM} input[type="file"]`).setInputFiles({ name: 'screen.png', mimeType: 'image/png', buffer: PNG })
       await expect.poll(() => page.locator(`${FORM} .van-uploader__preview`).count()).toBe(1)
       await expect.poll(() => page.locator(`${FORM} .van-uploader__mask`).count()).toBe(0)
@@ -59,16 +79,15 @@ describe('work orders', () => {
       await page.locator(`${FORM} [data-test="form-save"]`).click()
       expect(await toastText(page)).toBe(zhHans.operateSuccess)
       await expect.poll(() => topRoute(page)).toBe('pages/user/questions')
-      expect(await page.locator(`${LIST} [data-test="order-problem"]`, { hasText: problem }).count()).toBe(0)
 
-      // The success toast blocks touches while it shows.
-      await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })
-      await pullDown(page)
+      // The list loads afresh on the return: no pull-down needed.
       const card = page.locator(`${LIST} [data-test="order-card"]`, { hasText: problem })
       await card.waitFor({ state: 'visible' })
       expect(await card.locator('[data-test="order-status"]').innerText()).toBe(zhHans.questionsStatus[0])
       await expect.poll(() => title(page, LIST)).toBe(`${zhHans.questions}(${before + 1})`)
 
+      // The success toast blocks touches while it shows.
+      await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
       await card.locator('[data-test="order-check"]').click()
       await page.locator(FORM).last().waitFor({ state: 'visible' })
       await expect.poll(() => page.locator(`${FORM} [data-test="form-problem"] textarea`).last().inputValue()).toBe(problem)

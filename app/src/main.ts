@@ -15,9 +15,15 @@ import { i18n, supportedLocale, useI18nMsg } from '@/locales'
 import { AMAP_SCRIPT_URL, config, serverUrl } from '@/config'
 import { util } from '@/common/util'
 import { launchApp, showApp } from './startup'
+import { createBrowserScanner, setScanner } from '@/platform/scanner'
+import { appTexts } from '@/locales/app-texts'
 
 async function start(): Promise<void> {
   const { shell, system } = installBrowserPlatform(pages, { serverUrl, mapScriptUrl: AMAP_SCRIPT_URL, mapKey: config.gaodeKey })
+  setScanner(createBrowserScanner(document, () => {
+    const texts = appTexts()
+    return { cancel: texts.scanCancel, picture: texts.scanPicture, noCamera: texts.localScanner }
+  }))
 
   const pinia = createPinia()
   const app = createApp(App)

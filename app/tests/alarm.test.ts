@@ -21,7 +21,7 @@ let answer: () => unknown
 
 beforeEach(() => {
   phone = fakePlatform()
-  answer = () => ({ total: 12, data: [alarm(1), alarm(2)] })
+  answer = () => ({ boundId: '77', total: 12, data: [alarm(1), alarm(2)] })
   phone.answerWith((url) => (url.endsWith(catalogue.getDeviceWarn.path) ? phone.envelope('200', '', answer()) : phone.envelope('200')))
 })
 
@@ -43,8 +43,8 @@ describe('alarm list', () => {
     answer = () => ({ data: [] })
     await loadPage(state, 2)
     expect(sentWarn()).toEqual([
-      { deviceName: '', deviceCore: '', startDate: '', endDate: '', pageTotal: 0, pageSize: 10, currentPage: 1 },
-      { deviceName: '', deviceCore: '', startDate: '', endDate: '', pageTotal: 12, pageSize: 10, currentPage: 2 },
+      { deviceName: '', deviceCore: '', startDate: '', endDate: '', pageTotal: 0, pageSize: 10, currentPage: 1, boundId: '' },
+      { deviceName: '', deviceCore: '', startDate: '', endDate: '', pageTotal: 12, pageSize: 10, currentPage: 2, boundId: '77' },
     ])
     expect(state.data.pageTotal).toBe(0)
   })

@@ -93,6 +93,22 @@ describe('area statistics', () => {
     late[0]()
     await flush()
     expect(page.state.cityList.map((c) => c.city)).toEqual(['Hefei', 'Wuhu'])
+    expect([page.state.provinceName, page.state.cityShow]).toEqual(['Anhui', true])
+  })
+
+  it('opens the city panel only once the tapped province\'s cities have arrived', async () => {
+    serve()
+    const page = await opened()
+    const shown = page.state.cityList.map((c) => c.city)
+    let answer: () => void = () => undefined
+    phone.answerWith((_url, body) => new Promise((resolve) => { answer = () => resolve(phone.envelope('200', '', CITIES[String(body.provinceId)])) }))
+    const tapped = page.tapProvince({ provinceId: '2', province: 'Beijing' })
+    await flush()
+    expect(page.state.cityShow).toBe(false)
+    expect(page.state.cityList.map((c) => c.city)).toEqual(shown)
+    answer()
+    await tapped
+    expect([page.state.cityShow, page.state.provinceName, page.state.cityList.map((c) => c.city)]).toEqual([true, 'Beijing', ['Chaoyang']])
   })
 
   it.each([

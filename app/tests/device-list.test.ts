@@ -103,7 +103,20 @@ describe('device list', () => {
     await flush()
     await loadPage(state)
     expect(pages.at(-1)?.productId).toBe('P1')
-    expect(state.list.dataReload).toHaveBeenCalledTimes(2)
+    expect(state.list.dataReload).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps its rows and place on a return, and reloads from page 1 when another product is handed over', async () => {
+    const state = deviceList()
+    state.show()
+    await flush()
+    state.show()
+    expect(state.list.dataReload).not.toHaveBeenCalled()
+    phone.store.set(SEARCH_TYPE_KEY, 'P2')
+    state.show()
+    expect(state.list.dataReload).toHaveBeenCalledTimes(1)
+    state.show()
+    expect(state.list.dataReload).toHaveBeenCalledTimes(1)
   })
 
   it.each([
@@ -135,16 +148,20 @@ describe('device list', () => {
     expect(state.productTypeData.value.map((c) => c.label)).toEqual(['all product', 'Weather station', 'Soil probe'])
   })
 
-  it('opens a scanned device with its command, and says so when the scan fails', async () => {
+  it('opens a scanned device with its command, says so when the scan fails and nothing when it is cancelled', async () => {
     const state = deviceList()
     setScanner({ scan: async () => 'https://x.example/app?deviceCore=C9&name=Pump&function=setting&keyName=k1&value=1&port=2&childPort=' })
     await state.scan()
     expect(phone.routes.at(-1)).toEqual({
       kind: 'navigateTo', url: '/pages/device/detail?tab=0&deviceCore=C9&deviceName=Pump&command=setting&keyName=k1&value=1&port=2&childPort=',
     })
-    setScanner({ scan: async () => { throw new Error('cancelled') } })
+    setScanner({ scan: async () => { throw new Error('unreadable') } })
     await state.scan()
     expect(phone.toasts.at(-1)?.title).toBe('Operate fail')
+    const toasts = phone.toasts.length
+    setScanner({ scan: async () => { throw new ScanCancelled() } })
+    await state.scan()
+    expect(phone.toasts).toHaveLength(toasts)
   })
 })
 
@@ -179,13 +196,24 @@ describe('device list page', () => {
 
 describe('browser scanner', () => {
   it('shows the camera view and takes it away again when the scan is cancelled', async () => {
-    const scanning = createBrowserScanner(document, { cancel: 'cancel', picture: 'picture' }).scan()
+    const scanning = createBrowserScanner(document, () => ({ cancel: 'cancel', picture: 'picture', noCamera: 'no camera' })).scan()
     const overlay = document.querySelector('[data-test="scanner"]')
     expect(overlay).not.toBeNull()
     const cancel = [...overlay!.querySelectorAll('button')].find((b) => b.textContent === 'cancel')!
     cancel.click()
     await expect(scanning).rejects.toBeInstanceOf(ScanCancelled)
     expect(document.querySelector('[data-test="scanner"]')).toBeNull()
+  })
+
+  it('says on the overlay that the camera cannot be used, and logs it once', async () => {
+    const log = vi.fn()
+    const scanning = createBrowserScanner(document, () => ({ cancel: 'cancel', picture: 'picture', noCamera: 'no camera' }), log).scan()
+    // No camera in this document: the decoder start fails and the overlay keeps only the picture button.
+    await vi.waitFor(() => expect(document.querySelector('[data-test="scanner-no-camera"]')?.textContent).toBe('no camera'))
+    expect(document.querySelector('[data-test="scanner-picture"]')?.textContent).toBe('picture')
+    expect(log).toHaveBeenCalledTimes(1)
+    ;(document.querySelector('[data-test="scanner-cancel"]') as HTMLButtonElement).click()
+    await expect(scanning).rejects.toBeInstanceOf(ScanCancelled)
   })
 
   it.each([

@@ -25,14 +25,31 @@ describe('pickDay', () => {
     expect(shown.startDate).toBe('2026-03-05')
   })
 
+  it('sets the end bound to the last second of the picked day, so today\'s readings stay in', () => {
+    const { bounds, shown } = fresh()
+    shown.type = 1
+    expect(pickDay(bounds, shown, new Date(2026, 2, 10, 9, 0))).toBeUndefined()
+    expect(bounds.endDate).toBe(new Date(2026, 2, 11).getTime() / 1000 - 1)
+    expect(bounds.endDate).toBeGreaterThan(new Date(2026, 2, 10, 12, 0).getTime() / 1000)
+    expect(shown.endDate).toBe('2026-03-10')
+  })
+
+  it('accepts the same day as start and end', () => {
+    const { bounds, shown } = fresh()
+    pickDay(bounds, shown, new Date(2026, 2, 8))
+    shown.type = 1
+    expect(pickDay(bounds, shown, new Date(2026, 2, 8))).toBeUndefined()
+    expect(bounds.endDate - bounds.startDate).toBe(86400 - 1)
+  })
+
   it.each([
-    [0 as const, new Date(2026, 2, 20), 'lessEndDate', 'startDate'],
-    [1 as const, new Date(2026, 1, 20), 'greaterStartDate', 'endDate'],
-  ])('bound %s picked out of order gives %s and keeps the picked value', (type, day, problem, field) => {
+    [0 as const, new Date(2026, 2, 20), 'lessEndDate', 'startDate', new Date(2026, 2, 20)],
+    [1 as const, new Date(2026, 1, 20), 'greaterStartDate', 'endDate', new Date(2026, 1, 21, 0, 0, -1)],
+  ])('bound %s picked out of order gives %s and keeps the picked value', (type, day, problem, field, bound) => {
     const { bounds, shown } = fresh()
     shown.type = type
     expect(pickDay(bounds, shown, day)).toBe(problem)
-    expect(bounds[field as 'startDate' | 'endDate']).toBe(day.getTime() / 1000)
+    expect(bounds[field as 'startDate' | 'endDate']).toBe(bound.getTime() / 1000)
   })
 })
 

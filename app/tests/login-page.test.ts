@@ -86,6 +86,9 @@ describe('login button', () => {
     expect(phone.toasts.at(-1)).toMatchObject({ title: 'Login success', icon: 'success', position: 'top' })
 
     expect(phone.routes).toEqual([])
+    // A second tap during the success toast sends nothing.
+    await login.login()
+    expect(phone.sent).toHaveLength(1)
     vi.advanceTimersByTime(LOGIN_TOAST_MS)
     expect(phone.routes).toEqual([{ kind: 'switchTab', url: '/pages/home/index' }])
     expect(useSystemStore().language).toBe(language)

@@ -57,10 +57,19 @@ describe('offline map', () => {
       expect(y).toBeLessThanOrEqual(400)
     }
     expect(view.getZoom()).toBeGreaterThanOrEqual(4)
-    // a spread wider than the box holds at the lowest allowed zoom stays at that zoom
-    view.add([api.createMarker(marker(75, 40)), api.createMarker(marker(134, 48))])
+    // the whole country (Kashgar to Heilongjiang) on a 375 px phone: the fit goes beyond the lowest zoom
+    // and keeps a marker picture's half width free at both sides
+    const country: Array<[number, number]> = [[75.99, 39.47], [134.0, 48.0], [121.5, 31.2], [110.3, 18.3]]
+    view.add(country.map(([lng, lat]) => api.createMarker(marker(lng, lat))))
     view.setFitView()
-    expect(view.getZoom()).toBe(4)
+    expect(view.getZoom()).toBeLessThan(4)
+    for (const [lng, lat] of country) {
+      const [x, y] = screenPoint(view, 375, 400, lng, lat)
+      expect(x).toBeGreaterThanOrEqual(24)
+      expect(x).toBeLessThanOrEqual(375 - 24)
+      expect(y).toBeGreaterThanOrEqual(0)
+      expect(y).toBeLessThanOrEqual(400)
+    }
     view.destroy()
   })
 

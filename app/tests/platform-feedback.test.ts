@@ -41,6 +41,16 @@ describe('feedback', () => {
     expect(toast.close).not.toHaveBeenCalled()
   })
 
+  it('leaves the loading indicator up under a toast that asks to keep it, until it is hidden', () => {
+    const feedback = createFeedback()
+    feedback.showLoading('配网中', true)
+    feedback.toast({ title: 'found a device', keepLoading: true })
+    const [loading] = handles
+    expect(loading.close).not.toHaveBeenCalled()
+    feedback.hideLoading()
+    expect(loading.close).toHaveBeenCalledTimes(1)
+  })
+
   it('hides only its own loading indicator and replaces an older toast', () => {
     const feedback = createFeedback()
     feedback.toast({ title: 'one' })

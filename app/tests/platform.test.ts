@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createStorage } from '@/platform/storage'
 import { createHttp } from '@/platform/http'
-import { createSystem, localeOf, platformOf } from '@/platform/system'
+import { createSystem, localeOf, platformOf, webLocaleStore } from '@/platform/system'
 import { createRuntime } from '@/platform/runtime'
 import { createSocket } from '@/platform/socket'
 import { createShell, type HistoryTarget } from '@/platform/router'
@@ -176,6 +176,18 @@ describe('system', () => {
     system.setAppLocale('zh-Hans')
     expect(system.appLocale()).toBe('zh-Hans')
     expect(heard.mock.calls).toEqual([['zh-Hans']])
+  })
+
+  it('keeps the chosen application locale over a restart instead of the phone language', () => {
+    const kept = new Map<string, string>()
+    const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v) }
+    const start = () => createSystem({
+      window: { innerWidth: 360, innerHeight: 640 }, navigator: { userAgent: 'Android', language: 'zh-CN' },
+      statusBarHeight: () => 0, log: () => undefined, localeStore: webLocaleStore(storage),
+    })
+    expect(start().appLocale()).toBe('zh-Hans')
+    start().setAppLocale('en')
+    expect(start().appLocale()).toBe('en')
   })
 })
 

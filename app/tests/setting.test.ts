@@ -4,6 +4,7 @@ import { Slider } from 'vant'
 import { multiCustomValue, timeSlotSelection, timeSlotText } from '@/common/setting/values'
 import SettingList from '@/pages/device/components/setting.vue'
 import DetailSetting from '@/pages/device/components/DetailSetting.vue'
+import en from '@/locales/en'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 import type { SocketHandlers } from '@/platform'
 
@@ -52,6 +53,18 @@ async function confirmOpenPicker() {
 }
 
 const card = (wrapper: VueWrapper, key: string) => wrapper.get(`[data-key="${key}"]`)
+
+describe('pickers of the command cards', () => {
+  it.each([['time', '08:30'], ['timeSlot', '08:05 / 17:30']])('the %s picker speaks the language in force', async (type, value) => {
+    const wrapper = await mountList([sensorWith([setting('k', type, value)])])
+    await card(wrapper, 'k').get(`[data-picker="${type}"]`).trigger('click')
+    await flushPromises()
+    const open = [...document.querySelectorAll<HTMLElement>('.van-popup')].filter((popup) => popup.style.display !== 'none')
+    expect(open.map((popup) => [popup.querySelector('.van-picker__cancel')?.textContent?.trim(), popup.querySelector('.van-picker__confirm')?.textContent?.trim()]))
+      .toEqual([[en.cancel, en.confirm]])
+    wrapper.unmount()
+  })
+})
 
 describe('time slot values', () => {
   it.each([

@@ -20,7 +20,7 @@ beforeEach(() => {
     if (!url.endsWith(catalogue.getDeviceStatus.path)) return phone.envelope('200')
     const size = Number(body.pageSize)
     const from = (Number(body.currentPage) - 1) * size
-    return phone.envelope('200', '', { total: entries.length, data: entries.slice(from, from + size) })
+    return phone.envelope('200', '', { boundId: '900', total: entries.length, data: entries.slice(from, from + size) })
   })
 })
 
@@ -43,7 +43,12 @@ describe('device status log', () => {
     expect(sentStatus().map((b) => [b.currentPage, b.pageSize])).toEqual([[1, 10], [2, 10], [3, 10]])
     expect(log.listModeObj.dataList).toHaveLength(23)
     expect([log.listModeObj.pagingTxt, log.listModeObj.pagingLoading]).toEqual([en.noMore, false])
-    expect(sentStatus()[0]).toEqual({ pageSize: 10, currentPage: 1, deviceName: '', deviceCore: '', startDate: '', endDate: '' })
+    expect(sentStatus()[0]).toEqual({ pageSize: 10, currentPage: 1, deviceName: '', deviceCore: '', startDate: '', endDate: '', boundId: '' })
+    // Later pages stay under the newest entry of the first, so entries added meanwhile push nothing down twice.
+    expect(sentStatus().map((b) => b.boundId)).toEqual(['', '900', '900'])
+    log.searchData()
+    await flush()
+    expect(sentStatus().at(-1)).toMatchObject({ currentPage: 1, boundId: '' })
   })
 
   it('gives each entry its status text, and an unknown status an empty one', async () => {

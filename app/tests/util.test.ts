@@ -97,6 +97,11 @@ describe('formatSetting', () => {
     expect(formatSetting(setting({ type: 'multiCustom', value: [element], typeRuleList: ['switch'] })).valueList?.[0].value).toBe(on)
   })
 
+  it('keeps the first choice of a multiCustom fixedParam element that matches no parameter', () => {
+    const result = formatSetting(setting({ type: 'multiCustom', value: ['z'], typeRuleList: ['fixedParam'], paramList: [{ value: 'a' }, { value: 'b' }] }))
+    expect(result.valueList?.[0]).toEqual({ value: 'z', type: 'fixedParam', valueIndex: 0 })
+  })
+
   it.each([
     ['short switch', { type: 'switch' }, false],
     ['short time slot', { type: 'timeSlot' }, false],

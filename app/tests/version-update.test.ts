@@ -58,12 +58,12 @@ describe('checkVersion', () => {
     expect(version.versionObj.show).toBe(false)
   })
 
-  it('does nothing with the offer flag away from Android', async () => {
+  it('offers nothing with the offer flag away from Android, yet fills the installed version', async () => {
     on('ios')
     newest('v1.2.0')
     const version = useVersionUpdate(screenIn('en'))
     await version.checkVersion(true)
-    expect(version.versionObj).toMatchObject({ show: false, verInfo: '', curVerCode: '100' })
+    expect(version.versionObj).toMatchObject({ show: false, getNew: false, verInfo: 'v 1.1.0', curVerCode: '110' })
   })
 
   it('does not reopen the dialog after the offer was declined', async () => {
@@ -115,11 +115,13 @@ describe('checkUpdate', () => {
     expect(version.versionObj).toMatchObject({ show: true, loading: true })
   })
 
-  it('does nothing away from Android', async () => {
+  it('tells the installed version away from Android, where no package can be installed', async () => {
     on('web')
     const version = useVersionUpdate(screenIn('en'))
     await version.checkUpdate()
     expect(version.versionObj.show).toBe(false)
+    expect(phone.toasts.at(-1)?.title).toBe('Current version：v 1.1.0')
+    expect(phone.sent).toHaveLength(0)
   })
 })
 

@@ -81,16 +81,27 @@ describe('deleting', () => {
 })
 
 describe('adding and saving', () => {
-  it.each([['200', 'Set success'], ['201', 'Set fail']])('a row added to an empty list is sent alone and stays (answer %s)', async (answer, toast) => {
-    code = answer
+  it('a row added to an empty list is sent alone and stays once the server takes it', async () => {
     const panel = openPanel([])
     panel.openAddDialog()
     Object.assign(panel.state.newRow, { less: '1', greater: '', equal: 'x', wave: '0.5', remark: 'r' })
     await panel.confirmAdd()
     expect(sentLists()[0].warnList).toEqual([{ less: '1', greater: '', equal: 'x', wave: '0.5', remark: 'r' }])
-    expect(fake.toasts.at(-1)?.title).toBe(toast)
+    expect(fake.toasts.at(-1)?.title).toBe('Set success')
     expect(panel.state.addWarnShow).toBe(false)
     expect(panel.state.explainWarnList).toHaveLength(1)
+  })
+
+  it('a refused add takes the row out of the panel again and keeps the dialog with what was typed', async () => {
+    code = '201'
+    const panel = openPanel([row(1, 'a')])
+    panel.openAddDialog()
+    panel.state.newRow.less = 'n'
+    await panel.confirmAdd()
+    expect(lessOf(sentLists()[0].warnList)).toEqual(['n', 'a'])
+    expect(fake.toasts.at(-1)?.title).toBe('Set fail')
+    expect(lessOf(panel.state.explainWarnList)).toEqual(['a'])
+    expect([panel.state.addWarnShow, panel.state.newRow.less]).toEqual([true, 'n'])
   })
 
   it('puts a new row first, leaves delete mode, and sends the whole list', async () => {

@@ -118,10 +118,10 @@ export const catalogue = {
   setEnable: op<null>()('setEnable', '/iot/device/setEnable', { deviceCore: req.text(64), enable: req.any() }),
   updateDeviceInfo: op<null>()('updateDeviceInfo', '/iot/device/update',
     { deviceCore: req.text(64), follow: opt.any(), canDeviceLinkage: opt.any(), openPush: opt.any(), lockLocal: opt.any() }),
-  getDeviceStatus: op<R.Paged<R.StatusLogRow>>()('getDeviceStatus', '/iot/device/status/pageGet',
-    { deviceName: opt.text(128), deviceCore: opt.text(64), startDate: opt.any(), endDate: opt.any() }, paged),
-  getDeviceWarn: op<R.Paged<R.AlarmRow>>()('getDeviceWarn', '/iot/device/warn/pageGet',
-    { deviceName: opt.text(128), deviceCore: opt.text(64), startDate: opt.any(), endDate: opt.any() }, paged),
+  getDeviceStatus: op<R.BoundedPage<R.StatusLogRow>>()('getDeviceStatus', '/iot/device/status/pageGet',
+    { deviceName: opt.text(128), deviceCore: opt.text(64), startDate: opt.any(), endDate: opt.any(), boundId: opt.id() }, paged),
+  getDeviceWarn: op<R.BoundedPage<R.AlarmRow>>()('getDeviceWarn', '/iot/device/warn/pageGet',
+    { deviceName: opt.text(128), deviceCore: opt.text(64), startDate: opt.any(), endDate: opt.any(), boundId: opt.id() }, paged),
   updateDeviceWarnStatus: op<null>()('updateDeviceWarnStatus', '/iot/device/warn/update', { warnId: req.id(), status: req.any() }),
 
   // sensors, data points, thresholds and commands

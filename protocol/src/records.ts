@@ -3,6 +3,16 @@
  * Times are seconds since the epoch unless a field says otherwise.
  */
 export type { Paged } from './envelope'
+import type { Paged } from './envelope'
+
+/**
+ * A page of a newest-first list that grows while it is read (alarms, status changes): `boundId` is the
+ * newest row the first page saw. Later pages sent with it leave out rows added since, so pages never
+ * overlap and `total` stays the same while the list is scrolled.
+ */
+export interface BoundedPage<T> extends Paged<T> {
+  boundId: string
+}
 
 export type DeviceStatus = 'ONLINE' | 'OFFLINE' | 'DISABLE' | 'UNACTIVE'
 

@@ -17,6 +17,7 @@ import { buildServices, type Services } from './services'
 import { localise } from './services/messages'
 import { liveChannel } from './live/channel'
 import { securityHeaders } from './securityHeaders'
+import { loggerOptions, logRequests, type LogSetup } from './logging'
 import { startSimulator, type Simulator } from './simulator'
 import { startMaintenance } from './services/maintenance'
 import { startDeviceLink } from './devicelink/link'
@@ -28,7 +29,8 @@ export interface BuildOptions {
   database?: Database
   /** Run the device simulator (main turns it on by the SIMULATOR setting; tests drive ingest themselves). */
   simulator?: boolean
-  logger?: boolean
+  /** Log records and their format; no log when left out. */
+  logger?: LogSetup | false
 }
 
 export interface Veldra {
@@ -38,6 +40,8 @@ export interface Veldra {
   /** What the first-run seed created; null when the database already held data. */
   seeded: SeedSummary | null
   simulator: Simulator | null
+  /** Whether the built app is served at "/". */
+  servesApp: boolean
   /** The device broker (embedded, or the client of MQTT_URL). */
   deviceLink: DeviceTransport
 }
@@ -47,13 +51,6 @@ declare module 'fastify' {
 }
 
 const catalogPaths = new Set(operationsByPath().keys())
-
-/** Request addresses are logged without their query: the live channel carries the login token there. */
-const loggerOptions = {
-  serializers: {
-    req: (request: FastifyRequest) => ({ method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }),
-  },
-}
 
 /** Why a request body could not be read, in words for the caller. */
 function bodyProblem(error: FastifyError): string | null {
@@ -121,7 +118,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throw new Error(problem)
   }
   const app = Fastify({
-    logger: options.logger ? loggerOptions : false,
+    ...(options.logger ? loggerOptions(options.logger) : { logger: false }),
     bodyLimit: config.bodyLimit,
     trustProxy: trustedProxies(config),
     // A client that sends slowly, or holds an idle connection, is cut off.
@@ -139,12 +136,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     raw.once('end', () => clearTimeout(timer))
     raw.once('close', () => clearTimeout(timer))
   })
+  if (options.logger) logRequests(app)
   const services = buildServices(database, config, app.log)
   await services.cluster.start()
   // Processes starting together on one empty PostgreSQL database seed it once.
   const seeded = config.seed ? await services.cluster.exclusive('seed', () => seedIfEmpty(database, config)) : null
   const deviceLink = await startDeviceLink(services, config, app.log)
-  const veldra: Veldra = { config, database, services, seeded, simulator: null, deviceLink }
+  const veldra: Veldra = { config, database, services, seeded, simulator: null, deviceLink, servesApp: false }
   app.decorate('veldra', veldra)
 
   await securityHeaders(app, config.mapOrigins)
@@ -171,6 +169,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const appDir = config.appDir
   const serveApp = appDir !== '' && existsSync(join(appDir, 'index.html'))
+  veldra.servesApp = serveApp
   if (serveApp) await serveAppFiles(app, appDir)
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request)

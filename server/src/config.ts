@@ -49,6 +49,8 @@ export interface Config {
   uploadKeepMs: number
   /** Origins of the outside map script (space-separated in MAP_SCRIPT_ORIGINS), allowed by the content policy. */
   mapOrigins: string[]
+  /** "auto" (readable lines on a terminal, JSON otherwise), "pretty" or "json". */
+  logFormat: string
   /** Days of history kept; 0 keeps it all. */
   historyKeepDays: number
   /**
@@ -170,6 +172,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadBytesPerUser: intSetting(env, 'UPLOAD_BYTES_PER_USER', 100 * 1024 * 1024),
     uploadKeepMs: intSetting(env, 'UPLOAD_KEEP_MS', 60 * 60_000),
     mapOrigins: textSetting(env, 'MAP_SCRIPT_ORIGINS', '').split(/\s+/).filter((o) => /^https:\/\/[a-z0-9.-]+(:\d+)?$/i.test(o)),
+    logFormat: textSetting(env, 'LOG_FORMAT', 'auto').toLowerCase(),
     historyKeepDays: intSetting(env, 'HISTORY_KEEP_DAYS', 8),
     trustProxy: textSetting(env, 'TRUST_PROXY', ''),
     mqttPort: mqttPort === 0 ? null : mqttPort,

@@ -1,17 +1,15 @@
 import { loadConfig } from './config'
 import { buildApp } from './app'
+import { chooseLogFormat } from './logging'
+import { startupLine } from './startupLine'
 
 const config = loadConfig()
-const app = await buildApp(config, { simulator: config.simulator, logger: true }).catch((error: unknown) => {
+const format = chooseLogFormat(config.logFormat, process.stdout.isTTY === true)
+const app = await buildApp(config, { simulator: config.simulator, logger: { format } }).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error))
   process.exit(1)
 })
-const seeded = app.veldra.seeded
-if (seeded) {
-  // The password is a secret even for the demo: the log names the setting that holds it.
-  console.log(`first start: database seeded. Demo account: company domain "${config.demoDomain}", user "${config.demoUser}", password from the DEMO_PASSWORD setting`)
-}
-if (!config.smtpUrl) console.log(`mail is not sent: SMTP_URL is unset, messages go to ${app.veldra.services.mail.outboxPath}`)
+if (!config.smtpUrl) app.log.info({ outbox: app.veldra.services.mail.outboxPath }, 'mail is not sent: SMTP_URL is unset, messages go to the outbox file')
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -20,5 +18,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 await app.listen({ port: config.port, host: config.host })
 const link = app.veldra.deviceLink
-if (config.mqttUrl) console.log('devices: through the MQTT broker of MQTT_URL')
-else console.log(`devices: MQTT on port ${link.port ?? 'none (MQTT_PORT=0)'}, MQTT over WebSocket at /mqtt, HTTP uploads at /device/<deviceCore>/readings`)
+app.log.info(config.mqttUrl
+  ? 'devices: through the MQTT broker of MQTT_URL'
+  : `devices: MQTT on port ${link.port ?? 'none (MQTT_PORT=0)'}, MQTT over WebSocket at /mqtt, HTTP uploads at /device/<deviceCore>/readings`)
+console.log(startupLine(config, app.server.address(), { seeded: app.veldra.seeded !== null, servesApp: app.veldra.servesApp }))

@@ -91,6 +91,20 @@ describe('device lists', () => {
     const inGroup = await call<Records.DeviceRow[]>(server.app, '/iot/device/belong/listDevice', { groupId: subs.data[0].groupId, status: '' }, token)
     expect(inGroup.data.length).toBeGreaterThan(0)
   })
+
+  it('lists under a group the devices of its sub-groups at every depth, and no others', async () => {
+    const devicesOf = async (groupId: string) => (await call<Records.DeviceRow[]>(server.app, '/iot/device/belong/listDevice', { groupId }, token)).data
+    const childrenOf = async (parentId: string) => (await call<Records.Group[]>(server.app, '/iot/device/group/list', { parentId }, token)).data
+    const treeCodes = async (groupId: string): Promise<string[]> => {
+      const direct = await server.app.veldra.database.db.selectFrom('devices').select('device_core').where('group_id', '=', Number(groupId)).execute()
+      const below = await Promise.all((await childrenOf(groupId)).map((g) => treeCodes(g.groupId)))
+      return [...direct.map((d) => d.device_core), ...below.flat()]
+    }
+    const region = (await childrenOf(''))[0]
+    const expected = (await treeCodes(region.groupId)).sort()
+    expect(expected.length).toBeGreaterThan(0)
+    expect((await devicesOf(region.groupId)).map((d) => d.deviceCore).sort()).toEqual(expected)
+  })
 })
 
 describe('device counts', () => {
@@ -167,6 +181,27 @@ describe('status log and alarms', () => {
     expect(oneDay.data.total).toBe(times.filter((t) => t >= middle && t < middle + 86400).length)
     expect(oneDay.data.total).toBeGreaterThan(0)
     expect((await call(server.app, path, page({ startDate: 'yesterday' }), token)).code).toBe('402')
+  })
+
+  it.each([
+    ['/iot/device/status/pageGet', 'device_status_log', 'statusId'],
+    ['/iot/device/warn/pageGet', 'alarms', 'warnId'],
+  ] as const)('%s pages under the bound of its first page while rows keep coming', async (path, table, idField) => {
+    type Row = Record<string, string>
+    const pageOf = async (currentPage: number, pageSize: number, boundId = '') =>
+      (await call<Records.BoundedPage<Row>>(server.app, path, page({ currentPage, pageSize, boundId }), token)).data
+    const first = await pageOf(1, 5)
+    const expected = (await pageOf(1, 15, first.boundId)).data.map((r) => r[idField])
+    // New rows arrive at the top of the newest-first list while the first page is on screen.
+    const db = server.app.veldra.database.db
+    const { id: _id, ...newest } = await db.selectFrom(table).selectAll().where('id', '=', Number(first.data[0][idField])).executeTakeFirstOrThrow()
+    for (let i = 1; i <= 3; i++) await db.insertInto(table).values({ ...newest, created_at: Math.floor(Date.now() / 1000) + i } as never).execute()
+    const second = await pageOf(2, 5, first.boundId)
+    const third = await pageOf(3, 5, second.boundId)
+    const seen = [...first.data, ...second.data, ...third.data].map((r) => r[idField])
+    expect(seen).toEqual(expected)
+    expect(second.total).toBe(first.total)
+    expect((await pageOf(1, 5)).total).toBe(first.total + 3)
   })
 
   it('alarm rows carry what the alarm card reads, and their handling can be set', async () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FilePath } from '@veldra/protocol'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
+import { countMarker, countText, textMarker as encodeTextMarker } from '../src/files/markerImages'
 import { login, startTestServer, type TestServer } from './helpers'
 import { Header } from '@veldra/protocol'
 
@@ -46,6 +47,16 @@ describe('marker pictures', () => {
     expect(new Set(pictures).size).toBe(4)
   })
 
+  it.each([[0, '0'], [7, '7'], [98, '98'], [99, '99+'], [1234, '99+'], [-3, '0'], [Number.NaN, '0']])('count %s reads "%s"', (count, text) => {
+    expect(countText(count)).toBe(text)
+  })
+
+  it('the picture of 99 and more is drawn "99+", not "99"', () => {
+    const plus = decode(countMarker(99)).pixels
+    const ninetyNine = decode(encodeTextMarker('99')).pixels
+    expect(plus.equals(ninetyNine)).toBe(false)
+  })
+
   it.each(['local_100.png', 'local_-1.png', 'other.png', '..%2F..%2Fetc%2Fpasswd'])('has no picture %s', async (name) => {
     const response = await get(`${FilePath.marker.slice(0, FilePath.marker.lastIndexOf('/') + 1)}${name}`)
     expect(response.statusCode).toBe(404)
@@ -58,7 +69,7 @@ describe('serving the built app', () => {
     mkdirSync(appDir, { recursive: true })
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>veldra</title>')
     writeFileSync(join(appDir, 'app.js'), 'console.log(1)')
-    const config = loadConfig({ DEMO: 'on', DATA_DIR: server.dataDir, APP_DIR: appDir })
+    const config = loadConfig({ DEMO: 'on', DATA_DIR: server.dataDir, APP_DIR: appDir, MQTT_PORT: '0' })
     const app = await buildApp(config, { database: server.app.veldra.database })
     try {
       for (const url of ['/', '/pages/device/detail?tab=0']) {
@@ -85,7 +96,7 @@ describe('serving the built app', () => {
       writeFileSync(join(appDir, 'assets/main-Ab12_cD3.js'), script)
       writeFileSync(join(appDir, 'assets/main-Ab12_cD3.js.br'), brotliCompressSync(script))
       writeFileSync(join(appDir, 'assets/main-Ab12_cD3.js.gz'), gzipSync(script))
-      app = await buildApp(loadConfig({ DEMO: 'on', DATA_DIR: server.dataDir, APP_DIR: appDir }), { database: server.app.veldra.database })
+      app = await buildApp(loadConfig({ DEMO: 'on', DATA_DIR: server.dataDir, APP_DIR: appDir, MQTT_PORT: '0' }), { database: server.app.veldra.database })
     })
     afterAll(() => app.close())
 

@@ -59,6 +59,8 @@ export interface PhoneOptions {
   locale?: string
   /** Open the app at once (default true). */
   open?: boolean
+  /** The window; a 375×667 phone by default. */
+  viewport?: { width: number; height: number }
 }
 
 export interface Phone {
@@ -70,10 +72,10 @@ export interface Phone {
 /** A fresh phone (own storage) showing the app. */
 export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   const context = await (await sharedBrowser()).newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport: options.viewport ?? { width: 375, height: 667 },
+    deviceScaleFactor: options.viewport ? 1 : 2,
+    isMobile: !options.viewport,
+    hasTouch: !options.viewport,
     userAgent: USER_AGENTS[options.platform ?? 'web'],
     locale: options.locale ?? 'zh-CN',
     acceptDownloads: true,

@@ -17,7 +17,7 @@ function text(value: unknown): string {
 }
 
 /** Token and language headers from local storage; Chinese variants travel as "zh". */
-function headers(): Record<string, string> {
+export function requestHeaders(): Record<string, string> {
   return {
     [Header.token]: text(platform.storage.get('token')),
     [Header.language]: toHeaderLanguage(text(platform.storage.get('language'))),
@@ -79,7 +79,7 @@ function handleCode(body: Envelope): void {
 export async function request<T = unknown>(path: string, data: object = {}): Promise<Envelope<T>> {
   let reply
   try {
-    reply = await platform.http.post(serverUrl(path), data, headers(), REQUEST_TIMEOUT_MS)
+    reply = await platform.http.post(serverUrl(path), data, requestHeaders(), REQUEST_TIMEOUT_MS)
   } catch (failure) {
     toast(failure instanceof Error ? failure.message : text(failure), 1000, true)
     throw failure

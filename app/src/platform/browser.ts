@@ -5,7 +5,7 @@ import { createStorage } from './storage'
 import { createHttp } from './http'
 import { createSocket } from './socket'
 import { createFeedback } from './feedback'
-import { createSystem, safeAreaTop, type BrowserSystemService } from './system'
+import { createSystem, safeAreaTop, webLocaleStore, type BrowserSystemService } from './system'
 import { createRuntime, downloadBlob } from './runtime'
 import { createShell, type Shell, type ShellRoute } from './router'
 import { setMapService } from './map'
@@ -31,7 +31,11 @@ export interface BrowserPlatform {
 export function installBrowserPlatform(routes: readonly ShellRoute[], settings: PlatformSettings): BrowserPlatform {
   const log = (...parts: unknown[]) => console.log(...parts)
   const system = createSystem({
-    window,
+    // The app's width is its column's: the whole window on a phone, the centred column on a desktop.
+    window: {
+      get innerWidth() { return document.body.clientWidth || window.innerWidth },
+      get innerHeight() { return window.innerHeight },
+    },
     navigator,
     statusBarHeight: () => safeAreaTop(document),
     lockOrientation: (orientation) => {
@@ -39,6 +43,7 @@ export function installBrowserPlatform(routes: readonly ShellRoute[], settings: 
       return lock ? lock.call(screen.orientation, orientation) : Promise.reject(new Error('no orientation lock'))
     },
     log,
+    localeStore: webLocaleStore(window.localStorage),
   })
   const shell = createShell(routes, log)
   installPlatform({

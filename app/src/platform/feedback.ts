@@ -11,7 +11,8 @@ const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: '
 
 export function createFeedback(): FeedbackService {
   // The loading indicator and a toast are separate, so hiding the one never hides the other;
-  // a toast does replace a loading indicator that is still up, as a phone's single toast would.
+  // a toast does replace a loading indicator that is still up, as a phone's single toast would,
+  // unless it is asked to leave it.
   allowMultipleToast(true)
   let loading: ToastWrapperInstance | undefined
   let toast: ToastWrapperInstance | undefined
@@ -23,7 +24,7 @@ export function createFeedback(): FeedbackService {
 
   return {
     toast(options: ToastOptions) {
-      closeLoading()
+      if (!options.keepLoading) closeLoading()
       toast?.close()
       toast = showToast({
         message: options.title,

@@ -11,6 +11,11 @@ const TILE = 256
 const MAX_LAT = 85.05112878
 /** The base shows provinces; fitting closer than this shows nothing more of it. */
 const FIT_MAX_ZOOM = 7
+/**
+ * Fitting may go out beyond the lowest allowed zoom: at zoom 4 China is about 700 px wide, so a
+ * phone could not show the whole country's markers. The fit also takes fractional zooms.
+ */
+const FIT_MIN_ZOOM = 2
 const FIT_PADDING = 30
 const TAP_SLOP = 8
 const SEA = '#dce9f2'
@@ -196,7 +201,8 @@ export class OfflineMapView implements MapView {
     const spanX = Math.max((maxX - minX) * TILE, 1e-9)
     const spanY = Math.max((maxY - minY) * TILE, 1e-9)
     const fit = Math.log2(Math.min(Math.max(width - 2 * FIT_PADDING, 1) / spanX, Math.max(height - 3 * FIT_PADDING, 1) / spanY))
-    this.view = { x: (minX + maxX) / 2, y: (minY + maxY) / 2, zoom: this.clampZoom(Math.min(Math.floor(fit), FIT_MAX_ZOOM)) }
+    const zoom = Math.max(FIT_MIN_ZOOM, Math.min(Math.floor(fit * 100) / 100, FIT_MAX_ZOOM, this.zooms[1]))
+    this.view = { x: (minX + maxX) / 2, y: (minY + maxY) / 2, zoom }
     this.scheduleDraw()
   }
 

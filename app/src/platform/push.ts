@@ -38,6 +38,8 @@ export interface PushPlugin {
   addJYJPushReceiveOpenNotificationListener(listener: PushListener): void
   addJYJPushCustomReceiveNotificationListener(listener: PushListener): void
   getRegistrationID(callback: (result: PushResult) => void): void
+  /** True for our local default, which polls this server instead of a push service: screens say so. */
+  readonly localStandIn?: boolean
 }
 
 /** A notification or custom message delivered for the alias. */
@@ -285,10 +287,29 @@ export function createBrowserPush(serverUrl: ServerUrl, fetchFn: Fetch = (...arg
     },
     set: (key, value) => platform.storage.set(key, value),
   }
-  return createPushPlugin({
+  const plugin = createPushPlugin({
     subscribe: pollingSubscribe(outboxReader(serverOutbox(serverUrl, fetchFn), memory), PUSH_POLL_MS, log),
     present: bannerPresent,
     memory,
     newId: () => (globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`),
   })
+  // The first use of the plugin says in the diagnostic log that this is the local fallback.
+  let told = false
+  const tell = () => {
+    if (told) return
+    told = true
+    log('push: local push fallback in use, notifications are polled from this server (no push service)')
+  }
+  return {
+    ...plugin,
+    localStandIn: true,
+    android_init(callback) {
+      tell()
+      plugin.android_init(callback)
+    },
+    addJYJPushReceiveNotificationListener(listener) {
+      tell()
+      plugin.addJYJPushReceiveNotificationListener(listener)
+    },
+  }
 }

@@ -93,13 +93,29 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, style:
   return node
 }
 
+/** The overlay's words, in the language in force when a scan starts. */
+export interface ScannerTexts {
+  cancel: string
+  picture: string
+  /** Said on the overlay when the camera cannot be used and only a picture can be read. */
+  noCamera: string
+}
+
+const FALLBACK_TEXTS: ScannerTexts = { cancel: 'Cancel', picture: 'Album', noCamera: 'The camera cannot be used: choose a picture of the QR code' }
+
 /**
  * The browser scanner: a full-screen camera view decoded with ZXing, and a button to read the
- * code from a picture instead (for phones whose camera the page may not use).
+ * code from a picture instead (for phones whose camera the page may not use). Without a camera the
+ * overlay says so and the diagnostic log notes that codes are read from pictures only.
  */
-export function createBrowserScanner(doc: Document = document, texts = { cancel: '×', picture: '🖼' }): ScannerService {
+export function createBrowserScanner(
+  doc: Document = document,
+  texts: () => ScannerTexts = () => FALLBACK_TEXTS,
+  log: (...parts: unknown[]) => void = (...parts) => console.log(...parts),
+): ScannerService {
   return {
     scan() {
+      const words = texts()
       return new Promise<string>((resolve, reject) => {
         const overlay = el(doc, 'div', 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;align-items:center;justify-content:center')
         overlay.dataset.test = 'scanner'
@@ -107,8 +123,10 @@ export function createBrowserScanner(doc: Document = document, texts = { cancel:
         video.setAttribute('playsinline', '')
         video.muted = true
         const frame = el(doc, 'div', 'position:absolute;width:60vw;height:60vw;border:2px solid var(--veldra-green);border-radius:8px;pointer-events:none')
-        const cancel = el(doc, 'button', 'position:absolute;top:16px;left:16px;font-size:28px;color:#fff;background:transparent;border:0', texts.cancel)
-        const pick = el(doc, 'label', 'position:absolute;bottom:32px;right:24px;font-size:28px;color:#fff', texts.picture)
+        const cancel = el(doc, 'button', 'position:absolute;top:16px;left:16px;font-size:16px;color:#fff;background:transparent;border:0;padding:8px', words.cancel)
+        cancel.dataset.test = 'scanner-cancel'
+        const pick = el(doc, 'label', 'position:absolute;bottom:32px;right:24px;font-size:16px;color:#fff;border:1px solid #fff;border-radius:18px;padding:6px 16px', words.picture)
+        pick.dataset.test = 'scanner-picture'
         const input = el(doc, 'input', 'display:none')
         input.type = 'file'
         input.accept = 'image/*'
@@ -141,9 +159,14 @@ export function createBrowserScanner(doc: Document = document, texts = { cancel:
         decoder.then((d) => d.fromCamera(video, (text) => finish({ text }))).then((stop) => {
           if (done) stop()
           else stopCamera = stop
-        }).catch(() => {
-          // No camera (refused or absent): the picture button still reads a code.
+        }).catch((error: unknown) => {
+          // No camera (refused or absent): the picture button still reads a code, and the overlay says so.
+          if (done) return
+          log('scanner: no camera, reading codes from pictures only:', String(error))
           video.remove()
+          const note = el(doc, 'div', 'position:absolute;left:24px;right:24px;top:40%;color:#fff;font-size:15px;text-align:center;line-height:1.5', words.noCamera)
+          note.dataset.test = 'scanner-no-camera'
+          overlay.append(note)
         })
       })
     },

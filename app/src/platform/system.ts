@@ -27,6 +27,34 @@ export interface SystemOptions {
   statusBarHeight: () => number
   lockOrientation?: (orientation: 'portrait-primary') => Promise<void>
   log?: (...parts: unknown[]) => void
+  /**
+   * Where the application locale outlives a restart, as a phone keeps an app's chosen language;
+   * without it the locale starts from the phone's language every time.
+   */
+  localeStore?: { read(): string | null; write(code: string): void }
+}
+
+/** The platform's own key for the application locale (beside the app's keys, not one of them). */
+export const APP_LOCALE_KEY = 'veldra.platform.appLocale'
+
+/** A locale store over a Web Storage area; a storage that refuses (private mode, full) only loses the memory. */
+export function webLocaleStore(storage: Pick<Storage, 'getItem' | 'setItem'>): NonNullable<SystemOptions['localeStore']> {
+  return {
+    read: () => {
+      try {
+        return storage.getItem(APP_LOCALE_KEY)
+      } catch {
+        return null
+      }
+    },
+    write: (code) => {
+      try {
+        storage.setItem(APP_LOCALE_KEY, code)
+      } catch {
+        // The locale still holds for this run.
+      }
+    },
+  }
 }
 
 export interface BrowserSystemService extends SystemService {
@@ -36,7 +64,7 @@ export interface BrowserSystemService extends SystemService {
 
 export function createSystem(options: SystemOptions): BrowserSystemService {
   const log = options.log ?? ((...parts: unknown[]) => console.log(...parts))
-  let locale = localeOf(options.navigator.language ?? '')
+  let locale = options.localeStore?.read() || localeOf(options.navigator.language ?? '')
   const listeners = new Set<(code: string) => void>()
   return {
     async info(): Promise<SystemInfo> {
@@ -52,6 +80,7 @@ export function createSystem(options: SystemOptions): BrowserSystemService {
     setAppLocale(code) {
       if (code === locale) return
       locale = code
+      options.localeStore?.write(code)
       for (const fn of [...listeners]) fn(code)
     },
     onAppLocaleChange(fn) {

@@ -47,7 +47,15 @@ export interface SocketService {
   connect(url: string, handlers: SocketHandlers): SocketHandle
 }
 
-export interface ToastOptions { title: string; icon?: 'none' | 'success' | 'error' | 'loading'; duration?: number; mask?: boolean; position?: 'top' | 'middle' | 'bottom' }
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+  mask?: boolean
+  position?: 'top' | 'middle' | 'bottom'
+  /** Leave a loading indicator that is up on screen (a toast replaces it otherwise). */
+  keepLoading?: boolean
+}
 export interface ModalOptions { title?: string; content?: string; showCancel?: boolean; confirmText?: string; cancelText?: string; confirmColor?: string }
 export interface FeedbackService {
   toast(options: ToastOptions): void

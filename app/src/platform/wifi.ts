@@ -37,6 +37,8 @@ export interface PermissionAnswer {
 export type LocationAuthorization = 'authorized' | 'denied' | 'not determined' | 'config error' | (string & {})
 
 export interface WifiService {
+  /** True for our local provisioning simulator, which configures no real device: screens say so. */
+  readonly localStandIn?: boolean
   getWifiInfo(options: Record<string, never>, callback: (info: WifiInfo) => void): void
   smartConfig(options: SmartConfigOptions, callback: (event: SmartConfigEvent) => void): void
   /** Stops a running configuration, which then reports "cancelled". */
@@ -80,6 +82,7 @@ export function createProvisioningSimulator(options: ProvisioningSimulatorOption
   }
 
   return {
+    localStandIn: true,
     getWifiInfo(_options, callback) {
       setTimeout(() => callback({ SSID: network.ssid, BSSID: network.bssid }), 0)
     },

@@ -12,6 +12,7 @@ const DIGITS: Record<string, string[]> = {
   7: ['#####', '....#', '...#.', '..#..', '.#...', '.#...', '.#...'],
   8: ['.###.', '#...#', '#...#', '.###.', '#...#', '#...#', '.###.'],
   9: ['.###.', '#...#', '#...#', '.####', '....#', '....#', '.###.'],
+  '+': ['.....', '..#..', '..#..', '#####', '..#..', '..#..', '.....'],
 }
 
 export const MARKER_WIDTH = 48
@@ -102,8 +103,20 @@ export function deviceMarker(): Buffer {
   return render((x, y) => (x - CX) ** 2 + (y - CY) ** 2 <= 49)
 }
 
-/** The marker of a province with its device count (0–99; 99 stands for 99 and more). */
+/** What a count marker reads: the count, or "99+" for 99 and more (one picture serves all of those). */
+export function countText(count: number): string {
+  const n = Math.max(0, Math.floor(Number.isFinite(count) ? count : 0))
+  return n >= 99 ? '99+' : String(n)
+}
+
+const SCALE_BY_LENGTH: Record<number, number> = { 1: 4, 2: 3, 3: 2 }
+
+/** A pin reading a short text of digits and "+". */
+export function textMarker(text: string): Buffer {
+  return render(numberInk(text, SCALE_BY_LENGTH[text.length] ?? 2))
+}
+
+/** The marker of a province with its device count. */
 export function countMarker(count: number): Buffer {
-  const text = String(Math.min(99, Math.max(0, Math.floor(count))))
-  return render(numberInk(text, text.length > 1 ? 3 : 4))
+  return textMarker(countText(count))
 }

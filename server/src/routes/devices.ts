@@ -6,7 +6,7 @@ import { nowSeconds } from '../services/clock'
 import { changeStatus, countDevices, deviceDetails, deviceMarkerRows, deviceRows, isWholeList, linkedDeviceCount, visibleDevices, wholeListPageStart, type DeviceFilters } from '../services/devices'
 import { isBlank, MAX_STORED_SECONDS, parseFlag, parseSeconds, plainText } from '../services/values'
 import { fail, notFound, ok, refuse, toId, TOO_MANY_CODE, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
-import { paged, pageWindow } from './paging'
+import { boundedPage, pageBound, paged, pageWindow } from './paging'
 
 /** A device that another user holds is released by removing that user's binding first. */
 export const BOUND_ELSEWHERE_MSG = 'the device is bound to another user'
@@ -183,13 +183,15 @@ export const handlers: HandlerMap = {
     if (!isBlank(body.deviceCore)) q = q.where('devices.device_core', '=', String(body.deviceCore).trim())
     if (range.start !== undefined) q = q.where('log.created_at', '>=', range.start)
     if (range.end !== undefined) q = q.where('log.created_at', '<=', range.end)
+    const bound = await pageBound(ctx.db, 'device_status_log', body.boundId)
+    q = q.where('log.id', '<=', bound)
     const [count, rows] = await Promise.all([
       q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
       q.select(['log.id', 'log.status', 'log.created_at', 'devices.device_name', 'devices.device_core'])
         .orderBy('log.created_at', 'desc').orderBy('log.id', 'desc')
         .limit(pageWindow(body).limit).offset(pageWindow(body).offset).execute(),
     ])
-    return ok(paged(Number(count?.n ?? 0), rows.map((r): Records.StatusLogRow => ({
+    return ok(boundedPage(bound, Number(count?.n ?? 0), rows.map((r): Records.StatusLogRow => ({
       statusId: String(r.id), status: r.status as Records.DeviceStatus, timestamp: r.created_at,
       deviceName: r.device_name, deviceCore: r.device_core,
     }))))
@@ -205,6 +207,8 @@ export const handlers: HandlerMap = {
     if (!isBlank(body.deviceCore)) q = q.where('devices.device_core', '=', String(body.deviceCore).trim())
     if (range.start !== undefined) q = q.where('alarms.created_at', '>=', range.start)
     if (range.end !== undefined) q = q.where('alarms.created_at', '<=', range.end)
+    const bound = await pageBound(ctx.db, 'alarms', body.boundId)
+    q = q.where('alarms.id', '<=', bound)
     const [count, rows] = await Promise.all([
       q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
       q.select(['alarms.id', 'alarms.status', 'alarms.target', 'alarms.logic', 'alarms.logic_value', 'alarms.remark',
@@ -213,7 +217,7 @@ export const handlers: HandlerMap = {
         .orderBy('alarms.created_at', 'desc').orderBy('alarms.id', 'desc')
         .limit(pageWindow(body).limit).offset(pageWindow(body).offset).execute(),
     ])
-    return ok(paged(Number(count?.n ?? 0), rows.map((r): Records.AlarmRow => ({
+    return ok(boundedPage(bound, Number(count?.n ?? 0), rows.map((r): Records.AlarmRow => ({
       warnId: String(r.id), status: r.status, target: r.target, logic: r.logic, logicValue: r.logic_value,
       remark: r.remark, startDate: r.created_at, endDate: r.end_at, warnDesc: r.warn_desc, value: r.value,
       grade: r.grade, deviceName: r.device_name, deviceCore: r.device_core, sensorName: r.sensor_name ?? '',

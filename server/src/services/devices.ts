@@ -47,10 +47,17 @@ export function visibleDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFi
     'devices.city_id': idFilter(filters.cityId),
     'devices.product_id': idFilter(filters.productId),
     'devices.series_id': idFilter(filters.seriesId),
-    'devices.group_id': idFilter(filters.groupId),
   } as const
   for (const [column, id] of Object.entries(ids) as Array<[keyof typeof ids, number | undefined]>) {
     if (id !== undefined) q = q.where(column, '=', id)
+  }
+  const groupId = idFilter(filters.groupId)
+  if (groupId !== undefined) {
+    // A group holds the devices of its sub-groups, at every depth.
+    q = q.where(sql<boolean>`devices.group_id in (with recursive tree(id) as (
+      select id from device_groups where id = ${groupId}
+      union all select g.id from device_groups g inner join tree on g.parent_id = tree.id
+    ) select id from tree)`)
   }
   if (filters.deviceCore !== undefined) q = q.where('devices.device_core', '=', filters.deviceCore)
   if (!isBlank(filters.status)) q = q.where('devices.status', '=', String(filters.status).trim().toUpperCase())

@@ -4,6 +4,7 @@ import type { Records } from '@veldra/protocol'
 import { getDeviceWarn } from '@/common/api'
 import { deviceDetailUrl, type ReloadableList } from '@/common/device/useDeviceList'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
+import { usePageBound } from '@/common/paging/usePageBound'
 import { formatTime, myNavigateTo } from '@/common/util'
 import { useDateRange } from '@/common/daterange/useDateRange'
 import type { Screen } from '@/locales'
@@ -68,10 +69,13 @@ export function useAlarmList({ screen, list }: AlarmListOptions) {
   const data = reactive<AlarmRequest>({ deviceName: '', deviceCore: '', startDate: '', endDate: '', pageTotal: 0 })
   const reload = () => list.value?.dataReload()
   const range = useDateRange({ screen, fields: () => data, search: reload })
+  const bound = usePageBound()
 
   function loadData(paging: PagingRequest, onReply: OnReply<AlarmRow>, onFail: OnFail): void {
     Object.assign(data, { pageSize: paging.pageSize, currentPage: paging.currentPage })
-    getDeviceWarn({ ...data, pageSize: paging.pageSize, currentPage: paging.currentPage }).then((reply) => {
+    const boundId = bound.forPage(paging.currentPage)
+    getDeviceWarn({ ...data, pageSize: paging.pageSize, currentPage: paging.currentPage, boundId }).then((reply) => {
+      bound.take(paging.currentPage, reply)
       if (reply.code === '200') data.pageTotal = Number(reply.data?.total) || 0
       onReply(reply)
     }, onFail)

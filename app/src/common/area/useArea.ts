@@ -58,17 +58,17 @@ export function useArea(screen: Screen, userId: () => string) {
 
   /**
    * Asks for the cities of a province. Only the latest request fills the panel; with `choose`,
-   * its first city becomes the chosen one and its devices are loaded.
+   * its first city becomes the chosen one and its devices are loaded. True when it filled the panel.
    */
-  async function getCityList(provinceId: string, choose: boolean): Promise<void> {
+  async function getCityList(provinceId: string, choose: boolean): Promise<boolean> {
     const request = ++cityRequest
     let reply
     try {
       reply = await getCityDeviceNum({ provinceId })
     } catch {
-      return
+      return false
     }
-    if (request !== cityRequest || reply.code !== '200') return
+    if (request !== cityRequest || reply.code !== '200') return false
     state.cityList = Array.isArray(reply.data) ? reply.data : []
     const first = state.cityList[0]
     if (choose && first) {
@@ -76,6 +76,7 @@ export function useArea(screen: Screen, userId: () => string) {
       state.city = String(first.city ?? '')
       searchData()
     }
+    return true
   }
 
   /** Opening the page: the status and product options, then the provinces and the first city of the first one. */
@@ -97,11 +98,14 @@ export function useArea(screen: Screen, userId: () => string) {
     await getCityList(first.provinceId, true)
   }
 
-  /** A province line: its cities in the panel; the chosen city and its devices stay until a city is chosen. */
-  function tapProvince(province: ProvinceEntry): Promise<void> {
+  /**
+   * A province line: its cities in the panel, opened once they have arrived so the panel never shows
+   * another province's cities under this one's name. The chosen city and its devices stay until a city is chosen.
+   */
+  async function tapProvince(province: ProvinceEntry): Promise<void> {
+    if (!(await getCityList(province.provinceId, false))) return
     state.provinceName = province.province
     state.cityShow = true
-    return getCityList(province.provinceId, false)
   }
 
   function chooseCity(city: Records.CityCount): void {

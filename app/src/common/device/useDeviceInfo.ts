@@ -13,6 +13,8 @@ export interface DeviceInfoOptions {
   screen: Screen
   deviceCore: () => string
   pending: () => PendingCommand
+  /** Called when the pending command has been put to the user, so the page asks once per scan. */
+  pendingAsked?: () => void
   /** Moves the map view's centre. */
   changeCenter: (longitude: number, latitude: number) => void
 }
@@ -26,7 +28,7 @@ async function settled<T>(reply: Promise<T>): Promise<T | undefined> {
   }
 }
 
-export function useDeviceInfo({ screen, deviceCore, pending, changeCenter }: DeviceInfoOptions) {
+export function useDeviceInfo({ screen, deviceCore, pending, pendingAsked, changeCenter }: DeviceInfoOptions) {
   const state = reactive({
     deviceObj: createDeviceObj(),
     statusPannel: createStatusPannel(),
@@ -83,6 +85,7 @@ export function useDeviceInfo({ screen, deviceCore, pending, changeCenter }: Dev
   async function askPendingCommand(): Promise<void> {
     const command = pending()
     if (command.command !== 'setting') return
+    pendingAsked?.()
     const confirmed = await showModal(pendingTitle(screen, command.port), String(command.name ?? ''), true, screen.i18n.confirm, screen.i18n.cancel)
     if (!confirmed) return
     const blankToNull = (value: unknown) => (value === undefined || value === '' ? null : value)

@@ -2,11 +2,10 @@
 import { reactive, ref, shallowRef, type Ref } from 'vue'
 import { listProduct, pageGetDevice } from '@/common/api'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
-import { handleProductType, handleScan, initDeviceList, listDeviceStatus, myNavigateTo, routeWithQuery, showToast, type ListedDevice } from '@/common/util'
+import { handleProductType, initDeviceList, listDeviceStatus, myNavigateTo, routeWithQuery, scanCode, type ListedDevice } from '@/common/util'
 import type { Records, RequestFor } from '@veldra/protocol'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'
-import { useScanner } from '@/platform/scanner'
 import { useUserStore } from '@/store'
 import { buildPageRequest, choiceLabel, firstProductTitle, initialSearch, SEARCH_TYPE_KEY, storedProductFilter, type Choice, type PageRecord } from './list'
 
@@ -57,12 +56,18 @@ export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
     if (searchObj.type !== '') searchObj.typeTitle = choiceLabel(productTypeData.value, searchObj.type, searchObj.typeTitle)
   }
 
+  /**
+   * Every show reads the handed-over product filter and the products. The list reloads from page 1
+   * only when that filter changed; coming back from a device keeps the rows and the place in them
+   * (a pull-down refresh reloads).
+   */
   function show(): void {
     const stored = storedProductFilter(platform.storage)
+    const filterChanged = stored !== undefined && stored !== searchObj.type
     if (stored !== undefined) searchObj.type = stored
     void loadProducts()
-    if (listCreated.value) reload()
-    else listCreated.value = true
+    if (!listCreated.value) listCreated.value = true
+    else if (filterChanged) reload()
   }
 
   /** Answers one page load of the paged list. */
@@ -91,15 +96,8 @@ export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
     reload()
   }
 
-  async function scan(): Promise<void> {
-    let text: string
-    try {
-      text = await useScanner().scan()
-    } catch {
-      showToast(screen.i18n.operateFail)
-      return
-    }
-    await handleScan(screen, text, useUserStore().userName)
+  function scan(): Promise<void> {
+    return scanCode(screen, useUserStore().userName)
   }
 
   function openDevice(device: DeviceListRow): void {

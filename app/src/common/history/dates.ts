@@ -35,6 +35,11 @@ export function dayStart(day: Date): number {
   return Math.floor(new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime() / 1000)
 }
 
+/** The last second of a picked day (local time): an end bound that covers the whole day, today included. */
+export function dayEnd(day: Date): number {
+  return Math.floor(new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime() / 1000) - 1
+}
+
 /** The date a "yyyy-mm-dd" text stands for (local time), for opening the picker at it. */
 export function parseDay(text: string): Date | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
@@ -45,17 +50,17 @@ export function parseDay(text: string): Date | undefined {
 export type DateOrderProblem = 'lessEndDate' | 'greaterStartDate'
 
 /**
- * Sets the picked bound to the start of its day. Gives the message key to show when the start
+ * Sets a picked start to the start of its day and a picked end to the end of its day, so that the
+ * readings of the end day (of today, when today is picked) are in the range. Gives the message key to show when the start
  * is now after the end (by which bound was picked); the picked bound keeps its new value.
  */
 export function pickDay(bounds: SearchBounds, shown: ShownDates, day: Date): DateOrderProblem | undefined {
-  const seconds = dayStart(day)
   if (shown.type === 0) {
-    bounds.startDate = seconds
-    shown.startDate = dayText(seconds)
+    bounds.startDate = dayStart(day)
+    shown.startDate = dayText(bounds.startDate)
   } else {
-    bounds.endDate = seconds
-    shown.endDate = dayText(seconds)
+    bounds.endDate = dayEnd(day)
+    shown.endDate = dayText(bounds.endDate)
   }
   if (bounds.startDate <= bounds.endDate) return undefined
   return shown.type === 0 ? 'lessEndDate' : 'greaterStartDate'

@@ -53,6 +53,8 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     dateObj: { startDate: '', endDate: '', type: 0, defaultTime: '', endYear: new Date(now()).getFullYear() + 5 } as ShownDates & { defaultTime: string; endYear: number },
     timeSelectObj: { val: 0 },
     explainList: [] as Records.Explain[],
+    /** The newest load answered without one chartable data point. */
+    nothingToChart: false,
     endcreatedTime: undefined as number | undefined,
     getDateInfo: { show: false, keyName: '', port: '', value: null as unknown, childPort: null as string | null },
     fncPannel: readSwitches(platform.storage),
@@ -86,6 +88,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     state.explainList = visibleExplains(explains, state.fncPannel.showHidden)
     const built = buildCharts(state.explainList, rows)
     chartList.value = state.currentTab === REALTIME_TAB ? keepNewest(built.chartList) : built.chartList
+    state.nothingToChart = built.chartList.length === 0
     state.endcreatedTime = built.endcreatedTime
   }
 
@@ -94,6 +97,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     showLoading(msg().loading, true)
     loadPending = true
     chartList.value = []
+    state.nothingToChart = false
     const { sensorId } = state.query
     const { enableEval, filterRepeat } = state.fncPannel
     try {

@@ -25,6 +25,12 @@ export function weatherRecord(data: unknown, texts: Messages): WeatherObj | unde
   })) as WeatherObj
 }
 
+/** The weather picture's address; none while the picture is unknown, since that text is no address. */
+export function weatherPicture(weather: WeatherObj, texts: Messages): string {
+  const image = weather.weatherImage.trim()
+  return image === '' || image === texts.unknown ? '' : image
+}
+
 export interface FuncEntry { key: 'area' | 'group' | 'notice' | 'warn' | 'status' | 'cameraManager'; picture: string; route: string }
 
 /** The entry grid, in order; each label is the catalogue text of its key. */

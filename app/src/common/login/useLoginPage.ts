@@ -69,6 +69,7 @@ export function useLoginPage({ screen, now = Date.now }: LoginPageOptions) {
 
   /** After the success toast: the home tab, the user's language, and later the push alias. */
   function enterHome(userId: string, language: string): void {
+    state.isLogin = false
     void platform.router.switchTab(HOME_ROUTE)
     const code = fromServerLanguage(language)
     if (isNotBlank(code)) system.changeLanguage({ screen, showTip: false, language: code })
@@ -91,11 +92,12 @@ export function useLoginPage({ screen, now = Date.now }: LoginPageOptions) {
       })
     } catch {
       // The request client has shown the platform's message.
-      return
-    } finally {
       state.isLogin = false
+      return
     }
 
+    // A successful login keeps the button busy through its success toast, until home opens.
+    if (reply.code !== '200' || !reply.data) state.isLogin = false
     if (reply.code === '200' && reply.data) {
       const data = reply.data
       platform.storage.set('isExpired', false)

@@ -4,6 +4,7 @@ import type { Records } from '@veldra/protocol'
 import { getDeviceStatus } from '@/common/api'
 import { useDateRange, type DateRangeFields } from '@/common/daterange/useDateRange'
 import { deviceDetailUrl } from '@/common/device/useDeviceList'
+import { usePageBound } from '@/common/paging/usePageBound'
 import { usePaging } from '@/common/paging/usePaging'
 import { formatDeviceStatus, myNavigateTo } from '@/common/util'
 import type { Screen } from '@/locales'
@@ -36,10 +37,12 @@ export function entryLook(status: unknown): EntryLook {
 
 export function useStatusLog({ screen }: { screen: Screen }) {
   const searchObj = reactive<StatusSearch>({ deviceName: '', deviceCore: '', startDate: '', endDate: '' })
+  const bound = usePageBound()
   const paging = usePaging<StatusEntry>({
     screen,
     request: ({ pageSize, currentPage }, onReply, onFail) => {
-      getDeviceStatus({ pageSize, currentPage, ...searchObj }).then((reply) => {
+      getDeviceStatus({ pageSize, currentPage, ...searchObj, boundId: bound.forPage(currentPage) }).then((reply) => {
+        bound.take(currentPage, reply)
         const page = reply.data
         const entries = page && Array.isArray(page.data)
           ? page.data.map((entry) => ({ ...entry, deviceStatus: formatDeviceStatus(screen, entry.status) ?? '' }))

@@ -1,10 +1,9 @@
 /** State and operations of the user centre tab; the page binds them to its controls. */
 import { reactive } from 'vue'
 import { bindUser, getDeviceStatusCount, updateLanguage, updatePassword, workOrderList } from '@/common/api'
-import { handleScan, myNavigateTo, showModal, showToast } from '@/common/util'
+import { myNavigateTo, scanCode, showModal, showToast } from '@/common/util'
 import { parseDeviceLabel } from '@veldra/protocol'
 import { toUpdateLanguage, type Screen } from '@/locales'
-import { useScanner } from '@/platform/scanner'
 import { useSystemStore, useUserStore } from '@/store'
 import { countDevices, emptyCounts, workOrderSubtitle, type DeviceCounts } from './counts'
 import {
@@ -92,15 +91,8 @@ export function useUserCenter({ screen, versionUpdate }: UserCenterOptions) {
     void versionUpdate()?.checkUpdate()
   }
 
-  async function scan(): Promise<void> {
-    let text: string
-    try {
-      text = await useScanner().scan()
-    } catch {
-      showToast(screen.i18n.operateFail)
-      return
-    }
-    await handleScan(screen, text, user.userName)
+  function scan(): Promise<void> {
+    return scanCode(screen, user.userName)
   }
 
   function openBind(): void {

@@ -1,5 +1,6 @@
 import { bindUser } from '@/common/api'
 import { platform } from '@/platform'
+import { ScanCancelled, useScanner } from '@/platform/scanner'
 import { isBlank } from './blank'
 import { routeWithQuery, showToast } from './feedback'
 import { msg, type Screen } from './texts'
@@ -51,4 +52,19 @@ export async function handleScan(screen: Screen, scanned: unknown, userName = ''
   } catch {
     fail()
   }
+}
+
+/**
+ * Opens the code scanner and hands a read code to `handleScan` (a label binds to `userName`); a failed
+ * scan says so, a cancelled one says nothing.
+ */
+export async function scanCode(screen: Screen, userName: string): Promise<void> {
+  let text: string
+  try {
+    text = await useScanner().scan()
+  } catch (error) {
+    if (!(error instanceof ScanCancelled)) showToast(msg(screen, 'operateFail'))
+    return
+  }
+  await handleScan(screen, text, userName)
 }

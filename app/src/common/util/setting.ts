@@ -52,7 +52,11 @@ function multiCustomElements(setting: SettingView): SettingElement[] {
   return values.map((element, index) => {
     const entry: SettingElement = { value: element, type: ruleKind(setting.typeRuleList?.[index]), valueIndex: 0 }
     if (entry.type === 'switch') entry.value = element === '1'
-    else if (entry.type === 'fixedParam') entry.valueIndex = params.map((param) => param.value).lastIndexOf(element)
+    else if (entry.type === 'fixedParam') {
+      // No matching choice keeps the first one selected.
+      const found = params.map((param) => param.value).lastIndexOf(element)
+      if (found >= 0) entry.valueIndex = found
+    }
     else if (entry.type === 'timeSlot') prepareTimeSlot(entry)
     return entry
   })

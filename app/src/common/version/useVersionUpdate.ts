@@ -57,12 +57,15 @@ export function useVersionUpdate(screen: Screen) {
     versionObj.verInfo = screen.i18n.newversion
   }
 
-  /** The silent check; with `offerFlag` it may open the offer, and only on Android. */
+  /**
+   * The silent check; with `offerFlag` it may open the offer, and only on Android. The installed
+   * version is read on every platform, so its hosts can always tell it.
+   */
   async function checkVersion(offerFlag: boolean): Promise<void> {
-    if (offerFlag && !(await onAndroid())) return
     const { versionName, versionCode: installedCode } = platform.runtime.installed()
     versionObj.curVerCode = installedCode
     versionObj.verInfo = `v ${versionName}`
+    if (offerFlag && !(await onAndroid())) return
     const newest = system.versionObj
     if (!newest || !isNewer(newest.verCode, installedCode)) return
     if (offerFlag && !decline.nextTimeDownLoad) versionObj.show = true
@@ -72,7 +75,11 @@ export function useVersionUpdate(screen: Screen) {
 
   /** The check on request: the dialog opens with its spinner and then shows the offer or "up to date". */
   async function checkUpdate(): Promise<void> {
-    if (!(await onAndroid())) return
+    if (!(await onAndroid())) {
+      // No package can be installed here: the check tells the installed version instead.
+      platform.feedback.toast({ title: `${screen.i18n.currentVersion}：v ${platform.runtime.installed().versionName}`, icon: 'none', duration: 2000 })
+      return
+    }
     versionObj.show = true
     versionObj.loading = true
     versionObj.getNew = false

@@ -96,12 +96,21 @@ export function useWarnPanel() {
       state.addWarnShow = false
     },
 
+    /**
+     * Adds the typed row at the front. A refused (or unanswered) add takes the row out again, so the
+     * panel shows only what the server holds, and keeps the dialog open with what was typed.
+     */
     async confirmAdd() {
       if (state.sending) return
       leaveDeleteMode()
-      state.explainWarnList.unshift({ ...state.newRow })
-      await send(state.explainWarnList)
-      state.addWarnShow = false
+      const row = { ...state.newRow }
+      state.explainWarnList.unshift(row)
+      if (await send(state.explainWarnList)) {
+        state.addWarnShow = false
+        return
+      }
+      const at = state.explainWarnList.indexOf(row)
+      if (at >= 0) state.explainWarnList.splice(at, 1)
     },
   }
 }

@@ -22,6 +22,9 @@ export function bandOf(frequency: unknown): Band | undefined {
 
 export function useDeviceNetwork(screen: Screen) {
   const state = reactive({ ssid: '', bssid: '', password: '', result: '', denyNum: 0 })
+  /** Whether provisioning runs on our local simulator (no real device is configured). */
+  const localStandIn = useWifi().localStandIn === true
+  if (localStandIn) platform.system.log('Wi-Fi provisioning: local provisioning simulator in use, no real device is configured')
   const texts = () => screen.i18n
   let settingsTimer: ReturnType<typeof setTimeout> | undefined
   let unloaded = false
@@ -86,7 +89,8 @@ export function useDeviceNetwork(screen: Screen) {
         showLoading(texts().networkConfiging, true)
         break
       case 'stepOk':
-        showToast(`${texts().findDevice}：${json}`, 'none', 2500)
+        // The run goes on until its "end": the loading indicator stays, the toast shows below it.
+        platform.feedback.toast({ title: `${texts().findDevice}：${json}`, icon: 'none', duration: 2500, position: 'bottom', keepLoading: true })
         break
       case 'stepFailed':
         hideLoading()
@@ -131,5 +135,5 @@ export function useDeviceNetwork(screen: Screen) {
     hideLoading()
   }
 
-  return { state, show, getWifiInfo, netWorkType, netWorkConfig, cancelConfig, clearLog, requestPermission, unload }
+  return { state, localStandIn, show, getWifiInfo, netWorkType, netWorkConfig, cancelConfig, clearLog, requestPermission, unload }
 }

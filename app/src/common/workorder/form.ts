@@ -58,7 +58,8 @@ export type FormField = 'typeName' | 'userName' | 'problem'
 export function workOrderRules(texts: Messages): FieldRule<FormField>[] {
   return [
     { field: 'typeName', message: texts.category, triggers: ['blur', 'change'], passes: filled },
-    { field: 'userName', message: texts.inputuser, triggers: ['blur'], passes: filled },
-    { field: 'problem', message: texts.inputfeedback, triggers: ['blur'], passes: filled },
+    // A choice or a typed text clears its message at once (not only when the field is left).
+    { field: 'userName', message: texts.inputuser, triggers: ['blur', 'change'], passes: filled },
+    { field: 'problem', message: texts.inputfeedback, triggers: ['blur', 'change'], passes: filled },
   ]
 }

@@ -2,6 +2,7 @@
 import { FilePath, Header } from '@veldra/protocol'
 import { serverUrl } from '@/config'
 import { platform } from '@/platform'
+import { requestHeaders } from '@/common/request'
 
 export const UPLOAD_FIELD = 'file'
 export const PICTURES_MAX = 9
@@ -9,9 +10,10 @@ export const PICTURE_MAX_BYTES = 20 * 1024 * 1024
 
 export type UploadResult = { ok: true; enclosureId: string } | { ok: false; message: string }
 
+/** Uploads with the request client's headers (its language too, so a refusal comes in that language). */
 export async function uploadPicture(file: Blob, token: string): Promise<UploadResult> {
   try {
-    const reply = await platform.http.upload(serverUrl(FilePath.workOrderUpload), file, UPLOAD_FIELD, { [Header.token]: token })
+    const reply = await platform.http.upload(serverUrl(FilePath.workOrderUpload), file, UPLOAD_FIELD, { ...requestHeaders(), [Header.token]: token })
     const body = (reply.body ?? {}) as { code?: unknown; msg?: unknown; data?: { enclosureId?: unknown } | null }
     const id = body.data?.enclosureId
     if (body.code === '200' && id !== undefined && id !== null && id !== '') return { ok: true, enclosureId: String(id) }

@@ -18,6 +18,7 @@ import {
 } from './form'
 import { isUntreated } from './status'
 import { uploadPicture } from './upload'
+import { appTexts } from '@/locales/app-texts'
 
 export interface WorkOrderFormOptions { screen: Screen }
 
@@ -143,10 +144,22 @@ export function useWorkOrderForm({ screen }: WorkOrderFormOptions) {
       item.status = 'done'
       item.message = ''
     } else {
+      // The tile says so in the language in force; the server's reason goes to the diagnostic log.
       item.status = 'failed'
-      item.message = result.message
+      item.message = appTexts().uploadFailed
+      platform.system.log('picture upload refused:', result.message)
     }
     syncEnclosures()
+  }
+
+  /** A picture over the size limit is not added; the user is told why. */
+  function oversize(): void {
+    showToast(appTexts().pictureTooLarge, 'none', 2000)
+  }
+
+  /** A field's value changed: its rule may clear (or show) its message now. */
+  function changed(field: 'problem'): void {
+    rules.touch(field, 'change')
   }
 
   function removed(item: UploaderFileListItem): void {
@@ -181,7 +194,7 @@ export function useWorkOrderForm({ screen }: WorkOrderFormOptions) {
 
   return {
     form, state, errors: rules.errors, locked, canSave,
-    load, ready, chooseType, chooseHandler, afterRead, removed, previewPicture, save,
+    load, ready, chooseType, chooseHandler, afterRead, oversize, changed, removed, previewPicture, save,
     leave: (field: 'typeName' | 'userName' | 'problem') => rules.touch(field, 'blur'),
   }
 }

@@ -1,0 +1,111 @@
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { LIVE_PATH } from '@veldra/protocol'
+
+/** How log records are written: one readable line each, or one JSON record each (for log collectors). */
+export type LogFormat = 'pretty' | 'json'
+
+export interface LogSetup {
+  format: LogFormat
+  /** Where the lines go; stdout when left out. */
+  out?: { write(text: string): unknown }
+}
+
+/** The LOG_FORMAT setting: "auto" is readable on a terminal and JSON when the output is piped or collected. */
+export function chooseLogFormat(setting: string, isTTY: boolean): LogFormat {
+  if (setting === 'json' || setting === 'pretty') return setting
+  if (setting !== 'auto') throw new Error(`setting LOG_FORMAT must be auto, pretty or json, got "${setting}"`)
+  return isTTY ? 'pretty' : 'json'
+}
+
+const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
+/** Fields every record carries; the readable line shows them in its own way or not at all. */
+const FRAME = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId', 'err'])
+
+function clock(time: unknown): string {
+  const date = typeof time === 'number' ? new Date(time) : new Date()
+  return date.toISOString().slice(11, 19)
+}
+
+function fieldText(value: unknown): string {
+  const text = typeof value === 'string' ? value : JSON.stringify(value)
+  return /[\s"]/.test(text) ? JSON.stringify(text) : text
+}
+
+/** One JSON log record as a terminal line: "12:01:02 WARN  message key=value", an error's stack below it. */
+export function prettyLine(record: Record<string, unknown>): string {
+  const level = (LEVELS[Number(record.level)] ?? String(record.level)).padEnd(5)
+  const fields = Object.entries(record)
+    .filter(([key, value]) => !FRAME.has(key) && value !== undefined)
+    .map(([key, value]) => `${key}=${fieldText(value)}`)
+  let line = [clock(record.time), level, String(record.msg ?? ''), ...fields].join(' ').trimEnd()
+  const err = record.err as { stack?: string; message?: string } | undefined
+  if (err) line += `\n  ${(err.stack ?? err.message ?? String(err)).replace(/\n/g, '\n  ')}`
+  return `${line}\n`
+}
+
+function prettyStream(out: { write(text: string): unknown }): { write(chunk: string): void } {
+  return {
+    write(chunk: string) {
+      for (const text of chunk.split('\n')) {
+        if (text === '') continue
+        let record: Record<string, unknown>
+        try {
+          record = JSON.parse(text) as Record<string, unknown>
+        } catch {
+          out.write(`${text}\n`)
+          continue
+        }
+        out.write(prettyLine(record))
+      }
+    },
+  }
+}
+
+/** Request addresses are logged without their query: the live channel carries the login token there. */
+function addressOf(request: FastifyRequest): string {
+  return request.url.split('?')[0]
+}
+
+/** Fastify's logger settings; requests are logged by `logRequests`, one line each. */
+export function loggerOptions(setup: LogSetup): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  const out = setup.out ?? process.stdout
+  return {
+    logger: {
+      level: 'info',
+      stream: setup.format === 'pretty' ? prettyStream(out) : out,
+      serializers: {
+        req: (request: FastifyRequest) => ({ method: request.method, url: addressOf(request), remoteAddress: request.ip }),
+      },
+    },
+    logController: new LogController({ disableRequestLogging: true }),
+  }
+}
+
+const ENVELOPE_CODE = /^\{"code":"([^"]*)"/
+
+/**
+ * One line per request that does something (operations, uploads, the live channel), with the envelope
+ * code when the answer has one. Reads of files (the app, pictures, the push poll) get no line unless they
+ * fail; failures are warnings, server faults errors.
+ */
+export function logRequests(app: FastifyInstance): void {
+  const codes = new WeakMap<FastifyRequest, string>()
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (typeof payload === 'string') {
+      const match = ENVELOPE_CODE.exec(payload)
+      if (match) codes.set(request, match[1])
+    }
+    return payload
+  })
+  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+    const address = addressOf(request)
+    const failed = reply.statusCode >= 400
+    const logged = (request.method !== 'GET' && request.method !== 'HEAD') || address.startsWith(LIVE_PATH)
+    if (!failed && !logged) return
+    const line = `${request.method} ${address} ${reply.statusCode}`
+    const fields = { code: codes.get(request), ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (reply.statusCode >= 500) request.log.error(fields, line)
+    else if (failed) request.log.warn(fields, line)
+    else request.log.info(fields, line)
+  })
+}
