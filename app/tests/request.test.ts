@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { request } from '@/common/request'
 import { useUserStore } from '@/store'
+import { setAppLocale } from '@/locales'
+import { serverReachable } from '@/common/network/reachability'
 import { fakePlatform, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform
@@ -87,19 +89,31 @@ describe('reply codes', () => {
 
   it('a reply that is no envelope reaches the caller as a failed code with a message', async () => {
     phone.reply({ status: 502, body: '<html>Bad Gateway</html>' })
-    await expect(request('/x')).resolves.toMatchObject({ code: '502', msg: 'HTTP 502' })
-    expect(phone.toasts.map((t) => t.title)).toEqual(['HTTP 502'])
+    await expect(request('/x')).resolves.toMatchObject({ code: '502', msg: '无法连接服务器，请检查网络 (HTTP 502)' })
+    expect(phone.toasts.map((t) => t.title)).toEqual(['无法连接服务器，请检查网络 (HTTP 502)'])
   })
 })
 
 describe('transport failure', () => {
-  it('rejects after one masked toast with the failure message, touching nothing else', async () => {
-    const failure = new Error('request:fail timeout')
+  it.each([
+    ['zh-Hans', '无法连接服务器，请检查网络'],
+    ['en', "Can't reach the server, check the network"],
+  ] as const)('rejects after one masked toast in the app language (%s), touching nothing else', async (locale, title) => {
+    setAppLocale(locale)
+    const failure = new TypeError('Failed to fetch')
     phone.reply(failure)
     await expect(request('/x')).rejects.toBe(failure)
-    expect(phone.toasts).toEqual([{ title: 'request:fail timeout', icon: 'none', duration: 1000, mask: true }])
+    expect(phone.toasts).toEqual([{ title, icon: 'none', duration: 1000, mask: true }])
     expect(phone.routes).toEqual([])
     expect(phone.store.get('token')).toBe('tok-1')
     expect(phone.store.has('isExpired')).toBe(false)
+  })
+
+  it('counts the server unreachable until the next reply', async () => {
+    phone.reply(new TypeError('Failed to fetch'))
+    await expect(request('/x')).rejects.toThrow()
+    expect(serverReachable.value).toBe(false)
+    await request('/x')
+    expect(serverReachable.value).toBe(true)
   })
 })

@@ -13,7 +13,7 @@ import { handlers, plugins } from './routes'
 import { fail } from './routes/context'
 import { registerCatalogue, SERVER_FAULT_CODE, SERVER_FAULT_MSG } from './routes/register'
 import { buildServices, type Services } from './services'
-import { localise } from './services/messages'
+import { isEnvelope, localise } from './services/messages'
 import { liveChannel } from './live/channel'
 import { startSimulator, type Simulator } from './simulator'
 
@@ -69,13 +69,12 @@ function pathOf(request: FastifyRequest): string {
 }
 
 function errorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): Envelope {
-  const language = String(request.headers[Header.language] ?? '')
   const problem = bodyProblem(error)
   if (problem) return reply.code(200).send(fail(Code.badParam, problem)) as never
-  if (error.statusCode === 429) return reply.code(200).send(localise(fail(TOO_MANY_CODE, 'too many requests, please try again in a minute'), language)) as never
+  if (error.statusCode === 429) return reply.code(200).send(fail(TOO_MANY_CODE, 'too many requests, please try again in a minute')) as never
   request.log.error({ err: error }, 'request failed')
   const status = catalogPaths.has(pathOf(request)) ? 200 : (error.statusCode && error.statusCode < 500 ? error.statusCode : 200)
-  return reply.code(status).send(localise(fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG), language)) as never
+  return reply.code(status).send(fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG)) as never
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -88,6 +87,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('veldra', veldra)
 
   app.setErrorHandler(errorReply)
+  // Every envelope leaves in the request's language, whichever route or error handler answered.
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    isEnvelope(payload) ? localise(payload, String(request.headers[Header.language] ?? '')) : payload)
   // Operations take JSON only; any other body type is answered as a parameter error.
   app.removeContentTypeParser('text/plain')
   await app.register(fastifyRateLimit, { global: false })

@@ -3,6 +3,8 @@ import { platform } from '@/platform'
 import { serverUrl } from '@/config'
 import { toHeaderLanguage } from '@/locales'
 import { useUserStore } from '@/store/user'
+import { appText } from '@/locales/app-texts'
+import { markReachable, markUnreachable } from './network/reachability'
 
 export const REQUEST_TIMEOUT_MS = 60000
 const LOGIN_ROUTE = '/pages/login/login'
@@ -26,10 +28,13 @@ function headers(): Record<string, string> {
   }
 }
 
-/** A reply body that is not an envelope (an HTML error page, a bare text) becomes one with a non-"200" code. */
+/**
+ * A reply body that is not an envelope (an HTML error page of a proxy, a bare text) becomes one
+ * with a non-"200" code and the app's own words, since no server message came with it.
+ */
 function envelopeOf(status: number, body: unknown): Envelope {
   if (body !== null && typeof body === 'object' && !Array.isArray(body) && 'code' in body) return body as Envelope
-  return { code: String(status), msg: `HTTP ${status}`, data: null }
+  return { code: String(status), msg: `${appText('serverUnreachable')} (HTTP ${status})`, data: null }
 }
 
 /** Ends the login once: later login-ending replies of the same login only mark the flag again. */
@@ -65,16 +70,19 @@ function handleCode(body: Envelope): void {
 
 /**
  * POSTs `data` to the server path and resolves with the reply envelope whatever its code;
- * rejects only when no reply arrives (after one toast with the failure message).
+ * rejects only when no reply arrives, after one toast in the app's language (the browser's own
+ * failure text, such as "Failed to fetch", is English whatever the screen's language).
  */
 export async function request<T = unknown>(path: string, data: object = {}): Promise<Envelope<T>> {
   let reply
   try {
     reply = await platform.http.post(serverUrl(path), data, headers(), REQUEST_TIMEOUT_MS)
   } catch (failure) {
-    toast(failure instanceof Error ? failure.message : text(failure), 1000, true)
+    markUnreachable()
+    toast(appText('serverUnreachable'), 1000, true)
     throw failure
   }
+  markReachable()
   const body = envelopeOf(reply.status, reply.body)
   if (body.code !== Code.ok) handleCode(body)
   return body as Envelope<T>

@@ -5,7 +5,6 @@ import type { Database } from '../db'
 import type { Services } from '../services'
 import { fail, type AuthUser, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { validateBody } from './validate'
-import { localise } from '../services/messages'
 
 /** Code of an envelope answering a fault of the server itself (never sent with HTTP 500). */
 export const SERVER_FAULT_CODE = '400'
@@ -70,6 +69,6 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
         return fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG)
       }
     }
-    app.post(path, options, async (request) => localise(await answer(request), headerText(request, Header.language)))
+    app.post(path, options, answer)
   }
 }

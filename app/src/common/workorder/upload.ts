@@ -2,6 +2,8 @@
 import { FilePath, Header } from '@veldra/protocol'
 import { serverUrl } from '@/config'
 import { platform } from '@/platform'
+import { toHeaderLanguage } from '@/locales'
+import { appText } from '@/locales/app-texts'
 
 export const UPLOAD_FIELD = 'file'
 export const PICTURES_MAX = 9
@@ -11,12 +13,15 @@ export type UploadResult = { ok: true; enclosureId: string } | { ok: false; mess
 
 export async function uploadPicture(file: Blob, token: string): Promise<UploadResult> {
   try {
-    const reply = await platform.http.upload(serverUrl(FilePath.workOrderUpload), file, UPLOAD_FIELD, { [Header.token]: token })
+    const reply = await platform.http.upload(serverUrl(FilePath.workOrderUpload), file, UPLOAD_FIELD, {
+      [Header.token]: token,
+      [Header.language]: toHeaderLanguage(String(platform.storage.get('language') ?? '')),
+    })
     const body = (reply.body ?? {}) as { code?: unknown; msg?: unknown; data?: { enclosureId?: unknown } | null }
     const id = body.data?.enclosureId
     if (body.code === '200' && id !== undefined && id !== null && id !== '') return { ok: true, enclosureId: String(id) }
-    return { ok: false, message: typeof body.msg === 'string' ? body.msg : `HTTP ${reply.status}` }
-  } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) }
+    return { ok: false, message: typeof body.msg === 'string' ? body.msg : `${appText('serverUnreachable')} (HTTP ${reply.status})` }
+  } catch {
+    return { ok: false, message: appText('serverUnreachable') }
   }
 }

@@ -1,0 +1,54 @@
+/**
+ * Texts of the app's own states beyond the message catalogue (reachability, freshness, live
+ * channel, confirmations). "{name}" marks a part filled in by `appText`.
+ */
+import { appLocale, type LanguageCode } from './index'
+
+const zhHans = {
+  serverUnreachable: '无法连接服务器，请检查网络',
+  offlineBanner: '无法连接服务器，显示的是上次看到的内容',
+  pageLoadFailed: '无法连接服务器，页面未能加载',
+  retry: '重试',
+  refreshKept: '刷新失败，仍显示之前的内容',
+  liveChannel: '实时通道',
+  liveConnecting: '连接中',
+  liveOpen: '实时',
+  liveReconnecting: '重连中',
+  liveClosed: '已断开',
+  stale: '已过时',
+  ageSeconds: '{n}秒前',
+  ageMinutes: '{n}分钟前',
+  ageHours: '{n}小时前',
+  ageDays: '{n}天前',
+  confirmCommand: '确定对设备“{device}”执行“{action}”吗？',
+  disableDevice: '停用设备',
+}
+
+export type AppTextKey = keyof typeof zhHans
+
+const en: Record<AppTextKey, string> = {
+  serverUnreachable: "Can't reach the server, check the network",
+  offlineBanner: "Can't reach the server; showing what was last seen",
+  pageLoadFailed: "Can't reach the server; the page could not be loaded",
+  retry: 'Retry',
+  refreshKept: 'Refresh failed; still showing the earlier content',
+  liveChannel: 'Live channel',
+  liveConnecting: 'Connecting',
+  liveOpen: 'Live',
+  liveReconnecting: 'Reconnecting',
+  liveClosed: 'Closed',
+  stale: 'Stale',
+  ageSeconds: '{n} s ago',
+  ageMinutes: '{n} min ago',
+  ageHours: '{n} h ago',
+  ageDays: '{n} d ago',
+  confirmCommand: 'Run “{action}” on device “{device}”?',
+  disableDevice: 'Disable the device',
+}
+
+export const appTexts: Record<LanguageCode, Record<AppTextKey, string>> = { 'zh-Hans': zhHans, 'zh-Hant': zhHans, en }
+
+/** The text of `key` in the application locale (or `language`), with its "{name}" parts filled in. */
+export function appText(key: AppTextKey, parts: Record<string, string | number> = {}, language: LanguageCode = appLocale()): string {
+  return appTexts[language][key].replace(/\{(\w+)\}/g, (whole, name: string) => (name in parts ? String(parts[name]) : whole))
+}
