@@ -14,6 +14,13 @@ import { i18n, supportedLocale, useI18nMsg } from '@/locales'
 import { config } from '@/config'
 import { util } from '@/common/util'
 import { launchApp, showApp } from './startup'
+import { catalogue } from '@veldra/protocol'
+import { platform } from '@/platform'
+import { serverUrl } from '@/config'
+import { probeNow, setProbe } from '@/common/network/reachability'
+
+/** How long one reachability probe waits for the server. */
+const PROBE_TIMEOUT_MS = 10000
 
 async function start(): Promise<void> {
   const { shell, system } = installBrowserPlatform(pages)
@@ -43,6 +50,10 @@ async function start(): Promise<void> {
     resetState,
     setPageHeight: (height) => systemStore.setPageHeight(height),
   }))
+
+  // While the server is unreachable it is asked with the branding request, which needs no login.
+  setProbe(() => platform.http.post(serverUrl(catalogue.getCompanyWithoutToken.path), { domainName: config.domain_name }, {}, PROBE_TIMEOUT_MS))
+  window.addEventListener('online', () => { void probeNow() })
 
   // The page router is reachable from the browser console (and the browser tests) as `veldra.router`.
   Object.assign(window, { veldra: { router: shell.router } })

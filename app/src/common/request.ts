@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { serverUrl } from '@/config'
 import { toHeaderLanguage } from '@/locales'
 import { useUserStore } from '@/store/user'
-import { appText } from '@/locales/app-texts'
+import { appText } from '@/locales/app-text'
 import { markReachable, markUnreachable } from './network/reachability'
 
 export const REQUEST_TIMEOUT_MS = 60000

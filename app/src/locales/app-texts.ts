@@ -2,7 +2,7 @@
  * Texts of the app's own states beyond the message catalogue (reachability, freshness, live
  * channel, confirmations). "{name}" marks a part filled in by `appText`.
  */
-import { appLocale, type LanguageCode } from './index'
+type LanguageCode = 'zh-Hans' | 'zh-Hant' | 'en'
 
 const zhHans = {
   serverUnreachable: '无法连接服务器，请检查网络',
@@ -48,7 +48,7 @@ const en: Record<AppTextKey, string> = {
 
 export const appTexts: Record<LanguageCode, Record<AppTextKey, string>> = { 'zh-Hans': zhHans, 'zh-Hant': zhHans, en }
 
-/** The text of `key` in the application locale (or `language`), with its "{name}" parts filled in. */
-export function appText(key: AppTextKey, parts: Record<string, string | number> = {}, language: LanguageCode = appLocale()): string {
+/** The text of `key` in `language`, with its "{name}" parts filled in. */
+export function appTextIn(language: LanguageCode, key: AppTextKey, parts: Record<string, string | number> = {}): string {
   return appTexts[language][key].replace(/\{(\w+)\}/g, (whole, name: string) => (name in parts ? String(parts[name]) : whole))
 }

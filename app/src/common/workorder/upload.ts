@@ -3,7 +3,7 @@ import { FilePath, Header } from '@veldra/protocol'
 import { serverUrl } from '@/config'
 import { platform } from '@/platform'
 import { toHeaderLanguage } from '@/locales'
-import { appText } from '@/locales/app-texts'
+import { appText } from '@/locales/app-text'
 
 export const UPLOAD_FIELD = 'file'
 export const PICTURES_MAX = 9
