@@ -37,7 +37,7 @@ describe('the server out of reach', () => {
   })
 
   it('a page whose code cannot be fetched shows its header and a retry, and opens once the server is back', async () => {
-    const { page, context, close } = await openPhone()
+    const { page, close } = await openPhone()
     try {
       await login(page)
       // Page code comes from the hashed asset files; only those fail, so the retry is what brings it.
