@@ -171,7 +171,7 @@ describe('work order form: a new order', () => {
 
     const upload = vi.mocked(phone.platform.http.upload).mock.calls[0]
     expect(upload[0]).toBe(FilePath.workOrderUpload)
-    expect(upload[3]).toEqual({ 'access-token': 'tok-1' })
+    expect(upload[3]).toEqual({ 'access-token': 'tok-1', language: '' })
     expect(sentTo('workOrderSave')).toEqual([expect.objectContaining({
       companyId: 'c1', typeId: '2', handleUserId: '21', problem: 'install the gateway',
       describeList: [{ name: 'Date', required: true, value: 'today' }],
