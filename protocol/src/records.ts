@@ -173,6 +173,8 @@ export interface Setting {
   /** Kind of each element of a `multiCustom` value, by position. */
   typeRuleList: Array<string | TypeRule>
   updateDate: number | null
+  /** The command resets, restarts, disables or clears the device: the user confirms it first. */
+  confirm: boolean
 }
 
 export interface Sensor {

@@ -41,6 +41,7 @@ export function settingRecord(s: Selectable<SettingsTable>): Records.Setting {
     paramList: parseJsonText(s.param_list) as unknown[],
     typeRuleList: parseJsonText(s.type_rule_list) as Records.Setting['typeRuleList'],
     updateDate: s.updated_at,
+    confirm: flag(s.confirm),
   }
 }
 

@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as core from './001_core'
 import * as content from './002_content'
 import * as historyTime from './003_history_time'
+import * as settingConfirm from './004_setting_confirm'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -11,6 +12,7 @@ export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_content': content,
   '003_history_time': historyTime,
+  '004_setting_confirm': settingConfirm,
 }
 
 class ListedMigrations implements MigrationProvider {

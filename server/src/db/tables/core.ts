@@ -202,6 +202,8 @@ export interface SettingsTable {
   param_list: Generated<string>
   type_rule_list: Generated<string>
   updated_at: Seconds | null
+  /** 1: the command resets, restarts, disables or clears the device, so the app asks before sending it. */
+  confirm: Generated<Flag>
   sort: Generated<number>
 }
 
