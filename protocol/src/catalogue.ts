@@ -119,7 +119,8 @@ export const catalogue = {
     { deviceName: opt.text(128), deviceCore: opt.text(64), startDate: opt.any(), endDate: opt.any() }, paged),
   getDeviceWarn: op<R.Paged<R.AlarmRow>>()('getDeviceWarn', '/iot/device/warn/pageGet',
     { deviceName: opt.text(128), deviceCore: opt.text(64), startDate: opt.any(), endDate: opt.any() }, paged),
-  updateDeviceWarnStatus: op<null>()('updateDeviceWarnStatus', '/iot/device/warn/update', { warnId: req.id(), status: req.any() }),
+  updateDeviceWarnStatus: op<R.AlarmRow>()('updateDeviceWarnStatus', '/iot/device/warn/update', { warnId: req.id(), status: req.any() }),
+  acknowledgeDeviceWarn: op<R.AlarmRow>()('acknowledgeDeviceWarn', '/iot/device/warn/acknowledge', { warnId: req.id() }),
 
   // sensors, data points, thresholds and commands
   getListWith: op<R.Sensor[]>()('getListWith', '/iot/device/sensor/listWith',

@@ -124,6 +124,12 @@ export interface AlarmRow {
   warnDesc: string
   value: string
   grade: string
+  /** Who acknowledged the alarm and when (empty and null before anyone did). */
+  acknowledgedBy: string
+  acknowledgedDate: number | null
+  /** Who cleared the alarm, setting it handled or false, and when (empty and null while open). */
+  clearedBy: string
+  clearedDate: number | null
 }
 
 export interface Explain {

@@ -22,6 +22,11 @@ const zhHans = {
   ageDays: '{n}天前',
   confirmCommand: '确定对设备“{device}”执行“{action}”吗？',
   disableDevice: '停用设备',
+  alarmDevice: '设备：{name}（{code}）',
+  acknowledge: '确认收到',
+  clearAlarm: '清除告警',
+  acknowledgedBy: '{user} 于 {time} 确认',
+  clearedBy: '{user} 于 {time} 清除',
 }
 
 export type AppTextKey = keyof typeof zhHans
@@ -44,6 +49,11 @@ const en: Record<AppTextKey, string> = {
   ageDays: '{n} d ago',
   confirmCommand: 'Run “{action}” on device “{device}”?',
   disableDevice: 'Disable the device',
+  alarmDevice: 'Device: {name} ({code})',
+  acknowledge: 'Acknowledge',
+  clearAlarm: 'Clear',
+  acknowledgedBy: 'Acknowledged by {user} at {time}',
+  clearedBy: 'Cleared by {user} at {time}',
 }
 
 export const appTexts: Record<LanguageCode, Record<AppTextKey, string>> = { 'zh-Hans': zhHans, 'zh-Hant': zhHans, en }

@@ -3,6 +3,7 @@ import * as core from './001_core'
 import * as content from './002_content'
 import * as historyTime from './003_history_time'
 import * as settingConfirm from './004_setting_confirm'
+import * as alarmHandling from './005_alarm_handling'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '002_content': content,
   '003_history_time': historyTime,
   '004_setting_confirm': settingConfirm,
+  '005_alarm_handling': alarmHandling,
 }
 
 class ListedMigrations implements MigrationProvider {
