@@ -55,4 +55,21 @@ describe('push notifications', () => {
       await close()
     }
   }, 90000)
+
+  it('a notice created between the login and the alias still arrives', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      const user = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { userId: string })
+      const company = await page.evaluate(() => JSON.parse(localStorage.getItem('company') ?? '{}') as { companyId: string })
+      expect(await page.evaluate((id) => localStorage.getItem(`pushCursor:${id}`), user.userId)).toBeNull()
+      await createUserNotice(database.db, {
+        companyId: Number(company.companyId), userId: Number(user.userId), title: 'Before the alias', msg: '<p>Sent at once</p>', senderName: 'Operations',
+      })
+      const banner = page.locator('.push-banner', { hasText: 'Before the alias' })
+      await banner.waitFor({ state: 'visible', timeout: 45000 })
+    } finally {
+      await close()
+    }
+  }, 90000)
 })

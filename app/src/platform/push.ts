@@ -232,12 +232,25 @@ function serverOutbox(fetchFn: Fetch): Outbox {
 const lastIdOf = (rows: Array<Record<string, unknown>> | null) => (!rows || rows.length === 0 ? '' : text(rows[rows.length - 1].notificationId))
 
 /**
+ * How far back, when an alias is seen for the first time, notifications still count as new: the
+ * alias is set some time after the login (15 s), and what was sent to the user in between must
+ * still arrive.
+ */
+export const FIRST_SIGHT_GRACE_S = 60
+
+const createdOf = (row: Record<string, unknown>) => {
+  const n = Number(row.createdDate)
+  return Number.isFinite(n) ? n : 0
+}
+
+/**
  * What is new in the outbox since the last poll. The position is remembered per alias across
  * restarts, so notifications sent while the app was closed arrive at its next start; an alias
- * seen for the first time starts after what is already there, as a push service delivers only
- * what is sent after the phone registered.
+ * seen for the first time starts after what was there before it registered (allowing for the
+ * delay between a login and its alias), as a push service delivers only what is sent after the
+ * phone registered.
  */
-export function outboxReader(outbox: Outbox, memory: PushMemory): (alias: string) => Promise<PushMessage[]> {
+export function outboxReader(outbox: Outbox, memory: PushMemory, now: () => number = () => Date.now() / 1000): (alias: string) => Promise<PushMessage[]> {
   const key = (alias: string) => `${CURSOR_KEY}:${alias}`
   return async (alias) => {
     const cursor = memory.get(key(alias))
@@ -245,13 +258,18 @@ export function outboxReader(outbox: Outbox, memory: PushMemory): (alias: string
       const first = await outbox.after(alias, '0')
       // Until the server answers, the starting point stays unknown.
       if (first === null) return []
+      const since = now() - FIRST_SIGHT_GRACE_S
       let last = '0'
-      for (let rows: Array<Record<string, unknown>> | null = first; ; rows = await outbox.after(alias, last)) {
-        const next = lastIdOf(rows)
-        // A page without a usable, advancing id ends the skip instead of asking forever.
-        if (next === '' || next === last) break
-        last = next
+      skip: for (let rows: Array<Record<string, unknown>> | null = first; ; rows = await outbox.after(alias, last)) {
+        for (const row of rows ?? []) {
+          const id = text(row.notificationId)
+          // A recent row ends the skip; so does a row without a usable, advancing id.
+          if (createdOf(row) >= since || id === '' || id === last) break skip
+          last = id
+        }
+        if (!rows || rows.length === 0) break
       }
+      // What came after the starting point arrives with the next poll.
       memory.set(key(alias), last)
       return []
     }
