@@ -37,7 +37,8 @@ describe('the server out of reach', () => {
   })
 
   it('a page whose code cannot be fetched shows its header and a retry, and opens once the server is back', async () => {
-    const { page, close } = await openPhone()
+    // Without the service worker, which would serve the page's code from its cache.
+    const { page, close } = await openPhone({ serviceWorkers: 'block' })
     try {
       await login(page)
       // Page code comes from the hashed asset files; only those fail, so the retry is what brings it.

@@ -18,6 +18,7 @@ import { catalogue } from '@veldra/protocol'
 import { platform } from '@/platform'
 import { serverUrl } from '@/config'
 import { probeNow, setProbe } from '@/common/network/reachability'
+import { registerAppWorker } from '@/common/pwa/useAppUpdate'
 
 /** How long one reachability probe waits for the server. */
 const PROBE_TIMEOUT_MS = 10000
@@ -59,6 +60,7 @@ async function start(): Promise<void> {
   Object.assign(window, { veldra: { router: shell.router } })
 
   app.mount('#app')
+  void registerAppWorker()
   startAppLifecycle(document, () => shell.top.value?.context)
   await shell.router.reLaunch(`/${entryPage}`)
 }

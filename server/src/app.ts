@@ -104,7 +104,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request)
     if (catalogPaths.has(path)) return reply.code(200).send(fail(Code.badParam, `${path} takes a POST request`))
-    if (serveApp && request.method === 'GET' && !path.startsWith('/file/') && !path.startsWith(LIVE_PATH)) {
+    // The app page answers only addresses that name no file: a missing script, picture or icon is a 404.
+    const namesFile = /\.[a-z0-9]+$/i.test(path)
+    if (serveApp && request.method === 'GET' && !namesFile && !path.startsWith('/file/') && !path.startsWith(LIVE_PATH)) {
       return reply.type('text/html').sendFile('index.html')
     }
     return reply.code(404).send(fail('404', `no such address: ${path}`))

@@ -55,6 +55,8 @@ export interface PhoneOptions {
   locale?: string
   /** Open the app at once (default true). */
   open?: boolean
+  /** "block" keeps the app's service worker out, so every request reaches the network. */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 export interface Phone {
@@ -73,6 +75,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
     userAgent: USER_AGENTS[options.platform ?? 'web'],
     locale: options.locale ?? 'zh-CN',
     acceptDownloads: true,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   })
   const page = await context.newPage()
   if (options.open !== false) {

@@ -27,6 +27,8 @@ const zhHans = {
   clearAlarm: '清除告警',
   acknowledgedBy: '{user} 于 {time} 确认',
   clearedBy: '{user} 于 {time} 清除',
+  updateAvailable: '有新版本可用',
+  reload: '重新加载',
 }
 
 export type AppTextKey = keyof typeof zhHans
@@ -54,6 +56,8 @@ const en: Record<AppTextKey, string> = {
   clearAlarm: 'Clear',
   acknowledgedBy: 'Acknowledged by {user} at {time}',
   clearedBy: 'Cleared by {user} at {time}',
+  updateAvailable: 'Update available',
+  reload: 'Reload',
 }
 
 export const appTexts: Record<LanguageCode, Record<AppTextKey, string>> = { 'zh-Hans': zhHans, 'zh-Hant': zhHans, en }
