@@ -3,7 +3,7 @@
  * the app-wide services and the translation instance in the store's language; then the app
  * object's launch and show, then the entry page.
  */
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { entryPage, pages } from './pages'
@@ -42,6 +42,8 @@ async function start(): Promise<void> {
   i18n.global.locale.value = supportedLocale(systemStore.language)
   system.onAppLocaleChange((code) => { i18n.global.locale.value = supportedLocale(code) })
   app.use(i18n)
+  // Screen readers and the browser's own texts follow the language in force.
+  watch(i18n.global.locale, (locale) => { document.documentElement.lang = locale }, { immediate: true })
   app.provide(SHELL, shell)
 
   onLaunch(() => launchApp(system, push))

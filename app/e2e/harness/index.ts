@@ -2,7 +2,8 @@
  * Helpers of the browser tests: a phone-sized Chromium page on the app served by the test
  * server, logging in as the demo user, reading toasts.
  */
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { delimiter, join } from 'node:path'
 import { inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -165,4 +166,26 @@ export async function login(page: Page, account = demoAccount): Promise<void> {
 export async function closeBrowser(): Promise<void> {
   if (browser) await (await browser).close()
   browser = undefined
+}
+
+/** One accessibility finding of axe: the rule, its impact and where it was found. */
+export interface AxeFinding { id: string; impact: string; help: string; targets: string[] }
+
+let axeSource: string | undefined
+
+/**
+ * Runs axe-core over what the page shows now and gives its serious and critical findings
+ * (the rules of WCAG 2.2 A and AA and axe's best practices), for `expect(…).toEqual([])`.
+ */
+export async function accessibilityProblems(page: Page): Promise<AxeFinding[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  if (!await page.evaluate(() => 'axe' in window)) await page.addScriptTag({ content: axeSource })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+    // Only the page on top and the app's own overlays are on screen; hidden pages are skipped by axe itself.
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
+  })
 }

@@ -13,6 +13,8 @@ export function createFeedback(): FeedbackService {
   // The loading indicator and a toast are separate, so hiding the one never hides the other;
   // a toast does replace a loading indicator that is still up, as a phone's single toast would.
   allowMultipleToast(true)
+  // Handed through to the toast's root element, where they replace its "dialog" role.
+  const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' } as object
   let loading: ToastWrapperInstance | undefined
   let toast: ToastWrapperInstance | undefined
 
@@ -32,12 +34,14 @@ export function createFeedback(): FeedbackService {
         forbidClick: options.mask ?? false,
         position: options.position ?? 'middle',
         wordBreak: 'break-word',
+        // A toast is a message, not a dialog: screen readers announce it without moving focus.
+        ...TOAST_ROLE,
       })
     },
 
     showLoading(title, mask = false) {
       closeLoading()
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...TOAST_ROLE })
     },
 
     hideLoading: closeLoading,
