@@ -113,8 +113,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   if (options.simulator) veldra.simulator = startSimulator(services, config, app.log)
+  services.webPush.start()
   app.addHook('onClose', async () => {
     veldra.simulator?.stop()
+    services.webPush.stop()
     services.live.closeAll()
     if (!options.database) await database.close()
   })

@@ -22,6 +22,18 @@ export interface Config {
   tokenDays: number
   /** Largest JSON request body in bytes. */
   bodyLimit: number
+  /** VAPID keys of Web Push (base64url); both empty: generated at first start into DATA_DIR/vapid.json. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Contact the push services see for this server ("mailto:…" or an https address). */
+  vapidSubject: string
+  /**
+   * Push service origins on this machine or a private network that subscriptions may name (comma
+   * separated https origins, e.g. a push relay inside the plant); outside https hosts need no entry.
+   */
+  webPushOrigins: string[]
+  /** Milliseconds between two rounds of handing recorded notifications to push services. */
+  webPushIntervalMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -56,5 +68,10 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: resolve(textSetting(env, 'APP_DIR', new URL('../../app/dist', import.meta.url).pathname)),
     tokenDays: intSetting(env, 'TOKEN_DAYS', 30),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
+    vapidPublicKey: textSetting(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: textSetting(env, 'VAPID_PRIVATE_KEY', ''),
+    vapidSubject: textSetting(env, 'VAPID_SUBJECT', `mailto:${textSetting(env, 'MAIL_FROM', 'no-reply@veldra.local')}`),
+    webPushOrigins: textSetting(env, 'WEB_PUSH_ORIGINS', '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    webPushIntervalMs: intSetting(env, 'WEB_PUSH_INTERVAL_MS', 2000),
   }
 }

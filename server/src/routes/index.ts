@@ -27,9 +27,10 @@ import { snapshotFiles } from '../files/snapshots'
 import { uploadFiles } from '../files/uploads'
 import { iconFiles } from '../files/icons'
 import { markerFiles } from '../files/markers'
+import { webPushRoutes } from './webPush'
 
 const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles]
+export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, webPushRoutes]

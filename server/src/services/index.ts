@@ -9,6 +9,7 @@ import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
 import { MailService } from './mail'
 import { VerifyCodes } from './verifyCodes'
+import { WebPushService } from './webPush'
 
 /** Logic shared by routes, the live channel and the simulator; built once per app. */
 export interface Services {
@@ -22,6 +23,7 @@ export interface Services {
   loginLimiter: LoginLimiter
   /** Failed logins per client address, over all accounts (slows down spraying one password over many names). */
   addressLimiter: LoginLimiter
+  webPush: WebPushService
 }
 
 export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
@@ -37,5 +39,6 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(),
     addressLimiter: new LoginLimiter(50),
+    webPush: new WebPushService(database.db, config, log),
   }
 }

@@ -43,6 +43,8 @@ const ZH: Record<string, string> = {
   'camera not found': '未找到摄像头',
   'endTime is before startTime': '结束时间早于开始时间',
   'value must be a list': '取值必须是列表',
+  'endpoint must be an https address of a push service': 'endpoint 必须是推送服务的 https 地址',
+  'keys must hold p256dh and auth in base64url': 'keys 必须含有 base64url 格式的 p256dh 和 auth',
   'email is not a valid e-mail address': '邮箱地址无效',
   'give exactly one of follow, canDeviceLinkage, openPush, lockLocal': '请只给出 follow、canDeviceLinkage、openPush、lockLocal 中的一项',
 }

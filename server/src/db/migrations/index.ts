@@ -4,6 +4,7 @@ import * as content from './002_content'
 import * as historyTime from './003_history_time'
 import * as settingConfirm from './004_setting_confirm'
 import * as alarmHandling from './005_alarm_handling'
+import * as webPush from './006_web_push'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '003_history_time': historyTime,
   '004_setting_confirm': settingConfirm,
   '005_alarm_handling': alarmHandling,
+  '006_web_push': webPush,
 }
 
 class ListedMigrations implements MigrationProvider {
