@@ -158,6 +158,19 @@ describe('the browser push plugin', () => {
     expect(fetchPending).toHaveBeenCalledWith('u7')
   })
 
+  it('asks nothing while another delivery works, and goes on when it stops working', async () => {
+    vi.useFakeTimers()
+    let webPush = true
+    const fetchPending = vi.fn(async () => [] as PushMessage[])
+    const stop = pollingSubscribe(fetchPending, 3000, () => undefined, () => webPush)('u7', () => undefined)
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(fetchPending).not.toHaveBeenCalled()
+    webPush = false
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(fetchPending).toHaveBeenCalledTimes(1)
+    stop()
+  })
+
   it.each([
     ['extras as text', { title: 'T', content: 'C', notificationExtras: '{"id":1}' }, { title: 'T', content: 'C', notificationExtras: '{"id":1}' }, false],
     ['extras as a record', { title: 'T', alert: 'A', notificationExtras: { type: '/user/notice/list', id: 2 } }, { content: 'A', notificationExtras: '{"type":"/user/notice/list","id":2}' }, false],

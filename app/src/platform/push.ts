@@ -61,6 +61,10 @@ export interface PushPluginOptions {
   present: PushPresent
   memory: PushMemory
   newId: () => string
+  /** Runs at every alias registration (the browser tries Web Push then). */
+  onAlias?: (alias: string) => void
+  /** Hands over notifications opened outside the app's own banner (a system notification's tap). */
+  openedFrom?: (open: (event: PushEvent) => void) => void
 }
 
 const ALIAS_KEY = 'pushAlias'
@@ -70,7 +74,7 @@ const REGISTRATION_KEY = 'pushRegistrationId'
  * The plugin over a message source. The alias is remembered, as a phone keeps its alias after
  * the app ends: the last alias keeps receiving until another one is set.
  */
-export function createPushPlugin({ subscribe, present, memory, newId }: PushPluginOptions): PushPlugin {
+export function createPushPlugin({ subscribe, present, memory, newId, onAlias, openedFrom }: PushPluginOptions): PushPlugin {
   const received: PushListener[] = []
   const opened: PushListener[] = []
   const custom: PushListener[] = []
@@ -94,6 +98,8 @@ export function createPushPlugin({ subscribe, present, memory, newId }: PushPlug
     stop = alias === '' ? undefined : subscribe(alias, deliver)
   }
 
+  openedFrom?.((event) => emit(opened, event))
+
   /** Starts receiving for the remembered alias once somebody listens. */
   function resume(): void {
     listen(memory.get(ALIAS_KEY) ?? '')
@@ -109,6 +115,7 @@ export function createPushPlugin({ subscribe, present, memory, newId }: PushPlug
       if (alias === '') return callback({ code: 1, msg: 'empty alias' })
       memory.set(ALIAS_KEY, alias)
       listen(alias)
+      onAlias?.(alias)
       callback({ code: 0, msg: 'alias set', userAlias: alias })
     },
     addJYJPushReceiveNotificationListener(listener) {
@@ -134,14 +141,19 @@ export function createPushPlugin({ subscribe, present, memory, newId }: PushPlug
   }
 }
 
-/** Polls `fetchPending` for the alias every `intervalMs`; a failed poll is retried at the next tick. */
-export function pollingSubscribe(fetchPending: (alias: string) => Promise<PushMessage[]>, intervalMs: number, log: (...parts: unknown[]) => void): PushSubscribe {
+/**
+ * Polls `fetchPending` for the alias every `intervalMs`; a failed poll is retried at the next tick.
+ * While `paused` says so (another delivery works), the ticks ask nothing.
+ */
+export function pollingSubscribe(
+  fetchPending: (alias: string) => Promise<PushMessage[]>, intervalMs: number, log: (...parts: unknown[]) => void, paused: () => boolean = () => false,
+): PushSubscribe {
   return (alias, deliver) => {
     let stopped = false
     let timer: ReturnType<typeof setTimeout> | undefined
     const tick = async () => {
       try {
-        const messages = await fetchPending(alias)
+        const messages = paused() ? [] : await fetchPending(alias)
         if (!stopped) for (const message of messages) deliver(message)
       } catch (error) {
         log('push poll failed', error)
@@ -292,10 +304,70 @@ export function createBrowserPush(fetchFn: Fetch = (...args) => fetch(...args)):
     },
     set: (key, value) => platform.storage.set(key, value),
   }
+  // Web Push, once the browser takes it, replaces the poll; where it is refused or missing the poll goes on.
+  let webPushOn = false
   return createPushPlugin({
-    subscribe: pollingSubscribe(outboxReader(serverOutbox(fetchFn), memory), PUSH_POLL_MS, log),
+    subscribe: pollingSubscribe(outboxReader(serverOutbox(fetchFn), memory), PUSH_POLL_MS, log, () => webPushOn),
     present: bannerPresent,
     memory,
     newId: () => (globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`),
+    onAlias: () => {
+      void subscribeWebPush(fetchFn, text(platform.storage.get('token'))).then((on) => {
+        webPushOn = on
+        log(on ? 'web push on, the outbox poll stops' : 'web push not available, the outbox poll goes on')
+      })
+    },
+    openedFrom: serviceWorkerOpened,
+  })
+}
+
+/** Address of the server's public VAPID key and of the subscription of a logged-in browser. */
+export const WEB_PUSH_PATHS = { vapid: '/push/vapid', subscribe: '/push/subscribe' } as const
+
+function pushSupported(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined'
+    && 'PushManager' in window && 'Notification' in window
+}
+
+/**
+ * Subscribes this browser to Web Push for the logged-in user when the user allows notifications;
+ * true once the server holds the subscription. Any refusal or failure gives false.
+ */
+export async function subscribeWebPush(fetchFn: Fetch, token: string): Promise<boolean> {
+  if (token === '' || !pushSupported()) return false
+  try {
+    const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission
+    if (permission !== 'granted') return false
+    const registration = await navigator.serviceWorker.getRegistration()
+    if (!registration) return false
+    const key = (await (await fetchFn(serverUrl(WEB_PUSH_PATHS.vapid))).json()) as { code?: unknown; data?: { publicKey?: unknown } }
+    if (key.code !== '200' || typeof key.data?.publicKey !== 'string') return false
+    const subscription = await registration.pushManager.getSubscription()
+      ?? await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key.data.publicKey })
+    const res = await fetchFn(serverUrl(WEB_PUSH_PATHS.subscribe), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', [Header.token]: token, [Header.app]: APP_HEADER_VALUE },
+      body: JSON.stringify(subscription.toJSON()),
+      signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
+    })
+    const reply = (await res.json().catch(() => null)) as { code?: unknown } | null
+    return reply?.code === '200'
+  } catch (error) {
+    platform.system.log('web push subscription failed', error)
+    return false
+  }
+}
+
+/** The message the service worker posts to the app when the user taps one of its notifications. */
+export const PUSH_OPEN_MESSAGE = 'veldra-push-open'
+
+/** Notifications tapped in the system's list, handed over by the service worker. */
+function serviceWorkerOpened(open: (event: PushEvent) => void): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  navigator.serviceWorker.addEventListener('message', (message: MessageEvent) => {
+    const data = message.data as { type?: unknown; event?: unknown } | null
+    if (data?.type !== PUSH_OPEN_MESSAGE) return
+    const opened = messageOf(data.event)
+    if (opened) open(opened.event)
   })
 }
