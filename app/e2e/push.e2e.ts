@@ -105,9 +105,10 @@ describe('push notifications', () => {
       const pushed = await recordNavigation(page)
       const worker = context.serviceWorkers().find((w) => w.url().startsWith(serverUrl))!
       await worker.evaluate(async () => {
-        const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean }
+        type ClickEvent = new (type: string, init: { notification: Notification }) => Event
+        const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean; NotificationEvent: ClickEvent }
         const [notification] = await scope.registration.getNotifications()
-        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }))
+        scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }))
       })
       await expect.poll(() => topRoute(page)).toBe('pages/home/notice_detail')
       expect(await pushed()).toEqual([`/pages/home/notice_detail?type=notice&id=${noticeId}`])

@@ -29,6 +29,9 @@ const zhHans = {
   clearedBy: '{user} 于 {time} 清除',
   updateAvailable: '有新版本可用',
   reload: '重新加载',
+  resetPassword: '重置密码',
+  resetDone: '密码已重置，请用新密码登录',
+  resetCodeSent: '如果账号与该联系方式相符，验证码已发送',
 }
 
 export type AppTextKey = keyof typeof zhHans
@@ -58,6 +61,9 @@ const en: Record<AppTextKey, string> = {
   clearedBy: 'Cleared by {user} at {time}',
   updateAvailable: 'Update available',
   reload: 'Reload',
+  resetPassword: 'Reset the password',
+  resetDone: 'The password is reset; log in with the new one',
+  resetCodeSent: 'If the account and the contact match, a code has been sent',
 }
 
 export const appTexts: Record<LanguageCode, Record<AppTextKey, string>> = { 'zh-Hans': zhHans, 'zh-Hant': zhHans, en }

@@ -35,6 +35,8 @@ function contextFor(base: Omit<HandlerContext, 'user' | 'userOrNull' | 'log' | '
 const RATE_LIMITED: Record<string, number> = {
   '/auth/user/sendAuthCode': 20,
   '/auth/user/register': 20,
+  '/auth/user/password/resetCode': 20,
+  '/auth/user/password/reset': 20,
 }
 
 /** Registers one POST route per catalogue path, answered by the handler of the operation the body is meant for. */

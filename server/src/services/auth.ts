@@ -30,6 +30,11 @@ export class AuthService {
     return { token, expiresAt }
   }
 
+  /** Ends every login of the user (after a password reset nobody keeps an old session). */
+  async endLoginsOfUser(userId: number): Promise<void> {
+    await this.db.deleteFrom('user_tokens').where('user_id', '=', userId).execute()
+  }
+
   async revoke(token: string): Promise<void> {
     if (token) await this.db.deleteFrom('user_tokens').where('token_hash', '=', secretHash(token)).execute()
   }

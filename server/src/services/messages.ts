@@ -46,6 +46,7 @@ const ZH: Record<string, string> = {
   'endpoint must be an https address of a push service': 'endpoint 必须是推送服务的 https 地址',
   'keys must hold p256dh and auth in base64url': 'keys 必须含有 base64url 格式的 p256dh 和 auth',
   'email is not a valid e-mail address': '邮箱地址无效',
+  'phoneNumber is not a valid phone number': '手机号无效',
   'give exactly one of follow, canDeviceLinkage, openPush, lockLocal': '请只给出 follow、canDeviceLinkage、openPush、lockLocal 中的一项',
 }
 
