@@ -1,4 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import zhHans from '../src/locales/zh-Hans'
+import { appTexts } from '../src/locales/app-texts'
 import { closeBrowser, login, openPhone, serverUrl } from './harness'
 
 afterAll(closeBrowser)
@@ -32,11 +34,22 @@ describe('installable app', () => {
       await page.reload()
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
       await login(page)
+      // the device list as last seen online
+      await page.locator('.app-tabbar').getByText(zhHans.deviceList).click()
+      const rows = page.locator('[data-route="pages/device/index"] [data-test="device-row"]')
+      await rows.first().waitFor()
+      const seen = await rows.count()
+      const title = await page.locator('[data-route="pages/device/index"] [data-test="device-list-title"]').innerText()
 
       await context.setOffline(true)
       await page.reload()
       await page.waitForSelector('[data-route="pages/home/index"]', { state: 'visible' })
-      await page.locator('[data-test="offline-banner"]').waitFor()
+      await page.locator('.app-tabbar').getByText(zhHans.deviceList).click()
+      await rows.first().waitFor()
+      expect(await rows.count()).toBe(seen)
+      expect(await page.locator('[data-route="pages/device/index"] [data-test="device-list-title"]').innerText()).toBe(title)
+      const banner = page.locator('[data-test="offline-banner"]')
+      await expect.poll(() => banner.innerText()).toMatch(new RegExp(`^${appTexts['zh-Hans'].offlineBanner} \\(\\d+(秒|分钟)前\\)$`))
       // a page whose code was never opened comes from the cache too
       await page.evaluate(() => (window as unknown as { veldra: { router: { navigateTo(url: string): Promise<void> } } })
         .veldra.router.navigateTo('/pages/home/article'))

@@ -3,6 +3,8 @@ import { request } from '@/common/request'
 import { useUserStore } from '@/store'
 import { setAppLocale } from '@/locales'
 import { serverReachable } from '@/common/network/reachability'
+import { lastSeenShown } from '@/common/network/lastSeen'
+import { catalogue } from '@veldra/protocol'
 import { fakePlatform, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform
@@ -115,5 +117,35 @@ describe('transport failure', () => {
     expect(serverReachable.value).toBe(false)
     await request('/x')
     expect(serverReachable.value).toBe(true)
+  })
+})
+
+describe('what the device screens last saw', () => {
+  const path = catalogue.pageGetDevice.path
+  const page = { currentPage: 1, pageSize: 10 }
+  const rows = { code: '200', msg: 'success', data: { total: 300, data: [{ deviceCore: 'D1' }] } }
+
+  it('answers a device list request without a reply with the last answer, and only for the same user', async () => {
+    phone.reply({ status: 200, body: rows })
+    await request(path, page)
+    phone.reply(new TypeError('Failed to fetch'))
+    await expect(request(path, page)).resolves.toEqual(rows)
+    expect(lastSeenShown.value).not.toBeNull()
+    phone.store.set('userInfo', { userId: 'u2' })
+    phone.reply(new TypeError('Failed to fetch'))
+    await expect(request(path, page)).rejects.toThrow()
+  })
+
+  it('keeps nothing across a logout, and nothing for writes', async () => {
+    phone.reply({ status: 200, body: rows })
+    await request(path, page)
+    useUserStore().logout()
+    phone.store.set('token', 'tok-2')
+    phone.reply(new TypeError('Failed to fetch'))
+    await expect(request(path, page)).rejects.toThrow()
+    phone.reply({ status: 200, body: { code: '200', msg: '', data: null } })
+    await request(catalogue.saveSetting.path, { deviceCore: 'D1' })
+    phone.reply(new TypeError('Failed to fetch'))
+    await expect(request(catalogue.saveSetting.path, { deviceCore: 'D1' })).rejects.toThrow()
   })
 })

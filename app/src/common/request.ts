@@ -5,6 +5,7 @@ import { toHeaderLanguage } from '@/locales'
 import { useUserStore } from '@/store/user'
 import { appText } from '@/locales/app-text'
 import { markReachable, markUnreachable } from './network/reachability'
+import { clearShown, recallReply, rememberReply } from './network/lastSeen'
 
 export const REQUEST_TIMEOUT_MS = 60000
 const LOGIN_ROUTE = '/pages/login/login'
@@ -71,7 +72,8 @@ function handleCode(body: Envelope): void {
 /**
  * POSTs `data` to the server path and resolves with the reply envelope whatever its code;
  * rejects only when no reply arrives, after one toast in the app's language (the browser's own
- * failure text, such as "Failed to fetch", is English whatever the screen's language).
+ * failure text, such as "Failed to fetch", is English whatever the screen's language). Without a
+ * reply, the device list and a device's details and values resolve with the answer last seen.
  */
 export async function request<T = unknown>(path: string, data: object = {}): Promise<Envelope<T>> {
   let reply
@@ -80,10 +82,15 @@ export async function request<T = unknown>(path: string, data: object = {}): Pro
   } catch (failure) {
     markUnreachable()
     toast(appText('serverUnreachable'), 1000, true)
+    // The device screens show what they last saw instead (the offline banner says how old it is).
+    const lastSeen = recallReply(path, data)
+    if (lastSeen) return lastSeen as Envelope<T>
     throw failure
   }
   markReachable()
+  clearShown()
   const body = envelopeOf(reply.status, reply.body)
   if (body.code !== Code.ok) handleCode(body)
+  else rememberReply(path, data, body)
   return body as Envelope<T>
 }
