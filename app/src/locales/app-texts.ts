@@ -32,6 +32,9 @@ const zhHans = {
   resetPassword: '重置密码',
   resetDone: '密码已重置，请用新密码登录',
   resetCodeSent: '如果账号与该联系方式相符，验证码已发送',
+  chartSummary: '{name}：{count} 个读数，最新 {last}，范围 {min} 至 {max}',
+  chartEmpty: '{name}：暂无读数',
+  mapSummary: '地图：{count} 个标记。{labels}',
 }
 
 export type AppTextKey = keyof typeof zhHans
@@ -64,6 +67,9 @@ const en: Record<AppTextKey, string> = {
   resetPassword: 'Reset the password',
   resetDone: 'The password is reset; log in with the new one',
   resetCodeSent: 'If the account and the contact match, a code has been sent',
+  chartSummary: '{name}: {count} readings, latest {last}, range {min} to {max}',
+  chartEmpty: '{name}: no readings',
+  mapSummary: 'Map: {count} markers. {labels}',
 }
 
 export const appTexts: Record<LanguageCode, Record<AppTextKey, string>> = { 'zh-Hans': zhHans, 'zh-Hant': zhHans, en }
