@@ -10,7 +10,7 @@ import { entryPage, pages } from './pages'
 import { installBrowserPlatform, SHELL } from '@/platform/browser'
 import { startAppLifecycle, onLaunch, onAppShow } from '@/platform/lifecycle'
 import { useCompanyStore, useSystemStore, resetState } from '@/store'
-import { i18n, supportedLocale, useI18nMsg } from '@/locales'
+import { i18n, setAppLocale, supportedLocale, useI18nMsg } from '@/locales'
 import { config } from '@/config'
 import { util } from '@/common/util'
 import { launchApp, showApp } from './startup'
@@ -58,8 +58,9 @@ async function start(): Promise<void> {
   setProbe(() => platform.http.post(serverUrl(catalogue.getCompanyWithoutToken.path), { domainName: config.domain_name }, {}, PROBE_TIMEOUT_MS))
   window.addEventListener('online', () => { void probeNow() })
 
-  // The page router is reachable from the browser console (and the browser tests) as `veldra.router`.
-  Object.assign(window, { veldra: { router: shell.router } })
+  // The page router and the language of the screens are reachable from the browser console (and the
+  // browser tests) as `veldra.router` and `veldra.setLocale`.
+  Object.assign(window, { veldra: { router: shell.router, setLocale: setAppLocale } })
 
   app.mount('#app')
   void registerAppWorker()

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { chartSummary } from '@/common/history/chart-summary'
+import { setAppLocale } from '@/locales'
 import { ageText, DEFAULT_UPLOAD_INTERVAL_S, epochSeconds, forgetUploads, isStale, recordUpload, uploadInterval } from '@/common/freshness/age'
 
 describe('value age', () => {
@@ -39,5 +41,16 @@ describe('usual upload interval', () => {
     for (const t of [1000, 1005, 1010, 1010, 1003, 1130, 1135, 1140]) recordUpload('D-1', t)
     expect(uploadInterval('D-1')).toBe(5)
     expect(uploadInterval('D-2')).toBe(DEFAULT_UPLOAD_INTERVAL_S)
+  })
+})
+
+describe('chart in words', () => {
+  it.each([
+    [[{ val: 3 }, { val: '7.256' }, { val: null }, { val: 5 }], 'T: 3 readings, latest 5, range 3 to 7.26'],
+    [[{ val: 'x' }], 'T: no readings'],
+    [[], 'T: no readings'],
+  ])('%j reads %j', (points, text) => {
+    setAppLocale('en')
+    expect(chartSummary('T', points)).toBe(text)
   })
 })

@@ -168,24 +168,47 @@ export async function closeBrowser(): Promise<void> {
   browser = undefined
 }
 
-/** One accessibility finding of axe: the rule, its impact and where it was found. */
-export interface AxeFinding { id: string; impact: string; help: string; targets: string[] }
+/** One accessibility finding of axe: the rule, its impact, the language in force and where it was found. */
+export interface AxeFinding { id: string; impact: string; language: string; help: string; targets: string[] }
 
 let axeSource: string | undefined
 
-/**
- * Runs axe-core over what the page shows now and gives its serious and critical findings
- * (the rules of WCAG 2.2 A and AA and axe's best practices), for `expect(…).toEqual([])`.
- */
-export async function accessibilityProblems(page: Page): Promise<AxeFinding[]> {
-  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-  if (!await page.evaluate(() => 'axe' in window)) await page.addScriptTag({ content: axeSource })
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe
-    // Only the page on top and the app's own overlays are on screen; hidden pages are skipped by axe itself.
-    const result = await axe.run(document, { resultTypes: ['violations'] })
+type AxeWindow = {
+  axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> }
+  veldra: { setLocale(code: string): void }
+}
+
+/** Serious and critical findings of axe-core (WCAG 2.2 A/AA and best practices) over what the page shows now. */
+async function axeFindings(page: Page, language: string): Promise<AxeFinding[]> {
+  const found = await page.evaluate(async () => {
+    const result = await (window as unknown as AxeWindow).axe.run(document, { resultTypes: ['violations'] })
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
   })
+  return found.map((f) => ({ ...f, language }))
+}
+
+/**
+ * The accessibility problems of the screen on show, in both languages: axe-core runs over it as
+ * it is, then again with the other language in force, which is then set back. For
+ * `expect(await accessibilityProblems(page)).toEqual([])` at each page a browser test visits.
+ */
+export async function accessibilityProblems(page: Page): Promise<AxeFinding[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  if (!await page.evaluate(() => 'axe' in window)) await page.addScriptTag({ content: axeSource })
+  const shown = await page.evaluate(() => document.documentElement.lang)
+  const other = shown === 'en' ? 'zh-Hans' : 'en'
+  const setLocale = (code: string) => page.evaluate(async (c) => {
+    (window as unknown as AxeWindow).veldra.setLocale(c)
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+  }, code)
+  const found = await axeFindings(page, shown)
+  await setLocale(other)
+  try {
+    found.push(...await axeFindings(page, other))
+  } finally {
+    await setLocale(shown)
+  }
+  return found
 }

@@ -2,7 +2,8 @@
 import { appText } from '@/locales/app-text'
 
 export function chartSummary(name: string, points: ReadonlyArray<{ val: unknown }>): string {
-  const values = points.map((p) => Number(p.val)).filter((v) => Number.isFinite(v))
+  // A missing reading (null, empty) is no reading, not a zero.
+  const values = points.filter((p) => p.val !== null && p.val !== undefined && p.val !== '').map((p) => Number(p.val)).filter((v) => Number.isFinite(v))
   if (values.length === 0) return appText('chartEmpty', { name })
   const round = (v: number) => String(Math.round(v * 100) / 100)
   return appText('chartSummary', {
