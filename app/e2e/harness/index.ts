@@ -181,7 +181,8 @@ type AxeWindow = {
 /** Serious and critical findings of axe-core (WCAG 2.2 A/AA and best practices) over what the page shows now. */
 async function axeFindings(page: Page, language: string): Promise<AxeFinding[]> {
   const found = await page.evaluate(async () => {
-    const result = await (window as unknown as AxeWindow).axe.run(document, { resultTypes: ['violations'] })
+    // Target size (WCAG 2.2) is off in axe by default; touch screens need it.
+    const result = await (window as unknown as AxeWindow).axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
