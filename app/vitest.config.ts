@@ -5,6 +5,7 @@ export default mergeConfig(viteConfig, defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['tests/**/*.test.ts'],
+    setupFiles: ['tests/core/timers.ts'],
     restoreMocks: true,
     // Vant's components import their CSS; run them through Vite so those imports resolve.
     server: { deps: { inline: ['vant'] } },

@@ -36,6 +36,7 @@ function vitest(label, workspace, extra = []) {
 }
 
 check('lint', 'npx', ['eslint', '.'])
+check('imports', 'node', ['scripts/check-imports.mjs'])
 check('typecheck', 'npm', ['run', 'typecheck'])
 vitest('protocol', 'protocol')
 vitest('server', 'server')

@@ -47,12 +47,13 @@ describe('area statistics', () => {
       expect((await area.locator('[data-test="area-province"].is-active').innerText()).trim()).toBe(other.province)
       await expect.poll(() => rows.count()).toBe(Math.min(20, target.num))
 
-      // the status filter narrows the city's devices
+      // the status filter narrows the city's devices, to the status of one of them (so the list is not empty)
       // the simulator moves devices between states: compare with the server's answer of the same moment
-      const offlineNow = async () => (await api<Records.Paged<Records.DeviceRow>>(page, 'pageGetDevice', { cityId: target.cityId, status: 'OFFLINE', currentPage: 1, pageSize: 20 })).total
+      const cityDevices = (status?: Records.DeviceStatus) => api<Records.Paged<Records.DeviceRow>>(page, 'pageGetDevice', { cityId: target.cityId, status, currentPage: 1, pageSize: 20 })
+      const status = (await cityDevices()).data[0].status as Records.DeviceStatus
       await area.locator('.van-dropdown-menu__item').first().click()
-      await page.locator('.van-dropdown-item__option:visible', { hasText: zhHans.OFFLINE.trim() }).click()
-      await expect.poll(async () => (await cityLine.innerText()) === `${target.city}(${await offlineNow()})`).toBe(true)
+      await page.locator('.van-dropdown-item__option:visible', { hasText: zhHans[status].trim() }).click()
+      await expect.poll(async () => (await cityLine.innerText()) === `${target.city}(${(await cityDevices(status)).total})`).toBe(true)
 
       await rows.first().click()
       await expect.poll(() => topRoute(page)).toBe('pages/device/detail')

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket } from 'playwright-core'
-import { closeBrowser, login, openPhone, serverUrl, toastText } from './harness'
+import { closeBrowser, login, openPhone, serverUrl, toastGone, toastText } from './harness'
 
 afterAll(closeBrowser)
 
@@ -39,6 +39,8 @@ describe('sensor history page against the real server', () => {
       const { channels, historyRequests, best, deviceCore } = await openHistoryPage(page)
       const history = page.locator(`[data-route="${HISTORY}"]`)
       await history.waitFor({ state: 'visible' })
+      // the device page's back-to-top control stays inside that page, hidden with it
+      expect(await page.locator('[data-route="pages/device/detail"] .device-detail__top').count()).toBe(1)
       const charts = history.locator('.chart-block')
       await expect.poll(() => charts.count()).toBeGreaterThan(0)
       await expect.poll(() => history.locator('.chart-block canvas').count()).toBeGreaterThan(0)
@@ -66,6 +68,7 @@ describe('sensor history page against the real server', () => {
       const clickedAt = Date.now()
       await history.locator('[data-action="refresh"]').click()
       expect(await toastText(page)).toBe('Set success')
+      await toastGone(page)
       await expect.poll(() => channel.frames.slice(beforeRefresh).some((f) => f.port === best.port && f.at >= clickedAt), { timeout: 10000 }).toBe(true)
 
       // A command from the panel.
@@ -78,7 +81,7 @@ describe('sensor history page against the real server', () => {
       expect(await toastText(page)).toBe('Set success')
 
       // A sensor header in the panel opens another history page on top, with a channel of its own.
-      await page.locator('.van-toast').last().waitFor({ state: 'hidden' }) // its mask takes taps while shown
+      await toastGone(page)
       const opened = channels.length
       await panel.locator('[data-sensor-head]').first().click()
       await expect.poll(() => page.locator(`[data-route="${HISTORY}"]`).count()).toBe(2)

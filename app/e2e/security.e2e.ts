@@ -14,13 +14,12 @@ function route(page: Page, method: 'switchTab' | 'navigateTo', url: string): Pro
 const switchTab = (page: Page, url: string) => route(page, 'switchTab', url)
 
 /** A QR code picture of a text, drawn by the page itself (so it is a real PNG the scanner must decode). */
-async function qrPicture(page: Page, text: string): Promise<Buffer> {
+async function qrPicture(page: Page, text: string, scale = 4): Promise<Buffer> {
   const matrix = new QRCodeWriter().encode(text, BarcodeFormat.QR_CODE, 0, 0, new Map())
   const size = matrix.getWidth()
   const dark: number[] = []
   for (let y = 0; y < size; y += 1) for (let x = 0; x < size; x += 1) if (matrix.get(x, y)) dark.push(y * size + x)
-  const dataUrl = await page.evaluate(({ size, dark }) => {
-    const scale = 4
+  const dataUrl = await page.evaluate(({ size, dark, scale }) => {
     const quiet = 4
     const canvas = document.createElement('canvas')
     canvas.width = canvas.height = (size + quiet * 2) * scale
@@ -30,7 +29,7 @@ async function qrPicture(page: Page, text: string): Promise<Buffer> {
     g.fillStyle = '#000'
     for (const i of dark) g.fillRect((quiet + (i % size)) * scale, (quiet + Math.floor(i / size)) * scale, scale, scale)
     return canvas.toDataURL('image/png')
-  }, { size, dark })
+  }, { size, dark, scale })
   return Buffer.from(dataUrl.split(',')[1], 'base64')
 }
 
@@ -44,7 +43,7 @@ function storedText(page: Page): Promise<string> {
 
 describe('scanned codes', () => {
   const own = new URL(serverUrl).origin
-  const cases: Array<[string, string, 'device' | 'refused']> = [
+  const cases: Array<[string, string, 'device' | 'refused', number?]> = [
     ['an address of another site', 'https://evil.example/steal?deviceCore=VD00860000', 'device'],
     ['a script address', 'javascript:alert(document.domain)//?deviceCore=VD00860001', 'device'],
     ['a data address', 'data:text/html,<script>alert(1)</script>?deviceCore=VD00860002', 'device'],
@@ -52,9 +51,10 @@ describe('scanned codes', () => {
     ['a device code that climbs out of its route', 'x?deviceCore=../../login/login%3Fx%3D1', 'device'],
     ['markup in every value', 'x?deviceCore=<img src=x onerror=alert(1)>&name=<svg onload=alert(2)>&function=<script>alert(3)</script>', 'device'],
     ['no device code at all', 'https://evil.example/?next=/pages/login/login', 'refused'],
+    ['a photo-sized picture of a device code', 'x?deviceCore=VD00860004', 'device', 32],
   ]
 
-  it.each(cases)('%s: only the app\'s own pages open, nothing runs, nothing is fetched from elsewhere', async (_label, text, outcome) => {
+  it.each(cases)('%s: only the app\'s own pages open, nothing runs, nothing is fetched from elsewhere', async (_label, text, outcome, scale) => {
     const { page, close } = await openPhone()
     const dialogs: string[] = []
     const foreign: string[] = []
@@ -64,7 +64,7 @@ describe('scanned codes', () => {
       await login(page)
       await switchTab(page, USER_TAB)
       await page.locator('[data-test="user-tool-scan"]').click()
-      await page.locator('[data-test="scanner"] input[type=file]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: await qrPicture(page, text) })
+      await page.locator('[data-test="scanner"] input[type=file]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: await qrPicture(page, text, scale) })
       await page.locator('[data-test="scanner"]').waitFor({ state: 'detached' })
       if (outcome === 'device') await expect.poll(() => topRoute(page)).toBe('pages/device/detail')
       else await expect.poll(() => topRoute(page)).toBe('pages/user/index')

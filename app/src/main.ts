@@ -5,26 +5,26 @@
  */
 import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
+import './theme/tokens.css'
 import App from './App.vue'
 import { entryPage, pages } from './pages'
 import { installBrowserPlatform, SHELL } from '@/platform/browser'
 import { startAppLifecycle, onLaunch, onAppShow } from '@/platform/lifecycle'
 import { useCompanyStore, useSystemStore, resetState } from '@/store'
 import { i18n, setAppLocale, supportedLocale, useI18nMsg } from '@/locales'
-import { config } from '@/config'
+import { AMAP_SCRIPT_URL, config, serverUrl } from '@/config'
 import { util } from '@/common/util'
 import { launchApp, showApp } from './startup'
 import { catalogue } from '@veldra/protocol'
 import { platform } from '@/platform'
-import { serverUrl } from '@/config'
-import { probeNow, setProbe } from '@/common/network/reachability'
+import { probeNow, setProbe } from '@/platform/reachability'
 import { registerAppWorker } from '@/common/pwa/useAppUpdate'
 
 /** How long one reachability probe waits for the server. */
 const PROBE_TIMEOUT_MS = 10000
 
 async function start(): Promise<void> {
-  const { shell, system } = installBrowserPlatform(pages)
+  const { shell, system } = installBrowserPlatform(pages, { serverUrl, mapScriptUrl: AMAP_SCRIPT_URL, mapKey: config.gaodeKey })
 
   const pinia = createPinia()
   const app = createApp(App)

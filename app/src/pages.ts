@@ -64,7 +64,7 @@ export interface TabItem {
 
 export const tabBar = {
   color: '#020202',
-  selectedColor: '#72c368',
+  selectedColor: 'var(--veldra-green)',
   backgroundColor: '#ffffff',
   borderColor: 'rgba(0,0,0,0.4)',
   height: '50px',

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { catalogue } from '@veldra/protocol'
-import { useArea } from '@/common/area/use-area'
+import { useArea } from '@/common/area/useArea'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@veldra/protocol'
 import { articlePicture, freshArticleQuery, loadArticles } from '@/common/article/list'
-import { usePaging } from '@/common/paging'
+import { usePaging } from '@/common/paging/usePaging'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform

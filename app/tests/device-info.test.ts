@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { catalogue, FilePath } from '@veldra/protocol'
 import { applyDetails, countSensors, createContentPannel, createDeviceObj, createStatusPannel } from '@/common/device/info'
 import { useDeviceInfo } from '@/common/device/useDeviceInfo'
@@ -46,7 +46,31 @@ function infoTab(pending = {}) {
   return { ...tab, changeCenter }
 }
 
-const flush = async () => { for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0)) }
+const flush = async () => {
+  for (let i = 0; i < 5; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+    else await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+}
+
+/**
+ * The screens below start the kit's own timers (measuring heights a moment after mount):
+ * they run on fake timers, and every mounted screen is unmounted and its timers run out
+ * before the next test, so none fires after the test environment is gone.
+ */
+const mountedScreens: VueWrapper[] = []
+function onFakeTimers() {
+  beforeEach(() => { vi.useFakeTimers() })
+  afterEach(async () => {
+    for (const wrapper of mountedScreens.splice(0)) wrapper.unmount()
+    await vi.runOnlyPendingTimersAsync()
+    vi.useRealTimers()
+  })
+}
+function track<T extends VueWrapper>(wrapper: T): T {
+  mountedScreens.push(wrapper)
+  return wrapper
+}
 
 describe('device details into the info tab', () => {
   function applied(...answers: Array<Record<string, unknown>>) {
@@ -176,11 +200,13 @@ describe('info tab loads and switches', () => {
 })
 
 describe('info tab screen', () => {
+  onFakeTimers()
+
   function mountInfo(language: 'en' | 'zh-Hans') {
     screenIn(language)
     useSystemStore().language = language
     const ctx = new PageContext({ id: 2, route: 'pages/device/detail', query: {}, enablePullDownRefresh: true, visible: true })
-    return mount(DetailInfo, { props: { deviceCore: 'C1' }, global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+    return track(mount(DetailInfo, { props: { deviceCore: 'C1' }, global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } }))
   }
 
   it('shows the weather card only outside English, reading unknown until the weather arrives', async () => {
@@ -188,7 +214,6 @@ describe('info tab screen', () => {
     await flush()
     const unknown = screenIn('zh-Hans').i18n.unknown
     expect(zh.find('[data-test="info-weather"]').text()).toContain(`${unknown},${unknown}°C`)
-    zh.unmount()
     const en = mountInfo('en')
     await flush()
     expect(en.find('[data-test="info-weather"]').exists()).toBe(false)
@@ -197,7 +222,6 @@ describe('info tab screen', () => {
     expect(en.find('[data-test="info-device-name"]').text()).toBe('Pump house')
     expect(en.find('[data-test="power-badge"]').attributes('data-power')).toBe('electricity')
     expect(en.find('[data-test="signal-wired"]').exists()).toBe(true)
-    en.unmount()
   })
 
   it('does nothing when the status, warn or location tile is tapped', async () => {
@@ -206,15 +230,16 @@ describe('info tab screen', () => {
     const before = phone.sent.length
     for (const key of ['status', 'warnNum', 'location']) await tab.find(`[data-test="info-tile-${key}"]`).trigger('click')
     expect(phone.sent.length).toBe(before)
-    tab.unmount()
   })
 })
 
 describe('device page', () => {
+  onFakeTimers()
+
   function openDetail(tab: number) {
     const ctx = new PageContext({ id: 3, route: 'pages/device/detail', query: { tab: String(tab), deviceCore: 'C1', deviceName: 'Pump house' }, enablePullDownRefresh: true, visible: true })
     trackPage(ctx)
-    const page = mount(DeviceDetail, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+    const page = track(mount(DeviceDetail, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } }))
     void ctx.mounted()
     return { ctx, page }
   }
@@ -234,12 +259,13 @@ describe('device page', () => {
     expect(ctx.refreshing.value).toBe(false)
     await flush()
     expect(sentTo('getDeviceDetails')).toHaveLength(3)
-    page.unmount()
   })
 
   it('a pull-down on a tab loaded later reaches that tab too', async () => {
-    const { ctx, page } = openDetail(1)
-    await vi.waitFor(() => expect(phone.sent.length).toBeGreaterThan(0))
+    const { ctx } = openDetail(1)
+    // the tab's own load and the camera panel's list, which arrives once its component has loaded
+    const initial = [path('getListWith'), path('getCameraList')]
+    await vi.waitFor(() => expect(initial.every((p) => phone.sent.some((r) => r.url.endsWith(p)))).toBe(true))
     await flush()
     const before = phone.sent.length
     ctx.pullDown()
@@ -248,7 +274,6 @@ describe('device page', () => {
     // the camera panel on the tab lists its cameras once, when it is created
     const tabUrls = (sent: typeof phone.sent) => sent.map((r) => r.url).filter((url) => !url.endsWith(catalogue.getCameraList.path))
     expect(phone.sent.slice(before).map((r) => r.url)).toEqual(tabUrls(phone.sent.slice(0, before)))
-    page.unmount()
   })
 
   it('on the linkage tab a pull-down only ends the refresh', async () => {
@@ -260,6 +285,5 @@ describe('device page', () => {
     expect(ctx.refreshing.value).toBe(false)
     await flush()
     expect(phone.sent).toEqual([])
-    page.unmount()
   })
 })

@@ -5,7 +5,7 @@ import { catalogue } from '@veldra/protocol'
 import { SEARCH_TYPE_KEY } from '@/common/device/list'
 import { SURPLUS_AMBER, SURPLUS_GREEN, SURPLUS_RED } from '@/common/device/badges'
 import { useDeviceList, type DeviceListRow } from '@/common/device/useDeviceList'
-import { createBrowserScanner, ScanCancelled, setScanner } from '@/platform/scanner'
+import { createBrowserScanner, DECODE_SIDE, pictureRegions, ScanCancelled, setScanner } from '@/platform/scanner'
 import { PAGE_CONTEXT, PageContext } from '@/platform/lifecycle'
 import DeviceIndex from '@/pages/device/index.vue'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
@@ -186,5 +186,19 @@ describe('browser scanner', () => {
     cancel.click()
     await expect(scanning).rejects.toBeInstanceOf(ScanCancelled)
     expect(document.querySelector('[data-test="scanner"]')).toBeNull()
+  })
+
+  it.each([
+    ['a small picture keeps its size', 300, 200, [{ sx: 0, sy: 0, sw: 300, sh: 200, width: 300, height: 200 }, { sx: 75, sy: 50, sw: 150, sh: 100, width: 150, height: 100 }]],
+    ['a large picture is scaled down, whole then its centre', 4000, 3000, [
+      { sx: 0, sy: 0, sw: 4000, sh: 3000, width: DECODE_SIDE, height: 300 },
+      { sx: 1000, sy: 750, sw: 2000, sh: 1500, width: DECODE_SIDE, height: 300 },
+    ]],
+    ['a tall picture is bounded by its height', 600, 1200, [
+      { sx: 0, sy: 0, sw: 600, sh: 1200, width: 200, height: DECODE_SIDE },
+      { sx: 150, sy: 300, sw: 300, sh: 600, width: 200, height: DECODE_SIDE },
+    ]],
+  ])('decodes %s', (_label, width, height, regions) => {
+    expect(pictureRegions(width, height)).toEqual(regions)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { md5Hex } from '@/common/digest'
+import { md5Hex } from '@/common/util/digest'
 
 describe('md5Hex', () => {
   it.each([

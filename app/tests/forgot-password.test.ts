@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useForgotPassword } from '@/common/forgot/useForgotPassword'
+import { useForgotPassword } from '@/common/login/useForgotPassword'
 import { useCompanyStore } from '@/store'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 

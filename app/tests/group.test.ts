@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { catalogue } from '@veldra/protocol'
-import { groupDetailUrl, groupLabel, subGroupUrl, useGroupDevices, useGroupList } from '@/common/group/groups'
+import { groupDetailUrl, groupLabel, subGroupUrl, useGroupDevices, useGroupList } from '@/common/group/useGroups'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SocketHandlers } from '@/platform'
-import { useSensorHistory, REALTIME_TAB, HISTORY_TAB } from '@/common/history/use-sensor-history'
+import { useSensorHistory, REALTIME_TAB, HISTORY_TAB } from '@/common/history/useSensorHistory'
 import { findUploadNow } from '@/common/history/upload-now'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@veldra/protocol'
 import { noticeSummaries, tileBackground, tileHasGap, titlePinned, videoList, weatherRecord, WEATHER_FIELDS } from '@/common/home/dashboard'
-import { articleDetailRoute, useHome } from '@/common/home/use-home'
+import { articleDetailRoute, useHome } from '@/common/home/useHome'
 import { SEARCH_TYPE_KEY } from '@/common/device/list'
-import { setImagePreview } from '@/platform/imagePreview'
+import { setImagePreview } from '@/platform/image-preview'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setAlias } from '@/common/push'
-import { ALIAS_DELAY_MS, LOGIN_TOAST_MS, useLoginPage } from '@/common/login-page'
+import { ALIAS_DELAY_MS, LOGIN_TOAST_MS, useLoginPage } from '@/common/login/useLoginPage'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 

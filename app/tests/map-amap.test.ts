@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { amapService } from '@/platform/map-amap'
-import { defaultMapService } from '@/platform/map'
+import { defaultMapService } from '@/platform/map-services'
 
 /** A stand-in for the outside API's global, recording what the facade builds with it. */
 function fakeAMap() {

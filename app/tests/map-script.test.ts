@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createMapScript, type MarkerRecord } from '@/components/gaode-map/bmap'
+import { createMapScript } from '@/components/gaode-map/bmap'
 import GaodeMap from '@/components/GaodeMap.vue'
-import { setMapService, type MapApi, type MapLang, type MapOptions, type MapService, type MarkerOptions } from '@/platform/map'
+import { setMapService, type MapApi, type MapLang, type MapOptions, type MapService, type MarkerOptions, type MarkerRecord } from '@/platform/map'
 
 /** A recording stand-in for the map API: what the map shows, and a way to tap a marker. */
 function fakeMapApi() {

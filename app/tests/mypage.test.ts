@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import MyPage from '@/pages/common/MyPage.vue'
-import type { OnFail, OnReply, PagingRequest } from '@/common/paging'
+import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { fakePlatform, screenIn } from './core/fake-platform'
 
 interface Load { paging: PagingRequest; onReply: OnReply<{ id: number }>; onFail: OnFail }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { usePaging, type OnFail, type OnReply, type PagingRequest } from '@/common/paging'
+import { usePaging, type OnFail, type OnReply, type PagingRequest } from '@/common/paging/usePaging'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { countUpValue } from '@/common/device/countUp'
+import { countUpValue } from '@/common/device/count-up'
 import { goCalc, shownDecimals } from '@/common/predict/calc'
 
 describe('revenue forecast', () => {

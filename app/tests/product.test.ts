@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { catalogue } from '@veldra/protocol'
 import { SEARCH_TYPE_KEY } from '@/common/device/list'
-import { useProductList } from '@/common/product/list'
+import { useProductList } from '@/common/product/useProductList'
 import { fakePlatform, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@veldra/protocol'
-import { useProfile } from '@/common/profile/use-profile'
+import { useProfile } from '@/common/profile/useProfile'
 import { en } from '@/locales'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 

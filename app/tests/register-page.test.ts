@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useRegisterPage } from '@/common/register-page'
+import { useRegisterPage } from '@/common/register/useRegisterPage'
 import { useCompanyStore } from '@/store'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 

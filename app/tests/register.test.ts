@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { countdownCaption, createCountdown, isValidContact, nextStep } from '@/common/register'
+import { countdownCaption, createCountdown, isValidContact, nextStep } from '@/common/register/rules'
 
 describe('contact checks', () => {
   it.each([

@@ -113,7 +113,8 @@ describe('icon set', () => {
     'pause', 'bofang', 'zanting', 'guanbi'])('draws %s', (name) => {
     const svg = mount(QyvIcon, { props: { name, size: 30, color: '#62c159' } }).find('svg')
     expect(svg.exists()).toBe(true)
-    expect(svg.attributes()).toMatchObject({ width: '30px', height: '30px', stroke: '#62c159' })
+    expect(svg.attributes()).toMatchObject({ width: '30px', height: '30px' })
+    expect(svg.attributes('style')).toContain('stroke: #62c159')
     expect(svg.element.children.length).toBeGreaterThan(0)
   })
 

@@ -3,7 +3,7 @@ import {
   date, formatDeviceStatus, formatPhoneStatus, formatSetting, friendly_time, handleProductType, handleScan, html2Text,
   initDeviceList, isBlank, isNotBlank, listDeviceStatus, picPreview, showModal, type SettingView,
 } from '@/common/util'
-import { setImagePreview } from '@/platform/imagePreview'
+import { setImagePreview } from '@/platform/image-preview'
 import type { Screen } from '@/locales'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { overridePlatform, type DownloadProgress, type SystemService } from '@/platform'
-import { useVersionUpdate } from '@/common/version-update'
+import { useVersionUpdate } from '@/common/version/useVersionUpdate'
 import { useSystemStore } from '@/store'
 import { versionRecord } from '@/store/system'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'

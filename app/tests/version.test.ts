@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isNewer, releaseNotes, sizeText, versionCode } from '@/common/version'
+import { isNewer, releaseNotes, sizeText, versionCode } from '@/common/version/release'
 
 describe('version comparison', () => {
   it.each([

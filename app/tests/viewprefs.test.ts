@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useViewPrefs } from '@/common/viewprefs/use-view-prefs'
+import { useViewPrefs } from '@/common/viewprefs/useViewPrefs'
 import { fakePlatform, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { useWarnPanel } from '@/common/warn/use-warn-panel'
+import { useWarnPanel } from '@/common/warn/useWarnPanel'
 import { loadedRows, type WarnRow } from '@/common/warn/rows'
 import WarnParam from '@/pages/device/components/WarnParam.vue'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'

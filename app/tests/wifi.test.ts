@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bandOf, LOCATION_PERMISSIONS, useDeviceNetwork } from '@/common/wifi/use-device-network'
+import { bandOf, LOCATION_PERMISSIONS, useDeviceNetwork } from '@/common/wifi/useDeviceNetwork'
 import { createProvisioningSimulator, setWifi, type PermissionAnswer, type SmartConfigEvent, type WifiService } from '@/platform/wifi'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 

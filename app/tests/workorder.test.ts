@@ -8,8 +8,8 @@ import { useCompanyStore, useUserStore } from '@/store'
 import { freshQuery, loadWorkOrders } from '@/common/workorder/list'
 import { statusColour, statusText } from '@/common/workorder/status'
 import { takeNew } from '@/common/workorder/chat'
-import { useWorkOrderForm } from '@/common/workorder/use-work-order-form'
-import { CHAT_POLL_MS, useWorkOrderChat } from '@/common/workorder/use-work-order-chat'
+import { useWorkOrderForm } from '@/common/workorder/useWorkOrderForm'
+import { CHAT_POLL_MS, useWorkOrderChat } from '@/common/workorder/useWorkOrderChat'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform

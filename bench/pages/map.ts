@@ -4,8 +4,9 @@
  * the naive peer — the same markers as DOM elements, moved element by element while panning.
  * Driven by bench/map.mjs through `window.bench`.
  */
-import { createMapScript, MARKER_OFFSET, MARKER_SIZE, type MarkerRecord } from '@/components/gaode-map/bmap'
-import { offlineMapService } from '@/platform/map'
+import { createMapScript, MARKER_OFFSET, MARKER_SIZE } from '@/components/gaode-map/bmap'
+import type { MarkerRecord } from '@/platform/map'
+import { offlineMapService } from '@/platform/map-services'
 
 /** A marker picture like the server's: a green pin, as a data address. */
 function pin(): string {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Header } from '@veldra/protocol'
-import { OTHER_DOMAIN, OTHER_USER } from '../src/db/seed/core'
+import { OTHER_DOMAIN, OTHER_USER } from '../src/seed/core'
 import { login, startTestServer, type TestServer } from '../tests/helpers'
 
 /** What came back for one raw request: HTTP status, content type and the parsed body (null when not JSON). */

@@ -8,14 +8,14 @@ import { Code, Header, LIVE_PATH, operationsByPath, type Envelope } from '@veldr
 import type { Config } from './config'
 import { openDatabase, type Database } from './db'
 import { migrateToLatest } from './db/migrations'
-import { seedIfEmpty, type SeedSummary } from './db/seed'
+import { seedIfEmpty, type SeedSummary } from './seed'
 import { handlers, plugins } from './routes'
 import { fail } from './routes/context'
 import { registerCatalogue, SERVER_FAULT_CODE, SERVER_FAULT_MSG } from './routes/register'
 import { buildServices, type Services } from './services'
 import { isEnvelope, localise } from './services/messages'
 import { liveChannel } from './live/channel'
-import { startSimulator, type Simulator } from './simulator'
+import { simulatedGateway, startSimulator, type Simulator } from './simulator'
 
 export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl`. */
@@ -82,7 +82,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await migrateToLatest(database.db)
   const seeded = await seedIfEmpty(database, config)
   const app = Fastify({ logger: options.logger ? loggerOptions : false, bodyLimit: config.bodyLimit })
-  const services = buildServices(database, config, app.log)
+  const services = buildServices(database, config, app.log, simulatedGateway)
   const veldra: Veldra = { config, database, services, seeded, simulator: null }
   app.decorate('veldra', veldra)
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Header, type Envelope, type Paged } from '@veldra/protocol'
-import { OTHER_USER } from '../src/db/seed/core'
+import { OTHER_USER } from '../src/seed/core'
 import { DEMO_APP_KEY, packageSettings, publishPackage } from '../src/services/contentPackages'
 import { weatherOf } from '../src/services/contentWeather'
 import { call, login, startTestServer, type TestServer } from './helpers'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged, Records } from '@veldra/protocol'
-import { DEMO_DEVICE_COUNT, OTHER_DOMAIN, OTHER_USER } from '../src/db/seed/core'
-import { DEMO_HANDLERS } from '../src/db/seed/content'
+import { DEMO_DEVICE_COUNT, OTHER_DOMAIN, OTHER_USER } from '../src/seed/core'
+import { DEMO_HANDLERS } from '../src/seed/content'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged, Records } from '@veldra/protocol'
-import { HISTORY_DAYS } from '../src/db/seed/core'
+import { HISTORY_DAYS } from '../src/seed/core'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deviceRoom } from '@veldra/protocol'
 import type { WebSocket } from 'ws'
-import { changeStatus, pruneHistory, simulatedUploads, startSimulator } from '../src/simulator'
+import { changeStatus } from '../src/services/devices'
+import { pruneHistory, simulatedUploads, startSimulator } from '../src/simulator'
 import { startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -44,8 +45,8 @@ describe('simulator', () => {
     const device = await db.selectFrom('devices').select(['id', 'offline_num']).where('status', '=', 'ONLINE').executeTakeFirstOrThrow()
     const logs = async () => (await db.selectFrom('device_status_log').select('status').where('device_id', '=', device.id).execute()).length
     const before = await logs()
-    await changeStatus(server.app.veldra.services, device.id, 'OFFLINE')
-    await changeStatus(server.app.veldra.services, device.id, 'OFFLINE')
+    await changeStatus(server.app.veldra.services.db, device.id, 'OFFLINE')
+    await changeStatus(server.app.veldra.services.db, device.id, 'OFFLINE')
     expect(await logs()).toBe(before + 1)
     const after = await db.selectFrom('devices').select(['status', 'offline_num', 'last_offline_at']).where('id', '=', device.id).executeTakeFirstOrThrow()
     expect(after).toMatchObject({ status: 'OFFLINE', offline_num: device.offline_num + 1 })

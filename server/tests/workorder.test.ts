@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FilePath, Header, type Envelope, type Paged } from '@veldra/protocol'
-import { OTHER_USER } from '../src/db/seed/core'
-import { DEMO_HANDLERS } from '../src/db/seed/content'
+import { OTHER_USER } from '../src/seed/core'
+import { DEMO_HANDLERS } from '../src/seed/content'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
 type Order = Record<string, unknown> & { workOrderId: string; status: number; typeId: string; handleUserId: string; createdUserId: string }

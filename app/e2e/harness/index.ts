@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { delimiter, join } from 'node:path'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import SparkMD5 from 'spark-md5'
 import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
@@ -96,6 +96,11 @@ export async function toastText(page: Page, timeoutMs = 5000): Promise<string> {
   const toast = page.locator('.van-toast:not(.van-toast--loading):visible .van-toast__text').last()
   await toast.waitFor({ state: 'visible', timeout: timeoutMs })
   return (await toast.textContent())?.trim() ?? ''
+}
+
+/** Waits until no toast is on screen: a masked toast takes every tap while it shows. */
+export async function toastGone(page: Page, timeoutMs = 5000): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: timeoutMs }).toBe(0)
 }
 
 /** Drags a finger down from the top of the page, as a pull-down refresh gesture. */

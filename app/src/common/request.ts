@@ -2,9 +2,8 @@ import { APP_HEADER_VALUE, BAD_TOKEN_MSG, Code, Header, type Envelope } from '@v
 import { platform } from '@/platform'
 import { serverUrl } from '@/config'
 import { toHeaderLanguage } from '@/locales'
-import { useUserStore } from '@/store/user'
 import { appText } from '@/locales/app-text'
-import { markReachable, markUnreachable } from './network/reachability'
+import { markReachable, markUnreachable } from '@/platform/reachability'
 import { clearShown, recallReply, rememberReply } from './network/lastSeen'
 
 export const REQUEST_TIMEOUT_MS = 60000
@@ -38,10 +37,20 @@ function envelopeOf(status: number, body: unknown): Envelope {
   return { code: String(status), msg: `${appText('serverUnreachable')} (HTTP ${status})`, data: null }
 }
 
+let logout: () => void = () => {}
+
+/**
+ * Sets what ends the login in the app when the server refuses the token; the user store
+ * hands in its logout (the client sits below the store and does not import it).
+ */
+export function setLogout(handler: () => void): void {
+  logout = handler
+}
+
 /** Ends the login once: later login-ending replies of the same login only mark the flag again. */
 function endLogin(message: string, alreadyHandled: boolean): void {
   if (!alreadyHandled) {
-    useUserStore().logout()
+    logout()
     toast(message, 3000)
     void platform.router.reLaunch(LOGIN_ROUTE).catch(() => undefined)
   }

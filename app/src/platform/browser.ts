@@ -8,15 +8,27 @@ import { createFeedback } from './feedback'
 import { createSystem, safeAreaTop, type BrowserSystemService } from './system'
 import { createRuntime, downloadBlob } from './runtime'
 import { createShell, type Shell, type ShellRoute } from './router'
+import { setMapService } from './map'
+import { defaultMapService } from './map-services'
+import { setPushServer, type ServerUrl } from './push'
 
 export const SHELL: InjectionKey<Shell> = Symbol('shell')
+
+/** What the platform services are told at installation. */
+export interface PlatformSettings {
+  /** Full address of a server path. */
+  serverUrl: ServerUrl
+  /** Script address and key of the outside map API; either empty selects the offline map. */
+  mapScriptUrl: string
+  mapKey: string
+}
 
 export interface BrowserPlatform {
   shell: Shell
   system: BrowserSystemService
 }
 
-export function installBrowserPlatform(routes: readonly ShellRoute[]): BrowserPlatform {
+export function installBrowserPlatform(routes: readonly ShellRoute[], settings: PlatformSettings): BrowserPlatform {
   const log = (...parts: unknown[]) => console.log(...parts)
   const system = createSystem({
     window,
@@ -43,6 +55,8 @@ export function installBrowserPlatform(routes: readonly ShellRoute[]): BrowserPl
     }),
     router: shell.router,
   })
+  setMapService(defaultMapService(settings.mapScriptUrl, settings.mapKey))
+  setPushServer(settings.serverUrl)
   shell.attachHistory(window)
   return { shell, system }
 }

@@ -6,6 +6,7 @@
 import { appTextIn } from '@/locales/app-texts'
 import type { LngLatPair, MapApi, MapLang, MapMarker, MapOptions, MapView, MarkerLabel, MarkerOptions } from './map'
 import { chinaProvinces, PROVINCE_NAMES_EN, type Province } from './map-offline-base'
+import { colors } from '@/theme/colors'
 
 /** Labels read out at most in the map's text alternative. */
 const MAX_SPOKEN_LABELS = 40
@@ -370,7 +371,7 @@ export class OfflineMapView implements MapView {
       const sprite = pictureSprite(marker.icon, w, h, ratio, redraw)
       if (sprite) ctx.drawImage(sprite, left, top, w, h)
       else {
-        ctx.fillStyle = '#6ec366'
+        ctx.fillStyle = colors.greenSoft
         ctx.fillRect(left + w / 2 - 4, top + h / 2 - 4, 8, 8)
       }
       if (marker.label !== '') labelled.push({ text: marker.label, centreX: left + w / 2, bottom: top - 2 })
@@ -415,7 +416,7 @@ export class OfflineMapView implements MapView {
       for (let r = r0; r <= r1; r++) taken.fill(1, r * columns + c0, r * columns + c1 + 1)
       ctx.fillStyle = '#ffffff'
       ctx.fillRect(x0, y0, boxWidth, 17)
-      ctx.strokeStyle = '#72c368'
+      ctx.strokeStyle = colors.green
       ctx.strokeRect(x0 + 0.5, y0 + 0.5, boxWidth - 1, 16)
       ctx.fillStyle = '#333333'
       ctx.fillText(text, centreX, bottom - 2)

@@ -1,11 +1,9 @@
 /**
- * The map API the map view's script draws with: the outside AMap web API (1.4.15) when its
- * script address and key are configured, otherwise our own offline map. Both offer the same
- * small surface: a map in a box, picture markers with a label and a click, add/remove,
- * fit to the markers, centre and language.
+ * The map API the map view's script draws with. Every map service offers the same small
+ * surface: a map in a box, picture markers with a label and a click, add/remove, fit to the
+ * markers, centre and language. The services themselves are in map-services.ts; the one in
+ * use is installed at start.
  */
-import { config } from '@/config'
-
 export type LngLatPair = [number, number]
 export type MapLang = 'zh_cn' | 'en'
 
@@ -25,6 +23,15 @@ export interface MarkerOptions {
   /** Picture address, drawn at `size` (the picture scaled to it). */
   icon: string
   size: [number, number]
+}
+
+/** A marker record: position, picture and label; every other field is carried through. */
+export interface MarkerRecord {
+  lng?: unknown
+  lat?: unknown
+  icon?: unknown
+  name?: unknown
+  [field: string]: unknown
 }
 
 export interface MarkerLabel { content: string; direction: 'top' }
@@ -56,39 +63,10 @@ export interface MapService {
   load(key: string): Promise<MapApi>
 }
 
-/** The offline map, loaded with its base layer the first time a map is shown. */
-export function offlineMapService(): MapService {
-  let api: MapApi | undefined
-  let loading: Promise<MapApi> | undefined
-  return {
-    loaded: () => api,
-    load() {
-      loading ??= import('./map-offline').then(({ createOfflineMapApi }) => createOfflineMapApi()).then((ready) => (api = ready))
-      return loading
-    },
-  }
-}
-
-/** The address of the outside map API's script; empty selects the offline map. */
-export const AMAP_SCRIPT_URL: string = String(import.meta.env.VITE_AMAP_SCRIPT_URL ?? '').trim()
-
-/** The outside API when both its address and key are configured, else the offline map. */
-export function defaultMapService(scriptUrl = AMAP_SCRIPT_URL, key = config.gaodeKey): MapService {
-  if (scriptUrl !== '' && key !== '') {
-    let amap: MapService | undefined
-    const outside = () => import('./map-amap').then(({ amapService }) => (amap ??= amapService(scriptUrl)))
-    return {
-      loaded: () => amap?.loaded(),
-      load: (mapKey) => outside().then((service) => service.load(mapKey)),
-    }
-  }
-  return offlineMapService()
-}
-
 let current: MapService | undefined
 
 export function useMapService(): MapService {
-  current ??= defaultMapService()
+  if (!current) throw new Error('map service used before setMapService()')
   return current
 }
 

@@ -9,7 +9,6 @@
 import { closeNotify, showNotify } from 'vant'
 import 'vant/es/notify/style/index'
 import { APP_HEADER_VALUE, Header } from '@veldra/protocol'
-import { serverUrl } from '@/config'
 import { platform } from './index'
 
 /** The server's outbox of notifications for an alias: GET with `alias` and `after`, token-checked. */
@@ -170,10 +169,19 @@ export function pollingSubscribe(
 
 let current: PushPlugin | undefined
 
+let pushServer: ServerUrl = () => {
+  throw new Error('push server address used before setPushServer()')
+}
+
 /** The installed plugin; without one, the browser's default is built on first use. */
 export function usePush(): PushPlugin {
-  current ??= createBrowserPush()
+  current ??= createBrowserPush((path) => pushServer(path))
   return current
+}
+
+/** Sets the server the browser's default plugin polls (given when the platform is installed). */
+export function setPushServer(serverUrl: ServerUrl): void {
+  pushServer = serverUrl
 }
 
 export function setPush(plugin: PushPlugin): void {
@@ -202,7 +210,7 @@ export function bannerPresent(event: PushEvent, onTap: () => void): void {
   showNotify({
     message,
     type: 'primary',
-    background: '#72c368',
+    background: 'var(--veldra-green)',
     duration: 8000,
     className: 'push-banner',
     onClick: () => {
@@ -222,8 +230,11 @@ interface Outbox {
   after(alias: string, after: string): Promise<Array<Record<string, unknown>> | null>
 }
 
+/** Full address of a server path. */
+export type ServerUrl = (path: string) => string
+
 /** The server's outbox route, asked with the stored token. */
-function serverOutbox(fetchFn: Fetch): Outbox {
+function serverOutbox(serverUrl: ServerUrl, fetchFn: Fetch): Outbox {
   return {
     async after(alias, after) {
       // Without a login the server would only refuse; nothing is asked until there is one.
@@ -294,7 +305,7 @@ export function outboxReader(outbox: Outbox, memory: PushMemory, now: () => numb
 }
 
 /** The browser's plugin: polls the server's notification outbox of the alias and shows banners. */
-export function createBrowserPush(fetchFn: Fetch = (...args) => fetch(...args)): PushPlugin {
+export function createBrowserPush(serverUrl: ServerUrl, fetchFn: Fetch = (...args) => fetch(...args)): PushPlugin {
   // Services are looked up at each use: the plugin may be built before the platform is installed.
   const log = (...parts: unknown[]) => platform.system.log(...parts)
   const memory: PushMemory = {
@@ -307,12 +318,12 @@ export function createBrowserPush(fetchFn: Fetch = (...args) => fetch(...args)):
   // Web Push, once the browser takes it, replaces the poll; where it is refused or missing the poll goes on.
   let webPushOn = false
   return createPushPlugin({
-    subscribe: pollingSubscribe(outboxReader(serverOutbox(fetchFn), memory), PUSH_POLL_MS, log, () => webPushOn),
+    subscribe: pollingSubscribe(outboxReader(serverOutbox(serverUrl, fetchFn), memory), PUSH_POLL_MS, log, () => webPushOn),
     present: bannerPresent,
     memory,
     newId: () => (globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`),
     onAlias: () => {
-      void subscribeWebPush(fetchFn, text(platform.storage.get('token'))).then((on) => {
+      void subscribeWebPush(serverUrl, fetchFn, text(platform.storage.get('token'))).then((on) => {
         webPushOn = on
         log(on ? 'web push on, the outbox poll stops' : 'web push not available, the outbox poll goes on')
       })
@@ -333,7 +344,7 @@ function pushSupported(): boolean {
  * Subscribes this browser to Web Push for the logged-in user when the user allows notifications;
  * true once the server holds the subscription. Any refusal or failure gives false.
  */
-export async function subscribeWebPush(fetchFn: Fetch, token: string): Promise<boolean> {
+export async function subscribeWebPush(serverUrl: ServerUrl, fetchFn: Fetch, token: string): Promise<boolean> {
   if (token === '' || !pushSupported()) return false
   try {
     const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission

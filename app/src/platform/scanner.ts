@@ -12,10 +12,49 @@ export class ScanCancelled extends Error {
 interface Decoder {
   /** Starts decoding the camera picture into `video`; calls `found` with the first code read. */
   fromCamera(video: HTMLVideoElement, found: (text: string) => void): Promise<() => void>
-  fromPicture(url: string): Promise<string>
+  fromPicture(picture: Blob): Promise<string>
 }
 
-async function zxingDecoder(): Promise<Decoder> {
+/** The part `sx, sy, sw, sh` of a picture, drawn onto a canvas of `width` x `height` for one decode attempt. */
+export interface PictureRegion {
+  sx: number
+  sy: number
+  sw: number
+  sh: number
+  width: number
+  height: number
+}
+
+/** Longest side, in pixels, a picture is brought down to before it is decoded. */
+export const DECODE_SIDE = 400
+
+/**
+ * The decode attempts for a picture, in order: the whole frame, then its centre half (where
+ * a photographed code usually sits), each scaled down so its longest side is at most
+ * `DECODE_SIDE` (a small picture keeps its size).
+ */
+export function pictureRegions(width: number, height: number): PictureRegion[] {
+  const scaled = (sx: number, sy: number, sw: number, sh: number): PictureRegion => {
+    const factor = Math.min(1, DECODE_SIDE / Math.max(sw, sh))
+    return { sx, sy, sw, sh, width: Math.max(1, Math.round(sw * factor)), height: Math.max(1, Math.round(sh * factor)) }
+  }
+  return [
+    scaled(0, 0, width, height),
+    scaled(Math.round(width / 4), Math.round(height / 4), Math.round(width / 2), Math.round(height / 2)),
+  ]
+}
+
+function loadImage(doc: Document, picture: Blob): Promise<HTMLImageElement> {
+  const url = URL.createObjectURL(picture)
+  return new Promise<HTMLImageElement>((resolve, reject) => {
+    const image = doc.createElement('img')
+    image.onload = () => resolve(image)
+    image.onerror = () => reject(new Error('the picture cannot be read'))
+    image.src = url
+  }).finally(() => URL.revokeObjectURL(url))
+}
+
+async function zxingDecoder(doc: Document): Promise<Decoder> {
   const { BrowserQRCodeReader } = await import('@zxing/browser')
   const reader = new BrowserQRCodeReader()
   return {
@@ -25,8 +64,24 @@ async function zxingDecoder(): Promise<Decoder> {
       })
       return () => controls.stop()
     },
-    async fromPicture(url) {
-      return (await reader.decodeFromImageUrl(url)).getText()
+    async fromPicture(picture) {
+      const image = await loadImage(doc, picture)
+      for (const region of pictureRegions(image.naturalWidth, image.naturalHeight)) {
+        const canvas = doc.createElement('canvas')
+        canvas.width = region.width
+        canvas.height = region.height
+        const g = canvas.getContext('2d')
+        if (!g) break
+        g.fillStyle = '#fff'
+        g.fillRect(0, 0, region.width, region.height)
+        g.drawImage(image, region.sx, region.sy, region.sw, region.sh, 0, 0, region.width, region.height)
+        try {
+          return reader.decodeFromCanvas(canvas).getText()
+        } catch {
+          // no code in this part: the next one is tried
+        }
+      }
+      throw new Error('no code found in the picture')
     },
   }
 }
@@ -51,7 +106,7 @@ export function createBrowserScanner(doc: Document = document, texts = { cancel:
         const video = el(doc, 'video', 'width:100%;height:100%;object-fit:cover')
         video.setAttribute('playsinline', '')
         video.muted = true
-        const frame = el(doc, 'div', 'position:absolute;width:60vw;height:60vw;border:2px solid #72c368;border-radius:8px;pointer-events:none')
+        const frame = el(doc, 'div', 'position:absolute;width:60vw;height:60vw;border:2px solid var(--veldra-green);border-radius:8px;pointer-events:none')
         const cancel = el(doc, 'button', 'position:absolute;top:16px;left:16px;font-size:28px;color:#fff;background:transparent;border:0', texts.cancel)
         const pick = el(doc, 'label', 'position:absolute;bottom:32px;right:24px;font-size:28px;color:#fff', texts.picture)
         const input = el(doc, 'input', 'display:none')
@@ -73,19 +128,19 @@ export function createBrowserScanner(doc: Document = document, texts = { cancel:
         }
         cancel.addEventListener('click', () => finish({ error: new ScanCancelled() }))
 
-        zxingDecoder().then((decoder) => {
-          input.addEventListener('change', () => {
-            const file = input.files?.[0]
-            if (!file) return
-            const url = URL.createObjectURL(file)
-            decoder.fromPicture(url)
-              .then((text) => finish({ text }), (error: unknown) => finish({ error: error instanceof Error ? error : new Error(String(error)) }))
-              .finally(() => URL.revokeObjectURL(url))
-          })
-          return decoder.fromCamera(video, (text) => finish({ text })).then((stop) => {
-            if (done) stop()
-            else stopCamera = stop
-          })
+        // The picture button works from the first moment, even while the decoder still loads;
+        // a picture without a readable code ends the scan with an error the caller reports.
+        const decoder = zxingDecoder(doc)
+        input.addEventListener('change', () => {
+          const file = input.files?.[0]
+          if (!file) return
+          decoder
+            .then((d) => d.fromPicture(file))
+            .then((text) => finish({ text }), (error: unknown) => finish({ error: error instanceof Error ? error : new Error(String(error)) }))
+        })
+        decoder.then((d) => d.fromCamera(video, (text) => finish({ text }))).then((stop) => {
+          if (done) stop()
+          else stopCamera = stop
         }).catch(() => {
           // No camera (refused or absent): the picture button still reads a code.
           video.remove()

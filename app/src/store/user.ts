@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { forgetLastSeen } from '@/common/network/lastSeen'
 import { platform } from '@/platform'
 import { loginOut } from '@/common/api/store'
+import { setLogout } from '@/common/request'
 import { showToast } from '@/common/util'
 import type { Screen } from '@/locales'
 import { applyAttrs, type AttrUpdate } from './attrs'
@@ -61,3 +62,6 @@ export const useUserStore = defineStore('user', {
     },
   },
 })
+
+// A login the server refuses ends through this store's logout.
+setLogout(() => useUserStore().logout())

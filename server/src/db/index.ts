@@ -20,7 +20,11 @@ export function isPostgresUrl(url: string): boolean {
 /** Opens the database named by a SQLite file path (WAL mode) or a postgres:// address. */
 export function openDatabase(databaseUrl: string): Database {
   if (isPostgresUrl(databaseUrl)) {
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }) })
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+    // An idle connection the server ends (restart, dropped database) is reported on the pool; the
+    // pool discards that client and the next query opens a new one, so it must not end the process.
+    pool.on('error', (error) => console.warn(`database connection lost: ${error.message}`))
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   if (databaseUrl !== ':memory:') mkdirSync(dirname(databaseUrl), { recursive: true })

@@ -1,17 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import { Code, type CodeText, type Envelope, type OperationName } from '@veldra/protocol'
+import type { Envelope, OperationName } from '@veldra/protocol'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { Dialect } from '../db'
 import type { Services } from '../services'
-
-/** The user a valid token belongs to. */
-export interface AuthUser {
-  userId: number
-  companyId: number
-  userName: string
-}
+import type { AuthUser } from '../shared/reply'
 
 /** What every handler gets besides its validated request body. */
 export interface HandlerContext {
@@ -48,31 +42,4 @@ export type Handler<N extends OperationName> = (ctx: HandlerContext, body: Body)
 /** Handlers of one area, keyed by operation name. */
 export type HandlerMap = { [N in OperationName]?: Handler<N> }
 
-export function ok<T>(data: T): Envelope<T> {
-  return { code: Code.ok, msg: 'success', data }
-}
-
-/** A refusal ("201") whose `msg` is the reason the caller reads. */
-export function refuse(msg: string): Envelope<null> {
-  return { code: Code.refused, msg, data: null }
-}
-
-export function fail(code: CodeText, msg: string): Envelope<null> {
-  return { code, msg, data: null }
-}
-
-/** Largest row id (ids are 32-bit serials on PostgreSQL); a larger one names no record. */
-const MAX_ID = 2_147_483_647
-
-/** Parses an identifier that travels as text or number; empty, missing, malformed or out of range gives null. */
-export function toId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 && value <= MAX_ID ? value : null
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) {
-    const n = Number(value.trim())
-    return n > 0 && n <= MAX_ID ? n : null
-  }
-  return null
-}
-
-/** The reply of an operation that names a record the caller may not see or that does not exist. */
-export const notFound = (what: string): Envelope<null> => refuse(`${what} not found`)
+export { fail, notFound, ok, refuse, toId, type AuthUser } from '../shared/reply'

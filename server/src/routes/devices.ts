@@ -1,8 +1,7 @@
 import { Code, type Records } from '@veldra/protocol'
 import { visibleDevice } from '../services/access'
 import { nowSeconds } from '../services/clock'
-import { countDevices, deviceDetails, deviceRows, visibleDevices, type DeviceFilters } from '../services/devices'
-import { changeStatus } from '../simulator'
+import { changeStatus, countDevices, deviceDetails, deviceRows, visibleDevices, type DeviceFilters } from '../services/devices'
 import { acknowledgeAlarm, ALARM_COLUMNS, alarmRow, setAlarmStatus, visibleAlarms } from '../services/alarms'
 import { isBlank, MAX_STORED_SECONDS, parseFlag, parseSeconds, plainText } from '../services/values'
 import { fail, notFound, ok, refuse, toId, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
@@ -110,7 +109,7 @@ export const handlers: HandlerMap = {
     if (flagOf(device.enable) === enable) return ok(null)
     await ctx.db.updateTable('devices').set({ enable: enable ? 1 : 0 }).where('id', '=', device.id).execute()
     // A disabled device stops reporting; an enabled one reconnects.
-    await changeStatus(ctx.services, device.id, enable ? 'ONLINE' : 'DISABLE')
+    await changeStatus(ctx.db, device.id, enable ? 'ONLINE' : 'DISABLE')
     return ok(null)
   },
 

@@ -11,7 +11,7 @@
  * Routes outside the catalogue (files, uploads) are Fastify plugins listed in `plugins`; each is
  * registered in its own scope, so an area may register its own content-type parsers there.
  * Tables go to `db/tables/<area>.ts` (composed in `db/schema.ts`), migrations to
- * `db/migrations/` (listed in its index.ts) and seed data to `db/seed/<area>.ts`.
+ * `db/migrations/` (listed in its index.ts) and seed data to `seed/<area>.ts`.
  */
 import type { FastifyPluginAsync } from 'fastify'
 import type { HandlerMap } from './context'

@@ -5,7 +5,6 @@ import { deviceSensors, sensorExplains, settingRecord } from '../services/sensor
 import { explainReadings, historyRows } from '../services/history'
 import { checkSettingValue } from '../services/settingValues'
 import { isBlank, parseFlag, parseJsonText, parseSeconds } from '../services/values'
-import { simulatedUploads } from '../simulator'
 import { fail, notFound, ok, refuse, toId, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { paged, pageWindow } from './paging'
 
@@ -163,7 +162,7 @@ export const handlers: HandlerMap = {
     const at = nowSeconds()
     await ctx.db.updateTable('settings').set({ value: JSON.stringify(checked.value), updated_at: at }).where('id', '=', setting.id).execute()
     if (setting.key_name === UPLOAD_NOW_KEY) {
-      await ctx.services.ingest.ingestMany(await simulatedUploads(ctx.services, [device.id]), at)
+      await ctx.services.gateway.uploadNow([device.id], at)
     }
     return ok(null)
   },

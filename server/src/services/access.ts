@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/schema'
 import type { DevicesTable } from '../db/tables/core'
-import type { AuthUser } from '../routes/context'
+import type { AuthUser } from '../shared/reply'
 
 export type DeviceRecord = Selectable<DevicesTable>
 

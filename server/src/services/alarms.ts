@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely'
 import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
-import type { AuthUser } from '../routes/context'
+import type { AuthUser } from '../shared/reply'
 import { nowSeconds } from './clock'
 import { visibleDevices } from './devices'
 

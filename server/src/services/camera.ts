@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/schema'
 import type { CamerasTable } from '../db/tables/content'
-import type { AuthUser } from '../routes/context'
+import type { AuthUser } from '../shared/reply'
 import { nowSeconds } from './clock'
 
 export type CameraRow = Selectable<CamerasTable>

@@ -1,8 +1,9 @@
 import { sql, type Kysely } from 'kysely'
 import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
-import type { AuthUser } from '../routes/context'
-import { toId } from '../routes/context'
+import type { AuthUser } from '../shared/reply'
+import { toId } from '../shared/reply'
+import { nowSeconds } from './clock'
 import { flag, isBlank, likePattern, parseFlag, plainText } from './values'
 
 /** Filters of the device lists; blank values are ignored. */
@@ -147,4 +148,18 @@ export async function deviceDetails(db: Kysely<DB>, user: AuthUser, deviceCore: 
     serverAddress: extra.server_address,
     deviceKey: extra.device_key,
   }
+}
+
+/** Moves a device to a new status and writes the change into its status log. */
+export async function changeStatus(db: Kysely<DB>, deviceId: number, status: string, at = nowSeconds()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const device = await trx.selectFrom('devices').select(['status', 'offline_num']).where('id', '=', deviceId).executeTakeFirst()
+    if (!device || device.status === status) return
+    const offline = status === 'OFFLINE'
+    await trx.updateTable('devices').set(offline
+      ? { status, last_offline_at: at, offline_num: device.offline_num + 1 }
+      : status === 'ONLINE' ? { status, last_online_at: at } : { status })
+      .where('id', '=', deviceId).execute()
+    await trx.insertInto('device_status_log').values({ device_id: deviceId, status, created_at: at }).execute()
+  })
 }

@@ -5,6 +5,7 @@ import type { Database, Dialect } from '../db'
 import type { DB } from '../db/schema'
 import { LiveHub } from '../live/hub'
 import { AuthService } from './auth'
+import type { DeviceGateway } from './gateway'
 import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
 import { MailService } from './mail'
@@ -24,12 +25,18 @@ export interface Services {
   /** Failed logins per client address, over all accounts (slows down spraying one password over many names). */
   addressLimiter: LoginLimiter
   webPush: WebPushService
+  /** The devices themselves, as far as handlers ask anything of them. */
+  gateway: DeviceGateway
 }
 
-export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
+/** `gateway` builds the devices' side from the other services (the simulator's, on this server). */
+export function buildServices(
+  database: Database, config: Config, log: FastifyBaseLogger,
+  gateway: (services: Omit<Services, 'gateway'>) => DeviceGateway,
+): Services {
   const live = new LiveHub()
   const mail = new MailService(config, log)
-  return {
+  const services = {
     db: database.db,
     dialect: database.dialect,
     auth: new AuthService(database.db, config.tokenDays),
@@ -41,4 +48,5 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     addressLimiter: new LoginLimiter(50),
     webPush: new WebPushService(database.db, config, log),
   }
+  return { ...services, gateway: gateway(services) }
 }

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import type { WorkOrdersTable } from '../db/tables/content'
-import { toId, type AuthUser } from '../routes/context'
+import { toId, type AuthUser } from '../shared/reply'
 import { nowSeconds } from './clock'
 import { downloadPathOf } from './uploads'
 import { isBlank } from './values'

@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { Services } from '../services'
 import { nowSeconds } from '../services/clock'
+import { changeStatus } from '../services/devices'
+import type { DeviceGateway } from '../services/gateway'
 import type { DeviceUpload } from '../services/ingest'
 import { nextReading } from './readings'
 
@@ -16,7 +18,7 @@ export const HISTORY_KEEP_S = 8 * 86400
 const PRUNE_EVERY_MS = 3_600_000
 
 /** Builds one upload of a device from its data points' current raw values. */
-export async function simulatedUploads(services: Services, deviceIds: number[]): Promise<DeviceUpload[]> {
+export async function simulatedUploads(services: Pick<Services, 'db'>, deviceIds: number[]): Promise<DeviceUpload[]> {
   if (deviceIds.length === 0) return []
   const rows = await services.db.selectFrom('explains')
     .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
@@ -39,18 +41,13 @@ export async function simulatedUploads(services: Services, deviceIds: number[]):
   }))
 }
 
-/** Moves a device to a new status and writes the change into its status log. */
-export async function changeStatus(services: Services, deviceId: number, status: string, at = nowSeconds()): Promise<void> {
-  await services.db.transaction().execute(async (trx) => {
-    const device = await trx.selectFrom('devices').select(['status', 'offline_num']).where('id', '=', deviceId).executeTakeFirst()
-    if (!device || device.status === status) return
-    const offline = status === 'OFFLINE'
-    await trx.updateTable('devices').set(offline
-      ? { status, last_offline_at: at, offline_num: device.offline_num + 1 }
-      : status === 'ONLINE' ? { status, last_online_at: at } : { status })
-      .where('id', '=', deviceId).execute()
-    await trx.insertInto('device_status_log').values({ device_id: deviceId, status, created_at: at }).execute()
-  })
+/** The simulated devices answer an upload-now request at once with an upload of their current readings. */
+export function simulatedGateway(services: Omit<Services, 'gateway'>): DeviceGateway {
+  return {
+    async uploadNow(deviceIds, at) {
+      await services.ingest.ingestMany(await simulatedUploads(services, deviceIds), at)
+    },
+  }
 }
 
 /** Removes history rows older than a time, in small batches so uploads are not held up. */
@@ -77,7 +74,7 @@ export function startSimulator(services: Services, config: Config, log: FastifyB
       for (const d of devices) {
         if (Math.random() >= STATUS_CHANGE_CHANCE) continue
         d.status = d.status === 'ONLINE' ? 'OFFLINE' : 'ONLINE'
-        await changeStatus(services, d.id, d.status)
+        await changeStatus(services.db, d.id, d.status)
       }
       const watched = services.live.watchedDevices()
       const share = Math.min(1, config.simulatorIntervalMs / UNWATCHED_UPLOAD_MS)

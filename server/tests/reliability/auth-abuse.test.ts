@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BAD_TOKEN_MSG, catalogue, deviceRoom, Header } from '@veldra/protocol'
-import { OTHER_DOMAIN, OTHER_USER } from '../../src/db/seed/core'
+import { OTHER_DOMAIN, OTHER_USER } from '../../src/seed/core'
 import { loginDigest } from '../../src/services/passwords'
 import { listen, LiveClient } from '../live'
 import { startTwoTenants, type TwoTenants } from '../../reliability/client'

@@ -5,7 +5,7 @@ import { Migrator, NO_MIGRATIONS, type MigrationProvider } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isPostgresUrl, openDatabase, type Database } from '../../src/db'
 import { migrateToLatest, migrations } from '../../src/db/migrations'
-import { seedIfEmpty } from '../../src/db/seed'
+import { seedIfEmpty } from '../../src/seed'
 import { loadConfig } from '../../src/config'
 import { scratchDatabase, type ScratchDatabase } from '../../reliability/postgres'
 

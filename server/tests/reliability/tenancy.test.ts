@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, deviceRoom, type OperationDef } from '@veldra/protocol'
-import { OTHER_DOMAIN } from '../../src/db/seed/core'
+import { OTHER_DOMAIN } from '../../src/seed/core'
 import { listen, LiveClient } from '../live'
 import { rawPost, startTwoTenants, type TwoTenants } from '../../reliability/client'
 import { databaseDigest, idKindOf, missingId, ownedIds, type IdKind } from '../../reliability/identifiers'

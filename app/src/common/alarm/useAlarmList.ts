@@ -4,7 +4,7 @@ import type { Records } from '@veldra/protocol'
 import { acknowledgeDeviceWarn, getDeviceWarn, updateDeviceWarnStatus } from '@/common/api'
 import { appText } from '@/locales/app-text'
 import { deviceDetailUrl, type ReloadableList } from '@/common/device/useDeviceList'
-import type { OnFail, OnReply, PagingRequest } from '@/common/paging'
+import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { formatTime, myNavigateTo } from '@/common/util'
 import { useDateRange } from '@/common/daterange/useDateRange'
 import type { Screen } from '@/locales'
@@ -23,7 +23,7 @@ export interface AlarmRequest {
   currentPage?: number
 }
 
-export const HANDLED_GREEN = '#30c449'
+export const HANDLED_GREEN = 'var(--veldra-green-strong)'
 export const UNHANDLED_RED = '#DC2626'
 export const OTHER_AMBER = '#F59E0B'
 

@@ -1,7 +1,7 @@
 /** The article list: its query record, the answer to each load of the paged list, and each row's picture. */
 import type { Records } from '@veldra/protocol'
 import { articleList } from '@/common/api'
-import type { OnFail, OnReply, PagingRequest } from '@/common/paging'
+import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { pictureUrl, staticPicture } from '@/common/home/picture'
 
 /** The query record: the company, the total of the last answer and the paging of the last load. */

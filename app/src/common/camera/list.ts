@@ -1,6 +1,6 @@
 /** The camera page's paged query and the cameras bound to one device. */
 import { getCameraDeviceList } from '@/common/api'
-import type { OnFail, OnReply, PagingRequest } from '@/common/paging'
+import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { isBlank } from '@/common/util'
 import { serverUrl } from '@/config'
 

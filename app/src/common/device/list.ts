@@ -1,6 +1,6 @@
 /** The device list's filters, its request record and the product hand-over from other tabs. */
 import type { Records } from '@veldra/protocol'
-import type { PagingRequest } from '@/common/paging'
+import type { PagingRequest } from '@/common/paging/usePaging'
 import type { Screen } from '@/locales'
 import type { StorageService } from '@/platform'
 

@@ -1,7 +1,7 @@
 /** State and handlers of the device list tab; the page binds them to its controls. */
 import { reactive, ref, shallowRef, type Ref } from 'vue'
 import { listProduct, pageGetDevice } from '@/common/api'
-import type { OnFail, OnReply, PagingRequest } from '@/common/paging'
+import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { handleProductType, handleScan, initDeviceList, listDeviceStatus, myNavigateTo, routeWithQuery, showToast, type ListedDevice } from '@/common/util'
 import type { Records, RequestFor } from '@veldra/protocol'
 import type { Screen } from '@/locales'

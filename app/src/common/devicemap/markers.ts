@@ -1,7 +1,7 @@
 /** Marker records of the device map: one count marker per province, or one point marker per device. */
 import { FilePath, type Records } from '@veldra/protocol'
 import { serverUrl } from '@/config'
-import type { MarkerRecord } from '@/components/gaode-map/bmap'
+import type { MarkerRecord } from '@/platform/map'
 
 export type MapMode = 'listMode' | 'pointMode'
 export const MAP_MODES: readonly MapMode[] = ['listMode', 'pointMode']

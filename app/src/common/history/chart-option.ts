@@ -1,9 +1,10 @@
 /** The line chart drawn for one chart entry of the history page. */
 import type { ChartOption } from '@/platform/chart'
-import { seriesAverage } from '@/components/charts/thin'
+import { seriesAverage } from '@/common/chart/thin'
 import type { ChartEntry } from './charts'
+import { colors } from '@/theme/colors'
 
-export const LINE_COLOUR = '#30c449'
+export const LINE_COLOUR = colors.greenStrong
 export const AREA_COLOUR = 'rgba(37, 190, 60, 0.3)'
 export const AXIS_GREY = '#999999'
 export const AVERAGE_NAME = '平均值'

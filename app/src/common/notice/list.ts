@@ -1,6 +1,6 @@
 /** The notice list: its two tabs, the query record of each load and the detail route of a card. */
 import { pageGetUserNotice, listSystemNotice } from '@/common/api'
-import type { OnFail, OnReply, PagingRequest } from '@/common/paging'
+import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { toNoticeLanguage, type Messages } from '@/locales'
 
 /** "0" personal notices, "1" system notices. */

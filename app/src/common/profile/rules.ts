@@ -1,6 +1,6 @@
 /** The profile record as the page edits it, its rules and the sex options. */
 import type { MessageKey, Messages } from '@/locales'
-import { filled, type FieldRule } from '@/common/workorder/field-rules'
+import { filled, type FieldRule } from '@/common/workorder/useFieldRules'
 
 export interface UserInfo {
   userName: string

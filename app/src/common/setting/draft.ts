@@ -1,6 +1,6 @@
 import type { SettingElement } from '@/common/util'
 import { sliderPosition } from './values'
-import type { SettingItem } from './use-setting-list'
+import type { SettingItem } from './useSettingList'
 
 /** What the controls of one card hold until they send: the user's changes, not yet the server's. */
 export interface SettingDraft {

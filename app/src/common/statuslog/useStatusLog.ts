@@ -4,7 +4,7 @@ import type { Records } from '@veldra/protocol'
 import { getDeviceStatus } from '@/common/api'
 import { useDateRange, type DateRangeFields } from '@/common/daterange/useDateRange'
 import { deviceDetailUrl } from '@/common/device/useDeviceList'
-import { usePaging } from '@/common/paging'
+import { usePaging } from '@/common/paging/usePaging'
 import { formatDeviceStatus, myNavigateTo } from '@/common/util'
 import type { Screen } from '@/locales'
 
@@ -16,7 +16,7 @@ export interface StatusSearch extends DateRangeFields {
 }
 
 export const OFFLINE_AMBER = '#F59E0B'
-export const CHANGE_GREEN = '#30c449'
+export const CHANGE_GREEN = 'var(--veldra-green-strong)'
 
 export interface EntryLook {
   icon: 'tongzhi' | 'qiehuan'

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { useImagePreview } from '@/platform/imagePreview'
+import { useImagePreview } from '@/platform/image-preview'
 
 export function myNavigateTo(url: string): Promise<void> {
   return platform.router.navigateTo(url)

@@ -1,6 +1,6 @@
 /** The work order form record, its lists and the checks made before it is sent. */
 import type { Messages } from '@/locales'
-import { filled, type FieldRule } from './field-rules'
+import { filled, type FieldRule } from './useFieldRules'
 
 export interface DescribeItem { name: string; required: boolean; value: string; [field: string]: unknown }
 export interface Enclosure { enclosureId?: string; downloadPath?: string; [field: string]: unknown }

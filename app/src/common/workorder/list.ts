@@ -1,6 +1,6 @@
 /** The work order list: its query record, one load of the paged list and the routes out of a card. */
 import { workOrderList } from '@/common/api'
-import type { OnFail, OnReply, PagingRequest } from '@/common/paging'
+import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 
 export interface WorkOrderQuery {
   createdUserId: string

@@ -1,6 +1,6 @@
 /** A chart description with its series thinned for the visible window (see thin.ts). */
 import type { ChartOption, ZoomRange } from '@/platform/chart'
-import { bucketSize, thinSeries } from './thin'
+import { bucketSize, thinSeries } from '@/common/chart/thin'
 
 export interface ThinnedOption {
   /** The whole description, series and categories thinned. */

@@ -3,16 +3,7 @@
  * the page half mirrors into it, keeps the map and its markers, and reports marker taps back
  * through one callback. It never calls the server; marker pictures are plain addresses.
  */
-import type { MapApi, MapLang, MapMarker, MapService, MapView } from '@/platform/map'
-
-/** A marker record: position, picture and label; every other field is carried through. */
-export interface MarkerRecord {
-  lng?: unknown
-  lat?: unknown
-  icon?: unknown
-  name?: unknown
-  [field: string]: unknown
-}
+import type { MapApi, MapLang, MapMarker, MapService, MapView, MarkerRecord } from '@/platform/map'
 
 /** The values mirrored from the page half. */
 export interface MirroredValues {

@@ -2,24 +2,24 @@
  * The utility library (`$util`): blank tests, navigation and feedback shorthands, the
  * preparation of device, card and setting records for display, relative times and scanned codes.
  */
-import { isBlank, isNotBlank } from './util/blank'
-import { goBack, hideLoading, myNavigateTo, picPreview, showLoading, showModal, showToast } from './util/feedback'
+import { isBlank, isNotBlank } from './blank'
+import { goBack, hideLoading, myNavigateTo, picPreview, showLoading, showModal, showToast } from './feedback'
 import {
   formatDeviceStatus, formatNumber, formatPhoneStatus, handleProductType, initDeviceList, listDeviceStatus,
-} from './util/format'
-import { formatSetting, formatSettingList } from './util/setting'
-import { html2Text } from './util/html'
-import { date, friendly_time } from './util/time'
-import { handleScan } from './util/scan'
+} from './format'
+import { formatSetting, formatSettingList } from './setting'
+import { html2Text } from './html'
+import { date, friendly_time } from './time'
+import { handleScan } from './scan'
 
-export * from './util/blank'
-export * from './util/feedback'
-export * from './util/format'
-export * from './util/setting'
-export * from './util/html'
-export * from './util/time'
-export * from './util/scan'
-export type { Screen } from './util/texts'
+export * from './blank'
+export * from './feedback'
+export * from './format'
+export * from './setting'
+export * from './html'
+export * from './time'
+export * from './scan'
+export type { Screen } from './texts'
 
 /** The utility library as one record (`$util`). */
 export const util = {

@@ -6,7 +6,7 @@ import { myNavigateTo, picPreview } from '@/common/util'
 import { toNoticeLanguage, type Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
-import { showDeviceList } from '@/common/product/list'
+import { showDeviceList } from '@/common/product/useProductList'
 import { pictureUrl } from './picture'
 import {
   noticeSummaries, slideshowList, titlePinned, unknownWeather, videoList, weatherRecord, type VideoItem, type WeatherObj,

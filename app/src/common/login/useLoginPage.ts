@@ -4,13 +4,13 @@
  */
 import { reactive } from 'vue'
 import { userLogin } from '@/common/api'
-import { md5Hex } from '@/common/digest'
+import { md5Hex } from '@/common/util/digest'
 import { isBlank, isNotBlank } from '@/common/util'
 import { setAlias } from '@/common/push'
 import { fromServerLanguage, type Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
-import { loginStillValid, tokenExpiredFor } from './login'
+import { loginStillValid, tokenExpiredFor } from './expiry'
 
 export const HOME_ROUTE = '/pages/home/index'
 export const FORGET_ROUTE = '/pages/login/forget'

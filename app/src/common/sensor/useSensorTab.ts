@@ -1,7 +1,7 @@
 import { onBeforeUnmount, ref } from 'vue'
 import type { Records } from '@veldra/protocol'
 import { getExplainWarnList, getListWith } from '@/common/api'
-import { connectDeviceChannel } from '@/common/live-channel'
+import { connectDeviceChannel } from '@/common/live/channel'
 import { recordUpload } from '@/common/freshness/age'
 import { hideLoading, showLoading, showToast } from '@/common/util'
 import { loadedRows, type WarnRow } from '@/common/warn/rows'

@@ -6,7 +6,7 @@
 import { reactive, ref, shallowRef, watch } from 'vue'
 import type { DeviceDataBody, Records } from '@veldra/protocol'
 import { getHistoryListWithExplain, getListWith, saveSetting } from '@/common/api'
-import { connectDeviceChannel, type DeviceChannel, type LiveChannelState } from '@/common/live-channel'
+import { connectDeviceChannel, type DeviceChannel, type LiveChannelState } from '@/common/live/channel'
 import { hideLoading, showLoading, showToast } from '@/common/util'
 import { i18nMsg, toSocketLanguage } from '@/locales'
 import { platform, type PageQuery } from '@/platform'

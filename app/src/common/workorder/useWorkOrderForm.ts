@@ -11,7 +11,7 @@ import { pictureUrl } from '@/common/home/picture'
 import type { Screen } from '@/locales'
 import { platform, type PageQuery } from '@/platform'
 import { useCompanyStore, useUserStore } from '@/store'
-import { useFieldRules } from './field-rules'
+import { useFieldRules } from './useFieldRules'
 import {
   choiceText, describeItems, emptyForm, handlerChoices, missingAnswers, missingAnswersText, typeChoices, workOrderRules,
   type Choice, type Enclosure, type WorkOrderForm,

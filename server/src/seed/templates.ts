@@ -1,4 +1,4 @@
-import { iconUrl } from '../../files/icons'
+import { iconUrl } from '../files/icons'
 
 /** What the seeded products' devices consist of: sensors with data points, parameters and settings. */
 

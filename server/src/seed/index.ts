@@ -1,5 +1,5 @@
-import type { Config } from '../../config'
-import type { Database } from '..'
+import type { Config } from '../config'
+import type { Database } from '../db'
 import { seedContent } from './content'
 import { seedCore, type CoreSeed } from './core'
 

@@ -9,7 +9,7 @@ import { isBlank } from '@/common/util'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useCompanyStore } from '@/store'
-import { countdownCaption, createCountdown, isValidContact, nextStep, type RegisterType } from './register'
+import { countdownCaption, createCountdown, isValidContact, nextStep, type RegisterType } from './rules'
 
 export const CODE_SECONDS = 60
 const USER_NAME_MIN = 4

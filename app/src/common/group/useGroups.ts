@@ -6,7 +6,7 @@ import type { DeviceListRow } from '@/common/device/useDeviceList'
 import { hideLoading, initDeviceList, routeWithQuery, showLoading } from '@/common/util'
 import type { Screen } from '@/locales'
 import type { PageQuery } from '@/platform'
-import { useDeviceFilters, type FilterKind } from './filters'
+import { useDeviceFilters, type FilterKind } from './useDeviceFilters'
 
 export interface GroupRow extends Records.Group {
   /** Set once the group's own sub-group answer lists at least one sub-group. */

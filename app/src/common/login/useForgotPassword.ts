@@ -5,8 +5,8 @@
  */
 import { computed, reactive } from 'vue'
 import { obtainResetCode, resetPassword } from '@/common/api'
-import { countdownCaption, createCountdown, isValidContact, type RegisterType } from '@/common/register'
-import { CODE_SECONDS } from '@/common/register-page'
+import { countdownCaption, createCountdown, isValidContact, type RegisterType } from '@/common/register/rules'
+import { CODE_SECONDS } from '@/common/register/useRegisterPage'
 import type { Screen } from '@/locales'
 import { appText } from '@/locales/app-text'
 import { platform } from '@/platform'

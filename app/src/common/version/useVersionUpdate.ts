@@ -9,7 +9,7 @@ import { serverUrl } from '@/config'
 import type { Screen } from '@/locales'
 import { platform, type DownloadTask } from '@/platform'
 import { useSystemStore } from '@/store'
-import { isNewer, releaseNotes, sizeText, versionCode } from './version'
+import { isNewer, releaseNotes, sizeText, versionCode } from './release'
 
 /** The check on request keeps its spinner this long when the record is already known. */
 export const CHECK_DELAY_MS = 1000

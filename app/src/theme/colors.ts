@@ -1,0 +1,10 @@
+/**
+ * The design tokens of tokens.css for code that draws on a canvas or hands colours to a chart
+ * library (those take no CSS custom properties). The values are the same as in tokens.css;
+ * a test holds the two together.
+ */
+export const colors = {
+  green: '#72c368',
+  greenStrong: '#30c449',
+  greenSoft: '#6ec366',
+} as const
