@@ -6,8 +6,8 @@ import { delimiter, dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 
 const out = new URL('../public/static/', import.meta.url).pathname
-const GREEN = '#72c368'
-const DARK = '#4fa845'
+const GREEN = '#2e7d32'
+const DARK = '#1f5c22'
 const GREY = '#9a9a9a'
 
 const svg = (w, h, body, defs = '') =>
@@ -29,7 +29,7 @@ const greenBg = (w, h, id, extra = '') =>
     `<rect width="${w}" height="${h}" fill="url(#${id})"/>
      <circle cx="${w * 0.88}" cy="${h * 0.15}" r="${h * 0.55}" fill="#ffffff" opacity="0.08"/>
      <circle cx="${w * 0.1}" cy="${h * 0.95}" r="${h * 0.45}" fill="#ffffff" opacity="0.06"/>${extra}`,
-    `<linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#86d17c"/><stop offset="1" stop-color="${DARK}"/></linearGradient>`)
+    `<linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${GREEN}"/><stop offset="1" stop-color="${DARK}"/></linearGradient>`)
 
 const gradual = (w, h) =>
   svg(w, h,

@@ -25,7 +25,7 @@ export interface AlarmRequest {
 
 export const HANDLED_GREEN = 'var(--veldra-green-strong)'
 export const UNHANDLED_RED = '#DC2626'
-export const OTHER_AMBER = '#F59E0B'
+export const OTHER_AMBER = 'var(--veldra-warning)'
 
 /** The handling text of status s: element s of `errorHandleStatus`, empty for any other value. */
 export function alarmStatusText(screen: Screen, status: unknown): string {
