@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
 import en from '../src/locales/en'
-import { closeBrowser, demoAccount, login, openPhone, serverUrl, topRoute } from './harness'
+import { accessibilityProblems, closeBrowser, demoAccount, login, openPhone, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -93,6 +93,7 @@ describe('alarm handling', () => {
       await page.evaluate(() => (window as unknown as { veldra: { router: { navigateTo(u: string): Promise<void> } } }).veldra.router.navigateTo('/pages/home/alarm'))
       const open = page.locator(`${ALARM} [data-test="alarm-card"]`, { has: page.locator('[data-test="alarm-acknowledge"]') }).first()
       await open.waitFor()
+      expect(await accessibilityProblems(page)).toEqual([])
       const card = page.locator(`${ALARM} [data-warn-id="${await open.getAttribute('data-warn-id')}"]`)
       const device = await card.locator('[data-test="alarm-device"]').innerText()
       expect(device).toMatch(/^(Device: |设备：).+[(（].+[)）]$/)

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { APP_HEADER_VALUE, Header, catalogue, type OperationName, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
 import { openDatabase } from '../../server/src/db'
-import { closeBrowser, databaseUrl, login, openPhone, serverUrl, toastText, topRoute } from './harness'
+import { accessibilityProblems, closeBrowser, databaseUrl, login, openPhone, serverUrl, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -67,6 +67,7 @@ describe('cameras', () => {
 
       await page.locator('[data-route="pages/home/index"] [data-test="home-entry-cameraManager"]').click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/camera')
+      expect(await accessibilityProblems(page)).toEqual([])
       await expect.poll(() => page.locator(`${LIST} .nav-header__title`).innerText()).toBe(`${zhHans.cameraManager}(${seeded.total})`)
       expect(await page.locator(`${LIST} [data-test="camera-hid"]`).allInnerTexts()).toEqual(seeded.data.map((c) => c.hid))
 
@@ -75,6 +76,7 @@ describe('cameras', () => {
       const cameraId = String(camera.deviceId)
       await page.locator(`${LIST} [data-test="camera-card"]`).nth(index).click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/camera_play')
+      expect(await accessibilityProblems(page)).toEqual([])
       // the browser plays HLS, so the page asks for it; the demo relay does not exist: the page says so and keeps its controls
       await expect.poll(() => calls.filter((c) => c.name === 'pushCloud').map((c) => c.body))
         .toEqual([{ mediaType: 'm3u8', deviceId: cameraId, pushTime: 60 }])

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import type { Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
 import { appTextIn } from '../src/locales/app-texts'
-import { api, closeBrowser, login, openPhone } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, openPhone } from './harness'
 
 afterAll(closeBrowser)
 
@@ -28,7 +28,8 @@ describe('commands that are confirmed first', () => {
       const button = page.locator(`${DETAIL} [data-key="restart"] [data-action="confirm"]`)
       const dialog = page.locator('.van-dialog:visible')
       const question = appTextIn('zh-Hans', 'confirmCommand', { device: device.deviceName, action: before.name })
-
+      await button.waitFor()
+      expect(await accessibilityProblems(page)).toEqual([])
       await button.click()
       await expect.poll(() => dialog.locator('.van-dialog__message').innerText()).toBe(question)
       await dialog.locator('.van-dialog__cancel').click()

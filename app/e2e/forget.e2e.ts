@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../../server/src/db'
 import { hashDigest, loginDigest } from '../../server/src/services/passwords'
 import { appTexts } from '../src/locales/app-texts'
-import { closeBrowser, dataDir, databaseUrl, demoAccount, login, openPhone, topRoute } from './harness'
+import { accessibilityProblems, closeBrowser, databaseUrl, dataDir, demoAccount, login, openPhone, topRoute } from './harness'
 
 let database: Database
 const account = { userName: 'reset.tester', password: 'old-pass-1', email: 'reset.tester@example.com' }
@@ -35,6 +35,7 @@ describe('forgotten password', () => {
       const LOGIN = '[data-route="pages/login/login"]'
       await page.locator(`${LOGIN} [data-test="login-forget"]`).click()
       await expect.poll(() => topRoute(page)).toBe('pages/login/forget')
+      expect(await accessibilityProblems(page)).toEqual([])
       const FORM = '[data-route="pages/login/forget"]'
       await page.locator(`${FORM} [data-test="forget-username"] input`).fill(account.userName)
       await page.locator(`${FORM} [data-test="forget-contact"] input`).fill(account.email)

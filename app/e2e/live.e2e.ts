@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocketRoute } from 'playwright-core'
 import type { Records } from '@veldra/protocol'
 import { appTexts } from '../src/locales/app-texts'
-import { api, closeBrowser, login, openPhone, serverUrl } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, openPhone, serverUrl } from './harness'
 
 afterAll(closeBrowser)
 
@@ -46,6 +46,7 @@ describe('freshness of live values', () => {
       // the watched device uploads within seconds; its values then read their age in seconds
       await expect.poll(() => ages.first().innerText(), { timeout: 20000 }).toMatch(/^\d+秒前$/)
       expect(await ages.first().getAttribute('data-stale')).toBe('false')
+      expect(await accessibilityProblems(page)).toEqual([])
 
       expect(open.length).toBeGreaterThan(0)
       away = true

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, demoAccount, login, openPhone, toastText, topRoute } from './harness'
+import { accessibilityProblems, closeBrowser, demoAccount, login, openPhone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -33,6 +33,7 @@ describe('login page', () => {
 
       await page.reload()
       await page.locator(HOME).waitFor({ state: 'visible' })
+      expect(await accessibilityProblems(page)).toEqual([])
       expect(await topRoute(page)).toBe('pages/home/index')
       expect(logins).toHaveLength(1)
     } finally {

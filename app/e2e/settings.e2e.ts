@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, login, openPhone } from './harness'
+import { accessibilityProblems, closeBrowser, login, openPhone } from './harness'
 
 afterAll(closeBrowser)
 
@@ -20,6 +20,7 @@ describe('settings page', () => {
       await page.locator('.app-tabbar').getByText(zhHans.center).click()
       await page.locator('[data-test="user-setting"]').click()
       await page.locator(SETTING).waitFor({ state: 'visible' })
+      expect(await accessibilityProblems(page)).toEqual([])
       expect(await page.locator(`${SETTING} .prefs__title`).allInnerTexts()).toEqual([zhHans.enableEval, zhHans.filterRepeat, zhHans.showHidden])
       expect([await isOn(page, 'enableEval'), await isOn(page, 'filterRepeat'), await isOn(page, 'showHidden')]).toEqual([true, true, false])
       expect([await stored(page, 'enableEval'), await stored(page, 'filterRepeat'), await stored(page, 'showHidden')]).toEqual([null, null, null])

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { type Records } from '@veldra/protocol'
 import en from '../src/locales/en'
 import zhHans from '../src/locales/zh-Hans'
-import { api, closeBrowser, login, openPhone, toastText, topRoute } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, openPhone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -15,6 +15,7 @@ const userId = (page: Page) => page.evaluate(() => String((JSON.parse(localStora
 async function openUserCentre(page: Page): Promise<void> {
   await page.locator('.app-tabbar').getByText(zhHans.center).click()
   await page.locator(USER).waitFor({ state: 'visible' })
+  expect(await accessibilityProblems(page)).toEqual([])
 }
 
 describe('user centre', () => {
