@@ -186,6 +186,9 @@ type AxeWindow = {
 /** Serious and critical findings of axe-core (WCAG 2.2 A/AA and best practices) over what the page shows now. */
 async function axeFindings(page: Page, language: string): Promise<AxeFinding[]> {
   const found = await page.evaluate(async () => {
+    // Colours are judged as they settle: a toast or popup fading in is measured once it is in.
+    const settling = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity)
+    await Promise.all(settling.map((a) => a.finished.catch(() => undefined)))
     // Target size (WCAG 2.2) is off in axe by default; touch screens need it.
     const result = await (window as unknown as AxeWindow).axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
     return result.violations
