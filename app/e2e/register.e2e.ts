@@ -72,7 +72,7 @@ describe('registration', () => {
     try {
       await reachAccountStep(page, `taken.${stamp}@example.cn`)
       await fillAccount(page, demoAccount.userName, 'another-pass')
-      expect(await toastText(page)).toBe('该用户已经存在，请修改用户名')
+      await expect.poll(() => toastText(page)).toBe('该用户已经存在，请修改用户名')
       expect(await inRegister(page, 'register-step-2').isVisible()).toBe(true)
       expect(await inRegister(page, 'register-username').inputValue()).toBe(demoAccount.userName)
       expect(await inRegister(page, 'register-password').inputValue()).toBe('another-pass')

@@ -186,7 +186,8 @@ type AxeWindow = {
 /** Serious and critical findings of axe-core (WCAG 2.2 A/AA and best practices) over what the page shows now. */
 async function axeFindings(page: Page, language: string): Promise<AxeFinding[]> {
   const found = await page.evaluate(async () => {
-    // Colours are judged as they settle: a toast or popup fading in is measured once it is in.
+    // Colours are judged as they settle: a toast, popup or page content fading in is measured once it is in.
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
     const settling = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity)
     await Promise.all(settling.map((a) => a.finished.catch(() => undefined)))
     // Target size (WCAG 2.2) is off in axe by default; touch screens need it.
