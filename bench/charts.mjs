@@ -33,16 +33,15 @@ async function draw(browser, url, { warm, action }) {
   return { paintMs, longestMs: Math.max(0, ...tasks), longTasks: tasks.length }
 }
 
-async function liveSample(browser, url, { perSecond, ms, delayMs }) {
+async function liveSample(browser, url, { perSecond, ms }) {
   const { context, page, cdp } = await open(browser, url)
   await page.evaluate(() => window.bench.warm())
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
   await page.waitForTimeout(300)
-  const delay = delayMs ?? await page.evaluate(() => window.bench.REDRAW_DELAY_MS)
-  const run = await page.evaluate(([p, m, d]) => window.bench.live(p, m, d), [perSecond, ms, delay])
+  const run = await page.evaluate(([p, m]) => window.bench.live(p, m), [perSecond, ms])
   const tasks = await page.evaluate(() => window.__longTasks.slice())
   await context.close()
-  return { ...run, delayMs: delay, longTasks: tasks.length, longestMs: Math.max(0, ...tasks) }
+  return { ...run, longTasks: tasks.length, longestMs: Math.max(0, ...tasks) }
 }
 
 export async function chartFigures({ runs, quick }) {
@@ -60,29 +59,27 @@ export async function chartFigures({ runs, quick }) {
       const a = []
       const b = []
       for (let i = 0; i < runs; i += 1) { a.push(await draw(browser, url, ours)); b.push(await draw(browser, url, peer)) }
-      const m = (list, key) => median(list.map((s) => s[key]))
-      const conditions = `headless Chromium, 375x667 phone, CPU throttled ${THROTTLE}x (CDP), fresh page per sample, median of ${runs}; ${label === 'chart library loaded' ? 'library code loaded before the drawing' : 'library code loaded by the drawing'}`
+      const of = (list, key) => list.map((s) => s[key])
+      const conditions = `headless Chromium, 375x667 phone, CPU throttled ${THROTTLE}x (CDP), fresh page per sample, ours and the peer in turn, ${runs} rounds; ${label === 'chart library loaded' ? 'library code loaded before the drawing' : 'library code loaded by the drawing'}; both draw one chart per task; the drawing starts from the parsed answer`
       out.push(figure({
-        section: 'history page', name: `4 charts x 10,080 points, ${label}: longest task`, value: m(a, 'longestMs'), unit: 'ms',
-        peer: { name: 'uPlot, same series', value: m(b, 'longestMs') }, goal: { max: 200 }, conditions,
-        detail: { longTasks: m(a, 'longTasks'), peerLongTasks: m(b, 'longTasks') },
+        section: 'history page', name: `4 charts x 10,080 points, ${label}: longest task`, samples: of(a, 'longestMs'), unit: 'ms',
+        peer: { name: 'uPlot, same series', samples: of(b, 'longestMs') }, goal: { max: 200 }, conditions,
+        detail: { longTasks: of(a, 'longTasks'), peerLongTasks: of(b, 'longTasks') },
       }))
       out.push(figure({
-        section: 'history page', name: `4 charts x 10,080 points, ${label}: time to paint`, value: m(a, 'paintMs'), unit: 'ms',
-        peer: { name: 'uPlot, same series', value: m(b, 'paintMs') }, goal: { of: 'ratio', max: 2 }, conditions,
+        section: 'history page', name: `4 charts x 10,080 points, ${label}: time to paint`, samples: of(a, 'paintMs'), unit: 'ms',
+        peer: { name: 'uPlot, same series', samples: of(b, 'paintMs') }, goal: { of: 'ratio', max: 2 }, conditions,
       }))
     }
     const ms = quick ? 10_000 : 60_000
-    for (const [label, delayMs] of [['the page\'s redraw', undefined], ['a redraw per upload', 0]]) {
-      // Samples run side by side, each page in its own renderer process.
-      const samples = await Promise.all(Array.from({ length: runs }, () => liveSample(browser, url, { perSecond: 10, ms, delayMs })))
-      out.push(figure({
-        section: 'history page', name: `realtime view, 10 uploads a second for ${ms / 1000} s, ${label}: tasks of 50 ms or more`,
-        value: median(samples.map((s) => s.longTasks)), unit: 'tasks', goal: { max: 0 },
-        conditions: `CPU throttled ${THROTTLE}x, chart library loaded, redraw delay ${samples[0].delayMs} ms, ${runs} pages side by side, median`,
-        detail: { uploads: median(samples.map((s) => s.uploads)), redraws: median(samples.map((s) => s.redraws)), longestMs: median(samples.map((s) => s.longestMs)) },
-      }))
-    }
+    // Samples run side by side, each page in its own renderer process.
+    const samples = await Promise.all(Array.from({ length: runs }, () => liveSample(browser, url, { perSecond: 10, ms })))
+    out.push(figure({
+      section: 'history page', name: `realtime view, 10 uploads a second for ${ms / 1000} s: tasks of 50 ms or more`,
+      samples: samples.map((s) => s.longTasks), unit: 'tasks', goal: { max: 0 },
+      conditions: `CPU throttled ${THROTTLE}x, chart library loaded, every upload redrawn at once, ${runs} pages side by side, median`,
+      detail: { uploads: median(samples.map((s) => s.uploads)), redraws: median(samples.map((s) => s.redraws)), longestMs: median(samples.map((s) => s.longestMs)) },
+    }))
     return out
   } finally {
     await browser.close()

@@ -8,7 +8,11 @@ import autocannon from 'autocannon'
 import { child, figure, median, root } from './lib/common.mjs'
 
 const DEVICES = 100_000
+/** The seeded demo tenant's own size. */
+const SMALL_DEVICES = 300
 const SUBSCRIBERS = 1000
+/** The room of the single-upload figures. */
+const LARGE_ROOM = 5000
 const CLIENT_PROCESSES = 8
 const LAG_LIMIT_MS = 50
 
@@ -18,53 +22,91 @@ async function cannon(url, { headers, body }, seconds) {
   return { reqPerSec: result.requests.average, p50: result.latency.p50, p975: result.latency.p97_5, p99: result.latency.p99 }
 }
 
-/** Warm-up, then `runs` samples; medians of each statistic. */
-async function load(url, request, { runs, seconds }) {
-  await cannon(url, request, Math.max(1, Math.round(seconds / 2)))
-  const samples = []
-  for (let i = 0; i < runs; i += 1) samples.push(await cannon(url, request, seconds))
-  const pick = (key) => median(samples.map((s) => s[key]))
-  return { reqPerSec: pick('reqPerSec'), p50: pick('p50'), p975: pick('p975'), p99: pick('p99') }
+/** Posts one request and gives the reply text (decoded) and the bytes that came over the wire. */
+async function probe(url, headers, body) {
+  const reply = await fetch(url, { method: 'POST', headers, body })
+  const text = await reply.text()
+  const envelope = JSON.parse(text)
+  if (envelope.code !== '200') throw new Error(`${url}: ${envelope.code} ${envelope.msg}`)
+  const length = Number(reply.headers.get('content-length'))
+  return { text, encoding: reply.headers.get('content-encoding') ?? 'identity', wireBytes: Number.isFinite(length) && length > 0 ? length : null }
 }
 
-async function httpFigures(info, { runs, seconds }) {
-  const base = `http://127.0.0.1:${info.port}`
+/**
+ * Loads of several targets, warmed up, then sampled in rounds: every target once per round, in
+ * turn, so that a change of the machine's load falls on all of them alike.
+ */
+async function interleaved(targets, { runs, seconds }) {
+  for (const t of targets) await cannon(t.url, t.request, Math.max(1, Math.round(seconds / 2)))
+  const samples = targets.map(() => [])
+  for (let round = 0; round < runs; round += 1) {
+    for (const [i, t] of targets.entries()) samples[i].push(await cannon(t.url, t.request, seconds))
+  }
+  return samples
+}
+
+const pick = (samples, key) => samples.map((s) => s[key])
+
+/** The requests measured against each fixture: which operation, its body, its label and goals. */
+function requestsOf(info, devices) {
   const { start, end } = info.historyRange
-  const requests = {
-    pageGetDevice: { path: info.paths.pageGetDevice, body: JSON.stringify({ currentPage: 1, pageSize: 10 }), label: `pageGetDevice, page 1 of 10 over ${DEVICES.toLocaleString('en')} devices` },
+  const many = devices.toLocaleString('en')
+  const list = (page) => ({ path: info.paths.pageGetDevice, body: JSON.stringify({ currentPage: page, pageSize: 10, pageTotal: page > 1 ? devices : 0 }) })
+  if (devices < 1000) return { page1: { ...list(1), label: `pageGetDevice, page 1 of 10 over ${many} devices`, goal: { of: 'ratio', min: 0.25 } } }
+  return {
+    page1: { ...list(1), label: `pageGetDevice, page 1 of 10 over ${many} devices`, goal: { of: 'ratio', min: 0.2 }, p99Max: 10 },
+    page500: { ...list(500), label: `pageGetDevice, page 500 of 10 over ${many} devices`, goal: { of: 'ratio', min: 0.2 }, p99Max: 10, samePageAs: 'page1' },
     history: {
-      path: info.paths.history, label: `history of one sensor over seven days (${info.historyRows.toLocaleString('en')} rows)`,
+      path: info.paths.history, label: `history of one sensor over seven days (${info.historyRows.toLocaleString('en')} rows)`, goal: { of: 'ratio', min: 0.5 },
       body: JSON.stringify({ sensorId: info.historySensorId, startTime: start, endTime: end, enableEval: true, filterRepeat: false }),
     },
   }
+}
+
+async function httpFigures(info, devices, { runs, seconds }) {
+  const base = `http://127.0.0.1:${info.port}`
+  // The phone asks for compressed replies; so does every request of the load.
+  const headers = { ...info.headers, 'accept-encoding': 'gzip, deflate, br' }
+  const requests = requestsOf(info, devices)
   const bodies = {}
   for (const [key, r] of Object.entries(requests)) {
-    const reply = await fetch(base + r.path, { method: 'POST', headers: info.headers, body: r.body })
-    const text = await reply.text()
-    const envelope = JSON.parse(text)
-    if (envelope.code !== '200') throw new Error(`${key}: ${envelope.code} ${envelope.msg}`)
-    bodies[r.path] = text
-    r.bytes = Buffer.byteLength(text)
+    const first = await probe(base + r.path, headers, r.body)
+    bodies[key] = first.text
+    r.bytes = Buffer.byteLength(first.text)
+    r.wire = first
   }
   const bare = child(join(root, 'bench/peers/bare-fastify.mjs'))
   bare.proc.send({ bodies })
   const { port: barePort } = await bare.ready
   const out = []
   try {
-    for (const r of Object.values(requests)) {
-      const ours = await load(base + r.path, { headers: info.headers, body: r.body }, { runs, seconds })
-      const peer = await load(`http://127.0.0.1:${barePort}${r.path}`, { headers: { 'content-type': 'application/json' }, body: r.body }, { runs, seconds })
-      const conditions = `autocannon, 10 connections, ${seconds} s samples after a warm-up, median of ${runs}; reply ${Math.round(r.bytes / 1024)} KB; peer: bare Fastify route answering the same bytes`
+    const entries = Object.entries(requests)
+    const targets = entries.flatMap(([key, r]) => [
+      { url: base + r.path, request: { headers, body: r.body } },
+      { url: `http://127.0.0.1:${barePort}/peer/${key}`, request: { headers: { 'content-type': 'application/json' }, body: r.body } },
+    ])
+    const samples = await interleaved(targets, { runs, seconds })
+    const byKey = Object.fromEntries(entries.map(([key], i) => [key, { ours: samples[2 * i], peer: samples[2 * i + 1] }]))
+    for (const [key, r] of entries) {
+      const { ours, peer } = byKey[key]
+      const conditions = `autocannon, 10 connections, ${seconds} s samples after a warm-up, ${runs} rounds with ours and the peer in turn; reply ${Math.round(r.bytes / 1024)} KB of JSON, sent ${r.wire.encoding}${r.wire.wireBytes ? ` as ${Math.round(r.wire.wireBytes / 1024)} KB` : ''}; peer: bare Fastify route answering the same JSON uncompressed`
       out.push(figure({
-        section: 'server', name: `${r.label}: throughput`, value: ours.reqPerSec, unit: 'req/s',
-        peer: { name: 'bare Fastify route', value: peer.reqPerSec }, goal: { of: 'ratio', min: 0.25 }, conditions,
-        detail: { ours, peer },
+        section: 'server', name: `${r.label}: throughput`, samples: pick(ours, 'reqPerSec'), unit: 'req/s',
+        peer: { name: 'bare Fastify route, same reply', samples: pick(peer, 'reqPerSec') }, goal: r.goal, conditions,
       }))
       out.push(figure({
-        section: 'server', name: `${r.label}: p99 latency`, value: ours.p99, unit: 'ms',
-        peer: { name: 'bare Fastify route', value: peer.p99 }, goal: { of: 'ratio', max: 5 }, conditions,
-        detail: { oursMs: { p50: ours.p50, p97_5: ours.p975, p99: ours.p99 }, peerMs: { p50: peer.p50, p97_5: peer.p975, p99: peer.p99 } },
+        section: 'server', name: `${r.label}: p99 latency`, samples: pick(ours, 'p99'), unit: 'ms',
+        peer: { name: 'bare Fastify route, same reply', samples: pick(peer, 'p99') }, conditions,
+        ...(r.p99Max ? { goal: { max: r.p99Max } } : { goal: { of: 'ratio', max: 5 } }),
+        detail: { oursP50Ms: pick(ours, 'p50'), peerP50Ms: pick(peer, 'p50') },
       }))
+      if (r.samePageAs) {
+        out.push(figure({
+          section: 'server', name: `${r.label}: throughput ÷ page 1`, samples: pick(ours, 'reqPerSec'), unit: 'req/s',
+          peer: { name: 'page 1 of the same list', samples: pick(byKey[r.samePageAs].ours, 'reqPerSec') }, goal: { of: 'ratio', min: 0.8 },
+          conditions: 'the same rounds as the figures above',
+        }))
+      }
     }
   } finally {
     await bare.close()
@@ -82,13 +124,17 @@ async function historyRowsFigure(host, runs) {
 }
 
 /** `count` subscribers spread over client processes; `bind` is sent on each socket first. */
-async function subscribers(url, bind) {
+async function subscribers(url, bind, count = SUBSCRIBERS) {
   const groups = Array.from({ length: CLIENT_PROCESSES }, () => child(join(root, 'bench/server/ws-clients.mjs')))
-  await Promise.all(groups.map((g) => g.ask({ cmd: 'open', url, count: SUBSCRIBERS / CLIENT_PROCESSES, bind }, 'ready')))
+  await Promise.all(groups.map((g) => g.ask({ cmd: 'open', url, count: count / CLIENT_PROCESSES, bind }, 'ready')))
   return {
     async take() {
       const replies = await Promise.all(groups.map((g) => g.ask({ cmd: 'take' })))
-      return { received: replies.reduce((sum, r) => sum + r.received, 0), lastFrame: replies.find((r) => r.lastFrame)?.lastFrame ?? '' }
+      return {
+        received: replies.reduce((sum, r) => sum + r.received, 0),
+        lastFrame: replies.find((r) => r.lastFrame)?.lastFrame ?? '',
+        lastAt: Math.max(...replies.map((r) => r.lastAt)),
+      }
     },
     close: () => Promise.all(groups.map((g) => g.close())),
   }
@@ -155,13 +201,59 @@ async function fanOutFigure(host, info, { runs, stepMs }) {
   })
 }
 
+/**
+ * One upload to a large room, `runs` times: from the upload until the last socket has the frame
+ * (wall clock of the client processes), the uploading call's own time and the longest event-loop
+ * block meanwhile.
+ */
+async function largeRoomFigures(host, info, runs) {
+  const clients = await subscribers(`ws://127.0.0.1:${info.port}${info.livePath}?accessToken=${encodeURIComponent(info.headers['access-token'])}`,
+    JSON.stringify({ cmd: 'bindRoom', param: info.room }), LARGE_ROOM)
+  const samples = []
+  try {
+    for (let i = 0; i < runs; i += 1) {
+      await clients.take()
+      const { result } = await host.ask({ cmd: 'single' })
+      let received = 0
+      let lastAt = 0
+      for (let wait = 0; wait < 50 && received < LARGE_ROOM; wait += 1) {
+        const taken = await clients.take()
+        received += taken.received
+        lastAt = Math.max(lastAt, taken.lastAt)
+        if (received < LARGE_ROOM) await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      if (received < LARGE_ROOM) throw new Error(`one upload reached ${received} of ${LARGE_ROOM} sockets`)
+      samples.push({ lastMs: lastAt - result.startedAt, callMs: result.callMs, lagMaxMs: result.lagMaxMs })
+    }
+  } finally {
+    await clients.close()
+  }
+  const of = (key) => samples.map((s) => s[key])
+  const room = `one upload to ${LARGE_ROOM.toLocaleString('en')} subscribed sockets`
+  const conditions = `uploads through the ingest path, subscribers in ${CLIENT_PROCESSES} client processes on the same machine, ${runs} uploads`
+  return [
+    figure({ section: 'live', name: `${room}: until the last socket has it`, samples: of('lastMs'), unit: 'ms', conditions }),
+    figure({ section: 'live', name: `${room}: the uploading call's own time`, samples: of('callMs'), unit: 'ms', goal: { max: 20 }, conditions }),
+    figure({ section: 'live', name: `${room}: longest event-loop block`, samples: of('lagMaxMs'), unit: 'ms', goal: { max: 20 }, conditions: `${conditions}; event-loop delay at 1 ms resolution from the upload until 500 ms after it` }),
+  ]
+}
+
 export async function serverFigures({ runs, quick }) {
+  const seconds = quick ? 2 : 4
+  const small = child(join(root, 'bench/server/host.ts'), [String(SMALL_DEVICES)], { tsx: true })
+  let out
+  try {
+    out = await httpFigures(await small.ready, SMALL_DEVICES, { runs, seconds })
+  } finally {
+    await small.close()
+  }
   const host = child(join(root, 'bench/server/host.ts'), [String(DEVICES)], { tsx: true })
   const info = await host.ready
   try {
-    const out = await httpFigures(info, { runs, seconds: quick ? 2 : 4 })
+    out.push(...await httpFigures(info, DEVICES, { runs, seconds }))
     out.push(await historyRowsFigure(host, runs))
     out.push(await fanOutFigure(host, info, { runs, stepMs: quick ? 1000 : 2000 }))
+    out.push(...await largeRoomFigures(host, info, runs))
     return out
   } finally {
     await host.close()

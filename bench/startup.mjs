@@ -1,13 +1,14 @@
 /**
- * Start-up figures: gzipped JavaScript of the login route and of all start-up code (the scripts the
- * browser fetches until the login form shows, and until the home tab shows after login), and the
+ * Start-up figures: the JavaScript of the login route and of all start-up code as it comes over the
+ * wire from the running server (the scripts the browser fetches until the login form shows, and
+ * until the home tab shows after login), and the
  * time to the login form and to the home tab at 4x CPU throttling, against a bare Vue + Vant page.
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { figure, median, root } from './lib/common.mjs'
+import { figure, root } from './lib/common.mjs'
 import { freePort, gzipBytes, launch, phone, serveStatic, viteBuild } from './lib/browser.mjs'
 
 const THROTTLE = 4
@@ -20,7 +21,7 @@ async function startServer(appDir, dataDir) {
   const port = await freePort()
   const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root, stdio: 'ignore',
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATOR: 'off', APP_DIR: appDir },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATOR: 'off', MQTT_PORT: '0', APP_DIR: appDir },
   })
   const url = `http://127.0.0.1:${port}`
   for (let i = 0; i < 300; i += 1) {
@@ -39,17 +40,30 @@ const shownAt = (page, selector) => page.waitForFunction((sel) => {
   return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden' ? performance.now() : false
 }, selector, { polling: 'raf', timeout: 60_000 }).then((handle) => handle.jsonValue())
 
-/** One cold start in a fresh context: login form, then home tab after the login button. */
+/**
+ * One cold start in a fresh context: login form, then home tab after the login button. Scripts
+ * are counted as they came over the wire: the body bytes the server sent (compressed when it
+ * compressed them), as the browser's network layer reports them.
+ */
 async function sample(browser, url, throttle, sel) {
   const { context, page } = await phone(browser, throttle)
   const scripts = { login: new Set(), all: new Set() }
+  const wire = { login: 0, all: 0, encodings: new Set() }
+  const pending = []
   let phase = 'login'
-  page.on('response', (response) => {
-    if (response.request().resourceType() !== 'script') return
-    const path = new URL(response.url()).pathname
+  const onFinished = (request) => {
+    if (request.resourceType() !== 'script') return
+    const path = new URL(request.url()).pathname
+    const inLogin = phase === 'login'
     scripts.all.add(path)
-    if (phase === 'login') scripts.login.add(path)
-  })
+    if (inLogin) scripts.login.add(path)
+    pending.push(Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => {
+      wire.all += sizes.responseBodySize
+      if (inLogin) wire.login += sizes.responseBodySize
+      wire.encodings.add(response?.headers()['content-encoding'] ?? 'identity')
+    }))
+  }
+  page.on('requestfinished', onFinished)
   await page.goto(url, { waitUntil: 'commit' })
   const loginMs = await shownAt(page, sel.loginShown)
   await page.waitForLoadState('networkidle')
@@ -59,8 +73,10 @@ async function sample(browser, url, throttle, sel) {
   await page.locator(sel.button).first().click()
   const homeAt = await shownAt(page, sel.homeShown)
   await page.waitForLoadState('networkidle')
+  page.off('requestfinished', onFinished)
+  while (pending.length) await Promise.all(pending.splice(0))
   await context.close()
-  return { loginMs, homeMs: homeAt - clickedAt, scripts }
+  return { loginMs, homeMs: homeAt - clickedAt, scripts, wire }
 }
 
 const ours = {
@@ -117,38 +133,34 @@ export async function startupFigures({ runs }) {
       samples.push(await sample(browser, server.url, THROTTLE, ours))
       peerSamples.push(await sample(browser, peerServer.url + '/index.html', THROTTLE, peer))
     }
-    const loginKb = kb(sizeOf(appOut, probe.scripts.login))
-    const allKb = kb(sizeOf(appOut, probe.scripts.all))
-    const peerKb = kb(sizeOf(peerOut, peerProbe.scripts.all))
     const entryKb = kb(sizeOf(appOut, manifestEntryClosure(appOut)))
-    const timing = `headless Chromium, 375x667 phone, CPU throttled ${THROTTLE}x (CDP), cold cache, app served by the platform server over loopback, median of ${runs}`
-    const m = (list, key) => median(list.map((s) => s[key]))
+    const timing = `headless Chromium, 375x667 phone, CPU throttled ${THROTTLE}x (CDP), cold cache, app served by the platform server over loopback, ours and the peer alternating, ${runs} rounds`
+    const wire = 'script bodies as received by Chromium (its network layer\'s encoded sizes), cold cache'
+    const of = (list, key) => list.map((s) => s[key])
     return [
       figure({
-        section: 'start-up', name: 'login route JavaScript, gzipped', value: loginKb, unit: 'KB', goal: { max: 120 },
-        peer: { name: 'bare Vue + Vant page (all of its JavaScript)', value: peerKb },
-        conditions: 'scripts fetched until the login form shows, gzip level 9, from the Vite build output',
-        detail: { scripts: [...probe.scripts.login], entryAndStaticImportsKb: Math.round(entryKb * 10) / 10 },
+        section: 'start-up', name: 'login route JavaScript on the wire', value: kb(probe.wire.login), unit: 'KB', goal: { max: 120 },
+        peer: { name: 'bare Vue + Vant page (all of its JavaScript, served gzipped)', value: kb(peerProbe.wire.all) },
+        conditions: `${wire}, until the login form shows; content encodings ${[...probe.wire.encodings].join(', ')}`,
+        detail: { scripts: [...probe.scripts.login], gzip9OfBuildFilesKb: Math.round(kb(sizeOf(appOut, probe.scripts.login)) * 10) / 10, entryAndStaticImportsGzip9Kb: Math.round(entryKb * 10) / 10 },
       }),
       figure({
-        section: 'start-up', name: 'all start-up JavaScript, gzipped', value: allKb, unit: 'KB', goal: { max: 170 },
-        peer: { name: 'bare Vue + Vant page (all of its JavaScript)', value: peerKb },
-        conditions: 'scripts fetched until the home tab shows after login, gzip level 9, from the Vite build output',
+        section: 'start-up', name: 'all start-up JavaScript on the wire', value: kb(probe.wire.all), unit: 'KB', goal: { max: 170 },
+        peer: { name: 'bare Vue + Vant page (all of its JavaScript, served gzipped)', value: kb(peerProbe.wire.all) },
+        conditions: `${wire}, until the home tab shows after login`,
         detail: { scripts: [...probe.scripts.all] },
       }),
       figure({
-        section: 'start-up', name: 'time to the login form', value: m(samples, 'loginMs'), unit: 'ms',
-        peer: { name: 'bare Vue + Vant login form', value: m(peerSamples, 'loginMs') }, conditions: timing,
-        detail: { samples: samples.map((s) => Math.round(s.loginMs)), peerSamples: peerSamples.map((s) => Math.round(s.loginMs)) },
+        section: 'start-up', name: 'time to the login form', samples: of(samples, 'loginMs'), unit: 'ms',
+        peer: { name: 'bare Vue + Vant login form', samples: of(peerSamples, 'loginMs') }, conditions: timing,
       }),
       figure({
-        section: 'start-up', name: 'time to the home tab after login', value: m(samples, 'homeMs'), unit: 'ms',
-        peer: { name: 'bare Vue + Vant tab page (no server round trip)', value: m(peerSamples, 'homeMs') }, conditions: `${timing}; from the login button to the home tab shown`,
-        detail: { samples: samples.map((s) => Math.round(s.homeMs)), peerSamples: peerSamples.map((s) => Math.round(s.homeMs)) },
+        section: 'start-up', name: 'time to the home tab after login', samples: of(samples, 'homeMs'), unit: 'ms',
+        peer: { name: 'bare Vue + Vant tab page (no server round trip)', samples: of(peerSamples, 'homeMs') }, conditions: `${timing}; from the login button to the home tab shown`,
       }),
       figure({
-        section: 'start-up', name: `time to the home tab after login, less the ${LOGIN_TOAST_MS.toLocaleString('en')} ms success toast`, value: m(samples, 'homeMs') - LOGIN_TOAST_MS, unit: 'ms',
-        peer: { name: 'bare Vue + Vant tab page (no server round trip)', value: m(peerSamples, 'homeMs') },
+        section: 'start-up', name: `time to the home tab after login, less the ${LOGIN_TOAST_MS.toLocaleString('en')} ms success toast`, samples: of(samples, 'homeMs').map((ms) => ms - LOGIN_TOAST_MS), unit: 'ms',
+        peer: { name: 'bare Vue + Vant tab page (no server round trip)', samples: of(peerSamples, 'homeMs') },
         conditions: `${timing}; the login request, the toast's wait taken out, the home tab's start`,
       }),
     ]

@@ -1,6 +1,7 @@
 // Runs the reliability suite (server/tests/reliability) on SQLite, and when DATABASE_URL names a
 // PostgreSQL cluster, the whole server suite, the reliability suite and the browser tests (against
-// the app built by the test command) a second time on PostgreSQL.
+// the app built by the test command) a second time on PostgreSQL, and the cluster suite
+// (server/tests/cluster: server processes behind nginx) there.
 // Usage: node scripts/reliability.mjs            (CI sizes: 200 crash rounds, 50 phones for 30 s)
 //        RELIABILITY_FULL=1 node scripts/reliability.mjs   (200 phones for 10 minutes)
 import { spawnSync } from 'node:child_process'
@@ -36,6 +37,8 @@ vitest('reliability', suite, '')
 if (postgresUrl) {
   vitest('server-postgres', [], postgresUrl)
   vitest('reliability-postgres', suite, postgresUrl)
+  // Two server processes behind nginx, with mosquitto, on a new database of that cluster.
+  vitest('cluster-postgres', ['--config', 'reliability/vitest.cluster.config.ts'], postgresUrl)
   if (existsSync(join(root, 'app/dist/index.html'))) vitest('e2e-postgres', ['--config', 'vitest.e2e.config.ts'], postgresUrl, 'app')
   else { failed += 1; console.log('--- e2e-postgres: app/dist is missing (build the app first)') }
 } else {

@@ -25,7 +25,8 @@ async function pickDevice(token: string): Promise<Pick> {
   const page = await call<Records.Paged<Records.DeviceRow>>('pageGetDevice', { currentPage: 1, pageSize: 60 }, token)
   expect(page.code).toBe('200')
   for (const device of page.data.data) {
-    if (!device.enable) continue
+    // Commands reach only a connected device: one the simulator plays.
+    if (!device.enable || device.status !== 'ONLINE') continue
     for (const sensor of await sensorsOf(device.deviceCore, token)) {
       const usable = (type: string) => sensor.settingList.some((s) => s.type === type && !s.disabled && !s.hidden && !s.childPort)
       const point = sensor.explainList.find((e) => !e.hidden)

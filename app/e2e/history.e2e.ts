@@ -107,6 +107,57 @@ describe('sensor history page against the real server', () => {
     }
   })
 
+  it('receives the week compressed, shows hidden data points without asking again, and draws live readings over the charts with their time', async () => {
+    const { page, close } = await openPhone({ locale: 'en-US' })
+    try {
+      const encoding = page.waitForResponse((r) => r.url().endsWith('/listWithExplain')).then((r) => r.headerValue('content-encoding'))
+      const { channels, historyRequests, best } = await openHistoryPage(page)
+      expect(await encoding).toMatch(/^(br|gzip)$/)
+      const history = page.locator(`[data-route="${HISTORY}"]`)
+      const charts = history.locator('.chart-block')
+      await expect.poll(() => charts.count()).toBeGreaterThan(0)
+
+      // Hidden data points come from the answer already shown; the other switches ask again.
+      const asked = historyRequests.length
+      await history.locator('[data-switch="showHidden"] .van-switch').click()
+      await expect.poll(() => history.locator('[data-switch="showHidden"] .van-switch--on').count()).toBe(1)
+      const reloaded = page.waitForRequest((r) => r.url().endsWith('/listWithExplain'))
+      await history.locator('[data-switch="filterRepeat"] .van-switch').click()
+      await reloaded
+      expect(historyRequests).toHaveLength(asked + 1)
+      await expect.poll(() => charts.count()).toBeGreaterThan(0)
+
+      // Realtime: every animation frame, the charts are there and no loading mask covers them.
+      await history.locator('.van-tabbar-item').first().click()
+      await expect.poll(() => charts.first().getAttribute('data-points'), { timeout: 5000 }).toBe('1')
+      await page.evaluate((route) => {
+        const seen = { frames: 0, blank: 0, masked: 0 }
+        Object.assign(window, { __realtime: seen })
+        const sample = () => {
+          seen.frames += 1
+          const page = document.querySelector(`[data-route="${route}"]`)
+          if (!page?.querySelector('.chart-block canvas')) seen.blank += 1
+          if ([...document.querySelectorAll('.van-toast--loading')].some((t) => (t as HTMLElement).offsetParent !== null)) seen.masked += 1
+          requestAnimationFrame(sample)
+        }
+        requestAnimationFrame(sample)
+      }, HISTORY)
+      const channel = channels.at(-1)!
+      const seen = channel.frames.length
+      await expect.poll(() => channel.frames.slice(seen).filter((f) => f.port === best.port).length, { timeout: 30000 }).toBeGreaterThanOrEqual(2)
+      const pushed = channel.frames.slice(seen).filter((f) => f.port === best.port).at(-1)!
+      await expect.poll(async () => Number(await charts.first().getAttribute('data-last-time')), { timeout: 5000 }).toBeGreaterThanOrEqual(pushed.timestamp)
+      const label = await charts.first().getAttribute('data-last-label')
+      const expected = await page.evaluate((ts) => new Date(ts * 1000).toTimeString().slice(0, 8), Number(await charts.first().getAttribute('data-last-time')))
+      expect(label).toBe(expected)
+      const sampled = await page.evaluate(() => (window as unknown as { __realtime: { frames: number; blank: number; masked: number } }).__realtime)
+      expect(sampled.frames).toBeGreaterThan(10)
+      expect(sampled).toMatchObject({ blank: 0, masked: 0 })
+    } finally {
+      await close()
+    }
+  })
+
   it('narrows to a time window before the newest reading and refuses a start after the end', async () => {
     const { page, close } = await openPhone({ locale: 'en-US' })
     try {

@@ -19,6 +19,7 @@ const built: Partial<Record<OperationName, Call>> = {
   updatePassword: { args: ['u1', 'old', 'new'], body: { userId: 'u1', oldPassword: 'old', password: 'new' } },
   getAreaDeviceNum: { args: ['c9', 2, 20], body: { cityId: 'c9', currentPage: 2, pageSize: 20 } },
   getDeviceProductCount: { args: ['u1'], body: { userId: 'u1' } },
+  listDeviceMarkers: { args: ['44'], body: { provinceId: '44', markers: true } },
   getDeviceSeriestCount: { args: ['u1', 'p1'], body: { userId: 'u1', productId: 'p1' } },
   getDeviceStatusCount: { args: [], body: {} },
   getProvinceDeviceNum: { args: [], body: {} },

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils'
 import RenderCharts from '@/components/RenderCharts.vue'
 import { bucketSize, seriesAverage, thinSeries } from '@/common/chart/thin'
 import { thinnedOption } from '@/components/charts/thin-option'
-import { chartOption } from '@/common/history/chart-option'
+import { axisLabel, chartOption } from '@/common/history/chart-option'
 import { setChart, type ChartOption, type ZoomRange } from '@/platform/chart'
 
 describe('thinning', () => {
@@ -52,9 +52,19 @@ describe('chartOption', () => {
     ['series.0.markLine.data', [{ name: '平均值', yAxis: 3 }]],
     ['tooltip', { trigger: 'axis', axisPointer: { type: 'cross', label: { backgroundColor: '#6a7985' } } }],
     ['dataZoom.0', { type: 'slider', start: 0, end: 100, bottom: 20, left: '8%', right: '10%' }],
+    ['animation', false],
   ])('%s', (path, expected) => {
     const value = path.split('.').reduce<unknown>((at, key) => (at as Record<string, unknown> | undefined)?.[key], option)
     expect(value).toEqual(expected)
+  })
+
+  it.each([
+    ['a stored label as it is', '5/7 9:5', '5/7 9:5'],
+    ['upload seconds as the time of day', new Date(2026, 4, 7, 9, 5, 30).getTime() / 1000, '09:05:30'],
+    ['upload seconds sent as text', String(new Date(2026, 4, 7, 23, 0, 1).getTime() / 1000), '23:00:01'],
+    ['upload milliseconds', new Date(2026, 4, 7, 0, 7, 9).getTime(), '00:07:09'],
+  ])('labels %s', (_case, time, label) => {
+    expect(axisLabel(time)).toBe(label)
   })
 })
 
@@ -93,7 +103,9 @@ describe('RenderCharts', () => {
     expect(charts.map((c) => c.element.id)).toEqual(['a', 'b'])
     a.value = long(2)
     await nextTick()
-    expect(charts[0].options.map((o) => xData(o).length)).toEqual([3, 2])
+    a.value = long(4) // joins the redraw still waiting for its task
+    await settle()
+    expect(charts[0].options.map((o) => xData(o).length)).toEqual([3, 4])
     expect(charts[1].options).toHaveLength(1)
     wrapper.unmount()
     expect(charts.every((c) => c.disposed)).toBe(true)

@@ -240,7 +240,7 @@ describe('device map taps and province panel', () => {
     expect(rows).toMatchObject({ code: '200', data: { total: 1, data: [{ deviceStatus: en.OFFLINE, powerType: 'electricity' }] } })
     state.tapMode('pointMode')
     await flush()
-    expect(sentTo('listDevice').at(-1)?.body).toEqual({ provinceId: '44' })
+    expect(sentTo('listDeviceMarkers').at(-1)?.body).toEqual({ provinceId: '44', markers: true })
   })
 
   it('a point marker opens its device page', () => {

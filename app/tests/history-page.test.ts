@@ -80,7 +80,6 @@ describe('switches, dates and the time window', () => {
   it.each([
     ['enableEval', false, '0', { enableEval: false, filterRepeat: true }],
     ['filterRepeat', false, '0', { enableEval: true, filterRepeat: false }],
-    ['showHidden', true, '1', { enableEval: true, filterRepeat: true }],
   ] as const)('turning %s to %s stores "%s", resets the range and loads', async (key, on, stored, flags) => {
     const page = await openPage()
     await page.confirmTimeWindow(0) // narrow the range first
@@ -88,6 +87,19 @@ describe('switches, dates and the time window', () => {
     await page.toggleSwitch(key, on)
     expect(fake.store.get(key)).toBe(stored)
     expect(historyRequests().at(-1)).toEqual({ sensorId: '11', ...flags, startTime: (NOW + 1000) / 1000 - 7 * 86400, endTime: (NOW + 1000) / 1000 })
+  })
+
+  it('showing hidden data points draws the last answer again without asking the server', async () => {
+    historyAnswers.push({ explainList: [explain('temp'), { ...explain('secret'), hidden: true }], dataList: [{ createdTime: T, val: { temp: 2, secret: 7 } }] })
+    const page = await openPage()
+    expect(page.chartList.value.map((c) => c.ref)).toEqual(['temp'])
+    await page.toggleSwitch('showHidden', true)
+    expect(fake.store.get('showHidden')).toBe('1')
+    expect(historyRequests()).toHaveLength(1)
+    expect(page.chartList.value.map((c) => c.ref)).toEqual(['temp', 'secret'])
+    await page.toggleSwitch('showHidden', false)
+    expect(page.chartList.value.map((c) => c.ref)).toEqual(['temp'])
+    expect(historyRequests()).toHaveLength(1)
   })
 
   it('"1 hour" sends endcreatedTime - 3600 and keeps the end bound and the date texts', async () => {
@@ -113,46 +125,23 @@ describe('live values and the realtime redraw', () => {
     const page = await openPage()
     socket.onMessage?.(frame('2', 99))
     await page.changeTab(REALTIME_TAB)
-    await vi.advanceTimersByTimeAsync(500)
     expect(page.chartList.value[0].data).toEqual([{ time: expect.any(String), val: 2 }])
   })
 
-  it('on the realtime tab shows the newest point, then the pushed one', async () => {
+  it('on the realtime tab shows the newest point at once, then each pushed one, never emptied and without a mask', async () => {
     const page = await openPage()
+    const loadingShown = fake.loading.length
     await page.changeTab(REALTIME_TAB)
-    expect(page.chartList.value).toEqual([])
-    await vi.advanceTimersByTimeAsync(500)
+    expect(page.chartList.value.map((c) => c.data)).toEqual([[{ time: expect.any(String), val: 2 }]])
     socket.onMessage?.(frame('3', 50)) // another port
     socket.onMessage?.(frame('2', 99))
-    expect(page.chartList.value).toEqual([]) // redrawing
-    await vi.advanceTimersByTimeAsync(500)
-    expect(page.chartList.value[0].data).toEqual([{ time: 1715000000, val: 99 }])
+    expect(page.chartList.value.map((c) => c.data)).toEqual([[{ time: 1715000000, val: 99 }]])
+    socket.onMessage?.(frame('2', 98))
+    expect(page.chartList.value.map((c) => c.data)).toEqual([[{ time: 1715000000, val: 98 }]])
+    expect(fake.loading.length).toBe(loadingShown)
   })
 
-  it('keeps a value pushed while a redraw waits, and a second redraw joins the first one at its moment', async () => {
-    const page = await openPage()
-    await page.changeTab(REALTIME_TAB)
-    await vi.advanceTimersByTimeAsync(200)
-    socket.onMessage?.(frame('2', 77))
-    await vi.advanceTimersByTimeAsync(299)
-    expect(page.chartList.value).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(page.chartList.value.map((c) => c.data)).toEqual([[{ time: 1715000000, val: 77 }]])
-  })
-
-  it('shows the charts at least every redraw delay while uploads come faster than it', async () => {
-    const page = await openPage()
-    await page.changeTab(REALTIME_TAB)
-    let shown = 0
-    for (let tick = 0; tick < 20; tick += 1) {
-      socket.onMessage?.(frame('2', tick))
-      await vi.advanceTimersByTimeAsync(100)
-      if (page.chartList.value.length > 0) shown += 1
-    }
-    expect(shown).toBeGreaterThanOrEqual(3)
-  })
-
-  it('a waiting redraw never replaces the charts of a history load that ends after it started', async () => {
+  it('a live value pushed while a history load waits is replaced by the loaded charts', async () => {
     const page = await openPage()
     await page.changeTab(REALTIME_TAB)
     let answer!: (value: unknown) => void
@@ -161,7 +150,6 @@ describe('live values and the realtime redraw', () => {
     page.onDeviceData({ deviceUpload: { deviceCore: 'D-1', sensorList: [{ port: '2', explainList: [{ keyName: 'temp', value: 5, rawValue: 5 }] }] } }, 1)
     answer(history([{ createdTime: T + 60, val: { temp: 42 } }]))
     await loading
-    await vi.advanceTimersByTimeAsync(1000)
     expect(page.chartList.value.map((c) => c.data.map((p) => p.val))).toEqual([[42]])
   })
 

@@ -74,9 +74,9 @@ describe('history page view', () => {
     answer([])
     const { wrapper } = await openPage()
     const before = fake.sent.filter((s) => s.url.endsWith('/listWithExplain')).length
-    await wrapper.find('[data-switch="showHidden"] .van-switch').trigger('click')
+    await wrapper.find('[data-switch="filterRepeat"] .van-switch').trigger('click')
     await flushPromises()
-    expect(fake.store.get('showHidden')).toBe('1')
+    expect(fake.store.get('filterRepeat')).toBe('0')
     expect(fake.sent.filter((s) => s.url.endsWith('/listWithExplain'))).toHaveLength(before + 1)
     wrapper.unmount()
   })

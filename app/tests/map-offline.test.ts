@@ -95,6 +95,86 @@ describe('offline map', () => {
   })
 })
 
+describe('offline map drawing', () => {
+  /** A 2D context recording the marker squares drawn while a picture is not loaded yet. */
+  function recordingContext() {
+    const squares: Array<[number, number]> = []
+    const ctx = new Proxy({ squares } as Record<string, unknown>, {
+      get(target, key) {
+        if (key in target) return target[key as string]
+        if (key === 'fillRect') return (x: number, y: number, w: number, h: number) => { if (w === 8 && h === 8) squares.push([x, y]) }
+        if (key === 'measureText') return () => ({ width: 10 })
+        return () => undefined
+      },
+      set(target, key, value) { target[key as string] = value; return true },
+    })
+    return { ctx, squares }
+  }
+
+  it('draws a picture once per spot however many markers share it, and every marker elsewhere', () => {
+    const { ctx, squares } = recordingContext()
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never)
+    try {
+      const api = createOfflineMapApi([])
+      const view = api.createMap(box(375, 400), options) as OfflineMapView
+      const crowd = Array.from({ length: 500 }, () => api.createMarker(marker(113.38, 22.52)))
+      view.add([...crowd, api.createMarker(marker(113.39, 22.53)), api.createMarker(marker(113.37, 22.51))])
+      view.drawNow()
+      expect(squares).toHaveLength(3)
+      view.destroy()
+    } finally {
+      getContext.mockRestore()
+    }
+  })
+})
+
+describe('offline map redraw after a pan', () => {
+  it('fills only the strip the pan uncovered, and draws everything again after another change', () => {
+    const squares: Array<[number, number]> = []
+    const ctx = new Proxy({} as Record<string, unknown>, {
+      get(target, key) {
+        if (key in target) return target[key as string]
+        if (key === 'fillRect') return (x: number, y: number, w: number, h: number) => { if (w === 8 && h === 8) squares.push([x, y]) }
+        if (key === 'measureText') return () => ({ width: 10 })
+        return () => undefined
+      },
+      set(target, key, value) { target[key as string] = value; return true },
+    })
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never)
+    try {
+      const container = box(300, 300)
+      const api = createOfflineMapApi([])
+      const view = api.createMap(container, { ...options, zoom: 8, center: [110, 30] }) as OfflineMapView
+      view.add(Array.from({ length: 17 }, (_, i) => api.createMarker(marker(109.2 + i * 0.1, 30))))
+      view.drawNow()
+      const all = squares.length
+      expect(all).toBe(17)
+
+      const canvas = container.querySelector('canvas')!
+      const pointer = (type: string, x: number) => canvas.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: 150, pointerId: 1, bubbles: true }))
+      squares.length = 0
+      pointer('pointerdown', 200)
+      pointer('pointermove', 160)
+      view.drawNow()
+      expect(squares).toHaveLength(0) // the kept picture, moved
+      pointer('pointerup', 160)
+      view.drawNow()
+      // the 40 px strip on the right (and the markers whose picture or label reaches into it)
+      expect(squares.length).toBeGreaterThan(0)
+      expect(squares.length).toBeLessThan(all / 2)
+      expect(squares.every(([x]) => x > 300 - 40 - 60 - 25)).toBe(true)
+
+      squares.length = 0
+      view.setLang('en')
+      view.drawNow()
+      expect(squares.length).toBeGreaterThan(all / 2)
+      view.destroy()
+    } finally {
+      getContext.mockRestore()
+    }
+  })
+})
+
 describe('offline map gestures', () => {
   const pointer = (canvas: Element, type: string, x: number, y: number, pointerId = 1) =>
     canvas.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, pointerId, bubbles: true }))

@@ -5,6 +5,7 @@ import { multiCustomValue, timeSlotSelection, timeSlotText } from '@/common/sett
 import SettingList from '@/pages/device/components/setting.vue'
 import DetailSetting from '@/pages/device/components/DetailSetting.vue'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
+import type { SocketHandlers } from '@/platform'
 
 const choices = [{ name: 'Low', value: 'l' }, { name: 'High', value: 'h' }]
 const setting = (keyName: string, type: string, value: unknown, extra: Record<string, unknown> = {}) => ({
@@ -210,6 +211,43 @@ describe('commands that are confirmed first', () => {
     await flushPromises()
     expect(fake.platform.feedback.modal).not.toHaveBeenCalled()
     expect(sends()).toHaveLength(1)
+    wrapper.unmount()
+  })
+})
+
+describe('the state of the last command', () => {
+  const frame = (body: Record<string, unknown>) => JSON.stringify({ type: 'commandResult', msg: JSON.stringify(body), timestamp: 1715003600 })
+
+  it.each([
+    ['sending', '', 'Sending…'],
+    ['refused', 'motor is locked', 'Refused: motor is locked'],
+    ['timeout', 'the device did not answer', 'No answer from the device'],
+  ])('a card whose last command is %s says so', async (state, msg, text) => {
+    const wrapper = await mountList([sensorWith([setting('k', 'text', 'v', { commandState: state, commandMsg: msg, commandDate: 1715000000 })])])
+    expect(card(wrapper, 'k').get('[data-command-state]').text()).toBe(text)
+    wrapper.unmount()
+  })
+
+  it('a card shows "sending" while its command waits, and takes the announced outcome and value from the device room', async () => {
+    let handlers: SocketHandlers = {}
+    fake.platform.socket.connect = vi.fn((_url: string, h: SocketHandlers) => {
+      handlers = h
+      return { send: () => undefined, close: () => undefined, readyState: 1 }
+    })
+    let release: () => void = () => undefined
+    sendAnswer = () => new Promise((resolve) => { release = () => resolve(fake.envelope('200')) }) as never
+    const wrapper = await mountList([sensorWith([setting('k', 'text', 'old'), setting('other', 'text', 'x')])])
+    handlers.onOpen?.()
+    await card(wrapper, 'k').get('[data-input]').setValue('new')
+    await card(wrapper, 'k').get('[data-action="confirm"]').trigger('click')
+    expect(card(wrapper, 'k').get('[data-command-state]').text()).toBe('Sending…')
+    handlers.onMessage?.(frame({ deviceCore: 'D-1', keyName: 'k', port: '3', childPort: null, state: 'applied', value: 'reported', message: '' }))
+    await flushPromises()
+    expect(card(wrapper, 'k').get('[data-command-state]').attributes('data-command-state')).toBe('applied')
+    expect((card(wrapper, 'k').get('[data-input]').element as HTMLInputElement).value).toBe('reported')
+    expect(card(wrapper, 'other').find('[data-command-state]').exists()).toBe(false)
+    release()
+    await flushPromises()
     wrapper.unmount()
   })
 })

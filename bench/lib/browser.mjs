@@ -37,11 +37,18 @@ export async function viteBuild({ configFile, root, outDir, input, manifest = fa
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' }
 
+/** A static server for peers and measured pages; text files go out gzipped (level 9) when the browser accepts it. */
 export function serveStatic(dir) {
   const server = createServer((req, res) => {
     const path = join(dir, decodeURIComponent(new URL(req.url, 'http://x').pathname))
     if (!path.startsWith(dir) || !existsSync(path) || path.endsWith('/')) { res.writeHead(404).end(); return }
-    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path))
+    const type = TYPES[extname(path)] ?? 'application/octet-stream'
+    const body = readFileSync(path)
+    if (/gzip/.test(req.headers['accept-encoding'] ?? '') && /text|javascript|json|svg/.test(type)) {
+      res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip' }).end(gzipSync(body, { level: 9 }))
+      return
+    }
+    res.writeHead(200, { 'content-type': type }).end(body)
   })
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, close: () => server.close() })))
 }

@@ -14,14 +14,21 @@ export const percentile = (values, p) => {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : 0
 }
 
+/** Least, median and greatest of the samples. */
+export const spread = (values) => ({ min: Math.min(...values), median: median(values), max: Math.max(...values) })
+
 const round = (n) => (Math.abs(n) >= 100 ? Math.round(n) : Math.round(n * 100) / 100)
 
 /**
  * One figure of the results. `goal`: { max } or { min } on the value (`of: 'value'`) or on the
- * ratio (`of: 'ratio'`). `ratio` is value ÷ peer value unless given.
+ * ratio (`of: 'ratio'`). `ratio` is value ÷ peer value unless given. With `samples` (and
+ * `peer.samples`) the value is their median and the least and greatest are kept beside it.
  */
-export function figure({ section, name, value, unit, peer, ratio, goal, conditions, detail }) {
+export function figure({ section, name, value: given, samples, unit, peer: givenPeer, ratio, goal, conditions, detail }) {
+  const value = samples ? median(samples) : given
+  const peer = givenPeer?.samples ? { ...givenPeer, value: median(givenPeer.samples) } : givenPeer
   const r = ratio ?? (peer && peer.value ? value / peer.value : undefined)
+  const range = (list) => (list ? { min: round(Math.min(...list)), max: round(Math.max(...list)), n: list.length } : undefined)
   let met = null
   let by = null
   if (goal) {
@@ -35,7 +42,8 @@ export function figure({ section, name, value, unit, peer, ratio, goal, conditio
   }
   return {
     section, name, value: round(value), unit,
-    peer: peer ? { name: peer.name, value: round(peer.value), unit: peer.unit ?? unit } : null,
+    ...(samples ? { range: range(samples) } : {}),
+    peer: peer ? { name: peer.name, value: round(peer.value), unit: peer.unit ?? unit, ...(peer.samples ? { range: range(peer.samples) } : {}) } : null,
     ratio: r === undefined ? null : Math.round(r * 1000) / 1000,
     goal: goal ? { of: goal.of ?? 'value', ...(goal.max !== undefined ? { max: goal.max } : { min: goal.min }), text: goalText(goal, unit) } : null,
     met, missedBy: by, conditions, ...(detail ? { detail } : {}),

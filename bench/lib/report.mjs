@@ -11,16 +11,23 @@ function verdict(f) {
   return f.met ? 'met' : `missed (${f.missedBy})`
 }
 
+/** "12 ms (10–15)": the median and, when samples were kept, their least and greatest. */
+function measured(value, unit, range) {
+  return `${num(value)} ${unit}${range ? ` (${num(range.min)}–${num(range.max)})` : ''}`
+}
+
 export function renderTable(results) {
+  const load = results.loadAverage ? `; load average ${results.loadAverage.start.map(num).join(' / ')} at the start, ${results.loadAverage.end.map(num).join(' / ')} at the end` : ''
+  const commit = results.commit ? ` on commit ${results.commit.slice(0, 12)}${results.dirty ? ' (with uncommitted changes)' : ''}` : ''
   const lines = [
-    `Benchmarks of ${results.measuredAt.slice(0, 16).replace('T', ' ')} UTC (${results.mode} run, median of ${results.runs}; ${results.machine.cpus} × ${results.machine.cpuModel}, Node ${results.machine.node}).`,
+    `Benchmarks of ${results.measuredAt.slice(0, 16).replace('T', ' ')} UTC${commit} (${results.mode} run, median of ${results.runs}, least–greatest in brackets; ${results.machine.cpus} × ${results.machine.cpuModel}, Node ${results.machine.node}${load}).`,
     '',
     '| Area | Figure | Ours | Peer or limit | Ratio | Goal | Result |',
     '|---|---|---|---|---|---|---|',
   ]
   for (const f of results.figures) {
-    const peer = f.peer ? `${num(f.peer.value)} ${f.peer.unit} (${f.peer.name})` : ''
-    lines.push(`| ${f.section} | ${f.name} | ${num(f.value)} ${f.unit} | ${peer} | ${f.ratio === null ? '' : num(f.ratio)} | ${f.goal?.text ?? ''} | ${verdict(f)} |`)
+    const peer = f.peer ? `${measured(f.peer.value, f.peer.unit, f.peer.range)} (${f.peer.name})` : ''
+    lines.push(`| ${f.section} | ${f.name} | ${measured(f.value, f.unit, f.range)} | ${peer} | ${f.ratio === null ? '' : num(f.ratio)} | ${f.goal?.text ?? ''} | ${verdict(f)} |`)
   }
   for (const failure of results.failures) lines.push(`| ${failure.section} | not measured: ${failure.error.replace(/\|/g, '/')} | | | | | failed |`)
   lines.push('', 'Conditions of each figure are in bench/results.json.', '')

@@ -1,7 +1,7 @@
 /**
  * History page charts under measure: four charts of seven days at one reading a minute, drawn
  * the way the page draws them (chart entries, chart descriptions, RenderCharts over the chart
- * service), the realtime view taking live uploads through the page's own redraw, and uPlot
+ * service), the realtime view taking live uploads the way the page merges and redraws them, and uPlot
  * drawing the same series as the peer. Driven by bench/charts.mjs through `window.bench`.
  */
 import { createApp, defineComponent, h, shallowRef } from 'vue'
@@ -9,7 +9,6 @@ import type { Records } from '@veldra/protocol'
 import RenderCharts from '@/components/RenderCharts.vue'
 import { buildCharts, keepNewest, mergeDeviceData, type ChartEntry, type HistoryRow } from '@/common/history/charts'
 import { chartOption } from '@/common/history/chart-option'
-import { createRealtimeRedraw, REDRAW_DELAY_MS } from '@/common/history/redraw'
 import { createBrowserChart, setChart } from '@/platform/chart'
 
 const POINTS = 10_080
@@ -73,12 +72,13 @@ async function warmPeer(): Promise<void> {
   await loadPeer()
 }
 
-/** The peer: uPlot draws the same four series, created one after the other. */
+/** The peer: uPlot draws the same four series, each chart in a task of its own (as ours are created). */
 async function drawPeer(): Promise<number> {
   const t0 = performance.now()
   const [{ default: UPlot }] = await loadPeer()
   const host = document.getElementById('peer')!
   for (let n = 0; n < KEYS.length; n += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 0))
     const el = document.createElement('div')
     host.appendChild(el)
     new UPlot({ width: 375, height: 250, series: [{}, { label: KEYS[n], stroke: '#72c368' }] }, [times, series[n]], el)
@@ -87,15 +87,13 @@ async function drawPeer(): Promise<number> {
 }
 
 /**
- * The realtime view fed `perSecond` uploads a second for `ms` milliseconds through the page's
- * merge and redraw (`delayMs` of the redraw: the page's own, or 0 for a redraw per upload).
+ * The realtime view fed `perSecond` uploads a second for `ms` milliseconds: each upload merged
+ * into the shown charts, which then keep their newest point (the page's realtime redraw).
  */
-async function live(perSecond: number, ms: number, delayMs: number): Promise<{ uploads: number; redraws: number }> {
+async function live(perSecond: number, ms: number): Promise<{ uploads: number; redraws: number }> {
   chartList.value = keepNewest(buildCharts(answer.explainList, answer.dataList).chartList)
   await until(() => draws >= KEYS.length)
   await painted()
-  const board = { get: () => chartList.value, set: (list: ChartEntry[]) => { chartList.value = list } }
-  const redraw = createRealtimeRedraw(board, () => {}, delayMs)
   const start = draws
   ;(window as unknown as { __longTasks: number[] }).__longTasks.length = 0
   let uploads = 0
@@ -104,13 +102,13 @@ async function live(perSecond: number, ms: number, delayMs: number): Promise<{ u
     const timer = setInterval(() => {
       uploads += 1
       const body = { deviceUpload: { deviceCore: 'D', sensorList: [{ port: PORT, explainList: KEYS.map((keyName, n) => ({ keyName, value: 20 + n + (uploads % 10), rawValue: 20 + n })) }] } }
-      if (mergeDeviceData(redraw.target(), body, Math.floor(Date.now() / 1000), PORT)) redraw.redraw()
+      if (mergeDeviceData(chartList.value, body, Math.floor(Date.now() / 1000), PORT)) chartList.value = keepNewest(chartList.value)
       if (performance.now() - began >= ms) { clearInterval(timer); resolve() }
     }, 1000 / perSecond)
   })
-  await new Promise((resolve) => setTimeout(resolve, delayMs + 300))
+  await new Promise((resolve) => setTimeout(resolve, 300))
   await painted()
   return { uploads, redraws: Math.round((draws - start) / KEYS.length) }
 }
 
-Object.assign(window, { bench: { warm, warmPeer, drawHistory, drawPeer, live, REDRAW_DELAY_MS } })
+Object.assign(window, { bench: { warm, warmPeer, drawHistory, drawPeer, live } })

@@ -81,17 +81,12 @@ async function drag(target: HTMLElement, frames: number, step: number, move?: (d
   return p95(intervals)
 }
 
-const canvas = () => box.querySelector('canvas') as HTMLCanvasElement
 
-async function panMarkers(frames: number): Promise<number> {
-  return drag(canvas(), frames, 3)
-}
-
-async function panEmpty(frames: number): Promise<number> {
+/** Takes every marker off the map. */
+async function clear(): Promise<void> {
   script.updateData([])
   await frame()
   await frame()
-  return drag(canvas(), frames, 3)
 }
 
 // The naive peer: one element per marker (picture and label), placed by the same projection.
@@ -141,4 +136,4 @@ async function peerPan(frames: number): Promise<number> {
   return drag(document.getElementById('peer')!, frames, 3, placeAll)
 }
 
-Object.assign(window, { bench: { prepare, hand, panMarkers, panEmpty, peerHand, peerPan } })
+Object.assign(window, { bench: { prepare, hand, clear, peerHand, peerPan } })

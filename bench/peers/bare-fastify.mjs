@@ -1,14 +1,15 @@
 /**
  * Peer of the server figures: a bare Fastify route that answers each path with fixed bytes
  * (the reply our server gave for that request), so the same reply crosses the same HTTP stack
- * without any of our work behind it. Bodies come over IPC: { bodies: { [path]: text } }.
+ * without any of our work behind it. Bodies come over IPC: { bodies: { [key]: text } }, each
+ * answered at /peer/<key>.
  */
 import Fastify from 'fastify'
 
 process.once('message', async ({ bodies }) => {
   const app = Fastify({ logger: false })
-  for (const [path, text] of Object.entries(bodies)) {
-    app.post(path, (_request, reply) => { reply.type('application/json').send(text) })
+  for (const [key, text] of Object.entries(bodies)) {
+    app.post(`/peer/${key}`, (_request, reply) => { reply.type('application/json').send(text) })
   }
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.send({ cmd: 'ready', port: app.server.address().port })

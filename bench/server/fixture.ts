@@ -52,9 +52,11 @@ async function growDevices(app: FastifyInstance, total: number): Promise<number>
   return count
 }
 
-export async function openFixture(devices: number): Promise<Fixture> {
+/** `mqtt`: the embedded broker listens on a free port; `env`: further settings. */
+export async function openFixture(devices: number, options: { mqtt?: boolean; env?: Record<string, string> } = {}): Promise<Fixture> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veldra-bench-data-'))
-  const config = loadConfig({ DATA_DIR: dataDir, SIMULATOR: 'off', APP_DIR: join(dataDir, 'no-app') })
+  const config = loadConfig({ DATA_DIR: dataDir, SIMULATOR: 'off', MQTT_PORT: '0', HOST: '127.0.0.1', APP_DIR: join(dataDir, 'no-app'), ...options.env })
+  if (options.mqtt) config.mqttPort = 0
   const app = await buildApp(config, { simulator: false, logger: false })
   const seeded = app.veldra.seeded!
   const total = await growDevices(app, devices)

@@ -6,6 +6,7 @@
  *
  *   node --import tsx bench/server/host.ts <devices>
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import SQLite from 'better-sqlite3'
 import { APP_HEADER_VALUE, catalogue, deviceRoom, Header, LIVE_PATH } from '@veldra/protocol'
 import { historyRows } from '../../server/src/services/history'
@@ -43,7 +44,7 @@ async function rowsPerSecond(read: () => Promise<number> | number, samples: numb
 async function historyFigures(samples: number) {
   const { start, end } = fixture.historyRange
   const query = { sensorId: fixture.historySensorId, start, end, enableEval: true, filterRepeat: false }
-  const ours = await rowsPerSecond(async () => (await historyRows(db, query)).length, samples, 10)
+  const ours = await rowsPerSecond(async () => (await historyRows(db, query)).rows, samples, 10)
   const raw = new SQLite(fixture.databaseFile, { readonly: true })
   const statement = raw.prepare('select created_at, val from history where sensor_id = ? and created_at >= ? and created_at <= ? order by created_at desc, id desc limit 50000')
   const bare = await rowsPerSecond(() => statement.all(fixture.historySensorId, start, end).length, samples, 10)
@@ -57,8 +58,22 @@ const upload = () => {
   return app.veldra.services.ingest.ingest(sensor.device_core, [{ port: sensor.port, readings: Object.fromEntries(keys.map((k, i) => [k, 200 + ((reading + i) % 50)])) }])
 }
 
+/** One upload while the event loop is watched: when it began (wall clock), how long the uploading call took, the longest block. */
+async function singleUpload() {
+  const lag = monitorEventLoopDelay({ resolution: 1 })
+  lag.enable()
+  const startedAt = Date.now()
+  const began = performance.now()
+  await upload()
+  const callMs = performance.now() - began
+  await new Promise((resolve) => setTimeout(resolve, 500))
+  lag.disable()
+  return { startedAt, callMs, lagMaxMs: lag.max / 1e6 }
+}
+
 process.on('message', async (message: { cmd: string; rate?: number; ms?: number; samples?: number }) => {
   try {
+    if (message.cmd === 'single') { process.send!({ cmd: 'single', result: await singleUpload() }); return }
     if (message.cmd === 'history') process.send!({ cmd: 'history', result: await historyFigures(message.samples ?? 5) })
     else if (message.cmd === 'fanout') process.send!({ cmd: 'fanout', result: await paced(message.rate!, message.ms!, upload) })
     else if (message.cmd === 'close') { await fixture.close(); process.exit(0) }

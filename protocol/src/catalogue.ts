@@ -108,6 +108,9 @@ export const catalogue = {
   getProvinceDeviceNum: op<R.ProvinceCount[]>()('getProvinceDeviceNum', '/iot/device/belong/provinceNum', {}),
   listDevice: op<R.DeviceRow[]>()('listDevice', '/iot/device/belong/listDevice',
     { provinceId: opt.id(), seriesId: opt.id(), productId: opt.id(), status: opt.text(16), groupId: opt.id() }),
+  /** The lean form of `listDevice` for the map: only what a marker needs (`markers` true). */
+  listDeviceMarkers: op<R.DeviceMarkerRow[]>()('listDeviceMarkers', '/iot/device/belong/listDevice',
+    { provinceId: opt.id(), markers: req.flag() }),
   pageGetDevice: op<R.Paged<R.DeviceRow>>()('pageGetDevice', '/iot/device/belong/pageGetDevice', {
     userId: opt.id(), seriesId: opt.id(), deviceName: opt.text(128), warnDesc: opt.any(), follow: opt.any(),
     productId: opt.id(), status: opt.text(16), provinceId: opt.id(), cityId: opt.id(),

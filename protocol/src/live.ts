@@ -1,3 +1,5 @@
+import type { CommandState } from './records'
+
 /** The live data channel: WebSocket path and frames. */
 export const LIVE_PATH = '/ws'
 
@@ -39,4 +41,19 @@ export interface DeviceDataBody {
     deviceCore: string
     sensorList: UploadedSensor[]
   }
+}
+
+/** Frame kind that announces the state of a command sent to the room's device. */
+export const COMMAND_FRAME = 'commandResult'
+
+/** Body of a "commandResult" frame, once `msg` is parsed. */
+export interface CommandResultBody {
+  deviceCore: string
+  keyName: string
+  port: string
+  childPort: string | null
+  state: CommandState
+  /** The value the device reports as applied (the stored form), when it applied it. */
+  value?: unknown
+  message: string
 }

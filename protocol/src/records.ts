@@ -46,6 +46,14 @@ export interface UserRecord {
   language: string
 }
 
+/** A device as the map places it: the lean rows of `listDeviceMarkers`. */
+export interface DeviceMarkerRow {
+  deviceCore: string
+  deviceName: string
+  lat: number
+  lng: number
+}
+
 export interface DeviceRow {
   deviceId: string
   deviceCore: string
@@ -179,9 +187,18 @@ export interface Setting {
   /** Kind of each element of a `multiCustom` value, by position. */
   typeRuleList: Array<string | TypeRule>
   updateDate: number | null
+  /** State of the last command sent for this setting; null when none was sent. */
+  commandState: CommandState | null
+  /** The device's reason when it refused. */
+  commandMsg: string
+  /** Second when the last command was sent or settled. */
+  commandDate: number | null
   /** The command resets, restarts, disables or clears the device: the user confirms it first. */
   confirm: boolean
 }
+
+/** How a command to a device stands: waiting for the device, applied, refused by it, or unanswered. */
+export type CommandState = 'sending' | 'applied' | 'refused' | 'timeout'
 
 export interface Sensor {
   sensorId: string

@@ -12,7 +12,8 @@ import { loadConfig } from '../src/config'
 const tag = process.env.CRASH_TAG ?? '0'
 let at = Number(process.env.CRASH_AT ?? 1_900_000_000)
 
-const config = loadConfig()
+// The writer takes no device connections: no broker port.
+const config = loadConfig({ ...process.env, MQTT_PORT: '0' })
 const app = await buildApp(config)
 const { database, services } = app.veldra
 const db = database.db

@@ -50,16 +50,16 @@ async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number):
  * Starts the real server (src/main.ts) on a free port with its own data folder, its output kept in a
  * file. When DATABASE_URL names a PostgreSQL cluster, the server gets a new database of its own there.
  */
-export async function startServerProcess(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'veldra-proc-'))): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'veldra-proc-')), logName = 'server.log'): Promise<ServerProcess> {
   const engine = process.env.DATABASE_URL ?? ''
   const scratch = isPostgresUrl(engine) && !env.DATABASE_URL ? await scratchDatabase(engine, 'veldra_proc') : null
   const port = await freePort()
-  const logPath = join(dataDir, 'server.log')
+  const logPath = join(dataDir, logName)
   const log = createWriteStream(logPath, { flags: 'a' })
   const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
     cwd: serverDir,
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), SIMULATOR: 'off',
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), SIMULATOR: 'off', MQTT_PORT: '0',
       ...(scratch ? { DATABASE_URL: scratch.url } : {}), ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyWebsocket from '@fastify/websocket'
 import { Code, Header, LIVE_PATH, operationsByPath, type Envelope } from '@veldra/protocol'
 import type { Config } from './config'
 import { openDatabase, type Database } from './db'
+import { registerCompression, serveAppFiles } from './delivery'
 import { migrateToLatest } from './db/migrations'
 import { seedIfEmpty, type SeedSummary } from './seed'
 import { handlers, plugins } from './routes'
@@ -15,7 +15,11 @@ import { registerCatalogue, SERVER_FAULT_CODE, SERVER_FAULT_MSG } from './routes
 import { buildServices, type Services } from './services'
 import { isEnvelope, localise } from './services/messages'
 import { liveChannel } from './live/channel'
-import { simulatedGateway, startSimulator, type Simulator } from './simulator'
+import { startSimulator, type Simulator } from './simulator'
+import { startMaintenance } from './services/maintenance'
+import { startDeviceLink } from './devicelink/link'
+import type { DeviceTransport } from './devicelink/transport'
+import { DEVICE_WS_PATH, deviceHttpApi } from './devicelink/http'
 
 export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl`. */
@@ -32,6 +36,8 @@ export interface Veldra {
   /** What the first-run seed created; null when the database already held data. */
   seeded: SeedSummary | null
   simulator: Simulator | null
+  /** The device broker (embedded, or the client of MQTT_URL). */
+  deviceLink: DeviceTransport
 }
 
 declare module 'fastify' {
@@ -64,6 +70,12 @@ function bodyProblem(error: FastifyError): string | null {
   }
 }
 
+/** Fastify's trustProxy from TRUST_PROXY: the listed proxies' X-Forwarded-For names the client; none by default. */
+function trustedProxies(config: Config): string[] | false {
+  const list = config.trustProxy.split(',').map((s) => s.trim()).filter(Boolean)
+  return list.length ? list : false
+}
+
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0]
 }
@@ -80,10 +92,13 @@ function errorReply(error: FastifyError, request: FastifyRequest, reply: Fastify
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? openDatabase(config.databaseUrl)
   await migrateToLatest(database.db)
-  const seeded = await seedIfEmpty(database, config)
-  const app = Fastify({ logger: options.logger ? loggerOptions : false, bodyLimit: config.bodyLimit })
-  const services = buildServices(database, config, app.log, simulatedGateway)
-  const veldra: Veldra = { config, database, services, seeded, simulator: null }
+  const app = Fastify({ logger: options.logger ? loggerOptions : false, bodyLimit: config.bodyLimit, trustProxy: trustedProxies(config) })
+  const services = buildServices(database, config, app.log)
+  await services.cluster.start()
+  // Processes starting together on one empty PostgreSQL database seed it once.
+  const seeded = await services.cluster.exclusive('seed', () => seedIfEmpty(database, config))
+  const deviceLink = await startDeviceLink(services, config, app.log)
+  const veldra: Veldra = { config, database, services, seeded, simulator: null, deviceLink }
   app.decorate('veldra', veldra)
 
   app.setErrorHandler(errorReply)
@@ -92,31 +107,38 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     isEnvelope(payload) ? localise(payload, String(request.headers[Header.language] ?? '')) : payload)
   // Operations take JSON only; any other body type is answered as a parameter error.
   app.removeContentTypeParser('text/plain')
-  await app.register(fastifyRateLimit, { global: false })
+  await registerCompression(app)
+  await app.register(fastifyRateLimit, { global: false, ...(services.cluster.rateLimitStore ? { store: services.cluster.rateLimitStore } : {}) })
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(liveChannel, { path: LIVE_PATH, services })
+  await app.register(deviceHttpApi, { services, transport: deviceLink, limit: config.devicePacketLimit })
   registerCatalogue(app, handlers, database, config, services)
   for (const plugin of plugins) await app.register(plugin)
 
   const appDir = config.appDir
   const serveApp = appDir !== '' && existsSync(join(appDir, 'index.html'))
-  if (serveApp) await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] })
+  if (serveApp) await serveAppFiles(app, appDir)
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request)
     if (catalogPaths.has(path)) return reply.code(200).send(fail(Code.badParam, `${path} takes a POST request`))
     // The app page answers only addresses that name no file: a missing script, picture or icon is a 404.
     const namesFile = /\.[a-z0-9]+$/i.test(path)
-    if (serveApp && request.method === 'GET' && !namesFile && !path.startsWith('/file/') && !path.startsWith(LIVE_PATH)) {
+    if (serveApp && request.method === 'GET' && !namesFile && !path.startsWith('/file/') && !path.startsWith(LIVE_PATH) && path !== DEVICE_WS_PATH) {
       return reply.type('text/html').sendFile('index.html')
     }
     return reply.code(404).send(fail('404', `no such address: ${path}`))
   })
 
-  if (options.simulator) veldra.simulator = startSimulator(services, config, app.log)
+  if (options.simulator) veldra.simulator = await startSimulator(services, config, deviceLink, app.log)
+  const stopMaintenance = startMaintenance(services, config)
   services.webPush.start()
   app.addHook('onClose', async () => {
-    veldra.simulator?.stop()
+    services.presence.stop()
     services.webPush.stop()
+    await veldra.simulator?.stop()
+    stopMaintenance()
+    await deviceLink.close()
+    await services.cluster.close()
     services.live.closeAll()
     if (!options.database) await database.close()
   })

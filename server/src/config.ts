@@ -1,3 +1,4 @@
+import { hostname } from 'node:os'
 import { join, resolve } from 'node:path'
 
 /** Settings of the server, read from the environment once at start. */
@@ -10,6 +11,8 @@ export interface Config {
   simulator: boolean
   /** Milliseconds between two simulator rounds. */
   simulatorIntervalMs: number
+  /** Chance per round that a simulated device disconnects or comes back. */
+  simulatorStatusChance: number
   /** smtp://user:pass@host:port or smtps://…; empty means mail goes to DATA_DIR/outbox.log. */
   smtpUrl: string
   mailFrom: string
@@ -22,6 +25,33 @@ export interface Config {
   tokenDays: number
   /** Largest JSON request body in bytes. */
   bodyLimit: number
+  /** Days of history kept; 0 keeps it all. */
+  historyKeepDays: number
+  /**
+   * Addresses of the proxies in front of the server (comma-separated addresses or CIDR ranges)
+   * whose X-Forwarded-For names the client; empty trusts no forwarded header.
+   */
+  trustProxy: string
+  /** TCP port of the embedded MQTT broker; 0 asks the system for a free one, null runs no TCP listener. */
+  mqttPort: number | null
+  /** mqtt://user:pass@host:port of an existing broker; empty runs the embedded one. */
+  mqttUrl: string
+  /** Client id of this server process on that broker: its persistent session, kept across restarts. */
+  mqttClientId: string
+  /** Largest MQTT packet or HTTP device upload a device may send, in bytes. */
+  devicePacketLimit: number
+  /** Uploads per minute one device may send; more are dropped. */
+  deviceUploadsPerMinute: number
+  /** Longest keep-alive a device may ask for, in seconds (it goes OFFLINE after 1.5 × its keep-alive of silence). */
+  deviceKeepaliveMaxS: number
+  /** A device that uploads over HTTP only counts as ONLINE for this long after its last upload. */
+  httpDeviceTimeoutS: number
+  /** How long a command waits for the device's answer. */
+  commandTimeoutMs: number
+  /** Readings stamped further than this from the server's clock, back or ahead, are refused. */
+  readingSkewS: number
+  /** mosquitto password file that device-token keeps in step; empty leaves it alone. */
+  mosquittoPasswdFile: string
   /** VAPID keys of Web Push (base64url); both empty: generated at first start into DATA_DIR/vapid.json. */
   vapidPublicKey: string
   vapidPrivateKey: string
@@ -46,6 +76,14 @@ function intSetting(env: Env, name: string, fallback: number): number {
   return value
 }
 
+function fractionSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < 0 || value > 1) throw new Error(`setting ${name} must be a number from 0 to 1, got "${raw}"`)
+  return value
+}
+
 function textSetting(env: Env, name: string, fallback: string): string {
   const raw = env[name]
   return raw === undefined || raw === '' ? fallback : raw
@@ -53,6 +91,7 @@ function textSetting(env: Env, name: string, fallback: string): string {
 
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(textSetting(env, 'DATA_DIR', './data'))
+  const mqttPort = intSetting(env, 'MQTT_PORT', 1883)
   return {
     port: intSetting(env, 'PORT', 8080),
     host: textSetting(env, 'HOST', '0.0.0.0'),
@@ -60,6 +99,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: textSetting(env, 'DATABASE_URL', join(dataDir, 'veldra.sqlite')),
     simulator: textSetting(env, 'SIMULATOR', 'on').toLowerCase() !== 'off',
     simulatorIntervalMs: intSetting(env, 'SIMULATOR_INTERVAL_MS', 5000),
+    simulatorStatusChance: fractionSetting(env, 'SIMULATOR_STATUS_CHANCE', 0.004),
     smtpUrl: textSetting(env, 'SMTP_URL', ''),
     mailFrom: textSetting(env, 'MAIL_FROM', 'no-reply@veldra.local'),
     demoDomain: textSetting(env, 'DEMO_DOMAIN', 'demo.veldra.local'),
@@ -68,6 +108,18 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: resolve(textSetting(env, 'APP_DIR', new URL('../../app/dist', import.meta.url).pathname)),
     tokenDays: intSetting(env, 'TOKEN_DAYS', 30),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
+    historyKeepDays: intSetting(env, 'HISTORY_KEEP_DAYS', 8),
+    trustProxy: textSetting(env, 'TRUST_PROXY', ''),
+    mqttPort: mqttPort === 0 ? null : mqttPort,
+    mqttUrl: textSetting(env, 'MQTT_URL', ''),
+    mqttClientId: textSetting(env, 'MQTT_CLIENT_ID', `veldra-server-${hostname()}-${intSetting(env, 'PORT', 8080)}`),
+    devicePacketLimit: intSetting(env, 'DEVICE_PACKET_LIMIT', 16 * 1024),
+    deviceUploadsPerMinute: intSetting(env, 'DEVICE_UPLOADS_PER_MINUTE', 120),
+    deviceKeepaliveMaxS: intSetting(env, 'DEVICE_KEEPALIVE_MAX_S', 300),
+    httpDeviceTimeoutS: intSetting(env, 'HTTP_DEVICE_TIMEOUT_S', 600),
+    commandTimeoutMs: intSetting(env, 'COMMAND_TIMEOUT_MS', 5000),
+    readingSkewS: intSetting(env, 'READING_SKEW_S', 7 * 86400),
+    mosquittoPasswdFile: textSetting(env, 'MOSQUITTO_PASSWD_FILE', ''),
     vapidPublicKey: textSetting(env, 'VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: textSetting(env, 'VAPID_PRIVATE_KEY', ''),
     vapidSubject: textSetting(env, 'VAPID_SUBJECT', `mailto:${textSetting(env, 'MAIL_FROM', 'no-reply@veldra.local')}`),

@@ -16,3 +16,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 await app.listen({ port: config.port, host: config.host })
+const link = app.veldra.deviceLink
+if (config.mqttUrl) console.log('devices: through the MQTT broker of MQTT_URL')
+else console.log(`devices: MQTT on port ${link.port ?? 'none (MQTT_PORT=0)'}, MQTT over WebSocket at /mqtt, HTTP uploads at /device/<deviceCore>/readings`)

@@ -66,6 +66,17 @@ describe('device lists', () => {
     expect((await devicePage(page({ deviceName: '%' }))).total).toBe(0)
   })
 
+  it('the map\'s lean list holds the same devices as the full list, with only code, name and position', async () => {
+    const provinceId = (await devicePage(page())).data[0].provinceId
+    const full = await call<Records.DeviceRow[]>(server.app, '/iot/device/belong/listDevice', { provinceId }, token)
+    const lean = await call<Records.DeviceMarkerRow[]>(server.app, '/iot/device/belong/listDevice', { provinceId, markers: true }, token)
+    expect(lean.code).toBe('200')
+    expect(lean.data.length).toBeGreaterThan(0)
+    expect(lean.data).toEqual(full.data.map(({ deviceCore, deviceName, lat, lng }) => ({ deviceCore, deviceName, lat, lng })))
+    const other = await call<Records.DeviceMarkerRow[]>(server.app, '/iot/device/belong/listDevice', { provinceId, markers: true }, otherToken)
+    expect(other.data.map((d) => d.deviceCore)).not.toContain(lean.data[0].deviceCore)
+  })
+
   it('lists devices unpaged by province and by group', async () => {
     const byProvince = await call<Records.DeviceRow[]>(server.app, '/iot/device/belong/listDevice', { provinceId: '330000' }, token)
     expect(byProvince.data.length).toBeGreaterThan(0)
@@ -128,7 +139,8 @@ describe('one device', () => {
       .toMatchObject({ enable: false, status: 'DISABLE' })
     expect((await call(server.app, '/iot/device/setEnable', { deviceCore: core, enable: true }, token)).code).toBe('200')
     const log = await call<Paged<Records.StatusLogRow>>(server.app, '/iot/device/status/pageGet', page({ deviceCore: core }), token)
-    expect(log.data.data.slice(0, 2).map((r) => r.status)).toEqual(['ONLINE', 'DISABLE'])
+    // Enabled again, the device is ONLINE only once it connects.
+    expect(log.data.data.slice(0, 2).map((r) => r.status)).toEqual(['OFFLINE', 'DISABLE'])
     expect((await call(server.app, '/iot/device/setEnable', { deviceCore: core, enable: 'perhaps' }, token)).code).toBe('402')
   })
 })
@@ -262,5 +274,33 @@ describe('binding a device', () => {
     expect((await call(server.app, '/iot/device/bindUser', { deviceCore: own.device_core, userName: 'someone-else' }, otherToken)).code).toBe('201')
     expect((await call(server.app, '/iot/device/bindUser', { deviceCore: own.device_core, userName: OTHER_USER }, otherToken)).code).toBe('200')
     expect((await details()).code).toBe('200')
+  })
+
+  it('the whole list\'s total follows every link removed and made, and its pages stay in step', async () => {
+    const db = server.app.veldra.database.db
+    const total = async () => (await devicePage(page(), otherToken)).total
+    const before = await total()
+    const links = await db.selectFrom('device_users').innerJoin('users', 'users.id', 'device_users.user_id')
+      .innerJoin('devices', 'devices.id', 'device_users.device_id')
+      .select(['device_users.device_id', 'devices.device_core']).where('users.user_name', '=', OTHER_USER)
+      .orderBy('device_users.device_id').execute()
+    expect(before).toBe(links.length)
+    const [first, second] = links
+    await db.deleteFrom('device_users').where('device_id', 'in', [first.device_id, second.device_id]).execute()
+    expect(await total()).toBe(before - 2)
+    const secondPage = await devicePage({ currentPage: 2, pageSize: 1, pageTotal: 999 }, otherToken)
+    expect(secondPage).toMatchObject({ total: before - 2, data: [{ deviceCore: links[3].device_core }] })
+    expect((await devicePage({ currentPage: before, pageSize: 1 }, otherToken)).data).toEqual([])
+    for (const link of [first, second]) {
+      expect((await call(server.app, '/iot/device/bindUser', { deviceCore: link.device_core, userName: OTHER_USER }, otherToken)).code).toBe('200')
+    }
+    expect(await total()).toBe(before)
+  })
+
+  it('a filtered list is counted on its first page and keeps the sent total after', async () => {
+    const online = await devicePage(page({ status: 'ONLINE', pageSize: 5 }))
+    expect(online.total).toBeGreaterThan(5)
+    expect((await devicePage(page({ status: 'ONLINE', pageSize: 5, currentPage: 2, pageTotal: online.total }))).total).toBe(online.total)
+    expect((await devicePage(page({ status: 'ONLINE', pageSize: 5, currentPage: 2, pageTotal: 0 }))).total).toBe(online.total)
   })
 })

@@ -1,11 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { inflateSync } from 'node:zlib'
+import { brotliCompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FilePath } from '@veldra/protocol'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { startTestServer, type TestServer } from './helpers'
+import { login, startTestServer, type TestServer } from './helpers'
+import { Header } from '@veldra/protocol'
 
 let server: TestServer
 beforeAll(async () => { server = await startTestServer() })
@@ -78,5 +79,61 @@ describe('serving the built app', () => {
     } finally {
       await app.close()
     }
+  })
+
+  describe('what goes on the wire', () => {
+    const script = `console.log(${JSON.stringify('x'.repeat(4000))})`
+    let app: Awaited<ReturnType<typeof buildApp>>
+    beforeAll(async () => {
+      const appDir = join(server.dataDir, 'dist-wire')
+      mkdirSync(join(appDir, 'assets'), { recursive: true })
+      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>veldra</title>')
+      writeFileSync(join(appDir, 'assets/main-Ab12_cD3.js'), script)
+      writeFileSync(join(appDir, 'assets/main-Ab12_cD3.js.br'), brotliCompressSync(script))
+      writeFileSync(join(appDir, 'assets/main-Ab12_cD3.js.gz'), gzipSync(script))
+      app = await buildApp(loadConfig({ DATA_DIR: server.dataDir, APP_DIR: appDir }), { database: server.app.veldra.database })
+    })
+    afterAll(() => app.close())
+
+    it.each([
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ])('a hashed file asked with "%s" is sent encoded as %s and kept for a year', async (accept, encoding) => {
+      const reply = await app.inject({ method: 'GET', url: '/assets/main-Ab12_cD3.js', headers: { 'accept-encoding': accept } })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['content-encoding']).toBe(encoding)
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(reply.headers.vary).toMatch(/accept-encoding/i)
+      if (!encoding) expect(reply.body).toBe(script)
+    })
+
+    it.each(['/', '/index.html', '/pages/device/detail'])('%s is revalidated on every load', async (url) => {
+      const reply = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['cache-control']).toBe('no-cache')
+    })
+
+    it('compresses a large operation reply and leaves a small one as it is', async () => {
+      const token = await login(server)
+      const headers = { [Header.token]: token, [Header.language]: 'en', 'accept-encoding': 'gzip' }
+      const large = await app.inject({ method: 'POST', url: '/iot/device/belong/pageGetDevice', headers, payload: { currentPage: 1, pageSize: 50 } })
+      expect(large.headers['content-encoding']).toBe('gzip')
+      const body = JSON.parse(gunzipSync(large.rawPayload).toString()) as { code: string; data: { data: unknown[] } }
+      expect(body.code).toBe('200')
+      expect(body.data.data.length).toBe(50)
+      const small = await app.inject({ method: 'POST', url: '/iot/device/belong/pageGetDevice', headers, payload: { currentPage: 1 } })
+      expect(small.headers['content-encoding']).toBeUndefined()
+      expect(small.json()).toMatchObject({ code: '402' })
+    })
+
+    it('refuses a compressed request body instead of inflating it', async () => {
+      const reply = await app.inject({
+        method: 'POST', url: '/common/company/getWithoutToken',
+        headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+        payload: gzipSync(JSON.stringify({ domainName: 'x'.repeat(10) })),
+      })
+      expect(reply.json()).toMatchObject({ code: '402' })
+    })
   })
 })

@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BAD_TOKEN_MSG, catalogue, Header, operationsByPath, type OperationDef } from '@veldra/protocol'
 import { handlers } from '../src/routes'
 import { SERVER_FAULT_CODE } from '../src/routes/register'
 import { validateBody } from '../src/routes/validate'
+import { AuthService, TOKEN_TRUST_MS } from '../src/services/auth'
+import { secretHash } from '../src/services/passwords'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -108,6 +110,36 @@ describe('token check', () => {
     expect((await call(server.app, '/auth/user/logout', {}, fresh)).code).toBe('200')
     expect(await call(server.app, '/auth/user/get', {}, fresh)).toMatchObject({ code: '402', msg: BAD_TOKEN_MSG })
     token = await login(server)
+  })
+
+  describe('a checked token is trusted for a few seconds', () => {
+    afterEach(() => { vi.useRealTimers() })
+
+    it('until the trust runs out, the login expires or the user is forgotten', async () => {
+      const db = server.app.veldra.database.db
+      const auth = new AuthService(db, 30)
+      const issued = await auth.issue(1, 1)
+      const user = (await auth.authenticate(issued.token))
+      expect(user.ok).toBe(true)
+      const start = Date.now()
+      vi.useFakeTimers({ toFake: ['Date'], now: start })
+      // Another process ends the login: this one still trusts it, then asks again.
+      await db.deleteFrom('user_tokens').where('token_hash', '=', secretHash(issued.token)).execute()
+      expect((await auth.authenticate(issued.token)).ok).toBe(true)
+      vi.setSystemTime(start + TOKEN_TRUST_MS + 1)
+      expect((await auth.authenticate(issued.token))).toMatchObject({ ok: false, envelope: { code: '402' } })
+
+      const second = await auth.issue(1, 1)
+      expect((await auth.authenticate(second.token)).ok).toBe(true)
+      await db.deleteFrom('user_tokens').where('token_hash', '=', secretHash(second.token)).execute()
+      auth.forgetUser(1)
+      expect((await auth.authenticate(second.token)).ok).toBe(false)
+
+      const expiring = await auth.issue(1, 1)
+      expect((await auth.authenticate(expiring.token)).ok).toBe(true)
+      vi.setSystemTime(expiring.expiresAt * 1000)
+      expect((await auth.authenticate(expiring.token))).toMatchObject({ ok: false, envelope: { code: '401' } })
+    })
   })
 
   it('public operations work without a token', async () => {

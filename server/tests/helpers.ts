@@ -20,11 +20,13 @@ export interface TestServer {
  * A fresh app on a fresh database in a temporary folder; no simulator, mail into the outbox.
  * With DATABASE_URL set to a postgres:// address, each server gets its own new database on that cluster.
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, options: { mqttTcp?: boolean } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veldra-test-'))
   const engine = process.env.DATABASE_URL ?? ''
   const scratch = isPostgresUrl(engine) ? await scratchDatabase(engine) : null
-  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...(scratch ? { DATABASE_URL: scratch.url } : {}), ...env })
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), HOST: '127.0.0.1', MQTT_PORT: '0', ...(scratch ? { DATABASE_URL: scratch.url } : {}), ...env })
+  // The embedded broker listens on a free port only where a test speaks MQTT over TCP.
+  if (options.mqttTcp) config.mqttPort = 0
   const app = await buildApp(config)
   await app.ready()
   return {

@@ -4,6 +4,7 @@ import { OTHER_DOMAIN, OTHER_USER } from '../src/seed/core'
 import { secretHash } from '../src/services/passwords'
 import { call, login, startTestServer, type TestServer } from './helpers'
 import { listen, LiveClient } from './live'
+import { playDevice } from './support/device'
 
 let server: TestServer
 let base: string
@@ -12,7 +13,7 @@ let own: string
 let foreign: string
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({}, { mqttTcp: true })
   base = await listen(server.app)
   token = await login(server)
   const page = await call<Paged<Records.DeviceRow>>(server.app, '/iot/device/belong/pageGetDevice', { currentPage: 1, pageSize: 1, status: 'ONLINE' }, token)
@@ -75,6 +76,7 @@ describe('live channel', () => {
   })
 
   it('a "getData" command makes the device upload at once to its room', async () => {
+    const device = await playDevice(server, own)
     const client = await LiveClient.connect(base, token)
     await client.command('bindRoom', deviceRoom(own))
     const reply = await call(server.app, '/iot/device/setting/send',
@@ -85,6 +87,7 @@ describe('live channel', () => {
     expect(ports).toContain('0')
     expect(ports).toContain('1')
     client.close()
+    await device.disconnect()
   })
 
   it('forgets the rooms of a closed connection', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged, Records } from '@veldra/protocol'
 import { HISTORY_DAYS } from '../src/seed/core'
 import { call, login, startTestServer, type TestServer } from './helpers'
+import { playDevice } from './support/device'
 
 let server: TestServer
 let token: string
@@ -11,7 +12,7 @@ let sensors: Records.Sensor[]
 const now = () => Math.floor(Date.now() / 1000)
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({}, { mqttTcp: true })
   token = await login(server)
   const page = await call<Paged<Records.DeviceRow>>(server.app, '/iot/device/belong/pageGetDevice', { currentPage: 1, pageSize: 1 }, token)
   core = page.data.data[0].deviceCore
@@ -155,6 +156,8 @@ describe('thresholds', () => {
 })
 
 describe('commands', () => {
+  // The device applies every command it receives, as sent.
+  beforeAll(async () => { await playDevice(server, core) })
   const send = (keyName: string, value: unknown, extra: Record<string, unknown> = {}) => {
     const s = setting(keyName)
     return call(server.app, '/iot/device/setting/send', { deviceCore: core, value, keyName, port: s.port, childPort: s.childPort, tag: 'uni', ...extra }, token)

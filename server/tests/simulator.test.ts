@@ -2,21 +2,34 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deviceRoom } from '@veldra/protocol'
 import type { WebSocket } from 'ws'
 import { changeStatus } from '../src/services/devices'
-import { pruneHistory, simulatedUploads, startSimulator } from '../src/simulator'
-import { startTestServer, type TestServer } from './helpers'
+import { pruneHistory, simulatedUploads, startSimulator, type Simulator } from '../src/simulator'
+import { call, login, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
-beforeAll(async () => { server = await startTestServer() })
-afterAll(() => server.close())
+let sim: Simulator
+beforeAll(async () => {
+  server = await startTestServer({}, { mqttTcp: true })
+  // A short interval leaves unwatched devices to chance in each round; the test drives the rounds.
+  const started = await startSimulator(server.app.veldra.services, { ...server.config, simulatorIntervalMs: 10 }, server.app.veldra.deviceLink, server.app.log, { rounds: false })
+  if (!started) throw new Error('the simulator did not start')
+  sim = started
+})
+afterAll(async () => {
+  await sim.stop()
+  await server.close()
+})
 
 describe('simulator', () => {
   it('a round stores uploads of online devices as history and current values', async () => {
     const { db } = server.app.veldra.database
     const count = async () => Number((await db.selectFrom('history').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
     const before = await count()
-    const sim = startSimulator(server.app.veldra.services, { ...server.config, simulatorIntervalMs: 60_000 }, server.app.log)
+    const services = server.app.veldra.services
+    const watchAll = { readyState: 1, OPEN: 1, send: () => undefined } as unknown as WebSocket
+    const online = await db.selectFrom('devices').select('device_core').where('status', '=', 'ONLINE').execute()
+    for (const d of online) services.live.join(watchAll, deviceRoom(d.device_core))
     await sim.tick()
-    sim.stop()
+    services.live.drop(watchAll)
     expect(await count()).toBeGreaterThan(before)
     const offline = await db.selectFrom('devices').select('id').where('status', '!=', 'ONLINE').execute()
     const touched = await db.selectFrom('devices').select('id').where('last_upload_at', '>', Math.floor(Date.now() / 1000) - 5)
@@ -45,8 +58,8 @@ describe('simulator', () => {
     const device = await db.selectFrom('devices').select(['id', 'offline_num']).where('status', '=', 'ONLINE').executeTakeFirstOrThrow()
     const logs = async () => (await db.selectFrom('device_status_log').select('status').where('device_id', '=', device.id).execute()).length
     const before = await logs()
-    await changeStatus(server.app.veldra.services.db, device.id, 'OFFLINE')
-    await changeStatus(server.app.veldra.services.db, device.id, 'OFFLINE')
+    await changeStatus(db, device.id, 'OFFLINE')
+    await changeStatus(db, device.id, 'OFFLINE')
     expect(await logs()).toBe(before + 1)
     const after = await db.selectFrom('devices').select(['status', 'offline_num', 'last_offline_at']).where('id', '=', device.id).executeTakeFirstOrThrow()
     expect(after).toMatchObject({ status: 'OFFLINE', offline_num: device.offline_num + 1 })
@@ -61,13 +74,28 @@ describe('simulator', () => {
     const uploads = async (id: number) => Number((await db.selectFrom('history').innerJoin('sensors', 'sensors.id', 'history.sensor_id')
       .select((eb) => eb.fn.countAll().as('n')).where('sensors.device_id', '=', id).executeTakeFirstOrThrow()).n)
     const before = [await uploads(watched.id), await uploads(other.id)]
-    // A long interval would make every device upload each round; a short one leaves the unwatched to chance.
-    const sim = startSimulator(services, { ...server.config, simulatorIntervalMs: 10 }, server.app.log)
-    sim.stop()
     for (let i = 0; i < 3; i += 1) await sim.tick()
     services.live.drop(socket)
     expect(await uploads(watched.id)).toBeGreaterThanOrEqual(before[0] + 3)
     expect(await uploads(other.id) - before[1]).toBeLessThan(3 * 3)
+  })
+
+  it('a simulated device obeys a command from the phone and really disconnects when it goes offline', async () => {
+    const { db } = server.app.veldra.database
+    const token = await login(server)
+    const setting = await db.selectFrom('settings').innerJoin('sensors', 'sensors.id', 'settings.sensor_id')
+      .innerJoin('devices', 'devices.id', 'sensors.device_id')
+      .select(['devices.id', 'devices.device_core', 'settings.key_name', 'settings.port', 'settings.child_port'])
+      .where('devices.status', '=', 'ONLINE').where('settings.type', '=', 'slider').where('settings.disabled', '=', 0)
+      .orderBy('devices.id').executeTakeFirstOrThrow()
+    const reply = await call(server.app, '/iot/device/setting/send',
+      { deviceCore: setting.device_core, keyName: setting.key_name, port: setting.port, childPort: setting.child_port, value: '33', tag: 'uni' }, token)
+    expect(reply.code).toBe('200')
+    await sim.device(setting.device_core)!.disconnect()
+    const status = () => db.selectFrom('devices').select('status').where('id', '=', setting.id).executeTakeFirstOrThrow().then((d) => d.status)
+    // The broker notices the disconnect on its own turn; the status follows.
+    while (await status() === 'ONLINE') await new Promise((r) => setTimeout(r, 20))
+    expect(await status()).toBe('OFFLINE')
   })
 
   it('prunes history older than a time', async () => {

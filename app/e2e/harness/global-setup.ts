@@ -14,6 +14,8 @@ import { scratchDatabase, type ScratchDatabase } from '../../../server/reliabili
 declare module 'vitest' {
   export interface ProvidedContext {
     serverUrl: string
+    /** mqtt:// address of the test server's embedded broker. */
+    mqttUrl: string
     dataDir: string
     databaseUrl: string
   }
@@ -65,6 +67,7 @@ function stop(child: ChildProcess): Promise<void> {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build -w app)')
   const port = await freePort()
+  const mqttPort = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'veldra-e2e-'))
   const serverUrl = `http://127.0.0.1:${port}`
   // On PostgreSQL (DATABASE_URL names a cluster) the run gets an empty database of its own.
@@ -74,7 +77,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, APP_DIR: appDist, SIMULATOR: 'on' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, APP_DIR: appDist, SIMULATOR: 'on',
+      // The demo fleet stays steady: no simulated device drops out in the middle of a test.
+      MQTT_PORT: String(mqttPort), SIMULATOR_STATUS_CHANCE: '0', COMMAND_TIMEOUT_MS: '2000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
@@ -91,6 +96,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw error
   }
   project.provide('serverUrl', serverUrl)
+  project.provide('mqttUrl', `mqtt://127.0.0.1:${mqttPort}`)
   project.provide('dataDir', dataDir)
   project.provide('databaseUrl', databaseUrl)
 

@@ -12,6 +12,8 @@ import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/proto
 
 /** Address of the test server (it serves the built app at "/"). */
 export const serverUrl: string = inject('serverUrl')
+/** The test server's embedded MQTT broker. */
+export const mqttUrl: string = inject('mqttUrl')
 /** The server's data folder of this run (database, outbox.log, uploads). */
 export const dataDir: string = inject('dataDir')
 /** The test server's database: its SQLite file, or its own PostgreSQL database. */

@@ -44,7 +44,7 @@ async function warmUp(echarts: ECharts): Promise<void> {
     const chart = echarts.init(element)
     const labels = ['a', 'b', 'c']
     const steps: ChartOption[] = [
-      { grid: { left: '5%', top: 10, containLabel: true }, xAxis: { type: 'category', data: labels }, yAxis: { type: 'value' } },
+      { animation: false, grid: { left: '5%', top: 10, containLabel: true }, xAxis: { type: 'category', data: labels }, yAxis: { type: 'value' } },
       { series: [{ type: 'line', data: [1, 3, 2], smooth: true, showSymbol: false, sampling: 'average' }] },
       { series: [{ areaStyle: {} }] },
       { series: [{ markLine: { data: [{ name: 'a', yAxis: 2 }] } }] },

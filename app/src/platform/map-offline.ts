@@ -32,6 +32,9 @@ export function unproject(x: number, y: number): LngLatPair {
   return [lng, lat]
 }
 
+/** A rectangle of the box, css px. */
+interface Rect { x0: number; y0: number; x1: number; y1: number }
+
 export class OfflineMarker implements MapMarker {
   /** World position; NaN for a record without a usable position (not drawn). */
   readonly x: number
@@ -39,6 +42,8 @@ export class OfflineMarker implements MapMarker {
   readonly icon: string
   readonly offset: [number, number]
   readonly size: [number, number]
+  /** Markers with the same look draw the very same pixels at the same spot. */
+  readonly look: string
   label = ''
   readonly handlers: Array<() => void> = []
 
@@ -51,6 +56,7 @@ export class OfflineMarker implements MapMarker {
     this.icon = icon
     this.offset = offset
     this.size = size
+    this.look = `${icon}|${size[0]}|${size[1]}`
   }
 
   get placed(): boolean {
@@ -141,6 +147,8 @@ export class OfflineMapView implements MapView {
   private dragging = false
   /** Milliseconds the last complete draw took. */
   lastDrawMs = 0
+  /** True when something besides the view's position changed since the last draw (markers, zoom, size, language, pictures). */
+  private contentChanged = true
 
   constructor(private readonly container: HTMLElement, options: MapOptions, provinces: readonly Province[]) {
     this.provinces = provinces
@@ -201,7 +209,7 @@ export class OfflineMapView implements MapView {
     const [x, y] = project(center[0], center[1])
     if (!Number.isFinite(x) || !Number.isFinite(y)) return
     this.view = { ...this.view, x, y }
-    this.scheduleDraw()
+    this.scheduleDraw(false)
   }
 
   setLang(lang: MapLang): void {
@@ -262,7 +270,9 @@ export class OfflineMapView implements MapView {
     this.canvas.setAttribute('aria-label', appTextIn(language, 'mapSummary', { count: this.markers.length, labels: labels.slice(0, MAX_SPOKEN_LABELS).join(', ') }))
   }
 
-  private scheduleDraw(): void {
+  /** Draws at the next frame; `content` false when only the view moved (pan, centre). */
+  private scheduleDraw(content = true): void {
+    if (content) this.contentChanged = true
     this.describe()
     if (this.frame || typeof requestAnimationFrame === 'undefined') return
     this.frame = requestAnimationFrame(() => {
@@ -285,13 +295,45 @@ export class OfflineMapView implements MapView {
     }
     const scale = TILE * 2 ** this.view.zoom
     if (this.dragging && this.moveLayer(ctx, scale, ratio)) return
+    const strips = this.contentChanged ? undefined : this.uncoveredStrips(ctx, scale, ratio, width, height)
+    this.contentChanged = false
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
     const originX = width / 2 - this.view.x * scale
     const originY = height / 2 - this.view.y * scale
+    if (strips) {
+      ctx.save()
+      ctx.beginPath()
+      for (const r of strips) ctx.rect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0)
+      ctx.clip()
+    }
     this.drawBase(ctx, width, height, scale, originX, originY)
-    this.drawMarkers(ctx, width, height, scale, originX, originY)
+    this.drawMarkers(ctx, width, height, scale, originX, originY, strips)
+    if (strips) ctx.restore()
     this.keepLayer()
     this.lastDrawMs = performance.now() - began
+  }
+
+  /**
+   * After a pure translation: the kept picture moved into place, the view aligned with the whole
+   * device pixels it moved by, and the parts it leaves uncovered (css px) — all that is to be drawn.
+   * Undefined when the kept picture cannot serve (none, another zoom or size, moved too far).
+   */
+  private uncoveredStrips(ctx: CanvasRenderingContext2D, scale: number, ratio: number, width: number, height: number): Rect[] | undefined {
+    const shown = this.layerView
+    if (!shown || !this.layer || shown.zoom !== this.view.zoom || this.layer.width !== this.canvas.width || this.layer.height !== this.canvas.height) return undefined
+    const dx = Math.round((shown.x - this.view.x) * scale * ratio)
+    const dy = Math.round((shown.y - this.view.y) * scale * ratio)
+    if (Math.abs(dx) >= this.canvas.width / 2 || Math.abs(dy) >= this.canvas.height / 2) return undefined
+    this.view = { ...this.view, x: shown.x - dx / (scale * ratio), y: shown.y - dy / (scale * ratio) }
+    if (!this.moveLayer(ctx, scale, ratio)) return undefined
+    const sx = dx / ratio
+    const sy = dy / ratio
+    const strips: Rect[] = []
+    if (sx > 0) strips.push({ x0: 0, y0: 0, x1: sx, y1: height })
+    if (sx < 0) strips.push({ x0: width + sx, y0: 0, x1: width, y1: height })
+    if (sy > 0) strips.push({ x0: 0, y0: 0, x1: width, y1: sy })
+    if (sy < 0) strips.push({ x0: 0, y0: height + sy, x1: width, y1: height })
+    return strips
   }
 
   /** Keeps a copy of what was just drawn, for the frames of a drag. */
@@ -357,17 +399,47 @@ export class OfflineMapView implements MapView {
     }
   }
 
-  private drawMarkers(ctx: CanvasRenderingContext2D, width: number, height: number, scale: number, originX: number, originY: number): void {
+  /**
+   * Markers in their order, each picture drawn once per spot: a marker whose picture would land
+   * on the very device pixel of a later marker with the same picture is covered by it and not
+   * drawn (at a country-wide zoom thousands of markers fall on a few dozen spots).
+   */
+  private drawMarkers(ctx: CanvasRenderingContext2D, width: number, height: number, scale: number, originX: number, originY: number, only?: Rect[]): void {
     const redraw = () => this.scheduleDraw()
     const ratio = globalThis.devicePixelRatio || 1
-    const snap = (v: number) => Math.round(v * ratio) / ratio
-    const labelled: Array<{ text: string; centreX: number; bottom: number }> = []
-    for (const marker of this.markers) {
+    const count = this.markers.length
+    const lefts = new Float64Array(count)
+    const tops = new Float64Array(count)
+    const shown = new Uint8Array(count)
+    // Spots taken, by look: device pixel x and y of a visible marker packed into one number.
+    const spots = new Map<string, Set<number>>()
+    for (let i = count - 1; i >= 0; i--) {
+      const marker = this.markers[i]
       if (!marker.placed) continue
-      const left = snap(originX + marker.x * scale + marker.offset[0])
-      const top = snap(originY + marker.y * scale + marker.offset[1])
+      const leftPx = Math.round((originX + marker.x * scale + marker.offset[0]) * ratio)
+      const topPx = Math.round((originY + marker.y * scale + marker.offset[1]) * ratio)
       const [w, h] = marker.size
+      const left = leftPx / ratio
+      const top = topPx / ratio
       if (left > width || top > height || left + w < -60 || top + h < -24) continue
+      // With strips to fill, a marker (with the label above it) outside all of them is in the kept picture already.
+      if (only && !only.some((r) => left - 60 < r.x1 && left + w + 60 > r.x0 && top - 24 < r.y1 && top + h > r.y0)) continue
+      const spot = (leftPx + 8192) * 16384 + (topPx + 8192)
+      let taken = spots.get(marker.look)
+      if (!taken) { taken = new Set(); spots.set(marker.look, taken) }
+      if (taken.has(spot)) continue
+      taken.add(spot)
+      lefts[i] = left
+      tops[i] = top
+      shown[i] = 1
+    }
+    const labelled: Array<{ text: string; centreX: number; bottom: number }> = []
+    for (let i = 0; i < count; i++) {
+      if (!shown[i]) continue
+      const marker = this.markers[i]
+      const [w, h] = marker.size
+      const left = lefts[i]
+      const top = tops[i]
       const sprite = pictureSprite(marker.icon, w, h, ratio, redraw)
       if (sprite) ctx.drawImage(sprite, left, top, w, h)
       else {
@@ -462,7 +534,7 @@ export class OfflineMapView implements MapView {
       this.gesture = undefined
       if (this.dragging) {
         this.dragging = false
-        this.scheduleDraw()
+        this.scheduleDraw(false)
       }
       if (gesture && !gesture.moved && event.type === 'pointerup') {
         const point = local(event)
@@ -488,7 +560,7 @@ export class OfflineMapView implements MapView {
     const scale = TILE * 2 ** this.view.zoom
     this.view = { ...this.view, x: this.view.x - dx / scale, y: this.view.y - dy / scale }
     this.dragging = true
-    this.scheduleDraw()
+    this.scheduleDraw(false)
   }
 
   /** Zooms keeping the world point under `anchor` (css px of the box; the centre by default) in place. */

@@ -4,12 +4,15 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { DB } from './schema'
+import { cachingStatements } from './statementCache'
 
 export type Dialect = 'sqlite' | 'postgres'
 
 export interface Database {
   db: Kysely<DB>
   dialect: Dialect
+  /** The address it was opened with (a PostgreSQL cluster's processes open their own sessions on it). */
+  url: string
   close(): Promise<void>
 }
 
@@ -25,7 +28,7 @@ export function openDatabase(databaseUrl: string): Database {
     // pool discards that client and the next query opens a new one, so it must not end the process.
     pool.on('error', (error) => console.warn(`database connection lost: ${error.message}`))
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return { db, dialect: 'postgres', url: databaseUrl, close: () => db.destroy() }
   }
   if (databaseUrl !== ':memory:') mkdirSync(dirname(databaseUrl), { recursive: true })
   const file = new SQLite(databaseUrl)
@@ -33,6 +36,6 @@ export function openDatabase(databaseUrl: string): Database {
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
+  return { db, dialect: 'sqlite', url: databaseUrl, close: () => db.destroy() }
 }

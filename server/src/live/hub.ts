@@ -2,23 +2,73 @@ import type { WebSocket } from 'ws'
 import type { LiveFrame, UploadedSensor } from '@veldra/protocol'
 import { DEVICE_ROOM_PREFIX, deviceRoom } from '@veldra/protocol'
 import { nowSeconds } from '../services/clock'
+import type { ClusterBus } from '../cluster/bus'
 
 /** The login a socket was opened with: its token's hash and the second it expires. */
 export interface SocketLogin { tokenHash: string; expiresAt: number }
 
-/** Rooms of the live channel: which sockets receive which device's uploads. */
+/** Bus topics of the live channel: a frame for a room, a login that ended. */
+export const ROOM_TOPIC = 'live.room'
+export const LOGIN_TOPIC = 'live.endLogin'
+
+/** Sockets sent to in one turn of the event loop. */
+export const FAN_OUT_SLICE = 250
+
+interface RoomMessage { room: string; text: string }
+
+/** The device a room is the room of, or null for any other room. */
+export function deviceCoreOf(room: string): string | null {
+  return room.startsWith(DEVICE_ROOM_PREFIX) ? room.slice(DEVICE_ROOM_PREFIX.length) : null
+}
+
+/**
+ * Rooms of the live channel: which sockets receive which device's uploads. A process holds only its
+ * own sockets; frames and ended logins go over the cluster bus to the other processes' hubs.
+ */
 export class LiveHub {
   private readonly rooms = new Map<string, Set<WebSocket>>()
   private readonly bySocket = new Map<WebSocket, Set<string>>()
   private readonly logins = new Map<WebSocket, SocketLogin>()
+  private sharedRoom: (room: string) => boolean = () => true
+
+  constructor(private readonly bus: ClusterBus) {
+    bus.subscribe(ROOM_TOPIC, (payload) => {
+      const { room, text } = payload as RoomMessage
+      if (typeof room === 'string' && typeof text === 'string') this.deliver(room, text)
+    })
+    bus.subscribe(LOGIN_TOPIC, (payload) => this.closeLogin(String((payload as { tokenHash?: unknown }).tokenHash)))
+  }
 
   /** Remembers the login of an opened socket, so the socket ends with it. */
   attach(socket: WebSocket, login: SocketLogin): void {
     this.logins.set(socket, login)
   }
 
-  /** Closes every socket opened with a token that was just revoked. */
+  /** Limits the frames sent over the bus to rooms for which `test` holds (rooms another process serves). */
+  shareWhen(test: (room: string) => boolean): void {
+    this.sharedRoom = test
+  }
+
+  /** Closes every socket opened with a token that was just revoked, on every process. */
   endLogin(tokenHash: string): void {
+    this.closeLogin(tokenHash)
+    this.bus.publish(LOGIN_TOPIC, { tokenHash })
+  }
+
+  /**
+   * Closes the sockets whose login `stillValid` no longer names: after this process was cut off from
+   * the bus, a logout on another process may have gone by unheard.
+   */
+  async recheckLogins(stillValid: (tokenHashes: string[]) => Promise<Set<string>>): Promise<void> {
+    const hashes = [...new Set([...this.logins.values()].map((l) => l.tokenHash))]
+    if (hashes.length === 0) return
+    const valid = await stillValid(hashes)
+    for (const [socket, login] of this.logins) {
+      if (!valid.has(login.tokenHash)) this.close(socket, 'logged out')
+    }
+  }
+
+  private closeLogin(tokenHash: string): void {
     for (const [socket, login] of this.logins) {
       if (login.tokenHash === tokenHash) this.close(socket, 'logged out')
     }
@@ -60,7 +110,10 @@ export class LiveHub {
   /** Device codes whose room has at least one subscriber. */
   watchedDevices(): Set<string> {
     const cores = new Set<string>()
-    for (const room of this.rooms.keys()) if (room.startsWith(DEVICE_ROOM_PREFIX)) cores.add(room.slice(DEVICE_ROOM_PREFIX.length))
+    for (const room of this.rooms.keys()) {
+      const core = deviceCoreOf(room)
+      if (core !== null) cores.add(core)
+    }
     return cores
   }
 
@@ -68,24 +121,53 @@ export class LiveHub {
     return this.rooms.get(room)?.size ?? 0
   }
 
-  /** Sends one upload of a device to every subscriber of its room; gives the number of sockets reached. */
+  /** Sends one upload of a device to every subscriber of its room; gives the number of this process's sockets it goes to. */
   publish(deviceCore: string, sensorList: UploadedSensor[], timestamp: number): number {
-    const members = this.rooms.get(deviceRoom(deviceCore))
-    if (!members || members.size === 0) return 0
     const frame: LiveFrame = {
       type: 'deviceData',
       msg: JSON.stringify({ deviceUpload: { deviceCore, sensorList } }),
       timestamp,
     }
+    return this.send(deviceRoom(deviceCore), frame)
+  }
+
+  /** Sends a frame of any kind about a device to every subscriber of its room, on every process. */
+  announce(deviceCore: string, type: string, body: unknown, timestamp: number): number {
+    return this.send(deviceRoom(deviceCore), { type, msg: JSON.stringify(body), timestamp })
+  }
+
+  /** Sends a frame to the subscribers of a room on every process; gives the number of this process's sockets it goes to. */
+  send(room: string, frame: LiveFrame): number {
     const text = JSON.stringify(frame)
-    let sent = 0
+    if (this.sharedRoom(room)) this.bus.publish(ROOM_TOPIC, { room, text } satisfies RoomMessage)
+    return this.deliver(room, text)
+  }
+
+  /**
+   * Delivers a serialised frame to this process's sockets of a room. The first slice of sockets is
+   * sent at once, the rest in later turns of the event loop, so a large room neither holds the loop
+   * nor keeps the uploading request waiting.
+   */
+  private deliver(room: string, text: string): number {
+    const members = this.rooms.get(room)
+    if (!members || members.size === 0) return 0
+    const targets = [...members]
+    this.sendSlice(room, targets, text, 0)
+    return targets.length
+  }
+
+  private sendSlice(room: string, targets: WebSocket[], text: string, from: number): void {
     const now = nowSeconds()
-    for (const socket of [...members]) {
+    const end = Math.min(from + FAN_OUT_SLICE, targets.length)
+    for (let i = from; i < end; i += 1) {
+      const socket = targets[i]
+      // A socket that left the room (or closed) since the upload gets nothing more.
+      if (!this.bySocket.get(socket)?.has(room)) continue
       const login = this.logins.get(socket)
       if (login && login.expiresAt <= now) { this.close(socket, 'login expired'); continue }
-      if (socket.readyState === socket.OPEN) { socket.send(text); sent += 1 }
+      if (socket.readyState === socket.OPEN) socket.send(text)
     }
-    return sent
+    if (end < targets.length) setImmediate(() => this.sendSlice(room, targets, text, end))
   }
 
   closeAll(): void {

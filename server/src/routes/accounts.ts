@@ -59,17 +59,17 @@ export const handlers: HandlerMap = {
     if (body.loginType !== 'app') return fail(Code.badParam, 'loginType must be "app"')
     const company = await companyOf(ctx, body.companyId)
     const limitKey = `${String(body.companyId)}:${String(body.userName).toLowerCase()}`
-    const limited = ctx.services.loginLimiter.blocked(limitKey) || ctx.services.addressLimiter.blocked(ctx.ip)
+    const limited = await ctx.services.loginLimiter.blocked(limitKey) || await ctx.services.addressLimiter.blocked(ctx.ip)
     if (limited) return fail(WRONG_LOGIN_CODE, 'too many failed logins, please try again later')
     const user = company && await ctx.db.selectFrom('users').selectAll()
       .where('company_id', '=', company.id).where('user_name', '=', String(body.userName)).executeTakeFirst()
     const digestOk = DIGEST.test(body.password) && user !== undefined && await verifyDigest(body.password, user.password_hash)
     if (!user || !digestOk) {
-      ctx.services.loginLimiter.fail(limitKey)
-      ctx.services.addressLimiter.fail(ctx.ip)
+      await ctx.services.loginLimiter.fail(limitKey)
+      await ctx.services.addressLimiter.fail(ctx.ip)
       return fail(WRONG_LOGIN_CODE, WRONG_LOGIN_MSG)
     }
-    ctx.services.loginLimiter.succeed(limitKey)
+    await ctx.services.loginLimiter.succeed(limitKey)
     if (user.bound !== 1) return refuse(NOT_BOUND_MSG)
     const { token } = await ctx.services.auth.issue(user.id, user.company_id)
     return ok({
@@ -181,6 +181,7 @@ export const handlers: HandlerMap = {
     if (!await verifyDigest(loginDigest(String(body.oldPassword)), user.password_hash)) return refuse('the old password is wrong')
     await ctx.db.updateTable('users').set({ password_hash: await hashDigest(loginDigest(String(body.password))) })
       .where('id', '=', user.id).execute()
+    ctx.services.auth.forgetUser(user.id)
     return ok(null)
   },
 
@@ -211,6 +212,7 @@ export const handlers: HandlerMap = {
       changes.user_name = name
     }
     if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute()
+    if (changes.user_name !== undefined) ctx.services.auth.forgetUser(user.id)
     return ok(null)
   },
 }

@@ -1,7 +1,7 @@
 import { Code, type Records } from '@veldra/protocol'
 import { visibleDevice } from '../services/access'
 import { nowSeconds } from '../services/clock'
-import { changeStatus, countDevices, deviceDetails, deviceRows, visibleDevices, type DeviceFilters } from '../services/devices'
+import { changeStatus, countDevices, deviceDetails, deviceMarkerRows, deviceRows, isWholeList, linkedDeviceCount, visibleDevices, wholeListPageStart, type DeviceFilters } from '../services/devices'
 import { acknowledgeAlarm, ALARM_COLUMNS, alarmRow, setAlarmStatus, visibleAlarms } from '../services/alarms'
 import { isBlank, MAX_STORED_SECONDS, parseFlag, parseSeconds, plainText } from '../services/values'
 import { fail, notFound, ok, refuse, toId, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
@@ -22,11 +22,30 @@ const pageDevices: Handler<'pageGetDevice'> = async (ctx, body) => {
   const problem = filterProblem(body)
   if (problem) return fail(Code.badParam, problem)
   const filters: DeviceFilters = body
-  const [total, data] = await Promise.all([
-    countDevices(ctx.db, ctx.user, filters),
-    deviceRows(ctx.db, ctx.user, filters, pageWindow(body)),
-  ])
+  const window = pageWindow(body)
+  const whole = isWholeList(filters)
+  if (whole) {
+    const from = window.offset === 0 ? 0 : await wholeListPageStart(ctx.db, ctx.user.userId, window.offset)
+    if (from === undefined) return ok(paged(await pageTotal(ctx, body, filters, true), []))
+    const [total, data] = await Promise.all([
+      pageTotal(ctx, body, filters, true),
+      deviceRows(ctx.db, ctx.user, filters, { ...window, fromDeviceId: from }),
+    ])
+    return ok(paged(total, data))
+  }
+  const [total, data] = await Promise.all([pageTotal(ctx, body, filters, false), deviceRows(ctx.db, ctx.user, filters, window)])
   return ok(paged(total, data))
+}
+
+/**
+ * The total of a device list. After the first page the phone sends the total it was given
+ * (`pageTotal`) and a filtered list is not counted again; the whole list's total is kept on writes.
+ */
+async function pageTotal(ctx: HandlerContext, body: Body, filters: DeviceFilters, whole: boolean): Promise<number> {
+  if (whole) return linkedDeviceCount(ctx.db, ctx.user.userId)
+  const sent = Number(body.pageTotal)
+  if (Number(body.currentPage) > 1 && Number.isSafeInteger(sent) && sent > 0) return sent
+  return countDevices(ctx.db, ctx.user, filters)
 }
 
 /** A date range of seconds from request fields; null when a bound is malformed. */
@@ -55,6 +74,7 @@ export const handlers: HandlerMap = {
   getAreaDeviceNum: (ctx, body) => pageDevices(ctx, body),
 
   listDevice: async (ctx, body) => ok(await deviceRows(ctx.db, ctx.user, body, { limit: LIST_LIMIT, offset: 0 })),
+  listDeviceMarkers: async (ctx, body) => ok(await deviceMarkerRows(ctx.db, ctx.user, { provinceId: body.provinceId }, LIST_LIMIT)),
 
   getDeviceStatusCount: async (ctx) => {
     const rows = await visibleDevices(ctx.db, ctx.user)
@@ -108,8 +128,9 @@ export const handlers: HandlerMap = {
     if (!device) return notFound('device')
     if (flagOf(device.enable) === enable) return ok(null)
     await ctx.db.updateTable('devices').set({ enable: enable ? 1 : 0 }).where('id', '=', device.id).execute()
-    // A disabled device stops reporting; an enabled one reconnects.
-    await changeStatus(ctx.db, device.id, enable ? 'ONLINE' : 'DISABLE')
+    // A disabled device is turned away by the broker; an enabled one is ONLINE only while it is connected.
+    const connected = ctx.services.presence.isConnected(device.device_core)
+    await changeStatus(ctx.db, device.id, enable ? (connected ? 'ONLINE' : 'OFFLINE') : 'DISABLE')
     return ok(null)
   },
 

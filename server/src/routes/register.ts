@@ -5,6 +5,8 @@ import type { Database } from '../db'
 import type { Services } from '../services'
 import { fail, type AuthUser, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { validateBody } from './validate'
+import { splicedReply } from '../shared/jsonText'
+import { localise } from '../services/messages'
 
 /** Code of an envelope answering a fault of the server itself (never sent with HTTP 500). */
 export const SERVER_FAULT_CODE = '400'
@@ -71,6 +73,11 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
         return fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG)
       }
     }
-    app.post(path, options, answer)
+    app.post(path, options, async (request, reply) => {
+      const envelope = localise(await answer(request), headerText(request, Header.language))
+      const spliced = splicedReply(envelope)
+      if (spliced === null) return envelope
+      return reply.type('application/json; charset=utf-8').send(spliced)
+    })
   }
 }

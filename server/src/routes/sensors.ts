@@ -1,6 +1,5 @@
 import { Code, type Records } from '@veldra/protocol'
 import { visibleDevice, visibleExplain, visibleSensor } from '../services/access'
-import { nowSeconds } from '../services/clock'
 import { deviceSensors, sensorExplains, settingRecord } from '../services/sensors'
 import { explainReadings, historyRows } from '../services/history'
 import { checkSettingValue } from '../services/settingValues'
@@ -8,8 +7,6 @@ import { isBlank, parseFlag, parseJsonText, parseSeconds } from '../services/val
 import { fail, notFound, ok, refuse, toId, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { paged, pageWindow } from './paging'
 
-/** The key of the command that makes a device upload its readings at once. */
-export const UPLOAD_NOW_KEY = 'getData'
 const WARN_ROWS_MAX = 50
 const WARN_TEXT_MAX = 64
 const WARN_FIELDS = ['grade', 'less', 'greater', 'equal', 'wave', 'remark'] as const
@@ -99,8 +96,8 @@ export const handlers: HandlerMap = {
       sensorExplains(ctx.db, sensor.sensorId),
       historyRows(ctx.db, { sensorId: sensor.sensorId, ...range, enableEval, filterRepeat }),
     ])
-    const reply: Records.HistoryReply = { explainList, dataList }
-    return ok(reply)
+    // The rows go out as stored: the reply's `dataList` is spliced in as JSON text.
+    return ok({ explainList, dataList: dataList.json })
   },
 
   getExplainDataList: async (ctx, body) => {
@@ -157,14 +154,11 @@ export const handlers: HandlerMap = {
     if (!setting) return notFound('setting')
     if (setting.disabled === 1) return refuse('this setting cannot be changed')
     if (device.enable !== 1) return refuse('the device is disabled')
+    if (device.status !== 'ONLINE') return refuse('the device is offline: the command was not sent')
     const checked = checkSettingValue(setting.type, body.value, parseJsonText(setting.param_list), parseJsonText(setting.type_rule_list))
     if (!checked.ok) return fail(Code.badParam, checked.msg)
-    const at = nowSeconds()
-    await ctx.db.updateTable('settings').set({ value: JSON.stringify(checked.value), updated_at: at }).where('id', '=', setting.id).execute()
-    if (setting.key_name === UPLOAD_NOW_KEY) {
-      await ctx.services.gateway.uploadNow([device.id], at)
-    }
-    return ok(null)
+    const outcome = await ctx.services.commands.send(device.device_core, device.id, setting, checked.value, ctx.user.userId)
+    return outcome.state === 'applied' ? ok(null) : refuse(outcome.message)
   },
 
   getSettingList: async (ctx, body) => {

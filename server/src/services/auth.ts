@@ -14,9 +14,23 @@ const EXPIRED_KEPT_S = 30 * 86400
 
 export const LOGIN_ENDED_MSG = 'login expired, please log in again'
 
+/**
+ * How long a checked token is trusted without asking the database again. A logout, password change
+ * or name change in this process ends the trust at once; one made by another process reaches this
+ * one within this time.
+ */
+export const TOKEN_TRUST_MS = 5000
+/** Tokens trusted at once; the oldest goes first. */
+const TRUSTED_MAX = 10000
+
+interface Trusted { user: AuthUser; expiresAt: number; until: number }
+
 /** Login tokens: random, stored only as hashes, valid for a fixed number of days. */
 export class AuthService {
-  constructor(private readonly db: Kysely<DB>, private readonly tokenDays: number) {}
+  /** Recently checked tokens by their hash. */
+  private readonly trusted = new Map<string, Trusted>()
+
+  constructor(private readonly db: Kysely<DB>, private readonly tokenDays: number, private readonly trustMs = TOKEN_TRUST_MS) {}
 
   async issue(userId: number, companyId: number): Promise<{ token: string; expiresAt: number }> {
     const token = randomBytes(32).toString('base64url')
@@ -36,19 +50,37 @@ export class AuthService {
   }
 
   async revoke(token: string): Promise<void> {
-    if (token) await this.db.deleteFrom('user_tokens').where('token_hash', '=', secretHash(token)).execute()
+    if (!token) return
+    const hash = secretHash(token)
+    this.trusted.delete(hash)
+    await this.db.deleteFrom('user_tokens').where('token_hash', '=', hash).execute()
+  }
+
+  /** Stops trusting the checked tokens of a user (after a change that ends or alters their logins). */
+  forgetUser(userId: number): void {
+    for (const [hash, entry] of this.trusted) if (entry.user.userId === userId) this.trusted.delete(hash)
   }
 
   /** "402"/"access-token" for a missing or unknown token, "401" for an expired one. */
   async authenticate(token: string): Promise<AuthResult> {
     if (!token) return { ok: false, envelope: fail(Code.badParam, BAD_TOKEN_MSG) }
+    const hash = secretHash(token)
+    const now = nowSeconds()
+    const kept = this.trusted.get(hash)
+    if (kept && kept.until > Date.now() && kept.expiresAt > now) return { ok: true, user: kept.user, expiresAt: kept.expiresAt }
+    this.trusted.delete(hash)
     const row = await this.db.selectFrom('user_tokens')
       .innerJoin('users', 'users.id', 'user_tokens.user_id')
       .select(['user_tokens.user_id', 'user_tokens.company_id', 'user_tokens.expires_at', 'users.user_name'])
-      .where('user_tokens.token_hash', '=', secretHash(token))
+      .where('user_tokens.token_hash', '=', hash)
       .executeTakeFirst()
     if (!row) return { ok: false, envelope: fail(Code.badParam, BAD_TOKEN_MSG) }
-    if (row.expires_at <= nowSeconds()) return { ok: false, envelope: fail(Code.loginEnded, LOGIN_ENDED_MSG) }
-    return { ok: true, user: { userId: row.user_id, companyId: row.company_id, userName: row.user_name }, expiresAt: row.expires_at }
+    if (row.expires_at <= now) return { ok: false, envelope: fail(Code.loginEnded, LOGIN_ENDED_MSG) }
+    const user = { userId: row.user_id, companyId: row.company_id, userName: row.user_name }
+    if (this.trustMs > 0) {
+      if (this.trusted.size >= TRUSTED_MAX) this.trusted.delete(this.trusted.keys().next().value as string)
+      this.trusted.set(hash, { user, expiresAt: row.expires_at, until: Date.now() + this.trustMs })
+    }
+    return { ok: true, user, expiresAt: row.expires_at }
   }
 }

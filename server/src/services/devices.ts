@@ -28,6 +28,14 @@ function idFilter(value: unknown): number | undefined {
 }
 
 const truthy = (v: unknown): boolean => parseFlag(v) === true
+const warnFilterOn = (v: unknown): boolean => !isBlank(v) && v !== false && v !== 0 && v !== '0'
+
+/** True when no filter narrows the list: it holds every device linked to the user. */
+export function isWholeList(filters: DeviceFilters): boolean {
+  const ids = [filters.provinceId, filters.cityId, filters.productId, filters.seriesId, filters.groupId]
+  return ids.every(isBlank) && filters.deviceCore === undefined && isBlank(filters.status) && isBlank(filters.deviceName)
+    && (isBlank(filters.follow) || !truthy(filters.follow)) && !warnFilterOn(filters.warnDesc)
+}
 
 /** The devices a user sees (linked to the user, of the user's company), narrowed by the filters. */
 export function visibleDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters = {}) {
@@ -51,7 +59,7 @@ export function visibleDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFi
     q = q.where(sql<boolean>`lower(devices.device_name) like ${pattern} escape '\\'`)
   }
   if (!isBlank(filters.follow) && truthy(filters.follow)) q = q.where('du.follow', '=', 1)
-  if (!isBlank(filters.warnDesc) && filters.warnDesc !== false && filters.warnDesc !== 0 && filters.warnDesc !== '0') {
+  if (warnFilterOn(filters.warnDesc)) {
     q = q.where((eb) => eb.exists(eb.selectFrom('alarms').select('alarms.id')
       .whereRef('alarms.device_id', '=', 'devices.id').where('alarms.status', '=', 0)))
     if (!truthy(filters.warnDesc)) {
@@ -62,8 +70,14 @@ export function visibleDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFi
   return q
 }
 
+/**
+ * A window of a list in the order of the link's device id: `limit` rows after skipping `offset`,
+ * or, with `fromDeviceId`, the rows from that device id on (a keyset page, no rows skipped).
+ */
+export interface DeviceWindow { limit: number; offset: number; fromDeviceId?: number }
+
 /** Device rows of a filtered query, in a stable order. */
-export async function deviceRows(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters, page?: { limit: number; offset: number }): Promise<Records.DeviceRow[]> {
+export async function deviceRows(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters, page?: DeviceWindow): Promise<Records.DeviceRow[]> {
   let q = visibleDevices(db, user, filters)
     .innerJoin('products', 'products.id', 'devices.product_id')
     .leftJoin('series', 'series.id', 'devices.series_id')
@@ -81,7 +95,8 @@ export async function deviceRows(db: Kysely<DB>, user: AuthUser, filters: Device
     ])
     // du.device_id equals devices.id; ordering by it lets a page walk the user's link index and stop early.
     .orderBy('du.device_id')
-  if (page) q = q.limit(page.limit).offset(page.offset)
+  if (page?.fromDeviceId !== undefined) q = q.where('du.device_id', '>=', page.fromDeviceId).limit(page.limit)
+  else if (page) q = q.limit(page.limit).offset(page.offset)
   const rows = await q.execute()
   return rows.map((r) => ({
     deviceId: String(r.id),
@@ -112,9 +127,34 @@ export async function deviceRows(db: Kysely<DB>, user: AuthUser, filters: Device
   }))
 }
 
+/**
+ * Where a page of the user's whole list begins: the device id at `offset` in the user's links,
+ * found in the link index alone; undefined past the end. Links are only ever made to devices of
+ * the user's own company, so the links are the whole list.
+ */
+export async function wholeListPageStart(db: Kysely<DB>, userId: number, offset: number): Promise<number | undefined> {
+  const row = await db.selectFrom('device_users').select('device_id').where('user_id', '=', userId)
+    .orderBy('device_id').limit(1).offset(offset).executeTakeFirst()
+  return row?.device_id
+}
+
+/** Devices linked to a user (the total of the whole list), kept on every link change. */
+export async function linkedDeviceCount(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await db.selectFrom('user_device_counts').select('devices').where('user_id', '=', userId).executeTakeFirst()
+  return row?.devices ?? 0
+}
+
 export async function countDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters): Promise<number> {
   const row = await visibleDevices(db, user, filters).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
   return Number(row?.n ?? 0)
+}
+
+/** The map's rows of a filtered list: code, name and position only, in the lists' order. */
+export async function deviceMarkerRows(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters, limit: number): Promise<Records.DeviceMarkerRow[]> {
+  const rows = await visibleDevices(db, user, filters)
+    .select(['devices.device_core', 'devices.device_name', 'devices.lat', 'devices.lng'])
+    .orderBy('du.device_id').limit(limit).execute()
+  return rows.map((r) => ({ deviceCore: r.device_core, deviceName: r.device_name, lat: r.lat ?? 0, lng: r.lng ?? 0 }))
 }
 
 /** Everything the device page shows about one visible device; undefined when the user may not see it. */
@@ -150,16 +190,19 @@ export async function deviceDetails(db: Kysely<DB>, user: AuthUser, deviceCore: 
   }
 }
 
-/** Moves a device to a new status and writes the change into its status log. */
+/**
+ * Moves a device to a new status and writes the change into its status log; nothing happens when it
+ * already has it. The change is one conditional update, so server processes that learn of the same
+ * connection at once write it once.
+ */
 export async function changeStatus(db: Kysely<DB>, deviceId: number, status: string, at = nowSeconds()): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const device = await trx.selectFrom('devices').select(['status', 'offline_num']).where('id', '=', deviceId).executeTakeFirst()
-    if (!device || device.status === status) return
     const offline = status === 'OFFLINE'
-    await trx.updateTable('devices').set(offline
-      ? { status, last_offline_at: at, offline_num: device.offline_num + 1 }
-      : status === 'ONLINE' ? { status, last_online_at: at } : { status })
-      .where('id', '=', deviceId).execute()
+    const changed = await trx.updateTable('devices').set((eb) => (offline
+      ? { status, last_offline_at: at, offline_num: eb('offline_num', '+', 1) }
+      : status === 'ONLINE' ? { status, last_online_at: at } : { status }))
+      .where('id', '=', deviceId).where('status', '<>', status).executeTakeFirst()
+    if (Number(changed.numUpdatedRows) === 0) return
     await trx.insertInto('device_status_log').values({ device_id: deviceId, status, created_at: at }).execute()
   })
 }

@@ -1,33 +1,44 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
+import { JsonText } from '../shared/jsonText'
 
 /** Most rows one history answer holds; a longer range gives its newest rows. */
 export const HISTORY_ROW_LIMIT = 50000
 
 export interface HistoryQuery { sensorId: number; start: number; end: number; enableEval: boolean; filterRepeat: boolean }
 
+const VALUE_KEY = ',"val":'
+
+/** A history answer as JSON text, and how many rows it holds. */
+export interface HistoryText { json: JsonText; rows: number }
+
 /**
- * A sensor's uploads in a time range, oldest first: evaluated values or raw values, and with
- * `filterRepeat` without the rows whose values equal those of the row before them.
+ * A sensor's uploads in a time range, oldest first, as the JSON text of `HistoryRow`s: evaluated
+ * values or raw values, and with `filterRepeat` without the rows whose values equal those of the
+ * row before them. The stored values are JSON text written by the ingest path and go into the
+ * answer as they are.
  */
-export async function historyRows(db: Kysely<DB>, q: HistoryQuery): Promise<Records.HistoryRow[]> {
-  const column = q.enableEval ? 'val' : 'raw'
-  const rows = await db.selectFrom('history').select(['created_at', column])
+export async function historyRows(db: Kysely<DB>, q: HistoryQuery): Promise<HistoryText> {
+  const value = sql.ref(q.enableEval ? 'val' : 'raw')
+  // Each row's JSON is put together by the database: no row object, no parse, no serialisation here.
+  const rows = await db.selectFrom('history')
+    .select(sql<string>`'{"createdTime":' || created_at || ${VALUE_KEY} || ${value} || '}'`.as('json'))
     .where('sensor_id', '=', q.sensorId).where('created_at', '>=', q.start).where('created_at', '<=', q.end)
     .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(HISTORY_ROW_LIMIT).execute()
-  const out: Records.HistoryRow[] = []
+  const parts: string[] = []
   let previous: string | null = null
   for (let i = rows.length - 1; i >= 0; i -= 1) {
-    const row = rows[i] as { created_at: number; val?: string; raw?: string }
-    const text = (q.enableEval ? row.val : row.raw) ?? '{}'
-    if (q.filterRepeat && text === previous) continue
-    previous = text
-    let val: Record<string, unknown>
-    try { val = JSON.parse(text) as Record<string, unknown> } catch { continue }
-    out.push({ createdTime: row.created_at, val })
+    const { json } = rows[i]
+    if (q.filterRepeat) {
+      // The values follow the first `,"val":` (the time before it is a number).
+      const values = json.slice(json.indexOf(VALUE_KEY))
+      if (values === previous) continue
+      previous = values
+    }
+    parts.push(json)
   }
-  return out
+  return { json: new JsonText(`[${parts.join(',')}]`), rows: parts.length }
 }
 
 /** Values of one data point over a time range, oldest first. */

@@ -3,9 +3,16 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database, Dialect } from '../db'
 import type { DB } from '../db/schema'
-import { LiveHub } from '../live/hub'
+import { buildCluster, type Cluster } from '../cluster'
+import type { WatchedDevices } from '../cluster/watch'
+import { deviceCoreOf, LiveHub } from '../live/hub'
+import { DeviceCommands } from '../devicelink/commands'
+import { DevicePresence } from '../devicelink/presence'
+import { ProblemLog } from '../devicelink/problems'
+import { DeviceTokens } from '../devicelink/tokens'
+import { DeviceUploads } from '../devicelink/uploads'
 import { AuthService } from './auth'
-import type { DeviceGateway } from './gateway'
+import { nowSeconds } from './clock'
 import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
 import { MailService } from './mail'
@@ -16,37 +23,64 @@ import { WebPushService } from './webPush'
 export interface Services {
   db: Kysely<DB>
   dialect: Dialect
+  /** What this process shares with the other server processes of the same database. */
+  cluster: Cluster
   auth: AuthService
   mail: MailService
   live: LiveHub
+  /** Devices whose room has a subscriber on any process. */
+  watched: WatchedDevices
   ingest: DeviceIngest
+  /** The device side: tokens, checked uploads, commands with an outcome, presence from connections. */
+  tokens: DeviceTokens
+  uploads: DeviceUploads
+  commands: DeviceCommands
+  presence: DevicePresence
+  problems: ProblemLog
   verifyCodes: VerifyCodes
   loginLimiter: LoginLimiter
   /** Failed logins per client address, over all accounts (slows down spraying one password over many names). */
   addressLimiter: LoginLimiter
   webPush: WebPushService
-  /** The devices themselves, as far as handlers ask anything of them. */
-  gateway: DeviceGateway
 }
 
-/** `gateway` builds the devices' side from the other services (the simulator's, on this server). */
-export function buildServices(
-  database: Database, config: Config, log: FastifyBaseLogger,
-  gateway: (services: Omit<Services, 'gateway'>) => DeviceGateway,
-): Services {
-  const live = new LiveHub()
+export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
+  const cluster = buildCluster(database, log)
+  const live = new LiveHub(cluster.bus)
+  const watched = cluster.watching(() => live.watchedDevices())
+  live.shareWhen((room) => {
+    const core = deviceCoreOf(room)
+    return core !== null && watched.elsewhere(core)
+  })
+  cluster.onRejoin(() => {
+    live.recheckLogins(async (hashes) => {
+      const rows = await database.db.selectFrom('user_tokens').select('token_hash')
+        .where('token_hash', 'in', hashes).where('expires_at', '>', nowSeconds()).execute()
+      return new Set(rows.map((r) => r.token_hash))
+    }).catch((error: unknown) => log.error({ err: error }, 'live logins not rechecked'))
+  })
   const mail = new MailService(config, log)
-  const services = {
+  const ingest = new DeviceIngest(database.db, live, log)
+  const problems = new ProblemLog(log)
+  return {
     db: database.db,
     dialect: database.dialect,
+    cluster,
     auth: new AuthService(database.db, config.tokenDays),
     mail,
     live,
-    ingest: new DeviceIngest(database.db, live, log),
+    watched,
+    ingest,
+    tokens: new DeviceTokens(database.db),
+    uploads: new DeviceUploads(database.db, ingest, problems, {
+      perMinute: config.deviceUploadsPerMinute, maxBytes: config.devicePacketLimit, skewS: config.readingSkewS,
+    }),
+    commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs),
+    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus),
+    problems,
     verifyCodes: new VerifyCodes(database.db, mail),
-    loginLimiter: new LoginLimiter(),
-    addressLimiter: new LoginLimiter(50),
+    loginLimiter: new LoginLimiter(cluster.counters, 'login:'),
+    addressLimiter: new LoginLimiter(cluster.counters, 'address:', 50),
     webPush: new WebPushService(database.db, config, log),
   }
-  return { ...services, gateway: gateway(services) }
 }

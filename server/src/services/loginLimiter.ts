@@ -1,25 +1,24 @@
+import type { CounterStore } from '../cluster/counters'
+
 /** Counts failed logins per account in a sliding window, to slow down password guessing. */
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>()
+  constructor(
+    private readonly store: CounterStore,
+    /** Keeps this limiter's keys apart from other limiters of the same store. */
+    private readonly prefix: string,
+    private readonly maxFailures = 10,
+    readonly windowMs = 15 * 60 * 1000,
+  ) {}
 
-  constructor(private readonly maxFailures = 10, private readonly windowMs = 15 * 60 * 1000) {}
-
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs)
-    if (list.length) this.failures.set(key, list)
-    else this.failures.delete(key)
-    return list
+  async blocked(key: string, now = Date.now()): Promise<boolean> {
+    return (await this.store.count(this.prefix + key, this.windowMs, now)) >= this.maxFailures
   }
 
-  blocked(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length >= this.maxFailures
+  async fail(key: string, now = Date.now()): Promise<void> {
+    await this.store.add(this.prefix + key, now)
   }
 
-  fail(key: string, now = Date.now()): void {
-    this.failures.set(key, [...this.recent(key, now), now])
-  }
-
-  succeed(key: string): void {
-    this.failures.delete(key)
+  async succeed(key: string): Promise<void> {
+    await this.store.clear(this.prefix + key)
   }
 }

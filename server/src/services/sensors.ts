@@ -41,6 +41,9 @@ export function settingRecord(s: Selectable<SettingsTable>): Records.Setting {
     paramList: parseJsonText(s.param_list) as unknown[],
     typeRuleList: parseJsonText(s.type_rule_list) as Records.Setting['typeRuleList'],
     updateDate: s.updated_at,
+    commandState: (s.command_state as Records.CommandState | null) ?? null,
+    commandMsg: s.command_msg,
+    commandDate: s.command_at,
     confirm: flag(s.confirm),
   }
 }

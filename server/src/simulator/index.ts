@@ -1,20 +1,23 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
+import type { DeviceTransport } from '../devicelink/transport'
 import type { Services } from '../services'
 import { nowSeconds } from '../services/clock'
-import { changeStatus } from '../services/devices'
-import type { DeviceGateway } from '../services/gateway'
 import type { DeviceUpload } from '../services/ingest'
+import { DeviceClient } from './device'
 import { nextReading } from './readings'
 
-export interface Simulator { stop(): void; tick(): Promise<void> }
+export interface Simulator {
+  stop(): Promise<void>
+  /** One round: status changes, then uploads; resolves once the broker has acknowledged every upload. */
+  tick(): Promise<void>
+  /** The simulated device of a code, while the simulator plays it. */
+  device(deviceCore: string): DeviceClient | undefined
+}
 
 /** A device nobody watches uploads about this often; a device whose room has subscribers uploads every round. */
 const UNWATCHED_UPLOAD_MS = 120_000
-/** Chance per round that a device changes status. */
-const STATUS_CHANGE_CHANCE = 0.004
-/** Simulated history older than this is removed, so a demo left running does not grow without end. */
-export const HISTORY_KEEP_S = 8 * 86400
+/** On SQLite the simulator removes history older than HISTORY_KEEP_DAYS this often, so a demo left running does not grow without end. */
 const PRUNE_EVERY_MS = 3_600_000
 
 /** Builds one upload of a device from its data points' current raw values. */
@@ -41,15 +44,6 @@ export async function simulatedUploads(services: Pick<Services, 'db'>, deviceIds
   }))
 }
 
-/** The simulated devices answer an upload-now request at once with an upload of their current readings. */
-export function simulatedGateway(services: Omit<Services, 'gateway'>): DeviceGateway {
-  return {
-    async uploadNow(deviceIds, at) {
-      await services.ingest.ingestMany(await simulatedUploads(services, deviceIds), at)
-    },
-  }
-}
-
 /** Removes history rows older than a time, in small batches so uploads are not held up. */
 export async function pruneHistory(services: Services, before: number): Promise<number> {
   let removed = 0
@@ -61,28 +55,78 @@ export async function pruneHistory(services: Services, before: number): Promise<
   }
 }
 
-/** Seeded devices come alive: some upload every round, a few go offline or come back. */
-export function startSimulator(services: Services, config: Config, log: FastifyBaseLogger): Simulator {
+interface Played { id: number; core: string; client: DeviceClient }
+
+/**
+ * The demo fleet: every enabled, activated device is a real MQTT client of the broker with a token of
+ * its own. Online devices connect and upload on their rhythm (every round while someone watches them);
+ * now and then one really disconnects or comes back; each obeys the commands it receives: applies the
+ * value and answers, and uploads at once on "getData". The rounds are a background job: in a cluster
+ * of server processes the one holding it plays the fleet, on the shared broker of MQTT_URL. On
+ * PostgreSQL, history retention belongs to the maintenance job instead.
+ */
+export async function startSimulator(services: Services, config: Config, transport: DeviceTransport, log: FastifyBaseLogger,
+  options: { rounds?: boolean } = {}): Promise<Simulator | null> {
+  const url = transport.port !== null ? `mqtt://127.0.0.1:${transport.port}` : config.mqttUrl
+  if (!url) {
+    log.warn('the simulator needs a broker: the embedded one on a TCP port (MQTT_PORT) or MQTT_URL; the demo devices stay still')
+    return null
+  }
+  const rows = await services.db.selectFrom('devices').select(['id', 'status', 'device_core'])
+    .where('enable', '=', 1).where('status', 'in', ['ONLINE', 'OFFLINE']).orderBy('id').execute()
+  const fleet = new Map<string, Played>()
+  const uploadNow = async (played: Played) => {
+    const [upload] = await simulatedUploads(services, [played.id])
+    if (upload) await played.client.upload(upload.sensorList)
+  }
+  const connect = (p: Played) => p.client.connect().catch((error: unknown) => {
+    log.debug({ device: p.core, err: error instanceof Error ? error.message : String(error) }, 'simulated device could not connect')
+  })
+  let fleetReady: Promise<void> | null = null
+  /** Issues the fleet's tokens and connects its online devices, once, on the process that plays it. */
+  const startFleet = (): Promise<void> => {
+    fleetReady ??= (async () => {
+      const tokens = await services.tokens.issueSimulated(rows.map((r) => r.id))
+      for (const row of rows) {
+        const token = tokens.get(row.id)
+        if (!token) continue
+        const played: Played = {
+          id: row.id, core: row.device_core,
+          client: new DeviceClient({
+            url, deviceCore: row.device_core, token,
+            onCommand: () => ({ ok: true }),
+            onUploadNow: () => { uploadNow(played).catch((error: unknown) => log.debug({ err: error }, 'simulated upload failed')) },
+            onError: (error) => log.debug({ device: row.device_core, err: error.message }, 'simulated device error'),
+          }),
+        }
+        fleet.set(row.device_core, played)
+      }
+      const start = rows.filter((r) => r.status === 'ONLINE' && fleet.has(r.device_core))
+      for (let i = 0; i < start.length; i += 50) await Promise.all(start.slice(i, i + 50).map((r) => connect(fleet.get(r.device_core)!)))
+      log.info({ devices: fleet.size, broker: url }, 'simulated devices connected')
+    })()
+    return fleetReady
+  }
+  // A single process plays the fleet from the start; a cluster's processes wait until one holds the job.
+  if (!services.cluster.shared) await startFleet()
+
   let running = false
   let lastPrune = 0
   const tick = async (): Promise<void> => {
     if (running) return
     running = true
     try {
-      const devices = await services.db.selectFrom('devices').select(['id', 'status', 'device_core'])
-        .where('enable', '=', 1).where('status', 'in', ['ONLINE', 'OFFLINE']).execute()
-      for (const d of devices) {
-        if (Math.random() >= STATUS_CHANGE_CHANCE) continue
-        d.status = d.status === 'ONLINE' ? 'OFFLINE' : 'ONLINE'
-        await changeStatus(services.db, d.id, d.status)
-      }
-      const watched = services.live.watchedDevices()
+      await startFleet()
+      const flips = [...fleet.values()].filter(() => Math.random() < config.simulatorStatusChance)
+      await Promise.all(flips.map((p) => (p.client.connected ? p.client.disconnect() : connect(p))))
+      const watched = await services.watched.cores()
       const share = Math.min(1, config.simulatorIntervalMs / UNWATCHED_UPLOAD_MS)
-      const uploading = devices.filter((d) => d.status === 'ONLINE' && (watched.has(d.device_core) || Math.random() < share))
-      await services.ingest.ingestMany(await simulatedUploads(services, uploading.map((d) => d.id)))
-      if (Date.now() - lastPrune >= PRUNE_EVERY_MS) {
+      const uploading = [...fleet.values()].filter((p) => p.client.connected && (watched.has(p.core) || Math.random() < share))
+      const uploads = await simulatedUploads(services, uploading.map((p) => p.id))
+      await Promise.all(uploads.map((u) => fleet.get(u.deviceCore)?.client.upload(u.sensorList)))
+      if (services.dialect === 'sqlite' && config.historyKeepDays > 0 && Date.now() - lastPrune >= PRUNE_EVERY_MS) {
         lastPrune = Date.now()
-        await pruneHistory(services, nowSeconds() - HISTORY_KEEP_S)
+        await pruneHistory(services, nowSeconds() - config.historyKeepDays * 86400)
       }
     } catch (error) {
       log.error({ err: error }, 'simulator round failed')
@@ -90,7 +134,14 @@ export function startSimulator(services: Services, config: Config, log: FastifyB
       running = false
     }
   }
-  const timer = setInterval(() => { void tick() }, config.simulatorIntervalMs)
-  timer.unref()
-  return { stop: () => clearInterval(timer), tick }
+  // Rounds run on their own unless the caller drives them (tests call tick).
+  const stopRounds = options.rounds === false ? () => {} : services.cluster.jobs.every('simulator', config.simulatorIntervalMs, tick)
+  return {
+    tick,
+    device: (core) => fleet.get(core)?.client,
+    async stop() {
+      stopRounds()
+      await Promise.all([...fleet.values()].map((p) => p.client.disconnect().catch(() => undefined)))
+    },
+  }
 }

@@ -12,6 +12,7 @@ export const getDeviceSeriestCount = (userId: Id, productId: Id) => send('getDev
 export const getDeviceStatusCount = (data: RequestFor<'getDeviceStatusCount'> = {}) => send('getDeviceStatusCount', data)
 export const getProvinceDeviceNum = (data: RequestFor<'getProvinceDeviceNum'> = {}) => send('getProvinceDeviceNum', data)
 export const listDevice = (data: RequestFor<'listDevice'>) => send('listDevice', data)
+export const listDeviceMarkers = (provinceId: string) => send('listDeviceMarkers', { provinceId, markers: true })
 export const pageGetDevice = (data: RequestFor<'pageGetDevice'>) => send('pageGetDevice', data)
 export const listProduct = (data: RequestFor<'listProduct'>) => send('listProduct', data)
 export const getDeviceBelongGroupList = (data: RequestFor<'getDeviceBelongGroupList'>) => send('getDeviceBelongGroupList', data)

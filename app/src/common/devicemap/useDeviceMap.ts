@@ -1,7 +1,7 @@
 /** State and handlers of the device map tab; the page binds them to the map view and the province panel. */
 import { markRaw, nextTick, reactive, ref, shallowRef, type Ref } from 'vue'
 import type { Records } from '@veldra/protocol'
-import { getProvinceDeviceNum, listDevice, listProduct, pageGetDevice } from '@/common/api'
+import { getProvinceDeviceNum, listDeviceMarkers, listProduct, pageGetDevice } from '@/common/api'
 import { choiceLabel, firstProductTitle, type Choice } from '@/common/device/list'
 import { deviceDetailUrl, type DeviceListRow, type ReloadableList } from '@/common/device/useDeviceList'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
@@ -101,7 +101,7 @@ export function useDeviceMap(options: DeviceMapOptions) {
         if (load !== markerLoad || reply.code !== '200' || !Array.isArray(reply.data)) return
         setMarkers('count', reply.data)
       } else {
-        const reply = await listDevice({ provinceId: provinceId.value })
+        const reply = await listDeviceMarkers(provinceId.value)
         if (load !== markerLoad || reply.code !== '200' || !Array.isArray(reply.data)) return
         setMarkers('point', reply.data)
         // The first device that can be placed; an answer without one leaves the centre as it is.

@@ -9,14 +9,29 @@ export const AREA_COLOUR = 'rgba(37, 190, 60, 0.3)'
 export const AXIS_GREY = '#999999'
 export const AVERAGE_NAME = '平均值'
 
+/**
+ * The x label of a point. Stored rows carry their label already; a live point carries the
+ * upload's timestamp as received, drawn as the time of day ("09:05:30"). Timestamps above 10^11
+ * are taken as milliseconds, others as seconds.
+ */
+export function axisLabel(time: string | number): string {
+  const n = typeof time === 'number' ? time : /^\d{9,13}$/.test(time) ? Number(time) : NaN
+  if (!Number.isFinite(n)) return String(time)
+  const when = new Date(n > 1e11 ? n : n * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${two(when.getHours())}:${two(when.getMinutes())}:${two(when.getSeconds())}`
+}
+
 const greyAxis = { axisLine: { show: true, lineStyle: { color: AXIS_GREY } }, axisLabel: { color: AXIS_GREY } }
 
 export function chartOption(entry: Pick<ChartEntry, 'data'>): ChartOption {
   const values = entry.data.map((point) => point.val)
   const average = seriesAverage(values)
   return {
+    // No entry animation: it repaints every chart for a second after each drawing.
+    animation: false,
     grid: { left: '5%', top: 10, containLabel: true },
-    xAxis: { type: 'category', boundaryGap: false, data: entry.data.map((point) => String(point.time)), ...greyAxis },
+    xAxis: { type: 'category', boundaryGap: false, data: entry.data.map((point) => axisLabel(point.time)), ...greyAxis },
     yAxis: { type: 'value', ...greyAxis },
     series: [{
       type: 'line',

@@ -12,7 +12,6 @@ import { i18nMsg, toSocketLanguage } from '@/locales'
 import { platform, type PageQuery } from '@/platform'
 import { buildCharts, keepNewest, mergeDeviceData, visibleExplains, type ChartEntry, type HistoryRow } from './charts'
 import { dateReset, parseDay, pickDay, windowStart, type SearchBounds, type ShownDates } from './dates'
-import { createRealtimeRedraw } from './redraw'
 import { readSwitches, writeSwitch, type SwitchKey } from './switches'
 import { findUploadNow, type UploadNowCommand } from './upload-now'
 
@@ -61,10 +60,8 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
   // The entries are replaced as a whole (never deep-watched): every change of the list is a new array.
   const chartList = shallowRef<ChartEntry[]>([])
 
-  const redraw = createRealtimeRedraw(
-    { get: () => chartList.value, set: (list) => { chartList.value = list } },
-    (on) => (on ? showLoading(msg().loading, true) : hideLoading()),
-  )
+  /** The last history answer as received: switching hidden data points on or off redraws it without asking again. */
+  let lastAnswer: { explains: Records.Explain[]; rows: HistoryRow[] } | undefined
   let channel: DeviceChannel | undefined
   /** The live channel's state for the page's indicator (the channel's own once it exists). */
   const liveState = ref<LiveChannelState>('closed')
@@ -79,26 +76,36 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     state.dateObj.endDate = reset.endText
   }
 
+  /**
+   * The realtime redraw: every chart keeps only its newest point, drawn at once over the charts
+   * already shown (they are neither emptied nor covered by a loading mask while it happens).
+   */
+  function showNewest(): void {
+    chartList.value = keepNewest(chartList.value)
+  }
+
+  function showAnswer(explains: Records.Explain[], rows: HistoryRow[]): void {
+    state.explainList = visibleExplains(explains, state.fncPannel.showHidden)
+    const built = buildCharts(state.explainList, rows)
+    chartList.value = state.currentTab === REALTIME_TAB ? keepNewest(built.chartList) : built.chartList
+    state.endcreatedTime = built.endcreatedTime
+  }
+
   async function loadHistory(): Promise<void> {
     const seq = ++loadSeq
-    redraw.cancel()
     showLoading(msg().loading, true)
     loadPending = true
     chartList.value = []
     const { sensorId } = state.query
-    const { enableEval, filterRepeat, showHidden } = state.fncPannel
+    const { enableEval, filterRepeat } = state.fncPannel
     try {
       const reply = await getHistoryListWithExplain(sensorId, enableEval, filterRepeat, state.searchObj.startDate, state.searchObj.endDate)
       if (seq !== loadSeq || reply.code !== '200') return
       const data = reply.data as { explainList?: unknown; dataList?: unknown } | null
       const explains = Array.isArray(data?.explainList) ? data.explainList as Records.Explain[] : []
       const rows = Array.isArray(data?.dataList) ? data.dataList as HistoryRow[] : []
-      state.explainList = visibleExplains(explains, showHidden)
-      const built = buildCharts(state.explainList, rows)
-      // A redraw started while this load waited must not show its (older) copy over these charts.
-      redraw.cancel()
-      chartList.value = state.currentTab === REALTIME_TAB ? keepNewest(built.chartList) : built.chartList
-      state.endcreatedTime = built.endcreatedTime
+      lastAnswer = { explains, rows }
+      showAnswer(explains, rows)
     } catch {
       // No reply: the request client has said so; the page stays without charts.
     } finally {
@@ -116,7 +123,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
 
   function onDeviceData(body: DeviceDataBody, timestamp: unknown): void {
     if (state.currentTab !== REALTIME_TAB) return
-    if (mergeDeviceData(redraw.target(), body, timestamp, state.query.port)) redraw.redraw()
+    if (mergeDeviceData(chartList.value, body, timestamp, state.query.port)) showNewest()
   }
 
   async function lookUpUploadNow(): Promise<void> {
@@ -160,7 +167,6 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
       channel?.close()
       channel = undefined
       liveState.value = 'closed'
-      redraw.cancel()
       // An answer arriving after this changes nothing, so its indicator goes now.
       loadSeq++
       if (loadPending) hideLoading()
@@ -169,7 +175,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
 
     changeTab(tab: HistoryTab): Promise<void> | void {
       state.currentTab = tab
-      if (tab === REALTIME_TAB) redraw.redraw()
+      if (tab === REALTIME_TAB) showNewest()
       else return resetAndLoad()
     },
 
@@ -192,9 +198,18 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
       return loadHistory()
     },
 
+    /**
+     * `enableEval` and `filterRepeat` change what the server sends: the range is reset and loaded.
+     * `showHidden` only changes which of the received data points are drawn: the last answer is
+     * drawn again (a load happens only when there is none yet).
+     */
     toggleSwitch(key: SwitchKey, on: boolean): Promise<void> {
       state.fncPannel[key] = on
       writeSwitch(platform.storage, key, on)
+      if (key === 'showHidden' && lastAnswer) {
+        showAnswer(lastAnswer.explains, lastAnswer.rows)
+        return Promise.resolve()
+      }
       return resetAndLoad()
     },
 

@@ -3,7 +3,7 @@
  * device's room. The server pushes every upload of that device as a "deviceData" frame whose
  * `msg` is the body serialised once more.
  */
-import { LIVE_PATH, deviceRoom, type DeviceDataBody, type LiveCommand, type LiveCommandFrame } from '@veldra/protocol'
+import { COMMAND_FRAME, LIVE_PATH, deviceRoom, type CommandResultBody, type DeviceDataBody, type LiveCommand, type LiveCommandFrame } from '@veldra/protocol'
 import { config } from '@/config'
 import { readonly, ref, type Ref } from 'vue'
 import { platform, type SocketHandle } from '@/platform'
@@ -64,6 +64,15 @@ export function readDeviceData(text: string): DeviceDataFrame | undefined {
   return { body: body as unknown as DeviceDataBody, timestamp: frame.timestamp }
 }
 
+/** Reads one received text frame of type "commandResult": the state of a command sent to the device. */
+export function readCommandResult(text: string): { body: CommandResultBody; timestamp: unknown } | undefined {
+  const frame = parseRecord(text)
+  if (!frame || frame.type !== COMMAND_FRAME) return undefined
+  const body = parseRecord(frame.msg)
+  if (!body || typeof body.keyName !== 'string' || typeof body.state !== 'string') return undefined
+  return { body: body as unknown as CommandResultBody, timestamp: frame.timestamp }
+}
+
 /** Where the channel stands, for the indicator of the screens that use it. */
 export type LiveChannelState = 'connecting' | 'open' | 'reconnecting' | 'closed'
 
@@ -80,7 +89,9 @@ export interface DeviceChannelOptions {
   language: string
   deviceCore: string
   /** Every "deviceData" frame, parsed twice, in arrival order. */
-  onDeviceData(body: DeviceDataBody, timestamp: unknown): void
+  onDeviceData?(body: DeviceDataBody, timestamp: unknown): void
+  /** Every "commandResult" frame: a command to the device was sent or settled. */
+  onCommandResult?(body: CommandResultBody, timestamp: unknown): void
 }
 
 export interface DeviceChannel {
@@ -141,7 +152,9 @@ export function connectDeviceChannel(options: DeviceChannelOptions): DeviceChann
         onMessage: (text) => {
           if (closed || current !== socket) return
           const frame = readDeviceData(text)
-          if (frame) options.onDeviceData(frame.body, frame.timestamp)
+          if (frame) { options.onDeviceData?.(frame.body, frame.timestamp); return }
+          const result = options.onCommandResult ? readCommandResult(text) : undefined
+          if (result) options.onCommandResult?.(result.body, result.timestamp)
         },
         onClose: () => dropped(current),
       })

@@ -1,11 +1,14 @@
-import { ref } from 'vue'
+import { onBeforeUnmount, ref } from 'vue'
 import type { Records } from '@veldra/protocol'
 import { getListWith as requestSensors, saveSetting } from '@/common/api'
 import { formatSetting, hideLoading, showLoading, showToast, type SettingView } from '@/common/util'
 import { markPairs } from '@/common/sensor/card-layout'
 import { shownSensors } from '@/common/sensor/filter'
 import { readViewFlags } from '@/common/sensor/view-flags'
+import { connectDeviceChannel } from '@/common/live/channel'
+import { useSystemStore, useUserStore } from '@/store'
 import { i18nMsg } from '@/locales'
+import { applyCommandResult, markSending } from './command-state'
 import type { ParamChoice } from './values'
 
 /** A setting as the command list holds it, prepared for display. */
@@ -25,6 +28,8 @@ export interface SettingListOptions {
   showGoToSensor: () => boolean
   /** Show the loading indicator while the list loads. */
   needLoading: () => boolean
+  /** Open a live channel of the device's room for its command frames. */
+  live?: boolean
 }
 
 /** The command settings of a device, grouped by sensor, and the sending of a command. */
@@ -57,6 +62,7 @@ export function useSettingList(options: SettingListOptions) {
   /** Sends a command, tells the outcome and loads the list again to show what the server now holds. */
   async function sendSetting(setting: SettingItem, value: unknown): Promise<void> {
     const texts = i18nMsg()
+    markSending(setting)
     showLoading(texts.loading, true)
     let answered = false
     try {
@@ -70,6 +76,19 @@ export function useSettingList(options: SettingListOptions) {
       hideLoading()
     }
     if (answered) await getListWith()
+  }
+
+  // The device room announces each command's state, so the cards follow commands sent from anywhere.
+  if (options.live !== false) {
+    const user = useUserStore()
+    const system = useSystemStore()
+    const channel = connectDeviceChannel({
+      token: user.token,
+      language: system.language,
+      deviceCore: options.deviceCore(),
+      onCommandResult: (body, timestamp) => { applyCommandResult(sensorList.value, body, timestamp) },
+    })
+    onBeforeUnmount(() => channel.close())
   }
 
   return { sensorList, getListWith, sendSetting }

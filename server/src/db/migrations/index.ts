@@ -2,9 +2,13 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as core from './001_core'
 import * as content from './002_content'
 import * as historyTime from './003_history_time'
-import * as settingConfirm from './004_setting_confirm'
-import * as alarmHandling from './005_alarm_handling'
-import * as webPush from './006_web_push'
+import * as deviceLink from './004_device_link'
+import * as cluster from './005_cluster'
+import * as historyPartitions from './006_history_partitions'
+import * as readPaths from './007_read_paths'
+import * as settingConfirm from './008_setting_confirm'
+import * as alarmHandling from './009_alarm_handling'
+import * as webPush from './010_web_push'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -14,9 +18,13 @@ export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_content': content,
   '003_history_time': historyTime,
-  '004_setting_confirm': settingConfirm,
-  '005_alarm_handling': alarmHandling,
-  '006_web_push': webPush,
+  '004_device_link': deviceLink,
+  '005_cluster': cluster,
+  '006_history_partitions': historyPartitions,
+  '007_read_paths': readPaths,
+  '008_setting_confirm': settingConfirm,
+  '009_alarm_handling': alarmHandling,
+  '010_web_push': webPush,
 }
 
 class ListedMigrations implements MigrationProvider {

@@ -205,6 +205,10 @@ export interface SettingsTable {
   /** 1: the command resets, restarts, disables or clears the device, so the app asks before sending it. */
   confirm: Generated<Flag>
   sort: Generated<number>
+  /** State of the last command sent for this setting: sending, applied, refused or timeout. */
+  command_state: string | null
+  command_msg: Generated<string>
+  command_at: Seconds | null
 }
 
 export interface WarnThresholdsTable {
@@ -255,6 +259,12 @@ export interface HistoryTable {
   raw: string
 }
 
+/** Devices linked to each user, kept by triggers on `device_users`. */
+export interface UserDeviceCountsTable {
+  user_id: number
+  devices: number
+}
+
 export interface CoreTables {
   companies: CompaniesTable
   users: UsersTable
@@ -267,6 +277,7 @@ export interface CoreTables {
   device_groups: DeviceGroupsTable
   devices: DevicesTable
   device_users: DeviceUsersTable
+  user_device_counts: UserDeviceCountsTable
   device_status_log: DeviceStatusLogTable
   sensors: SensorsTable
   explains: ExplainsTable

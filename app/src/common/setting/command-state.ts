@@ -1,0 +1,52 @@
+import type { CommandResultBody, Records } from '@veldra/protocol'
+import { formatSetting, formatTime, type SettingView } from '@/common/util'
+import type { Messages } from '@/locales'
+
+/** The fields of a shown setting that its command state touches. */
+export type CommandCard = SettingView & Pick<Records.Setting, 'keyName' | 'port' | 'commandState' | 'commandMsg' | 'commandDate' | 'updateDate'>
+
+type CommandTexts = Pick<Messages, 'commandSending' | 'commandApplied' | 'commandRefused' | 'commandTimeout'>
+
+const sameText = (a: unknown, b: unknown) => String(a ?? '') === String(b ?? '')
+
+/** The line a card shows about its last command; empty when none was sent. */
+export function commandStateText(texts: CommandTexts, setting: Pick<Records.Setting, 'commandState' | 'commandMsg' | 'commandDate'>): string {
+  switch (setting.commandState) {
+    case 'sending': return texts.commandSending
+    case 'applied': return typeof setting.commandDate === 'number' && setting.commandDate > 0
+      ? `${texts.commandApplied} ${formatTime(setting.commandDate, 'hh:MM')}` : texts.commandApplied
+    case 'refused': return setting.commandMsg ? `${texts.commandRefused}: ${setting.commandMsg}` : texts.commandRefused
+    case 'timeout': return texts.commandTimeout
+    default: return ''
+  }
+}
+
+/** Marks a card as waiting for the device, from the moment its command goes out. */
+export function markSending(setting: CommandCard, at = Math.floor(Date.now() / 1000)): void {
+  setting.commandState = 'sending'
+  setting.commandMsg = ''
+  setting.commandDate = at
+}
+
+/**
+ * Applies a "commandResult" frame to the shown cards: the card of the same port, subport and key takes
+ * the state, and on "applied" the value the device now holds. Gives true when a card changed.
+ */
+export function applyCommandResult(sensors: ReadonlyArray<{ settingList: CommandCard[] }>, body: CommandResultBody, timestamp: unknown): boolean {
+  let changed = false
+  for (const sensor of sensors) {
+    for (const setting of sensor.settingList) {
+      if (setting.keyName !== body.keyName || !sameText(setting.port, body.port) || !sameText(setting.childPort, body.childPort)) continue
+      setting.commandState = body.state
+      setting.commandMsg = body.message ?? ''
+      setting.commandDate = typeof timestamp === 'number' ? timestamp : setting.commandDate
+      if (body.state === 'applied' && body.value !== undefined) {
+        setting.value = body.value
+        setting.updateDate = setting.commandDate
+        formatSetting(setting)
+      }
+      changed = true
+    }
+  }
+  return changed
+}

@@ -1,0 +1,140 @@
+import { randomUUID } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely, Selectable } from 'kysely'
+import { COMMAND_FRAME, type CommandResultBody, type Records } from '@veldra/protocol'
+import type { DB } from '../db/schema'
+import type { SettingsTable } from '../db/tables/core'
+import type { ClusterBus } from '../cluster/bus'
+import type { LiveHub } from '../live/hub'
+import { nowSeconds } from '../services/clock'
+import { checkSettingValue } from '../services/settingValues'
+import { parseJsonText } from '../services/values'
+import type { AckMessage } from './payloads'
+
+/** What travels to the device on its cmd topic. */
+export interface CommandMessage { id: string; keyName: string; port: string; childPort: string | null; value: unknown }
+
+export interface Outcome { state: Exclude<Records.CommandState, 'sending'>; message: string }
+
+/** Carries a command to a device over whichever broker the server uses. */
+export type CommandSender = (deviceCore: string, message: CommandMessage) => Promise<void>
+
+export const NO_ANSWER_MSG = 'the device did not answer'
+/** Bus topic of a device's answer that reached a process other than the one waiting for it. */
+export const ACK_TOPIC = 'device.ack'
+
+interface Pending { deviceCore: string; resolve: (ack: AckMessage | null) => void }
+
+/**
+ * Commands with an outcome: each is recorded, published to the device with an id, and settled by the
+ * device's answer or by the timeout. The setting stores the value only when the device applied it, and
+ * carries the last command's state; every state change is announced to the device's room.
+ */
+export class DeviceCommands {
+  private readonly pending = new Map<string, Pending>()
+  private sender: CommandSender | null = null
+
+  constructor(private readonly db: Kysely<DB>, private readonly live: LiveHub, private readonly bus: ClusterBus,
+    private readonly log: FastifyBaseLogger, private readonly timeoutMs: number) {
+    bus.subscribe(ACK_TOPIC, (payload) => {
+      const { deviceCore, ack } = payload as { deviceCore: string; ack: AckMessage }
+      this.settleHere(deviceCore, ack)
+    })
+  }
+
+  useSender(sender: CommandSender | null): void {
+    this.sender = sender
+  }
+
+  /** Sends a checked value of a setting to an ONLINE device and waits for its outcome. */
+  async send(deviceCore: string, deviceId: number, setting: Selectable<SettingsTable>, value: unknown, userId: number | null): Promise<Outcome> {
+    const id = randomUUID()
+    const at = nowSeconds()
+    const message: CommandMessage = { id, keyName: setting.key_name, port: setting.port, childPort: setting.child_port, value }
+    await this.db.insertInto('device_commands').values({
+      command_id: id, device_id: deviceId, setting_id: setting.id, user_id: userId, key_name: setting.key_name,
+      value: JSON.stringify(value), state: 'sending', created_at: at,
+    }).execute()
+    await this.db.updateTable('settings').set({ command_state: 'sending', command_msg: '', command_at: at }).where('id', '=', setting.id).execute()
+    this.announce(deviceCore, setting, { state: 'sending', message: '' }, at)
+
+    const answer = new Promise<AckMessage | null>((resolve) => {
+      const timer = setTimeout(() => { this.pending.delete(id); resolve(null) }, this.timeoutMs)
+      this.pending.set(id, { deviceCore, resolve: (ack) => { clearTimeout(timer); this.pending.delete(id); resolve(ack) } })
+    })
+    if (this.sender) {
+      try {
+        await this.sender(deviceCore, message)
+      } catch (error) {
+        this.log.warn({ err: error, device: deviceCore }, 'a command could not be published')
+        this.pending.get(id)?.resolve(null)
+      }
+    } else {
+      this.pending.get(id)?.resolve(null)
+    }
+    return this.finish(deviceCore, id, setting, value, await answer)
+  }
+
+  /**
+   * Takes a device's answer to a command in; the one way an outcome gets back, whichever broker or
+   * process carried it. Gives false when no command of that device waits under that id.
+   */
+  settle(deviceCore: string, ack: AckMessage): boolean {
+    if (this.settleHere(deviceCore, ack)) return true
+    // On a shared broker the answer may reach another server process than the one that sent the command.
+    this.bus.publish(ACK_TOPIC, { deviceCore, ack })
+    return false
+  }
+
+  private settleHere(deviceCore: string, ack: AckMessage): boolean {
+    const waiting = this.pending.get(ack.id)
+    if (!waiting || waiting.deviceCore !== deviceCore) return false
+    waiting.resolve(ack)
+    return true
+  }
+
+  private async finish(deviceCore: string, id: string, setting: Selectable<SettingsTable>, sent: unknown, ack: AckMessage | null): Promise<Outcome> {
+    const at = nowSeconds()
+    let outcome: Outcome
+    let stored: unknown
+    if (!ack) {
+      outcome = { state: 'timeout', message: NO_ANSWER_MSG }
+    } else if (!ack.ok) {
+      outcome = { state: 'refused', message: ack.message || 'the device refused the command' }
+    } else {
+      // The device says which value it now holds; that value must still be one the setting can take.
+      const reported = ack.value === undefined ? { ok: true as const, value: sent }
+        : checkSettingValue(setting.type, ack.value, parseJsonText(setting.param_list), parseJsonText(setting.type_rule_list))
+      if (reported.ok) {
+        outcome = { state: 'applied', message: '' }
+        stored = reported.value
+      } else {
+        outcome = { state: 'refused', message: `the device answered with a value the setting cannot take: ${reported.msg}` }
+      }
+    }
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('device_commands').set({ state: outcome.state, message: outcome.message, settled_at: at })
+        .where('command_id', '=', id).execute()
+      await trx.updateTable('settings')
+        .set(outcome.state === 'applied'
+          ? { value: JSON.stringify(stored), updated_at: at, command_state: outcome.state, command_msg: '', command_at: at }
+          : { command_state: outcome.state, command_msg: outcome.message, command_at: at })
+        .where('id', '=', setting.id).execute()
+    })
+    this.announce(deviceCore, setting, outcome, at, stored)
+    return outcome
+  }
+
+  private announce(deviceCore: string, setting: Selectable<SettingsTable>, outcome: { state: Records.CommandState; message: string }, at: number, value?: unknown): void {
+    const body: CommandResultBody = {
+      deviceCore, keyName: setting.key_name, port: setting.port, childPort: setting.child_port,
+      state: outcome.state, message: outcome.message, ...(value === undefined ? {} : { value }),
+    }
+    this.live.announce(deviceCore, COMMAND_FRAME, body, at)
+  }
+
+  /** Ends every waiting command as unanswered (the server is stopping). */
+  abandonAll(): void {
+    for (const waiting of [...this.pending.values()]) waiting.resolve(null)
+  }
+}

@@ -1,0 +1,183 @@
+import { createServer, type Server } from 'node:net'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import type { FastifyBaseLogger } from 'fastify'
+import type { DeviceIdentity } from './tokens'
+import type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './transport'
+import { MinuteCounter } from './minuteCounter'
+import { guardedConnection } from './packetGuard'
+import { parseAck } from './payloads'
+import { DEVICE_PUBLISHES, deviceTopic, parseTopic } from './topics'
+
+/** CONNECT attempts one device may make in a minute; a reconnect storm past it is turned away. */
+const CONNECTS_PER_MINUTE = 20
+/** How often open sessions are checked against the tokens (an operator may revoke one from another process). */
+export const TOKEN_RECHECK_MS = 30_000
+
+function authError(message: string, returnCode: 3 | 4 | 5): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as AuthenticateError
+}
+
+/**
+ * The embedded MQTT broker (aedes): devices log in with their code as user name and their token as
+ * password, and reach only their own topics. Readings are stored before the broker acknowledges them
+ * (the check runs in authorizePublish, ahead of PUBACK), so a QoS 1 upload that got its PUBACK is kept.
+ */
+export async function startEmbeddedBroker(services: DeviceLinkServices, settings: DeviceLinkSettings, log: FastifyBaseLogger): Promise<DeviceTransport> {
+  const identities = new WeakMap<Client, DeviceIdentity>()
+  const sessions = new Set<Client>()
+  const connects = new MinuteCounter(CONNECTS_PER_MINUTE)
+  const { problems } = services
+  const broker = await Aedes.createBroker({
+    keepaliveLimit: settings.keepaliveMaxS,
+    maxClientsIdLength: 128,
+    connectTimeout: 10_000,
+    drainTimeout: 30_000,
+    heartbeatInterval: 3_600_000,
+  })
+
+  broker.preConnect = (client, packet, done) => {
+    const name = packet.username ?? '?'
+    if (!packet.keepalive || packet.keepalive > settings.keepaliveMaxS) {
+      problems.report(name, 'keepalive', `keep-alive must be 1 to ${settings.keepaliveMaxS} seconds, got ${packet.keepalive}`)
+      done(authError('keep-alive out of range', 3), false)
+      return
+    }
+    done(null, true)
+  }
+
+  broker.authenticate = (client, username, password, done) => {
+    const deviceCore = username ?? ''
+    if (!connects.take(deviceCore)) {
+      problems.report(deviceCore, 'reconnects', `more than ${CONNECTS_PER_MINUTE} connections a minute; turned away`)
+      done(authError('too many connections', 3), null)
+      return
+    }
+    services.tokens.verify(deviceCore, password?.toString('utf8') ?? '').then((identity) => {
+      if (!identity) {
+        problems.report(deviceCore, 'login', 'wrong device code or token')
+        done(authError('bad user name or password', 4), null)
+      } else if (!identity.enabled) {
+        problems.report(deviceCore, 'disabled', 'the device is disabled')
+        done(authError('the device is disabled', 5), null)
+      } else {
+        identities.set(client, identity)
+        done(null, true)
+      }
+    }, (error: unknown) => {
+      log.error({ err: error }, 'device login could not be checked')
+      done(authError('server unavailable', 3), null)
+    })
+  }
+
+  broker.authorizePublish = (client, packet, done) => {
+    const identity = client ? identities.get(client) : undefined
+    const topic = parseTopic(packet.topic)
+    if (!identity || !topic || topic.deviceCore !== identity.deviceCore || !DEVICE_PUBLISHES.has(topic.channel)) {
+      if (identity) problems.report(identity.deviceCore, 'topic', `may not publish to ${packet.topic}`)
+      done(new Error('not allowed to publish there'))
+      return
+    }
+    const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
+    if (topic.channel === 'up') {
+      services.uploads.accept(identity.deviceCore, payload).then(() => done(null), (error: unknown) => {
+        // Nothing was stored: no PUBACK, the connection ends and the device sends again.
+        log.error({ err: error, device: identity.deviceCore }, 'an upload could not be stored')
+        done(error instanceof Error ? error : new Error(String(error)))
+      })
+      return
+    }
+    if (topic.channel === 'ack') {
+      const ack = parseAck(payload)
+      if (!ack.ok) problems.report(identity.deviceCore, 'ack', ack.reason)
+      else services.commands.settle(identity.deviceCore, ack.value)
+    }
+    done(null)
+  }
+
+  broker.authorizeSubscribe = (client, subscription, done) => {
+    const identity = identities.get(client)
+    if (identity && subscription.topic === deviceTopic(identity.deviceCore, 'cmd')) { done(null, subscription); return }
+    problems.report(identity?.deviceCore ?? client.id, 'subscribe', `may not subscribe to ${subscription.topic}`)
+    done(null, null)
+  }
+
+  // A device receives nothing but its own commands.
+  broker.authorizeForward = (client, packet) => {
+    const identity = identities.get(client)
+    return identity && packet.topic === deviceTopic(identity.deviceCore, 'cmd') ? packet : null
+  }
+
+  broker.on('clientReady', (client) => {
+    const identity = identities.get(client)
+    if (!identity) return
+    sessions.add(client)
+    void services.presence.opened(identity.deviceCore, client)
+  })
+  broker.on('clientDisconnect', (client) => {
+    const identity = identities.get(client)
+    if (!identity) return
+    sessions.delete(client)
+    problems.forget(identity.deviceCore)
+    void services.presence.closed(identity.deviceCore, client)
+  })
+  broker.on('keepaliveTimeout', (client) => {
+    const identity = identities.get(client)
+    log.info({ device: identity?.deviceCore ?? client.id }, 'device went silent: keep-alive timed out')
+  })
+  broker.on('clientError', (client, error) => {
+    log.debug({ device: identities.get(client)?.deviceCore ?? client.id, err: error.message }, 'device connection ended with an error')
+  })
+  broker.on('connectionError', (client, error) => {
+    log.debug({ err: error.message }, 'device connection refused')
+  })
+
+  /** Ends the sessions whose token was revoked or whose device was disabled since they logged in. */
+  const recheck = async () => {
+    const open = [...sessions].filter((c) => identities.has(c))
+    const gone = await services.tokens.revoked([...new Set(open.map((c) => identities.get(c)!.tokenHash))])
+    for (const client of open) {
+      const identity = identities.get(client)!
+      if (!gone.has(identity.tokenHash)) continue
+      log.info({ device: identity.deviceCore }, 'device token revoked or device disabled: session ended')
+      client.close()
+    }
+  }
+  const recheckTimer = setInterval(() => { recheck().catch((error: unknown) => log.error({ err: error }, 'device sessions could not be checked')) }, TOKEN_RECHECK_MS)
+  recheckTimer.unref()
+
+  const handle = (connection: Duplex, request?: IncomingMessage) => {
+    const guarded = guardedConnection(connection, settings.packetLimit, (error) => {
+      problems.report(request?.socket.remoteAddress ?? 'connection', 'size', error.message)
+    })
+    broker.handle(guarded, request)
+  }
+
+  let tcp: Server | null = null
+  let port: number | null = null
+  if (settings.mqttPort !== null) {
+    tcp = createServer((socket) => handle(socket))
+    await new Promise<void>((resolve, reject) => {
+      tcp!.once('error', reject)
+      tcp!.listen(settings.mqttPort!, settings.host, () => resolve())
+    })
+    const address = tcp.address()
+    port = typeof address === 'object' && address ? address.port : null
+  }
+
+  return {
+    port,
+    handleWebSocket: handle,
+    publishCommand: (deviceCore, message) => new Promise((resolve, reject) => {
+      broker.publish({ cmd: 'publish', topic: deviceTopic(deviceCore, 'cmd'), payload: Buffer.from(JSON.stringify(message)), qos: 1, retain: false, dup: false },
+        (error) => (error ? reject(error) : resolve()))
+    }),
+    recheckSessions: recheck,
+    async close() {
+      clearInterval(recheckTimer)
+      await new Promise<void>((resolve) => broker.close(() => resolve()))
+      if (tcp) await new Promise<void>((resolve) => tcp!.close(() => resolve()))
+    },
+  }
+}

@@ -1,0 +1,94 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { ClusterBus } from '../cluster/bus'
+import type { DB } from '../db/schema'
+import { changeStatus } from '../services/devices'
+
+/** Bus topic of an HTTP upload, so every server process renews that device's HTTP presence. */
+export const HTTP_SEEN_TOPIC = 'device.httpSeen'
+
+/**
+ * Online or offline from the devices' own connections: a device is ONLINE while at least one of its
+ * connections is open (an MQTT session, or HTTP uploads newer than the HTTP timeout) and OFFLINE once
+ * the last one ends. A disabled device keeps its DISABLE status whatever it does.
+ */
+export class DevicePresence {
+  private readonly sessions = new Map<string, Set<object>>()
+  private readonly httpSeen = new Map<string, number>()
+  private readonly queue = new Map<string, Promise<void>>()
+  private stopping = false
+
+  constructor(private readonly db: Kysely<DB>, private readonly httpTimeoutS: number, private readonly log: FastifyBaseLogger,
+    private readonly bus: ClusterBus) {
+    // A balancer spreads one device's HTTP uploads over the processes: each must know of every upload, or it would expire the device early.
+    bus.subscribe(HTTP_SEEN_TOPIC, (payload) => {
+      const core = (payload as { deviceCore?: unknown }).deviceCore
+      if (typeof core === 'string') this.httpSeen.set(core, Date.now())
+    })
+  }
+
+  /** A session of the device opened (an MQTT client object, or any token that stands for it). */
+  opened(deviceCore: string, session: object): Promise<void> {
+    let set = this.sessions.get(deviceCore)
+    if (!set) { set = new Set(); this.sessions.set(deviceCore, set) }
+    set.add(session)
+    return this.settle(deviceCore)
+  }
+
+  closed(deviceCore: string, session: object): Promise<void> {
+    // Connections that end because this server stops say nothing about the devices; after the restart
+    // the sweep marks those that do not come back.
+    if (this.stopping) return Promise.resolve()
+    const set = this.sessions.get(deviceCore)
+    if (!set?.delete(session)) return Promise.resolve()
+    if (set.size === 0) this.sessions.delete(deviceCore)
+    return this.settle(deviceCore)
+  }
+
+  /** The device uploaded over HTTP just now. */
+  httpUpload(deviceCore: string): Promise<void> {
+    this.httpSeen.set(deviceCore, Date.now())
+    this.bus.publish(HTTP_SEEN_TOPIC, { deviceCore })
+    return this.settle(deviceCore)
+  }
+
+  /** Ends HTTP presence that has run out; called now and then. */
+  async expireHttp(): Promise<void> {
+    const cut = Date.now() - this.httpTimeoutS * 1000
+    for (const [core, at] of this.httpSeen) {
+      if (at >= cut) continue
+      this.httpSeen.delete(core)
+      await this.settle(core)
+    }
+  }
+
+  /** The server is shutting down: connections that end from now on leave the statuses as they are. */
+  stop(): void {
+    this.stopping = true
+  }
+
+  isConnected(deviceCore: string): boolean {
+    return (this.sessions.get(deviceCore)?.size ?? 0) > 0 || this.httpSeen.has(deviceCore)
+  }
+
+  /** Marks OFFLINE every device the database holds as ONLINE that has no connection here (after a restart). */
+  async sweep(): Promise<void> {
+    const online = await this.db.selectFrom('devices').select('device_core').where('status', '=', 'ONLINE').execute()
+    for (const d of online) if (!this.isConnected(d.device_core)) await this.settle(d.device_core)
+  }
+
+  /** Status changes of one device are written one after the other, in the order they happened. */
+  private settle(deviceCore: string): Promise<void> {
+    const previous = this.queue.get(deviceCore) ?? Promise.resolve()
+    const next = previous.then(() => this.write(deviceCore)).catch((error: unknown) => { this.log.error({ err: error, device: deviceCore }, 'device status could not be written') })
+    this.queue.set(deviceCore, next)
+    void next.then(() => { if (this.queue.get(deviceCore) === next) this.queue.delete(deviceCore) })
+    return next
+  }
+
+  private async write(deviceCore: string): Promise<void> {
+    const device = await this.db.selectFrom('devices').select(['id', 'enable']).where('device_core', '=', deviceCore).executeTakeFirst()
+    if (!device || device.enable !== 1) return
+    await changeStatus(this.db, device.id, this.isConnected(deviceCore) ? 'ONLINE' : 'OFFLINE')
+  }
+}

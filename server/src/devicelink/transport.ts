@@ -1,0 +1,38 @@
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import type { CommandMessage, DeviceCommands } from './commands'
+import type { DevicePresence } from './presence'
+import type { ProblemLog } from './problems'
+import type { DeviceTokens } from './tokens'
+import type { DeviceUploads } from './uploads'
+
+/** What a broker hands devices' messages to: uploads in, command answers back, presence from connections. */
+export interface DeviceLinkServices {
+  tokens: DeviceTokens
+  uploads: DeviceUploads
+  commands: DeviceCommands
+  presence: DevicePresence
+  problems: ProblemLog
+}
+
+export interface DeviceLinkSettings {
+  mqttPort: number | null
+  mqttUrl: string
+  mqttClientId: string
+  host: string
+  keepaliveMaxS: number
+  packetLimit: number
+}
+
+/** A running broker connection, embedded or external. */
+export interface DeviceTransport {
+  /** TCP port of the embedded broker; null without one. */
+  port: number | null
+  /** Takes an MQTT-over-WebSocket connection (embedded broker only). */
+  handleWebSocket: ((connection: Duplex, request?: IncomingMessage) => void) | null
+  publishCommand(deviceCore: string, message: CommandMessage): Promise<void>
+  /** Ends open sessions whose token was revoked (embedded broker; it also runs this on a timer). */
+  recheckSessions?(): Promise<void>
+  close(): Promise<void>
+}
+

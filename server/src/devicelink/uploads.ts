@@ -1,0 +1,73 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import type { DeviceIngest } from '../services/ingest'
+import { nowSeconds } from '../services/clock'
+import { MinuteCounter } from './minuteCounter'
+import { parseReadings, readingProblem } from './payloads'
+import type { ProblemLog } from './problems'
+
+export type UploadResult = { ok: true; stored: number } | { ok: false; reason: string }
+
+export interface UploadLimits {
+  /** Uploads per device per minute. */
+  perMinute: number
+  /** Largest payload in bytes. */
+  maxBytes: number
+  /** How far a reading's own time may lie from the server's clock, in seconds. */
+  skewS: number
+}
+
+/**
+ * The one way readings from a device get in, whatever carried them (MQTT on either broker, or HTTP):
+ * size, shape, rate, time and every port, key and value kind are checked against the device's data
+ * points before the upload goes to ingest; a refused upload stores nothing.
+ */
+export class DeviceUploads {
+  private readonly rate: MinuteCounter
+
+  constructor(private readonly db: Kysely<DB>, private readonly ingest: DeviceIngest,
+    private readonly problems: ProblemLog, private readonly limits: UploadLimits) {
+    this.rate = new MinuteCounter(limits.perMinute)
+  }
+
+  async accept(deviceCore: string, payload: Buffer | string): Promise<UploadResult> {
+    const result = await this.check(deviceCore, payload)
+    if (!result.ok) {
+      this.problems.report(deviceCore, result.kind, result.reason)
+      return { ok: false, reason: result.reason }
+    }
+    const stored = await this.ingest.ingestMany([{ deviceCore, sensorList: result.sensorList }], result.at)
+    return { ok: true, stored }
+  }
+
+  private async check(deviceCore: string, payload: Buffer | string) {
+    const refuse = (kind: string, reason: string) => ({ ok: false as const, kind, reason })
+    if (Buffer.byteLength(payload) > this.limits.maxBytes) return refuse('size', `the upload is larger than ${this.limits.maxBytes} bytes`)
+    if (!this.rate.take(deviceCore)) return refuse('rate', `more than ${this.limits.perMinute} uploads a minute; the rest of this minute's are dropped`)
+    const parsed = parseReadings(payload)
+    if (!parsed.ok) return refuse('payload', parsed.reason)
+    const now = nowSeconds()
+    const at = parsed.value.ts ?? now
+    if (Math.abs(at - now) > this.limits.skewS) return refuse('time', `ts ${at} is too far from the server's clock`)
+    const points = await this.db.selectFrom('explains')
+      .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
+      .innerJoin('devices', 'devices.id', 'sensors.device_id')
+      .select(['sensors.port', 'explains.key_name', 'explains.type'])
+      .where('devices.device_core', '=', deviceCore)
+      .where('devices.enable', '=', 1)
+      .execute()
+    if (points.length === 0) return refuse('unknown', 'the device is disabled or has no data points')
+    const kinds = new Map(points.map((p) => [`${p.port}\u0000${p.key_name}`, p.type]))
+    const ports = new Set(points.map((p) => p.port))
+    for (const sensor of parsed.value.sensorList) {
+      if (!ports.has(sensor.port)) return refuse('unknown', `the device has no port ${sensor.port}`)
+      for (const [key, value] of Object.entries(sensor.readings)) {
+        const kind = kinds.get(`${sensor.port}\u0000${key}`)
+        if (kind === undefined) return refuse('unknown', `port ${sensor.port} has no data point ${key}`)
+        const problem = readingProblem(kind, value)
+        if (problem) return refuse('kind', `port ${sensor.port}, ${key} must be ${problem}`)
+      }
+    }
+    return { ok: true as const, sensorList: parsed.value.sensorList, at }
+  }
+}

@@ -1,0 +1,72 @@
+/**
+ * A standalone device: connects to the broker with a device's code and token, uploads readings every
+ * few seconds and obeys commands until stopped (Ctrl-C).
+ *   npm run device -- --core VD00860000 --token <token> --url mqtt://localhost:1883 [--http http://localhost:8080] [--every 5]
+ * It learns its data points from the server's device API (--http, by default port 8080 of the broker's host).
+ */
+import { parseArgs } from 'node:util'
+import { DEVICE_TOKEN_HEADER } from './devicelink/http'
+import type { SensorReadings } from './services/ingest'
+import { DeviceClient } from './simulator/device'
+import { nextReading } from './simulator/readings'
+
+interface Point { port: string; keyName: string; type: string; minRaw: number; maxRaw: number; rawValue: string | null }
+
+const { values } = parseArgs({
+  options: {
+    core: { type: 'string' }, token: { type: 'string' }, url: { type: 'string', default: 'mqtt://localhost:1883' },
+    http: { type: 'string' }, every: { type: 'string', default: '5' },
+  },
+})
+if (!values.core || !values.token) {
+  console.error('usage: npm run device -- --core <deviceCore> --token <token> --url mqtt://host:1883 [--http http://host:8080] [--every seconds]')
+  process.exit(2)
+}
+const core = values.core
+const httpBase = values.http ?? `http://${new URL(values.url).hostname}:8080`
+const everyMs = Math.max(1, Number(values.every) || 5) * 1000
+
+const reply = await fetch(`${httpBase}/device/${encodeURIComponent(core)}/points`, { headers: { [DEVICE_TOKEN_HEADER]: values.token } })
+  .then((r) => r.json() as Promise<{ code: string; msg: string; data: Point[] }>)
+  .catch((error: unknown) => { console.error(`cannot reach ${httpBase}: ${String(error)}`); process.exit(1) })
+if (reply.code !== '200') { console.error(`the server refused the device: ${reply.msg}`); process.exit(1) }
+const points = reply.data
+const last = new Map(points.map((p) => [`${p.port}/${p.keyName}`, p.rawValue]))
+
+function readings(): SensorReadings[] {
+  const byPort = new Map<string, Record<string, unknown>>()
+  for (const p of points) {
+    const value = nextReading(p.type, last.get(`${p.port}/${p.keyName}`) ?? null, p.minRaw, p.maxRaw)
+    last.set(`${p.port}/${p.keyName}`, JSON.stringify(value))
+    const r = byPort.get(p.port) ?? {}
+    r[p.keyName] = value
+    byPort.set(p.port, r)
+  }
+  return [...byPort].map(([port, r]) => ({ port, readings: r }))
+}
+
+const time = () => new Date().toISOString().slice(11, 19)
+const device = new DeviceClient({
+  url: values.url, deviceCore: core, token: values.token,
+  onCommand: (command) => {
+    console.log(`${time()} command ${command.id}: ${command.keyName} on port ${command.port}${command.childPort ? `/${command.childPort}` : ''} = ${JSON.stringify(command.value)} → applied`)
+    return { ok: true }
+  },
+  onUploadNow: () => { void send() },
+  onError: (error) => console.error(`${time()} ${error.message}`),
+})
+
+async function send(): Promise<void> {
+  const list = readings()
+  await device.upload(list)
+  console.log(`${time()} uploaded ${list.map((s) => `port ${s.port}: ${Object.entries(s.readings).map(([k, v]) => `${k}=${JSON.stringify(v)}`).join(' ')}`).join('; ')}`)
+}
+
+await device.connect()
+console.log(`${core} connected to ${values.url}; uploading every ${everyMs / 1000} s, Ctrl-C to stop`)
+await send()
+const timer = setInterval(() => { void send().catch((error: unknown) => console.error(String(error))) }, everyMs)
+process.once('SIGINT', () => {
+  clearInterval(timer)
+  void device.disconnect().finally(() => process.exit(0))
+})

@@ -1,0 +1,361 @@
+import { createConnection } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import mqtt, { type MqttClient } from 'mqtt'
+import { deviceTopic } from '../src/devicelink/topics'
+import { NO_ANSWER_MSG } from '../src/devicelink/commands'
+import { setMosquittoPassword } from '../src/devicelink/mosquitto'
+import { DEVICE_TOKEN_HEADER } from '../src/devicelink/http'
+import { startDeviceLink } from '../src/devicelink/link'
+import { call, login, startTestServer, type TestServer } from './helpers'
+import { startMosquitto, type Mosquitto } from './support/mosquitto'
+
+/** Polls a condition of the stored state until it holds. */
+async function until<T>(read: () => Promise<T>, holds: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const value = await read()
+    if (holds(value)) return value
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+function connectDevice(url: string, core: string, token: string, options: mqtt.IClientOptions = {}): Promise<MqttClient> {
+  return new Promise((resolve, reject) => {
+    const client = mqtt.connect(url, {
+      username: core, password: token, clientId: `test-${core}-${Math.random().toString(16).slice(2, 8)}`,
+      keepalive: 30, reconnectPeriod: 0, connectTimeout: 5000,
+      will: { topic: deviceTopic(core, 'status'), payload: Buffer.from('offline'), qos: 1, retain: true }, ...options,
+    })
+    client.once('connect', () => {
+      client.publishAsync(deviceTopic(core, 'status'), 'online', { qos: 1, retain: true }).then(() => resolve(client), reject)
+    })
+    client.once('error', (error) => { client.end(true); reject(error) })
+    client.once('close', () => reject(new Error('connection closed')))
+  })
+}
+
+interface Fixture { core: string; deviceId: number; port: string; key: string; settingKey: string; settingPort: string }
+
+// mosquitto must be installed (Debian package mosquitto; .ci/run installs it): without it that half fails.
+const brokers = ['embedded', 'mosquitto'] as const
+
+describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
+  let server: TestServer
+  let mosquitto: Mosquitto | null = null
+  let url: string
+  let token: string
+  let a: Fixture
+  let b: Fixture
+  const tokens = new Map<string, string>()
+
+  async function fixture(offset: number): Promise<Fixture> {
+    const { db } = server.app.veldra.database
+    const row = await db.selectFrom('devices')
+      .innerJoin('sensors', 'sensors.device_id', 'devices.id')
+      .innerJoin('explains', 'explains.sensor_id', 'sensors.id')
+      .innerJoin('settings', 'settings.sensor_id', 'sensors.id')
+      .select(['devices.id', 'devices.device_core', 'sensors.port', 'explains.key_name', 'settings.key_name as setting_key', 'settings.port as setting_port'])
+      .where('devices.status', '=', 'ONLINE').where('devices.enable', '=', 1)
+      .where('explains.type', '=', 'line').where('settings.type', '=', 'slider').where('settings.disabled', '=', 0)
+      .orderBy('devices.id').offset(offset).limit(1).executeTakeFirstOrThrow()
+    return { core: row.device_core, deviceId: row.id, port: row.port, key: row.key_name, settingKey: row.setting_key, settingPort: row.setting_port }
+  }
+
+  beforeAll(async () => {
+    if (broker === 'mosquitto') {
+      mosquitto = await startMosquitto('veldra-server', 'server-secret-for-tests')
+      server = await startTestServer({ MQTT_URL: mosquitto.url, COMMAND_TIMEOUT_MS: '1500' })
+      url = `mqtt://127.0.0.1:${mosquitto.port}`
+    } else {
+      server = await startTestServer({ COMMAND_TIMEOUT_MS: '1500' }, { mqttTcp: true })
+      url = `mqtt://127.0.0.1:${server.app.veldra.deviceLink.port}`
+    }
+    token = await login(server)
+    a = await fixture(0)
+    b = await fixture(5)
+    for (const f of [a, b]) {
+      const t = await server.app.veldra.services.tokens.issue(f.deviceId)
+      tokens.set(f.core, t)
+      if (mosquitto) setMosquittoPassword(mosquitto.passwdFile, f.core, t)
+    }
+    if (mosquitto) {
+      mosquitto.reload()
+      // The broker takes the new passwords in on its own time: wait until a device login works.
+      await until(() => connectDevice(url, a.core, tokens.get(a.core)!).then((c) => c.endAsync().then(() => true), () => false), (ok) => ok, 'mosquitto reload')
+    }
+  })
+  afterAll(async () => {
+    await server.close()
+    await mosquitto?.stop()
+  })
+
+  const history = async (deviceId: number) => Number((await server.app.veldra.database.db.selectFrom('history')
+    .innerJoin('sensors', 'sensors.id', 'history.sensor_id').select((eb) => eb.fn.countAll().as('n'))
+    .where('sensors.device_id', '=', deviceId).executeTakeFirstOrThrow()).n)
+
+  it('a device with a wrong token is refused', async () => {
+    await expect(connectDevice(url, a.core, 'not-the-token')).rejects.toThrow()
+    await expect(connectDevice(url, a.core, tokens.get(b.core)!)).rejects.toThrow()
+  })
+
+  it('an acknowledged upload is stored, evaluated and shown as the current value', async () => {
+    const device = await connectDevice(url, a.core, tokens.get(a.core)!)
+    const before = await history(a.deviceId)
+    await device.publishAsync(deviceTopic(a.core, 'up'), JSON.stringify({ sensorList: [{ port: a.port, readings: { [a.key]: 123 } }] }), { qos: 1 })
+    // The embedded broker stores before its PUBACK; through mosquitto the server stores on its own delivery.
+    await until(() => history(a.deviceId), (n) => n === before + 1, 'the stored upload')
+    const sensors = await call<Array<{ port: string; explainList: Array<{ keyName: string; rawValue: unknown }> }>>(server.app, '/iot/device/sensor/listWith',
+      { deviceCore: a.core, withExplain: true, withParam: false, withSetting: false }, token)
+    const point = sensors.data.find((s) => s.port === a.port)!.explainList.find((e) => e.keyName === a.key)!
+    expect(point.rawValue).toBe(123)
+    await device.endAsync()
+  })
+
+  it.each([
+    ['malformed JSON', '{"sensorList": ['],
+    ['an unknown port', JSON.stringify({ sensorList: [{ port: 'nope', readings: { x: 1 } }] })],
+    ['an unknown key', 'UNKNOWN_KEY'],
+    ['a value of the wrong kind', 'WRONG_KIND'],
+    ['a time far in the future', 'FUTURE'],
+  ])('%s is dropped, nothing is stored and the device stays connected', async (_label, raw) => {
+    const payload = raw === 'UNKNOWN_KEY' ? JSON.stringify({ sensorList: [{ port: a.port, readings: { noSuchKey: 1 } }] })
+      : raw === 'WRONG_KIND' ? JSON.stringify({ sensorList: [{ port: a.port, readings: { [a.key]: 'hot' } }] })
+        : raw === 'FUTURE' ? JSON.stringify({ ts: Math.floor(Date.now() / 1000) + 365 * 86400, sensorList: [{ port: a.port, readings: { [a.key]: 1 } }] })
+          : raw
+    const device = await connectDevice(url, a.core, tokens.get(a.core)!)
+    const before = await history(a.deviceId)
+    await device.publishAsync(deviceTopic(a.core, 'up'), payload, { qos: 1 })
+    // A good upload after the bad one: once it is stored, the bad one has been handled too.
+    await device.publishAsync(deviceTopic(a.core, 'up'), JSON.stringify({ sensorList: [{ port: a.port, readings: { [a.key]: 5 } }] }), { qos: 1 })
+    await until(() => history(a.deviceId), (n) => n >= before + 1, 'the good upload')
+    expect(await history(a.deviceId)).toBe(before + 1)
+    expect(device.connected).toBe(true)
+    await device.endAsync()
+  })
+
+  it('a device cannot publish to or subscribe to another device\'s topics', async () => {
+    const device = await connectDevice(url, a.core, tokens.get(a.core)!)
+    // The embedded broker refuses the subscription; mosquitto grants it but delivers nothing (its ACL).
+    const foreign: string[] = []
+    device.on('message', (topic) => foreign.push(topic))
+    await device.subscribeAsync(deviceTopic(b.core, 'cmd'), { qos: 1 }).catch(() => null)
+    const before = await history(b.deviceId)
+    // The embedded broker ends the connection; mosquitto drops the message and keeps it.
+    const closed = new Promise<void>((resolve) => device.once('close', () => resolve()))
+    const sent = device.publishAsync(deviceTopic(b.core, 'up'), JSON.stringify({ sensorList: [{ port: b.port, readings: { [b.key]: 1 } }] }), { qos: 1 })
+    await Promise.race([closed, sent.catch(() => undefined)])
+    // Device B's own upload after it: B's history grows by exactly that one.
+    const other = await connectDevice(url, b.core, tokens.get(b.core)!)
+    await other.publishAsync(deviceTopic(b.core, 'up'), JSON.stringify({ sensorList: [{ port: b.port, readings: { [b.key]: 2 } }] }), { qos: 1 })
+    await until(() => history(b.deviceId), (n) => n >= before + 1, 'B\'s own upload')
+    expect(await history(b.deviceId)).toBe(before + 1)
+    const own = new Promise((resolve) => other.once('message', resolve))
+    await other.subscribeAsync(deviceTopic(b.core, 'cmd'), { qos: 1 })
+    await server.app.veldra.deviceLink.publishCommand(b.core, { id: 'probe', keyName: b.settingKey, port: b.settingPort, childPort: null, value: '1' })
+    await own
+    expect(foreign).toEqual([])
+    device.end(true)
+    await other.endAsync()
+  })
+
+  it('an oversize packet ends the connection and stores nothing', async () => {
+    const device = await connectDevice(url, a.core, tokens.get(a.core)!)
+    const before = await history(a.deviceId)
+    const closed = new Promise<void>((resolve) => device.once('close', () => resolve()))
+    const huge = JSON.stringify({ sensorList: [{ port: a.port, readings: { [a.key]: 1 } }], padding: 'x'.repeat(20_000) })
+    device.publish(deviceTopic(a.core, 'up'), huge, { qos: 1 })
+    await closed
+    expect(await history(a.deviceId)).toBe(before)
+    device.end(true)
+  })
+
+  describe('commands', () => {
+    const send = (value: string) => call(server.app, '/iot/device/setting/send',
+      { deviceCore: a.core, keyName: a.settingKey, port: a.settingPort, value, tag: 'uni' }, token)
+    const setting = () => server.app.veldra.database.db.selectFrom('settings').innerJoin('sensors', 'sensors.id', 'settings.sensor_id')
+      .select(['settings.value', 'settings.command_state', 'settings.command_msg']).where('sensors.device_id', '=', a.deviceId)
+      .where('settings.key_name', '=', a.settingKey).executeTakeFirstOrThrow()
+
+    async function deviceAnswering(answer: (command: { id: string; value: unknown }) => object | null) {
+      const device = await connectDevice(url, a.core, tokens.get(a.core)!)
+      const received: unknown[] = []
+      await device.subscribeAsync(deviceTopic(a.core, 'cmd'), { qos: 1 })
+      device.on('message', (_t, payload) => {
+        const command = JSON.parse(payload.toString()) as { id: string; value: unknown }
+        received.push(command)
+        const reply = answer(command)
+        if (reply) void device.publishAsync(deviceTopic(a.core, 'ack'), JSON.stringify({ id: command.id, ...reply }), { qos: 1 })
+      })
+      await until(() => server.app.veldra.database.db.selectFrom('devices').select('status').where('id', '=', a.deviceId).executeTakeFirstOrThrow(),
+        (d) => d.status === 'ONLINE', 'device online')
+      return { device, received }
+    }
+
+    it('an applied command answers "200", stores the value the device reports and is recorded', async () => {
+      const { device, received } = await deviceAnswering(() => ({ ok: true, value: '42' }))
+      const reply = await send('40')
+      expect(reply.code).toBe('200')
+      expect(received).toEqual([expect.objectContaining({ keyName: a.settingKey, port: a.settingPort, value: '40' })])
+      expect(await setting()).toMatchObject({ value: '"42"', command_state: 'applied' })
+      const record = await server.app.veldra.database.db.selectFrom('device_commands').selectAll()
+        .where('device_id', '=', a.deviceId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      expect(record).toMatchObject({ key_name: a.settingKey, value: '"40"', state: 'applied' })
+      expect(record.user_id).not.toBeNull()
+      await device.endAsync()
+    })
+
+    it('a refused command answers "201" with the device\'s reason and keeps the value', async () => {
+      const { device } = await deviceAnswering(() => ({ ok: false, message: 'motor is locked' }))
+      const before = await setting()
+      const reply = await send('10')
+      expect(reply).toMatchObject({ code: '201', msg: 'motor is locked' })
+      expect(await setting()).toMatchObject({ value: before.value, command_state: 'refused', command_msg: 'motor is locked' })
+      await device.endAsync()
+    })
+
+    it('an unanswered command answers "201" with the no-answer message after the timeout', async () => {
+      const { device, received } = await deviceAnswering(() => null)
+      const before = await setting()
+      const reply = await send('11')
+      expect(reply).toMatchObject({ code: '201', msg: NO_ANSWER_MSG })
+      expect(received).toHaveLength(1)
+      expect(await setting()).toMatchObject({ value: before.value, command_state: 'timeout' })
+      await device.endAsync()
+    })
+
+    it('a device that drops its connection goes OFFLINE into the status log, and commands to it are refused at once', async () => {
+      const { device } = await deviceAnswering(() => ({ ok: true }))
+      const { db } = server.app.veldra.database
+      device.stream.destroy()
+      await until(() => db.selectFrom('devices').select('status').where('id', '=', a.deviceId).executeTakeFirstOrThrow(), (d) => d.status === 'OFFLINE', 'OFFLINE')
+      const log = await db.selectFrom('device_status_log').select('status').where('device_id', '=', a.deviceId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      expect(log.status).toBe('OFFLINE')
+      const commands = async () => (await db.selectFrom('device_commands').select('id').where('device_id', '=', a.deviceId).execute()).length
+      const count = await commands()
+      const reply = await send('12')
+      expect(reply.code).toBe('201')
+      expect(reply.msg).toMatch(/offline/)
+      expect(await commands()).toBe(count)
+    })
+  })
+})
+
+describe('a server restart behind mosquitto', () => {
+  let server: TestServer
+  let mosquitto: Mosquitto
+  beforeAll(async () => {
+    mosquitto = await startMosquitto('veldra-server', 'server-secret-for-tests')
+    server = await startTestServer({ MQTT_URL: mosquitto.url, MQTT_CLIENT_ID: 'restart-test' })
+  })
+  afterAll(async () => {
+    await server.close()
+    await mosquitto.stop()
+  })
+
+  it('uploads acknowledged by mosquitto while the server was away are stored when it is back', async () => {
+    const { db } = server.app.veldra.database
+    const row = await db.selectFrom('devices').innerJoin('sensors', 'sensors.device_id', 'devices.id').innerJoin('explains', 'explains.sensor_id', 'sensors.id')
+      .select(['devices.id', 'devices.device_core', 'sensors.port', 'explains.key_name'])
+      .where('devices.enable', '=', 1).where('explains.type', '=', 'line').orderBy('devices.id').executeTakeFirstOrThrow()
+    const deviceToken = await server.app.veldra.services.tokens.issue(row.id)
+    setMosquittoPassword(mosquitto.passwdFile, row.device_core, deviceToken)
+    mosquitto.reload()
+    const url = `mqtt://127.0.0.1:${mosquitto.port}`
+    const device = await until(() => connectDevice(url, row.device_core, deviceToken).catch(() => null), (c) => c !== null, 'the device login')
+    const count = async () => Number((await db.selectFrom('history').innerJoin('sensors', 'sensors.id', 'history.sensor_id')
+      .select((eb) => eb.fn.countAll().as('n')).where('sensors.device_id', '=', row.id).executeTakeFirstOrThrow()).n)
+    const before = await count()
+    await server.app.veldra.deviceLink.close()
+    for (let i = 0; i < 5; i += 1) {
+      await device!.publishAsync(deviceTopic(row.device_core, 'up'), JSON.stringify({ sensorList: [{ port: row.port, readings: { [row.key_name]: i } }] }), { qos: 1 })
+    }
+    expect(await count()).toBe(before)
+    // The server comes back under the same client id: mosquitto hands over what it held.
+    const back = await startDeviceLink(server.app.veldra.services, server.config, server.app.log)
+    await until(count, (n) => n === before + 5, 'the held uploads')
+    await back.close()
+    await device!.endAsync()
+  })
+})
+
+/** A CONNECT packet (MQTT 3.1.1, clean session, user name and password), written by hand. */
+function connectPacket(clientId: string, user: string, password: string, keepaliveS: number): Buffer {
+  const text = (t: string) => { const b = Buffer.from(t); return Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]) }
+  const body = Buffer.concat([text('MQTT'), Buffer.from([4, 0xc2, keepaliveS >> 8, keepaliveS & 0xff]), text(clientId), text(user), text(password)])
+  return Buffer.concat([Buffer.from([0x10, body.length]), body])
+}
+
+describe('sessions on the embedded broker', () => {
+  let server: TestServer
+  beforeAll(async () => { server = await startTestServer({}, { mqttTcp: true }) })
+  afterAll(() => server.close())
+
+  it('a device that falls silent without disconnecting goes OFFLINE after its keep-alive runs out', async () => {
+    const { db } = server.app.veldra.database
+    const device = await db.selectFrom('devices').select(['id', 'device_core']).where('status', '=', 'ONLINE').where('enable', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    const deviceToken = await server.app.veldra.services.tokens.issue(device.id)
+    const socket = createConnection(server.app.veldra.deviceLink.port!, '127.0.0.1')
+    // Connects with a keep-alive of 1 s and then never sends another byte (nor closes).
+    socket.write(connectPacket('silent', device.device_core, deviceToken, 1))
+    await until(async () => server.app.veldra.services.presence.isConnected(device.device_core), (c) => c, 'the connection')
+    await until(() => db.selectFrom('devices').select('status').where('id', '=', device.id).executeTakeFirstOrThrow(), (d) => d.status === 'OFFLINE', 'OFFLINE')
+    socket.destroy()
+  })
+
+  it('a new token from the operator ends the session opened with the old one', async () => {
+    const { db } = server.app.veldra.database
+    const device = await db.selectFrom('devices').select(['id', 'device_core']).where('enable', '=', 1).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const url = `mqtt://127.0.0.1:${server.app.veldra.deviceLink.port}`
+    const client = await connectDevice(url, device.device_core, await server.app.veldra.services.tokens.issue(device.id))
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()))
+    await server.app.veldra.services.tokens.issue(device.id)
+    await server.app.veldra.deviceLink.recheckSessions!()
+    await closed
+    client.end(true)
+  })
+})
+
+describe('devices over HTTP', () => {
+  let server: TestServer
+  let core: string
+  let deviceToken: string
+  let port: string
+  let key: string
+  beforeAll(async () => {
+    server = await startTestServer({ DEVICE_UPLOADS_PER_MINUTE: '3' })
+    const { db } = server.app.veldra.database
+    const row = await db.selectFrom('devices').innerJoin('sensors', 'sensors.device_id', 'devices.id')
+      .innerJoin('explains', 'explains.sensor_id', 'sensors.id').select(['devices.id', 'devices.device_core', 'sensors.port', 'explains.key_name'])
+      .where('devices.enable', '=', 1).where('explains.type', '=', 'line').orderBy('devices.id').limit(1).executeTakeFirstOrThrow()
+    core = row.device_core
+    port = row.port
+    key = row.key_name
+    deviceToken = await server.app.veldra.services.tokens.issue(row.id)
+  })
+  afterAll(() => server.close())
+
+  const post = (body: string, tokenValue = deviceToken) => server.app.inject({
+    method: 'POST', url: `/device/${core}/readings`, payload: body,
+    headers: { 'content-type': 'application/json', [DEVICE_TOKEN_HEADER]: tokenValue },
+  }).then((r) => r.json() as { code: string; msg: string; data: { stored: number } | null })
+
+  it('takes the same payload with the device token, refuses a wrong token, bad payloads and a flood', async () => {
+    const good = JSON.stringify({ sensorList: [{ port, readings: { [key]: 7 } }] })
+    expect(await post(good)).toMatchObject({ code: '200', data: { stored: 1 } })
+    expect(await post(good, 'wrong')).toMatchObject({ code: '402', msg: 'access-token' })
+    expect((await post('{oops')).code).toBe('402')
+    expect((await post(JSON.stringify({ sensorList: [{ port, readings: { [key]: 'x' } }] }))).code).toBe('402')
+    // The limit of 3 a minute: the two above that reached the checks count, the fourth is over.
+    const flooded = await post(good)
+    const over = await post(good)
+    expect([flooded.code, over.code]).toContain('402')
+    expect(over.msg).toMatch(/uploads a minute/)
+  })
+
+  it('a token printed by the operator command replaces the earlier one', async () => {
+    const fresh = await server.app.veldra.services.tokens.issue((await server.app.veldra.database.db.selectFrom('devices').select('id').where('device_core', '=', core).executeTakeFirstOrThrow()).id)
+    expect((await post('{}', deviceToken)).msg).toBe('access-token')
+    expect(fresh).toMatch(/^[0-9a-f]{64}$/)
+  })
+})
