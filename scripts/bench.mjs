@@ -4,7 +4,7 @@
  * machine in one run (median of 5 unless a figure says otherwise, with the least and greatest
  * sample). Writes bench/results.json and bench/results.md and prints the table.
  *
- *   npm run bench [-- --quick] [-- --only startup,charts,map,server,ingest,devices,cluster] [-- --check]
+ *   npm run bench [-- --quick] [-- --only startup,charts,map,server,ingest,devices,cluster,video] [-- --check]
  *
  * --quick shortens the long samples (the 60 s live run, autocannon windows) for development.
  * A full run (neither --quick nor --only) measures a commit: it refuses a tree with uncommitted
@@ -45,6 +45,7 @@ const SECTIONS = {
   ingest: async () => (await import('../bench/ingest.mjs')).ingestFigures({ runs, quick }),
   devices: async () => (await import('../bench/devices.mjs')).deviceFigures({ runs, quick }),
   cluster: async () => (await import('../bench/cluster.mjs')).clusterFigures({ runs, quick }),
+  video: async () => (await import('../bench/video.mjs')).videoFigures(),
 }
 
 const began = new Date()

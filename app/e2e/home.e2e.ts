@@ -41,7 +41,7 @@ describe('home tab', () => {
     }
   })
 
-  it('a video tile plays in the header until tapped again, and a product tile filters the device list', async () => {
+  it('a video tile plays its clip in the header until tapped again, and a product tile filters the device list', async () => {
     const { page, close } = await openPhone()
     try {
       await login(page)
@@ -50,6 +50,9 @@ describe('home tab', () => {
       await tile.click()
       await expect.poll(() => page.locator(`${HOME} [data-test="home-player"]`).count()).toBe(1)
       expect(await page.locator(`${HOME} [data-test="home-title"]`).count()).toBe(0)
+      // The clip is the server's own: it loads and plays on.
+      await expect.poll(() => page.locator(`${HOME} [data-test="home-player"]`).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20000 })
+        .toBeGreaterThan(1)
       await tile.click()
       await expect.poll(() => page.locator(`${HOME} [data-test="home-player"]`).count()).toBe(0)
 

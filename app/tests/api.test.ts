@@ -48,6 +48,7 @@ const built: Partial<Record<OperationName, Call>> = {
   pushCloud: { args: ['hls', 'cam1', 120], body: { mediaType: 'hls', deviceId: 'cam1', pushTime: 120 } },
   stopCloud: { args: ['cam1'], body: { deviceId: 'cam1' } },
   sendActionCommand: { args: ['cam1', 'up'], body: { deviceId: 'cam1', action: 'up' } },
+  signCameraSnap: { args: ['cam1', '2026-01-01 10:00:00.000'], body: { deviceId: 'cam1', date: '2026-01-01 10:00:00.000' } },
   keepPushCloud: { args: ['flv', 'cam1'], body: { mediaType: 'flv', deviceId: 'cam1' } },
   pageGetCameraImg: { args: ['cam1', 1, 10], body: { deviceId: 'cam1', currentPage: 1, pageSize: 10 } },
   deleteCameraImg: { args: ['img1'], body: { imgId: 'img1' } },

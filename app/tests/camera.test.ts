@@ -74,15 +74,15 @@ describe('camera page list', () => {
     expect(await load(query, 1)).toBe('fail')
   })
 
-  it('reduces bound cameras to picture, id and name in the server order; an empty or missing picture is null', () => {
+  it('reduces bound cameras to picture, id, name and whether online, in the server order; an empty or missing picture is null', () => {
     expect(boundCameras([
       { deviceId: '9', name: 'gate', picturePath: '/camera/img/file/a.png', hid: 'x', status: 'ONLINE' },
-      { deviceId: 3, name: 'barn', picturePath: '' },
+      { deviceId: 3, name: 'barn', picturePath: '', status: 'OFFLINE' },
       { deviceId: '4' },
     ])).toEqual([
-      { deviceId: '9', name: 'gate', picturePath: '/camera/img/file/a.png' },
-      { deviceId: 3, name: 'barn', picturePath: null },
-      { deviceId: '4', name: '', picturePath: null },
+      { deviceId: '9', name: 'gate', picturePath: '/camera/img/file/a.png', online: true },
+      { deviceId: 3, name: 'barn', picturePath: null, online: false },
+      { deviceId: '4', name: '', picturePath: null, online: true },
     ])
     expect(boundCameras(null)).toEqual([])
   })
@@ -90,15 +90,21 @@ describe('camera page list', () => {
 
 describe('push answers', () => {
   it.each([
-    ['an address as m3u8', stream('https://r/live/a.m3u8', 'm3u8'), { ok: true, playUrl: 'https://r/live/a.m3u8', mediaType: 'm3u8' }],
-    ['an address as httpflv', stream('https://r/live/a.flv', 'httpflv'), { ok: true, playUrl: 'https://r/live/a.flv', mediaType: 'httpflv' }],
-    ['an address of another type', stream('rtmp://r/live/a', 'flv'), { ok: true, playUrl: 'rtmp://r/live/a', mediaType: 'rtmp' }],
-    ['an address without a type', envelope('200', '', { playUrl: 'rtmp://r/live/a' }), { ok: true, playUrl: 'rtmp://r/live/a', mediaType: 'rtmp' }],
+    ['an address as m3u8', stream('https://r/live/a.m3u8', 'm3u8'), { ok: true, playUrl: 'https://r/live/a.m3u8', mediaType: 'm3u8', name: '' }],
+    ['an address as httpflv', stream('https://r/live/a.flv', 'httpflv'), { ok: true, playUrl: 'https://r/live/a.flv', mediaType: 'httpflv', name: '' }],
+    ['an address of another type', stream('rtmp://r/live/a', 'flv'), { ok: true, playUrl: 'rtmp://r/live/a', mediaType: 'rtmp', name: '' }],
+    ['an address without a type', envelope('200', '', { playUrl: 'rtmp://r/live/a' }), { ok: true, playUrl: 'rtmp://r/live/a', mediaType: 'rtmp', name: '' }],
+    ['a path of the server, with the camera name', envelope('200', '', { playUrl: '/live/k/index.m3u8', mediaType: 'm3u8', name: 'Gate' }),
+      { ok: true, playUrl: expect.stringMatching(/^(https?:\/\/[^/]+)?\/live\/k\/index\.m3u8$/), mediaType: 'm3u8', name: 'Gate' }],
     ['no address', stream(null), { ok: false, message: 'invalidAddress' }],
     ['an empty address', stream(''), { ok: false, message: 'invalidAddress' }],
     ['refused: not supported', envelope('201', 'serverCompany'), { ok: false, message: 'equipmentNotSupported' }],
     ['refused: offline', envelope('201', 'OFFLINE'), { ok: false, message: 'equipmentOffline' }],
     ['refused for another reason', envelope('201', 'offline'), { ok: false, message: 'pushFailure' }],
+    ['refused: no relay, with what to install', envelope('201', 'relayUnavailable: install ffmpeg'), { ok: false, message: 'relayUnavailable' }],
+    ['refused: all relays busy', envelope('201', 'relayBusy'), { ok: false, message: 'relayBusy' }],
+    ['refused: the source does not answer', envelope('201', 'sourceUnreachable'), { ok: false, message: 'sourceUnreachable' }],
+    ['refused with a word of the object prototype', envelope('201', 'constructor'), { ok: false, message: 'pushFailure' }],
     ['a parameter error', envelope('402', 'deviceId'), { ok: false, message: 'pushFailure' }],
     ['no answer', undefined, { ok: false, message: 'pushFailure' }],
   ])('%s', (_name, reply, outcome) => {
@@ -122,6 +128,17 @@ describe('player choice', () => {
     expect(playerFor(mediaType, support)).toEqual(choice)
   })
 
+  it('shows a spinner with the camera name until the first picture plays', async () => {
+    screenIn('en')
+    const wrapper = mount(CameraVideo, { props: { url: 'https://r/live/a.m3u8', mediaType: 'm3u8' as StreamMediaType, name: 'Gate' } })
+    await nextTick()
+    expect(wrapper.get('[data-test="camera-starting"]').text()).toBe('Gate')
+    await wrapper.get('video').trigger('playing')
+    expect(wrapper.find('[data-test="camera-starting"]').exists()).toBe(false)
+    await wrapper.setProps({ url: 'https://r/live/b.m3u8', name: '' })
+    expect(wrapper.get('[data-test="camera-starting"]').text()).toBe(en.cameraStarting)
+  })
+
   it('shows the RTMP refusal over the video, and a failed stream with its own text', async () => {
     screenIn('en')
     setVideo(browserVideo)
@@ -132,22 +149,26 @@ describe('player choice', () => {
     setVideo({ preferredMediaType: 'm3u8', play: (_el, _url, _type, onProblem) => { onProblem('failed'); return { destroy: () => undefined } } })
     await wrapper.setProps({ url: 'https://r/live/b.m3u8', mediaType: 'm3u8' })
     expect(wrapper.get('[data-test="camera-video-problem"]').text()).toBe(en.streamUnplayable)
+    await wrapper.get('[data-test="camera-retry"]').trigger('click')
+    expect(wrapper.emitted('retry')).toHaveLength(1)
   })
 })
 
 describe('playback page', () => {
   const openPlay = () => inPage(() => useCameraPlay({ screen: screenIn('en'), deviceId: () => '5' }), { deviceId: '5' })
 
-  it('pushes at every show the type the player plays, ends the push on hide and on unload, one stop per push', async () => {
-    answers.pushCloud = () => stream('https://r/live/a.m3u8')
+  it('pushes "rtmp" at every show; hiding only releases the player; leaving sends exactly one stop', async () => {
+    answers.pushCloud = () => stream('/live/k/index.m3u8')
     const { ctx, it: play } = openPlay()
+    expect(play.status.value).toBe('starting')
     await flushPromises()
-    expect(sentTo('pushCloud')).toEqual([{ mediaType: 'm3u8', deviceId: '5', pushTime: 60 }])
-    expect(play.playUrl.value).toBe('https://r/live/a.m3u8')
+    expect(sentTo('pushCloud')).toEqual([{ mediaType: 'rtmp', deviceId: '5', pushTime: 60 }])
+    expect(play.playUrl.value).toMatch(/\/live\/k\/index\.m3u8$/)
+    expect(play.status.value).toBe('playing')
 
     ctx.hide()
     await flushPromises()
-    expect(sentTo('stopCloud')).toEqual([{ deviceId: '5' }])
+    expect(sentTo('stopCloud')).toEqual([])
     expect(play.playUrl.value).toBe('')
     ctx.show()
     await flushPromises()
@@ -155,26 +176,33 @@ describe('playback page', () => {
     ctx.hide()
     ctx.unload()
     await flushPromises()
-    expect(sentTo('stopCloud')).toHaveLength(2)
+    expect(sentTo('stopCloud')).toEqual([{ deviceId: '5' }])
   })
 
-  it('stops a push whose answer comes after the page left; a refused push is not stopped', async () => {
-    let answer!: (reply: unknown) => void
-    answers.pushCloud = () => new Promise((resolve) => { answer = resolve })
-    const { ctx, it: play } = openPlay()
+  it.each([
+    ['answered after the page left', () => new Promise((resolve) => { setTimeout(() => resolve(stream('/live/k/index.m3u8')), 5) }), false],
+    ['refused, then left', () => phone.envelope('201', 'OFFLINE'), true],
+    ['refused after the page left', () => new Promise((resolve) => { setTimeout(() => resolve(phone.envelope('201', 'OFFLINE')), 5) }), false],
+  ])('a push %s gets exactly one stop', async (_name, answer, settleFirst) => {
+    answers.pushCloud = answer as never
+    const { ctx } = openPlay()
+    if (settleFirst) await flushPromises()
     ctx.unload()
-    answer(stream('https://r/live/a.m3u8'))
+    await new Promise((resolve) => setTimeout(resolve, 20))
     await flushPromises()
     expect(sentTo('stopCloud')).toEqual([{ deviceId: '5' }])
-    expect(play.playUrl.value).toBe('')
+  })
 
-    answers.pushCloud = () => phone.envelope('201', 'OFFLINE')
-    const again = openPlay()
+  it('keeps a refusal on screen with its reason and pushes again on retry', async () => {
+    answers.pushCloud = () => phone.envelope('201', 'sourceUnreachable')
+    const { it: play } = openPlay()
     await flushPromises()
-    again.ctx.unload()
-    await flushPromises()
-    expect(sentTo('stopCloud')).toHaveLength(1)
-    expect(phone.toasts.map((t) => t.title)).toEqual([en.equipmentOffline])
+    expect([play.status.value, play.problem.value]).toEqual(['refused', 'sourceUnreachable'])
+    expect(phone.toasts.map((t) => t.title)).toEqual([en.sourceUnreachable])
+    answers.pushCloud = () => stream('/live/k/index.m3u8')
+    await play.retry()
+    expect([play.status.value, play.problem.value]).toEqual(['playing', null])
+    expect(sentTo('pushCloud')).toHaveLength(2)
   })
 })
 
@@ -238,20 +266,27 @@ describe('camera panel', () => {
     await flushPromises()
     const [first] = panel.cameraList.value
     answers.pushCloud = () => stream(null)
-    await panel.choose(first)
+    const choosing = panel.choose(first)
+    expect(panel.starting.value).toBe(first.deviceId)
+    await choosing
+    expect(panel.starting.value).toBeNull()
     expect(panel.playType.value).toBe('none')
     expect(phone.toasts.at(-1)?.title).toBe(en.invalidAddress)
 
+    answers.pushCloud = () => stream('https://r/live/a.flv', 'httpflv')
+    await panel.choose(first)
+    expect([panel.playType.value, panel.playUrl.value, panel.playing.value]).toEqual(['video', 'https://r/live/a.flv', true])
+    await panel.close()
     answers.pushCloud = () => stream('rtmp://r/live/a', 'flv')
     await panel.choose(first)
-    expect([panel.playType.value, panel.playUrl.value, panel.playing.value]).toEqual(['video', 'rtmp://r/live/a', true])
     await panel.close()
     await panel.choose(first)
-    expect(sentTo('pushCloud').map((b) => b.mediaType)).toEqual(['m3u8', 'm3u8', 'rtmp'])
+    expect(sentTo('pushCloud').map((b) => b.mediaType)).toEqual(['rtmp', 'rtmp', 'httpflv', 'rtmp'])
   })
 
   it('snap ends the push once and loads a new still each time; play after snap shows the old address without a push', async () => {
     answers.pushCloud = () => stream('https://r/live/a.m3u8')
+    answers.signCameraSnap = (body) => phone.envelope('200', '', { sign: `7.99.${String(body.date).length}` })
     const { it: panel } = openPanel({ value: 'd3' })
     await flushPromises()
     await panel.choose(panel.cameraList.value[0])
@@ -262,14 +297,16 @@ describe('camera panel', () => {
     expect(sentTo('stopCloud')).toEqual([{ deviceId: '1' }])
     expect(panel.playType.value).toBe('picture')
     expect(panel.picturePath.value).not.toBe(firstStill)
-    expect(panel.picturePath.value).toMatch(/^\/camera\/device\/snap\?deviceId=1&date=.+&access-token=tok%20en%2F1$/)
+    // The date as written, signed by the server; the login token stays out of the address.
+    expect(panel.picturePath.value).toMatch(/^\/camera\/device\/snap\?deviceId=1&date=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}&sign=7\.99\.23$/)
+    expect(sentTo('signCameraSnap')).toHaveLength(2)
 
     await panel.playOrStop()
     expect([panel.playType.value, panel.playUrl.value, panel.playing.value]).toEqual(['video', 'https://r/live/a.m3u8', true])
     expect(sentTo('pushCloud')).toHaveLength(1)
   })
 
-  it('a refused stop is told; leaving the page or closing the tab ends a running push', async () => {
+  it('a refused stop is told; hiding the page sends nothing; leaving the page or closing the tab ends a running push', async () => {
     answers.pushCloud = () => stream('https://r/live/a.m3u8')
     answers.stopCloud = () => phone.envelope('201', 'busy')
     const { ctx, wrapper, it: panel } = openPanel({ value: 'd3' })
@@ -284,11 +321,11 @@ describe('camera panel', () => {
     expect(panel.playing.value).toBe(true)
     ctx.hide()
     await flushPromises()
-    expect(sentTo('stopCloud')).toHaveLength(2)
+    expect(sentTo('stopCloud')).toHaveLength(1)
+    expect(panel.playing.value).toBe(true)
     ctx.show()
-    await panel.playOrStop()
     wrapper.unmount()
     await flushPromises()
-    expect(sentTo('stopCloud')).toEqual([{ deviceId: '2' }, { deviceId: '2' }, { deviceId: '2' }])
+    expect(sentTo('stopCloud')).toEqual([{ deviceId: '2' }, { deviceId: '2' }])
   })
 })

@@ -8,7 +8,7 @@ describe('message tables', () => {
   it('English and Chinese share every key but the one-sided four', () => {
     expect(only(zhHans, en)).toEqual(['between', 'cancelledNumber', 'the'])
     expect(only(en, zhHans)).toEqual(['operate'])
-    expect(new Set([...keysOf(en), ...keysOf(zhHans)]).size).toBe(407)
+    expect(new Set([...keysOf(en), ...keysOf(zhHans)]).size).toBe(412)
   })
 
   it.each([

@@ -157,6 +157,7 @@ export const catalogue = {
   pushCloud: op<R.CameraStream>()('pushCloud', '/camera/device/pushCloud', { mediaType: req.any(), deviceId: req.id(), pushTime: opt.number() }),
   stopCloud: op<null>()('stopCloud', '/camera/device/stopCloud', { deviceId: req.id() }),
   sendActionCommand: op<null>()('sendActionCommand', '/camera/device/controlAction', { deviceId: req.id(), action: req.any() }),
+  signCameraSnap: op<R.SnapSignature>()('signCameraSnap', '/camera/device/snap/sign', { deviceId: req.id(), date: req.text(40) }),
   keepPushCloud: op<null>()('keepPushCloud', '/camera/device/keepPushCloud', { mediaType: req.any(), deviceId: req.id() }),
   pageGetCameraImg: op<R.Paged<R.CameraImage>>()('pageGetCameraImg', '/camera/img/pageGet', { deviceId: req.id() }, paged),
   deleteCameraImg: op<null>()('deleteCameraImg', '/camera/img/delete', { imgId: req.id() }),
@@ -219,6 +220,7 @@ export const FilePath = {
   countMarker: (count: number): string =>
     `/file/download/static/iot/uni/map/numsImage/green/local_${Math.min(Math.max(0, Math.floor(count)), 99)}.png`,
   workOrderUpload: '/erp/work/order/enclosure/uploadAndGet',
-  cameraSnap: (cameraId: string | number, date: string): string =>
-    `/camera/device/snap?deviceId=${encodeURIComponent(String(cameraId))}&date=${encodeURIComponent(date)}`,
+  /** The date goes in as it is written (the browser escapes what an address cannot hold). */
+  cameraSnap: (cameraId: string | number, date: string, sign: string): string =>
+    `/camera/device/snap?deviceId=${encodeURIComponent(String(cameraId))}&date=${date}&sign=${encodeURIComponent(sign)}`,
 } as const

@@ -237,6 +237,8 @@ export interface Series { seriesId: string; name: string; productId: string }
 
 export interface Camera { [field: string]: unknown }
 export interface CameraStream { [field: string]: unknown }
+/** Authorises one snapshot address for a short while, in place of the login token. */
+export interface SnapSignature { sign: string; expireDate: number }
 export interface CameraImage { imgId: string; url: string; createdDate: number }
 
 export interface CompanyResource { url: string; iconUrl: string; status: boolean | number | string }

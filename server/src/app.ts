@@ -140,6 +140,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await deviceLink.close()
     await services.cluster.close()
     services.live.closeAll()
+    await services.relays.closeAll()
     if (!options.database) await database.close()
   })
   return app

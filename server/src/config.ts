@@ -64,6 +64,21 @@ export interface Config {
   webPushOrigins: string[]
   /** Milliseconds between two rounds of handing recorded notifications to push services. */
   webPushIntervalMs: number
+  camera: CameraConfig
+}
+
+/** Settings of the camera relay. */
+export interface CameraConfig {
+  /** ffmpeg binary; empty: the first ffmpeg on PATH. */
+  ffmpegPath: string
+  /** Most camera relays running at once. */
+  relayLimit: number
+  /** Seconds without a fetch of a relay's stream after which its last watcher counts as gone. */
+  relayIdleSeconds: number
+  /** Address ffmpeg listens on for cameras that push RTMP. */
+  rtmpBind: string
+  /** 64 hex digits sealing camera sources; empty: a key made once in DATA_DIR. */
+  secretKey: string
 }
 
 type Env = Record<string, string | undefined>
@@ -125,5 +140,12 @@ export function loadConfig(env: Env = process.env): Config {
     vapidSubject: textSetting(env, 'VAPID_SUBJECT', `mailto:${textSetting(env, 'MAIL_FROM', 'no-reply@veldra.local')}`),
     webPushOrigins: textSetting(env, 'WEB_PUSH_ORIGINS', '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     webPushIntervalMs: intSetting(env, 'WEB_PUSH_INTERVAL_MS', 2000),
+    camera: {
+      ffmpegPath: textSetting(env, 'FFMPEG_PATH', ''),
+      relayLimit: intSetting(env, 'CAMERA_RELAY_LIMIT', 8),
+      relayIdleSeconds: intSetting(env, 'CAMERA_RELAY_IDLE_SECONDS', 20),
+      rtmpBind: textSetting(env, 'RTMP_BIND', '0.0.0.0'),
+      secretKey: textSetting(env, 'CAMERA_SECRET_KEY', ''),
+    },
   }
 }

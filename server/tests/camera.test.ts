@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FilePath, Header, type Envelope, type Paged } from '@veldra/protocol'
+import { FilePath, Header, type Paged } from '@veldra/protocol'
 import { OTHER_USER } from '../src/seed/core'
 import { DEMO_HANDLERS } from '../src/seed/content'
-import { drawSnapshot } from '../src/files/snapshots'
+import { drawSnapshot } from '../src/files/cameraScene'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
 interface Camera { deviceId: string; hid: string; name: string; status: string; picturePath: string; deviceCore: string }
@@ -50,12 +50,12 @@ describe('camera lists', () => {
 
 describe('live push', () => {
   it.each([
-    ['rtmp', /^rtmp:\/\//],
-    ['m3u8', /^https:\/\/.+\.m3u8$/],
-    ['httpflv', /^https:\/\/.+\.flv$/],
-  ])('pushes an online camera as %s for the asked time', async (mediaType, address) => {
+    ['rtmp', 'm3u8', /^\/live\/.+\.m3u8$/],
+    ['m3u8', 'm3u8', /^\/live\/.+\.m3u8$/],
+    ['httpflv', 'httpflv', /^\/live\/.+\.flv$/],
+  ])('pushes an online camera asked as %s as a stream the browser plays (%s)', async (mediaType, played, address) => {
     const reply = await post<{ playUrl: string; mediaType: string; pushTime: number }>('/camera/device/pushCloud', { mediaType, deviceId: byName('泵房全景').deviceId, pushTime: 60 })
-    expect(reply).toMatchObject({ code: '200', data: { mediaType, pushTime: 60 } })
+    expect(reply).toMatchObject({ code: '200', data: { mediaType: played, pushTime: 60 } })
     expect(reply.data.playUrl).toMatch(address)
   })
 
@@ -89,29 +89,41 @@ describe('live push', () => {
 })
 
 describe('control and stills', () => {
-  const snapUrl = (id: string, token?: string) => `${FilePath.cameraSnap(id, '2026-01-01 10:00:00')}${token ? `&access-token=${encodeURIComponent(token)}` : ''}`
+  const DATE = '2026-01-01 10:00:00.123'
+  const sign = async (id: string, date = DATE, token = demo) => (await post<{ sign: string }>('/camera/device/snap/sign', { deviceId: id, date }, token))
+  /** The address as an image element asks for it: the browser escapes the date's space. */
+  const snapUrl = (id: string, signature: string, date = DATE) => encodeURI(FilePath.cameraSnap(id, date, signature))
+  const unsigned = (id: string) => `/camera/device/snap?deviceId=${id}&date=x`
 
-  it('answers a still only with a token, in the header or the query', async () => {
+  it('answers a still by an address signed for that camera and date, or with the token in the header; never with the token in the address', async () => {
     const id = byName('大棚东侧').deviceId
-    const refused = await get(snapUrl(id))
-    expect((refused.json() as Envelope).msg).toBe('access-token')
-    for (const response of [await get(snapUrl(id), demo), await get(snapUrl(id, demo))]) {
+    const signed = await sign(id)
+    expect(signed.code).toBe('200')
+    for (const response of [await get(snapUrl(id, signed.data.sign)), await get(unsigned(id), demo)]) {
       expect(response.statusCode).toBe(200)
       expect(response.headers['content-type']).toBe('image/png')
     }
-    expect((await get(snapUrl(foreign.deviceId, demo))).statusCode).toBe(404)
+    const other = byName('泵房全景').deviceId
+    const refused = [
+      await get(snapUrl(other, signed.data.sign)),
+      await get(snapUrl(id, signed.data.sign, '2026-01-01 10:00:01.000')),
+      await get(snapUrl(id, signed.data.sign.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')))),
+    ]
+    expect(refused.map((r) => r.statusCode)).toEqual([401, 401, 401])
+    expect((await get(`${unsigned(id)}&access-token=${encodeURIComponent(demo)}`)).json()).toMatchObject({ code: '402', msg: 'access-token' })
+    expect(await sign(foreign.deviceId)).toEqual(await sign('999999'))
   })
 
   it('turns the camera with each command, and the next still is taken with that view', async () => {
     const id = byName('大棚东侧').deviceId
     const { db } = server.app.veldra.database
     const newest = () => db.selectFrom('camera_images').selectAll().where('camera_id', '=', Number(id)).orderBy('id', 'desc').executeTakeFirstOrThrow()
-    await get(snapUrl(id), demo)
+    await get(unsigned(id), demo)
     const before = await newest()
     for (const action of ['ptzRight', 'ptzRight', 'ptzZoomIn', 'ptzUp']) {
       expect(await post('/camera/device/controlAction', { deviceId: id, action })).toMatchObject({ code: '200' })
     }
-    await get(snapUrl(id), demo)
+    await get(unsigned(id), demo)
     const after = await newest()
     expect([after.pan, after.zoom, after.tilt]).toEqual([(before.pan + 20) % 360, before.zoom + 1, before.tilt + 5])
     const at = 1_700_000_000
@@ -129,7 +141,7 @@ describe('control and stills', () => {
     const id = byName('泵房入口').deviceId
     const list = () => post<Paged<{ imgId: string; url: string; createdDate: number }>>('/camera/img/pageGet', { deviceId: id, currentPage: 1, pageSize: 50 })
     const before = (await list()).data
-    await get(snapUrl(id), demo)
+    await get(unsigned(id), demo)
     const after = (await list()).data
     expect(after.total).toBe(before.total + 1)
     const dates = after.data.map((i) => i.createdDate)

@@ -18,6 +18,7 @@ declare module 'vitest' {
     mqttUrl: string
     dataDir: string
     databaseUrl: string
+    serverPid: number
   }
 }
 
@@ -79,7 +80,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, APP_DIR: appDist, SIMULATOR: 'on',
       // The demo fleet stays steady: no simulated device drops out in the middle of a test.
-      MQTT_PORT: String(mqttPort), SIMULATOR_STATUS_CHANCE: '0', COMMAND_TIMEOUT_MS: '2000' },
+      MQTT_PORT: String(mqttPort), SIMULATOR_STATUS_CHANCE: '0', COMMAND_TIMEOUT_MS: '2000',
+      CAMERA_RELAY_LIMIT: '2' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
@@ -99,6 +101,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('mqttUrl', `mqtt://127.0.0.1:${mqttPort}`)
   project.provide('dataDir', dataDir)
   project.provide('databaseUrl', databaseUrl)
+  project.provide('serverPid', child.pid ?? 0)
 
   return async () => {
     await stop(child)

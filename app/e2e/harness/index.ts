@@ -18,6 +18,8 @@ export const mqttUrl: string = inject('mqttUrl')
 export const dataDir: string = inject('dataDir')
 /** The test server's database: its SQLite file, or its own PostgreSQL database. */
 export const databaseUrl: string = inject('databaseUrl')
+/** The test server's process (camera relays run as its children). */
+export const serverPid: number = inject('serverPid')
 
 export const demoAccount = {
   userName: process.env.DEMO_USER ?? 'demo',

@@ -58,6 +58,11 @@ export class Raster {
     }
   }
 
+  /** The picture as raw RGBA bytes, row after row (a video frame). */
+  pixels(): Uint8Array {
+    return this.rgba
+  }
+
   png(): Buffer {
     return encodePng(this.width, this.height, this.rgba)
   }

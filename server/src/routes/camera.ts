@@ -1,9 +1,10 @@
 import { Code, type Records } from '@veldra/protocol'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
+import { signSnap } from '../files/snapshots'
 import { visibleDevice } from '../services/access'
 import {
-  cameraImageUrl, keepPush, mediaTypeOf, MEDIA_TYPES, relayHost, runAction, startPush, stopPush, visibleCamera, type CameraRow,
+  cameraImageUrl, keepPush, mediaTypeOf, MEDIA_TYPES, runAction, startPush, stopPush, visibleCamera, watcherOf, type CameraRow,
 } from '../services/camera'
 import { isBlank } from '../services/values'
 import { fail, notFound, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from './context'
@@ -78,10 +79,12 @@ export const handlers: HandlerMap = {
     if (!media) return badMedia()
     const camera = await cameraOf(ctx, body)
     if (!camera) return notFound('camera')
-    const pushed = await startPush(ctx.db, camera, media, body.pushTime ?? null, relayHost())
+    const { relays, cameraSecrets } = ctx.services
+    const pushed = await startPush(ctx.db, relays, cameraSecrets, camera, media, body.pushTime ?? null, watcherOf(ctx.token))
     if (!pushed.ok) return refuse(pushed.reason)
     const stream: Records.CameraStream = {
-      deviceId: String(camera.id), playUrl: pushed.playUrl, mediaType: pushed.mediaType, pushTime: pushed.pushTime, expireDate: pushed.expireDate,
+      deviceId: String(camera.id), hid: camera.hid, name: camera.name,
+      playUrl: pushed.playUrl, mediaType: pushed.mediaType, pushTime: pushed.pushTime, expireDate: pushed.expireDate,
     }
     return ok(stream)
   },
@@ -91,23 +94,29 @@ export const handlers: HandlerMap = {
     if (!media) return badMedia()
     const camera = await cameraOf(ctx, body)
     if (!camera) return notFound('camera')
-    const kept = await keepPush(ctx.db, camera, media)
+    const kept = await keepPush(ctx.db, ctx.services.relays, camera)
     return kept.ok ? ok(null) : refuse(kept.reason)
   },
 
   stopCloud: async (ctx, body) => {
     const camera = await cameraOf(ctx, body)
     if (!camera) return notFound('camera')
-    await stopPush(ctx.db, camera)
+    await stopPush(ctx.db, ctx.services.relays, camera, watcherOf(ctx.token))
     return ok(null)
   },
 
   sendActionCommand: async (ctx, body) => {
     const camera = await cameraOf(ctx, body)
     if (!camera) return notFound('camera')
-    const done = await runAction(ctx.db, camera, body.action)
+    const done = await runAction(ctx.db, ctx.services, camera, body.action)
     if (!done.ok) return done.reason.startsWith('unknown') ? fail(Code.badParam, done.reason) : refuse(done.reason)
     return ok(null)
+  },
+
+  signCameraSnap: async (ctx, body) => {
+    const camera = await cameraOf(ctx, body)
+    if (!camera) return notFound('camera')
+    return ok(signSnap(ctx.services.cameraSecrets, ctx.user, camera.id, String(body.date)))
   },
 
   pageGetCameraImg: async (ctx, body) => {

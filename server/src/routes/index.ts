@@ -27,10 +27,12 @@ import { snapshotFiles } from '../files/snapshots'
 import { uploadFiles } from '../files/uploads'
 import { iconFiles } from '../files/icons'
 import { markerFiles } from '../files/markers'
+import { liveFiles } from '../relay/liveFiles'
+import { clipFiles } from '../relay/clips'
 import { webPushRoutes } from './webPush'
 
 const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, webPushRoutes]
+export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes]

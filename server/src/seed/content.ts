@@ -5,6 +5,7 @@ import type { Config } from '../config'
 import type { Database } from '../db'
 import type { DB } from '../db/schema'
 import type { SystemNoticesTable } from '../db/tables/content'
+import { clipUrl } from '../relay/clips'
 import { recordImage } from '../services/camera'
 import { nowSeconds } from '../services/clock'
 import { createArticle, createUserNotice } from '../services/content'
@@ -31,9 +32,9 @@ async function addUser(db: Kysely<DB>, companyId: number, userName: string, pass
 async function resources(db: Kysely<DB>, companyId: number, slides: number, videos: Array<{ status: number }>): Promise<void> {
   const rows = [
     ...Array.from({ length: slides }, (_, i) => ({ company_id: companyId, type: 'phoneSlideshow', url: contentPictureUrl(`slide_${i + 1}.png`), icon_url: '', status: 1, sort: i })),
-    // Demonstration videos are hosted outside the platform; these addresses name the media host of the demo tenant.
+    // Demonstration clips the server makes and serves itself.
     ...videos.map((v, i) => ({
-      company_id: companyId, type: 'video', url: `https://media.veldra.local/demo/site-tour-${i + 1}.mp4`,
+      company_id: companyId, type: 'video', url: clipUrl(i + 1),
       icon_url: contentPictureUrl(`poster_${i + 1}.png`), status: v.status, sort: i,
     })),
   ]

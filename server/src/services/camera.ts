@@ -1,8 +1,13 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/schema'
 import type { CamerasTable } from '../db/tables/content'
 import type { AuthUser } from '../shared/reply'
+import { FFMPEG_MISSING } from '../relay/ffmpeg'
+import { RelayRefusal, type CameraRelays } from '../relay/relays'
+import type { SecretBox } from '../relay/sealed'
+import { onvifOf, sourceOf } from '../relay/sources'
+import { ONVIF_UNREACHABLE, type OnvifPtz } from './onvifPtz'
 import { nowSeconds } from './clock'
 
 export type CameraRow = Selectable<CamerasTable>
@@ -27,16 +32,14 @@ export async function visibleCamera(db: Kysely<DB>, user: AuthUser, cameraId: nu
     .executeTakeFirst()
 }
 
-/** Host of the stream relay the platform pushes camera streams to (CAMERA_RELAY_HOST). */
-export function relayHost(env: Record<string, string | undefined> = process.env): string {
-  return (env.CAMERA_RELAY_HOST ?? '').trim() || 'relay.veldra.local'
+/** Where a relay's stream is played, under the server's own origin. */
+export const LIVE_PREFIX = '/live/'
+export function playUrlOf(media: MediaType, key: string): string {
+  return media === 'httpflv' ? `${LIVE_PREFIX}${key}.flv` : `${LIVE_PREFIX}${key}/index.m3u8`
 }
 
-export function playUrlOf(host: string, media: MediaType, key: string): string {
-  if (media === 'm3u8') return `https://${host}/live/${key}.m3u8`
-  if (media === 'httpflv') return `https://${host}/live/${key}.flv`
-  return `rtmp://${host}/live/${key}`
-}
+/** A browser cannot play RTMP: a push asked as "rtmp" is answered with the HLS stream of the same relay. */
+export const playableMedia = (media: MediaType): MediaType => (media === 'httpflv' ? 'httpflv' : 'm3u8')
 
 export const mediaTypeOf = (value: unknown): MediaType | null =>
   (MEDIA_TYPES as readonly unknown[]).includes(value) ? (value as MediaType) : null
@@ -52,30 +55,54 @@ function unavailable(camera: CameraRow): string | null {
   return null
 }
 
-/** Starts (or restarts) the push of a camera's stream to the relay for `pushTime` seconds. */
-export async function startPush(db: Kysely<DB>, camera: CameraRow, media: MediaType, pushTime: number | null, host: string): Promise<PushResult> {
-  const reason = unavailable(camera)
-  if (reason) return { ok: false, reason }
-  const seconds = Math.min(PUSH_SECONDS_MAX, Math.max(PUSH_SECONDS_MIN, Math.round(pushTime ?? DEFAULT_PUSH_SECONDS)))
-  const key = randomBytes(12).toString('hex')
-  const until = nowSeconds() + seconds
-  await db.updateTable('cameras').set({ push_media: media, push_key: key, push_until: until }).where('id', '=', camera.id).execute()
-  return { ok: true, playUrl: playUrlOf(host, media, key), mediaType: media, pushTime: seconds, expireDate: until }
+const pushSeconds = (pushTime: number | null) => Math.min(PUSH_SECONDS_MAX, Math.max(PUSH_SECONDS_MIN, Math.round(pushTime ?? DEFAULT_PUSH_SECONDS)))
+
+/** The watcher a login token stands for (the token itself is not kept). */
+export const watcherOf = (token: string): string => createHash('sha256').update(token).digest('base64url').slice(0, 22)
+
+/** A demo camera's relay draws the camera's view as the database holds it now. */
+function followView(relays: CameraRelays, camera: View & { id: number }): void {
+  relays.setView(camera.id, (at) => viewAt(camera, at))
 }
 
-/** Extends a running push by the default push time; refused when none runs. */
-export async function keepPush(db: Kysely<DB>, camera: CameraRow, media: MediaType): Promise<PushResult> {
+/**
+ * Starts the camera's relay, or joins the one already running, for `pushTime` seconds from now.
+ * `watcher` names the login that watches, so that its stop ends only its own share of the relay.
+ */
+export async function startPush(
+  db: Kysely<DB>, relays: CameraRelays, box: SecretBox, camera: CameraRow, media: MediaType, pushTime: number | null, watcher: string,
+): Promise<PushResult> {
   const reason = unavailable(camera)
   if (reason) return { ok: false, reason }
-  const now = nowSeconds()
-  if (camera.push_until === null || camera.push_until <= now || camera.push_media !== media) return { ok: false, reason: 'no push is running' }
-  const until = now + DEFAULT_PUSH_SECONDS
+  const source = sourceOf(camera.source, box)
+  if (!source) return { ok: false, reason: RelayRefusal.unreachable }
+  if (!relays.available) return { ok: false, reason: `${RelayRefusal.unavailable}: ${FFMPEG_MISSING}` }
+  const seconds = pushSeconds(pushTime)
+  if (source.kind === 'demo') followView(relays, camera)
+  const joined = await relays.join(camera.id, source, watcher, seconds)
+  if (!joined.ok) return { ok: false, reason: joined.reason }
+  const played = playableMedia(media)
+  const until = Math.ceil(joined.relay.untilMs / 1000)
+  await db.updateTable('cameras').set({ push_media: played, push_key: joined.relay.key, push_until: until }).where('id', '=', camera.id).execute()
+  return { ok: true, playUrl: playUrlOf(played, joined.relay.key), mediaType: played, pushTime: seconds, expireDate: until }
+}
+
+/** Extends a running relay by the default push time; refused when none runs. */
+export async function keepPush(db: Kysely<DB>, relays: CameraRelays, camera: CameraRow): Promise<{ ok: boolean; reason: string }> {
+  const reason = unavailable(camera)
+  if (reason) return { ok: false, reason }
+  if (!relays.extend(camera.id, DEFAULT_PUSH_SECONDS)) return { ok: false, reason: 'no push is running' }
+  const until = Math.ceil((relays.relayOf(camera.id)?.untilMs ?? 0) / 1000)
   await db.updateTable('cameras').set({ push_until: until }).where('id', '=', camera.id).execute()
-  return { ok: true, playUrl: '', mediaType: media, pushTime: DEFAULT_PUSH_SECONDS, expireDate: until }
+  return { ok: true, reason: '' }
 }
 
-export async function stopPush(db: Kysely<DB>, camera: CameraRow): Promise<void> {
-  await db.updateTable('cameras').set({ push_media: '', push_key: '', push_until: null }).where('id', '=', camera.id).execute()
+/** The watcher's share of the relay ends; with the last watcher the relay itself. */
+export async function stopPush(db: Kysely<DB>, relays: CameraRelays, camera: CameraRow, watcher: string): Promise<void> {
+  await relays.leave(camera.id, watcher)
+  if (!relays.relayOf(camera.id)) {
+    await db.updateTable('cameras').set({ push_media: '', push_key: '', push_until: null }).where('id', '=', camera.id).execute()
+  }
 }
 
 type View = Pick<CameraRow, 'pan' | 'tilt' | 'zoom' | 'focus' | 'cruise'>
@@ -100,13 +127,27 @@ export const CAMERA_ACTIONS: Record<string, (v: View) => Partial<View>> = {
 
 export type ActionResult = { ok: true; view: View } | { ok: false; reason: string }
 
-export async function runAction(db: Kysely<DB>, camera: CameraRow, action: unknown): Promise<ActionResult> {
+export interface CameraControl {
+  relays: CameraRelays
+  cameraSecrets: SecretBox
+  onvif: OnvifPtz
+}
+
+/** Runs a control command: through ONVIF on a camera that has ONVIF access, else on the demo camera's view. */
+export async function runAction(db: Kysely<DB>, control: CameraControl, camera: CameraRow, action: unknown): Promise<ActionResult> {
   const change = typeof action === 'string' && Object.hasOwn(CAMERA_ACTIONS, action) ? CAMERA_ACTIONS[action] : undefined
   if (!change) return { ok: false, reason: `unknown action, expected one of ${Object.keys(CAMERA_ACTIONS).join(', ')}` }
   if (camera.status !== 'ONLINE') return { ok: false, reason: CameraRefusal.offline }
+  if (camera.onvif !== '') {
+    const access = onvifOf(camera.onvif, control.cameraSecrets)
+    const moved = access ? await control.onvif.run(access, action as string) : { ok: false as const, reason: ONVIF_UNREACHABLE }
+    return moved.ok ? { ok: true, view: camera } : moved
+  }
+  const relays = control.relays
   const view = { ...camera, ...change(camera) }
   await db.updateTable('cameras').set({ pan: view.pan, tilt: view.tilt, zoom: view.zoom, focus: view.focus, cruise: view.cruise })
     .where('id', '=', camera.id).execute()
+  followView(relays, view)
   return { ok: true, view }
 }
 

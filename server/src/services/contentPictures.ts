@@ -17,7 +17,7 @@ const THEMES: Array<[Rgb, Rgb]> = [
 const WHITE: Rgb = [255, 255, 255]
 
 /** A landscape of a field site: sky, hills, a monitoring mast with its antenna and a panel. */
-function landscape(width: number, height: number, theme: number): Raster {
+export function landscape(width: number, height: number, theme: number): Raster {
   const [deep, light] = THEMES[((theme % THEMES.length) + THEMES.length) % THEMES.length]
   const r = new Raster(width, height)
   r.gradient(0, 0, width, height, deep, light)

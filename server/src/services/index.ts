@@ -6,6 +6,9 @@ import type { DB } from '../db/schema'
 import { buildCluster, type Cluster } from '../cluster'
 import type { WatchedDevices } from '../cluster/watch'
 import { deviceCoreOf, LiveHub } from '../live/hub'
+import { cameraRelays } from '../relay'
+import type { CameraRelays } from '../relay/relays'
+import { SecretBox } from '../relay/sealed'
 import { DeviceCommands } from '../devicelink/commands'
 import { DevicePresence } from '../devicelink/presence'
 import { ProblemLog } from '../devicelink/problems'
@@ -16,6 +19,7 @@ import { nowSeconds } from './clock'
 import { DeviceIngest } from './ingest'
 import { LoginLimiter } from './loginLimiter'
 import { MailService } from './mail'
+import { OnvifPtz } from './onvifPtz'
 import { VerifyCodes } from './verifyCodes'
 import { WebPushService } from './webPush'
 
@@ -41,6 +45,12 @@ export interface Services {
   loginLimiter: LoginLimiter
   /** Failed logins per client address, over all accounts (slows down spraying one password over many names). */
   addressLimiter: LoginLimiter
+  /** Running camera relays (ffmpeg children) of this process. */
+  relays: CameraRelays
+  /** Seals and opens camera sources and ONVIF credentials. */
+  cameraSecrets: SecretBox
+  /** Pan, tilt, zoom and focus of cameras with ONVIF access. */
+  onvif: OnvifPtz
   webPush: WebPushService
 }
 
@@ -81,6 +91,9 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(cluster.counters, 'login:'),
     addressLimiter: new LoginLimiter(cluster.counters, 'address:', 50),
+    relays: cameraRelays(config, log),
+    cameraSecrets: SecretBox.fromSettings(config.camera.secretKey, config.dataDir),
+    onvif: new OnvifPtz(),
     webPush: new WebPushService(database.db, config, log),
   }
 }

@@ -38,6 +38,8 @@ export interface BoundCamera {
   picturePath: string | null
   deviceId: string | number
   name: string
+  /** False when the server reports the camera offline (its tile says so). */
+  online: boolean
 }
 
 /** The cameras of a `getCameraList` answer in the server's order, each reduced to what the panel holds. */
@@ -47,5 +49,6 @@ export function boundCameras(data: unknown): BoundCamera[] {
     picturePath: pictureUrl(item.picturePath),
     deviceId: item.deviceId as string | number,
     name: String(item.name ?? ''),
+    online: item.status === undefined || item.status === 'ONLINE',
   }))
 }

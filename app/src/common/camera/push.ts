@@ -1,8 +1,8 @@
 /** Live pushes of a camera's stream: the push answer, the media type rule, the snapshot address. */
-import { FilePath, Header, type Envelope } from '@veldra/protocol'
+import { FilePath, type Envelope } from '@veldra/protocol'
 import dayjs from 'dayjs'
 import { shallowRef } from 'vue'
-import { pushCloud, stopCloud } from '@/common/api'
+import { pushCloud, signCameraSnap, stopCloud } from '@/common/api'
 import { serverUrl } from '@/config'
 import type { TextKey } from '@/common/util/texts'
 import type { StreamMediaType } from '@/platform/video'
@@ -15,19 +15,38 @@ export function mediaTypeRule(value: unknown): StreamMediaType {
 }
 
 export type PushOutcome =
-  | { ok: true; playUrl: string; mediaType: StreamMediaType }
+  | { ok: true; playUrl: string; mediaType: StreamMediaType; name: string }
   | { ok: false; message: TextKey }
 
-const REFUSALS: Readonly<Record<string, TextKey>> = { serverCompany: 'equipmentNotSupported', OFFLINE: 'equipmentOffline' }
+/**
+ * Refusal reasons with a message of their own: the two the app has always told apart, and why the
+ * platform's relay could not start (no relay on the server, all relays busy, the camera's source
+ * not answering). The reason is the word before any ":" of the server's `msg`.
+ */
+const REFUSALS: Readonly<Record<string, TextKey>> = {
+  serverCompany: 'equipmentNotSupported',
+  OFFLINE: 'equipmentOffline',
+  relayUnavailable: 'relayUnavailable',
+  relayBusy: 'relayBusy',
+  sourceUnreachable: 'sourceUnreachable',
+}
+
+/** A stream address as the player loads it: a path of the server's own gets the server's address. */
+const playable = (url: string): string => (url.startsWith('/') ? serverUrl(url) : url)
 
 /** What a `pushCloud` answer means for the screen; a missing answer is a failed push. */
 export function pushOutcome(reply: Envelope<unknown> | undefined): PushOutcome {
   if (reply?.code === '200') {
-    const data = (reply.data ?? {}) as { playUrl?: unknown; mediaType?: unknown }
-    if (typeof data.playUrl === 'string' && data.playUrl !== '') return { ok: true, playUrl: data.playUrl, mediaType: mediaTypeRule(data.mediaType) }
+    const data = (reply.data ?? {}) as { playUrl?: unknown; mediaType?: unknown; name?: unknown }
+    if (typeof data.playUrl === 'string' && data.playUrl !== '') {
+      return { ok: true, playUrl: playable(data.playUrl), mediaType: mediaTypeRule(data.mediaType), name: typeof data.name === 'string' ? data.name : '' }
+    }
     return { ok: false, message: 'invalidAddress' }
   }
-  if (reply?.code === '201') return { ok: false, message: REFUSALS[String(reply.msg)] ?? 'pushFailure' }
+  if (reply?.code === '201') {
+    const reason = String(reply.msg).split(':')[0]
+    return { ok: false, message: Object.hasOwn(REFUSALS, reason) ? REFUSALS[reason] : 'pushFailure' }
+  }
   return { ok: false, message: 'pushFailure' }
 }
 
@@ -38,23 +57,37 @@ export function pushOutcome(reply: Envelope<unknown> | undefined): PushOutcome {
 export function createPushSession() {
   const running = shallowRef<string | number | undefined>()
   let round = 0
+  /** The round whose answer is awaited (0: none). */
+  let awaited = 0
+  /** Set when the screen ended while a push was awaited and wants a stop whatever the answer. */
+  let stopLate = false
 
   async function start(mediaType: StreamMediaType, deviceId: string | number): Promise<PushOutcome | undefined> {
     const mine = ++round
+    awaited = mine
     const outcome = pushOutcome(await pushCloud(mediaType, deviceId, PUSH_TIME).catch(() => undefined))
+    if (awaited === mine) awaited = 0
     if (mine !== round) {
-      if (outcome.ok) void stopCloud(deviceId).catch(() => undefined)
+      if (outcome.ok || stopLate) void stopCloud(deviceId).catch(() => undefined)
+      stopLate = false
       return undefined
     }
     if (outcome.ok) running.value = deviceId
     return outcome
   }
 
-  /** Ends the running push: true when stopped, false when the server refused, undefined when none ran. */
-  async function end(): Promise<boolean | undefined> {
+  /**
+   * Ends the running push: true when stopped, false when the server refused, undefined when none ran.
+   * With `always`, the camera gets its one stop even when no push of it runs (refused, or still awaited).
+   */
+  async function end(always?: string | number): Promise<boolean | undefined> {
     round++
     const deviceId = running.value
-    if (deviceId === undefined) return undefined
+    if (deviceId === undefined) {
+      if (always !== undefined && awaited !== 0) stopLate = true
+      else if (always !== undefined) void stopCloud(always).catch(() => undefined)
+      return undefined
+    }
     running.value = undefined
     const reply = await stopCloud(deviceId).catch(() => undefined)
     return reply?.code === '200'
@@ -70,8 +103,17 @@ export function createPushSession() {
 
 export type PushSession = ReturnType<typeof createPushSession>
 
-/** A new still of the camera; the date makes each address distinct, the token lets the image through. */
-export function snapAddress(deviceId: string | number, token: string, now: Date = new Date()): string {
-  const date = dayjs(now).format('YYYY-MM-DD HH:mm:ss.SSS')
-  return `${serverUrl(FilePath.cameraSnap(deviceId, date))}&${Header.token}=${encodeURIComponent(token)}`
+/** The local date and time that makes each snapshot address distinct. */
+export const snapDate = (now: Date = new Date()): string => dayjs(now).format('YYYY-MM-DD HH:mm:ss.SSS')
+
+/**
+ * A new still of the camera: the date goes in as written; the server's signature for this camera and
+ * date lets the image through (no login token travels in an address).
+ */
+export async function snapAddress(deviceId: string | number, now: Date = new Date()): Promise<string | null> {
+  const date = snapDate(now)
+  const reply = await signCameraSnap(deviceId, date).catch(() => undefined)
+  const sign = (reply?.data as { sign?: unknown } | null | undefined)?.sign
+  if (reply?.code !== '200' || typeof sign !== 'string') return null
+  return serverUrl(FilePath.cameraSnap(deviceId, date, sign))
 }

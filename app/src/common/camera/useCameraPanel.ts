@@ -1,10 +1,9 @@
 /** The camera panel of a device: its bound cameras, and one of them played in place with its tools. */
-import { computed, inject, onScopeDispose, ref, watch } from 'vue'
+import { computed, onScopeDispose, ref, watch } from 'vue'
 import { getCameraList } from '@/common/api'
 import { isBlank, showToast } from '@/common/util'
 import type { Screen } from '@/locales'
-import { onHide, PAGE_CONTEXT } from '@/platform/lifecycle'
-import { useVideo, type StreamMediaType } from '@/platform/video'
+import type { StreamMediaType } from '@/platform/video'
 import { useUserStore } from '@/store'
 import { sendControl, type CameraControl } from './controls'
 import { boundCameras, type BoundCamera } from './list'
@@ -25,7 +24,10 @@ export function useCameraPanel({ screen, deviceCore }: CameraPanelOptions) {
   const deviceId = ref<string | number | null>(null)
   const picturePath = ref<string | null>('')
   const playUrl = ref('')
-  const mediaType = ref<StreamMediaType>(useVideo().preferredMediaType)
+  const mediaType = ref<StreamMediaType>('rtmp')
+  const cameraName = ref('')
+  /** The camera whose push is awaited (its tile shows that it starts). */
+  const starting = ref<string | number | null>(null)
   const showTool = ref(false)
   const actionText = ref('')
   /** Set when the stream of "video" was ended in place; the player is released until played again. */
@@ -43,7 +45,10 @@ export function useCameraPanel({ screen, deviceCore }: CameraPanelOptions) {
     if (session.running) await endPush()
     deviceId.value = camera.deviceId
     picturePath.value = camera.picturePath
+    cameraName.value = camera.name
+    starting.value = camera.deviceId
     const outcome = await session.start(mediaType.value, camera.deviceId)
+    if (starting.value === camera.deviceId) starting.value = null
     if (!outcome) return
     if (!outcome.ok) {
       toast(screen.i18n[outcome.message])
@@ -71,7 +76,9 @@ export function useCameraPanel({ screen, deviceCore }: CameraPanelOptions) {
   async function snap(): Promise<void> {
     await endVideo()
     if (deviceId.value === null) return
-    picturePath.value = snapAddress(deviceId.value, user.token)
+    const address = await snapAddress(deviceId.value)
+    if (address === null) return
+    picturePath.value = address
     playType.value = 'picture'
   }
 
@@ -111,14 +118,19 @@ export function useCameraPanel({ screen, deviceCore }: CameraPanelOptions) {
     void sendControl(screen, deviceId.value, item)
   }
 
+  /** Pushes the chosen camera again, after its stream failed. */
+  async function retry(): Promise<void> {
+    const chosen = cameraList.value.find((c) => c.deviceId === deviceId.value)
+    if (chosen) await choose(chosen)
+  }
+
   watch(deviceCore, (code) => { void loadList(code) }, { immediate: true })
-  // The tab closing or its page unloading (both unmount the panel) ends the push; so does the
-  // holding page going to the background, when the panel sits in a page.
+  // The panel ends its push when it goes: its page unloads or its tab closes (both unmount it).
+  // Hiding the page sends nothing; an unwatched stream ends on the server by itself.
   onScopeDispose(() => { void endPush() })
-  if (inject(PAGE_CONTEXT, null)) onHide(() => { if (playing.value) void endVideo() })
 
   return {
-    cameraList, playType, deviceId, picturePath, playUrl, mediaType, showTool, actionText,
-    loadList, choose, snap, picture, playOrStop, toggleTool, close, control, playing,
+    cameraList, playType, deviceId, picturePath, playUrl, mediaType, cameraName, starting, showTool, actionText,
+    loadList, choose, snap, picture, playOrStop, toggleTool, close, control, retry, playing,
   }
 }

@@ -1,9 +1,14 @@
-/** The playback page: a new push at every show, the push ended on hide and unload, the controls. */
+/**
+ * The playback page: a new push at every show, the player released on hide, one stop when the page
+ * is left, the controls. While the push is answered the page shows that it starts; a refused push
+ * leaves its reason on screen with a way to try again.
+ */
 import { ref } from 'vue'
 import { showToast } from '@/common/util'
+import type { TextKey } from '@/common/util/texts'
 import type { Screen } from '@/locales'
 import { onHide, onShow, onUnload } from '@/platform/lifecycle'
-import { useVideo, type StreamMediaType } from '@/platform/video'
+import type { StreamMediaType } from '@/platform/video'
 import { sendControl, type CameraControl } from './controls'
 import { createPushSession } from './push'
 
@@ -12,27 +17,39 @@ export interface CameraPlayOptions {
   deviceId: () => string
 }
 
+/** "starting": a push is awaited; "playing": `playUrl` is set; "refused": `problem` tells why; "idle": hidden. */
+export type PlayStatus = 'idle' | 'starting' | 'playing' | 'refused'
+
 export function useCameraPlay({ screen, deviceId }: CameraPlayOptions) {
   const playUrl = ref('')
   const mediaType = ref<StreamMediaType>('rtmp')
+  const cameraName = ref('')
   const actionText = ref('')
+  const status = ref<PlayStatus>('idle')
+  const problem = ref<TextKey | null>(null)
   const session = createPushSession()
 
   async function startPush(): Promise<void> {
-    const outcome = await session.start(useVideo().preferredMediaType, deviceId())
+    status.value = 'starting'
+    problem.value = null
+    const outcome = await session.start('rtmp', deviceId())
     if (!outcome) return
     if (!outcome.ok) {
+      status.value = 'refused'
+      problem.value = outcome.message
       showToast(screen.i18n[outcome.message], 'none', 1000, false)
       return
     }
     mediaType.value = outcome.mediaType
+    cameraName.value = outcome.name
     playUrl.value = outcome.playUrl
+    status.value = 'playing'
   }
 
-  /** Releases the player and ends the push; the answer is not shown. */
-  function endPush(): void {
+  /** The player lets go of the stream; the push itself runs on until it is stopped or expires. */
+  function releasePlayer(): void {
     playUrl.value = ''
-    void session.end()
+    status.value = 'idle'
   }
 
   function control(item: CameraControl): void {
@@ -41,8 +58,11 @@ export function useCameraPlay({ screen, deviceId }: CameraPlayOptions) {
   }
 
   onShow(() => { void startPush() })
-  onHide(endPush)
-  onUnload(endPush)
+  onHide(releasePlayer)
+  onUnload(() => {
+    releasePlayer()
+    void session.end(deviceId())
+  })
 
-  return { playUrl, mediaType, actionText, control }
+  return { playUrl, mediaType, cameraName, actionText, status, problem, control, retry: startPush }
 }

@@ -6,9 +6,10 @@ import * as deviceLink from './004_device_link'
 import * as cluster from './005_cluster'
 import * as historyPartitions from './006_history_partitions'
 import * as readPaths from './007_read_paths'
-import * as settingConfirm from './008_setting_confirm'
-import * as alarmHandling from './009_alarm_handling'
-import * as webPush from './010_web_push'
+import * as cameraSource from './008_camera_source'
+import * as settingConfirm from './009_setting_confirm'
+import * as alarmHandling from './010_alarm_handling'
+import * as webPush from './011_web_push'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -22,9 +23,10 @@ export const migrations: Record<string, Migration> = {
   '005_cluster': cluster,
   '006_history_partitions': historyPartitions,
   '007_read_paths': readPaths,
-  '008_setting_confirm': settingConfirm,
-  '009_alarm_handling': alarmHandling,
-  '010_web_push': webPush,
+  '008_camera_source': cameraSource,
+  '009_setting_confirm': settingConfirm,
+  '010_alarm_handling': alarmHandling,
+  '011_web_push': webPush,
 }
 
 class ListedMigrations implements MigrationProvider {

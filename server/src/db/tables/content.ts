@@ -112,6 +112,10 @@ export interface CamerasTable {
   push_media: Generated<string>
   push_key: Generated<string>
   push_until: Seconds | null
+  /** Where the picture comes from, sealed; empty: the built-in demo picture. */
+  source: Generated<string>
+  /** ONVIF address and credentials, sealed; empty: no ONVIF control. */
+  onvif: Generated<string>
   created_at: Seconds
 }
 

@@ -1,0 +1,20 @@
+import { join } from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config'
+import { FFMPEG_MISSING, findTool } from './ffmpeg'
+import { CameraRelays } from './relays'
+
+/** The relays of a server, configured from its settings; says so at start when ffmpeg is missing. */
+export function cameraRelays(config: Config, log: FastifyBaseLogger): CameraRelays {
+  const ffmpeg = findTool('ffmpeg', config.camera.ffmpegPath)
+  if (!ffmpeg) log.warn(`camera streams are off: ${FFMPEG_MISSING}`)
+  return new CameraRelays({
+    ffmpeg,
+    ffprobe: ffmpeg ? findTool('ffprobe', config.camera.ffmpegPath) : null,
+    dir: join(config.dataDir, 'relay'),
+    limit: config.camera.relayLimit,
+    idleMs: config.camera.relayIdleSeconds * 1000,
+    startMs: 20000,
+    rtmpBind: config.camera.rtmpBind,
+  }, log)
+}
