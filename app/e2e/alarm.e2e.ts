@@ -2,7 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, login, openPhone, serverUrl, topRoute } from './harness'
+import en from '../src/locales/en'
+import { accessibilityProblems, closeBrowser, demoAccount, login, openPhone, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -77,6 +78,47 @@ describe('alarm list', () => {
       expect(await page.locator(`${ALARM} [data-test="date-range-start"]`).innerText()).toBe(zhHans.startDate)
 
       await page.locator(`${ALARM} [data-test="alarm-card"]`).first().click()
+      await expect.poll(() => topRoute(page)).toBe('pages/device/detail')
+    } finally {
+      await close()
+    }
+  })
+})
+
+describe('alarm handling', () => {
+  it('shows the device of an alarm, and acknowledging and clearing it are recorded by the server', async () => {
+    const { page, close } = await openPhone({ locale: 'en-US' })
+    try {
+      await login(page)
+      await page.evaluate(() => (window as unknown as { veldra: { router: { navigateTo(u: string): Promise<void> } } }).veldra.router.navigateTo('/pages/home/alarm'))
+      const open = page.locator(`${ALARM} [data-test="alarm-card"]`, { has: page.locator('[data-test="alarm-acknowledge"]') }).first()
+      await open.waitFor()
+      expect(await accessibilityProblems(page)).toEqual([])
+      const card = page.locator(`${ALARM} [data-warn-id="${await open.getAttribute('data-warn-id')}"]`)
+      const device = await card.locator('[data-test="alarm-device"]').innerText()
+      expect(device).toMatch(/^(Device: |设备：).+[(（].+[)）]$/)
+
+      await card.locator('[data-test="alarm-acknowledge"]').click()
+      const handling = card.locator('[data-test="alarm-handling"]')
+      await handling.first().waitFor()
+      expect(await handling.first().innerText()).toContain(demoAccount.userName)
+      await card.locator('[data-test="alarm-clear"]').click()
+      await expect.poll(() => handling.count()).toBe(2)
+      expect(await card.locator('[data-test="alarm-status"]').innerText()).toMatch(new RegExp(`${zhHans.errorHandleStatus[2]}|${en.errorHandleStatus[2]}`))
+
+      // what the card shows is what the server holds for everyone who sees the device
+      const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+      const res = await fetch(`${serverUrl}${catalogue.getDeviceWarn.path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [Header.token]: token, [Header.language]: 'en', [Header.app]: APP_HEADER_VALUE },
+        body: JSON.stringify({ currentPage: 1, pageSize: 200 }),
+      })
+      const rows = ((await res.json()) as { data: Records.Paged<Records.AlarmRow> }).data.data
+      const code = device.replace(/^.*[(（](.+)[)）]$/, '$1')
+      const handled = rows.filter((r) => r.deviceCore === code && r.status === 2 && r.clearedBy === demoAccount.userName && r.acknowledgedBy === demoAccount.userName)
+      expect(handled.length).toBeGreaterThan(0)
+
+      await card.locator('[data-test="alarm-device"]').click()
       await expect.poll(() => topRoute(page)).toBe('pages/device/detail')
     } finally {
       await close()

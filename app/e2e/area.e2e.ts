@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { api, closeBrowser, login, openPhone, topRoute } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, openPhone, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -22,6 +22,7 @@ describe('area statistics', () => {
 
       await page.locator('[data-route="pages/home/index"] [data-test="home-entry-area"]').click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/area')
+      expect(await accessibilityProblems(page)).toEqual([])
       const area = page.locator(AREA)
       const cityLine = area.locator('[data-test="area-city"]')
       await expect.poll(() => cityLine.innerText()).toBe(`${firstCities[0].city}(${firstCities[0].num})`)

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { api, closeBrowser, login, openPhone, topRoute } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, openPhone, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -19,6 +19,7 @@ describe('articles', () => {
 
       await page.locator('[data-route="pages/home/index"] [data-test="home-article-more"]').click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/article')
+      expect(await accessibilityProblems(page)).toEqual([])
       await expect.poll(() => page.locator(`${LIST} .nav-header__title`).innerText()).toBe(`${zhHans.articlelist}(${all.total})`)
       const rows = page.locator(`${LIST} [data-test="article-row"]`)
       await expect.poll(() => rows.count()).toBe(10)
@@ -35,6 +36,7 @@ describe('articles', () => {
 
       await rows.last().click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/notice_detail')
+      expect(await accessibilityProblems(page)).toEqual([])
       await expect.poll(() => page.locator(`${DETAIL} [data-test="notice-detail-title"]`).innerText()).toBe(all.data.at(-1)!.title)
       expect((await page.locator(`${DETAIL} .nav-header__title`).innerText()).trim()).toBe(zhHans.articledetail)
     } finally {

@@ -10,7 +10,7 @@ import { cameraSource } from '../../server/src/admin/cameraSource'
 import { loadConfig } from '../../server/src/config'
 import { findTool } from '../../server/src/relay/ffmpeg'
 import { openDatabase } from '../../server/src/db'
-import { closeBrowser, dataDir, databaseUrl, login, openPhone, serverPid, serverUrl, toastText, topRoute } from './harness'
+import { accessibilityProblems, closeBrowser, dataDir, databaseUrl, login, openPhone, serverPid, serverUrl, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 beforeAll(() => {
@@ -137,6 +137,7 @@ describe('cameras', () => {
       const seeded = await cameras(await tokenOf(page))
       await page.locator('[data-route="pages/home/index"] [data-test="home-entry-cameraManager"]').click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/camera')
+      expect(await accessibilityProblems(page)).toEqual([])
       await expect.poll(() => page.locator(`${LIST} .nav-header__title`).innerText()).toBe(`${zhHans.cameraManager}(${seeded.length})`)
       expect(await page.locator(`${LIST} [data-test="camera-hid"]`).allInnerTexts()).toEqual(seeded.map((c) => c.hid))
       const offline = seeded.map((c, i) => [c, i] as const).filter(([c]) => c.status !== 'ONLINE').map(([, i]) => i)
@@ -146,6 +147,7 @@ describe('cameras', () => {
       const cameraId = String(seeded[index].deviceId)
       await page.locator(`${LIST} [data-test="camera-card"]`).nth(index).click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/camera_play')
+      expect(await accessibilityProblems(page)).toEqual([])
       await expect.poll(() => calls.filter((c) => c.name === 'pushCloud').map((c) => c.body))
         .toEqual([{ mediaType: 'rtmp', deviceId: cameraId, pushTime: 60 }])
       await expect.poll(() => playedSeconds(page, PLAY), { timeout: 20000 }).toBeGreaterThan(2)

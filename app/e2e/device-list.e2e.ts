@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { appTextTables } from '../src/locales/app-text-tables'
+import { appTextTables } from '../src/locales/app-texts'
 import { api, closeBrowser, login, openPhone, toastText } from './harness'
 
 afterAll(closeBrowser)

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { APP_HEADER_VALUE, Header, catalogue, type OperationName, type Records } from '@veldra/protocol'
+import zhHans from '../src/locales/zh-Hans'
 import { closeBrowser, login, openPhone, serverUrl, toastText } from './harness'
 
 afterAll(closeBrowser)
@@ -83,7 +84,7 @@ describe('the device page tabs in the browser', () => {
       await card.click()
       const sheet = detail.locator('.warn-param')
       await sheet.waitFor({ state: 'visible' })
-      await sheet.getByLabel('add').click()
+      await sheet.getByLabel(zhHans.add, { exact: true }).click()
       const dialog = detail.locator('.warn-param__add')
       // A row the server refuses (a limit that is no number) does not stay in the panel; the dialog keeps it.
       const rowsShown = await sheet.locator('[data-warn-row]').count()
@@ -100,7 +101,7 @@ describe('the device page tabs in the browser', () => {
       expect(added.map((r) => r.remark)).toEqual(['browser row', ...before.map((r) => r.remark)])
       expect(added[0].less).toBe('-5')
 
-      await sheet.getByLabel('delete').click()
+      await sheet.getByLabel(zhHans.delete, { exact: true }).click()
       await sheet.locator('[data-warn-row] .van-checkbox').first().click()
       await sheet.locator('[data-action="delete"]').click()
       expect(await toastText(page)).toMatch(SUCCESS)

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { api, closeBrowser, login, openPhone, topRoute } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, openPhone, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -68,6 +68,7 @@ describe('device map tab', () => {
       await panel.waitFor({ state: 'visible' })
       const rows = panel.locator('[data-test="device-row"]')
       await rows.first().waitFor()
+      expect(await accessibilityProblems(page)).toEqual([])
       const codes = (await rows.locator('[data-test="device-row-code"]').allInnerTexts()).map((c) => c.trim())
       const first = await api<Records.DeviceDetails>(page, 'getDeviceDetails', { deviceCore: codes[0] })
       const inProvince = await api<Records.DeviceRow[]>(page, 'listDevice', { provinceId: first.provinceId })

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { api, closeBrowser, login, openPhone, topRoute } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, openPhone, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -21,6 +21,7 @@ describe('groups', () => {
 
       await page.locator('[data-route="pages/home/index"] [data-test="home-entry-group"]').click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/group')
+      expect(await accessibilityProblems(page)).toEqual([])
       const topPage = page.locator(GROUP).last()
       await expect.poll(() => topPage.locator('.nav-header__title').innerText()).toBe(`${zhHans.group}(${top.length})`)
       expect((await topPage.locator('[data-test="group-name"]').allInnerTexts()).map((t) => t.trim())).toEqual(top.map(label))
@@ -40,6 +41,7 @@ describe('groups', () => {
       expect(all.length).toBeGreaterThan(0)
       await subPage.locator('[data-test="group-name"]').first().click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/group_detail')
+      expect(await accessibilityProblems(page)).toEqual([])
       const detail = page.locator(DETAIL)
       await expect.poll(() => detail.locator('.nav-header__title').innerText()).toBe(`${subs[0].name}(${all.length})`)
       await expect.poll(() => detail.locator('[data-test="device-row"]').count()).toBe(all.length)

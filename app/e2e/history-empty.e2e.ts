@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Records } from '@veldra/protocol'
-import { appTextTables } from '../src/locales/app-text-tables'
+import { appTextTables } from '../src/locales/app-texts'
 import { api, closeBrowser, login, openPhone, topRoute } from './harness'
 
 afterAll(closeBrowser)

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket } from 'playwright-core'
-import { closeBrowser, login, openPhone, serverUrl, toastGone, toastText } from './harness'
+import { accessibilityProblems, closeBrowser, login, openPhone, serverUrl, toastGone, toastText } from './harness'
 
 afterAll(closeBrowser)
 
@@ -44,6 +44,7 @@ describe('sensor history page against the real server', () => {
       const charts = history.locator('.chart-block')
       await expect.poll(() => charts.count()).toBeGreaterThan(0)
       await expect.poll(() => history.locator('.chart-block canvas').count()).toBeGreaterThan(0)
+      expect(await accessibilityProblems(page)).toEqual([])
       expect(Number(await charts.first().getAttribute('data-points'))).toBeGreaterThan(1000)
       const first = historyRequests[0]
       expect(first.endTime - first.startTime).toBe(WEEK)

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { catalogue, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { api, closeBrowser, login, openPhone, topRoute } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, openPhone, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -13,6 +13,7 @@ describe('home tab', () => {
     try {
       await login(page)
       await page.locator(HOME).waitFor({ state: 'visible' })
+      expect(await accessibilityProblems(page)).toEqual([])
       const companyId = await page.evaluate(() => String((JSON.parse(localStorage.getItem('company') ?? '{}') as { companyId?: unknown }).companyId ?? ''))
       const notices = await api<Records.Paged<Records.Notice>>(page, 'listSystemNotice', { pageSize: 5, currentPage: 1, language: 'zh' })
       const articles = await api<Records.Paged<Records.Article>>(page, 'articleList', { currentPage: 1, pageSize: 2, companyId })

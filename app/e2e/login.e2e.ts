@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, demoAccount, login, openPhone, toastText, topRoute } from './harness'
+import { accessibilityProblems, closeBrowser, demoAccount, login, openPhone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -34,6 +34,7 @@ describe('login page', () => {
 
       await page.reload()
       await page.locator(HOME).waitFor({ state: 'visible' })
+      expect(await accessibilityProblems(page)).toEqual([])
       expect(await topRoute(page)).toBe('pages/home/index')
       expect(logins).toHaveLength(1)
     } finally {

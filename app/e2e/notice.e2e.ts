@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { api, closeBrowser, login, openPhone, topRoute } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, openPhone, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -15,6 +15,7 @@ describe('notices', () => {
       await login(page)
       await page.locator('[data-route="pages/home/index"] [data-test="home-entry-notice"]').click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/notice')
+      expect(await accessibilityProblems(page)).toEqual([])
       const personal = await api<Records.Paged<Records.Notice>>(page, 'pageGetUserNotice', { currentPage: 1, pageSize: 10 })
       expect(personal.total).toBeGreaterThan(0)
       const title = page.locator(`${LIST} .nav-header__title`)
@@ -29,6 +30,7 @@ describe('notices', () => {
       expect((await card.locator('[data-test="notice-text"]').innerText()).trim()).toBe(String(notice.msg).replace(/<.+?>/g, ''))
       await card.click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/notice_detail')
+      expect(await accessibilityProblems(page)).toEqual([])
       await expect.poll(() => page.locator(`${DETAIL} [data-test="notice-detail-title"]`).innerText()).toBe(notice.title)
       expect((await page.locator(`${DETAIL} .nav-header__title`).innerText()).trim()).toBe(zhHans.usernotify)
       expect(await page.locator(`${DETAIL} [data-test="notice-detail-name"]`).innerText()).toBe(String(notice.userName))

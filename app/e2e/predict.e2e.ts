@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, login, openPhone, topRoute } from './harness'
+import { accessibilityProblems, closeBrowser, login, openPhone, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -13,6 +13,7 @@ describe('revenue forecast', () => {
       await login(page)
       await page.locator('[data-route="pages/home/index"] [data-test="home-predict"]').click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/predict')
+      expect(await accessibilityProblems(page)).toEqual([])
       const predict = page.locator(PREDICT)
       expect((await predict.locator('.nav-header__title').innerText()).trim()).toBe(zhHans.revenueforecast)
       const value = (key: string) => predict.locator(`[data-test="predict-${key}"] .count-up`).innerText()

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { api, closeBrowser, login, openPhone, topRoute } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, openPhone, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -19,6 +19,7 @@ describe('product list', () => {
       const openList = async () => {
         await page.locator('[data-route="pages/home/index"] [data-test="home-product-more"]').click()
         await expect.poll(() => topRoute(page)).toBe('pages/home/productList')
+        expect(await accessibilityProblems(page)).toEqual([])
       }
       await openList()
       expect((await page.locator(`${LIST} .nav-header__title`).innerText()).trim()).toBe(zhHans.productType)

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, demoAccount, login, openPhone, toastText } from './harness'
+import { accessibilityProblems, closeBrowser, demoAccount, login, openPhone, toastText } from './harness'
 
 afterAll(closeBrowser)
 
@@ -17,6 +17,7 @@ describe('profile', () => {
       await page.locator('.app-tabbar').getByText(zhHans.center).click()
       await page.locator('[data-test="user-tool-userInfo"]').click()
       await expect.poll(() => page.locator(field('userName')).inputValue()).toBe('zhang.service')
+      expect(await accessibilityProblems(page)).toEqual([])
 
       await page.locator(field('phoneNumber')).fill('1380abc')
       await page.locator(field('address')).click()

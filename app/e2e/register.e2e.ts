@@ -2,7 +2,7 @@ import { readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, dataDir, demoAccount, login, openPhone, toastText, topRoute } from './harness'
+import { accessibilityProblems, closeBrowser, dataDir, demoAccount, login, openPhone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -23,6 +23,7 @@ async function reachAccountStep(page: Page, address: string): Promise<void> {
   await expect.poll(() => page.locator(`${LOGIN} [data-test="login-register"]`).isVisible()).toBe(true)
   await page.locator(`${LOGIN} [data-test="login-register"]`).click()
   await page.locator(REGISTER).waitFor({ state: 'visible' })
+  expect(await accessibilityProblems(page)).toEqual([])
   await expect.poll(() => inRegister(page, 'register-agree').isDisabled()).toBe(true)
   await inRegister(page, 'register-protocol').click()
   await inRegister(page, 'register-agree').click()
@@ -103,7 +104,7 @@ describe('registration', () => {
     try {
       await reachAccountStep(page, `taken.${stamp}@example.cn`)
       await fillAccount(page, demoAccount.userName, 'another-pass')
-      expect(await toastText(page)).toBe('该用户已经存在，请修改用户名')
+      await expect.poll(() => toastText(page)).toBe('该用户已经存在，请修改用户名')
       expect(await inRegister(page, 'register-step-2').isVisible()).toBe(true)
       expect(await inRegister(page, 'register-username').inputValue()).toBe(demoAccount.userName)
       expect(await inRegister(page, 'register-password').inputValue()).toBe('another-pass')

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, login, openPhone } from './harness'
+import { accessibilityProblems, closeBrowser, login, openPhone } from './harness'
 
 afterAll(closeBrowser)
 
@@ -22,6 +22,7 @@ describe('settings page', () => {
       await page.locator(SETTING).waitFor({ state: 'visible' })
       // The page's code arrives after its frame: wait for its rows.
       await expect.poll(() => page.locator(`${SETTING} .prefs__title`).allInnerTexts()).toEqual([zhHans.enableEval, zhHans.filterRepeat, zhHans.showHidden])
+      expect(await accessibilityProblems(page)).toEqual([])
       expect([await isOn(page, 'enableEval'), await isOn(page, 'filterRepeat'), await isOn(page, 'showHidden')]).toEqual([true, true, false])
       expect([await stored(page, 'enableEval'), await stored(page, 'filterRepeat'), await stored(page, 'showHidden')]).toEqual([null, null, null])
 

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { api, closeBrowser, login, openPhone, serverUrl, topRoute } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, openPhone, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -27,6 +27,7 @@ describe('device status log', () => {
       await login(page)
       await page.evaluate(() => (window as unknown as { veldra: { router: { navigateTo(u: string): Promise<void> } } }).veldra.router.navigateTo('/pages/home/device_status'))
       await expect.poll(() => topRoute(page)).toBe('pages/home/device_status')
+      expect(await accessibilityProblems(page)).toEqual([])
       const title = page.locator(`${LOG} .nav-header__title`)
       await expect.poll(async () => (await title.innerText()) === `${zhHans.status}(${(await statusPage(page)).total})`, { timeout: 10000 }).toBe(true)
 

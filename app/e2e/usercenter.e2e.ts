@@ -5,8 +5,8 @@ import en from '../src/locales/en'
 import zhHans from '../src/locales/zh-Hans'
 import { spawnSync } from 'node:child_process'
 import { openDatabase } from '../../server/src/db'
-import { appTextTables } from '../src/locales/app-text-tables'
-import { api, closeBrowser, databaseUrl, dataDir, login, openPhone, toastText, topRoute } from './harness'
+import { appTextTables } from '../src/locales/app-texts'
+import { accessibilityProblems, api, closeBrowser, databaseUrl, dataDir, login, openPhone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -18,6 +18,7 @@ const userId = (page: Page) => page.evaluate(() => String((JSON.parse(localStora
 async function openUserCentre(page: Page): Promise<void> {
   await page.locator('.app-tabbar').getByText(zhHans.center).click()
   await page.locator(USER).waitFor({ state: 'visible' })
+  expect(await accessibilityProblems(page)).toEqual([])
 }
 
 /** Issues a device's claim code with the operator's admin command, as for printing its label; gives the label text. */

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import zhHans from '../src/locales/zh-Hans'
-import { appTextTables } from '../src/locales/app-text-tables'
-import { closeBrowser, login, openPhone, toastText, topRoute } from './harness'
+import { appTextTables } from '../src/locales/app-texts'
+import { accessibilityProblems, closeBrowser, login, openPhone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -15,6 +15,7 @@ describe('Wi-Fi provisioning', () => {
       await page.locator('.van-tabbar-item').nth(3).click()
       await page.locator('[data-test="user-tool-network"]').click()
       await expect.poll(() => topRoute(page)).toBe('pages/device/components/device_network')
+      expect(await accessibilityProblems(page)).toEqual([])
       const network = page.locator(NETWORK)
       expect((await network.locator('.nav-header__title').innerText()).trim()).toBe(zhHans.network)
       // The browser has no provisioning plugin: the page says it runs on the local simulator.

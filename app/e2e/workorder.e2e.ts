@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import zhHans from '../src/locales/zh-Hans'
-import { appTextTables } from '../src/locales/app-text-tables'
-import { closeBrowser, login, openPhone, toastText, topRoute } from './harness'
+import { appTextTables } from '../src/locales/app-texts'
+import { accessibilityProblems, closeBrowser, login, openPhone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -22,6 +22,7 @@ async function openList(page: Page): Promise<void> {
   await page.locator('[data-test="user-row-question"]').click()
   await page.locator(LIST).waitFor({ state: 'visible' })
   await expect.poll(() => page.locator(`${LIST} [data-test="order-card"]`).count()).toBeGreaterThan(0)
+  expect(await accessibilityProblems(page)).toEqual([])
 }
 
 async function chooseInSheet(page: Page, text: string): Promise<void> {
@@ -40,6 +41,7 @@ describe('work orders', () => {
       const before = Number(/\((\d+)\)$/.exec(await title(page, LIST))?.[1])
       await page.locator(`${LIST} [data-test="order-add"]`).click()
       await page.locator(FORM).waitFor({ state: 'visible' })
+      expect(await accessibilityProblems(page)).toEqual([])
 
       await page.locator(`${FORM} [data-test="form-type"]`).click()
       await chooseInSheet(page, '安装调试')

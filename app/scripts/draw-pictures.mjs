@@ -6,8 +6,8 @@ import { delimiter, dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 
 const out = new URL('../public/static/', import.meta.url).pathname
-const GREEN = '#72c368'
-const DARK = '#4fa845'
+const GREEN = '#2e7d32'
+const DARK = '#1f5c22'
 const GREY = '#9a9a9a'
 
 const svg = (w, h, body, defs = '') =>
@@ -29,7 +29,7 @@ const greenBg = (w, h, id, extra = '') =>
     `<rect width="${w}" height="${h}" fill="url(#${id})"/>
      <circle cx="${w * 0.88}" cy="${h * 0.15}" r="${h * 0.55}" fill="#ffffff" opacity="0.08"/>
      <circle cx="${w * 0.1}" cy="${h * 0.95}" r="${h * 0.45}" fill="#ffffff" opacity="0.06"/>${extra}`,
-    `<linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#86d17c"/><stop offset="1" stop-color="${DARK}"/></linearGradient>`)
+    `<linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${GREEN}"/><stop offset="1" stop-color="${DARK}"/></linearGradient>`)
 
 const gradual = (w, h) =>
   svg(w, h,
@@ -92,6 +92,18 @@ const banner = (caption) => svg(750, 200, `
   <text x="330" y="140" font-family="WenQuanYi Micro Hei, sans-serif" font-size="24" fill="#ffffff" opacity="0.9">${caption[1]}</text>`,
   `<linearGradient id="sky" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${DARK}"/><stop offset="1" stop-color="#9bd88f"/></linearGradient>`)
 
+// ---- app icons for the installed app: 192 and 512, and a maskable 512 ------------------
+// The glyph is the device-list drawing; the maskable icon keeps it inside the central safe zone.
+const appIcon = (size, maskable) => {
+  const scale = size / 81
+  const inset = maskable ? 0.25 : 0.16
+  const glyph = `<g transform="translate(${size * inset} ${size * inset}) scale(${scale * (1 - 2 * inset)})" fill="none" stroke="#ffffff" stroke-width="5.5" stroke-linecap="round" stroke-linejoin="round">${tabShapes.device}</g>`
+  const ground = maskable
+    ? `<rect width="${size}" height="${size}" fill="${DARK}"/>`
+    : `<rect width="${size}" height="${size}" rx="${size * 0.22}" fill="${DARK}"/>`
+  return svg(size, size, ground + glyph)
+}
+
 /** [path under static/, svg, width, height, format] */
 const pictures = [
   ...Object.entries(tabShapes).flatMap(([name, shape]) => [
@@ -110,6 +122,9 @@ const pictures = [
   ['common/predict.png', banner(['光伏收益预测', '屋顶面积 · 装机容量 · 年收益']), 750, 200],
   ['common/predict_en.jpg', banner(['Revenue forecast', 'Roof area · capacity · yearly income']), 750, 200],
   ['cam/play.png', play, 130, 130],
+  ['icons/icon-192.png', appIcon(192, false), 192, 192],
+  ['icons/icon-512.png', appIcon(512, false), 512, 512],
+  ['icons/icon-maskable-512.png', appIcon(512, true), 512, 512],
 ]
 
 function chromiumPath() {

@@ -3,7 +3,7 @@
  * the app-wide services and the translation instance in the store's language; then the app
  * object's launch and show, then the entry page.
  */
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import './theme/tokens.css'
 import App from './App.vue'
@@ -11,12 +11,19 @@ import { entryPage, pages } from './pages'
 import { installBrowserPlatform, SHELL } from '@/platform/browser'
 import { startAppLifecycle, onLaunch, onAppShow } from '@/platform/lifecycle'
 import { useCompanyStore, useSystemStore, resetState } from '@/store'
-import { i18n, supportedLocale, useI18nMsg } from '@/locales'
+import { i18n, setAppLocale, supportedLocale, useI18nMsg } from '@/locales'
 import { AMAP_SCRIPT_URL, config, serverUrl } from '@/config'
 import { util } from '@/common/util'
 import { launchApp, showApp } from './startup'
 import { createBrowserScanner, setScanner } from '@/platform/scanner'
-import { appTexts } from '@/locales/app-texts'
+import { appTexts } from '@/locales/app-text'
+import { catalogue } from '@veldra/protocol'
+import { platform } from '@/platform'
+import { probeNow, setProbe } from '@/platform/reachability'
+import { registerAppWorker } from '@/common/pwa/useAppUpdate'
+
+/** How long one reachability probe waits for the server. */
+const PROBE_TIMEOUT_MS = 10000
 
 async function start(): Promise<void> {
   const { shell, system } = installBrowserPlatform(pages, { serverUrl, mapScriptUrl: AMAP_SCRIPT_URL, mapKey: config.gaodeKey })
@@ -41,6 +48,8 @@ async function start(): Promise<void> {
   i18n.global.locale.value = supportedLocale(systemStore.language)
   system.onAppLocaleChange((code) => { i18n.global.locale.value = supportedLocale(code) })
   app.use(i18n)
+  // Screen readers and the browser's own texts follow the language in force.
+  watch(i18n.global.locale, (locale) => { document.documentElement.lang = locale }, { immediate: true })
   app.provide(SHELL, shell)
 
   onLaunch(() => launchApp(system, push))
@@ -51,10 +60,16 @@ async function start(): Promise<void> {
     setPageHeight: (height) => systemStore.setPageHeight(height),
   }))
 
-  // The page router is reachable from the browser console (and the browser tests) as `veldra.router`.
-  Object.assign(window, { veldra: { router: shell.router } })
+  // While the server is unreachable it is asked with the branding request, which needs no login.
+  setProbe(() => platform.http.post(serverUrl(catalogue.getCompanyWithoutToken.path), { domainName: config.domain_name }, {}, PROBE_TIMEOUT_MS))
+  window.addEventListener('online', () => { void probeNow() })
+
+  // The page router and the language of the screens are reachable from the browser console (and the
+  // browser tests) as `veldra.router` and `veldra.setLocale`.
+  Object.assign(window, { veldra: { router: shell.router, setLocale: setAppLocale } })
 
   app.mount('#app')
+  void registerAppWorker()
   startAppLifecycle(document, () => shell.top.value?.context)
   await shell.router.reLaunch(`/${entryPage}`)
 }

@@ -22,6 +22,7 @@ export const entryPage = 'pages/login/login'
 export const pages: readonly PageDef[] = [
   { route: 'pages/login/login', isQuit: true, load: () => import('./pages/login/login.vue') },
   { route: 'pages/login/register', load: () => import('./pages/login/register.vue') },
+  { route: 'pages/login/forget', load: () => import('./pages/login/forget.vue') },
   { route: 'pages/home/index', isQuit: true, isTabBar: true, enablePullDownRefresh: true, load: () => import('./pages/home/index.vue') },
   { route: 'pages/home/predict', load: () => import('./pages/home/predict.vue') },
   { route: 'pages/device/map', isQuit: true, isTabBar: true, load: () => import('./pages/device/map.vue') },

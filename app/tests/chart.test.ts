@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { colors } from '@/theme/colors'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import RenderCharts from '@/components/RenderCharts.vue'
@@ -46,7 +47,7 @@ describe('chartOption', () => {
     ['series.0.smooth', true],
     ['series.0.showSymbol', false],
     ['series.0.sampling', 'average'],
-    ['series.0.lineStyle.color', '#30c449'],
+    ['series.0.lineStyle.color', colors.greenStrong],
     ['series.0.areaStyle.color', 'rgba(37, 190, 60, 0.3)'],
     ['series.0.markLine.data', [{ name: '平均值', yAxis: 3 }]],
     ['tooltip', { trigger: 'axis', axisPointer: { type: 'cross', label: { backgroundColor: '#6a7985' } } }],

@@ -159,6 +159,19 @@ describe('info tab loads and switches', () => {
     expect(tile ? tile.val : tab.state.deviceObj.lockLocal).toBe(on)
   })
 
+  it('asks before disabling the device and, when declined, sends nothing and leaves the switch on', async () => {
+    phone.platform.feedback.modal = vi.fn(async () => false)
+    const tab = infoTab()
+    const tile = tab.state.statusPannel.find((t) => t.key === 'enable')!
+    tile.val = true
+    await tab.switchChange('enable', false, tile)
+    expect(vi.mocked(phone.platform.feedback.modal).mock.calls[0][0].content).toBe('Run “Disable the device” on device “C1”?')
+    expect(phone.sent).toEqual([])
+    expect(tile.val).toBe(true)
+    await tab.switchChange('enable', true, tile)
+    expect(phone.platform.feedback.modal).toHaveBeenCalledTimes(1)
+  })
+
   it('keeps the new switch position and shows no success when the update is refused', async () => {
     phone.answerWith(() => phone.envelope('201', 'not allowed'))
     const tab = infoTab()

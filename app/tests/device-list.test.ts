@@ -34,7 +34,7 @@ beforeEach(() => {
 })
 
 function deviceList() {
-  const list = { dataReload: vi.fn() }
+  const list = { dataReload: vi.fn(), refresh: vi.fn() }
   const screen = screenIn('en')
   const state = useDeviceList({ screen, userId: () => 'U1', list: ref(list) })
   state.ready()

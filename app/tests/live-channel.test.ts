@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SocketHandlers } from '@/platform'
-import { connectDeviceChannel, liveChannelUrl, readDeviceData, REBIND_INTERVAL_MS } from '@/common/live/channel'
+import {
+  connectDeviceChannel, liveChannelUrl, readDeviceData, reconnectDelay, REBIND_INTERVAL_MS, RECONNECT_FIRST_MS, RECONNECT_MAX_MS,
+} from '@/common/live/channel'
 import { fakePlatform } from './core/fake-platform'
 
 /** A socket service whose connections the test opens and feeds by hand. */
@@ -108,12 +110,39 @@ describe('connectDeviceChannel', () => {
     expect(sockets.events.filter((e) => e.startsWith('send'))).toEqual([])
   })
 
-  it('does not reconnect when the server closes the connection', () => {
+  it('reconnects a dropped connection with a growing wait and binds the room again', () => {
     const sockets = fakeSockets(fake)
-    connectDeviceChannel({ token: 't', language: 'en', deviceCore: 'D-1', onDeviceData: vi.fn() })
+    const channel = connectDeviceChannel({ token: 't', language: 'en', deviceCore: 'D-1', onDeviceData: vi.fn() })
+    const connects = () => sockets.events.filter((e) => e.startsWith('connect')).length
+    expect(channel.state.value).toBe('connecting')
     sockets.open()
+    expect(channel.state.value).toBe('open')
     sockets.serverClose()
+    expect(channel.state.value).toBe('reconnecting')
+    // the attempts fail while the server is away: 1 s, then 2 s, then 4 s
+    for (const [wait, total] of [[RECONNECT_FIRST_MS, 2], [2 * RECONNECT_FIRST_MS, 3], [4 * RECONNECT_FIRST_MS, 4]] as const) {
+      vi.advanceTimersByTime(wait - 1)
+      expect(connects()).toBe(total - 1)
+      vi.advanceTimersByTime(1)
+      expect(connects()).toBe(total)
+      if (total < 4) sockets.serverClose()
+    }
+    sockets.open()
+    expect(channel.state.value).toBe('open')
+    expect(sockets.events.filter((e) => e === `send ${bind}`)).toHaveLength(2)
+    // one hourly rebind per connection, none left over from the dropped one
     vi.advanceTimersByTime(REBIND_INTERVAL_MS)
+    expect(sockets.events.filter((e) => e === `send ${bind}`)).toHaveLength(3)
+  })
+
+  it('never waits longer than the cap, and a close ends the attempts', () => {
+    expect([0, 1, 4, 5, 20].map(reconnectDelay)).toEqual([1000, 2000, 16000, RECONNECT_MAX_MS, RECONNECT_MAX_MS])
+    const sockets = fakeSockets(fake)
+    const channel = connectDeviceChannel({ token: 't', language: 'en', deviceCore: 'D-1', onDeviceData: vi.fn() })
+    sockets.serverClose()
+    channel.close()
+    expect(channel.state.value).toBe('closed')
+    vi.advanceTimersByTime(10 * RECONNECT_MAX_MS)
     expect(sockets.events.filter((e) => e.startsWith('connect'))).toHaveLength(1)
   })
 

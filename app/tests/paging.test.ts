@@ -95,6 +95,35 @@ describe('paged list', () => {
     expect(listModeObj.pagingTxt).toBe('No more data')
   })
 
+  it.each([
+    ['no reply', (load: Pending) => load.onFail(new TypeError('Failed to fetch'))],
+    ['a refusal', (load: Pending) => load.onReply({ code: '201', data: null })],
+  ])('a refresh that gets %s keeps the rows and the total and says so', (_label, settle) => {
+    const { listModeObj, loadData, refresh } = list()
+    loadData()
+    answer(25, 10)
+    refresh()
+    expect(pending[0].paging.currentPage).toBe(1)
+    settle(pending.shift()!)
+    expect(listModeObj.dataList).toHaveLength(10)
+    expect(listModeObj.pageTotal).toBe(25)
+    expect(listModeObj.currentPage).toBe(2)
+    expect(phone.toasts.map((t) => t.title)).toContain('Refresh failed; still showing the earlier content')
+  })
+
+  it('a refresh replaces the rows with the first page once it arrives', () => {
+    const { listModeObj, loadData, refresh } = list()
+    loadData()
+    answer(25, 10)
+    loadData()
+    answer(25, 10)
+    refresh()
+    expect(listModeObj.dataList).toHaveLength(20)
+    answer(12, 10)
+    expect(listModeObj.dataList).toEqual(Array.from({ length: 10 }, (_, i) => i))
+    expect([listModeObj.pageTotal, listModeObj.currentPage]).toEqual([12, 2])
+  })
+
   it('drops the late reply of a load started before a reload', () => {
     const { listModeObj, loadData, dataReload } = list()
     loadData()

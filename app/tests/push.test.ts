@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPushPlugin, messageOf, outboxReader, pollingSubscribe, type PushEvent, type PushListener, type PushMessage, type PushPlugin } from '@/platform/push'
+import { createPushPlugin, FIRST_SIGHT_GRACE_S, messageOf, outboxReader, pollingSubscribe, type PushEvent, type PushListener, type PushMessage, type PushPlugin } from '@/platform/push'
 import { fakePlatform, type FakePlatform } from './core/fake-platform'
 
 /** The plugin the push module obtains at load: records what the module registers. */
@@ -158,6 +158,19 @@ describe('the browser push plugin', () => {
     expect(fetchPending).toHaveBeenCalledWith('u7')
   })
 
+  it('asks nothing while another delivery works, and goes on when it stops working', async () => {
+    vi.useFakeTimers()
+    let webPush = true
+    const fetchPending = vi.fn(async () => [] as PushMessage[])
+    const stop = pollingSubscribe(fetchPending, 3000, () => undefined, () => webPush)('u7', () => undefined)
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(fetchPending).not.toHaveBeenCalled()
+    webPush = false
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(fetchPending).toHaveBeenCalledTimes(1)
+    stop()
+  })
+
   it.each([
     ['extras as text', { title: 'T', content: 'C', notificationExtras: '{"id":1}' }, { title: 'T', content: 'C', notificationExtras: '{"id":1}' }, false],
     ['extras as a record', { title: 'T', alert: 'A', notificationExtras: { type: '/user/notice/list', id: 2 } }, { content: 'A', notificationExtras: '{"type":"/user/notice/list","id":2}' }, false],
@@ -197,6 +210,18 @@ describe('the browser push plugin', () => {
       expect((await read('u7')).map((m) => m.event.title)).toEqual(['n6', 'n7'])
       expect((await read('u7')).map((m) => m.event.title)).toEqual(['n8'])
       expect(await read('u7')).toEqual([])
+    })
+
+    it('a new alias still gets what was sent to the user shortly before it was set, after a login', async () => {
+      const now = 1_800_000_000
+      const sent = (id: number, createdDate: number) => ({ notificationId: String(id), title: `n${id}`, content: '', notificationExtras: '{}', createdDate })
+      const rows = [sent(1, now - 3600), sent(2, now - 2 * FIRST_SIGHT_GRACE_S), sent(3, now - 15), sent(4, now - 5)]
+      const box = { after: async (_alias: string, after: string) => rows.filter((r) => Number(r.notificationId) > Number(after)) }
+      const memory = new Map<string, string>()
+      const read = outboxReader(box, memoryOf(memory), () => now)
+      expect(await read('u7')).toEqual([])
+      expect(memory.get('pushCursor:u7')).toBe('2')
+      expect((await read('u7')).map((m) => m.event.title)).toEqual(['n3', 'n4'])
     })
 
     it('delivers after a restart what arrived while the app was closed, per alias', async () => {

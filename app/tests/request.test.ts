@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { request } from '@/common/request'
 import { useUserStore } from '@/store'
+import { setAppLocale } from '@/locales'
+import { serverReachable } from '@/platform/reachability'
+import { lastSeenShown } from '@/common/network/lastSeen'
+import { catalogue } from '@veldra/protocol'
 import { fakePlatform, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform
@@ -87,19 +91,61 @@ describe('reply codes', () => {
 
   it('a reply that is no envelope reaches the caller as a failed code with a message', async () => {
     phone.reply({ status: 502, body: '<html>Bad Gateway</html>' })
-    await expect(request('/x')).resolves.toMatchObject({ code: '502', msg: 'HTTP 502' })
-    expect(phone.toasts.map((t) => t.title)).toEqual(['HTTP 502'])
+    await expect(request('/x')).resolves.toMatchObject({ code: '502', msg: '无法连接服务器，请检查网络 (HTTP 502)' })
+    expect(phone.toasts.map((t) => t.title)).toEqual(['无法连接服务器，请检查网络 (HTTP 502)'])
   })
 })
 
 describe('transport failure', () => {
-  it('rejects after one masked toast with the failure message, touching nothing else', async () => {
-    const failure = new Error('request:fail timeout')
+  it.each([
+    ['zh-Hans', '无法连接服务器，请检查网络'],
+    ['en', "Can't reach the server, check the network"],
+  ] as const)('rejects after one masked toast in the app language (%s), touching nothing else', async (locale, title) => {
+    setAppLocale(locale)
+    const failure = new TypeError('Failed to fetch')
     phone.reply(failure)
     await expect(request('/x')).rejects.toBe(failure)
-    expect(phone.toasts).toEqual([{ title: 'request:fail timeout', icon: 'none', duration: 1000, mask: true }])
+    expect(phone.toasts).toEqual([{ title, icon: 'none', duration: 1000, mask: true }])
     expect(phone.routes).toEqual([])
     expect(phone.store.get('token')).toBe('tok-1')
     expect(phone.store.has('isExpired')).toBe(false)
+  })
+
+  it('counts the server unreachable until the next reply', async () => {
+    phone.reply(new TypeError('Failed to fetch'))
+    await expect(request('/x')).rejects.toThrow()
+    expect(serverReachable.value).toBe(false)
+    await request('/x')
+    expect(serverReachable.value).toBe(true)
+  })
+})
+
+describe('what the device screens last saw', () => {
+  const path = catalogue.pageGetDevice.path
+  const page = { currentPage: 1, pageSize: 10 }
+  const rows = { code: '200', msg: 'success', data: { total: 300, data: [{ deviceCore: 'D1' }] } }
+
+  it('answers a device list request without a reply with the last answer, and only for the same user', async () => {
+    phone.reply({ status: 200, body: rows })
+    await request(path, page)
+    phone.reply(new TypeError('Failed to fetch'))
+    await expect(request(path, page)).resolves.toEqual(rows)
+    expect(lastSeenShown.value).not.toBeNull()
+    phone.store.set('userInfo', { userId: 'u2' })
+    phone.reply(new TypeError('Failed to fetch'))
+    await expect(request(path, page)).rejects.toThrow()
+  })
+
+  it('keeps nothing across a logout, and nothing for writes', async () => {
+    phone.reply({ status: 200, body: rows })
+    await request(path, page)
+    useUserStore().logout()
+    phone.store.set('token', 'tok-2')
+    phone.reply(new TypeError('Failed to fetch'))
+    await expect(request(path, page)).rejects.toThrow()
+    phone.reply({ status: 200, body: { code: '200', msg: '', data: null } })
+    await request(catalogue.saveSetting.path, { deviceCore: 'D1' })
+    phone.reply(new TypeError('Failed to fetch'))
+    await expect(request(catalogue.saveSetting.path, { deviceCore: 'D1' })).rejects.toThrow()
   })
 })

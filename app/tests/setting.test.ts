@@ -204,6 +204,30 @@ describe('after a send', () => {
   })
 })
 
+describe('commands that are confirmed first', () => {
+  it.each([
+    ['confirmed', true, 1],
+    ['declined', false, 0],
+  ])('a restart is sent only when %s, after a question naming the device and the action', async (_label, answer, sent) => {
+    fake.platform.feedback.modal = vi.fn(async () => answer)
+    const wrapper = await mountList([sensorWith([setting('restart', 'noParam', null, { name: 'Restart', confirm: true })])])
+    await card(wrapper, 'restart').get('[data-action="confirm"]').trigger('click')
+    await flushPromises()
+    expect(vi.mocked(fake.platform.feedback.modal).mock.calls[0][0].content).toBe('Run “Restart” on device “Box”?')
+    expect(sends()).toHaveLength(sent)
+    wrapper.unmount()
+  })
+
+  it('any other command goes out on one tap', async () => {
+    const wrapper = await mountList([sensorWith([setting('k', 'noParam', null)])])
+    await card(wrapper, 'k').get('[data-action="confirm"]').trigger('click')
+    await flushPromises()
+    expect(fake.platform.feedback.modal).not.toHaveBeenCalled()
+    expect(sends()).toHaveLength(1)
+    wrapper.unmount()
+  })
+})
+
 describe('the state of the last command', () => {
   const frame = (body: Record<string, unknown>) => JSON.stringify({ type: 'commandResult', msg: JSON.stringify(body), timestamp: 1715003600 })
 

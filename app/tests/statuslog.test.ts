@@ -100,10 +100,10 @@ describe('device status log', () => {
   })
 
   it.each([
-    ['OFFLINE', 'tongzhi', OFFLINE_AMBER, '#E5E7EB', '#9CA3AF'],
-    ['ONLINE', 'qiehuan', CHANGE_GREEN, '#e8f4d9', '#add675'],
-    ['DISABLE', 'qiehuan', CHANGE_GREEN, '#e8f4d9', '#add675'],
-    ['UNACTIVE', 'qiehuan', CHANGE_GREEN, '#e8f4d9', '#add675'],
+    ['OFFLINE', 'tongzhi', OFFLINE_AMBER, '#E5E7EB', 'var(--veldra-text-on-fill)'],
+    ['ONLINE', 'qiehuan', CHANGE_GREEN, '#e8f4d9', 'var(--veldra-text-on-tint)'],
+    ['DISABLE', 'qiehuan', CHANGE_GREEN, '#e8f4d9', 'var(--veldra-text-on-tint)'],
+    ['UNACTIVE', 'qiehuan', CHANGE_GREEN, '#e8f4d9', 'var(--veldra-text-on-tint)'],
   ])('an %s entry is drawn with %s in %s on %s', (status, icon, iconColor, cardBackground, codeColor) => {
     expect(entryLook(status)).toMatchObject({ icon, iconColor, cardBackground, codeColor, offline: status === 'OFFLINE' })
   })

@@ -162,7 +162,7 @@ describe('the panel on screen', () => {
   it('counts the checked rows on the delete button and hides the remark column in delete mode', async () => {
     const wrapper = await mountPanel(loadedRows([row(0, 'a'), row(2, 'b')]))
     expect(inputs('remark')).toHaveLength(2)
-    ;(document.querySelector('[aria-label="delete"]') as HTMLElement).click()
+    ;(document.querySelector('[aria-label="Delete"]') as HTMLElement).click()
     await flushPromises()
     expect(inputs('remark')).toHaveLength(0)
     ;(document.querySelectorAll<HTMLElement>('[data-warn-row] .van-checkbox')[0]).click()

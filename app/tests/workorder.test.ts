@@ -26,11 +26,11 @@ afterEach(() => { vi.useRealTimers() })
 
 describe('work order list', () => {
   it.each([
-    ['en', 0, 'untreated', '#EF4444'],
-    ['en', 1, 'wrong order', '#F59E0B'],
-    ['zh-Hans', '1', '误报', '#F59E0B'],
-    ['zh-Hans', 2, '已处理', '#10B981'],
-    ['en', 7, '', '#10B981'],
+    ['en', 0, 'untreated', 'var(--veldra-danger)'],
+    ['en', 1, 'wrong order', 'var(--veldra-warning)'],
+    ['zh-Hans', '1', '误报', 'var(--veldra-warning)'],
+    ['zh-Hans', 2, '已处理', 'var(--veldra-success)'],
+    ['en', 7, '', 'var(--veldra-success)'],
   ] as const)('in %s status %j reads %j in %s', (language, status, text, colour) => {
     expect(statusText(screenIn(language).i18n, status)).toBe(text)
     expect(statusColour(status)).toBe(colour)

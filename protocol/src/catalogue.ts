@@ -89,6 +89,12 @@ export const catalogue = {
     userName: req.text(64), password: req.text(128), email: opt.text(128), phoneNumber: opt.text(32),
     registerType: req.text(8), companyId: req.id(), verificationCode: req.text(16),
   }, pub),
+  obtainResetCode: op<null>()('obtainResetCode', '/auth/user/password/resetCode',
+    { userName: req.text(64), email: opt.text(128), phoneNumber: opt.text(32), registerType: req.text(8), companyId: req.id() }, pub),
+  resetPassword: op<null>()('resetPassword', '/auth/user/password/reset', {
+    userName: req.text(64), password: req.text(128), email: opt.text(128), phoneNumber: opt.text(32),
+    registerType: req.text(8), companyId: req.id(), verificationCode: req.text(16),
+  }, pub),
   updateLanguage: op<null>()('updateLanguage', '/auth/user/update', { language: req.text(8), userId: req.id() }),
   updatePassword: op<null>()('updatePassword', '/auth/user/update', { userId: req.id(), oldPassword: req.text(128), password: req.text(128) }),
   updateUser: op<null>()('updateUser', '/auth/user/update', USER_FIELDS, { passThrough: true }),
@@ -122,7 +128,8 @@ export const catalogue = {
     { deviceName: opt.text(128), deviceCore: opt.text(64), startDate: opt.any(), endDate: opt.any(), boundId: opt.id() }, paged),
   getDeviceWarn: op<R.BoundedPage<R.AlarmRow>>()('getDeviceWarn', '/iot/device/warn/pageGet',
     { deviceName: opt.text(128), deviceCore: opt.text(64), startDate: opt.any(), endDate: opt.any(), boundId: opt.id() }, paged),
-  updateDeviceWarnStatus: op<null>()('updateDeviceWarnStatus', '/iot/device/warn/update', { warnId: req.id(), status: req.any() }),
+  updateDeviceWarnStatus: op<R.AlarmRow>()('updateDeviceWarnStatus', '/iot/device/warn/update', { warnId: req.id(), status: req.any() }),
+  acknowledgeDeviceWarn: op<R.AlarmRow>()('acknowledgeDeviceWarn', '/iot/device/warn/acknowledge', { warnId: req.id() }),
 
   // sensors, data points, thresholds and commands
   getListWith: op<R.Sensor[]>()('getListWith', '/iot/device/sensor/listWith',

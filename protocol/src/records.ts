@@ -142,6 +142,12 @@ export interface AlarmRow {
   warnDesc: string
   value: string
   grade: string
+  /** Who acknowledged the alarm and when (empty and null before anyone did). */
+  acknowledgedBy: string
+  acknowledgedDate: number | null
+  /** Who cleared the alarm, setting it handled or false, and when (empty and null while open). */
+  clearedBy: string
+  clearedDate: number | null
 }
 
 export interface Explain {
@@ -197,6 +203,8 @@ export interface Setting {
   commandMsg: string
   /** Second when the last command was sent or settled. */
   commandDate: number | null
+  /** The command resets, restarts, disables or clears the device: the user confirms it first. */
+  confirm: boolean
 }
 
 /** How a command to a device stands: waiting for the device, applied, refused by it, or unanswered. */

@@ -14,7 +14,7 @@ import { handlers, plugins } from './routes'
 import { fail, TOO_MANY_CODE } from './routes/context'
 import { registerCatalogue, SERVER_FAULT_CODE, SERVER_FAULT_MSG } from './routes/register'
 import { buildServices, type Services } from './services'
-import { localise } from './services/messages'
+import { isEnvelope, localise } from './services/messages'
 import { liveChannel } from './live/channel'
 import { securityHeaders } from './securityHeaders'
 import { loggerOptions, logRequests, type LogSetup } from './logging'
@@ -81,14 +81,13 @@ function pathOf(request: FastifyRequest): string {
 }
 
 function errorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): Envelope {
-  const language = String(request.headers[Header.language] ?? '')
   reply.header('cache-control', 'no-store')
   const problem = bodyProblem(error)
   if (problem) return reply.code(200).send(fail(Code.badParam, problem)) as never
-  if (error.statusCode === 429) return reply.code(200).send(localise(fail(TOO_MANY_CODE, 'too many requests, please try again in a minute'), language)) as never
+  if (error.statusCode === 429) return reply.code(200).send(fail(TOO_MANY_CODE, 'too many requests, please try again in a minute')) as never
   request.log.error({ err: error }, 'request failed')
   const status = catalogPaths.has(pathOf(request)) ? 200 : (error.statusCode && error.statusCode < 500 ? error.statusCode : 200)
-  return reply.code(status).send(localise(fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG), language)) as never
+  return reply.code(status).send(fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG)) as never
 }
 
 const JSON_TOO_DEEP = 'VELDRA_JSON_TOO_DEEP'
@@ -147,6 +146,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await securityHeaders(app, config.mapOrigins)
   app.setErrorHandler(errorReply)
+  // Every envelope leaves in the request's language, whichever route or error handler answered.
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    isEnvelope(payload) ? localise(payload, String(request.headers[Header.language] ?? '')) : payload)
   // Operations take JSON only; any other body type is answered as a parameter error.
   app.removeContentTypeParser('text/plain')
   // The nesting is measured on the text before it is parsed, so a deep body costs one scan only.
@@ -174,7 +176,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request)
     if (catalogPaths.has(path)) return reply.code(200).send(fail(Code.badParam, `${path} takes a POST request`))
-    if (serveApp && request.method === 'GET' && !path.startsWith('/file/') && !path.startsWith(LIVE_PATH) && path !== DEVICE_WS_PATH) {
+    // The app page answers only addresses that name no file: a missing script, picture or icon is a 404.
+    const namesFile = /\.[a-z0-9]+$/i.test(path)
+    if (serveApp && request.method === 'GET' && !namesFile && !path.startsWith('/file/') && !path.startsWith(LIVE_PATH) && path !== DEVICE_WS_PATH) {
       return reply.type('text/html').sendFile('index.html')
     }
     return reply.code(404).send(fail('404', `no such address: ${path}`))
@@ -182,8 +186,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   if (options.simulator) veldra.simulator = await startSimulator(services, config, deviceLink, app.log)
   const stopMaintenance = startMaintenance(services, config)
+  services.webPush.start()
   app.addHook('onClose', async () => {
     services.presence.stop()
+    services.webPush.stop()
     await veldra.simulator?.stop()
     stopMaintenance()
     await deviceLink.close()

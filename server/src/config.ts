@@ -78,6 +78,18 @@ export interface Config {
   readingSkewS: number
   /** mosquitto password file that device-token keeps in step; empty leaves it alone. */
   mosquittoPasswdFile: string
+  /** VAPID keys of Web Push (base64url); both empty: generated at first start into DATA_DIR/vapid.json. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Contact the push services see for this server ("mailto:…" or an https address). */
+  vapidSubject: string
+  /**
+   * Push service origins on this machine or a private network that subscriptions may name (comma
+   * separated https origins, e.g. a push relay inside the plant); outside https hosts need no entry.
+   */
+  webPushOrigins: string[]
+  /** Milliseconds between two rounds of handing recorded notifications to push services. */
+  webPushIntervalMs: number
   camera: CameraConfig
 }
 
@@ -185,6 +197,11 @@ export function loadConfig(env: Env = process.env): Config {
     commandTimeoutMs: intSetting(env, 'COMMAND_TIMEOUT_MS', 5000),
     readingSkewS: intSetting(env, 'READING_SKEW_S', 7 * 86400),
     mosquittoPasswdFile: textSetting(env, 'MOSQUITTO_PASSWD_FILE', ''),
+    vapidPublicKey: textSetting(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: textSetting(env, 'VAPID_PRIVATE_KEY', ''),
+    vapidSubject: textSetting(env, 'VAPID_SUBJECT', `mailto:${textSetting(env, 'MAIL_FROM', 'no-reply@veldra.local')}`),
+    webPushOrigins: textSetting(env, 'WEB_PUSH_ORIGINS', '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    webPushIntervalMs: intSetting(env, 'WEB_PUSH_INTERVAL_MS', 2000),
     camera: {
       ffmpegPath: textSetting(env, 'FFMPEG_PATH', ''),
       relayLimit: intSetting(env, 'CAMERA_RELAY_LIMIT', 8),

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { USER_EXISTS_MSG } from '@veldra/protocol'
 import { OTHER_DOMAIN, OTHER_USER, UNBOUND_USER } from '../src/seed/core'
+import { DEMO_HANDLERS } from '../src/seed/content'
 import { loginDigest } from '../src/services/passwords'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
@@ -184,5 +185,43 @@ describe('sending codes from one address', () => {
     } finally {
       await fresh.close()
     }
+  })
+})
+
+describe('forgotten password', () => {
+  const userName = DEMO_HANDLERS[1]
+  const email = `${userName}@example.com`
+  const contact = { registerType: 'email', email, companyId: '' }
+  const reset = (fields: Record<string, unknown>) =>
+    call(server.app, '/auth/user/password/reset', { userName, password: 'brand-new-9', verificationCode: '', ...contact, companyId, ...fields })
+
+  it('resets the password with a code sent to the account\'s address and ends every login of the account', async () => {
+    const oldLogin = await login(server, userName)
+    const sent = await call(server.app, '/auth/user/password/resetCode', { userName, ...contact, companyId })
+    expect(sent.code).toBe('200')
+    const code = codeSentTo(email)
+    expect((await reset({ verificationCode: code === '000000' ? '000001' : '000000' })).msg).toBe('wrong verification code')
+    expect((await reset({ verificationCode: code })).code).toBe('200')
+    // the code is used up, the old login is over, the new password works and the old one does not
+    expect((await reset({ verificationCode: code })).code).toBe('201')
+    expect((await call(server.app, '/auth/user/get', {}, oldLogin)).msg).toBe('access-token')
+    expect((await loginAs(userName, 'brand-new-9')).code).toBe('200')
+    expect((await loginAs(userName, server.config.demoPassword)).code).toBe('403')
+  })
+
+  it('answers the same for a name and address that belong to no account, and sends nothing', async () => {
+    const before = readFileSync(join(server.dataDir, 'outbox.log'), 'utf8')
+    const reply = await call(server.app, '/auth/user/password/resetCode', { userName: 'nobody-here', registerType: 'email', email: 'nobody@example.com', companyId })
+    expect(reply.code).toBe('200')
+    expect(readFileSync(join(server.dataDir, 'outbox.log'), 'utf8')).toBe(before)
+  })
+
+  it('a registration code does not reset a password', async () => {
+    const address = 'newcomer-reset@example.com'
+    expect((await call(server.app, '/auth/user/sendAuthCode', { registerType: 'email', email: address, companyId })).code).toBe('200')
+    const reply = await call(server.app, '/auth/user/password/reset', {
+      userName, password: 'another-pass', registerType: 'email', email: address, companyId, verificationCode: codeSentTo(address),
+    })
+    expect(reply.code).toBe('201')
   })
 })

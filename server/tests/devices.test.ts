@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged, Records } from '@veldra/protocol'
 import { printedClaimCode } from '@veldra/protocol'
 import { DEMO_DEVICE_COUNT, OTHER_DOMAIN, OTHER_USER } from '../src/seed/core'
-import { OTHER_HANDLER } from '../src/seed/content'
+import { DEMO_HANDLERS, OTHER_HANDLER } from '../src/seed/content'
 import { BOUND_ELSEWHERE_MSG } from '../src/routes/devices'
 import { issueClaimCode } from '../src/services/claimCodes'
 import { call, login, startTestServer, type TestServer } from './helpers'
@@ -213,6 +213,52 @@ describe('status log and alarms', () => {
     expect((await call(server.app, '/iot/device/warn/update', { warnId: alarm.warnId, status: 2 }, token)).code).toBe('200')
     expect((await call(server.app, '/iot/device/warn/update', { warnId: alarm.warnId, status: 7 }, token)).code).toBe('402')
     expect((await call(server.app, '/iot/device/warn/update', { warnId: alarm.warnId, status: 1 }, otherToken)).code).toBe('201')
+  })
+})
+
+describe('alarm handling', () => {
+  const openAlarm = async () => {
+    const rows = await call<Paged<Records.AlarmRow>>(server.app, '/iot/device/warn/pageGet', page({ pageSize: 200 }), token)
+    return rows.data.data.find((a) => a.status === 0 && a.acknowledgedDate === null)!
+  }
+  const rowOf = async (warnId: string, t = token) =>
+    (await call<Paged<Records.AlarmRow>>(server.app, '/iot/device/warn/pageGet', page({ pageSize: 500 }), t)).data.data.find((a) => a.warnId === warnId)
+
+  it('records who acknowledged and who cleared an alarm, and when; a colleague with the device sees both', async () => {
+    const alarm = await openAlarm()
+    const before = Math.floor(Date.now() / 1000)
+    const acked = await call<Records.AlarmRow>(server.app, '/iot/device/warn/acknowledge', { warnId: alarm.warnId }, token)
+    expect(acked.data).toMatchObject({ warnId: alarm.warnId, status: 0, acknowledgedBy: server.config.demoUser, clearedBy: '', clearedDate: null })
+    expect(acked.data.acknowledgedDate).toBeGreaterThanOrEqual(before)
+
+    // a colleague given the device sees the acknowledgement, and clearing keeps the first one
+    const db = server.app.veldra.database.db
+    const colleague = await db.selectFrom('users').select('id').where('user_name', '=', DEMO_HANDLERS[0]).executeTakeFirstOrThrow()
+    const device = await db.selectFrom('devices').select('id').where('device_core', '=', alarm.deviceCore).executeTakeFirstOrThrow()
+    await db.insertInto('device_users').values({ device_id: device.id, user_id: colleague.id, follow: 0, created_at: before }).execute()
+    const colleagueToken = await login(server, DEMO_HANDLERS[0])
+    expect(await rowOf(alarm.warnId, colleagueToken)).toMatchObject({ acknowledgedBy: server.config.demoUser })
+    const cleared = await call<Records.AlarmRow>(server.app, '/iot/device/warn/update', { warnId: alarm.warnId, status: 2 }, colleagueToken)
+    expect(cleared.data).toMatchObject({ status: 2, acknowledgedBy: server.config.demoUser, clearedBy: DEMO_HANDLERS[0] })
+    expect(await rowOf(alarm.warnId)).toMatchObject({ status: 2, clearedBy: DEMO_HANDLERS[0], clearedDate: cleared.data.clearedDate })
+
+    // opened again, it is no longer cleared
+    const reopened = await call<Records.AlarmRow>(server.app, '/iot/device/warn/update', { warnId: alarm.warnId, status: 0 }, token)
+    expect(reopened.data).toMatchObject({ status: 0, clearedBy: '', clearedDate: null })
+  })
+
+  it('clearing an alarm nobody acknowledged acknowledges it too', async () => {
+    const alarm = await openAlarm()
+    const cleared = await call<Records.AlarmRow>(server.app, '/iot/device/warn/update', { warnId: alarm.warnId, status: 1 }, token)
+    expect(cleared.data).toMatchObject({ status: 1, acknowledgedBy: server.config.demoUser, clearedBy: server.config.demoUser })
+  })
+
+  it.each([
+    ['another company', () => otherToken, async () => (await openAlarm()).warnId],
+    ['no such alarm', () => token, async () => '99999999'],
+  ])('refuses to acknowledge for %s', async (_label, who, id) => {
+    const reply = await call(server.app, '/iot/device/warn/acknowledge', { warnId: await id() }, who())
+    expect(reply).toMatchObject({ code: '201', msg: 'alarm not found' })
   })
 })
 

@@ -81,6 +81,12 @@ describe('serving the built app', () => {
       const api = await app.inject({ method: 'GET', url: '/iot/device/details' })
       expect(api.json()).toMatchObject({ code: '402' })
       expect((await app.inject({ method: 'GET', url: '/file/download/nothing.png' })).statusCode).toBe(404)
+      // a file the build does not hold is missing, not the app page (an installed app must not cache that)
+      for (const url of ['/assets/gone-1234.js', '/static/icons/none.png', '/manifest.json']) {
+        const missing = await app.inject({ method: 'GET', url })
+        expect(missing.statusCode, url).toBe(404)
+        expect(missing.headers['content-type'], url).not.toMatch(/text\/html/)
+      }
     } finally {
       await app.close()
     }

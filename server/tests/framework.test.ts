@@ -166,3 +166,26 @@ describe('operations sharing a path are told apart by their fields', () => {
     if (checked.ok && name === 'updateUser') expect(checked.body).not.toHaveProperty('extra')
   })
 })
+
+describe('messages travel in the request language', () => {
+  const ask = async (url: string, payload: object, language?: string, auth = token) => {
+    const headers: Record<string, string> = { [Header.token]: auth }
+    if (language !== undefined) headers[Header.language] = language
+    return (await server.app.inject({ method: 'POST', url, payload, headers })).json()
+  }
+
+  it.each([
+    ['a refusal', '/iot/device/details', { deviceCore: 'no-such-device' }, '未找到设备', 'device not found'],
+    ['a validation error', '/iot/device/details', {}, '缺少 deviceCore', 'deviceCore is required'],
+    ['an address outside the catalogue', '/no/such/operation', {}, '没有该地址：/no/such/operation', 'no such address: /no/such/operation'],
+  ])('%s is Chinese for "zh" and without a language, English for "en"', async (_label, url, payload, zh, en) => {
+    expect((await ask(url, payload, 'zh')).msg).toBe(zh)
+    expect((await ask(url, payload)).msg).toBe(zh)
+    expect((await ask(url, payload, 'en')).msg).toBe(en)
+  })
+
+  it('keeps the reason words callers compare', async () => {
+    const reply = await ask('/iot/device/details', { deviceCore: 'x' }, 'zh', 'not-a-token')
+    expect(reply).toMatchObject({ code: '402', msg: BAD_TOKEN_MSG })
+  })
+})

@@ -38,6 +38,10 @@ describe('sensors of a device', () => {
     expect(count((s) => s.settingList) > 0).toBe(withSetting)
   })
 
+  it.each([['restart', true], ['factoryReset', true], ['getData', false], ['power', false]])('marks %s as confirmed first: %s', (key, confirm) => {
+    expect(setting(key).confirm).toBe(confirm)
+  })
+
   it('carries hidden data points, parameters and settings marked as hidden, and every setting kind', () => {
     const all = sensors.flatMap((s) => [...s.explainList, ...s.paramList, ...s.settingList])
     expect(all.some((x) => x.hidden)).toBe(true)

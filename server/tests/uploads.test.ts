@@ -29,7 +29,7 @@ async function upload(files: Array<{ bytes: Buffer; name: string; type?: string 
   const request = new Request('http://localhost/', { method: 'POST', body: form })
   const response = await server.app.inject({
     method: 'POST', url: FilePath.workOrderUpload, payload: Buffer.from(await request.arrayBuffer()),
-    headers: { 'content-type': request.headers.get('content-type') ?? '', ...(token ? { [Header.token]: token } : {}) },
+    headers: { 'content-type': request.headers.get('content-type') ?? '', [Header.language]: 'en', ...(token ? { [Header.token]: token } : {}) },
   })
   expect(response.statusCode).toBe(200)
   return response.json() as Envelope<{ enclosureId: string; downloadPath: string } | null>

@@ -2,7 +2,8 @@
  * Helpers of the browser tests: a phone-sized Chromium page on the app served by the test
  * server, logging in as the demo user, reading toasts.
  */
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { delimiter, join } from 'node:path'
 import { expect, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -61,6 +62,8 @@ export interface PhoneOptions {
   open?: boolean
   /** The window; a 375×667 phone by default. */
   viewport?: { width: number; height: number }
+  /** "block" keeps the app's service worker out, so every request reaches the network. */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 export interface Phone {
@@ -79,6 +82,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
     userAgent: USER_AGENTS[options.platform ?? 'web'],
     locale: options.locale ?? 'zh-CN',
     acceptDownloads: true,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   })
   const page = await context.newPage()
   if (options.open !== false) {
@@ -173,4 +177,54 @@ export async function login(page: Page, account = demoAccount): Promise<void> {
 export async function closeBrowser(): Promise<void> {
   if (browser) await (await browser).close()
   browser = undefined
+}
+
+/** One accessibility finding of axe: the rule, its impact, the language in force and where it was found. */
+export interface AxeFinding { id: string; impact: string; language: string; help: string; targets: string[] }
+
+let axeSource: string | undefined
+
+type AxeWindow = {
+  axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> }
+  veldra: { setLocale(code: string): void }
+}
+
+/** Serious and critical findings of axe-core (WCAG 2.2 A/AA and best practices) over what the page shows now. */
+async function axeFindings(page: Page, language: string): Promise<AxeFinding[]> {
+  const found = await page.evaluate(async () => {
+    // Colours are judged as they settle: a toast, popup or page content fading in is measured once it is in.
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+    const settling = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity)
+    await Promise.all(settling.map((a) => a.finished.catch(() => undefined)))
+    // Target size (WCAG 2.2) is off in axe by default; touch screens need it.
+    const result = await (window as unknown as AxeWindow).axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
+  })
+  return found.map((f) => ({ ...f, language }))
+}
+
+/**
+ * The accessibility problems of the screen on show, in both languages: axe-core runs over it as
+ * it is, then again with the other language in force, which is then set back. For
+ * `expect(await accessibilityProblems(page)).toEqual([])` at each page a browser test visits.
+ */
+export async function accessibilityProblems(page: Page): Promise<AxeFinding[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  if (!await page.evaluate(() => 'axe' in window)) await page.addScriptTag({ content: axeSource })
+  const shown = await page.evaluate(() => document.documentElement.lang)
+  const other = shown === 'en' ? 'zh-Hans' : 'en'
+  const setLocale = (code: string) => page.evaluate(async (c) => {
+    (window as unknown as AxeWindow).veldra.setLocale(c)
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+  }, code)
+  const found = await axeFindings(page, shown)
+  await setLocale(other)
+  try {
+    found.push(...await axeFindings(page, other))
+  } finally {
+    await setLocale(shown)
+  }
+  return found
 }

@@ -2,6 +2,9 @@ import { APP_HEADER_VALUE, BAD_TOKEN_MSG, Code, Header, type Envelope } from '@v
 import { platform } from '@/platform'
 import { serverUrl } from '@/config'
 import { toHeaderLanguage } from '@/locales'
+import { appText } from '@/locales/app-text'
+import { markReachable, markUnreachable } from '@/platform/reachability'
+import { clearShown, recallReply, rememberReply } from './network/lastSeen'
 
 export const REQUEST_TIMEOUT_MS = 60000
 const LOGIN_ROUTE = '/pages/login/login'
@@ -25,10 +28,13 @@ export function requestHeaders(): Record<string, string> {
   }
 }
 
-/** A reply body that is not an envelope (an HTML error page, a bare text) becomes one with a non-"200" code. */
+/**
+ * A reply body that is not an envelope (an HTML error page of a proxy, a bare text) becomes one
+ * with a non-"200" code and the app's own words, since no server message came with it.
+ */
 function envelopeOf(status: number, body: unknown): Envelope {
   if (body !== null && typeof body === 'object' && !Array.isArray(body) && 'code' in body) return body as Envelope
-  return { code: String(status), msg: `HTTP ${status}`, data: null }
+  return { code: String(status), msg: `${appText('serverUnreachable')} (HTTP ${status})`, data: null }
 }
 
 let logout: () => void = () => {}
@@ -74,17 +80,26 @@ function handleCode(body: Envelope): void {
 
 /**
  * POSTs `data` to the server path and resolves with the reply envelope whatever its code;
- * rejects only when no reply arrives (after one toast with the failure message).
+ * rejects only when no reply arrives, after one toast in the app's language (the browser's own
+ * failure text, such as "Failed to fetch", is English whatever the screen's language). Without a
+ * reply, the device list and a device's details and values resolve with the answer last seen.
  */
 export async function request<T = unknown>(path: string, data: object = {}): Promise<Envelope<T>> {
   let reply
   try {
     reply = await platform.http.post(serverUrl(path), data, requestHeaders(), REQUEST_TIMEOUT_MS)
   } catch (failure) {
-    toast(failure instanceof Error ? failure.message : text(failure), 1000, true)
+    markUnreachable()
+    toast(appText('serverUnreachable'), 1000, true)
+    // The device screens show what they last saw instead (the offline banner says how old it is).
+    const lastSeen = recallReply(path, data)
+    if (lastSeen) return lastSeen as Envelope<T>
     throw failure
   }
+  markReachable()
+  clearShown()
   const body = envelopeOf(reply.status, reply.body)
   if (body.code !== Code.ok) handleCode(body)
+  else rememberReply(path, data, body)
   return body as Envelope<T>
 }

@@ -14,6 +14,8 @@ export function createFeedback(): FeedbackService {
   // a toast does replace a loading indicator that is still up, as a phone's single toast would,
   // unless it is asked to leave it.
   allowMultipleToast(true)
+  // Handed through to the toast's root element, where they replace its "dialog" role.
+  const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' } as object
   let loading: ToastWrapperInstance | undefined
   let toast: ToastWrapperInstance | undefined
 
@@ -33,12 +35,14 @@ export function createFeedback(): FeedbackService {
         forbidClick: options.mask ?? false,
         position: options.position ?? 'middle',
         wordBreak: 'break-word',
+        // A toast is a message, not a dialog: screen readers announce it without moving focus.
+        ...TOAST_ROLE,
       })
     },
 
     showLoading(title, mask = false) {
       closeLoading()
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...TOAST_ROLE })
     },
 
     hideLoading: closeLoading,

@@ -3,9 +3,13 @@
  * drawn on top (pictures, labels above them), taps hit-tested against the drawn pictures, pan
  * with one finger, pinch or wheel to zoom. Drawing on a canvas keeps thousands of markers cheap.
  */
+import { appTextIn } from '@/locales/app-texts'
 import type { LngLatPair, MapApi, MapLang, MapMarker, MapOptions, MapView, MarkerLabel, MarkerOptions } from './map'
 import { chinaProvinces, PROVINCE_NAMES_EN, type Province } from './map-offline-base'
 import { colors } from '@/theme/colors'
+
+/** Labels read out at most in the map's text alternative. */
+const MAX_SPOKEN_LABELS = 40
 
 const TILE = 256
 const MAX_LAT = 85.05112878
@@ -162,6 +166,7 @@ export class OfflineMapView implements MapView {
     this.canvas = doc.createElement('canvas')
     this.canvas.style.cssText = 'display:block;width:100%;height:100%;touch-action:none'
     this.canvas.dataset.test = 'offline-map'
+    this.canvas.setAttribute('role', 'img')
     container.append(this.canvas)
     this.ctx = this.canvas.getContext('2d')
     this.listen()
@@ -264,9 +269,17 @@ export class OfflineMapView implements MapView {
     return { width: this.container.clientWidth, height: this.container.clientHeight }
   }
 
+  /** The map in words for screen readers: how many markers, and their labels (the counts by place). */
+  private describe(): void {
+    const labels = this.markers.map((m) => m.label).filter((l) => l !== '')
+    const language = this.lang === 'en' ? 'en' : 'zh-Hans'
+    this.canvas.setAttribute('aria-label', appTextIn(language, 'mapSummary', { count: this.markers.length, labels: labels.slice(0, MAX_SPOKEN_LABELS).join(', ') }))
+  }
+
   /** Draws at the next frame; `content` false when only the view moved (pan, centre). */
   private scheduleDraw(content = true): void {
     if (content) this.contentChanged = true
+    this.describe()
     if (this.frame || typeof requestAnimationFrame === 'undefined') return
     this.frame = requestAnimationFrame(() => {
       this.frame = 0

@@ -62,6 +62,10 @@ export interface PushPluginOptions {
   present: PushPresent
   memory: PushMemory
   newId: () => string
+  /** Runs at every alias registration (the browser tries Web Push then). */
+  onAlias?: (alias: string) => void
+  /** Hands over notifications opened outside the app's own banner (a system notification's tap). */
+  openedFrom?: (open: (event: PushEvent) => void) => void
 }
 
 const ALIAS_KEY = 'pushAlias'
@@ -71,7 +75,7 @@ const REGISTRATION_KEY = 'pushRegistrationId'
  * The plugin over a message source. The alias is remembered, as a phone keeps its alias after
  * the app ends: the last alias keeps receiving until another one is set.
  */
-export function createPushPlugin({ subscribe, present, memory, newId }: PushPluginOptions): PushPlugin {
+export function createPushPlugin({ subscribe, present, memory, newId, onAlias, openedFrom }: PushPluginOptions): PushPlugin {
   const received: PushListener[] = []
   const opened: PushListener[] = []
   const custom: PushListener[] = []
@@ -95,6 +99,8 @@ export function createPushPlugin({ subscribe, present, memory, newId }: PushPlug
     stop = alias === '' ? undefined : subscribe(alias, deliver)
   }
 
+  openedFrom?.((event) => emit(opened, event))
+
   /** Starts receiving for the remembered alias once somebody listens. */
   function resume(): void {
     listen(memory.get(ALIAS_KEY) ?? '')
@@ -110,6 +116,7 @@ export function createPushPlugin({ subscribe, present, memory, newId }: PushPlug
       if (alias === '') return callback({ code: 1, msg: 'empty alias' })
       memory.set(ALIAS_KEY, alias)
       listen(alias)
+      onAlias?.(alias)
       callback({ code: 0, msg: 'alias set', userAlias: alias })
     },
     addJYJPushReceiveNotificationListener(listener) {
@@ -135,14 +142,19 @@ export function createPushPlugin({ subscribe, present, memory, newId }: PushPlug
   }
 }
 
-/** Polls `fetchPending` for the alias every `intervalMs`; a failed poll is retried at the next tick. */
-export function pollingSubscribe(fetchPending: (alias: string) => Promise<PushMessage[]>, intervalMs: number, log: (...parts: unknown[]) => void): PushSubscribe {
+/**
+ * Polls `fetchPending` for the alias every `intervalMs`; a failed poll is retried at the next tick.
+ * While `paused` says so (another delivery works), the ticks ask nothing.
+ */
+export function pollingSubscribe(
+  fetchPending: (alias: string) => Promise<PushMessage[]>, intervalMs: number, log: (...parts: unknown[]) => void, paused: () => boolean = () => false,
+): PushSubscribe {
   return (alias, deliver) => {
     let stopped = false
     let timer: ReturnType<typeof setTimeout> | undefined
     const tick = async () => {
       try {
-        const messages = await fetchPending(alias)
+        const messages = paused() ? [] : await fetchPending(alias)
         if (!stopped) for (const message of messages) deliver(message)
       } catch (error) {
         log('push poll failed', error)
@@ -245,12 +257,25 @@ function serverOutbox(serverUrl: ServerUrl, fetchFn: Fetch): Outbox {
 const lastIdOf = (rows: Array<Record<string, unknown>> | null) => (!rows || rows.length === 0 ? '' : text(rows[rows.length - 1].notificationId))
 
 /**
+ * How far back, when an alias is seen for the first time, notifications still count as new: the
+ * alias is set some time after the login (15 s), and what was sent to the user in between must
+ * still arrive.
+ */
+export const FIRST_SIGHT_GRACE_S = 60
+
+const createdOf = (row: Record<string, unknown>) => {
+  const n = Number(row.createdDate)
+  return Number.isFinite(n) ? n : 0
+}
+
+/**
  * What is new in the outbox since the last poll. The position is remembered per alias across
  * restarts, so notifications sent while the app was closed arrive at its next start; an alias
- * seen for the first time starts after what is already there, as a push service delivers only
- * what is sent after the phone registered.
+ * seen for the first time starts after what was there before it registered (allowing for the
+ * delay between a login and its alias), as a push service delivers only what is sent after the
+ * phone registered.
  */
-export function outboxReader(outbox: Outbox, memory: PushMemory): (alias: string) => Promise<PushMessage[]> {
+export function outboxReader(outbox: Outbox, memory: PushMemory, now: () => number = () => Date.now() / 1000): (alias: string) => Promise<PushMessage[]> {
   const key = (alias: string) => `${CURSOR_KEY}:${alias}`
   return async (alias) => {
     const cursor = memory.get(key(alias))
@@ -258,13 +283,18 @@ export function outboxReader(outbox: Outbox, memory: PushMemory): (alias: string
       const first = await outbox.after(alias, '0')
       // Until the server answers, the starting point stays unknown.
       if (first === null) return []
+      const since = now() - FIRST_SIGHT_GRACE_S
       let last = '0'
-      for (let rows: Array<Record<string, unknown>> | null = first; ; rows = await outbox.after(alias, last)) {
-        const next = lastIdOf(rows)
-        // A page without a usable, advancing id ends the skip instead of asking forever.
-        if (next === '' || next === last) break
-        last = next
+      skip: for (let rows: Array<Record<string, unknown>> | null = first; ; rows = await outbox.after(alias, last)) {
+        for (const row of rows ?? []) {
+          const id = text(row.notificationId)
+          // A recent row ends the skip; so does a row without a usable, advancing id.
+          if (createdOf(row) >= since || id === '' || id === last) break skip
+          last = id
+        }
+        if (!rows || rows.length === 0) break
       }
+      // What came after the starting point arrives with the next poll.
       memory.set(key(alias), last)
       return []
     }
@@ -287,11 +317,20 @@ export function createBrowserPush(serverUrl: ServerUrl, fetchFn: Fetch = (...arg
     },
     set: (key, value) => platform.storage.set(key, value),
   }
+  // Web Push, once the browser takes it, replaces the poll; where it is refused or missing the poll goes on.
+  let webPushOn = false
   const plugin = createPushPlugin({
-    subscribe: pollingSubscribe(outboxReader(serverOutbox(serverUrl, fetchFn), memory), PUSH_POLL_MS, log),
+    subscribe: pollingSubscribe(outboxReader(serverOutbox(serverUrl, fetchFn), memory), PUSH_POLL_MS, log, () => webPushOn),
     present: bannerPresent,
     memory,
     newId: () => (globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`),
+    onAlias: () => {
+      void subscribeWebPush(serverUrl, fetchFn, text(platform.storage.get('token'))).then((on) => {
+        webPushOn = on
+        log(on ? 'web push on, the outbox poll stops' : 'web push not available, the outbox poll goes on')
+      })
+    },
+    openedFrom: serviceWorkerOpened,
   })
   // The first use of the plugin says in the diagnostic log that this is the local fallback.
   let told = false
@@ -302,7 +341,8 @@ export function createBrowserPush(serverUrl: ServerUrl, fetchFn: Fetch = (...arg
   }
   return {
     ...plugin,
-    localStandIn: true,
+    // The local poll stands in until the browser's own push service holds the subscription.
+    get localStandIn() { return !webPushOn },
     android_init(callback) {
       tell()
       plugin.android_init(callback)
@@ -312,4 +352,55 @@ export function createBrowserPush(serverUrl: ServerUrl, fetchFn: Fetch = (...arg
       plugin.addJYJPushReceiveNotificationListener(listener)
     },
   }
+}
+
+/** Address of the server's public VAPID key and of the subscription of a logged-in browser. */
+export const WEB_PUSH_PATHS = { vapid: '/push/vapid', subscribe: '/push/subscribe' } as const
+
+function pushSupported(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined'
+    && 'PushManager' in window && 'Notification' in window
+}
+
+/**
+ * Subscribes this browser to Web Push for the logged-in user when the user allows notifications;
+ * true once the server holds the subscription. Any refusal or failure gives false.
+ */
+export async function subscribeWebPush(serverUrl: ServerUrl, fetchFn: Fetch, token: string): Promise<boolean> {
+  if (token === '' || !pushSupported()) return false
+  try {
+    const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission
+    if (permission !== 'granted') return false
+    const registration = await navigator.serviceWorker.getRegistration()
+    if (!registration) return false
+    const key = (await (await fetchFn(serverUrl(WEB_PUSH_PATHS.vapid))).json()) as { code?: unknown; data?: { publicKey?: unknown } }
+    if (key.code !== '200' || typeof key.data?.publicKey !== 'string') return false
+    const subscription = await registration.pushManager.getSubscription()
+      ?? await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key.data.publicKey })
+    const res = await fetchFn(serverUrl(WEB_PUSH_PATHS.subscribe), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', [Header.token]: token, [Header.app]: APP_HEADER_VALUE },
+      body: JSON.stringify(subscription.toJSON()),
+      signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
+    })
+    const reply = (await res.json().catch(() => null)) as { code?: unknown } | null
+    return reply?.code === '200'
+  } catch (error) {
+    platform.system.log('web push subscription failed', error)
+    return false
+  }
+}
+
+/** The message the service worker posts to the app when the user taps one of its notifications. */
+export const PUSH_OPEN_MESSAGE = 'veldra-push-open'
+
+/** Notifications tapped in the system's list, handed over by the service worker. */
+function serviceWorkerOpened(open: (event: PushEvent) => void): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  navigator.serviceWorker.addEventListener('message', (message: MessageEvent) => {
+    const data = message.data as { type?: unknown; event?: unknown } | null
+    if (data?.type !== PUSH_OPEN_MESSAGE) return
+    const opened = messageOf(data.event)
+    if (opened) open(opened.event)
+  })
 }

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { forgetLastSeen } from '@/common/network/lastSeen'
 import { platform } from '@/platform'
 import { loginOut } from '@/common/api/store'
 import { setLogout } from '@/common/request'
@@ -45,6 +46,7 @@ export const useUserStore = defineStore('user', {
     logout() {
       this.token = ''
       for (const key of LOGIN_KEYS) platform.storage.remove(key)
+      forgetLastSeen()
       setTimeout(() => this.$patch(emptyUser()), CLEAR_DELAY_MS)
     },
     /** Ends the login once the server has answered (whatever its code); a transport failure keeps it. */

@@ -4,7 +4,7 @@
  * a test holds the two together.
  */
 export const colors = {
-  green: '#72c368',
-  greenStrong: '#30c449',
+  green: '#2e7d32',
+  greenStrong: '#237a3b',
   greenSoft: '#6ec366',
 } as const

@@ -67,6 +67,14 @@ async function registrationCompany(ctx: HandlerContext, body: Body, kind: 'email
   return company
 }
 
+/** The account of the company with this login name whose e-mail address or phone number is the contact. */
+function accountWithContact(ctx: HandlerContext, companyId: number, userName: string, contact: { kind: 'email' | 'phone'; address: string }) {
+  const q = ctx.db.selectFrom('users').select(['id']).where('company_id', '=', companyId).where('user_name', '=', userName.trim())
+  return (contact.kind === 'email'
+    ? q.where((eb) => eb.fn('lower', ['email']), '=', contact.address.toLowerCase())
+    : q.where('phone_number', '=', contact.address)).executeTakeFirst()
+}
+
 const PROFILE_FIELDS = {
   sex: 'sex', email: 'email', phoneNumber: 'phone_number', address: 'address', iconUrl: 'icon_url',
 } as const
@@ -156,6 +164,33 @@ export const handlers: HandlerMap = {
       ctx.log.warn({ err: error }, 'registration insert failed')
       return refuse(USER_EXISTS_MSG)
     }
+    return ok(null)
+  },
+
+  obtainResetCode: async (ctx, body) => {
+    const contact = contactOf(body)
+    if (typeof contact === 'string') return fail(Code.badParam, contact)
+    const company = await companyOf(ctx, body.companyId)
+    if (!company) return refuse('company not found')
+    // The same answer whether or not the name and contact belong to an account: nobody learns which do.
+    const user = await accountWithContact(ctx, company.id, String(body.userName), contact)
+    if (!user) return ok(null)
+    const sent = await ctx.services.verifyCodes.send(company.id, contact.kind, contact.address, company.short_company_name || company.company_name, 'reset')
+    return sent === 'sent' ? ok(null) : refuse('a code was sent less than 60 seconds ago, please wait')
+  },
+
+  resetPassword: async (ctx, body) => {
+    const contact = contactOf(body)
+    if (typeof contact === 'string') return fail(Code.badParam, contact)
+    if (String(body.password).length < PASSWORD_MIN) return fail(Code.badParam, `password must have at least ${PASSWORD_MIN} characters`)
+    const company = await companyOf(ctx, body.companyId)
+    if (!company) return refuse('company not found')
+    const check = await ctx.services.verifyCodes.check(company.id, contact.kind, contact.address, String(body.verificationCode), 'reset')
+    const user = check === 'ok' ? await accountWithContact(ctx, company.id, String(body.userName), contact) : undefined
+    if (!user) return refuse(check === 'expired' ? 'the verification code has expired' : 'wrong verification code')
+    if (!await ctx.services.verifyCodes.consume(company.id, contact.kind, contact.address, 'reset')) return refuse('wrong verification code')
+    await ctx.db.updateTable('users').set({ password_hash: await hashDigest(loginDigest(String(body.password))) }).where('id', '=', user.id).execute()
+    await ctx.services.auth.endOtherLogins(user.id)
     return ok(null)
   },
 

@@ -4,6 +4,7 @@ import { claimMatches } from '../services/claimCodes'
 import { tryAgainMsg } from '../services/loginLimiter'
 import { nowSeconds } from '../services/clock'
 import { changeStatus, countDevices, deviceDetails, deviceMarkerRows, deviceRows, isWholeList, linkedDeviceCount, visibleDevices, wholeListPageStart, type DeviceFilters } from '../services/devices'
+import { acknowledgeAlarm, ALARM_COLUMNS, alarmRow, setAlarmStatus, visibleAlarms } from '../services/alarms'
 import { isBlank, MAX_STORED_SECONDS, parseFlag, parseSeconds, plainText } from '../services/values'
 import { fail, notFound, ok, refuse, toId, TOO_MANY_CODE, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { boundedPage, pageBound, paged, pageWindow } from './paging'
@@ -200,10 +201,7 @@ export const handlers: HandlerMap = {
   getDeviceWarn: async (ctx, body) => {
     const range = dateRange(body.startDate, body.endDate)
     if (!range) return fail(Code.badParam, 'startDate and endDate must be times in seconds')
-    let q = visibleDevices(ctx.db, ctx.user, { deviceName: body.deviceName })
-      .innerJoin('alarms', 'alarms.device_id', 'devices.id')
-      .leftJoin('explains', 'explains.id', 'alarms.explain_id')
-      .leftJoin('sensors', 'sensors.id', 'explains.sensor_id')
+    let q = visibleAlarms(ctx.db, ctx.user, body.deviceName)
     if (!isBlank(body.deviceCore)) q = q.where('devices.device_core', '=', String(body.deviceCore).trim())
     if (range.start !== undefined) q = q.where('alarms.created_at', '>=', range.start)
     if (range.end !== undefined) q = q.where('alarms.created_at', '<=', range.end)
@@ -211,17 +209,11 @@ export const handlers: HandlerMap = {
     q = q.where('alarms.id', '<=', bound)
     const [count, rows] = await Promise.all([
       q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-      q.select(['alarms.id', 'alarms.status', 'alarms.target', 'alarms.logic', 'alarms.logic_value', 'alarms.remark',
-        'alarms.created_at', 'alarms.end_at', 'alarms.warn_desc', 'alarms.value', 'alarms.grade',
-        'devices.device_name', 'devices.device_core', 'sensors.sensor_name'])
+      q.select(ALARM_COLUMNS)
         .orderBy('alarms.created_at', 'desc').orderBy('alarms.id', 'desc')
         .limit(pageWindow(body).limit).offset(pageWindow(body).offset).execute(),
     ])
-    return ok(boundedPage(bound, Number(count?.n ?? 0), rows.map((r): Records.AlarmRow => ({
-      warnId: String(r.id), status: r.status, target: r.target, logic: r.logic, logicValue: r.logic_value,
-      remark: r.remark, startDate: r.created_at, endDate: r.end_at, warnDesc: r.warn_desc, value: r.value,
-      grade: r.grade, deviceName: r.device_name, deviceCore: r.device_core, sensorName: r.sensor_name ?? '',
-    }))))
+    return ok(boundedPage(bound, Number(count?.n ?? 0), rows.map(alarmRow)))
   },
 
   updateDeviceWarnStatus: async (ctx, body) => {
@@ -229,16 +221,14 @@ export const handlers: HandlerMap = {
     const status = Number(plainText(body.status) ?? NaN)
     if (!Number.isInteger(status) || status < 0 || status > 2) return fail(Code.badParam, 'status must be 0, 1 or 2')
     if (warnId === null) return notFound('alarm')
-    const alarm = await visibleDevices(ctx.db, ctx.user).innerJoin('alarms', 'alarms.device_id', 'devices.id')
-      .select(['alarms.id', 'devices.id as device_id']).where('alarms.id', '=', warnId).executeTakeFirst()
-    if (!alarm) return notFound('alarm')
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('alarms').set({ status }).where('id', '=', alarm.id).execute()
-      const open = await trx.selectFrom('alarms').select(['warn_desc']).where('device_id', '=', alarm.device_id)
-        .where('status', '=', 0).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
-      await trx.updateTable('devices').set({ warn_desc: open?.warn_desc ?? '' }).where('id', '=', alarm.device_id).execute()
-    })
-    return ok(null)
+    const alarm = await setAlarmStatus(ctx.db, ctx.user, warnId, status)
+    return alarm ? ok(alarm) : notFound('alarm')
+  },
+
+  acknowledgeDeviceWarn: async (ctx, body) => {
+    const warnId = toId(body.warnId)
+    const alarm = warnId === null ? undefined : await acknowledgeAlarm(ctx.db, ctx.user, warnId)
+    return alarm ? ok(alarm) : notFound('alarm')
   },
 }
 

@@ -29,9 +29,10 @@ import { iconFiles } from '../files/icons'
 import { markerFiles } from '../files/markers'
 import { liveFiles } from '../relay/liveFiles'
 import { clipFiles } from '../relay/clips'
+import { webPushRoutes } from './webPush'
 
 const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles]
+export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes]

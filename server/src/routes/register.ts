@@ -37,6 +37,8 @@ function contextFor(base: Omit<HandlerContext, 'user' | 'userOrNull' | 'log' | '
 const RATE_LIMITED: Record<string, number> = {
   '/auth/user/sendAuthCode': 20,
   '/auth/user/register': 20,
+  '/auth/user/password/resetCode': 20,
+  '/auth/user/password/reset': 20,
 }
 
 /** Operations whose answer costs a lot of database and event-loop time: bounded per user and company. */

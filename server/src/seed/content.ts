@@ -114,7 +114,9 @@ async function systemNotices(db: Kysely<DB>, companies: CoreSeed['companies'], n
   }))
   rows.push(
     { company_id: companies.demo, language: 'zh', type: '公告', title: 'Veldra 用户专享服务', summary: '本公司用户可享受免费上门调试。', msg: '<p>本公司用户可享受免费上门调试。</p>', created_at: now - HOUR },
+    { company_id: companies.demo, language: 'en', type: 'Notice', title: 'Services for Veldra users', summary: 'Users of the company get on-site commissioning free of charge.', msg: '<p>Users of the company get on-site commissioning free of charge.</p>', created_at: now - HOUR },
     { company_id: companies.other, language: 'zh', type: '公告', title: 'Northwind 内部通知', summary: '仅限 Northwind 用户。', msg: '<p>仅限 Northwind 用户。</p>', created_at: now - HOUR },
+    { company_id: companies.other, language: 'en', type: 'Notice', title: 'Northwind internal notice', summary: 'For Northwind users only.', msg: '<p>For Northwind users only.</p>', created_at: now - HOUR },
   )
   await db.insertInto('system_notices').values(rows).execute()
 }

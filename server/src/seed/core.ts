@@ -206,7 +206,7 @@ function addDevice(c: SeedContext, d: {
       sensor_id: sensorId, key_name: t.keyName, name: t.name, remark: t.remark ?? '', type: t.type, value: JSON.stringify(t.value),
       unit: t.unit ?? '', icon_url: iconUrl('setting'), port: s.port, child_port: t.childPort ?? null,
       disabled: t.disabled ? 1 : 0, hidden: t.hidden ? 1 : 0, param_list: JSON.stringify(t.paramList ?? []),
-      type_rule_list: JSON.stringify(t.typeRuleList ?? []), updated_at: createdAt, sort: i,
+      type_rule_list: JSON.stringify(t.typeRuleList ?? []), updated_at: createdAt, sort: i, confirm: t.confirm ? 1 : 0,
     }))
   })
   return id

@@ -12,6 +12,8 @@ export interface ParamTemplate { keyName: string; name: string; value: string; u
 export interface SettingTemplate {
   keyName: string; name: string; type: string; value: unknown; unit?: string; remark?: string
   childPort?: string; disabled?: boolean; hidden?: boolean
+  /** The command resets, restarts, disables or clears the device: the app asks first. */
+  confirm?: boolean
   paramList?: Array<{ name: string; value: string }>; typeRuleList?: string[]
 }
 export interface SensorTemplate {
@@ -48,7 +50,8 @@ const mainframe = (extra: ExplainTemplate[] = []): SensorTemplate => ({
       paramList: MODES, typeRuleList: ['switch', 'fixedParam', 'time', 'timeSlot', 'slider'] },
     { keyName: 'uploadInterval', name: '上报间隔', type: 'text', value: '60', unit: 's' },
     { keyName: 'serverHost', name: '服务器地址', type: 'text', value: 'iot.veldra.local', disabled: true },
-    { keyName: 'factoryReset', name: '恢复出厂', type: 'noParam', value: '', hidden: true },
+    { keyName: 'restart', name: '重启设备', type: 'noParam', value: '', confirm: true },
+    { keyName: 'factoryReset', name: '恢复出厂', type: 'noParam', value: '', hidden: true, confirm: true },
   ],
 })
 

@@ -22,6 +22,7 @@ import { LoginLimiter } from './loginLimiter'
 import { MailService } from './mail'
 import { OnvifPtz } from './onvifPtz'
 import { VerifyCodes } from './verifyCodes'
+import { WebPushService } from './webPush'
 
 /** Logic shared by routes, the live channel and the simulator; built once per app. */
 export interface Services {
@@ -56,6 +57,7 @@ export interface Services {
   cameraSecrets: SecretBox
   /** Pan, tilt, zoom and focus of cameras with ONVIF access. */
   onvif: OnvifPtz
+  webPush: WebPushService
 }
 
 export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
@@ -100,5 +102,6 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     relays: cameraRelays(config, log),
     cameraSecrets: SecretBox.fromSettings(config.camera.secretKey, config.dataDir),
     onvif: new OnvifPtz(),
+    webPush: new WebPushService(database.db, config, log),
   }
 }

@@ -44,6 +44,7 @@ export function settingRecord(s: Selectable<SettingsTable>): Records.Setting {
     commandState: (s.command_state as Records.CommandState | null) ?? null,
     commandMsg: s.command_msg,
     commandDate: s.command_at,
+    confirm: flag(s.confirm),
   }
 }
 

@@ -10,14 +10,26 @@ export const RESEND_AFTER_S = 60
 export const MAX_TRIES = 5
 
 export type SendResult = 'sent' | 'tooSoon'
+/** What a code is for: codes of one purpose never pass for the other. */
+export type CodePurpose = 'register' | 'reset'
+
+const MAIL_TEXT: Record<CodePurpose, { subject: string; en: string; zh: string }> = {
+  register: { subject: 'verification code', en: 'Your verification code is', zh: '您的验证码是' },
+  reset: { subject: 'password reset code', en: 'Your password reset code is', zh: '您的重置密码验证码是' },
+}
+
+function addressKey(purpose: CodePurpose, kind: 'email' | 'phone', address: string): string {
+  const key = `${kind}:${address.trim().toLowerCase()}`
+  return purpose === 'register' ? key : `${purpose}:${key}`
+}
 export type CheckResult = 'ok' | 'wrong' | 'expired' | 'none'
 
 /** Registration codes: six random digits, stored hashed, one live code per address, burnt after a few wrong tries. */
 export class VerifyCodes {
   constructor(private readonly db: Kysely<DB>, private readonly mail: MailService) {}
 
-  async send(companyId: number, kind: 'email' | 'phone', address: string, companyName: string): Promise<SendResult> {
-    const key = `${kind}:${address.trim().toLowerCase()}`
+  async send(companyId: number, kind: 'email' | 'phone', address: string, companyName: string, purpose: CodePurpose = 'register'): Promise<SendResult> {
+    const key = addressKey(purpose, kind, address)
     const now = nowSeconds()
     const previous = await this.db.selectFrom('verify_codes').select(['created_at'])
       .where('company_id', '=', companyId).where('address', '=', key).executeTakeFirst()
@@ -30,8 +42,9 @@ export class VerifyCodes {
       await this.db.insertInto('verify_codes').values({ company_id: companyId, address: key, ...row }).execute()
     }
     const minutes = CODE_LIFETIME_S / 60
-    await this.mail.send(address.trim(), `${companyName} verification code`,
-      `Your verification code is ${code}. It is valid for ${minutes} minutes.\n您的验证码是 ${code}，${minutes} 分钟内有效。`)
+    const text = MAIL_TEXT[purpose]
+    await this.mail.send(address.trim(), `${companyName} ${text.subject}`,
+      `${text.en} ${code}. It is valid for ${minutes} minutes.\n${text.zh} ${code}，${minutes} 分钟内有效。`)
     return 'sent'
   }
 
@@ -39,8 +52,8 @@ export class VerifyCodes {
    * Checks a typed code without using it up. Every check spends one of the code's tries in a single
    * conditional update, so checks sent at once cannot get more tries than the limit between them.
    */
-  async check(companyId: number, kind: 'email' | 'phone', address: string, code: string): Promise<CheckResult> {
-    const key = `${kind}:${address.trim().toLowerCase()}`
+  async check(companyId: number, kind: 'email' | 'phone', address: string, code: string, purpose: CodePurpose = 'register'): Promise<CheckResult> {
+    const key = addressKey(purpose, kind, address)
     const row = await this.db.selectFrom('verify_codes').select(['id', 'code_hash', 'expires_at'])
       .where('company_id', '=', companyId).where('address', '=', key).executeTakeFirst()
     if (!row) return 'none'
@@ -55,8 +68,8 @@ export class VerifyCodes {
    * Uses up a code that `check` accepted; false when another request used it first. The row stays
    * (with its send time) so the resend limit still holds.
    */
-  async consume(companyId: number, kind: 'email' | 'phone', address: string): Promise<boolean> {
-    const key = `${kind}:${address.trim().toLowerCase()}`
+  async consume(companyId: number, kind: 'email' | 'phone', address: string, purpose: CodePurpose = 'register'): Promise<boolean> {
+    const key = addressKey(purpose, kind, address)
     const used = await this.db.updateTable('verify_codes').set({ tries: MAX_TRIES })
       .where('company_id', '=', companyId).where('address', '=', key).where('tries', '<', MAX_TRIES).executeTakeFirst()
     return Number(used.numUpdatedRows) > 0

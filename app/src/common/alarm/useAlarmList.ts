@@ -1,7 +1,8 @@
 /** The alarm list: its request record, its date range, the page loads and the card texts. */
 import { reactive, type Ref } from 'vue'
 import type { Records } from '@veldra/protocol'
-import { getDeviceWarn } from '@/common/api'
+import { acknowledgeDeviceWarn, getDeviceWarn, updateDeviceWarnStatus } from '@/common/api'
+import { appText } from '@/locales/app-text'
 import { deviceDetailUrl, type ReloadableList } from '@/common/device/useDeviceList'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { usePageBound } from '@/common/paging/usePageBound'
@@ -25,7 +26,7 @@ export interface AlarmRequest {
 
 export const HANDLED_GREEN = 'var(--veldra-green-strong)'
 export const UNHANDLED_RED = '#DC2626'
-export const OTHER_AMBER = '#F59E0B'
+export const OTHER_AMBER = 'var(--veldra-warning)'
 
 /** The handling text of status s: element s of `errorHandleStatus`, empty for any other value. */
 export function alarmStatusText(screen: Screen, status: unknown): string {
@@ -60,6 +61,22 @@ export function alarmPeriod(row: AlarmRow): string {
   return end === '' ? start : `${start} - ${end}`
 }
 
+/** The device that raised the alarm, by name and code. */
+export function alarmDevice(row: AlarmRow): string {
+  return appText('alarmDevice', { name: row.deviceName ?? '', code: row.deviceCore ?? '' })
+}
+
+/** Who acknowledged and who cleared the alarm, and when, as far as anyone did. */
+export function alarmHandling(row: AlarmRow): string[] {
+  const lines: string[] = []
+  if (row.acknowledgedDate) lines.push(appText('acknowledgedBy', { user: row.acknowledgedBy ?? '', time: cardTime(row.acknowledgedDate) }))
+  if (row.clearedDate) lines.push(appText('clearedBy', { user: row.clearedBy ?? '', time: cardTime(row.clearedDate) }))
+  return lines
+}
+
+/** Status of a handled alarm, set by clearing it. */
+export const HANDLED = 2
+
 export interface AlarmListOptions {
   screen: Screen
   list: Ref<ReloadableList | undefined>
@@ -91,5 +108,18 @@ export function useAlarmList({ screen, list }: AlarmListOptions) {
     void myNavigateTo(deviceDetailUrl(row))
   }
 
-  return { data, range, loadData, refresh, openAlarm }
+  /** Writes the server's record of the alarm into the shown card once it answers. */
+  async function handle(row: AlarmRow, action: Promise<{ code: string; data: Records.AlarmRow | null }>): Promise<void> {
+    try {
+      const reply = await action
+      if (reply.code === '200' && reply.data) Object.assign(row, reply.data)
+    } catch {
+      // the request client has shown the failure; the card stays as it was
+    }
+  }
+
+  const acknowledge = (row: AlarmRow) => handle(row, acknowledgeDeviceWarn(row.warnId ?? ''))
+  const clear = (row: AlarmRow) => handle(row, updateDeviceWarnStatus(row.warnId ?? '', HANDLED))
+
+  return { data, range, loadData, refresh, openAlarm, acknowledge, clear }
 }

@@ -27,3 +27,4 @@ export const updateDeviceInfo = (data: RequestFor<'updateDeviceInfo'>) => send('
 export const getDeviceStatus = (data: RequestFor<'getDeviceStatus'>) => send('getDeviceStatus', data)
 export const getDeviceWarn = (data: RequestFor<'getDeviceWarn'>) => send('getDeviceWarn', data)
 export const updateDeviceWarnStatus = (warnId: Id, status: unknown) => send('updateDeviceWarnStatus', { warnId, status })
+export const acknowledgeDeviceWarn = (warnId: Id) => send('acknowledgeDeviceWarn', { warnId })

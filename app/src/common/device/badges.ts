@@ -48,9 +48,9 @@ export function powerGlyph({ powerType, charging, status, surplus }: PowerInput)
 /** Layout units the battery's inner bar keeps from the right side, by level. */
 export const BATTERY_GAP: Readonly<Record<'full' | 'middle' | 'low', number>> = { full: 5, middle: 15, low: 20 }
 
-export const SURPLUS_RED = '#EF4444'
-export const SURPLUS_GREEN = '#62c159'
-export const SURPLUS_AMBER = '#F59E0B'
+export const SURPLUS_RED = 'var(--veldra-danger)'
+export const SURPLUS_GREEN = 'var(--veldra-success)'
+export const SURPLUS_AMBER = 'var(--veldra-warning)'
 
 /** Colour of the battery percentage text: red at 20 or less, green at 80 or more, amber between. */
 export function surplusColor(surplus: unknown): string {

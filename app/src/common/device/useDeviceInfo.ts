@@ -3,6 +3,8 @@ import { reactive, ref } from 'vue'
 import { getDeviceDetails, getListWith, getWeather, refreshStatus, saveSetting, setEnable, updateDeviceInfo } from '@/common/api'
 import { hideLoading, isNotBlank, showLoading, showModal, showToast } from '@/common/util'
 import type { Screen } from '@/locales'
+import { appText } from '@/locales/app-text'
+import { confirmDeviceAction } from '@/common/setting/confirm'
 import type { Records } from '@veldra/protocol'
 import {
   applyDetails, countSensors, createContentPannel, createDeviceObj, createMapObj, createStatusPannel, createWeatherObj,
@@ -36,6 +38,7 @@ export function useDeviceInfo({ screen, deviceCore, pending, pendingAsked, chang
   })
   const weatherObj = ref(createWeatherObj(screen))
   const mapObj = ref(createMapObj())
+  const deviceLabel = () => String(state.deviceObj.deviceName || deviceCore())
 
   async function loadWeather(): Promise<void> {
     const reply = await settled(getWeather({ deviceCore: deviceCore() }))
@@ -73,6 +76,11 @@ export function useDeviceInfo({ screen, deviceCore, pending, pendingAsked, chang
 
   /** The switch shows its new position at once; the server's refusal leaves it there. */
   async function switchChange(field: SwitchField, value: boolean, tile?: StatusTile): Promise<void> {
+    // Disabling the device stops it working, so it is confirmed first; the switch stays on otherwise.
+    if (field === 'enable' && !value && !await confirmDeviceAction(deviceLabel(), appText('disableDevice'))) {
+      if (tile) tile.val = true
+      return
+    }
     if (tile) tile.val = value
     else state.deviceObj.lockLocal = value
     const operation = switchOperation(field, deviceCore(), value)

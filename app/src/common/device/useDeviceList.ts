@@ -14,11 +14,13 @@ export type DeviceListRow = ListedDevice<Records.DeviceRow & { charging?: unknow
 
 /** What the page needs of its paged list. */
 export interface ReloadableList { dataReload(): void }
+/** A list that can also load its query again while keeping the shown rows. */
+export interface RefreshableList extends ReloadableList { refresh(): void }
 
 export interface DeviceListOptions {
   screen: Screen
   userId: () => unknown
-  list: Ref<ReloadableList | undefined>
+  list: Ref<RefreshableList | undefined>
 }
 
 export const DEVICE_PAGE = '/pages/device/detail'
@@ -35,6 +37,11 @@ export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
   const productTypeData = shallowRef<Choice[]>([])
   /** The paged list is created at the first show, after the stored product filter is read. */
   const listCreated = ref(false)
+
+  /** Pull-down: the same query again, keeping the shown rows should it fail. */
+  function refresh(): void {
+    list.value?.refresh()
+  }
 
   function reload(): void {
     list.value?.dataReload()
@@ -104,5 +111,5 @@ export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
     void myNavigateTo(deviceDetailUrl(device))
   }
 
-  return { searchObj, data, statusList, productTypeData, listCreated, ready, show, loadData, statusChange, productChange, reload, scan, openDevice }
+  return { searchObj, data, statusList, productTypeData, listCreated, ready, show, loadData, statusChange, productChange, reload, refresh, scan, openDevice }
 }

@@ -3,10 +3,10 @@
  * realtime redraw, the live channel and the upload-now command. The page binds this to its
  * controls and lifecycle hooks; everything here runs without rendering.
  */
-import { reactive, shallowRef } from 'vue'
+import { reactive, ref, shallowRef, watch } from 'vue'
 import type { DeviceDataBody, Records } from '@veldra/protocol'
 import { getHistoryListWithExplain, getListWith, saveSetting } from '@/common/api'
-import { connectDeviceChannel, type DeviceChannel } from '@/common/live/channel'
+import { connectDeviceChannel, type DeviceChannel, type LiveChannelState } from '@/common/live/channel'
 import { hideLoading, showLoading, showToast } from '@/common/util'
 import { i18nMsg, toSocketLanguage } from '@/locales'
 import { platform, type PageQuery } from '@/platform'
@@ -65,6 +65,8 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
   /** The last history answer as received: switching hidden data points on or off redraws it without asking again. */
   let lastAnswer: { explains: Records.Explain[]; rows: HistoryRow[] } | undefined
   let channel: DeviceChannel | undefined
+  /** The live channel's state for the page's indicator (the channel's own once it exists). */
+  const liveState = ref<LiveChannelState>('closed')
   let loadSeq = 0
   /** True while the newest history load waits for its answer (its indicator is up). */
   let loadPending = false
@@ -142,6 +144,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
   return {
     state,
     chartList,
+    liveState,
 
     /** Page load: read the query and open the live channel. */
     load(query: PageQuery): void {
@@ -152,6 +155,8 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
         deviceCore: state.query.deviceCore,
         onDeviceData,
       })
+      liveState.value = channel.state.value
+      watch(channel.state, (next) => { liveState.value = next })
     },
 
     /** Page ready: the upload-now lookup, the date reset and a history load. */
@@ -165,6 +170,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     unload(): void {
       channel?.close()
       channel = undefined
+      liveState.value = 'closed'
       // An answer arriving after this changes nothing, so its indicator goes now.
       loadSeq++
       if (loadPending) hideLoading()

@@ -5,6 +5,7 @@
  */
 import { COMMAND_FRAME, LIVE_PATH, deviceRoom, type CommandResultBody, type DeviceDataBody, type LiveCommand, type LiveCommandFrame } from '@veldra/protocol'
 import { config } from '@/config'
+import { readonly, ref, type Ref } from 'vue'
 import { platform, type SocketHandle } from '@/platform'
 
 /** How often the room is bound again while the channel is open. */
@@ -72,6 +73,17 @@ export function readCommandResult(text: string): { body: CommandResultBody; time
   return { body: body as unknown as CommandResultBody, timestamp: frame.timestamp }
 }
 
+/** Where the channel stands, for the indicator of the screens that use it. */
+export type LiveChannelState = 'connecting' | 'open' | 'reconnecting' | 'closed'
+
+/** Waits before the attempts to reconnect: doubling from the first, never longer than the last. */
+export const RECONNECT_FIRST_MS = 1000
+export const RECONNECT_MAX_MS = 30_000
+
+export function reconnectDelay(attempt: number): number {
+  return Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** Math.max(0, attempt))
+}
+
 export interface DeviceChannelOptions {
   token: string
   language: string
@@ -83,17 +95,24 @@ export interface DeviceChannelOptions {
 }
 
 export interface DeviceChannel {
-  /** Unbinds, closes the connection and stops the rebind timer; safe to call more than once. */
+  /** The channel's state; "closed" only after `close`. */
+  readonly state: Readonly<Ref<LiveChannelState>>
+  /** Unbinds, closes the connection and stops the rebind and reconnect timers; safe to call more than once. */
   close(): void
 }
 
 /**
  * Opens the channel for a device: binds its room when the connection opens, then every hour.
- * A connection that fails or is closed by the other side is not reopened.
+ * A connection that fails or is dropped by the other side is opened again after a growing wait
+ * and binds the room again, so a server restart or a network gap does not end the live values
+ * of a screen that stays open.
  */
 export function connectDeviceChannel(options: DeviceChannelOptions): DeviceChannel {
   const room = deviceRoom(options.deviceCore)
+  const state = ref<LiveChannelState>('connecting')
   let rebind: ReturnType<typeof setInterval> | undefined
+  let retry: ReturnType<typeof setTimeout> | undefined
+  let attempt = 0
   let closed = false
   let socket: SocketHandle | undefined
 
@@ -102,34 +121,65 @@ export function connectDeviceChannel(options: DeviceChannelOptions): DeviceChann
     socket?.send(JSON.stringify(frame))
   }
 
-  try {
-    socket = platform.socket.connect(liveChannelUrl(options.token, options.language), {
-      onOpen: () => {
-        if (closed) return
-        command('bindRoom')
-        rebind = setInterval(() => command('bindRoom'), REBIND_INTERVAL_MS)
-      },
-      onMessage: (text) => {
-        if (closed) return
-        const frame = readDeviceData(text)
-        if (frame) { options.onDeviceData?.(frame.body, frame.timestamp); return }
-        const result = options.onCommandResult ? readCommandResult(text) : undefined
-        if (result) options.onCommandResult?.(result.body, result.timestamp)
-      },
-    })
-  } catch (error) {
-    // A bad address or a refused socket leaves the subscriber without live values, nothing more.
-    platform.system.log('live channel not opened', error)
+  const stopRebind = () => {
+    if (rebind !== undefined) clearInterval(rebind)
+    rebind = undefined
   }
 
+  const dropped = (current: SocketHandle | undefined) => {
+    if (closed || current !== socket) return
+    stopRebind()
+    socket = undefined
+    state.value = 'reconnecting'
+    clearTimeout(retry)
+    retry = setTimeout(connect, reconnectDelay(attempt++))
+  }
+
+  function connect(): void {
+    retry = undefined
+    if (closed) return
+    let current: SocketHandle | undefined
+    try {
+      current = platform.socket.connect(liveChannelUrl(options.token, options.language), {
+        onOpen: () => {
+          if (closed || current !== socket) return
+          attempt = 0
+          state.value = 'open'
+          command('bindRoom')
+          stopRebind()
+          rebind = setInterval(() => command('bindRoom'), REBIND_INTERVAL_MS)
+        },
+        onMessage: (text) => {
+          if (closed || current !== socket) return
+          const frame = readDeviceData(text)
+          if (frame) { options.onDeviceData?.(frame.body, frame.timestamp); return }
+          const result = options.onCommandResult ? readCommandResult(text) : undefined
+          if (result) options.onCommandResult?.(result.body, result.timestamp)
+        },
+        onClose: () => dropped(current),
+      })
+      socket = current
+    } catch (error) {
+      // A bad address or a refused socket: tried again like a dropped connection.
+      platform.system.log('live channel not opened', error)
+      socket = undefined
+      dropped(undefined)
+    }
+  }
+  connect()
+
   return {
+    state: readonly(state),
     close() {
       if (closed) return
       closed = true
       command('unBindRoom')
       socket?.close()
-      if (rebind !== undefined) clearInterval(rebind)
-      rebind = undefined
+      socket = undefined
+      stopRebind()
+      clearTimeout(retry)
+      retry = undefined
+      state.value = 'closed'
     },
   }
 }

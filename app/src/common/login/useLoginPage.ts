@@ -13,6 +13,7 @@ import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
 import { loginStillValid, tokenExpiredFor } from './expiry'
 
 export const HOME_ROUTE = '/pages/home/index'
+export const FORGET_ROUTE = '/pages/login/forget'
 /** How long the success toast stays before the home tab is shown. */
 export const LOGIN_TOAST_MS = 1500
 /** The push alias is registered this long after the home tab is shown. */
@@ -119,8 +120,9 @@ export function useLoginPage({ screen, now = Date.now }: LoginPageOptions) {
     }
   }
 
+  /** Opens the page that resets a forgotten password with a code sent to the account's contact. */
   function forgetPassword(): void {
-    platform.feedback.toast({ title: screen.i18n.noSupport, icon: 'none' })
+    platform.router.navigateTo(FORGET_ROUTE).catch(() => undefined)
   }
 
   return { state, resumeCheck, onNameBlur, onPasswordBlur, login, forgetPassword }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { hideLoading, showLoading } from '@/common/util'
+import { hideLoading, showLoading, showToast } from '@/common/util'
+import { appText } from '@/locales/app-text'
 import type { Screen } from '@/locales'
 
 /** What the list asks its page for: the next page. */
@@ -63,12 +64,8 @@ export function usePaging<T = unknown>(options: PagingOptions<T>) {
 
   const allLoaded = () => listModeObj.pageTotal > 0 && listModeObj.dataList.length >= listModeObj.pageTotal
 
-  function loadData(): void {
-    setPaging(2)
-    if (listModeObj.pageTotal !== 0 && listModeObj.dataList.length >= listModeObj.pageTotal) {
-      setPaging(3)
-      return
-    }
+  /** Sends one page load; with `fromStart` the first page replaces the rows once it arrives. */
+  function send(fromStart: boolean): void {
     const load = ++generation
     let settled = false
     const current = () => {
@@ -80,23 +77,46 @@ export function usePaging<T = unknown>(options: PagingOptions<T>) {
       if (!current()) return
       if (reply?.code === '200') {
         const page = reply.data ?? {}
+        const rows = Array.isArray(page.data) ? page.data : []
         listModeObj.pageTotal = Number(page.total) || 0
-        listModeObj.currentPage += 1
-        if (Array.isArray(page.data)) listModeObj.dataList.push(...page.data)
-      }
+        if (fromStart) {
+          listModeObj.dataList = [...rows]
+          listModeObj.currentPage = 2
+        } else {
+          listModeObj.currentPage += 1
+          listModeObj.dataList.push(...rows)
+        }
+      } else if (fromStart) keptAfterFailure()
       listModeObj.emptyShow = listModeObj.dataList.length === 0
       setPaging(allLoaded() ? 3 : 1)
       hideLoading()
     }
     const onFail: OnFail = () => {
       if (!current()) return
-      setPaging(1)
+      setPaging(allLoaded() ? 3 : 1)
       hideLoading()
+      if (fromStart) keptAfterFailure()
     }
     showLoading(options.screen.i18n.loading, true)
-    options.request({ pageSize: listModeObj.pageSize, currentPage: listModeObj.currentPage }, onReply, onFail)
+    const currentPage = fromStart ? 1 : listModeObj.currentPage
+    options.request({ pageSize: listModeObj.pageSize, currentPage }, onReply, onFail)
   }
 
+  /** A refresh that got no fresh first page leaves the shown rows and says so. */
+  function keptAfterFailure(): void {
+    if (listModeObj.dataList.length > 0) showToast(appText('refreshKept'))
+  }
+
+  function loadData(): void {
+    setPaging(2)
+    if (listModeObj.pageTotal !== 0 && listModeObj.dataList.length >= listModeObj.pageTotal) {
+      setPaging(3)
+      return
+    }
+    send(false)
+  }
+
+  /** A new query: the rows go at once and the first page of the query is loaded. */
   function dataReload(): void {
     listModeObj.dataList = []
     listModeObj.pageTotal = 0
@@ -104,7 +124,16 @@ export function usePaging<T = unknown>(options: PagingOptions<T>) {
     loadData()
   }
 
-  return { listModeObj, loadData, dataReload, setPaging }
+  /**
+   * The same query again (pull-down): the rows stay until the first page arrives and replaces
+   * them, so a refresh that fails keeps what was shown.
+   */
+  function refresh(): void {
+    setPaging(2)
+    send(true)
+  }
+
+  return { listModeObj, loadData, dataReload, refresh, setPaging }
 }
 
 export type Paging<T = unknown> = ReturnType<typeof usePaging<T>>

@@ -2,6 +2,7 @@ import { onBeforeUnmount, ref } from 'vue'
 import type { Records } from '@veldra/protocol'
 import { getExplainWarnList, getListWith } from '@/common/api'
 import { connectDeviceChannel } from '@/common/live/channel'
+import { recordUpload } from '@/common/freshness/age'
 import { hideLoading, showLoading, showToast } from '@/common/util'
 import { loadedRows, type WarnRow } from '@/common/warn/rows'
 import { i18nMsg } from '@/locales'
@@ -58,9 +59,12 @@ export function useSensorTab(options: SensorTabOptions) {
     token: user.token,
     language: system.language,
     deviceCore: options.deviceCore(),
-    onDeviceData: (body, timestamp) => mergeDeviceData(sensorList.value, body, timestamp, flags.enableEval),
+    onDeviceData: (body, timestamp) => {
+      recordUpload(options.deviceCore(), timestamp)
+      mergeDeviceData(sensorList.value, body, timestamp, flags.enableEval)
+    },
   })
   onBeforeUnmount(() => channel.close())
 
-  return { flags, sensorList, explainWarnList, getSensorList, openThresholds }
+  return { flags, sensorList, explainWarnList, liveState: channel.state, getSensorList, openThresholds }
 }

@@ -16,7 +16,7 @@ export interface StatusSearch extends DateRangeFields {
   deviceCore: string
 }
 
-export const OFFLINE_AMBER = '#F59E0B'
+export const OFFLINE_AMBER = 'var(--veldra-warning)'
 export const CHANGE_GREEN = 'var(--veldra-green-strong)'
 
 export interface EntryLook {
@@ -31,8 +31,8 @@ export interface EntryLook {
 /** Going offline is drawn amber and grey; every other change green. */
 export function entryLook(status: unknown): EntryLook {
   return status === 'OFFLINE'
-    ? { icon: 'tongzhi', iconColor: OFFLINE_AMBER, offline: true, cardBackground: '#E5E7EB', codeColor: '#9CA3AF' }
-    : { icon: 'qiehuan', iconColor: CHANGE_GREEN, offline: false, cardBackground: '#e8f4d9', codeColor: '#add675' }
+    ? { icon: 'tongzhi', iconColor: OFFLINE_AMBER, offline: true, cardBackground: '#E5E7EB', codeColor: 'var(--veldra-text-on-fill)' }
+    : { icon: 'qiehuan', iconColor: CHANGE_GREEN, offline: false, cardBackground: '#e8f4d9', codeColor: 'var(--veldra-text-on-tint)' }
 }
 
 export function useStatusLog({ screen }: { screen: Screen }) {

@@ -3,7 +3,7 @@ import type { Messages } from '@/locales'
 
 export const UNTREATED = 0
 
-const STATUS_COLOURS = ['#EF4444', '#F59E0B', '#10B981'] as const
+const STATUS_COLOURS = ['var(--veldra-danger)', 'var(--veldra-warning)', 'var(--veldra-success)'] as const
 
 function statusIndex(status: unknown): number {
   const n = Number(status)

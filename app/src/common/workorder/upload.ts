@@ -3,6 +3,7 @@ import { FilePath, Header } from '@veldra/protocol'
 import { serverUrl } from '@/config'
 import { platform } from '@/platform'
 import { requestHeaders } from '@/common/request'
+import { appText } from '@/locales/app-text'
 
 export const UPLOAD_FIELD = 'file'
 export const PICTURES_MAX = 9
@@ -17,8 +18,8 @@ export async function uploadPicture(file: Blob, token: string): Promise<UploadRe
     const body = (reply.body ?? {}) as { code?: unknown; msg?: unknown; data?: { enclosureId?: unknown } | null }
     const id = body.data?.enclosureId
     if (body.code === '200' && id !== undefined && id !== null && id !== '') return { ok: true, enclosureId: String(id) }
-    return { ok: false, message: typeof body.msg === 'string' ? body.msg : `HTTP ${reply.status}` }
-  } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) }
+    return { ok: false, message: typeof body.msg === 'string' ? body.msg : `${appText('serverUnreachable')} (HTTP ${reply.status})` }
+  } catch {
+    return { ok: false, message: appText('serverUnreachable') }
   }
 }

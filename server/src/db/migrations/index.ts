@@ -8,6 +8,9 @@ import * as historyPartitions from './006_history_partitions'
 import * as readPaths from './007_read_paths'
 import * as cameraSource from './008_camera_source'
 import * as claimCodes from './009_claim_codes'
+import * as settingConfirm from './010_setting_confirm'
+import * as alarmHandling from './011_alarm_handling'
+import * as webPush from './012_web_push'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -23,6 +26,9 @@ export const migrations: Record<string, Migration> = {
   '007_read_paths': readPaths,
   '008_camera_source': cameraSource,
   '009_claim_codes': claimCodes,
+  '010_setting_confirm': settingConfirm,
+  '011_alarm_handling': alarmHandling,
+  '012_web_push': webPush,
 }
 
 class ListedMigrations implements MigrationProvider {

@@ -75,6 +75,19 @@ export interface PushNotificationsTable {
   /** JSON text: {"type": …, "id": …}. */
   extras: string
   created_at: Seconds
+  /** When the notification was handed to the user's browser push subscriptions; null while pending. */
+  web_pushed_at: Seconds | null
+}
+
+/** A browser's push subscription (Web Push): where to send, and the keys the payload is encrypted for. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  company_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: Seconds
 }
 
 export interface CamerasTable {
@@ -190,6 +203,7 @@ export interface ContentTables {
   system_notices: SystemNoticesTable
   app_packages: AppPackagesTable
   push_notifications: PushNotificationsTable
+  push_subscriptions: PushSubscriptionsTable
   cameras: CamerasTable
   camera_users: CameraUsersTable
   camera_images: CameraImagesTable

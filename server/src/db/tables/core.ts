@@ -204,6 +204,8 @@ export interface SettingsTable {
   param_list: Generated<string>
   type_rule_list: Generated<string>
   updated_at: Seconds | null
+  /** 1: the command resets, restarts, disables or clears the device, so the app asks before sending it. */
+  confirm: Generated<Flag>
   sort: Generated<number>
   /** State of the last command sent for this setting: sending, applied, refused or timeout. */
   command_state: string | null
@@ -242,6 +244,12 @@ export interface AlarmsTable {
   created_at: Seconds
   /** When the reading came back inside its thresholds; null while the condition lasts. */
   end_at: Seconds | null
+  /** The user who acknowledged the alarm (seen, being handled) and when; empty and null before. */
+  acknowledged_by: Generated<string>
+  acknowledged_at: Seconds | null
+  /** The user who cleared the alarm (handled or a false alarm) and when; empty and null while open. */
+  cleared_by: Generated<string>
+  cleared_at: Seconds | null
 }
 
 /** One upload of one sensor: JSON records keyName → value, evaluated and raw. */

@@ -1,0 +1,63 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import zhHans from '../src/locales/zh-Hans'
+import { appTextTables } from '../src/locales/app-texts'
+import { closeBrowser, login, openPhone, serverUrl } from './harness'
+
+afterAll(closeBrowser)
+
+interface Manifest {
+  name: string; display: string; start_url: string; theme_color: string; background_color: string
+  icons: Array<{ src: string; sizes: string; type: string; purpose?: string }>
+}
+
+describe('installable app', () => {
+  it('has a manifest with its icons and a service worker, and opens offline once installed', async () => {
+    const { page, context, close } = await openPhone()
+    try {
+      const href = await page.locator('link[rel="manifest"]').getAttribute('href')
+      const manifestUrl = new URL(href!, `${serverUrl}/`).toString()
+      const response = await fetch(manifestUrl)
+      expect(response.status).toBe(200)
+      const manifest = (await response.json()) as Manifest
+      expect(manifest).toMatchObject({ name: 'VELDRA', display: 'standalone' })
+      expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i)
+      expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i)
+      const sizes = manifest.icons.map((icon) => `${icon.sizes}${icon.purpose === 'maskable' ? ' maskable' : ''}`)
+      expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512', '512x512 maskable']))
+      for (const icon of manifest.icons) {
+        const picture = await fetch(new URL(icon.src, manifestUrl))
+        expect(picture.headers.get('content-type'), icon.src).toBe('image/png')
+      }
+
+      // the worker takes control and holds the app shell
+      await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated')
+      await page.reload()
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+      await login(page)
+      // the device list as last seen online
+      await page.locator('.app-tabbar').getByText(zhHans.deviceList).click()
+      const rows = page.locator('[data-route="pages/device/index"] [data-test="device-row"]')
+      await rows.first().waitFor()
+      const seen = await rows.count()
+      const title = await page.locator('[data-route="pages/device/index"] [data-test="device-list-title"]').innerText()
+
+      await context.setOffline(true)
+      await page.reload()
+      await page.waitForSelector('[data-route="pages/home/index"]', { state: 'visible' })
+      await page.locator('.app-tabbar').getByText(zhHans.deviceList).click()
+      await rows.first().waitFor()
+      expect(await rows.count()).toBe(seen)
+      expect(await page.locator('[data-route="pages/device/index"] [data-test="device-list-title"]').innerText()).toBe(title)
+      const banner = page.locator('[data-test="offline-banner"]')
+      await expect.poll(() => banner.innerText()).toMatch(new RegExp(`^${appTextTables['zh-Hans'].offlineBanner} \\(\\d+(秒|分钟)前\\)$`))
+      // a page whose code was never opened comes from the cache too
+      await page.evaluate(() => (window as unknown as { veldra: { router: { navigateTo(url: string): Promise<void> } } })
+        .veldra.router.navigateTo('/pages/home/article'))
+      await page.locator('[data-route="pages/home/article"] .nav-header').first().waitFor()
+      expect(await page.locator('[data-test="page-load-failed"]').count()).toBe(0)
+    } finally {
+      await context.setOffline(false)
+      await close()
+    }
+  })
+})
