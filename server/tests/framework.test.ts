@@ -6,6 +6,9 @@ import { validateBody } from '../src/routes/validate'
 import { AuthService, TOKEN_TRUST_MS } from '../src/services/auth'
 import { secretHash } from '../src/services/passwords'
 import { call, login, startTestServer, type TestServer } from './helpers'
+import { BUSY_MSG, toChinese } from '../src/services/messages'
+import { NO_ANSWER_MSG } from '../src/devicelink/commands'
+import { BOUND_ELSEWHERE_MSG } from '../src/routes/devices'
 
 let server: TestServer
 let token: string
@@ -187,5 +190,15 @@ describe('messages travel in the request language', () => {
   it('keeps the reason words callers compare', async () => {
     const reply = await ask('/iot/device/details', { deviceCore: 'x' }, 'zh', 'not-a-token')
     expect(reply).toMatchObject({ code: '402', msg: BAD_TOKEN_MSG })
+  })
+
+  it.each([
+    [NO_ANSWER_MSG, '设备没有应答'],
+    ['the device is offline: the command was not sent', '设备离线，命令未发送'],
+    [BUSY_MSG, '服务器繁忙，请稍后再试'],
+    ['too many failed tries, please try again in 12 seconds', '失败次数过多，请 12 秒后再试'],
+    [BOUND_ELSEWHERE_MSG, '该设备已绑定到其他用户'],
+  ])('"%s" has its Chinese form', (en, zh) => {
+    expect(toChinese(en)).toBe(zh)
   })
 })

@@ -14,6 +14,8 @@ const ZH: Record<string, string> = {
   'too many requests, please try again in a minute': '请求过于频繁，请一分钟后再试',
   [BUSY_MSG]: '服务器繁忙，请稍后再试',
   'the device is bound to another user': '该设备已绑定到其他用户',
+  'the device did not answer': '设备没有应答',
+  'the device is offline: the command was not sent': '设备离线，命令未发送',
   'the server could not complete the request, please try again': '服务器未能完成请求，请重试',
   'a device can only be bound to your own account': '设备只能绑定到您自己的账号',
   'a code was sent less than 60 seconds ago, please wait': '验证码发送不足60秒，请稍候',
