@@ -46,6 +46,23 @@ beforeAll(() => {
   if (!findTool('ffmpeg', process.env.FFMPEG_PATH ?? '')) throw new Error('ffmpeg not found: install it (apt-get install -y ffmpeg) or set FFMPEG_PATH')
 })
 
+/**
+ * A camera pushing a test picture over RTMP. Like a real camera it tries again when the server is not
+ * listening yet (the relay's listener may still be starting when the push answer is in).
+ */
+function rtmpCamera(url: string): { stop(): void } {
+  let stopped = false
+  let child: ReturnType<typeof spawn> | null = null
+  const start = () => {
+    if (stopped) return
+    child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-f', 'flv', url], { stdio: 'ignore' })
+    child.once('exit', () => { if (!stopped) setTimeout(start, 200) })
+  }
+  start()
+  return { stop() { stopped = true; child?.kill('SIGKILL') } }
+}
+
 describe('camera relay', () => {
   let server: TestServer
   let demo: string
@@ -147,14 +164,13 @@ describe('camera relay', () => {
     const reply = await push(camera.deviceId)
     expect(reply.code).toBe('200')
     const relay = relayOf(camera.deviceId)!
-    const source = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-f', 'flv', `rtmp://127.0.0.1:${port}/live/${key}`], { stdio: 'ignore' })
+    const source = rtmpCamera(`rtmp://127.0.0.1:${port}/live/${key}`)
     try {
       const playlist = await get(reply.data.playUrl)
       expect(playlist.statusCode).toBe(200)
       expect(playlist.body).toContain('seg-')
     } finally {
-      source.kill('SIGKILL')
+      source.stop()
     }
     // The source ending ends the relay and its files.
     await until(() => !alive(relay.pid))
@@ -162,13 +178,12 @@ describe('camera relay', () => {
 
     // A push under another key is not served: the relay ends at once.
     const again = await push(camera.deviceId)
-    const guessed = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-f', 'flv', `rtmp://127.0.0.1:${port}/live/guessed-key`], { stdio: 'ignore' })
+    const guessed = rtmpCamera(`rtmp://127.0.0.1:${port}/live/guessed-key`)
     try {
       expect((await get(again.data.playUrl)).statusCode).toBe(404)
       await until(() => relayOf(camera.deviceId) === undefined)
     } finally {
-      guessed.kill('SIGKILL')
+      guessed.stop()
     }
     await cameraSource.run({ config: server.config, db: server.app.veldra.database.db }, [camera.hid, 'demo'])
   }, 40000)
