@@ -212,7 +212,8 @@ async function axeFindings(page: Page, language: string): Promise<AxeFinding[]> 
  */
 export async function accessibilityProblems(page: Page): Promise<AxeFinding[]> {
   axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-  if (!await page.evaluate(() => 'axe' in window)) await page.addScriptTag({ content: axeSource })
+  // Evaluated through the debugging protocol: the app's content policy refuses inline script tags, as it should.
+  if (!await page.evaluate(() => 'axe' in window)) await page.evaluate(axeSource)
   const shown = await page.evaluate(() => document.documentElement.lang)
   const other = shown === 'en' ? 'zh-Hans' : 'en'
   const setLocale = (code: string) => page.evaluate(async (c) => {
