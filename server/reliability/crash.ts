@@ -16,7 +16,7 @@ export async function bundleWriter(): Promise<string> {
   await build({
     entryPoints: [`${serverDir}reliability/crashWriter.ts`], bundle: true, platform: 'node', format: 'esm', target: 'node20',
     outfile: bundle, logLevel: 'warning',
-    external: ['fastify', '@fastify/*', 'kysely', 'better-sqlite3', 'pg', 'ws', 'fastify-plugin', 'aedes', 'mqtt'],
+    external: ['fastify', '@fastify/*', 'kysely', 'better-sqlite3', 'pg', 'ws', 'fastify-plugin', 'aedes', 'mqtt', 'onvif', 'web-push'],
   })
   return bundle
 }

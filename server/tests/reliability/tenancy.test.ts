@@ -83,7 +83,8 @@ describe('a user of another company naming the owner company\'s records', () => 
 
   it('wrote nothing anywhere', async () => {
     console.log(`tenancy probe: ${tried.length} operation fields probed with the owner's identifiers; kinds without owner records yet: ${[...untried].join(', ') || 'none'}`)
-    expect(await databaseDigest(server.app.veldra.database.db, ['user_tokens'])).toEqual(before)
+    // Failed guesses count against the caller in the shared limit counters (PostgreSQL keeps them in a table).
+    expect(await databaseDigest(server.app.veldra.database.db, ['user_tokens', 'limit_events'])).toEqual(before)
   })
 })
 
