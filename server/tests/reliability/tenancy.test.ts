@@ -67,7 +67,9 @@ describe('a user of another company naming the owner company\'s records', () => 
   let before: Record<string, string>
   const tried: string[] = []
   const untried = new Set<string>()
-  beforeAll(async () => { before = await databaseDigest(server.app.veldra.database.db, ['user_tokens']) })
+  // Failed guesses count against the caller in the shared limit counters (PostgreSQL keeps them in a table).
+  const UNCOUNTED = ['user_tokens', 'limit_events']
+  beforeAll(async () => { before = await databaseDigest(server.app.veldra.database.db, UNCOUNTED) })
 
   it.for(probes.map((p) => [`${p.operation}.${p.field}`, p] as const))('%s answers exactly as for a missing record', async ([, probe], context) => {
     const id = foreign[probe.kind]
@@ -83,8 +85,7 @@ describe('a user of another company naming the owner company\'s records', () => 
 
   it('wrote nothing anywhere', async () => {
     console.log(`tenancy probe: ${tried.length} operation fields probed with the owner's identifiers; kinds without owner records yet: ${[...untried].join(', ') || 'none'}`)
-    // Failed guesses count against the caller in the shared limit counters (PostgreSQL keeps them in a table).
-    expect(await databaseDigest(server.app.veldra.database.db, ['user_tokens', 'limit_events'])).toEqual(before)
+    expect(await databaseDigest(server.app.veldra.database.db, UNCOUNTED)).toEqual(before)
   })
 })
 
