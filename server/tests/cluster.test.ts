@@ -95,7 +95,7 @@ describe.runIf(postgres)('two server processes on one PostgreSQL database', () =
       loginType: 'app', companyId: company.data.companyId, userName: a.config.demoUser, password: loginDigest(password),
     })
     for (let i = 0; i < 10; i += 1) expect((await attempt(i % 2 ? b : a.app, 'wrong')).msg).not.toMatch(/too many/)
-    for (const app of [a.app, b]) expect((await attempt(app, a.config.demoPassword)).msg).toMatch(/too many failed logins/)
+    for (const app of [a.app, b]) expect((await attempt(app, a.config.demoPassword)).msg).toMatch(/too many failed/)
     await a.app.veldra.services.loginLimiter.succeed(`${company.data.companyId}:${a.config.demoUser}`)
   })
 

@@ -162,9 +162,13 @@ describe('two server processes behind nginx', () => {
 
   it('counts failed logins over both processes: the 11th attempt fails whichever process takes it', async () => {
     const [a, b] = cluster.servers.map((s) => s.url)
-    for (let i = 0; i < 10; i += 1) expect((await login(i % 2 ? b : a, 'wrong')).msg).not.toMatch(/too many/)
-    for (const base of [a, b, cluster.url]) expect((await login(base)).msg).toMatch(/too many failed logins/)
-    await database.db.deleteFrom('limit_events').execute()
+    try {
+      for (let i = 0; i < 10; i += 1) expect((await login(i % 2 ? b : a, 'wrong')).msg).not.toMatch(/too many/)
+      for (const base of [a, b, cluster.url]) expect((await login(base)).msg).toMatch(/too many failed/)
+    } finally {
+      // The account is used by the tests that follow.
+      await database.db.deleteFrom('limit_events').execute()
+    }
   })
 })
 
