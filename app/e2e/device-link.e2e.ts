@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import { NO_ANSWER_MSG } from '../../server/src/devicelink/commands'
+import { toChinese } from '../../server/src/services/messages'
 import { APP_HEADER_VALUE, Header, catalogue, type OperationName, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
 import { closeBrowser, dataDir, databaseUrl, login, mqttUrl, openPhone, serverUrl, toastText } from './harness'
@@ -112,8 +113,8 @@ describe('a real device on the platform', () => {
       linked.answer.mode = 'silent'
       await commandCard.locator('[data-input]').fill('43')
       await commandCard.locator('[data-action="confirm"]').click()
-      // The device's words (a refusal reason) reach the phone as the server gives them.
-      expect(await toastText(page, 10000)).toBe(NO_ANSWER_MSG)
+      // The server's no-answer message comes in the screen's language.
+      expect(await toastText(page, 10000)).toBe(toChinese(NO_ANSWER_MSG))
       await expect.poll(() => commandCard.locator('[data-command-state]').getAttribute('data-command-state')).toBe('timeout')
       expect(await commandCard.locator('[data-command-state]').innerText()).toBe(zhHans.commandTimeout)
       await expect.poll(() => commandCard.locator('[data-input]').inputValue()).toBe('42')
