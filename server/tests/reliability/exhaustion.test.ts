@@ -103,7 +103,7 @@ describe('HTTP requests', () => {
   ])('%s is refused before it is parsed', async (_label, payload, message) => {
     const response = await server.app.inject({
       method: 'POST', url: catalogue.pageGetDevice.path, payload,
-      headers: { 'content-type': 'application/json', [Header.token]: server.owner },
+      headers: { 'content-type': 'application/json', [Header.token]: server.owner, [Header.language]: 'en' },
     })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toMatchObject({ code: '402', msg: expect.stringMatching(message) })
