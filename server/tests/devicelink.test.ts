@@ -360,6 +360,23 @@ describe('devices over HTTP', () => {
     expect(over.msg).toMatch(/uploads a minute/)
   })
 
+  it('an upload stamped by its device and delivered again (as a broker may) is stored once', async () => {
+    const { db } = server.app.veldra.database
+    // A device of its own: the upload limit of this server is spent by the case above.
+    const row = await db.selectFrom('devices').innerJoin('sensors', 'sensors.device_id', 'devices.id')
+      .innerJoin('explains', 'explains.sensor_id', 'sensors.id').select(['devices.id', 'devices.device_core', 'sensors.port', 'explains.key_name'])
+      .where('devices.enable', '=', 1).where('explains.type', '=', 'line').where('devices.device_core', '!=', core)
+      .orderBy('devices.id').limit(1).executeTakeFirstOrThrow()
+    const count = async () => (await db.selectFrom('history').innerJoin('sensors', 'sensors.id', 'history.sensor_id')
+      .select('history.id').where('sensors.device_id', '=', row.id).execute()).length
+    const { uploads } = server.app.veldra.services
+    const before = await count()
+    const stamped = JSON.stringify({ ts: Math.floor(Date.now() / 1000) - 30, sensorList: [{ port: row.port, readings: { [row.key_name]: 8 } }] })
+    expect(await uploads.accept(row.device_core, stamped)).toMatchObject({ ok: true, stored: 1 })
+    expect(await uploads.accept(row.device_core, stamped)).toMatchObject({ ok: true, stored: 0 })
+    expect(await count()).toBe(before + 1)
+  })
+
   it('a token printed by the operator command replaces the earlier one', async () => {
     const fresh = await server.app.veldra.services.tokens.issue((await server.app.veldra.database.db.selectFrom('devices').select('id').where('device_core', '=', core).executeTakeFirstOrThrow()).id)
     expect((await post('{}', deviceToken)).msg).toBe('access-token')

@@ -36,7 +36,8 @@ export class DeviceUploads {
       this.problems.report(deviceCore, result.kind, result.reason)
       return { ok: false, reason: result.reason }
     }
-    const stored = await this.ingest.ingestMany([{ deviceCore, sensorList: result.sensorList }], result.at)
+    // A broker delivers at least once: an upload stamped by its device and delivered again is stored once.
+    const stored = await this.ingest.ingestMany([{ deviceCore, sensorList: result.sensorList }], result.at, { once: result.stamped })
     return { ok: true, stored }
   }
 
@@ -68,6 +69,6 @@ export class DeviceUploads {
         if (problem) return refuse('kind', `port ${sensor.port}, ${key} must be ${problem}`)
       }
     }
-    return { ok: true as const, sensorList: parsed.value.sensorList, at }
+    return { ok: true as const, sensorList: parsed.value.sensorList, at, stamped: parsed.value.ts !== null }
   }
 }

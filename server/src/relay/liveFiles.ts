@@ -15,11 +15,15 @@ async function exists(path: string): Promise<boolean> {
   return stat(path).then(() => true, () => false)
 }
 
-/** Waits until a new relay serves (its source checked, and for HLS its first playlist written); false when it ends or takes too long. */
-async function ready(relay: Relay, file?: string): Promise<boolean> {
+/**
+ * Waits until a new relay serves (its source checked, and for HLS its first playlist written); false
+ * when it ends or takes too long. The waiting viewer is still watching: `seen` keeps the relay from idling.
+ */
+async function ready(relay: Relay, seen: () => void, file?: string): Promise<boolean> {
   const until = Date.now() + PLAYLIST_WAIT_MS
   const done = async () => relay.verified && (file === undefined || await exists(file))
   while (!relay.ended && Date.now() < until) {
+    seen()
     if (await done()) return true
     await new Promise((r) => setTimeout(r, 100))
   }
@@ -39,7 +43,7 @@ export const liveFiles: FastifyPluginAsync = async (app) => {
     const relay = KEY.test(key) ? relays.touch(key) : undefined
     if (!relay || relay.ended) return gone(reply)
     if (file === 'index.m3u8') {
-      if (!(await ready(relay, relay.playlist))) return gone(reply)
+      if (!(await ready(relay, () => relays.touch(key), relay.playlist))) return gone(reply)
       const playlist = await readFile(relay.playlist).catch(() => null)
       return playlist ? reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-store').send(playlist) : gone(reply)
     }
@@ -52,7 +56,7 @@ export const liveFiles: FastifyPluginAsync = async (app) => {
   app.get(`${LIVE_PREFIX}:file`, async (request, reply) => {
     const m = /^([0-9a-f]{32})\.flv$/.exec((request.params as { file: string }).file)
     const relay = m ? relays.touch(m[1]) : undefined
-    if (!relay || relay.ended || !(await ready(relay))) return gone(reply)
+    if (!relay || relay.ended || !(await ready(relay, () => relays.touch(m![1])))) return gone(reply)
     reply.hijack()
     reply.raw.writeHead(200, { 'content-type': 'video/x-flv', 'cache-control': 'no-store', connection: 'close' })
     relay.flv.add(reply.raw)

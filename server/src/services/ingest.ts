@@ -28,8 +28,12 @@ export class DeviceIngest {
     return this.ingestMany([{ deviceCore, sensorList }], at)
   }
 
-  /** Gives the number of sensor readings stored; uploads of unknown devices or ports are skipped. */
-  async ingestMany(uploads: DeviceUpload[], at = nowSeconds()): Promise<number> {
+  /**
+   * Gives the number of sensor readings stored; uploads of unknown devices or ports are skipped. With
+   * `once`, a sensor that already has a reading at `at` is skipped too: the upload is one already taken
+   * in (a device's own timestamp, delivered again).
+   */
+  async ingestMany(uploads: DeviceUpload[], at = nowSeconds(), { once = false }: { once?: boolean } = {}): Promise<number> {
     if (uploads.length === 0) return 0
     const pushes: Array<{ deviceCore: string; sensorList: UploadedSensor[] }> = []
     let stored = 0
@@ -59,6 +63,11 @@ export class DeviceIngest {
       const ongoing = await trx.selectFrom('alarms').select(['id', 'explain_id'])
         .where('end_at', 'is', null).where('device_id', 'in', devices.map((d) => d.id)).execute()
       const ongoingByExplain = new Map(ongoing.map((o) => [o.explain_id, o.id]))
+      const sensorIds = [...new Set(explains.map((e) => e.sensor_id))]
+      const taken = once && sensorIds.length
+        ? new Set((await trx.selectFrom('history').select('sensor_id')
+          .where('created_at', '=', at).where('sensor_id', 'in', sensorIds).execute()).map((r) => r.sensor_id))
+        : new Set<number>()
 
       const historyRows: Array<{ sensor_id: number; created_at: number; val: string; raw: string }> = []
       for (const upload of uploads) {
@@ -68,7 +77,7 @@ export class DeviceIngest {
         let newWarn = ''
         for (const sensor of upload.sensorList) {
           const points = explains.filter((e) => e.device_id === deviceId && e.port === sensor.port)
-          if (points.length === 0) continue
+          if (points.length === 0 || taken.has(points[0].sensor_id)) continue
           const val: Record<string, unknown> = {}
           const raw: Record<string, unknown> = {}
           const explainList: UploadedSensor['explainList'] = []
