@@ -10,10 +10,8 @@ import { nowSeconds } from '../services/clock'
 import { checkSettingValue } from '../services/settingValues'
 import { parseJsonText } from '../services/values'
 import type { HttpCommandBox } from './httpCommands'
-import type { AckMessage } from './payloads'
+import type { AckMessage, CommandMessage } from './payloads'
 
-/** What travels to the device on its cmd topic. */
-export interface CommandMessage { id: string; keyName: string; port: string; childPort: string | null; value: unknown }
 
 export interface Outcome { state: Exclude<Records.CommandState, 'sending'>; message: string }
 

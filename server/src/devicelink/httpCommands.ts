@@ -1,5 +1,5 @@
 import type { ClusterBus } from '../cluster/bus'
-import type { CommandMessage } from './commands'
+import type { CommandMessage } from './payloads'
 
 /** Bus topic of a command, so a device that polls another server process gets it there too. */
 export const HTTP_COMMAND_TOPIC = 'device.httpCommand'
