@@ -12,6 +12,7 @@ import type { CameraRelays } from '../relay/relays'
 import { SecretBox } from '../relay/sealed'
 import { DeviceCommands } from '../devicelink/commands'
 import { DevicePresence } from '../devicelink/presence'
+import { HttpCommandBox } from '../devicelink/httpCommands'
 import { ProblemLog } from '../devicelink/problems'
 import { DeviceTokens } from '../devicelink/tokens'
 import { DeviceUploads } from '../devicelink/uploads'
@@ -43,6 +44,8 @@ export interface Services {
   tokens: DeviceTokens
   uploads: DeviceUploads
   commands: DeviceCommands
+  /** Commands waiting for the polls of devices that speak only HTTP. */
+  httpCommands: HttpCommandBox
   presence: DevicePresence
   problems: ProblemLog
   verifyCodes: VerifyCodes
@@ -82,6 +85,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   const alarmBadges = new AlarmBadges(database.db, live, cluster.bus, log)
   const ingest = new DeviceIngest(database.db, live, log, (deviceIds) => alarmBadges.changed(deviceIds))
   const problems = new ProblemLog(log)
+  const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
   return {
     db: database.db,
     dialect: database.dialect,
@@ -96,7 +100,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     uploads: new DeviceUploads(database.db, ingest, problems, {
       perMinute: config.deviceUploadsPerMinute, maxBytes: config.devicePacketLimit, skewS: config.readingSkewS,
     }),
-    commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs),
+    httpCommands,
+    commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs, httpCommands),
     presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus),
     problems,
     verifyCodes: new VerifyCodes(database.db, mail),
