@@ -3,7 +3,6 @@ import { resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Records } from '@veldra/protocol'
-import { DEVICE_TOKEN_HEADER } from '../../server/src/devicelink/http'
 import { accessibilityProblems, api, closeBrowser, dataDir, databaseUrl, login, openPhone, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -11,6 +10,8 @@ afterAll(closeBrowser)
 const root = resolve(import.meta.dirname, '../..')
 const HOME = '[data-route="pages/home/index"]'
 const ALARM = '[data-route="pages/home/alarm"]'
+/** The header a device's HTTP upload carries its token in. */
+const DEVICE_TOKEN_HEADER = 'x-device-token'
 
 /** The badge's look for a count: hidden at 0, "99+" past 99. */
 const badgeLook = (count: number) => (count === 0 ? '' : count > 99 ? '99+' : String(count))
