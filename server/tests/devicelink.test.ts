@@ -179,9 +179,20 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
       .select(['settings.value', 'settings.command_state', 'settings.command_msg']).where('sensors.device_id', '=', a.deviceId)
       .where('settings.key_name', '=', a.settingKey).executeTakeFirstOrThrow()
 
-    // A device of a failed case must not stay connected and answer the next case's commands.
+    // A device of a failed case must not stay connected and answer the next case's commands; and the
+    // next case starts only once this one's device is OFFLINE, so that the late news of its leaving
+    // cannot overtake the next device's arrival.
     const answering: MqttClient[] = []
-    afterEach(() => { for (const d of answering.splice(0)) d.end(true) })
+    afterEach(async () => {
+      const ended = answering.splice(0)
+      if (ended.length === 0) return
+      for (const d of ended) {
+        if (d.connected) await d.publishAsync(deviceTopic(a.core, 'status'), 'offline', { qos: 1, retain: true })
+        d.end(true)
+      }
+      await until(() => server.app.veldra.database.db.selectFrom('devices').select('status').where('id', '=', a.deviceId).executeTakeFirstOrThrow(),
+        (d) => d.status === 'OFFLINE', 'the case\'s device gone')
+    })
 
     async function deviceAnswering(answer: (command: { id: string; value: unknown }) => object | null) {
       const device = await connectDevice(url, a.core, tokens.get(a.core)!)
@@ -200,7 +211,7 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
     }
 
     it('an applied command answers "200", stores the value the device reports and is recorded', async () => {
-      const { device, received } = await deviceAnswering(() => ({ ok: true, value: '42' }))
+      const { received } = await deviceAnswering(() => ({ ok: true, value: '42' }))
       const reply = await send('40')
       expect(reply.code).toBe('200')
       expect(received).toEqual([expect.objectContaining({ keyName: a.settingKey, port: a.settingPort, value: '40' })])
@@ -209,26 +220,23 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
         .where('device_id', '=', a.deviceId).orderBy('id', 'desc').executeTakeFirstOrThrow()
       expect(record).toMatchObject({ key_name: a.settingKey, value: '"40"', state: 'applied' })
       expect(record.user_id).not.toBeNull()
-      await device.endAsync()
     })
 
     it('a refused command answers "201" with the device\'s reason and keeps the value', async () => {
-      const { device } = await deviceAnswering(() => ({ ok: false, message: 'motor is locked' }))
+      await deviceAnswering(() => ({ ok: false, message: 'motor is locked' }))
       const before = await setting()
       const reply = await send('10')
       expect(reply).toMatchObject({ code: '201', msg: 'motor is locked' })
       expect(await setting()).toMatchObject({ value: before.value, command_state: 'refused', command_msg: 'motor is locked' })
-      await device.endAsync()
     })
 
     it('an unanswered command answers "201" with the no-answer message after the timeout', async () => {
-      const { device, received } = await deviceAnswering(() => null)
+      const { received } = await deviceAnswering(() => null)
       const before = await setting()
       const reply = await send('11')
       expect(reply).toMatchObject({ code: '201', msg: NO_ANSWER_MSG })
       expect(received).toHaveLength(1)
       expect(await setting()).toMatchObject({ value: before.value, command_state: 'timeout' })
-      await device.endAsync()
     })
 
     it('a device that drops its connection goes OFFLINE into the status log, and commands to it are refused at once', async () => {
