@@ -15,7 +15,7 @@ import { fail, TOO_MANY_CODE } from './routes/context'
 import { registerCatalogue, SERVER_FAULT_CODE, SERVER_FAULT_MSG } from './routes/register'
 import { buildServices, type Services } from './services'
 import { isEnvelope, localise } from './services/messages'
-import { liveChannel } from './live/channel'
+import { LIVE_FRAME_MAX_BYTES, liveChannel } from './live/channel'
 import { securityHeaders } from './securityHeaders'
 import { loggerOptions, logRequests, type LogSetup } from './logging'
 import { startSimulator, type Simulator } from './simulator'
@@ -163,7 +163,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   await registerCompression(app)
   await app.register(fastifyRateLimit, { global: false, ...(services.cluster.rateLimitStore ? { store: services.cluster.rateLimitStore } : {}) })
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(fastifyWebsocket, { options: { maxPayload: LIVE_FRAME_MAX_BYTES } })
   await app.register(liveChannel, { path: LIVE_PATH, services, limits: config.live })
   await app.register(deviceHttpApi, { services, transport: deviceLink, limit: config.devicePacketLimit })
   registerCatalogue(app, handlers, database, config, services)

@@ -23,6 +23,9 @@ export interface ChannelLimits {
 
 interface ChannelOptions { path: string; services: Services; limits: ChannelLimits }
 
+/** Largest frame a phone may send; a larger one ends its socket (close code 1009). */
+export const LIVE_FRAME_MAX_BYTES = 64 * 1024
+
 /** Counts the frames of one socket in the current second. */
 class FrameBudget {
   private second = 0

@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, operationsByPath, type FieldSpec, type OperationDef } from '@veldra/protocol'
 import { SERVER_FAULT_CODE } from '../../src/routes/register'
+import { LIVE_FRAME_MAX_BYTES } from '../../src/live/channel'
 import { listen, LiveClient } from '../live'
 import { isEnvelope, rawPost, startTwoTenants, type TwoTenants } from '../../reliability/client'
 
@@ -135,8 +136,10 @@ describe('generated bodies on every catalogue path', () => {
 })
 
 describe('generated frames on the live channel', () => {
+  let base: string
+  beforeAll(async () => { base = await listen(server.app) })
+
   it('every frame gets an answer or is ignored, the socket and the server stay up', async () => {
-    const base = await listen(server.app)
     const client = await LiveClient.connect(base, server.owner)
     try {
       const frame = fc.oneof(
@@ -146,7 +149,9 @@ describe('generated frames on the live channel', () => {
         fc.string({ maxLength: 30 }).map((s) => JSON.stringify({ cmd: 'bindRoom', param: `iot:device:${s}` })),
         fc.constantFrom(JSON.stringify({ cmd: 'bindRoom', param: 'iot:device:\u0000' }), `{"cmd":"bindRoom","__proto__":{"polluted":"yes"},"param":"x"}`),
       )
-      await fc.assert(fc.asyncProperty(frame, async (text) => {
+      // Frames over the size limit end the socket by design (tested below): the storm stays under it.
+      const fits = frame.filter((text) => Buffer.byteLength(text) <= LIVE_FRAME_MAX_BYTES)
+      await fc.assert(fc.asyncProperty(fits, async (text) => {
         client.socket.send(text)
       }), { numRuns: RUNS * 5 })
       expect(await client.command('unBindRoom', 'iot:device:none')).toMatchObject({ ok: true })
@@ -157,5 +162,18 @@ describe('generated frames on the live channel', () => {
       client.close()
     }
     expect((await rawPost(server.app, '/iot/device/belong/statusNum', {}, server.owner)).body?.code).toBe('200')
+  })
+
+  it('a frame over the size limit ends its socket, and the next socket of the login works', async () => {
+    const client = await LiveClient.connect(base, server.owner)
+    const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)))
+    client.socket.send(JSON.stringify({ cmd: 'bindRoom', param: 'x'.repeat(LIVE_FRAME_MAX_BYTES) }))
+    expect(await closed).toBe(1009)
+    const next = await LiveClient.connect(base, server.owner)
+    try {
+      expect(await next.command('unBindRoom', 'iot:device:none')).toMatchObject({ ok: true })
+    } finally {
+      next.close()
+    }
   })
 })
