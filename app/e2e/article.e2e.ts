@@ -37,8 +37,6 @@ describe('articles', () => {
       await rows.last().click()
       await expect.poll(() => topRoute(page)).toBe('pages/home/notice_detail')
       await expect.poll(() => page.locator(`${DETAIL} [data-test="notice-detail-title"]`).innerText()).toBe(all.data.at(-1)!.title)
-      // The article's text fades in once it has arrived: judged when it is there.
-      await page.locator(`${DETAIL} [data-test="notice-detail-content"]`).waitFor()
       expect(await accessibilityProblems(page)).toEqual([])
       expect((await page.locator(`${DETAIL} .nav-header__title`).innerText()).trim()).toBe(zhHans.articledetail)
     } finally {

@@ -1,8 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { type Records } from '@veldra/protocol'
+import { FilePath, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { accessibilityProblems, api, closeBrowser, login, openPhone, topRoute } from './harness'
+import { textMarker } from '../../server/src/files/markerImages'
+import { accessibilityProblems, api, closeBrowser, login, openPhone, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -97,6 +98,85 @@ describe('device map tab', () => {
       await page.locator('.app-tabbar').getByText(zhHans.deviceMap).click()
       const devices = await api<Records.DeviceRow[]>(page, 'listDevice', { provinceId: '' })
       await mapReady(page, 'pointMode', Math.min(placed(devices), 6000))
+    } finally {
+      await close()
+    }
+  })
+})
+
+interface MarkerBox { left: number; top: number; width: number; height: number; icon: string }
+
+/** Share of the picture's solid pixels that the map canvas shows at the box (css px of the canvas), channel by channel within 24. */
+function drawnLike(page: Page, box: MarkerBox, picture: string): Promise<number> {
+  return page.locator(`${MAP} [data-test="offline-map"]`).evaluate(async (canvas: HTMLCanvasElement, { box, picture }) => {
+    const img = new Image()
+    img.src = picture
+    await img.decode()
+    const ratio = canvas.width / canvas.clientWidth
+    const [x, y, w, h] = [box.left, box.top, box.width, box.height].map((v) => Math.round(v * ratio))
+    const own = document.createElement('canvas')
+    own.width = w
+    own.height = h
+    const ownCtx = own.getContext('2d')!
+    ownCtx.drawImage(img, 0, 0, w, h)
+    const want = ownCtx.getImageData(0, 0, w, h).data
+    const got = canvas.getContext('2d')!.getImageData(x, y, w, h).data
+    let solid = 0
+    let same = 0
+    for (let i = 0; i < want.length; i += 4) {
+      if (want[i + 3] < 255) continue
+      solid += 1
+      if ([0, 1, 2].every((c) => Math.abs(want[i + c] - got[i + c]) < 24)) same += 1
+    }
+    return solid === 0 ? 0 : same / solid
+  }, { box, picture })
+}
+
+describe('device map of the whole country', () => {
+  it('fits every province marker on a 375 × 667 screen, and a province of more than 99 devices reads 99+', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      const provinces = (await api<Records.ProvinceCount[]>(page, 'getProvinceDeviceNum', {})).filter((p) => Number(p.lat) && Number(p.lng))
+      await page.locator('.app-tabbar').getByText(zhHans.deviceMap).click()
+      await mapReady(page, 'listMode', provinces.length)
+      const canvas = page.locator(`${MAP} [data-test="offline-map"]`)
+      const listed = async () => JSON.parse(await canvas.getAttribute('data-marker-boxes') ?? '[]') as MarkerBox[]
+      await expect.poll(async () => (await listed()).length).toBe(provinces.length)
+      const boxes = await listed()
+      expect(boxes.map((b) => b.icon.slice(b.icon.indexOf('/file/')))).toEqual(provinces.map((p) => FilePath.countMarker(p.num)))
+
+      // what can be seen of the map: the canvas within the window, above the tab bar
+      const { rect, tabTop, viewport } = await canvas.evaluate((el) => ({
+        rect: el.getBoundingClientRect().toJSON() as DOMRect,
+        tabTop: document.querySelector('.app-tabbar')!.getBoundingClientRect().top,
+        viewport: { width: window.innerWidth, height: window.innerHeight },
+      }))
+      const seen = { left: Math.max(rect.left, 0), top: Math.max(rect.top, 0), right: Math.min(rect.right, viewport.width), bottom: Math.min(rect.bottom, viewport.height, tabTop) }
+      const outside = provinces.filter((_, i) => {
+        const b = boxes[i]
+        return rect.left + b.left < seen.left || rect.top + b.top < seen.top || rect.left + b.left + b.width > seen.right || rect.top + b.top + b.height > seen.bottom
+      }).map((p) => p.province)
+      expect(outside).toEqual([])
+      // the westmost and eastmost provinces are the outer markers, and the fit uses the screen's width
+      const byLng = provinces.map((p, i) => ({ lng: Number(p.lng), box: boxes[i] })).sort((x, y) => x.lng - y.lng)
+      const west = byLng[0].box
+      const east = byLng[byLng.length - 1].box
+      expect(boxes.every((b) => b.left >= west.left && b.left <= east.left)).toBe(true)
+      expect(east.left - west.left).toBeGreaterThan((seen.right - seen.left) / 2)
+
+      // the picture of more than 99 devices is the one "99+" picture, and the map draws it at its province
+      const crowded = provinces.findIndex((p) => p.num > 99)
+      expect(crowded, 'the demo data has a province of more than 99 devices').toBeGreaterThanOrEqual(0)
+      const picture = new URL(boxes[crowded].icon, serverUrl).href
+      expect(picture.endsWith('/local_99.png')).toBe(true)
+      const served = Buffer.from(await (await fetch(picture)).arrayBuffer())
+      expect(served.equals(textMarker('99+'))).toBe(true)
+      expect(served.equals(textMarker('99'))).toBe(false)
+      const plain99 = `data:image/png;base64,${textMarker('99').toString('base64')}`
+      await expect.poll(() => drawnLike(page, boxes[crowded], picture)).toBeGreaterThan(0.95)
+      expect(await drawnLike(page, boxes[crowded], plain99)).toBeLessThan(0.9)
+      expect(await accessibilityProblems(page)).toEqual([])
     } finally {
       await close()
     }

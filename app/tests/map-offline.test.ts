@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { chinaProvinces, decodeRing, PROVINCE_NAMES_EN } from '@/platform/map-offline-base'
-import { createOfflineMapApi, OfflineMapView, project } from '@/platform/map-offline'
+import { createOfflineMapApi, MAX_LISTED_MARKERS, OfflineMapView, project } from '@/platform/map-offline'
 import { wgs84ToGcj02 } from '@/platform/location'
 import type { MapOptions } from '@/platform/map'
 
@@ -130,6 +130,32 @@ describe('offline map drawing', () => {
       view.add([...crowd, api.createMarker(marker(113.39, 22.53)), api.createMarker(marker(113.37, 22.51))])
       view.drawNow()
       expect(squares).toHaveLength(3)
+      view.destroy()
+    } finally {
+      getContext.mockRestore()
+    }
+  })
+
+  it('lists the box of every placed marker as drawn, off screen too, while there are few enough', () => {
+    const { ctx } = recordingContext()
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never)
+    try {
+      const api = createOfflineMapApi([])
+      const container = box(300, 300)
+      const view = api.createMap(container, { ...options, center: [110, 30] }) as OfflineMapView
+      const canvas = container.querySelector('canvas')!
+      const near = api.createMarker(marker(110, 30))
+      const far = api.createMarker({ ...marker(80, 45), icon: '/far.png' })
+      view.add([near, api.createMarker(marker(Number.NaN, Number.NaN)), far])
+      view.drawNow()
+      const boxes = JSON.parse(canvas.dataset.markerBoxes ?? '[]') as Array<{ left: number; top: number; width: number; height: number; icon: string }>
+      expect(boxes.map((b) => b.icon)).toEqual(['/m.png', '/far.png'])
+      expect(boxes[0]).toEqual({ left: 150 - 13, top: 150 - 30, width: 25, height: 25, icon: '/m.png' })
+      expect(view.markerAt(boxes[0].left + 12, boxes[0].top + 12)).toBe(near)
+      expect(boxes[1].left).toBeLessThan(-1000)
+      view.add(Array.from({ length: MAX_LISTED_MARKERS }, () => api.createMarker(marker(110, 30))))
+      view.drawNow()
+      expect(canvas.dataset.markerBoxes).toBeUndefined()
       view.destroy()
     } finally {
       getContext.mockRestore()

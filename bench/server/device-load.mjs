@@ -10,7 +10,8 @@ const clients = []
 function connect(url, { core, token }, keepalive = 60) {
   return new Promise((resolve, reject) => {
     const client = mqtt.connect(url, { username: core, password: token, clientId: `load-${core}-${clients.length}`, keepalive, reconnectPeriod: 0, connectTimeout: 30_000 })
-    client.once('connect', () => { clients.push(client); resolve(client) })
+    // Sent at once like the server's side of the broker (mqtt.js leaves Nagle's algorithm on).
+    client.once('connect', () => { client.stream.setNoDelay?.(true); clients.push(client); resolve(client) })
     client.once('error', (error) => { client.end(true); reject(new Error(`${core}: ${error.message}`)) })
   })
 }

@@ -9,7 +9,7 @@
  *   node --import tsx bench/server/devices.ts <ms> <samples> <connections>
  */
 import { fork } from 'node:child_process'
-import { createServer } from 'node:net'
+import { createServer, type Socket } from 'node:net'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { Aedes } from 'aedes'
@@ -92,7 +92,8 @@ async function bareBroker(): Promise<{ url: string; counted: () => number; close
   const broker = await Aedes.createBroker()
   let n = 0
   await new Promise<void>((resolve) => broker.subscribe('devices/+/up', (_packet, done) => { n += 1; done() }, () => resolve()))
-  const server = createServer(broker.handle)
+  // The same socket setting as the server's embedded broker.
+  const server = createServer({ noDelay: true }, broker.handle)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()))
   const port = (server.address() as { port: number }).port
   return {
@@ -155,6 +156,7 @@ const result: Record<string, unknown> = { ms, samples, floodDevices: FLOOD_DEVIC
   // Bare request/response on the same broker: a client asks, the device process echoes.
   await ask('respond', { url: bare.url, device: { core: 'echo', token: '' }, requestTopic: 'bench/req', answerTopic: 'bench/res' })
   const asker = await mqtt.connectAsync(bare.url, { clientId: 'asker', reconnectPeriod: 0 })
+  ;(asker.stream as Socket).setNoDelay(true)
   await asker.subscribeAsync('bench/res', { qos: 1 })
   const bareTrips: number[] = []
   for (let i = 0; i < ROUND_TRIPS; i += 1) {

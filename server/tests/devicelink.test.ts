@@ -383,3 +383,72 @@ describe('devices over HTTP', () => {
     expect(fresh).toMatch(/^[0-9a-f]{64}$/)
   })
 })
+
+describe('commands to a device that only speaks HTTP', () => {
+  let server: TestServer
+  let token: string
+  let core: string
+  let deviceToken: string
+  let settingKey: string
+  let settingPort: string
+  beforeAll(async () => {
+    server = await startTestServer({ COMMAND_TIMEOUT_MS: '3000' })
+    token = await login(server)
+    const row = await server.app.veldra.database.db.selectFrom('devices').innerJoin('sensors', 'sensors.device_id', 'devices.id')
+      .innerJoin('settings', 'settings.sensor_id', 'sensors.id')
+      .select(['devices.id', 'devices.device_core', 'settings.key_name', 'settings.port'])
+      .where('devices.enable', '=', 1).where('settings.type', '=', 'slider').where('settings.disabled', '=', 0)
+      .orderBy('devices.id').limit(1).executeTakeFirstOrThrow()
+    core = row.device_core
+    settingKey = row.key_name
+    settingPort = row.port
+    deviceToken = await server.app.veldra.services.tokens.issue(row.id)
+  })
+  afterAll(() => server.close())
+
+  type Command = { id: string; keyName: string; port: string; value: unknown }
+  const poll = (wait: number, tokenValue = deviceToken) => server.app.inject({
+    method: 'GET', url: `/device/${core}/commands?wait=${wait}`, headers: { [DEVICE_TOKEN_HEADER]: tokenValue },
+  }).then((r) => r.json() as { code: string; msg: string; data: Command[] | null })
+  const answer = (body: string) => server.app.inject({
+    method: 'POST', url: `/device/${core}/ack`, payload: body, headers: { 'content-type': 'application/json', [DEVICE_TOKEN_HEADER]: deviceToken },
+  }).then((r) => r.json() as { code: string; msg: string })
+  const send = (value: string) => call(server.app, '/iot/device/setting/send', { deviceCore: core, keyName: settingKey, port: settingPort, value, tag: 'uni' }, token)
+  const setting = () => server.app.veldra.database.db.selectFrom('settings').innerJoin('sensors', 'sensors.id', 'settings.sensor_id')
+    .innerJoin('devices', 'devices.id', 'sensors.device_id').select(['settings.value', 'settings.command_state'])
+    .where('devices.device_core', '=', core).where('settings.key_name', '=', settingKey).executeTakeFirstOrThrow()
+
+  it('a waiting poll is handed the command, and the answer posted back settles the phone\'s call', async () => {
+    // The first poll makes the device ONLINE, as an upload would.
+    expect(await poll(0)).toMatchObject({ code: '200', data: [] })
+    const waiting = poll(10)
+    const sent = send('33')
+    const polled = await waiting
+    expect(polled.data).toEqual([expect.objectContaining({ keyName: settingKey, port: settingPort, value: '33' })])
+    expect(await answer(JSON.stringify({ id: polled.data![0].id, ok: true, value: '34' }))).toMatchObject({ code: '200' })
+    expect(await sent).toMatchObject({ code: '200' })
+    expect(await setting()).toMatchObject({ value: '"34"', command_state: 'applied' })
+  })
+
+  it('a command sent between polls waits for the next one; unanswered in time it ends as no answer and is not handed out after', async () => {
+    await poll(0)
+    const sent = send('35')
+    await until(() => setting(), (s) => s.command_state === 'sending', 'the command sent')
+    const polled = await poll(0)
+    expect(polled.data).toHaveLength(1)
+    expect(await sent).toMatchObject({ code: '201', msg: NO_ANSWER_MSG })
+    expect(await poll(0)).toMatchObject({ code: '200', data: [] })
+    // A late answer changes nothing.
+    expect((await answer(JSON.stringify({ id: polled.data![0].id, ok: true }))).code).toBe('200')
+    expect(await setting()).toMatchObject({ command_state: 'timeout' })
+  })
+
+  it('refuses a wrong token, a malformed answer and more waiting polls than a device may hold', async () => {
+    expect(await poll(0, 'wrong')).toMatchObject({ code: '402', msg: 'access-token' })
+    expect((await answer('{"id": 5}')).code).toBe('402')
+    expect((await answer('not json')).code).toBe('402')
+    const polls = await Promise.all([poll(5), poll(5), poll(5)])
+    expect(polls.map((r) => r.code).sort()).toEqual(['200', '200', '201'])
+    expect(polls.filter((r) => r.code === '200').map((r) => r.data)).toEqual([[], []])
+  })
+})

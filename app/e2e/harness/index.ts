@@ -192,12 +192,20 @@ type AxeWindow = {
 /** Serious and critical findings of axe-core (WCAG 2.2 A/AA and best practices) over what the page shows now. */
 async function axeFindings(page: Page, language: string): Promise<AxeFinding[]> {
   const found = await page.evaluate(async () => {
-    // Colours are judged as they settle: a toast, popup or page content fading in is measured once it is in.
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
-    const settling = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity)
-    await Promise.all(settling.map((a) => a.finished.catch(() => undefined)))
-    // Target size (WCAG 2.2) is off in axe by default; touch screens need it.
-    const result = await (window as unknown as AxeWindow).axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
+    const settling = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+    const settle = async () => {
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+      await Promise.all(settling().map((a) => a.finished.catch(() => undefined)))
+    }
+    // Colours are judged as they settle: a toast, popup or page content fading in is measured once it is
+    // in. Content that arrives while axe runs may start fading in then: such a run is done again.
+    let result
+    for (let run = 0; ; run += 1) {
+      await settle()
+      // Target size (WCAG 2.2) is off in axe by default; touch screens need it.
+      result = await (window as unknown as AxeWindow).axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
+      if (settling().length === 0 || run === 3) break
+    }
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))

@@ -10,6 +10,11 @@ import { colors } from '@/theme/colors'
 
 /** Labels read out at most in the map's text alternative. */
 const MAX_SPOKEN_LABELS = 40
+/**
+ * Up to this many markers, the canvas lists where each one's picture lies (attribute
+ * `data-marker-boxes`, for checking the drawn map from outside); more would make every draw slow.
+ */
+export const MAX_LISTED_MARKERS = 100
 
 const TILE = 256
 const MAX_LAT = 85.05112878
@@ -315,6 +320,7 @@ export class OfflineMapView implements MapView {
     this.drawBase(ctx, width, height, scale, originX, originY)
     this.drawMarkers(ctx, width, height, scale, originX, originY, strips)
     if (strips) ctx.restore()
+    this.listBoxes(scale, originX, originY)
     this.keepLayer()
     this.lastDrawMs = performance.now() - began
   }
@@ -340,6 +346,27 @@ export class OfflineMapView implements MapView {
     if (sy > 0) strips.push({ x0: 0, y0: 0, x1: width, y1: sy })
     if (sy < 0) strips.push({ x0: 0, y0: height + sy, x1: width, y1: height })
     return strips
+  }
+
+  /**
+   * Writes the box (css px of the map, rounded as drawn) and picture of every placed marker, on
+   * screen or not, into `data-marker-boxes` as JSON `[{ left, top, width, height, icon }]`, while
+   * there are at most `MAX_LISTED_MARKERS` markers; with more the attribute is left off.
+   */
+  private listBoxes(scale: number, originX: number, originY: number): void {
+    if (this.markers.length > MAX_LISTED_MARKERS) {
+      delete this.canvas.dataset.markerBoxes
+      return
+    }
+    const ratio = globalThis.devicePixelRatio || 1
+    const boxes = this.markers.filter((marker) => marker.placed).map((marker) => ({
+      left: Math.round((originX + marker.x * scale + marker.offset[0]) * ratio) / ratio,
+      top: Math.round((originY + marker.y * scale + marker.offset[1]) * ratio) / ratio,
+      width: marker.size[0],
+      height: marker.size[1],
+      icon: marker.icon,
+    }))
+    this.canvas.dataset.markerBoxes = JSON.stringify(boxes)
   }
 
   /** Keeps a copy of what was just drawn, for the frames of a drag. */

@@ -9,10 +9,9 @@ import type { LiveHub } from '../live/hub'
 import { nowSeconds } from '../services/clock'
 import { checkSettingValue } from '../services/settingValues'
 import { parseJsonText } from '../services/values'
-import type { AckMessage } from './payloads'
+import type { HttpCommandBox } from './httpCommands'
+import type { AckMessage, CommandMessage } from './payloads'
 
-/** What travels to the device on its cmd topic. */
-export interface CommandMessage { id: string; keyName: string; port: string; childPort: string | null; value: unknown }
 
 export interface Outcome { state: Exclude<Records.CommandState, 'sending'>; message: string }
 
@@ -35,7 +34,7 @@ export class DeviceCommands {
   private sender: CommandSender | null = null
 
   constructor(private readonly db: Kysely<DB>, private readonly live: LiveHub, private readonly bus: ClusterBus,
-    private readonly log: FastifyBaseLogger, private readonly timeoutMs: number) {
+    private readonly log: FastifyBaseLogger, private readonly timeoutMs: number, private readonly httpBox: HttpCommandBox) {
     bus.subscribe(ACK_TOPIC, (payload) => {
       const { deviceCore, ack } = payload as { deviceCore: string; ack: AckMessage }
       this.settleHere(deviceCore, ack)
@@ -62,6 +61,8 @@ export class DeviceCommands {
       const timer = setTimeout(() => { this.pending.delete(id); resolve(null) }, this.timeoutMs)
       this.pending.set(id, { deviceCore, resolve: (ack) => { clearTimeout(timer); this.pending.delete(id); resolve(ack) } })
     })
+    // A device that only polls over HTTP takes it from the box; one on the broker gets it published.
+    this.httpBox.offer(deviceCore, message)
     if (this.sender) {
       try {
         await this.sender(deviceCore, message)
@@ -94,6 +95,7 @@ export class DeviceCommands {
   }
 
   private async finish(deviceCore: string, id: string, setting: Selectable<SettingsTable>, sent: unknown, ack: AckMessage | null): Promise<Outcome> {
+    this.httpBox.drop(deviceCore, id)
     const at = nowSeconds()
     let outcome: Outcome
     let stored: unknown
@@ -135,6 +137,7 @@ export class DeviceCommands {
 
   /** Ends every waiting command as unanswered (the server is stopping). */
   abandonAll(): void {
+    this.httpBox.close()
     for (const waiting of [...this.pending.values()]) waiting.resolve(null)
   }
 }

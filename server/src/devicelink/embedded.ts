@@ -157,7 +157,8 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
   let tcp: Server | null = null
   let port: number | null = null
   if (settings.mqttPort !== null) {
-    tcp = createServer((socket) => handle(socket))
+    // Commands and their answers are small packets each way: sent at once, not held back for coalescing.
+    tcp = createServer({ noDelay: true }, (socket) => handle(socket))
     await new Promise<void>((resolve, reject) => {
       tcp!.once('error', reject)
       tcp!.listen(settings.mqttPort!, settings.host, () => resolve())

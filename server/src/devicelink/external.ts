@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import mqtt from 'mqtt'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './transport'
@@ -63,7 +64,11 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
     client.once('error', reject)
   })
   client.on('error', (error) => log.warn({ err: error.message }, 'broker connection error'))
-  client.on('connect', () => { void subscribe() })
+  client.on('connect', () => {
+    // Command packets are small and awaited: sent at once (mqtt.js leaves Nagle's algorithm on).
+    (client.stream as Partial<Socket>).setNoDelay?.(true)
+    void subscribe()
+  })
   const subscribe = () => client.subscribeAsync(serverSubscriptions(true), { qos: 1 })
   const granted = await subscribe()
   if (granted.some((g) => g.qos > 1)) throw new Error(`the broker at MQTT_URL refused the server's subscriptions: ${JSON.stringify(granted)}`)

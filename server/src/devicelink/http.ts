@@ -2,6 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { createWebSocketStream } from 'ws'
 import { BAD_TOKEN_MSG, Code } from '@veldra/protocol'
 import type { Services } from '../services'
+import { POLL_WAIT_MAX_S } from './httpCommands'
+import { parseAck } from './payloads'
 import { fail, ok } from '../shared/reply'
 import type { DeviceTransport } from './transport'
 
@@ -10,12 +12,22 @@ export const DEVICE_WS_PATH = '/mqtt'
 /** Readings over HTTP for devices without MQTT: the same payload as the up topic. */
 export const DEVICE_UPLOAD_PATH = '/device/:deviceCore/readings'
 export const DEVICE_TOKEN_HEADER = 'x-device-token'
+/** Commands for the device: a poll that waits up to `wait` seconds for one (long polling). */
+export const DEVICE_COMMANDS_PATH = '/device/:deviceCore/commands'
+/** The device's answer to a command: the same body as on the ack topic. */
+export const DEVICE_ACK_PATH = '/device/:deviceCore/ack'
 /** The device's own data points (port, key, kind, raw range), so a device or emulator knows what to report. */
 export const DEVICE_POINTS_PATH = '/device/:deviceCore/points'
 
 interface Options { services: Services; transport: DeviceTransport; limit: number }
 
-/** The device side of the HTTP port: the MQTT WebSocket and the HTTP upload. */
+/** A poll's wait in whole seconds, from 0 up to the longest allowed; anything else waits not at all. */
+function pollWaitS(value: unknown): number {
+  const n = typeof value === 'string' && /^\d{1,3}$/.test(value) ? Number(value) : 0
+  return Math.min(n, POLL_WAIT_MAX_S)
+}
+
+/** The device side of the HTTP port: the MQTT WebSocket, the HTTP upload, command polls and answers. */
 export const deviceHttpApi: FastifyPluginAsync<Options> = async (app, { services, transport, limit }) => {
   app.get(DEVICE_WS_PATH, { websocket: true }, (socket, request) => {
     if (!transport.handleWebSocket) { socket.close(1008, 'this server uses an external MQTT broker'); return }
@@ -52,7 +64,31 @@ export const deviceHttpApi: FastifyPluginAsync<Options> = async (app, { services
     const payload = Buffer.isBuffer(request.body) ? request.body : Buffer.from('')
     const result = await services.uploads.accept(deviceCore, payload)
     if (!result.ok) return fail(Code.badParam, result.reason)
-    await services.presence.httpUpload(deviceCore)
+    await services.presence.httpContact(deviceCore)
     return ok({ stored: result.stored })
+  })
+
+  // Waiting polls end before the server waits for its open requests to finish.
+  app.addHook('preClose', (done) => { services.httpCommands.close(); done() })
+  app.get<{ Params: { deviceCore: string }; Querystring: { wait?: string } }>(DEVICE_COMMANDS_PATH, async (request, reply) => {
+    const identity = await identify(request)
+    if ('code' in identity) return identity
+    const { deviceCore } = request.params
+    await services.presence.httpContact(deviceCore)
+    // A poll ends when its client goes away, so a dropped device leaves no waiter behind.
+    const ended = new AbortController()
+    reply.raw.once('close', () => ended.abort())
+    const commands = services.httpCommands.take(deviceCore, pollWaitS(request.query.wait) * 1000, ended.signal)
+    if (!commands) return fail(Code.refused, 'this device already has polls waiting')
+    return ok(await commands)
+  })
+
+  app.post<{ Params: { deviceCore: string } }>(DEVICE_ACK_PATH, { bodyLimit: limit }, async (request) => {
+    const identity = await identify(request)
+    if ('code' in identity) return identity
+    const ack = parseAck(Buffer.isBuffer(request.body) ? request.body : Buffer.from(''))
+    if (!ack.ok) return fail(Code.badParam, ack.reason)
+    services.commands.settle(request.params.deviceCore, ack.value)
+    return ok(null)
   })
 }

@@ -1,6 +1,8 @@
 /** Checks of what devices send, before anything is stored. */
 
 export interface ReadingsMessage { ts: number | null; sensorList: Array<{ port: string; readings: Record<string, unknown> }> }
+/** What travels to the device on its cmd topic (or to its HTTP poll). */
+export interface CommandMessage { id: string; keyName: string; port: string; childPort: string | null; value: unknown }
 export interface AckMessage { id: string; ok: boolean; value?: unknown; message: string }
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string }

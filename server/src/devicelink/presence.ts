@@ -45,8 +45,8 @@ export class DevicePresence {
     return this.settle(deviceCore)
   }
 
-  /** The device uploaded over HTTP just now. */
-  httpUpload(deviceCore: string): Promise<void> {
+  /** The device uploaded or polled for commands over HTTP just now. */
+  httpContact(deviceCore: string): Promise<void> {
     this.httpSeen.set(deviceCore, Date.now())
     this.bus.publish(HTTP_SEEN_TOPIC, { deviceCore })
     return this.settle(deviceCore)

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import type { CommandMessage, DeviceCommands } from './commands'
+import type { DeviceCommands } from './commands'
+import type { CommandMessage } from './payloads'
 import type { DevicePresence } from './presence'
 import type { ProblemLog } from './problems'
 import type { DeviceTokens } from './tokens'

@@ -11,6 +11,7 @@ import type { CameraRelays } from '../relay/relays'
 import { SecretBox } from '../relay/sealed'
 import { DeviceCommands } from '../devicelink/commands'
 import { DevicePresence } from '../devicelink/presence'
+import { HttpCommandBox } from '../devicelink/httpCommands'
 import { ProblemLog } from '../devicelink/problems'
 import { DeviceTokens } from '../devicelink/tokens'
 import { DeviceUploads } from '../devicelink/uploads'
@@ -40,6 +41,8 @@ export interface Services {
   tokens: DeviceTokens
   uploads: DeviceUploads
   commands: DeviceCommands
+  /** Commands waiting for the polls of devices that speak only HTTP. */
+  httpCommands: HttpCommandBox
   presence: DevicePresence
   problems: ProblemLog
   verifyCodes: VerifyCodes
@@ -78,6 +81,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   const mail = new MailService(config, log)
   const ingest = new DeviceIngest(database.db, live, log)
   const problems = new ProblemLog(log)
+  const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
   return {
     db: database.db,
     dialect: database.dialect,
@@ -91,7 +95,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     uploads: new DeviceUploads(database.db, ingest, problems, {
       perMinute: config.deviceUploadsPerMinute, maxBytes: config.devicePacketLimit, skewS: config.readingSkewS,
     }),
-    commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs),
+    httpCommands,
+    commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs, httpCommands),
     presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus),
     problems,
     verifyCodes: new VerifyCodes(database.db, mail),

@@ -139,6 +139,22 @@ describe('two server processes behind nginx', () => {
       expect(received).toHaveLength(6)
       await client.endAsync()
     })
+
+    it('a command from a phone on one process reaches the device polling the other over HTTP, and the answer posted there settles the call', async () => {
+      const [a, b] = cluster.servers
+      const headers = { 'content-type': 'application/json', [DEVICE_TOKEN_HEADER]: deviceToken }
+      const poll = (wait: number) => fetch(`${b.url}/device/${device.core}/commands?wait=${wait}`, { headers })
+        .then((r) => r.json() as Promise<Envelope<Array<{ id: string; value: unknown }>>>)
+      expect(await poll(0)).toMatchObject({ code: '200' })
+      await until(async () => (await database.db.selectFrom('devices').select('status').where('id', '=', device.id).executeTakeFirstOrThrow()).status === 'ONLINE')
+      const waiting = poll(20)
+      const sent = call(a.url, '/iot/device/setting/send', { deviceCore: device.core, keyName: device.settingKey, port: device.settingPort, value: '21', tag: 'uni' }, await token(a.url))
+      const polled = await waiting
+      expect(polled.data).toEqual([expect.objectContaining({ value: '21' })])
+      const answered = await fetch(`${b.url}/device/${device.core}/ack`, { method: 'POST', headers, body: JSON.stringify({ id: polled.data[0].id, ok: true }) })
+      expect(await answered.json()).toMatchObject({ code: '200' })
+      expect(await sent).toMatchObject({ code: '200' })
+    })
   })
 
   it('runs the simulator on exactly one process: one lock holder, one round per interval in the stored history', async () => {
