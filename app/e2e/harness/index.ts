@@ -220,7 +220,8 @@ async function axeFindings(page: Page, language: string): Promise<AxeFinding[]> 
 export const PRIMARY_TARGET_PX = 44
 const PRIMARY_CONTROLS = [
   // tab bar and page headers
-  '.van-tabbar-item', '.nav-header__back', '.detail-info__back', '[data-header-action]',
+  '.van-tabbar-item', '.nav-header__back', '.detail-info__back',
+  '.device-list__scan', '.user-center__setting', '.login__info', '.home__player-close', '.order-add',
   // buttons that carry a page's main action
   '.van-button--primary', '.van-button--block',
   // switches
