@@ -3,23 +3,11 @@ import type { Page } from 'playwright-core'
 import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
 import en from '../src/locales/en'
-import { accessibilityProblems, closeBrowser, demoAccount, login, openPhone, serverUrl, topRoute } from './harness'
+import { accessibilityProblems, closeBrowser, demoAccount, login, nextReply, openPhone, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
 const ALARM = '[data-route="pages/home/alarm"]'
-
-async function alarmTotal(page: Page, range: { startDate?: string; endDate?: string }): Promise<number> {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-  const res = await fetch(`${serverUrl}${catalogue.getDeviceWarn.path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', [Header.token]: token, [Header.language]: 'zh', [Header.app]: APP_HEADER_VALUE },
-    body: JSON.stringify({ currentPage: 1, pageSize: 10, deviceName: '', deviceCore: '', startDate: '', endDate: '', ...range }),
-  })
-  const reply = (await res.json()) as { code: string; data: Records.Paged<Records.AlarmRow> }
-  if (reply.code !== '200') throw new Error(`getDeviceWarn: ${reply.code}`)
-  return reply.data.total
-}
 
 interface Day { year: string; month: string; day: string; seconds: string }
 
@@ -52,29 +40,34 @@ describe('alarm list', () => {
     const { page, close } = await openPhone()
     try {
       await login(page)
-      await page.evaluate(() => (window as unknown as { veldra: { router: { navigateTo(u: string): Promise<void> } } }).veldra.router.navigateTo('/pages/home/alarm'))
-      await expect.poll(() => topRoute(page)).toBe('pages/home/alarm')
       const title = page.locator(`${ALARM} .nav-header__title`)
-      const shows = (range: { startDate?: string; endDate?: string }) =>
-        expect.poll(async () => (await title.innerText()) === `${zhHans.warn}(${await alarmTotal(page, range)})`, { timeout: 10000 }).toBe(true)
+      // The simulator raises alarms all the time: the title is checked against the answer the page itself
+      // got for the range (the request it sent is checked too), not against a later count.
+      const listed = async (range: { startDate?: string; endDate?: string }, action: () => Promise<void>) => {
+        const reply = nextReply<Records.Paged<Records.AlarmRow>>(page, 'getDeviceWarn', (sent) => sent.currentPage === 1
+          && (sent.startDate ?? '') === (range.startDate ?? '') && (sent.endDate ?? '') === (range.endDate ?? ''))
+        await action()
+        const { total } = await reply
+        await expect.poll(() => title.innerText()).toBe(`${zhHans.warn}(${total})`)
+        return total
+      }
 
-      await shows({})
-      const all = await alarmTotal(page, {})
+      const all = await listed({}, async () => {
+        await page.evaluate(() => (window as unknown as { veldra: { router: { navigateTo(u: string): Promise<void> } } }).veldra.router.navigateTo('/pages/home/alarm'))
+        await expect.poll(() => topRoute(page)).toBe('pages/home/alarm')
+      })
       expect(all).toBeGreaterThan(0)
       await expect.poll(() => page.locator(`${ALARM} [data-test="alarm-card"]`).count()).toBe(Math.min(10, all))
       expect((await page.locator(`${ALARM} [data-test="alarm-status"]`).first().innerText())).toMatch(new RegExp(`^${zhHans.status}:`))
 
       const start = await daysAgo(page, 3)
       const end = await daysAgo(page, 1)
-      await pickDay(page, 'start', start)
+      await listed({ startDate: start.seconds }, () => pickDay(page, 'start', start))
       expect(await page.locator(`${ALARM} [data-test="date-range-start"]`).innerText()).toBe(`${start.year}-${start.month}-${start.day}`)
-      await shows({ startDate: start.seconds })
-      await pickDay(page, 'end', end)
-      await shows({ startDate: start.seconds, endDate: end.seconds })
-      expect(await alarmTotal(page, { startDate: start.seconds, endDate: end.seconds })).toBeLessThan(all)
+      const ranged = await listed({ startDate: start.seconds, endDate: end.seconds }, () => pickDay(page, 'end', end))
+      expect(ranged).toBeLessThan(all)
 
-      await page.locator(`${ALARM} [data-test="date-range-clear-start"]`).click()
-      await shows({ endDate: end.seconds })
+      await listed({ endDate: end.seconds }, () => page.locator(`${ALARM} [data-test="date-range-clear-start"]`).click())
       expect(await page.locator(`${ALARM} [data-test="date-range-start"]`).innerText()).toBe(zhHans.startDate)
 
       await page.locator(`${ALARM} [data-test="alarm-card"]`).first().click()

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { catalogue, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { accessibilityProblems, api, closeBrowser, login, openPhone, topRoute } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, nextReply, openPhone, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -105,12 +105,13 @@ describe('area statistics', () => {
       await expect.poll(() => rows.count()).toBe(Math.min(20, target.num))
 
       // the status filter narrows the city's devices, to the status of one of them (so the list is not empty)
-      // the simulator moves devices between states: compare with the server's answer of the same moment
-      const cityDevices = (status?: Records.DeviceStatus) => api<Records.Paged<Records.DeviceRow>>(page, 'pageGetDevice', { cityId: target.cityId, status, currentPage: 1, pageSize: 20 })
-      const status = (await cityDevices()).data[0].status as Records.DeviceStatus
+      // the simulator moves devices between states: the line is checked against the answer the page got
+      const status = (await api<Records.Paged<Records.DeviceRow>>(page, 'pageGetDevice', { cityId: target.cityId, currentPage: 1, pageSize: 20 })).data[0].status as Records.DeviceStatus
+      const filtered = nextReply<Records.Paged<Records.DeviceRow>>(page, 'pageGetDevice', (sent) => sent.status === status && String(sent.cityId) === String(target.cityId))
       await area.locator('.van-dropdown-menu__item').first().click()
       await page.locator('.van-dropdown-item__option:visible', { hasText: zhHans[status].trim() }).click()
-      await expect.poll(async () => (await cityLine.innerText()) === `${target.city}(${(await cityDevices(status)).total})`).toBe(true)
+      const { total } = await filtered
+      await expect.poll(() => cityLine.innerText()).toBe(`${target.city}(${total})`)
 
       await rows.first().click()
       await expect.poll(() => topRoute(page)).toBe('pages/device/detail')

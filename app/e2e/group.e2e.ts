@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { accessibilityProblems, api, closeBrowser, login, openPhone, topRoute } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, nextReply, openPhone, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -55,11 +55,12 @@ describe('groups', () => {
       expect(rows.every((r) => r.under === '0px')).toBe(true)
       for (let i = 1; i < rows.length; i++) expect(Math.abs(rows[i].top - rows[i - 1].bottom)).toBeLessThan(0.5)
 
+      // the simulator moves devices between states: the title is checked against the answer the page got
+      const offline = nextReply<Records.DeviceRow[]>(page, 'listDevice', (sent) => sent.status === 'OFFLINE')
       await detail.locator('.van-dropdown-menu__item').first().click()
       await detail.locator('.van-dropdown-item__option', { hasText: zhHans.OFFLINE.trim() }).click()
-      // the simulator moves devices between states: compare with the server's answer of the same moment
-      const offlineNow = async () => (await api<Records.DeviceRow[]>(page, 'listDevice', { groupId: subs[0].groupId, status: 'OFFLINE' })).length
-      await expect.poll(async () => (await detail.locator('.nav-header__title').innerText()) === `${subs[0].name}(${await offlineNow()})`).toBe(true)
+      const offlineRows = await offline
+      await expect.poll(() => detail.locator('.nav-header__title').innerText()).toBe(`${subs[0].name}(${offlineRows.length})`)
       expect(await detail.locator('[data-test="device-row-status"]').allInnerTexts()).toEqual(Array(await detail.locator('[data-test="device-row"]').count()).fill(expect.stringContaining(zhHans.OFFLINE.trim())))
       expect((await detail.locator('.van-dropdown-menu__item').first().innerText()).trim()).toBe(zhHans.OFFLINE.trim())
 

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { accessibilityProblems, api, closeBrowser, login, openPhone, serverUrl, topRoute } from './harness'
+import { accessibilityProblems, api, closeBrowser, login, nextReply, openPhone, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -25,11 +25,14 @@ describe('device status log', () => {
     const { page, close } = await openPhone()
     try {
       await login(page)
+      // The simulator writes status changes all the time: the title is checked against the answer the page got.
+      const first = nextReply<Records.Paged<Records.StatusLogRow>>(page, 'getDeviceStatus', (sent) => sent.currentPage === 1)
       await page.evaluate(() => (window as unknown as { veldra: { router: { navigateTo(u: string): Promise<void> } } }).veldra.router.navigateTo('/pages/home/device_status'))
       await expect.poll(() => topRoute(page)).toBe('pages/home/device_status')
       expect(await accessibilityProblems(page)).toEqual([])
       const title = page.locator(`${LOG} .nav-header__title`)
-      await expect.poll(async () => (await title.innerText()) === `${zhHans.status}(${(await statusPage(page)).total})`, { timeout: 10000 }).toBe(true)
+      const { total } = await first
+      await expect.poll(() => title.innerText()).toBe(`${zhHans.status}(${total})`)
 
       const entries = page.locator(`${LOG} [data-test="status-entry"]`)
       await expect.poll(() => entries.count()).toBe(10)

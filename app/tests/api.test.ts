@@ -29,6 +29,7 @@ const built: Partial<Record<OperationName, Call>> = {
   setEnable: { args: ['D1', true], body: { deviceCore: 'D1', enable: true } },
   updateDeviceWarnStatus: { args: ['w1', 2], body: { warnId: 'w1', status: 2 } },
   acknowledgeDeviceWarn: { args: ['w1'], body: { warnId: 'w1' } },
+  countOpenDeviceWarn: { args: [], body: {} },
   getListWith: { args: ['D1', true, false, true], body: { deviceCore: 'D1', withExplain: true, withParam: false, withSetting: true } },
   getSensorList: { args: ['D1'], body: { deviceCore: 'D1', currentPage: 1, pageSize: 999 } },
   getHistoryListWithExplain: {

@@ -130,6 +130,7 @@ export const catalogue = {
     { deviceName: opt.text(128), deviceCore: opt.text(64), startDate: opt.any(), endDate: opt.any(), boundId: opt.id() }, paged),
   updateDeviceWarnStatus: op<R.AlarmRow>()('updateDeviceWarnStatus', '/iot/device/warn/update', { warnId: req.id(), status: req.any() }),
   acknowledgeDeviceWarn: op<R.AlarmRow>()('acknowledgeDeviceWarn', '/iot/device/warn/acknowledge', { warnId: req.id() }),
+  countOpenDeviceWarn: op<R.OpenAlarmCount>()('countOpenDeviceWarn', '/iot/device/warn/countOpen', {}),
 
   // sensors, data points, thresholds and commands
   getListWith: op<R.Sensor[]>()('getListWith', '/iot/device/sensor/listWith',

@@ -17,6 +17,20 @@ export interface LiveCommandFrame {
 export const DEVICE_ROOM_PREFIX = 'iot:device:'
 export const deviceRoom = (deviceCore: string): string => DEVICE_ROOM_PREFIX + deviceCore
 
+/**
+ * The room of the caller's own open alarms. The server keeps one such room per user and decides
+ * whose it is from the socket's login: the name carries no user or company.
+ */
+export const ALARM_ROOM = 'iot:alarms'
+
+/** Frame kind that gives the caller's count of open alarms: on binding the alarm room, then on every change. */
+export const OPEN_ALARMS_FRAME = 'openAlarms'
+
+/** Body of an "openAlarms" frame, once `msg` is parsed. */
+export interface OpenAlarmsBody {
+  count: number
+}
+
 /** Frame sent by the server; `msg` is a JSON text parsed a second time. */
 export interface LiveFrame {
   type: 'deviceData' | (string & {})

@@ -124,6 +124,9 @@ export interface SeriesCount { seriesId: string; name: string; num: number }
 export interface StatusCount { status: DeviceStatus; num: number }
 
 export interface StatusLogRow { statusId: string; deviceCore: string; deviceName: string; status: DeviceStatus; timestamp: number }
+/** The caller's open alarms (not yet cleared), over the devices bound to the caller. */
+export interface OpenAlarmCount { count: number }
+
 export interface AlarmRow {
   warnId: string
   deviceCore: string

@@ -140,6 +140,20 @@ export async function api<T>(page: Page, name: keyof typeof catalogue, body: Rec
 }
 
 /**
+ * The data of the reply the page gets to its next request of an operation whose body passes
+ * `matches`: what the screen was handed. Start it before the tap that sends the request. Screens over
+ * data the simulator keeps changing are checked against this, not against a later count.
+ */
+export async function nextReply<T>(page: Page, name: keyof typeof catalogue, matches: (body: Record<string, unknown>) => boolean = () => true): Promise<T> {
+  const path = catalogue[name].path
+  const response = await page.waitForResponse((r) => r.url().endsWith(path)
+    && matches((r.request().postDataJSON() ?? {}) as Record<string, unknown>))
+  const reply = await response.json() as { code: string; msg: string; data: T }
+  if (reply.code !== '200') throw new Error(`${name}: ${reply.code} ${reply.msg}`)
+  return reply.data
+}
+
+/**
  * Logs the phone in as the demo user: by the login form when the page shows one, else by
  * the server's login operation and the stored login state, then reloads so the app resumes.
  */

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
-import { DEVICE_ROOM_PREFIX, type LiveCommandFrame, type LiveFrame } from '@veldra/protocol'
+import { ALARM_ROOM, DEVICE_ROOM_PREFIX, type LiveCommandFrame, type LiveFrame } from '@veldra/protocol'
 import type { Services } from '../services'
 import type { AuthUser } from '../routes/context'
 import { visibleDevice } from '../services/access'
@@ -112,7 +112,8 @@ export const liveChannel: FastifyPluginAsync<ChannelOptions> = async (app, { pat
       if (!command) { socket.send(commandReply('error', '', false, 'unreadable command')); return }
       const room = command.param
       if (command.cmd === 'unBindRoom') {
-        services.live.leave(socket, room)
+        if (room === ALARM_ROOM) services.alarmBadges.leave(socket, user)
+        else services.live.leave(socket, room)
         socket.send(commandReply(command.cmd, room, true))
         return
       }
@@ -120,6 +121,13 @@ export const liveChannel: FastifyPluginAsync<ChannelOptions> = async (app, { pat
       if (services.live.joined(socket, room)) { socket.send(commandReply(command.cmd, room, true)); return }
       const auth = await services.auth.authenticate(token)
       if (!auth.ok) { socket.close(1008, auth.envelope.msg); return }
+      if (room === ALARM_ROOM) {
+        // The login's own user: the room's name carries no one else's.
+        if (socket.readyState !== socket.OPEN) return
+        socket.send(commandReply(command.cmd, room, true))
+        services.alarmBadges.join(socket, user)
+        return
+      }
       const deviceCore = room.startsWith(DEVICE_ROOM_PREFIX) ? room.slice(DEVICE_ROOM_PREFIX.length) : ''
       // A NUL never names a device, and PostgreSQL refuses it in a text parameter.
       const device = deviceCore && !deviceCore.includes('\u0000') ? await visibleDevice(services.db, user, deviceCore) : undefined

@@ -4,7 +4,7 @@ import { claimMatches } from '../services/claimCodes'
 import { tryAgainMsg } from '../services/loginLimiter'
 import { nowSeconds } from '../services/clock'
 import { changeStatus, countDevices, deviceDetails, deviceMarkerRows, deviceRows, isWholeList, linkedDeviceCount, visibleDevices, wholeListPageStart, type DeviceFilters } from '../services/devices'
-import { acknowledgeAlarm, ALARM_COLUMNS, alarmRow, setAlarmStatus, visibleAlarms } from '../services/alarms'
+import { acknowledgeAlarm, ALARM_COLUMNS, alarmRow, openAlarmCount, setAlarmStatus, visibleAlarms } from '../services/alarms'
 import { isBlank, MAX_STORED_SECONDS, parseFlag, parseSeconds, plainText } from '../services/values'
 import { fail, notFound, ok, refuse, toId, TOO_MANY_CODE, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { boundedPage, pageBound, paged, pageWindow } from './paging'
@@ -173,6 +173,8 @@ export const handlers: HandlerMap = {
     if (holders.some((h) => h.user_id === ctx.user.userId)) return ok(null)
     if (holders.length > 0) return refuse(BOUND_ELSEWHERE_MSG)
     await ctx.db.insertInto('device_users').values({ device_id: device.id, user_id: ctx.user.userId, follow: 0, created_at: nowSeconds() }).execute()
+    // The device's open alarms now count for the user.
+    ctx.services.alarmBadges.changed([device.id])
     return ok(null)
   },
 
@@ -221,7 +223,7 @@ export const handlers: HandlerMap = {
     const status = Number(plainText(body.status) ?? NaN)
     if (!Number.isInteger(status) || status < 0 || status > 2) return fail(Code.badParam, 'status must be 0, 1 or 2')
     if (warnId === null) return notFound('alarm')
-    const alarm = await setAlarmStatus(ctx.db, ctx.user, warnId, status)
+    const alarm = await setAlarmStatus(ctx.db, ctx.user, warnId, status, (deviceIds) => ctx.services.alarmBadges.changed(deviceIds))
     return alarm ? ok(alarm) : notFound('alarm')
   },
 
@@ -230,6 +232,8 @@ export const handlers: HandlerMap = {
     const alarm = warnId === null ? undefined : await acknowledgeAlarm(ctx.db, ctx.user, warnId)
     return alarm ? ok(alarm) : notFound('alarm')
   },
+
+  countOpenDeviceWarn: async (ctx) => ok({ count: await openAlarmCount(ctx.db, ctx.user) }),
 }
 
 function flagOf(v: number): boolean { return v === 1 }

@@ -42,6 +42,16 @@ export function alarmRow(r: AlarmSelection): Records.AlarmRow {
   }
 }
 
+/**
+ * How many of the user's alarms are open (not yet cleared), over the devices the user may see: the
+ * same scoping as the alarm list. Walks the user's device links and each device's open alarms by index.
+ */
+export async function openAlarmCount(db: Kysely<DB>, user: AuthUser): Promise<number> {
+  const row = await visibleDevices(db, user).innerJoin('alarms', 'alarms.device_id', 'devices.id')
+    .where('alarms.status', '=', OPEN).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 async function alarmOf(db: Kysely<DB>, user: AuthUser, warnId: number): Promise<Records.AlarmRow | undefined> {
   const row = await visibleAlarms(db, user).select(ALARM_COLUMNS).where('alarms.id', '=', warnId).executeTakeFirst()
   return row ? alarmRow(row) : undefined
@@ -59,9 +69,11 @@ export async function acknowledgeAlarm(db: Kysely<DB>, user: AuthUser, warnId: n
 /**
  * Sets the handling status. Clearing (false or handled) records who and when, and acknowledges an
  * alarm nobody had; opening it again removes the clearing. The device's alarm text follows its
- * newest open alarm. Undefined: no such alarm.
+ * newest open alarm. `changed` hears the device once the change is stored. Undefined: no such alarm.
  */
-export async function setAlarmStatus(db: Kysely<DB>, user: AuthUser, warnId: number, status: number): Promise<Records.AlarmRow | undefined> {
+export async function setAlarmStatus(
+  db: Kysely<DB>, user: AuthUser, warnId: number, status: number, changed: (deviceIds: number[]) => void = () => {},
+): Promise<Records.AlarmRow | undefined> {
   const alarm = await visibleDevices(db, user).innerJoin('alarms', 'alarms.device_id', 'devices.id')
     .select(['alarms.id', 'alarms.acknowledged_at', 'devices.id as device_id']).where('alarms.id', '=', warnId).executeTakeFirst()
   if (!alarm) return undefined
@@ -78,5 +90,6 @@ export async function setAlarmStatus(db: Kysely<DB>, user: AuthUser, warnId: num
       .where('status', '=', OPEN).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
     await trx.updateTable('devices').set({ warn_desc: open?.warn_desc ?? '' }).where('id', '=', alarm.device_id).execute()
   })
+  changed([alarm.device_id])
   return alarmOf(db, user, warnId)
 }

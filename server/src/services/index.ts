@@ -5,6 +5,7 @@ import type { Database, Dialect } from '../db'
 import type { DB } from '../db/schema'
 import { buildCluster, type Cluster } from '../cluster'
 import type { WatchedDevices } from '../cluster/watch'
+import { AlarmBadges } from '../live/alarmBadges'
 import { deviceCoreOf, LiveHub } from '../live/hub'
 import { cameraRelays } from '../relay'
 import type { CameraRelays } from '../relay/relays'
@@ -34,6 +35,8 @@ export interface Services {
   auth: AuthService
   mail: MailService
   live: LiveHub
+  /** The live count of each user's open alarms. */
+  alarmBadges: AlarmBadges
   /** Devices whose room has a subscriber on any process. */
   watched: WatchedDevices
   ingest: DeviceIngest
@@ -79,7 +82,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     }).catch((error: unknown) => log.error({ err: error }, 'live logins not rechecked'))
   })
   const mail = new MailService(config, log)
-  const ingest = new DeviceIngest(database.db, live, log)
+  const alarmBadges = new AlarmBadges(database.db, live, cluster.bus, log)
+  const ingest = new DeviceIngest(database.db, live, log, (deviceIds) => alarmBadges.changed(deviceIds))
   const problems = new ProblemLog(log)
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
   return {
@@ -89,6 +93,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     auth: new AuthService(database.db, config.tokenDays, live),
     mail,
     live,
+    alarmBadges,
     watched,
     ingest,
     tokens: new DeviceTokens(database.db),

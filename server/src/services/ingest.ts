@@ -22,7 +22,11 @@ function parseJson(text: string | null): unknown {
  * A batch is written in one transaction.
  */
 export class DeviceIngest {
-  constructor(private readonly db: Kysely<DB>, private readonly live: LiveHub, private readonly log: FastifyBaseLogger) {}
+  /** `alarmsRaised` hears the devices that raised new alarms, once the batch is stored. */
+  constructor(
+    private readonly db: Kysely<DB>, private readonly live: LiveHub, private readonly log: FastifyBaseLogger,
+    private readonly alarmsRaised: (deviceIds: number[]) => void = () => {},
+  ) {}
 
   async ingest(deviceCore: string, sensorList: SensorReadings[], at = nowSeconds()): Promise<number> {
     return this.ingestMany([{ deviceCore, sensorList }], at)
@@ -36,8 +40,10 @@ export class DeviceIngest {
   async ingestMany(uploads: DeviceUpload[], at = nowSeconds(), { once = false }: { once?: boolean } = {}): Promise<number> {
     if (uploads.length === 0) return 0
     const pushes: Array<{ deviceCore: string; sensorList: UploadedSensor[] }> = []
+    let raised: number[] = []
     let stored = 0
     await this.db.transaction().execute(async (trx) => {
+      raised = []
       const cores = uploads.map((u) => u.deviceCore)
       const devices = await trx.selectFrom('devices').select(['id', 'device_core']).where('device_core', 'in', cores).execute()
       const deviceIds = new Map(devices.map((d) => [d.device_core, d.id]))
@@ -102,6 +108,7 @@ export class DeviceIngest {
                 status: 0, created_at: at,
               }).execute()
               newWarn = desc
+              raised.push(deviceId)
             } else if (!breach && ongoingId !== undefined) {
               await trx.updateTable('alarms').set({ end_at: at }).where('id', '=', ongoingId).execute()
               ongoingByExplain.delete(point.id)
@@ -123,6 +130,7 @@ export class DeviceIngest {
       stored = historyRows.length
     })
     for (const push of pushes) this.live.publish(push.deviceCore, push.sensorList, at)
+    if (raised.length) this.alarmsRaised(raised)
     if (stored) this.log.debug({ stored }, 'uploads stored')
     return stored
   }

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import mqtt from 'mqtt'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogue, deviceRoom, Header, LIVE_PATH, type Envelope, type LiveFrame, type Paged, type Records } from '@veldra/protocol'
+import { ALARM_ROOM, catalogue, deviceRoom, Header, LIVE_PATH, OPEN_ALARMS_FRAME, type Envelope, type LiveFrame, type OpenAlarmsBody, type Paged, type Records } from '@veldra/protocol'
 import { loadConfig } from '../../src/config'
 import { openDatabase, type Database } from '../../src/db'
 import { loginDigest } from '../../src/services/passwords'
@@ -155,6 +155,24 @@ describe('two server processes behind nginx', () => {
       expect(await answered.json()).toMatchObject({ code: '200' })
       expect(await sent).toMatchObject({ code: '200' })
     })
+  })
+
+  it('an alarm cleared on one process changes the open-alarm count of a phone on the other', async () => {
+    const [source, watcher] = cluster.servers
+    const phone = await LiveClient.connect(ws(watcher.url), await token(watcher.url))
+    const counts = () => phone.frames.filter((f) => f.type === OPEN_ALARMS_FRAME).map((f) => (JSON.parse(f.msg) as OpenAlarmsBody).count)
+    expect(await phone.command('bindRoom', ALARM_ROOM)).toMatchObject({ ok: true })
+    await until(() => counts().length === 1)
+    const open = await database.db.selectFrom('alarms').innerJoin('device_users', 'device_users.device_id', 'alarms.device_id')
+      .innerJoin('users', 'users.id', 'device_users.user_id').select('alarms.id')
+      .where('users.user_name', '=', account.demoUser).where('alarms.status', '=', 0).orderBy('alarms.id').limit(1).executeTakeFirstOrThrow()
+    const sourceToken = await token(source.url)
+    expect((await call(source.url, catalogue.updateDeviceWarnStatus.path, { warnId: open.id, status: 2 }, sourceToken)).code).toBe('200')
+    await until(() => counts().length > 1)
+    // The simulator may raise alarms meanwhile: the phone's newest count settles on the server's.
+    const serverCount = async () => (await call<Records.OpenAlarmCount>(source.url, catalogue.countOpenDeviceWarn.path, {}, sourceToken)).data.count
+    await until(async () => (await serverCount()) === counts().at(-1))
+    phone.close()
   })
 
   it('runs the simulator on exactly one process: one lock holder, one round per interval in the stored history', async () => {

@@ -28,3 +28,4 @@ export const getDeviceStatus = (data: RequestFor<'getDeviceStatus'>) => send('ge
 export const getDeviceWarn = (data: RequestFor<'getDeviceWarn'>) => send('getDeviceWarn', data)
 export const updateDeviceWarnStatus = (warnId: Id, status: unknown) => send('updateDeviceWarnStatus', { warnId, status })
 export const acknowledgeDeviceWarn = (warnId: Id) => send('acknowledgeDeviceWarn', { warnId })
+export const countOpenDeviceWarn = () => send('countOpenDeviceWarn', {})

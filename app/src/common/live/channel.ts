@@ -1,9 +1,12 @@
 /**
- * The live data channel: one WebSocket to the platform server per subscriber, bound to one
- * device's room. The server pushes every upload of that device as a "deviceData" frame whose
- * `msg` is the body serialised once more.
+ * The live data channel: one WebSocket to the platform server per subscriber, bound to one room.
+ * In a device's room the server pushes every upload of that device as a "deviceData" frame whose
+ * `msg` is the body serialised once more; in the alarm room, the user's count of open alarms.
  */
-import { COMMAND_FRAME, LIVE_PATH, deviceRoom, type CommandResultBody, type DeviceDataBody, type LiveCommand, type LiveCommandFrame } from '@veldra/protocol'
+import {
+  COMMAND_FRAME, LIVE_PATH, OPEN_ALARMS_FRAME, deviceRoom,
+  type CommandResultBody, type DeviceDataBody, type LiveCommand, type LiveCommandFrame,
+} from '@veldra/protocol'
 import { config } from '@/config'
 import { readonly, ref, type Ref } from 'vue'
 import { platform, type SocketHandle } from '@/platform'
@@ -73,6 +76,14 @@ export function readCommandResult(text: string): { body: CommandResultBody; time
   return { body: body as unknown as CommandResultBody, timestamp: frame.timestamp }
 }
 
+/** Reads one received text frame of type "openAlarms": the count of the user's open alarms, a whole number. */
+export function readOpenAlarms(text: string): number | undefined {
+  const frame = parseRecord(text)
+  if (!frame || frame.type !== OPEN_ALARMS_FRAME) return undefined
+  const count = parseRecord(frame.msg)?.count
+  return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : undefined
+}
+
 /** Where the channel stands, for the indicator of the screens that use it. */
 export type LiveChannelState = 'connecting' | 'open' | 'reconnecting' | 'closed'
 
@@ -82,6 +93,15 @@ export const RECONNECT_MAX_MS = 30_000
 
 export function reconnectDelay(attempt: number): number {
   return Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** Math.max(0, attempt))
+}
+
+export interface RoomChannelOptions {
+  token: string
+  language: string
+  /** The room bound on every (re)connection and every hour. */
+  room: string
+  /** Every received text frame, in arrival order. */
+  onText(text: string): void
 }
 
 export interface DeviceChannelOptions {
@@ -101,14 +121,16 @@ export interface DeviceChannel {
   close(): void
 }
 
+export type RoomChannel = DeviceChannel
+
 /**
- * Opens the channel for a device: binds its room when the connection opens, then every hour.
- * A connection that fails or is dropped by the other side is opened again after a growing wait
- * and binds the room again, so a server restart or a network gap does not end the live values
- * of a screen that stays open.
+ * Opens the channel for a room: binds it when the connection opens, then every hour. A connection
+ * that fails or is dropped by the other side is opened again after a growing wait and binds the
+ * room again, so a server restart or a network gap does not end the live values of a screen that
+ * stays open.
  */
-export function connectDeviceChannel(options: DeviceChannelOptions): DeviceChannel {
-  const room = deviceRoom(options.deviceCore)
+export function connectRoomChannel(options: RoomChannelOptions): RoomChannel {
+  const { room } = options
   const state = ref<LiveChannelState>('connecting')
   let rebind: ReturnType<typeof setInterval> | undefined
   let retry: ReturnType<typeof setTimeout> | undefined
@@ -151,10 +173,7 @@ export function connectDeviceChannel(options: DeviceChannelOptions): DeviceChann
         },
         onMessage: (text) => {
           if (closed || current !== socket) return
-          const frame = readDeviceData(text)
-          if (frame) { options.onDeviceData?.(frame.body, frame.timestamp); return }
-          const result = options.onCommandResult ? readCommandResult(text) : undefined
-          if (result) options.onCommandResult?.(result.body, result.timestamp)
+          options.onText(text)
         },
         onClose: () => dropped(current),
       })
@@ -182,4 +201,19 @@ export function connectDeviceChannel(options: DeviceChannelOptions): DeviceChann
       state.value = 'closed'
     },
   }
+}
+
+/** Opens the channel for a device's room: its uploads and the outcomes of commands sent to it. */
+export function connectDeviceChannel(options: DeviceChannelOptions): DeviceChannel {
+  return connectRoomChannel({
+    token: options.token,
+    language: options.language,
+    room: deviceRoom(options.deviceCore),
+    onText: (text) => {
+      const frame = readDeviceData(text)
+      if (frame) { options.onDeviceData?.(frame.body, frame.timestamp); return }
+      const result = options.onCommandResult ? readCommandResult(text) : undefined
+      if (result) options.onCommandResult?.(result.body, result.timestamp)
+    },
+  })
 }

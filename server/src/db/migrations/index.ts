@@ -11,6 +11,7 @@ import * as claimCodes from './009_claim_codes'
 import * as settingConfirm from './010_setting_confirm'
 import * as alarmHandling from './011_alarm_handling'
 import * as webPush from './012_web_push'
+import * as openAlarms from './013_open_alarms'
 
 /**
  * Every migration, in the order it runs. An area adds its module here under the next number;
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '010_setting_confirm': settingConfirm,
   '011_alarm_handling': alarmHandling,
   '012_web_push': webPush,
+  '013_open_alarms': openAlarms,
 }
 
 class ListedMigrations implements MigrationProvider {
