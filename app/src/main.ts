@@ -6,6 +6,7 @@
 import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import './theme/tokens.css'
+import './theme/targets.css'
 import App from './App.vue'
 import { entryPage, pages } from './pages'
 import { installBrowserPlatform, SHELL } from '@/platform/browser'

@@ -228,8 +228,112 @@ async function axeFindings(page: Page, language: string): Promise<AxeFinding[]> 
 }
 
 /**
+ * The primary controls, which a thumb must hit at ease: at least 44 × 44 px where the pointer
+ * lands on them (their own box, or a larger hit area they draw around themselves).
+ */
+export const PRIMARY_TARGET_PX = 44
+const PRIMARY_CONTROLS = [
+  // tab bar and page headers
+  '.van-tabbar-item', '.nav-header__back', '.detail-info__back',
+  '.device-list__scan', '.user-center__setting', '.login__info', '.home__player-close', '.order-add',
+  // buttons that carry a page's main action
+  '.van-button--primary', '.van-button--block',
+  // switches
+  '.van-switch',
+  // pickers, dialogs and action sheets
+  '.van-picker__cancel', '.van-picker__confirm', '.van-dialog__cancel', '.van-dialog__confirm',
+  '.van-action-sheet__item', '.van-action-sheet__cancel',
+  // list rows that open something
+  '[data-test="device-row"]', '[data-test="alarm-card"]', '[data-test="notice-card"]', '[data-test="article-row"]',
+  '[data-test="group-row"]', '[data-test="order-head"]', '[data-test="area-device"]', '.user-center__row',
+  '.status-log__entry', '.van-cell--clickable',
+  // an open alarm's own actions
+  '.alarm-card__action',
+]
+
+/** Primary controls on show whose hit area is under 44 px either way, as "route selector "name" W×H px" lines. */
+async function smallPrimaryTargets(page: Page, language: string): Promise<AxeFinding[]> {
+  const lines = await page.evaluate(({ selectors, least }) => {
+    const clipOf = (el: Element) => {
+      let clip = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight }
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const style = getComputedStyle(p)
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue
+        const r = p.getBoundingClientRect()
+        clip = { left: Math.max(clip.left, r.left), top: Math.max(clip.top, r.top), right: Math.min(clip.right, r.right), bottom: Math.min(clip.bottom, r.bottom) }
+      }
+      return clip
+    }
+    // Does a tap at (x, y) reach the control (or a part of it)? Overlays (masks, toasts) are set aside,
+    // but another control whose box or hit area lies over it there takes the tap.
+    const controls = [...selectors, 'button', 'a[href]', 'input', 'select', 'textarea', 'label', '[role="button"]', '[role="switch"]', '[role="tab"]'].join(',')
+    const hits = (el: Element, x: number, y: number) => {
+      for (const hit of document.elementsFromPoint(x, y)) {
+        if (el === hit || el.contains(hit)) return true
+        if (hit.matches(controls) && !hit.contains(el)) return false
+      }
+      return false
+    }
+    const reach = (el: Element, x: number, y: number, dx: number, dy: number, limit: number) => {
+      let d = 0
+      while (d < limit && hits(el, x + dx * (d + 1), y + dy * (d + 1))) d++
+      return d
+    }
+    const drawnHitArea = (el: Element, box: DOMRect) => {
+      let [width, height] = [box.width, box.height]
+      for (const part of ['::before', '::after']) {
+        const style = getComputedStyle(el, part)
+        if (style.content === 'none' || style.display === 'none' || style.position !== 'absolute' || style.pointerEvents === 'none') continue
+        width = Math.max(width, parseFloat(style.width) || 0)
+        height = Math.max(height, parseFloat(style.height) || 0)
+      }
+      return [width, height]
+    }
+    const describe = (el: Element, selector: string) => {
+      const route = el.closest('[data-route]')?.getAttribute('data-route') ?? '(over the pages)'
+      const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 24)
+      return `${route} ${selector}${name ? ` "${name}"` : ''}`
+    }
+    const found: string[] = []
+    const seen = new Set<Element>()
+    for (const selector of selectors) {
+      for (const el of Array.from(document.querySelectorAll(selector))) {
+        if (seen.has(el)) continue
+        seen.add(el)
+        const box = el.getBoundingClientRect()
+        if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
+        if (box.width >= least && box.height >= least) continue
+        const clip = clipOf(el)
+        if (box.left < clip.left - 0.5 || box.top < clip.top - 0.5 || box.right > clip.right + 0.5 || box.bottom > clip.bottom + 0.5) {
+          // Scrolled (partly) out of sight, where nothing can be hit: its box, widened by a hit area it draws around itself.
+          const [width, height] = drawnHitArea(el, box)
+          if (width < least - 1 || height < least - 1) found.push(`${describe(el, selector)}: ${Math.round(width)}×${Math.round(height)} px`)
+          continue
+        }
+        const x = Math.min(Math.max(box.left + box.width / 2, clip.left), clip.right - 1)
+        const y = Math.min(Math.max(box.top + box.height / 2, clip.top), clip.bottom - 1)
+        if (!hits(el, x, y)) continue
+        // Out from the centre along both axes, as far as the screen (or the scroller) shows.
+        const width = 1 + reach(el, x, y, -1, 0, Math.min(least, Math.floor(x - clip.left))) + reach(el, x, y, 1, 0, Math.min(least, Math.floor(clip.right - 1 - x)))
+        const height = 1 + reach(el, x, y, 0, -1, Math.min(least, Math.floor(y - clip.top))) + reach(el, x, y, 0, 1, Math.min(least, Math.floor(clip.bottom - 1 - y)))
+        // One pixel is left for the rounding of fractional boxes.
+        const wideEnough = Math.max(width, box.width) >= least - 1
+        const tallEnough = Math.max(height, box.height) >= least - 1
+        if (!wideEnough || !tallEnough) found.push(`${describe(el, selector)}: ${Math.round(Math.max(width, box.width))}×${Math.round(Math.max(height, box.height))} px`)
+      }
+    }
+    return found
+  }, { selectors: PRIMARY_CONTROLS, least: PRIMARY_TARGET_PX })
+  return lines.length === 0 ? [] : [{
+    id: 'primary-target-size', impact: 'serious', language,
+    help: `Primary controls need a hit area of at least ${PRIMARY_TARGET_PX} × ${PRIMARY_TARGET_PX} px`, targets: lines,
+  }]
+}
+
+/**
  * The accessibility problems of the screen on show, in both languages: axe-core runs over it as
- * it is, then again with the other language in force, which is then set back. For
+ * it is, then again with the other language in force, which is then set back; each time the
+ * primary controls' hit areas are measured too (`smallPrimaryTargets`). For
  * `expect(await accessibilityProblems(page)).toEqual([])` at each page a browser test visits.
  */
 export async function accessibilityProblems(page: Page): Promise<AxeFinding[]> {
@@ -242,10 +346,10 @@ export async function accessibilityProblems(page: Page): Promise<AxeFinding[]> {
     (window as unknown as AxeWindow).veldra.setLocale(c)
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
   }, code)
-  const found = await axeFindings(page, shown)
+  const found = [...await axeFindings(page, shown), ...await smallPrimaryTargets(page, shown)]
   await setLocale(other)
   try {
-    found.push(...await axeFindings(page, other))
+    found.push(...await axeFindings(page, other), ...await smallPrimaryTargets(page, other))
   } finally {
     await setLocale(shown)
   }
