@@ -383,6 +383,13 @@ describe('devices over HTTP', () => {
     expect(await uploads.accept(row.device_core, stamped)).toMatchObject({ ok: true, stored: 1 })
     expect(await uploads.accept(row.device_core, stamped)).toMatchObject({ ok: true, stored: 0 })
     expect(await count()).toBe(before + 1)
+    // Copies taken in at the same moment (a redelivery beside the original): still one. (Straight to the
+    // ingest: this server's upload limit is small.)
+    const { ingest } = server.app.veldra.services
+    const at = Math.floor(Date.now() / 1000) - 20
+    const copy = () => ingest.ingestMany([{ deviceCore: row.device_core, sensorList: [{ port: row.port, readings: { [row.key_name]: 9 } }] }], at, { once: true })
+    expect((await Promise.all(Array.from({ length: 4 }, copy))).sort()).toEqual([0, 0, 0, 1])
+    expect(await count()).toBe(before + 2)
   })
 
   it('a token printed by the operator command replaces the earlier one', async () => {

@@ -83,7 +83,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   })
   const mail = new MailService(config, log)
   const alarmBadges = new AlarmBadges(database.db, live, cluster.bus, log)
-  const ingest = new DeviceIngest(database.db, live, log, (deviceIds) => alarmBadges.changed(deviceIds))
+  const ingest = new DeviceIngest(database.db, database.dialect, live, log, (deviceIds) => alarmBadges.changed(deviceIds))
   const problems = new ProblemLog(log)
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
   return {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { UploadedSensor } from '@veldra/protocol'
+import type { Dialect } from '../db'
 import type { DB } from '../db/schema'
 import type { LiveHub } from '../live/hub'
 import { nowSeconds } from './clock'
@@ -10,6 +11,9 @@ import { evaluate, findBreach, type ThresholdRow } from './thresholds'
 export interface SensorReadings { port: string; readings: Record<string, unknown> }
 
 export interface DeviceUpload { deviceCore: string; sensorList: SensorReadings[] }
+
+/** First key of the two-key advisory locks an ingest takes per device (jobs use the one-key form). */
+const INGEST_LOCK_CLASS = 2
 
 function parseJson(text: string | null): unknown {
   if (text === null) return null
@@ -24,7 +28,7 @@ function parseJson(text: string | null): unknown {
 export class DeviceIngest {
   /** `alarmsRaised` hears the devices that raised new alarms, once the batch is stored. */
   constructor(
-    private readonly db: Kysely<DB>, private readonly live: LiveHub, private readonly log: FastifyBaseLogger,
+    private readonly db: Kysely<DB>, private readonly dialect: Dialect, private readonly live: LiveHub, private readonly log: FastifyBaseLogger,
     private readonly alarmsRaised: (deviceIds: number[]) => void = () => {},
   ) {}
 
@@ -45,6 +49,13 @@ export class DeviceIngest {
     await this.db.transaction().execute(async (trx) => {
       raised = []
       const cores = uploads.map((u) => u.deviceCore)
+      // Two copies of one upload taken in at once (a broker's redelivery beside the original, on two
+      // processes or two connections) must not both find nothing stored yet: on PostgreSQL the devices
+      // are locked for the transaction, in one order, so the later copy sees what the first stored.
+      // SQLite runs one write transaction at a time anyway.
+      if (once && this.dialect === 'postgres') {
+        for (const core of [...new Set(cores)].sort()) await sql`select pg_advisory_xact_lock(${INGEST_LOCK_CLASS}, hashtext(${core}))`.execute(trx)
+      }
       const devices = await trx.selectFrom('devices').select(['id', 'device_core']).where('device_core', 'in', cores).execute()
       const deviceIds = new Map(devices.map((d) => [d.device_core, d.id]))
       if (devices.length === 0) return
