@@ -12,9 +12,7 @@ let sensors: Records.Sensor[]
 const now = () => Math.floor(Date.now() / 1000)
 
 beforeAll(async () => {
-  // Histories one after another: on a loaded machine each can take longer than the time a user may
-  // spend on expensive work in a second, and the busy gate (tested on its own) would turn the next away.
-  server = await startTestServer({ BUSY_USER_WORK_MS: '60000', BUSY_COMPANY_WORK_MS: '60000' }, { mqttTcp: true })
+  server = await startTestServer({}, { mqttTcp: true })
   token = await login(server)
   const page = await call<Paged<Records.DeviceRow>>(server.app, '/iot/device/belong/pageGetDevice', { currentPage: 1, pageSize: 1 }, token)
   core = page.data.data[0].deviceCore

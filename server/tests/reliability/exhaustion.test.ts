@@ -2,6 +2,7 @@ import { connect } from 'node:net'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, deviceRoom, FilePath, Header, LIVE_PATH, type Envelope } from '@veldra/protocol'
+import { loadConfig } from '../../src/config'
 import { HISTORY_DAYS } from '../../src/seed/core'
 import { login, type TestServer } from '../helpers'
 import { listen, LiveClient } from '../live'
@@ -13,7 +14,7 @@ let base: string
 let tight: TestServer & { base: string; token: string }
 
 beforeAll(async () => {
-  server = await startTwoTenants()
+  server = await startTwoTenants({ BUSY_USER_WORK_MS: String(loadConfig({}).busy.userWorkMs), BUSY_COMPANY_WORK_MS: String(loadConfig({}).busy.companyWorkMs) })
   base = await listen(server.app)
   const small = await startTwoTenants({
     LIVE_SOCKETS_PER_ADDRESS: '3', LIVE_PING_MS: '200', REQUEST_TIMEOUT_MS: '1000', UPLOADS_PER_USER: '4', UPLOAD_BYTES_PER_USER: String(7 * 1024 * 1024),
