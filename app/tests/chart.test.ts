@@ -86,7 +86,6 @@ function fakeCharts() {
   return charts
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5))
 const long = (n: number) => chartOption({ data: Array.from({ length: n }, (_, i) => ({ time: String(i), val: i })) })
 const xData = (o: ChartOption) => ((Array.isArray(o.xAxis) ? o.xAxis[0] : o.xAxis) as { data: unknown[] }).data
 
@@ -99,13 +98,12 @@ describe('RenderCharts', () => {
       h(RenderCharts, { chartId: 'a', option: a.value }),
       h(RenderCharts, { chartId: 'b', option: b.value }),
     ]))
-    await settle()
-    expect(charts.map((c) => c.element.id)).toEqual(['a', 'b'])
+    // Each chart is made in a task of its own: wait for the state, whatever the machine's pace.
+    await vi.waitFor(() => expect(charts.map((c) => c.element.id)).toEqual(['a', 'b']))
     a.value = long(2)
     await nextTick()
     a.value = long(4) // joins the redraw still waiting for its task
-    await settle()
-    expect(charts[0].options.map((o) => xData(o).length)).toEqual([3, 4])
+    await vi.waitFor(() => expect(charts[0].options.map((o) => xData(o).length)).toEqual([3, 4]))
     expect(charts[1].options).toHaveLength(1)
     wrapper.unmount()
     expect(charts.every((c) => c.disposed)).toBe(true)
@@ -113,8 +111,8 @@ describe('RenderCharts', () => {
 
   it('hands a long series thinned, and thins it again from the full series on zoom', async () => {
     const charts = fakeCharts()
-    mount(RenderCharts, { props: { option: long(10_080) }, attachTo: document.body })
-    await settle()
+    const wrapper = mount(RenderCharts, { props: { option: long(10_080) }, attachTo: document.body })
+    await vi.waitFor(() => expect(charts[0]?.options.length).toBeGreaterThan(0))
     const drawn = xData(charts[0].options[0]).length
     expect(drawn).toBeLessThanOrEqual(2 * 375)
     expect(drawn).toBeGreaterThan(375 / 2)
@@ -122,13 +120,17 @@ describe('RenderCharts', () => {
     const zoomed = charts[0].options[1]
     expect(xData(zoomed)).toHaveLength(10_080) // 504 points in view: no thinning needed
     expect(zoomed.dataZoom).toBeUndefined() // the zoom position is left as the user set it
+    wrapper.unmount()
   })
 
   it('creates no chart for a view removed before its turn', async () => {
     const charts = fakeCharts()
-    const wrapper = mount(RenderCharts, { props: { option: long(3) } })
+    const wrapper = mount(RenderCharts, { props: { chartId: 'removed', option: long(3) } })
     wrapper.unmount()
-    await settle()
-    expect(charts).toEqual([])
+    // Charts are made in turn: once a later view has its chart, the removed one's turn has passed.
+    const later = mount(RenderCharts, { props: { chartId: 'later', option: long(3) } })
+    await vi.waitFor(() => expect(charts).toHaveLength(1))
+    expect(charts.map((c) => c.element.id)).toEqual(['later'])
+    later.unmount()
   })
 })
