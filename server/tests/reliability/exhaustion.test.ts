@@ -87,6 +87,8 @@ describe('HTTP requests', () => {
   it('a client that sends its body slowly is cut off', async () => {
     const { port } = tight.app.server.address() as { port: number }
     const socket = connect(port, '127.0.0.1')
+    // The server cutting the connection may reach this side as a reset: that is the expected end.
+    socket.on('error', () => undefined)
     await new Promise((resolve) => socket.once('connect', resolve))
     socket.write(`POST ${catalogue.getUser.path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`)
     const drip = setInterval(() => { if (!socket.destroyed) socket.write(' ') }, 100)
