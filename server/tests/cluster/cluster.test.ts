@@ -56,7 +56,8 @@ async function until(test: () => boolean | Promise<boolean>, timeoutMs = 30_000)
 }
 
 beforeAll(async () => {
-  cluster = await startCluster({ processes: 2, postgresUrl: process.env.DATABASE_URL, env: { SIMULATOR: 'on', SIMULATOR_INTERVAL_MS: String(SIMULATOR_INTERVAL_MS) } })
+  // Simulated devices do not drop off on their own here: a watched one that did would send nothing for minutes.
+  cluster = await startCluster({ processes: 2, postgresUrl: process.env.DATABASE_URL, env: { SIMULATOR: 'on', SIMULATOR_INTERVAL_MS: String(SIMULATOR_INTERVAL_MS), SIMULATOR_STATUS_CHANCE: '0' } })
   database = openDatabase(cluster.databaseUrl)
   companyId = (await call<{ companyId: string }>(cluster.url, catalogue.getCompanyWithoutToken.path, { domainName: account.demoDomain })).data.companyId
   const list = await call<Paged<Records.DeviceRow>>(cluster.url, catalogue.pageGetDevice.path, { currentPage: 1, pageSize: 5, status: 'ONLINE' }, await token(cluster.url))
