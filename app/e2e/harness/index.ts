@@ -165,6 +165,8 @@ export async function login(page: Page, account = demoAccount): Promise<void> {
     await fields.nth(1).fill(account.password)
     await page.locator('[data-route="pages/login/login"]').getByRole('button', { name: /^\s*(登录|Login)\s*$/ }).click()
     await page.waitForSelector('[data-route="pages/home/index"]', { state: 'visible' })
+    // The welcome toast must be gone, or a test reading its own next toast would read this one.
+    await toastGone(page)
     return
   }
   const company = await call<Records.Company>(catalogue.getCompanyWithoutToken.path, { domainName: account.domainName })
@@ -184,7 +186,9 @@ export async function login(page: Page, account = demoAccount): Promise<void> {
     localStorage.setItem('isExpired', 'false')
   }, { data: reply.data, expires })
   await page.reload()
-  await page.waitForSelector('[data-route]')
+  // The app resumes the stored login onto the home tab with a welcome toast; both must be over.
+  await page.waitForSelector('[data-route="pages/home/index"]', { state: 'visible' })
+  await toastGone(page)
 }
 
 /** Closes the shared browser (vitest ends the worker; this is for explicit teardown). */
