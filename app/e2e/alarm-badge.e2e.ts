@@ -1,13 +1,10 @@
-import { spawnSync } from 'node:child_process'
-import { resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Records } from '@veldra/protocol'
-import { accessibilityProblems, api, closeBrowser, dataDir, databaseUrl, login, openPhone, serverUrl, topRoute } from './harness'
+import { accessibilityProblems, api, closeBrowser, deviceToken, login, openPhone, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
-const root = resolve(import.meta.dirname, '../..')
 const HOME = '[data-route="pages/home/index"]'
 const ALARM = '[data-route="pages/home/alarm"]'
 /** The header a device's HTTP upload carries its token in. */
@@ -65,14 +62,6 @@ async function pickPoint(page: Page): Promise<Point> {
     }
   }
   throw new Error('the seed holds no inactive device with a line data point')
-}
-
-function deviceToken(deviceCore: string): string {
-  const run = spawnSync('npm', ['run', '--silent', 'admin', '-w', 'server', '--', 'device-token', deviceCore], {
-    cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl }, encoding: 'utf8',
-  })
-  expect(run.status, run.stderr).toBe(0)
-  return run.stdout.trim().split('\n').at(-1)!
 }
 
 async function upload(point: Point, token: string, value: number): Promise<void> {

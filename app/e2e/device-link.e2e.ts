@@ -1,16 +1,13 @@
-import { spawnSync } from 'node:child_process'
-import { resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import { NO_ANSWER_MSG } from '../../server/src/devicelink/commands'
 import { toChinese } from '../../server/src/services/messages'
 import { APP_HEADER_VALUE, Header, catalogue, type OperationName, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, dataDir, databaseUrl, login, mqttUrl, openPhone, serverUrl, toastText } from './harness'
+import { closeBrowser, deviceToken, login, mqttUrl, openPhone, serverUrl, toastText } from './harness'
 
 afterAll(closeBrowser)
 
-const root = resolve(import.meta.dirname, '../..')
 
 async function call<T>(name: OperationName, body: unknown, token: string): Promise<{ code: string; msg: string; data: T }> {
   const res = await fetch(`${serverUrl}${catalogue[name].path}`, {
@@ -36,15 +33,6 @@ async function pickDevice(token: string): Promise<Pick> {
     }
   }
   throw new Error('the seed holds no inactive device with a line data point and a text command')
-}
-
-/** The operator command, run as a reader would: the token is alone on its last line. */
-function deviceToken(deviceCore: string): string {
-  const run = spawnSync('npm', ['run', '--silent', 'admin', '-w', 'server', '--', 'device-token', deviceCore], {
-    cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl }, encoding: 'utf8',
-  })
-  expect(run.status, run.stderr).toBe(0)
-  return run.stdout.trim().split('\n').at(-1)!
 }
 
 type Answer = 'apply' | 'silent'

@@ -2,9 +2,10 @@
  * Helpers of the browser tests: a phone-sized Chromium page on the app served by the test
  * server, logging in as the demo user, reading toasts.
  */
+import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { delimiter, join } from 'node:path'
+import { delimiter, join, resolve } from 'node:path'
 import { expect, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import SparkMD5 from 'spark-md5'
@@ -137,6 +138,18 @@ export async function api<T>(page: Page, name: keyof typeof catalogue, body: Rec
   const reply = await call<T>(catalogue[name].path, body, token)
   if (reply.code !== '200') throw new Error(`${name}: ${reply.code} ${reply.msg}`)
   return reply.data
+}
+
+/**
+ * A new token for a device from the operator command, run as a reader would (from the repository
+ * root, on the test server's data): the token is alone on its last line.
+ */
+export function deviceToken(deviceCore: string): string {
+  const run = spawnSync('npm', ['run', '--silent', 'admin', '-w', 'server', '--', 'device-token', deviceCore], {
+    cwd: resolve(import.meta.dirname, '../../..'), env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl }, encoding: 'utf8',
+  })
+  expect(run.status, run.stderr).toBe(0)
+  return run.stdout.trim().split('\n').at(-1)!
 }
 
 /**
