@@ -72,6 +72,8 @@ async function start(): Promise<void> {
   app.mount('#app')
   void registerAppWorker()
   startAppLifecycle(document, () => shell.top.value?.context)
+  // A stored login resumes onto the home tab: its code loads beside the entry page's, not after it.
+  if (platform.storage.get('token')) void pages.find((page) => page.route === 'pages/home/index')?.load()
   await shell.router.reLaunch(`/${entryPage}`)
 }
 

@@ -1,8 +1,11 @@
 /**
  * The page table: every page of the app in order, its flags, and its component, loaded on
- * first use so that start-up loads only the entry page. The tab bar comes after it.
+ * first use so that start-up loads only the entry page. The entry page itself is part of the
+ * start-up code: every start shows it first, and a chunk of its own would cost a round trip.
+ * The tab bar comes after it.
  */
 import type { Component } from 'vue'
+import LoginPage from './pages/login/login.vue'
 
 export interface PageDef {
   route: string
@@ -20,7 +23,7 @@ export const pageBackground = '#F8F8F8'
 export const entryPage = 'pages/login/login'
 
 export const pages: readonly PageDef[] = [
-  { route: 'pages/login/login', isQuit: true, load: () => import('./pages/login/login.vue') },
+  { route: 'pages/login/login', isQuit: true, load: () => Promise.resolve({ default: LoginPage }) },
   { route: 'pages/login/register', load: () => import('./pages/login/register.vue') },
   { route: 'pages/login/forget', load: () => import('./pages/login/forget.vue') },
   { route: 'pages/home/index', isQuit: true, isTabBar: true, enablePullDownRefresh: true, load: () => import('./pages/home/index.vue') },
