@@ -49,7 +49,7 @@ const pick = (samples, key) => samples.map((s) => s[key])
 
 /** The requests measured against each fixture: which operation, its body, its label and goals. */
 function requestsOf(info, devices) {
-  const { start, end } = info.historyRange
+  const history = ({ start, end }) => JSON.stringify({ sensorId: info.historySensorId, startTime: start, endTime: end, enableEval: true, filterRepeat: false })
   const many = devices.toLocaleString('en')
   const list = (page) => ({ path: info.paths.pageGetDevice, body: JSON.stringify({ currentPage: page, pageSize: 10, pageTotal: page > 1 ? devices : 0 }) })
   if (devices < 1000) return { page1: { ...list(1), label: `pageGetDevice, page 1 of 10 over ${many} devices`, goal: { of: 'ratio', min: 0.25 } } }
@@ -58,7 +58,11 @@ function requestsOf(info, devices) {
     page500: { ...list(500), label: `pageGetDevice, page 500 of 10 over ${many} devices`, goal: { of: 'ratio', min: 0.2 }, p99Max: 10, samePageAs: 'page1' },
     history: {
       path: info.paths.history, label: `history of one sensor over seven days (${info.historyRows.toLocaleString('en')} rows)`, goal: { of: 'ratio', min: 0.5 },
-      body: JSON.stringify({ sensorId: info.historySensorId, startTime: start, endTime: end, enableEval: true, filterRepeat: false }),
+      body: history(info.historyRange), rows: info.historyRows,
+    },
+    month: {
+      path: info.paths.history, label: `history of one sensor over 30 days (${info.monthRows.toLocaleString('en')} rows)`, goal: { of: 'ratio', min: 0.5 },
+      body: history(info.monthRange), rows: info.monthRows, sameRowsAs: 'history',
     },
   }
 }
@@ -105,6 +109,16 @@ async function httpFigures(info, devices, { runs, seconds }) {
           section: 'server', name: `${r.label}: throughput ÷ page 1`, samples: pick(ours, 'reqPerSec'), unit: 'req/s',
           peer: { name: 'page 1 of the same list', samples: pick(byKey[r.samePageAs].ours, 'reqPerSec') }, goal: { of: 'ratio', min: 0.8 },
           conditions: 'the same rounds as the figures above',
+        }))
+      }
+      if (r.sameRowsAs) {
+        // Linear in the span: rows served per second stay those of the shorter span.
+        const rowsPerSec = (list, rows) => pick(list, 'reqPerSec').map((n) => n * rows)
+        const other = requests[r.sameRowsAs]
+        out.push(figure({
+          section: 'server', name: `${r.label}: rows served per second ÷ seven days`, samples: rowsPerSec(ours, r.rows), unit: 'rows/s',
+          peer: { name: 'the seven-day history, same rounds', samples: rowsPerSec(byKey[r.sameRowsAs].ours, other.rows) }, goal: { of: 'ratio', min: 0.8 },
+          conditions: 'the same rounds as the figures above; requests per second times the rows of each reply',
         }))
       }
     }

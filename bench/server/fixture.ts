@@ -20,6 +20,9 @@ export interface Fixture {
   historySensorId: number
   historyRange: { start: number; end: number }
   historyRows: number
+  /** The same sensor over thirty days (the week before extended backwards). */
+  monthRange: { start: number; end: number }
+  monthRows: number
   devices: number
   close(): Promise<void>
 }
@@ -52,6 +55,28 @@ async function growDevices(app: FastifyInstance, total: number): Promise<number>
   return count
 }
 
+const WEEK_S = 7 * 86400
+const MONTH_S = 30 * 86400
+
+/**
+ * Extends a sensor's readings backwards until they span thirty days before `end`: copies of its
+ * week, each moved one more week back. Gives the first reading's time and the month's row count.
+ */
+async function extendToMonth(app: FastifyInstance, sensorId: number, end: number): Promise<{ start: number; rows: number }> {
+  const { db } = app.veldra.database
+  const from = end - MONTH_S + 60
+  for (let week = 1; week <= Math.ceil(MONTH_S / WEEK_S); week += 1) {
+    await db.insertInto('history').columns(['sensor_id', 'created_at', 'val', 'raw'])
+      .expression(db.selectFrom('history').select((eb) => ['sensor_id', eb('created_at', '-', week * WEEK_S).as('created_at'), 'val', 'raw'])
+        .where('sensor_id', '=', sensorId).where('created_at', '>', end - WEEK_S).where('created_at', '<=', end)
+        .where('created_at', '>=', from + week * WEEK_S))
+      .execute()
+  }
+  const month = await db.selectFrom('history').select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('created_at').as('start')])
+    .where('sensor_id', '=', sensorId).where('created_at', '>=', from).where('created_at', '<=', end).executeTakeFirstOrThrow()
+  return { start: Number(month.start), rows: Number(month.n) }
+}
+
 /** `mqtt`: the embedded broker listens on a free port; `env`: further settings. */
 export async function openFixture(devices: number, options: { mqtt?: boolean; env?: Record<string, string> } = {}): Promise<Fixture> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veldra-bench-data-'))
@@ -69,12 +94,15 @@ export async function openFixture(devices: number, options: { mqtt?: boolean; en
   const { db } = app.veldra.database
   const busiest = await db.selectFrom('history').select((eb) => ['sensor_id', eb.fn.countAll().as('n'), eb.fn.min('created_at').as('start'), eb.fn.max('created_at').as('end')])
     .groupBy('sensor_id').orderBy('n', 'desc').limit(1).executeTakeFirstOrThrow()
+  const month = await extendToMonth(app, busiest.sensor_id, Number(busiest.end))
   const { token } = await app.veldra.services.auth.issue(seeded.users.demo, seeded.companies.demo)
   return {
     app, dataDir, databaseFile: config.databaseUrl, token, userId: seeded.users.demo,
     historySensorId: busiest.sensor_id,
     historyRange: { start: Number(busiest.start), end: Number(busiest.end) },
     historyRows: Number(busiest.n),
+    monthRange: { start: month.start, end: Number(busiest.end) },
+    monthRows: month.rows,
     devices: total,
     async close() {
       await app.close()

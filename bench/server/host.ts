@@ -84,7 +84,8 @@ process.on('message', async (message: { cmd: string; rate?: number; ms?: number;
 
 process.send!({
   cmd: 'ready', port, token: fixture.token, devices: fixture.devices, historySensorId: fixture.historySensorId,
-  historyRange: fixture.historyRange, historyRows: fixture.historyRows, deviceCore: sensor.device_core,
+  historyRange: fixture.historyRange, historyRows: fixture.historyRows, monthRange: fixture.monthRange, monthRows: fixture.monthRows,
+  deviceCore: sensor.device_core,
   paths: { pageGetDevice: catalogue.pageGetDevice.path, history: catalogue.getHistoryListWithExplain.path },
   headers: { 'content-type': 'application/json', [Header.token]: fixture.token, [Header.language]: 'en', [Header.app]: APP_HEADER_VALUE },
   livePath: LIVE_PATH, room: deviceRoom(sensor.device_core),
