@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { figure, root } from './lib/common.mjs'
+import { figure, median, root } from './lib/common.mjs'
 import { launch, observeLongTasks, phone, viteBuild } from './lib/browser.mjs'
 import { startServer } from './lib/platform.mjs'
 
@@ -33,7 +33,7 @@ const PEER_CHARTS = '#peer .peer-chart'
  * animated for a while. Infinite animations (a spinner, a pulsing dot) never end, so they do not count.
  */
 function watchPaint() {
-  const paint = { draws: 0, drawn: new WeakSet() }
+  const paint = { draws: 0, drawn: new WeakSet(), firstAt: undefined }
   window.__paint = paint
   const proto = CanvasRenderingContext2D.prototype
   for (const name of ['fill', 'stroke', 'fillRect', 'strokeRect', 'clearRect', 'fillText', 'strokeText', 'drawImage', 'putImageData']) {
@@ -41,6 +41,8 @@ function watchPaint() {
     proto[name] = function (...args) {
       paint.draws += 1
       paint.drawn.add(this.canvas)
+      // The first drawing in a chart host (the library's warm-up chart is drawn out of sight).
+      if (paint.firstAt === undefined && this.canvas.closest?.('.render-charts, .peer-chart')) paint.firstAt = performance.now()
       return original.apply(this, args)
     }
   }
@@ -144,6 +146,18 @@ async function wire(response) {
   return { bytes: sizes.responseBodySize, encoding: response.headers()['content-encoding'] ?? 'identity' }
 }
 
+/**
+ * Where the time went, in ms from `from` (page clock): the history request sent and its reply in,
+ * the chart library's code in (ours), the first chart drawing call.
+ */
+const milestones = (page, from) => page.evaluate(([t0, op]) => {
+  const entries = performance.getEntriesByType('resource')
+  const reply = entries.find((e) => e.name.endsWith(op))
+  const library = entries.find((e) => /chart-echarts|uPlot|uplot/.test(e.name) && e.initiatorType !== 'link')
+  const r = (n) => (n === undefined ? null : Math.round(n - t0))
+  return { requestSent: r(reply?.startTime), replyIn: r(reply?.responseEnd), libraryIn: r(library?.responseEnd), firstChartDrawn: r(window.__paint.firstAt) }
+}, [from, HISTORY_OPERATION])
+
 const FORBIDDEN = /^(accept-charset|accept-encoding|access-control-.*|connection|content-length|cookie|date|dnt|expect|host|keep-alive|origin|referer|te|trailer|transfer-encoding|upgrade|user-agent|via|proxy-.*|sec-.*)$/i
 
 /** Ours: one navigation from the device's sensor tab to its history page, timed from the tap. */
@@ -179,9 +193,10 @@ async function oursSample(browser, url, chosen) {
     await response.finished()
     const points = await page.locator(`[data-route="${HISTORY}"] .chart-block`).evaluateAll((blocks) => blocks.map((b) => Number(b.getAttribute('data-points'))))
     const tasks = await longTasks(page, tapAt, settled.at)
+    const steps = await milestones(page, tapAt)
     const headers = Object.fromEntries(Object.entries(await request.allHeaders()).filter(([name]) => !FORBIDDEN.test(name) && !name.startsWith(':')))
     return {
-      ms: settled.at - tapAt, ...tasks, points, wire: await wire(response),
+      ms: settled.at - tapAt, ...tasks, points, steps, wire: await wire(response),
       chartLibrary: scripts.map((s) => s.path).filter((p) => /chart-echarts/.test(p)),
       request: { url: request.url(), headers, body: request.postData() ?? '' },
     }
@@ -204,10 +219,18 @@ async function peerSample(browser, url, request, count) {
     const settled = await page.evaluate(() => window.__settled)
     const response = await answered
     const tasks = await longTasks(page, startedAt, settled.at)
-    return { ms: settled.at - startedAt, ...tasks, points, wire: await wire(response) }
+    return { ms: settled.at - startedAt, ...tasks, points, steps: await milestones(page, startedAt), wire: await wire(response) }
   } finally {
     await context.close()
   }
+}
+
+/** The median of each milestone over the samples. */
+function medianSteps(list) {
+  return Object.fromEntries(Object.keys(list[0]).map((key) => {
+    const values = list.map((s) => s[key]).filter((v) => v !== null)
+    return [key, values.length ? median(values) : null]
+  }))
 }
 
 export async function historyPageFigures({ runs }) {
@@ -240,6 +263,7 @@ export async function historyPageFigures({ runs }) {
       replyBytesOnWire: of(ours, 'wire').map((w) => w.bytes), replyEncoding: ours[0].wire.encoding,
       peerReplyBytesOnWire: of(peer, 'wire').map((w) => w.bytes), peerReplyEncoding: peer[0].wire.encoding,
       chartLibraryLoadedByTheTap: ours[0].chartLibrary, device: chosen.deviceCore, port: chosen.port,
+      msFromTheStart: medianSteps(of(ours, 'steps')), peerMsFromTheStart: medianSteps(of(peer, 'steps')),
     }
     return [
       figure({
