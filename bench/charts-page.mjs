@@ -84,11 +84,12 @@ async function freshPhone(browser) {
   return session
 }
 
-/** The longest task overlapping [from, to] (page clock), and how many there were. */
+/** The long tasks overlapping [from, to] (page clock): the longest, when it began (ms from `from`), how many. */
 async function longTasks(page, from, to) {
   await page.waitForTimeout(1000) // the observer's last entries
-  const tasks = await page.evaluate(([a, b]) => window.__longTaskEntries.filter((t) => t.startTime + t.duration >= a && t.startTime <= b).map((t) => t.duration), [from, to])
-  return { longestMs: Math.max(0, ...tasks), longTasks: tasks.length }
+  const tasks = await page.evaluate(([a, b]) => window.__longTaskEntries.filter((t) => t.startTime + t.duration >= a && t.startTime <= b), [from, to])
+  const longest = tasks.reduce((top, t) => (top && top.duration >= t.duration ? top : t), undefined)
+  return { longestMs: longest?.duration ?? 0, longestAt: longest ? Math.round(longest.startTime - from) : null, longTasks: tasks.length }
 }
 
 const toastsGone = (page) => page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => t.getClientRects().length > 0), null, { timeout: 30_000 })
@@ -274,7 +275,7 @@ export async function historyPageFigures({ runs }) {
         section: 'history page', name: `${name}: longest task`, samples: of(ours, 'longestMs'), unit: 'ms',
         peer: { name: peerName, samples: of(peer, 'longestMs') }, goal: { max: 200 },
         conditions: `${conditions}; long tasks overlapping the timed span`,
-        detail: { longTasks: of(ours, 'longTasks'), peerLongTasks: of(peer, 'longTasks') },
+        detail: { longTasks: of(ours, 'longTasks'), peerLongTasks: of(peer, 'longTasks'), longestBeganMsFromTheStart: of(ours, 'longestAt'), peerLongestBeganMsFromTheStart: of(peer, 'longestAt') },
       }),
     ]
   } finally {
