@@ -165,7 +165,7 @@ const FORBIDDEN = /^(accept-charset|accept-encoding|access-control-.*|connection
 async function oursSample(browser, url, chosen) {
   const { context, page, cdp } = await freshPhone(browser)
   const scripts = []
-  page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push({ path: new URL(r.url()).pathname, at: Date.now() }) })
+  page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname) })
   try {
     await loggedInDeviceTab(page, url)
     await page.locator('[data-test="device-row"]').nth(chosen.index).click()
@@ -174,7 +174,7 @@ async function oursSample(browser, url, chosen) {
     await head.waitFor()
     await page.waitForLoadState('networkidle')
     await toastsGone(page)
-    const before = scripts.map((s) => s.path)
+    const before = [...scripts]
     if (before.some((p) => /chart-echarts/.test(p))) throw new Error(`the chart library was loaded before the tap: ${before.join(', ')}`)
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
@@ -189,6 +189,7 @@ async function oursSample(browser, url, chosen) {
     await head.tap()
     const settled = await page.evaluate(() => window.__settled)
     const tapAt = await page.evaluate(() => window.__tapAt)
+    if (tapAt === undefined) throw new Error('the tap on the sensor header reached the page as no pointer event')
     const request = await requested
     const response = await answered
     await response.finished()
@@ -198,7 +199,7 @@ async function oursSample(browser, url, chosen) {
     const headers = Object.fromEntries(Object.entries(await request.allHeaders()).filter(([name]) => !FORBIDDEN.test(name) && !name.startsWith(':')))
     return {
       ms: settled.at - tapAt, ...tasks, points, steps, wire: await wire(response),
-      chartLibrary: scripts.map((s) => s.path).filter((p) => /chart-echarts/.test(p)),
+      chartLibrary: scripts.filter((p) => /chart-echarts/.test(p)),
       request: { url: request.url(), headers, body: request.postData() ?? '' },
     }
   } finally {
