@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { precompressPlugin } from './scripts/precompress.ts'
+import { fontsOutOfCssPlugin } from './scripts/fonts-out-of-css.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -13,6 +14,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    fontsOutOfCssPlugin(),
     VitePWA({
       // A new build waits until the user takes it ("update available → reload"), never mid-form.
       registerType: 'prompt',
@@ -37,7 +39,7 @@ export default defineConfig({
       },
       workbox: {
         // The whole app shell, every page's code included, so every page opens offline.
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/file\//, /^\/ws/, /^\/push\//],

@@ -1,19 +1,22 @@
 /**
  * Start-up figures: the JavaScript of the login route and of all start-up code as it comes over the
  * wire from the running server (the scripts the browser fetches until the login form shows, and
- * until the home tab shows after login), and the
- * time to the login form and to the home tab at 4x CPU throttling, against a bare Vue + Vant page.
+ * until the home tab shows after login), the time to the login form and to the home tab at 4x CPU
+ * throttling, and Lighthouse's mobile audit of the login page and of the home tab, against a bare
+ * Vue + Vant page.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { figure, root } from './lib/common.mjs'
 import { gzipBytes, launch, phone, serveStatic, viteBuild } from './lib/browser.mjs'
+import { audit } from './lib/lighthouse.mjs'
 import { startServer } from './lib/platform.mjs'
 
 const THROTTLE = 4
 /** The login page shows its success toast this long before it opens the home tab. */
 const LOGIN_TOAST_MS = 1500
+const LIGHTHOUSE_VERSION = JSON.parse(readFileSync(join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version
 const LOGIN = '[data-route="pages/login/login"]'
 const HOME = '[data-route="pages/home/index"]'
 
@@ -85,6 +88,42 @@ const peer = {
   },
 }
 
+/** Logs in through the login form and waits for the home tab, so that the next start resumes onto it. */
+async function loginThroughForm(page, url) {
+  await page.goto(url)
+  await page.locator(ours.loginShown).waitFor()
+  await ours.fill(page)
+  await page.locator(ours.button).first().click()
+  await page.locator(ours.homeShown).waitFor()
+}
+
+/** Lighthouse's audits, ours and the peer's in turn per round. */
+async function lighthouseFigures(url, peerUrl, runs) {
+  const login = []
+  const home = []
+  const peer = []
+  for (let i = 0; i < runs; i += 1) {
+    login.push(await audit(url))
+    peer.push(await audit(peerUrl))
+    home.push(await audit(url, { before: (page) => loginThroughForm(page, url) }))
+  }
+  const conditions = `Lighthouse ${LIGHTHOUSE_VERSION} mobile defaults (simulated slow 4G, 4x CPU, 412x823 phone), performance category, Debian Chromium, app served by the platform server over loopback, ours and the peer in turn, ${runs} rounds`
+  const homeConditions = `${conditions}; logged in through the form first, then HTTP cache and service worker emptied, so the audit starts the app with the stored login and resumes onto the home tab`
+  const of = (list, key) => list.map((s) => s[key])
+  const peerName = 'bare Vue + Vant login form, gzipped'
+  const detail = (list) => ({ lcpElement: [...new Set(of(list, 'lcpElement'))], fcpMs: of(list, 'fcpMs').map(Math.round), tbtMs: of(list, 'tbtMs').map(Math.round), finalUrl: list[0].finalUrl })
+  return [
+    figure({ section: 'start-up', name: 'Lighthouse mobile performance score, login page', samples: of(login, 'score'), unit: 'points', goal: { min: 95 },
+      peer: { name: peerName, samples: of(peer, 'score') }, conditions, detail: detail(login) }),
+    figure({ section: 'start-up', name: 'Lighthouse mobile largest contentful paint, login page', samples: of(login, 'lcpMs'), unit: 'ms', goal: { max: 2500 },
+      peer: { name: peerName, samples: of(peer, 'lcpMs') }, conditions, detail: detail(login) }),
+    figure({ section: 'start-up', name: 'Lighthouse mobile performance score, home tab', samples: of(home, 'score'), unit: 'points', goal: { min: 90 },
+      conditions: homeConditions, detail: detail(home) }),
+    figure({ section: 'start-up', name: 'Lighthouse mobile largest contentful paint, home tab', samples: of(home, 'lcpMs'), unit: 'ms', goal: { max: 3000 },
+      conditions: homeConditions, detail: detail(home) }),
+  ]
+}
+
 const kb = (bytes) => bytes / 1024
 const sizeOf = (dir, paths) => [...paths].reduce((sum, p) => sum + gzipBytes(join(dir, p)), 0)
 
@@ -122,6 +161,7 @@ export async function startupFigures({ runs }) {
     const timing = `headless Chromium, 375x667 phone, CPU throttled ${THROTTLE}x (CDP), cold cache, app served by the platform server over loopback, ours and the peer alternating, ${runs} rounds`
     const wire = 'script bodies as received by Chromium (its network layer\'s encoded sizes), cold cache'
     const of = (list, key) => list.map((s) => s[key])
+    const audits = await lighthouseFigures(server.url, `${peerServer.url}/index.html`, runs)
     return [
       figure({
         section: 'start-up', name: 'login route JavaScript on the wire', value: kb(probe.wire.login), unit: 'KB', goal: { max: 120 },
@@ -148,6 +188,7 @@ export async function startupFigures({ runs }) {
         peer: { name: 'bare Vue + Vant tab page (no server round trip)', samples: of(peerSamples, 'homeMs') },
         conditions: `${timing}; the login request, the toast's wait taken out, the home tab's start`,
       }),
+      ...audits,
     ]
   } finally {
     await browser.close()

@@ -41,6 +41,9 @@ describe('installable app', () => {
       const seen = await rows.count()
       const title = await page.locator('[data-route="pages/device/index"] [data-test="device-list-title"]').innerText()
 
+      // offline with the browser's own cache emptied: what opens comes from the worker's cache alone
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.clearBrowserCache')
       await context.setOffline(true)
       await page.reload()
       await page.waitForSelector('[data-route="pages/home/index"]', { state: 'visible' })
@@ -48,6 +51,9 @@ describe('installable app', () => {
       await rows.first().waitFor()
       expect(await rows.count()).toBe(seen)
       expect(await page.locator('[data-route="pages/device/index"] [data-test="device-list-title"]').innerText()).toBe(title)
+      // the icon font is a file of the shell as well
+      const iconFaces = await page.evaluate(async () => (await document.fonts.load('16px vant-icon')).map((face) => face.status))
+      expect(iconFaces).toEqual(['loaded'])
       const banner = page.locator('[data-test="offline-banner"]')
       await expect.poll(() => banner.innerText()).toMatch(new RegExp(`^${appTextTables['zh-Hans'].offlineBanner} \\(\\d+(秒|分钟)前\\)$`))
       // a page whose code was never opened comes from the cache too

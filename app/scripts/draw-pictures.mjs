@@ -1,9 +1,10 @@
 // Draws the app's pictures (tab icons, header backgrounds, entry pictures, placeholders) from
 // the SVG below and writes them under public/static as the PNG / JPG files the screens name.
 // Usage: node app/scripts/draw-pictures.mjs   (needs Chromium: PATH or CHROMIUM_PATH)
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
+import { indexedPng } from './indexed-png.mjs'
 
 const out = new URL('../public/static/', import.meta.url).pathname
 const GREEN = '#2e7d32'
@@ -135,6 +136,17 @@ function chromiumPath() {
   throw new Error('Chromium not found: set CHROMIUM_PATH')
 }
 
+/** The RGBA bytes of a PNG, decoded by the browser. */
+async function pixels(png, width, height) {
+  const bytes = await page.evaluate(async ({ b64, width, height }) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob(), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' })
+    const context = new OffscreenCanvas(width, height).getContext('2d')
+    context.drawImage(bitmap, 0, 0)
+    return Array.from(context.getImageData(0, 0, width, height).data)
+  }, { b64: png.toString('base64'), width, height })
+  return Buffer.from(bytes)
+}
+
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true })
 const page = await browser.newPage({ deviceScaleFactor: 1 })
 for (const [path, source, width, height] of pictures) {
@@ -143,7 +155,10 @@ for (const [path, source, width, height] of pictures) {
   await page.setViewportSize({ width, height })
   await page.setContent(`<html><body style="margin:0;background:transparent">${source}</body></html>`)
   const jpeg = path.endsWith('.jpg')
-  await page.screenshot({ path: file, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 88 : undefined, omitBackground: !jpeg, clip: { x: 0, y: 0, width, height } })
-  console.log('drew', path)
+  const shot = await page.screenshot({ type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 88 : undefined, omitBackground: !jpeg, clip: { x: 0, y: 0, width, height } })
+  // The header backgrounds are soft gradients, where colours two levels apart look the same.
+  const indexed = jpeg ? null : indexedPng(width, height, await pixels(shot, width, height), { maxStep: path.startsWith('bg/') ? 2 : 0 })
+  writeFileSync(file, indexed ?? shot)
+  console.log('drew', path, indexed ? '(indexed colours)' : '')
 }
 await browser.close()
