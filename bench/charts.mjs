@@ -1,13 +1,15 @@
 /**
  * History page figures at 4x CPU throttling: four charts of 10,080 points — longest task and
  * time to paint, beside uPlot drawing the same series — for the first charts of a session and
- * with the chart library loaded; and the realtime view taking ten uploads a second.
+ * with the chart library loaded; the realtime view taking ten uploads a second; and the real
+ * page opened by navigation (bench/charts-page.mjs).
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { figure, median, root } from './lib/common.mjs'
 import { launch, observeLongTasks, phone, serveStatic, viteBuild } from './lib/browser.mjs'
+import { historyPageFigures } from './charts-page.mjs'
 
 const THROTTLE = 4
 
@@ -45,6 +47,13 @@ async function liveSample(browser, url, { perSecond, ms }) {
 }
 
 export async function chartFigures({ runs, quick }) {
+  const out = await testPageFigures({ runs, quick })
+  out.push(...await historyPageFigures({ runs }))
+  return out
+}
+
+/** The charts on the test page (bench/pages/charts.*): the page's chart component and uPlot, from the parsed answer. */
+async function testPageFigures({ runs, quick }) {
   const temp = mkdtempSync(join(tmpdir(), 'veldra-bench-charts-'))
   await viteBuild({ configFile: join(root, 'app/vite.config.ts'), root: join(root, 'bench/pages'), outDir: temp, input: join(root, 'bench/pages/charts.html') })
   const server = await serveStatic(temp)

@@ -5,13 +5,13 @@
  * throttling, and Lighthouse's mobile audit of the login page and of the home tab, against a bare
  * Vue + Vant page.
  */
-import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { figure, root } from './lib/common.mjs'
-import { freePort, gzipBytes, launch, phone, serveStatic, viteBuild } from './lib/browser.mjs'
+import { gzipBytes, launch, phone, serveStatic, viteBuild } from './lib/browser.mjs'
 import { audit } from './lib/lighthouse.mjs'
+import { startServer } from './lib/platform.mjs'
 
 const THROTTLE = 4
 /** The login page shows its success toast this long before it opens the home tab. */
@@ -19,21 +19,6 @@ const LOGIN_TOAST_MS = 1500
 const LIGHTHOUSE_VERSION = JSON.parse(readFileSync(join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version
 const LOGIN = '[data-route="pages/login/login"]'
 const HOME = '[data-route="pages/home/index"]'
-
-async function startServer(appDir, dataDir) {
-  const port = await freePort()
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root, stdio: 'ignore',
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATOR: 'off', MQTT_PORT: '0', APP_DIR: appDir, DEMO: 'on' },
-  })
-  const url = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 300; i += 1) {
-    try { if ((await fetch(url)).ok) return { url, close: () => proc.kill() } } catch { /* not up yet */ }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  proc.kill()
-  throw new Error('the server did not start')
-}
 
 /** Resolves with performance.now() in the page at the first frame where `selector` is visible. */
 const shownAt = (page, selector) => page.waitForFunction((sel) => {

@@ -19,18 +19,21 @@ export function chromiumPath() {
 
 export const launch = () => chromium.launch({ executablePath: chromiumPath(), headless: true })
 
-/** A fresh phone-sized context and page; `throttle` sets CDP CPU throttling before anything loads. */
-export async function phone(browser, throttle = 1) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+/**
+ * A fresh phone-sized context and page; `throttle` sets CDP CPU throttling before anything loads.
+ * `serviceWorkers: 'block'` keeps service workers out, so every request reaches the network.
+ */
+export async function phone(browser, throttle = 1, { locale, serviceWorkers = 'allow' } = {}) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale, serviceWorkers })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
   return { context, page, cdp }
 }
 
-export async function viteBuild({ configFile, root, outDir, input, manifest = false }) {
+export async function viteBuild({ configFile, root, outDir, input, manifest = false, base }) {
   await build({
-    configFile, root, logLevel: 'warn',
+    configFile, root, logLevel: 'warn', ...(base ? { base } : {}),
     build: { outDir, emptyOutDir: true, manifest, ...(input ? { rollupOptions: { input } } : {}) },
   })
 }
@@ -62,10 +65,17 @@ export function freePort() {
 /** Gzipped size in bytes (level 9, as Vite reports it). */
 export const gzipBytes = (file) => gzipSync(readFileSync(file), { level: 9 }).length
 
-/** Long tasks of the page, collected from before its first script. */
+/**
+ * Long tasks of the page, collected from before its first script: their durations in
+ * `__longTasks`, with their start times in `__longTaskEntries`.
+ */
 export const observeLongTasks = () => {
   window.__longTasks = []
+  window.__longTaskEntries = []
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration)
+    for (const entry of list.getEntries()) {
+      window.__longTasks.push(entry.duration)
+      window.__longTaskEntries.push({ startTime: entry.startTime, duration: entry.duration })
+    }
   }).observe({ type: 'longtask', buffered: true })
 }
