@@ -4,7 +4,7 @@ import { NO_ANSWER_MSG } from '../../server/src/devicelink/commands'
 import { toChinese } from '../../server/src/services/messages'
 import { APP_HEADER_VALUE, Header, catalogue, type OperationName, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, deviceToken, login, mqttUrl, openPhone, serverUrl, toastText } from './harness'
+import { closeBrowser, deviceToken, login, mqttUrl, openPhone, serverUrl, toastGone, toastText } from './harness'
 
 afterAll(closeBrowser)
 
@@ -98,6 +98,7 @@ describe('a real device on the platform', () => {
       await expect.poll(() => commandCard.locator('[data-input]').inputValue()).toBe('42')
 
       // A device that does not answer: the phone says so and the value stays.
+      await toastGone(page) // the next toast is read on its own
       linked.answer.mode = 'silent'
       await commandCard.locator('[data-input]').fill('43')
       await commandCard.locator('[data-action="confirm"]').click()

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { APP_HEADER_VALUE, Header, catalogue, type OperationName, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
-import { closeBrowser, login, openPhone, serverUrl, toastText } from './harness'
+import { closeBrowser, login, openPhone, serverUrl, toastGone, toastText } from './harness'
 
 afterAll(closeBrowser)
 
@@ -93,6 +93,7 @@ describe('the device page tabs in the browser', () => {
       await expect.poll(() => toastText(page)).toMatch(/^(Set fail|设置失败)$/)
       expect(await sheet.locator('[data-warn-row]').count()).toBe(rowsShown)
       expect(await dialog.locator('[data-field="less"]').inputValue()).toBe('low')
+      await toastGone(page) // the next toast is read on its own
       await dialog.locator('[data-field="less"]').fill('-5')
       await dialog.locator('[data-field="remark"]').fill('browser row')
       await dialog.locator('[data-action="confirm-add"]').click()
@@ -100,6 +101,7 @@ describe('the device page tabs in the browser', () => {
       const added = (await call<Records.WarnThreshold[]>('getExplainWarnList', { explainId: point.explainId }, token)).data
       expect(added.map((r) => r.remark)).toEqual(['browser row', ...before.map((r) => r.remark)])
       expect(added[0].less).toBe('-5')
+      await toastGone(page) // the next toast is read on its own
 
       await sheet.getByLabel(zhHans.delete, { exact: true }).click()
       await sheet.locator('[data-warn-row] .van-checkbox').first().click()
@@ -108,6 +110,7 @@ describe('the device page tabs in the browser', () => {
       await sheet.waitFor({ state: 'hidden' })
       const after = (await call<Records.WarnThreshold[]>('getExplainWarnList', { explainId: point.explainId }, token)).data
       expect(after.map((r) => r.remark)).toEqual(before.map((r) => r.remark))
+      await toastGone(page) // the next toast is read on its own
 
       // Commands: a switch and a time slot, each card then showing what the server holds.
       await detail.locator('[data-test="detail-tab-2"]').click()
@@ -123,6 +126,7 @@ describe('the device page tabs in the browser', () => {
         .find((s) => s.sensorId === sensor.sensorId)!.settingList.find((s) => s.keyName === keyName)!.value
       expect(await held(switchSetting.keyName)).toBe(wasOn ? '0' : '1')
       await expect.poll(async () => (await toggle.getAttribute('class'))?.includes('van-switch--on')).toBe(!wasOn)
+      await toastGone(page) // the next toast is read on its own
 
       const slotSetting = sensor.settingList.find((s) => s.type === 'timeSlot' && !s.disabled && !s.hidden && !s.childPort)!
       const slotField = commands.locator(`[data-key="${slotSetting.keyName}"] [data-picker="timeSlot"]`).first()

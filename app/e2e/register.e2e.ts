@@ -2,7 +2,7 @@ import { readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { accessibilityProblems, closeBrowser, dataDir, demoAccount, login, openPhone, toastText, topRoute } from './harness'
+import { accessibilityProblems, closeBrowser, dataDir, demoAccount, login, openPhone, toastGone, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -128,10 +128,12 @@ describe('registration', () => {
       await inRegister(page, 'register-get-code').click()
       expect(await toastText(page)).toBe('不是正确的邮箱')
       expect(codeRequests).toEqual([])
+      await toastGone(page) // the next toast is read on its own
 
       await inRegister(page, 'register-contact').fill(`count.${stamp}@example.cn`)
       await inRegister(page, 'register-get-code').click()
       expect(await toastText(page, 10000)).toBe('验证码已发送')
+      await toastGone(page) // the next toast is read on its own
       await inRegister(page, 'register-get-code').click()
       expect(await toastText(page)).toBe('验证码没收到? 60秒后可再次获取')
       expect(codeRequests).toHaveLength(1)

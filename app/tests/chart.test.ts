@@ -72,6 +72,7 @@ describe('chartOption', () => {
 function fakeCharts() {
   const charts: Array<{ element: HTMLElement; options: ChartOption[]; zoom?: (r: ZoomRange) => void; disposed: boolean }> = []
   setChart({
+    prepare: () => {},
     create: vi.fn(async (element: HTMLElement) => {
       const chart = { element, options: [] as ChartOption[], zoom: undefined as ((r: ZoomRange) => void) | undefined, disposed: false }
       charts.push(chart)

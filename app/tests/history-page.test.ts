@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SocketHandlers } from '@/platform'
 import { useSensorHistory, REALTIME_TAB, HISTORY_TAB } from '@/common/history/useSensorHistory'
 import { findUploadNow } from '@/common/history/upload-now'
+import { createBrowserChart, setChart } from '@/platform/chart'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
 const NOW = new Date(2026, 4, 8, 12, 0, 0, 500).getTime()
@@ -27,7 +28,7 @@ let connectedTo: string
 let historyAnswers: Array<unknown | Promise<unknown>>
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW })
+  vi.useFakeTimers({ now: NOW, toFake: ['Date'] }) // the page yields to the browser between tasks: only the clock is fake
   fake = fakePlatform()
   screenIn('en')
   historyAnswers = []
@@ -66,6 +67,18 @@ describe('opening', () => {
     fake.store.set('language', stored)
     await openPage()
     expect(connectedTo).toMatch(new RegExp(`/ws\\?accessToken=tok-1&language=${sent}&app=iot$`))
+  })
+
+  it('starts loading the chart library on load, before the history is asked for', async () => {
+    const prepare = vi.fn(() => { expect(historyRequests()).toHaveLength(0) })
+    setChart({ prepare, create: vi.fn() })
+    try {
+      await openPage()
+      expect(prepare).toHaveBeenCalledOnce()
+      expect(historyRequests()).toHaveLength(1)
+    } finally {
+      setChart(createBrowserChart())
+    }
   })
 
   it('opens on the history tab with the last seven days', async () => {

@@ -25,6 +25,8 @@ async function openPage() {
   })
   await ctx.mounted()
   await flushPromises()
+  // the page builds its charts in the task after the answer
+  await vi.waitFor(() => expect(wrapper.find('.chart-block').exists()).toBe(true))
   return { wrapper, ctx }
 }
 
@@ -35,7 +37,7 @@ beforeEach(() => {
   fake = fakePlatform()
   screenIn('en')
   fake.platform.socket.connect = vi.fn(() => ({ send: vi.fn(), close: vi.fn(), readyState: 0 }))
-  setChart({ create: vi.fn(async () => ({ setOption: vi.fn(), onZoom: vi.fn(), resize: vi.fn(), dispose: vi.fn() })) })
+  setChart({ prepare: vi.fn(), create: vi.fn(async () => ({ setOption: vi.fn(), onZoom: vi.fn(), resize: vi.fn(), dispose: vi.fn() })) })
 })
 
 describe('history page view', () => {

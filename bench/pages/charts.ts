@@ -36,6 +36,7 @@ const until = async (test: () => boolean) => { while (!test()) await new Promise
 let draws = 0
 const charts = createBrowserChart()
 setChart({
+  prepare: () => charts.prepare(),
   async create(element) {
     const view = await charts.create(element)
     return { ...view, setOption: (option) => { view.setOption(option); draws++ } }

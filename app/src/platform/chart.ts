@@ -5,6 +5,7 @@
 import type { ComposeOption } from 'echarts/core'
 import type { LineSeriesOption } from 'echarts/charts'
 import type { DataZoomComponentOption, GridComponentOption, MarkLineComponentOption, TooltipComponentOption } from 'echarts/components'
+import { nextTask } from './tasks'
 
 export type ChartOption = ComposeOption<LineSeriesOption | GridComponentOption | TooltipComponentOption | DataZoomComponentOption | MarkLineComponentOption>
 
@@ -21,6 +22,8 @@ export interface ChartView {
 }
 
 export interface ChartService {
+  /** Starts loading the library ahead of the first chart (a page that will chart calls it while it asks for its data). */
+  prepare(): void
   /** A chart drawn into `element`. */
   create(element: HTMLElement): Promise<ChartView>
 }
@@ -28,8 +31,6 @@ export interface ChartService {
 type ECharts = typeof import('echarts/core')
 
 let library: Promise<ECharts> | undefined
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /**
  * The library's first drawing costs far more than any later one (its code is compiled as it
@@ -78,6 +79,7 @@ function zoomOf(chart: ReturnType<ECharts['init']>): ZoomRange {
 
 export function createBrowserChart(): ChartService {
   return {
+    prepare() { loadLibrary().catch(() => {}) },
     async create(element) {
       const echarts = await loadLibrary()
       const chart = echarts.init(element)

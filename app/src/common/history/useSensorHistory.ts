@@ -10,6 +10,8 @@ import { connectDeviceChannel, type DeviceChannel, type LiveChannelState } from 
 import { hideLoading, showLoading, showToast } from '@/common/util'
 import { i18nMsg, toSocketLanguage } from '@/locales'
 import { platform, type PageQuery } from '@/platform'
+import { useChart } from '@/platform/chart'
+import { nextTask } from '@/platform/tasks'
 import { buildCharts, keepNewest, mergeDeviceData, visibleExplains, type ChartEntry, type HistoryRow } from './charts'
 import { dateReset, parseDay, pickDay, windowStart, type SearchBounds, type ShownDates } from './dates'
 import { readSwitches, writeSwitch, type SwitchKey } from './switches'
@@ -105,6 +107,10 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     try {
       const reply = await getHistoryListWithExplain(sensorId, enableEval, filterRepeat, state.searchObj.startDate, state.searchObj.endDate)
       if (seq !== loadSeq || reply.code !== '200') return
+      // The answer was parsed in this task; the charts are built in the next, so that a week of
+      // readings is two tasks of moderate length instead of one long one.
+      await nextTask()
+      if (seq !== loadSeq) return
       const data = reply.data as { explainList?: unknown; dataList?: unknown } | null
       const explains = Array.isArray(data?.explainList) ? data.explainList as Records.Explain[] : []
       const rows = Array.isArray(data?.dataList) ? data.dataList as HistoryRow[] : []
@@ -149,6 +155,8 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     /** Page load: read the query and open the live channel. */
     load(query: PageQuery): void {
       state.query = queryOf(query)
+      // The chart library loads while the history is asked for, not after its answer.
+      useChart().prepare()
       channel = connectDeviceChannel({
         token: storedText('token'),
         language: toSocketLanguage(storedText('language')),

@@ -2,14 +2,12 @@
  * Charts are created one after another, each in a task of its own, so that a page of
  * several long charts never blocks the thread in one piece.
  */
+import { nextTask } from '@/platform/tasks'
+
 type Job = () => Promise<void> | void
 
 const jobs: Job[] = []
 let running = false
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0))
-}
 
 async function drain(): Promise<void> {
   running = true
