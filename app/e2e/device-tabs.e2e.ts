@@ -134,8 +134,9 @@ describe('the device page tabs in the browser', () => {
       const hour = shown.startsWith('09') ? '10' : '09'
       await slotField.click()
       const picker = page.locator('.van-popup:visible .van-picker')
-      await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: hour }).click()
-      await page.waitForTimeout(400) // the column settles on the tapped entry
+      const hourColumn = picker.locator('.van-picker-column').first()
+      await hourColumn.locator('.van-picker-column__item', { hasText: hour }).click()
+      await hourColumn.locator('.van-picker-column__item--selected', { hasText: hour }).waitFor()
       await picker.locator('.van-picker__confirm').click()
       expect(await toastText(page)).toMatch(SUCCESS)
       const expected = `${hour}${shown.slice(2)}`

@@ -170,7 +170,7 @@ describe('sensor history page against the real server', () => {
       const picker = history.locator('.van-picker')
       await picker.waitFor({ state: 'visible' })
       await picker.locator('.van-picker-column__item', { hasText: /^1 hour$/ }).click()
-      await page.waitForTimeout(400) // the column settles on the tapped entry
+      await picker.locator('.van-picker-column__item--selected', { hasText: /^1 hour$/ }).waitFor()
       const narrowed = page.waitForRequest((r) => r.url().endsWith('/listWithExplain'))
       await picker.locator('.van-picker__confirm').click()
       const sent = (await narrowed).postDataJSON() as Record<string, number>
@@ -198,8 +198,9 @@ describe('sensor history page against the real server', () => {
       const datePicker = history.locator('.van-picker:visible')
       await datePicker.waitFor({ state: 'visible' })
       const nextYear = String(new Date().getFullYear() + 1)
-      await datePicker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: new RegExp(`^${nextYear}`) }).click()
-      await page.waitForTimeout(400)
+      const yearColumn = datePicker.locator('.van-picker-column').first()
+      await yearColumn.locator('.van-picker-column__item', { hasText: new RegExp(`^${nextYear}`) }).click()
+      await yearColumn.locator('.van-picker-column__item--selected', { hasText: new RegExp(`^${nextYear}`) }).waitFor()
       await datePicker.locator('.van-picker__confirm').click()
       expect(await toastText(page)).toBe('Please select less than the end date')
       expect(historyRequests).toHaveLength(before)
