@@ -95,6 +95,9 @@ export async function openFixture(devices: number, options: { mqtt?: boolean; en
   const busiest = await db.selectFrom('history').select((eb) => ['sensor_id', eb.fn.countAll().as('n'), eb.fn.min('created_at').as('start'), eb.fn.max('created_at').as('end')])
     .groupBy('sensor_id').orderBy('n', 'desc').limit(1).executeTakeFirstOrThrow()
   const month = await extendToMonth(app, busiest.sensor_id, Number(busiest.end))
+  // The sweep after a start marks the devices that did not come back OFFLINE (all of them here): run
+  // now, it does not fall into the measured rounds 30 s after the start.
+  await app.veldra.services.presence.sweep()
   const { token } = await app.veldra.services.auth.issue(seeded.users.demo, seeded.companies.demo)
   return {
     app, dataDir, databaseFile: config.databaseUrl, token, userId: seeded.users.demo,

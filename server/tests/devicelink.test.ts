@@ -331,6 +331,28 @@ describe('sessions on the embedded broker', () => {
   })
 })
 
+describe('the sweep after a restart', () => {
+  let server: TestServer
+  beforeAll(async () => { server = await startTestServer({ SIMULATOR: 'off' }) })
+  afterAll(() => server.close())
+
+  it('marks every enabled device without a connection OFFLINE, and the server answers while it runs', async () => {
+    const { db } = server.app.veldra.database
+    await db.updateTable('devices').set({ status: 'ONLINE' }).where('enable', '=', 1).execute()
+    const enabled = (await db.selectFrom('devices').select('id').where('enable', '=', 1).execute()).length
+    expect(enabled).toBeGreaterThan(200)
+    // Turns of the event loop while the sweep runs: a sweep that held the loop would see none.
+    let turns = 0
+    let sweeping = true
+    const turn = () => { turns += 1; if (sweeping) setImmediate(turn) }
+    setImmediate(turn)
+    await server.app.veldra.services.presence.sweep()
+    sweeping = false
+    expect(turns).toBeGreaterThanOrEqual(2)
+    expect((await db.selectFrom('devices').select('id').where('enable', '=', 1).where('status', '=', 'ONLINE').execute())).toEqual([])
+  })
+})
+
 describe('devices over HTTP', () => {
   let server: TestServer
   let core: string

@@ -4,6 +4,15 @@ import type { ClusterBus } from '../cluster/bus'
 import type { DB } from '../db/schema'
 import { changeStatus } from '../services/devices'
 
+/**
+ * Devices settled between two turns of the event loop in a sweep. On SQLite every write is
+ * synchronous and its promise settles at once: a sweep over a large fleet in one go would hold
+ * the loop (16 s for 100,000 devices) and answer no request meanwhile.
+ */
+const SETTLED_PER_TURN = 100
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /** Bus topic of an HTTP upload, so every server process renews that device's HTTP presence. */
 export const HTTP_SEEN_TOPIC = 'device.httpSeen'
 
@@ -55,10 +64,12 @@ export class DevicePresence {
   /** Ends HTTP presence that has run out; called now and then. */
   async expireHttp(): Promise<void> {
     const cut = Date.now() - this.httpTimeoutS * 1000
+    let settled = 0
     for (const [core, at] of this.httpSeen) {
       if (at >= cut) continue
       this.httpSeen.delete(core)
       await this.settle(core)
+      if (++settled % SETTLED_PER_TURN === 0) await nextTurn()
     }
   }
 
@@ -74,7 +85,12 @@ export class DevicePresence {
   /** Marks OFFLINE every device the database holds as ONLINE that has no connection here (after a restart). */
   async sweep(): Promise<void> {
     const online = await this.db.selectFrom('devices').select('device_core').where('status', '=', 'ONLINE').execute()
-    for (const d of online) if (!this.isConnected(d.device_core)) await this.settle(d.device_core)
+    let settled = 0
+    for (const d of online) {
+      if (this.isConnected(d.device_core)) continue
+      await this.settle(d.device_core)
+      if (++settled % SETTLED_PER_TURN === 0) await nextTurn()
+    }
   }
 
   /** Status changes of one device are written one after the other, in the order they happened. */
