@@ -123,7 +123,11 @@ export async function startSimulator(services: Services, config: Config, transpo
       const share = Math.min(1, config.simulatorIntervalMs / UNWATCHED_UPLOAD_MS)
       const uploading = [...fleet.values()].filter((p) => p.client.connected && (watched.has(p.core) || Math.random() < share))
       const uploads = await simulatedUploads(services, uploading.map((p) => p.id))
-      await Promise.all(uploads.map((u) => fleet.get(u.deviceCore)?.client.upload(u.sensorList)))
+      // A round's uploads carry the round's second as their devices' own stamp, so that a broker's
+      // redelivery (after a server process died holding them) is stored once. A stamp names one
+      // upload only while a device's rounds are at least a second apart.
+      const stamp = config.simulatorIntervalMs >= 1000 ? nowSeconds() : undefined
+      await Promise.all(uploads.map((u) => fleet.get(u.deviceCore)?.client.upload(u.sensorList, stamp)))
       if (services.dialect === 'sqlite' && config.historyKeepDays > 0 && Date.now() - lastPrune >= PRUNE_EVERY_MS) {
         lastPrune = Date.now()
         await pruneHistory(services, nowSeconds() - config.historyKeepDays * 86400)
