@@ -5,7 +5,7 @@ import { createShell, type ShellRoute } from '@/platform/router'
 import RouterPage from '@/platform/RouterPage.vue'
 import {
   onAppHide, onAppShow, onHide, onLaunch, onLoad, onPullDownRefresh, onReady, onShow, onUnload, startAppLifecycle,
-  stopPullDownRefresh, usePageQuery,
+  stopPullDownRefresh, usePageQuery, PageContext,
 } from '@/platform/lifecycle'
 
 /** A page that writes every hook it hears into `log`, tagged with its query's `n`. */
@@ -204,5 +204,31 @@ describe('app lifecycle', () => {
     removers.forEach((remove) => remove())
     flip('hidden')
     expect(log).toEqual([])
+  })
+})
+
+describe('a page whose code fails to load', () => {
+  it('takes a retry asked for while an attempt is under way, once that attempt fails', async () => {
+    const attempts: Array<{ resolve: (m: { default: ReturnType<typeof defineComponent> }) => void; reject: (e: Error) => void }> = []
+    const load = () => new Promise<{ default: ReturnType<typeof defineComponent> }>((resolve, reject) => { attempts.push({ resolve, reject }) })
+    let retry: () => void = () => {}
+    const page = mount(RouterPage, {
+      props: { context: new PageContext({ id: 1, route: 'pages/c', query: {}, enablePullDownRefresh: false, visible: true }), load, visible: true, background: '#fff', bottom: '0px' },
+      slots: { failed: (scope: { retry: () => void }) => { retry = scope.retry; return h('p', { class: 'failed' }, 'failed') } },
+    })
+    attempts[0].reject(new Error('offline'))
+    await flushPromises()
+    expect(page.find('.failed').exists()).toBe(true)
+    retry() // an attempt of its own (the server answered again, say), still offline
+    retry() // the user's tap meanwhile
+    expect(attempts).toHaveLength(2)
+    attempts[1].reject(new Error('still offline'))
+    await flushPromises()
+    expect(attempts).toHaveLength(3)
+    attempts[2].resolve({ default: defineComponent(() => () => h('p', { class: 'shown' }, 'page')) })
+    await flushPromises()
+    expect(page.find('.shown').exists()).toBe(true)
+    expect(page.find('.failed').exists()).toBe(false)
+    page.unmount()
   })
 })

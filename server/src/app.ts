@@ -130,7 +130,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onRequest', async (request) => {
     const raw = request.raw
     if (raw.complete || request.headers.upgrade) return
-    const timer = setTimeout(() => { if (!raw.complete) raw.socket.destroy() }, config.requestTimeoutMs)
+    const timer = setTimeout(() => { if (!raw.complete) raw.destroy() }, config.requestTimeoutMs) // ends its socket too
     timer.unref()
     raw.once('end', () => clearTimeout(timer))
     raw.once('close', () => clearTimeout(timer))

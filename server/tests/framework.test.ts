@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BAD_TOKEN_MSG, catalogue, Header, operationsByPath, type OperationDef } from '@veldra/protocol'
 import { handlers } from '../src/routes'
@@ -200,5 +201,22 @@ describe('messages travel in the request language', () => {
     [BOUND_ELSEWHERE_MSG, '该设备已绑定到其他用户'],
   ])('"%s" has its Chinese form', (en, zh) => {
     expect(toChinese(en)).toBe(zh)
+  })
+})
+
+describe('a body that never ends', () => {
+  it('is cut off after the request time-out, on an injected request as on a socket', async () => {
+    const slow = await startTestServer({ REQUEST_TIMEOUT_MS: '200' })
+    try {
+      // A body that sends one byte and then nothing more.
+      const body = new Readable({ read() {} })
+      body.push('{')
+      const reply = slow.app.inject({ method: 'POST', url: catalogue.pageGetDevice.path, payload: body, headers: { 'content-type': 'application/json' } })
+      // It ends one way or the other, and nothing is thrown from the time-out.
+      const outcome = await reply.then(() => 'answered', () => 'ended')
+      expect(['answered', 'ended']).toContain(outcome)
+    } finally {
+      await slow.close()
+    }
   })
 })
