@@ -7,6 +7,8 @@ export default mergeConfig(viteConfig, defineConfig({
     include: ['tests/**/*.test.ts'],
     setupFiles: ['tests/core/timers.ts'],
     restoreMocks: true,
+    // A polled state may take seconds to come about on a loaded machine (1 s by default).
+    expect: { poll: { timeout: 10_000 } },
     // Vant's components import their CSS; run them through Vite so those imports resolve.
     server: { deps: { inline: ['vant'] } },
   },

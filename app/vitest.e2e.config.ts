@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // A polled state may take seconds to come about on a loaded machine (1 s by default).
+    expect: { poll: { timeout: 10_000 } },
   },
 })

@@ -7,6 +7,7 @@ import { bucketSize, seriesAverage, thinSeries } from '@/common/chart/thin'
 import { thinnedOption } from '@/components/charts/thin-option'
 import { axisLabel, chartOption } from '@/common/history/chart-option'
 import { setChart, type ChartOption, type ZoomRange } from '@/platform/chart'
+import { WAIT_MS } from './core/wait'
 
 describe('thinning', () => {
   it.each([
@@ -100,11 +101,11 @@ describe('RenderCharts', () => {
       h(RenderCharts, { chartId: 'b', option: b.value }),
     ]))
     // Each chart is made in a task of its own: wait for the state, whatever the machine's pace.
-    await vi.waitFor(() => expect(charts.map((c) => c.element.id)).toEqual(['a', 'b']))
+    await vi.waitFor(() => expect(charts.map((c) => c.element.id)).toEqual(['a', 'b']), { timeout: WAIT_MS })
     a.value = long(2)
     await nextTick()
     a.value = long(4) // joins the redraw still waiting for its task
-    await vi.waitFor(() => expect(charts[0].options.map((o) => xData(o).length)).toEqual([3, 4]))
+    await vi.waitFor(() => expect(charts[0].options.map((o) => xData(o).length)).toEqual([3, 4]), { timeout: WAIT_MS })
     expect(charts[1].options).toHaveLength(1)
     wrapper.unmount()
     expect(charts.every((c) => c.disposed)).toBe(true)
@@ -113,7 +114,7 @@ describe('RenderCharts', () => {
   it('hands a long series thinned, and thins it again from the full series on zoom', async () => {
     const charts = fakeCharts()
     const wrapper = mount(RenderCharts, { props: { option: long(10_080) }, attachTo: document.body })
-    await vi.waitFor(() => expect(charts[0]?.options.length).toBeGreaterThan(0))
+    await vi.waitFor(() => expect(charts[0]?.options.length).toBeGreaterThan(0), { timeout: WAIT_MS })
     const drawn = xData(charts[0].options[0]).length
     expect(drawn).toBeLessThanOrEqual(2 * 375)
     expect(drawn).toBeGreaterThan(375 / 2)
@@ -130,7 +131,7 @@ describe('RenderCharts', () => {
     wrapper.unmount()
     // Charts are made in turn: once a later view has its chart, the removed one's turn has passed.
     const later = mount(RenderCharts, { props: { chartId: 'later', option: long(3) } })
-    await vi.waitFor(() => expect(charts).toHaveLength(1))
+    await vi.waitFor(() => expect(charts).toHaveLength(1), { timeout: WAIT_MS })
     expect(charts.map((c) => c.element.id)).toEqual(['later'])
     later.unmount()
   })

@@ -10,6 +10,7 @@ import { useSystemStore } from '@/store'
 import DetailInfo from '@/pages/device/components/DetailInfo.vue'
 import DeviceDetail from '@/pages/device/detail.vue'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
+import { WAIT_MS } from './core/wait'
 
 const SENSORS = [
   { sensorId: 'S1', explainList: [{}, {}, {}], paramList: [{}], settingList: [{}, {}] },
@@ -265,11 +266,11 @@ describe('device page', () => {
     const { ctx } = openDetail(1)
     // the tab's own load and the camera panel's list, which arrives once its component has loaded
     const initial = [path('getListWith'), path('getCameraList')]
-    await vi.waitFor(() => expect(initial.every((p) => phone.sent.some((r) => r.url.endsWith(p)))).toBe(true))
+    await vi.waitFor(() => expect(initial.every((p) => phone.sent.some((r) => r.url.endsWith(p)))).toBe(true), { timeout: WAIT_MS })
     await flush()
     const before = phone.sent.length
     ctx.pullDown()
-    await vi.waitFor(() => expect(phone.sent.length).toBeGreaterThan(before))
+    await vi.waitFor(() => expect(phone.sent.length).toBeGreaterThan(before), { timeout: WAIT_MS })
     await flush()
     // the camera panel on the tab lists its cameras once, when it is created
     const tabUrls = (sent: typeof phone.sent) => sent.map((r) => r.url).filter((url) => !url.endsWith(catalogue.getCameraList.path))

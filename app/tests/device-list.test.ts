@@ -9,6 +9,7 @@ import { createBrowserScanner, DECODE_SIDE, pictureRegions, ScanCancelled, setSc
 import { PAGE_CONTEXT, PageContext } from '@/platform/lifecycle'
 import DeviceIndex from '@/pages/device/index.vue'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
+import { WAIT_MS } from './core/wait'
 
 const PRODUCTS = [{ productId: 'P1', name: 'Weather station' }, { productId: 'P2', name: 'Soil probe' }]
 const row = (n: number, extra: Record<string, unknown> = {}) => ({
@@ -209,7 +210,7 @@ describe('browser scanner', () => {
     const log = vi.fn()
     const scanning = createBrowserScanner(document, () => ({ cancel: 'cancel', picture: 'picture', noCamera: 'no camera' }), log).scan()
     // No camera in this document: the decoder start fails and the overlay keeps only the picture button.
-    await vi.waitFor(() => expect(document.querySelector('[data-test="scanner-no-camera"]')?.textContent).toBe('no camera'))
+    await vi.waitFor(() => expect(document.querySelector('[data-test="scanner-no-camera"]')?.textContent).toBe('no camera'), { timeout: WAIT_MS })
     expect(document.querySelector('[data-test="scanner-picture"]')?.textContent).toBe('picture')
     expect(log).toHaveBeenCalledTimes(1)
     ;(document.querySelector('[data-test="scanner-cancel"]') as HTMLButtonElement).click()

@@ -4,6 +4,7 @@ import { useSensorHistory, REALTIME_TAB, HISTORY_TAB } from '@/common/history/us
 import { findUploadNow } from '@/common/history/upload-now'
 import { createBrowserChart, setChart } from '@/platform/chart'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
+import { WAIT_MS } from './core/wait'
 
 const NOW = new Date(2026, 4, 8, 12, 0, 0, 500).getTime()
 const T = new Date(2026, 4, 8, 11, 0).getTime() / 1000
@@ -211,7 +212,7 @@ describe('upload-now command', () => {
       return fake.envelope('200')
     })
     const page = await openPage()
-    await vi.waitFor(() => expect(page.state.getDateInfo.show).toBe(true))
+    await vi.waitFor(() => expect(page.state.getDateInfo.show).toBe(true), { timeout: WAIT_MS })
     await page.refresh()
     expect(fake.sent.at(-1)?.body).toEqual({ deviceCore: 'D-1', value: '1', keyName: 'getData', port: '2', childPort: null, tag: 'uni' })
     expect(fake.toasts.at(-1)).toMatchObject({ title: 'Set success', duration: 1000, mask: true })

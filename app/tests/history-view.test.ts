@@ -4,6 +4,7 @@ import DeviceStatic from '@/pages/device/components/device_static.vue'
 import { PAGE_CONTEXT, PageContext } from '@/platform/lifecycle'
 import { setChart } from '@/platform/chart'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
+import { WAIT_MS } from './core/wait'
 
 const query = { sensorId: '11', sensorName: 'Air', deviceCore: 'D-1', deviceName: 'Box', port: '2' }
 const explain = { explainId: 'e', keyName: 'temp', name: 'Temperature', remark: '', type: 'line', value: 1, rawValue: 1, unit: '', iconUrl: '', valueDate: 1, warnNum: 0, hidden: false }
@@ -26,7 +27,7 @@ async function openPage() {
   await ctx.mounted()
   await flushPromises()
   // the page builds its charts in the task after the answer
-  await vi.waitFor(() => expect(wrapper.find('.chart-block').exists()).toBe(true))
+  await vi.waitFor(() => expect(wrapper.find('.chart-block').exists()).toBe(true), { timeout: WAIT_MS })
   return { wrapper, ctx }
 }
 

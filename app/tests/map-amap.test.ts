@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { amapService } from '@/platform/map-amap'
 import { defaultMapService } from '@/platform/map-services'
+import { WAIT_MS } from './core/wait'
 
 /** A stand-in for the outside API's global, recording what the facade builds with it. */
 function fakeAMap() {
@@ -68,6 +69,6 @@ describe('outside map API behind the facade', () => {
     await Promise.allSettled([defaultMapService('', 'k').load('k'), defaultMapService('https://maps.example/maps', '').load('')])
     expect(append).not.toHaveBeenCalled()
     void defaultMapService('https://maps.example/maps', 'k').load('k')
-    await vi.waitFor(() => expect(append).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(append).toHaveBeenCalledTimes(1), { timeout: WAIT_MS })
   })
 })

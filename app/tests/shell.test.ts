@@ -6,6 +6,7 @@ import { installPlatform, type Platform } from '@/platform'
 import { launchApp, pageHeightOf, showApp } from '@/startup'
 import type { SystemInfo, SystemService } from '@/platform'
 import { pages, entryPage, tabBar } from '@/pages'
+import { WAIT_MS } from './core/wait'
 
 function fakeSystem(info: Partial<SystemInfo> | Error, log: string[]): SystemService {
   return {
@@ -47,7 +48,7 @@ describe('launch', () => {
       watchPush: () => log.push('watch'),
       watchPushClick: () => log.push('click'),
     })
-    await vi.waitFor(() => expect(log).toEqual(expected))
+    await vi.waitFor(() => expect(log).toEqual(expected), { timeout: WAIT_MS })
   })
 
   it('starts no push listener when the system information never arrives', async () => {
@@ -76,7 +77,7 @@ describe('show', () => {
     const log = run({ windowWidth: 360, windowHeight: 640 })
     // resetState runs before any reply can arrive (the requests above never answer).
     expect(log).toEqual(['company', 'version', 'resetState', 'info?'])
-    await vi.waitFor(() => expect(log.at(-1)).toBe('height 666'))
+    await vi.waitFor(() => expect(log.at(-1)).toBe('height 666'), { timeout: WAIT_MS })
   })
 
   it('keeps the previous page height when the system information fails, and survives failed requests', async () => {

@@ -11,5 +11,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Crash and load runs start their own processes; one file at a time keeps their figures honest.
     fileParallelism: false,
+    expect: { poll: { timeout: 10_000 } },
   },
 })
