@@ -98,6 +98,20 @@ describe('simulator', () => {
     expect(await status()).toBe('OFFLINE')
   })
 
+  it('a simulated device that lost its connection connects again in the next round', async () => {
+    const { db } = server.app.veldra.database
+    const online = await db.selectFrom('devices').select('device_core').where('status', '=', 'ONLINE').where('enable', '=', 1).orderBy('id', 'desc').execute()
+    const device = online.map((d) => sim.device(d.device_core)).find((d) => d?.connected)!
+    // The connection ends under the device (the broker or the network dropped it); the device did not leave.
+    const raw = (device as unknown as { client: { end(force: boolean): void; once(event: 'close', f: () => void): void } }).client
+    const closed = new Promise<void>((resolve) => raw.once('close', resolve))
+    raw.end(true)
+    await closed
+    expect(device.connected).toBe(false)
+    await sim.tick()
+    expect(device.connected).toBe(true)
+  })
+
   it('prunes history older than a time', async () => {
     const { db } = server.app.veldra.database
     const oldest = await db.selectFrom('history').select((eb) => eb.fn.min('created_at').as('t')).executeTakeFirstOrThrow()

@@ -38,6 +38,7 @@ export class DeviceClient {
   async connect(): Promise<void> {
     const { url, deviceCore, token } = this.options
     const status = deviceTopic(deviceCore, 'status')
+    this.client?.end(true) // a connection lost before: its client is done with
     const client = mqtt.connect(url, {
       username: deviceCore, password: token, clientId: `dev-${deviceCore}`,
       keepalive: this.options.keepaliveS ?? 60, reconnectPeriod: 0, connectTimeout: 10_000,

@@ -79,9 +79,21 @@ export async function startSimulator(services: Services, config: Config, transpo
     const [upload] = await simulatedUploads(services, [played.id])
     if (upload) await played.client.upload(upload.sensorList)
   }
-  const connect = (p: Played) => p.client.connect().catch((error: unknown) => {
-    log.debug({ device: p.core, err: error instanceof Error ? error.message : String(error) }, 'simulated device could not connect')
-  })
+  /** Devices meant to be online: one that loses its connection (or never got it, on a loaded machine) connects again in the next round, as a real device does. */
+  const wanted = new Set<string>()
+  const connecting = new Set<string>()
+  const connect = (p: Played): Promise<void> => {
+    wanted.add(p.core)
+    if (connecting.has(p.core)) return Promise.resolve()
+    connecting.add(p.core)
+    return p.client.connect().catch((error: unknown) => {
+      log.debug({ device: p.core, err: error instanceof Error ? error.message : String(error) }, 'simulated device could not connect')
+    }).finally(() => connecting.delete(p.core))
+  }
+  const leave = (p: Played): Promise<void> => {
+    wanted.delete(p.core)
+    return p.client.disconnect()
+  }
   let fleetReady: Promise<void> | null = null
   /** Issues the fleet's tokens and connects its online devices, once, on the process that plays it. */
   const startFleet = (): Promise<void> => {
@@ -118,7 +130,9 @@ export async function startSimulator(services: Services, config: Config, transpo
     try {
       await startFleet()
       const flips = [...fleet.values()].filter(() => Math.random() < config.simulatorStatusChance)
-      await Promise.all(flips.map((p) => (p.client.connected ? p.client.disconnect() : connect(p))))
+      await Promise.all(flips.map((p) => (p.client.connected ? leave(p) : connect(p))))
+      const lost = [...fleet.values()].filter((p) => wanted.has(p.core) && !p.client.connected && !connecting.has(p.core) && !flips.includes(p))
+      for (let i = 0; i < lost.length; i += 50) await Promise.all(lost.slice(i, i + 50).map(connect))
       const watched = await services.watched.cores()
       const share = Math.min(1, config.simulatorIntervalMs / UNWATCHED_UPLOAD_MS)
       const uploading = [...fleet.values()].filter((p) => p.client.connected && (watched.has(p.core) || Math.random() < share))
