@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createShell, type ShellRoute } from '@/platform/router'
@@ -208,6 +208,31 @@ describe('app lifecycle', () => {
 })
 
 describe('a page whose code fails to load', () => {
+  it('tries again by itself after a second, then after longer waits', async () => {
+    vi.useFakeTimers()
+    try {
+      let calls = 0
+      const load = () => { calls += 1; return Promise.reject(new Error('offline')) }
+      const page = mount(RouterPage, {
+        props: { context: new PageContext({ id: 1, route: 'pages/c', query: {}, enablePullDownRefresh: false, visible: true }), load, visible: true, background: '#fff', bottom: '0px' },
+        slots: { failed: () => h('p', 'failed') },
+      })
+      await flushPromises()
+      expect(calls).toBe(1)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(calls).toBe(2)
+      await vi.advanceTimersByTimeAsync(1999)
+      expect(calls).toBe(2)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(calls).toBe(3)
+      page.unmount()
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(calls).toBe(3)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('takes a retry asked for while an attempt is under way, once that attempt fails', async () => {
     const attempts: Array<{ resolve: (m: { default: ReturnType<typeof defineComponent> }) => void; reject: (e: Error) => void }> = []
     const load = () => new Promise<{ default: ReturnType<typeof defineComponent> }>((resolve, reject) => { attempts.push({ resolve, reject }) })
