@@ -51,10 +51,14 @@ describe('the server out of reach', () => {
       expect(await failed.innerText()).toContain(zh.pageLoadFailed)
       expect(await failed.locator('.nav-header__back').count()).toBe(1)
 
+      // Chromium keeps the failed fetch for the document: the app reloads to bring the code, and opens
+      // the same pages again.
       blocked = false
       await failed.getByRole('button', { name: zh.retry }).click()
-      await failed.waitFor({ state: 'detached' })
-      await page.locator('[data-route="pages/home/article"] .nav-header').first().waitFor()
+      await page.locator('[data-route="pages/home/article"] [data-test="article-row"]').first().waitFor()
+      expect(await failed.count()).toBe(0)
+      expect(await page.evaluate(() => (window as unknown as { veldra: { router: { stack(): string[] } } }).veldra.router.stack()))
+        .toEqual(['pages/home/index', 'pages/home/article'])
     } finally {
       await close()
     }

@@ -22,6 +22,7 @@ import { catalogue } from '@veldra/protocol'
 import { platform } from '@/platform'
 import { probeNow, setProbe } from '@/platform/reachability'
 import { registerAppWorker } from '@/common/pwa/useAppUpdate'
+import { takeKeptPages } from '@/platform/code-reload'
 
 /** How long one reachability probe waits for the server. */
 const PROBE_TIMEOUT_MS = 10000
@@ -75,6 +76,9 @@ async function start(): Promise<void> {
   // A stored login resumes onto the home tab: its code loads beside the entry page's, not after it.
   if (platform.storage.get('token')) void pages.find((page) => page.route === 'pages/home/index')?.load()
   await shell.router.reLaunch(`/${entryPage}`)
+  // Pages kept over a reload that brought page code the previous document could not load.
+  const kept = takeKeptPages()
+  if (kept) shell.reopen(kept)
 }
 
 void start()

@@ -233,6 +233,28 @@ describe('a page whose code fails to load', () => {
     }
   })
 
+  it('asks for a reload after each failure, and tries no more by itself once the app reloads', async () => {
+    vi.useFakeTimers()
+    try {
+      let calls = 0
+      const asked: unknown[] = []
+      const load = () => { calls += 1; return Promise.reject(new Error(`offline ${calls}`)) }
+      const reloadForCode = (error: unknown) => { asked.push((error as Error).message); return Promise.resolve(asked.length === 2) }
+      const page = mount(RouterPage, {
+        props: { context: new PageContext({ id: 1, route: 'pages/c', query: {}, enablePullDownRefresh: false, visible: true }), load, visible: true, background: '#fff', bottom: '0px', reloadForCode },
+        slots: { failed: () => h('p', 'failed') },
+      })
+      await flushPromises()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(asked).toEqual(['offline 1', 'offline 2'])
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(calls).toBe(2)
+      page.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('takes a retry asked for while an attempt is under way, once that attempt fails', async () => {
     const attempts: Array<{ resolve: (m: { default: ReturnType<typeof defineComponent> }) => void; reject: (e: Error) => void }> = []
     const load = () => new Promise<{ default: ReturnType<typeof defineComponent> }>((resolve, reject) => { attempts.push({ resolve, reject }) })

@@ -261,6 +261,45 @@ describe('browser history mirroring', () => {
   })
 })
 
+describe('pages kept over a reload', () => {
+  it('gives the stack as addresses with their queries, which reopen takes back after a resume', async () => {
+    const first = createShell(pages, () => undefined)
+    await first.router.reLaunch('/pages/home/index')
+    await first.router.navigateTo('/pages/home/group_detail?id=12&name=华南 区域')
+    await first.router.navigateTo('/pages/home/article')
+    const kept = first.urls()
+
+    const next = createShell(pages, () => undefined)
+    await next.router.reLaunch('/pages/login/login')
+    next.reopen(kept)
+    expect(next.router.stack()).toEqual(['pages/login/login'])
+    await next.router.reLaunch('/pages/home/index') // the stored login resumes
+    expect(next.router.stack()).toEqual(['pages/home/index', 'pages/home/group_detail', 'pages/home/article'])
+    expect(next.top.value?.context.query).toEqual({})
+    expect(next.entries.value.find((e) => e.entry.route === 'pages/home/group_detail')?.context.query).toEqual({ id: '12', name: '华南 区域' })
+  })
+
+  it.each([
+    ['switches to the kept tab when the resume lands on another', ['/pages/user/index', '/pages/user/setting'], ['/pages/home/index'], ['pages/user/index', 'pages/user/setting']],
+    ['drops the kept pages when the start-up lands on a page that is no tab', ['/pages/home/index', '/pages/home/article'], ['/pages/login/register'], ['pages/login/login', 'pages/login/register']],
+    ['drops them when the kept bottom is no tab and not the page shown', ['/pages/home/alarm', '/pages/home/article'], ['/pages/home/index'], ['pages/home/index']],
+  ])('%s', async (_case, kept, then, expected) => {
+    const log: unknown[] = []
+    const shell = createShell(pages, (...parts) => log.push(parts))
+    await shell.router.reLaunch('/pages/login/login')
+    shell.reopen(kept)
+    for (const url of then) await (url.includes('register') ? shell.router.navigateTo(url) : shell.router.reLaunch(url))
+    expect(shell.router.stack()).toEqual(expected)
+  })
+
+  it('opens at once the pages kept above the page shown now', async () => {
+    const shell = createShell(pages, () => undefined)
+    await shell.router.reLaunch('/pages/login/login')
+    shell.reopen(['/pages/login/login', '/pages/login/register'])
+    expect(shell.router.stack()).toEqual(['pages/login/login', 'pages/login/register'])
+  })
+})
+
 class MemoryStorage implements Storage {
   private map = new Map<string, string>()
   get length() { return this.map.size }

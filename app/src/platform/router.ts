@@ -4,9 +4,9 @@
  * pops a page.
  */
 import { shallowRef, type ShallowRef } from 'vue'
-import { PageStack, type StackEntry, type StackRoute, type Transition } from './page-stack'
+import { PageStack, parseUrl, type StackEntry, type StackRoute, type Transition } from './page-stack'
+import type { PageQuery, RouterService } from './types'
 import { PageContext, trackPage } from './lifecycle'
-import type { RouterService } from './types'
 
 export interface ShellRoute extends StackRoute {
   isQuit?: boolean
@@ -27,6 +27,14 @@ export interface Shell {
   isQuitPage(): boolean
   /** Mirrors the stack into a browser history (once, at start). */
   attachHistory(target: HistoryTarget): void
+  /** The stack as page addresses (route and query), bottom first: what `reopen` takes back. */
+  urls(): string[]
+  /**
+   * Opens a stack kept over a reload of the app (`urls`): at once when it stands on the page the app
+   * shows now, else when the start-up next lands on a tab page (a stored login resuming); it is
+   * dropped if the start-up lands anywhere else (the login form, say).
+   */
+  reopen(urls: readonly string[]): void
 }
 
 export interface HistoryLike {
@@ -50,6 +58,8 @@ export function createShell(table: readonly ShellRoute[], log: (...parts: unknow
   const entries = shallowRef<readonly ShellEntry[]>([])
   const top = shallowRef<ShellEntry | undefined>()
   let onDepthChange: (() => void) | undefined
+  /** A kept stack waiting for the start-up to land on a tab page. */
+  let pendingReopen: readonly string[] | undefined
 
   function contextOf(entry: StackEntry): PageContext {
     let ctx = contexts.get(entry.id)
@@ -79,6 +89,23 @@ export function createShell(table: readonly ShellRoute[], log: (...parts: unknow
     entries.value = stack.live.map((entry) => ({ entry, context: contextOf(entry) }))
     top.value = entries.value.find((e) => e.entry === stack.top)
     onDepthChange?.()
+    if (pendingReopen && t.created.length + (t.shown ? 1 : 0) > 0) {
+      const urls = pendingReopen
+      pendingReopen = undefined
+      if (stack.top?.isTab) openKept(urls)
+    }
+  }
+
+  /** Opens the kept stack over the current page: its tab (if it stands on another), then each pushed page. */
+  function openKept(urls: readonly string[]): void {
+    const [bottom, ...above] = urls
+    if (bottom === undefined) return
+    try {
+      if (parseUrl(bottom).route !== stack.top?.route) apply(stack.switchTab(bottom))
+      for (const url of above) apply(stack.navigateTo(url))
+    } catch (error) {
+      log('kept pages not reopened:', error instanceof Error ? error.message : error)
+    }
   }
 
   function run(action: () => Transition): Promise<void> {
@@ -139,7 +166,17 @@ export function createShell(table: readonly ShellRoute[], log: (...parts: unknow
       })
       onDepthChange()
     },
+    urls: () => stack.stack.map((entry) => `/${entry.route}${queryText(entry.query)}`),
+    reopen(urls) {
+      if (urls.length > 0 && parseUrl(urls[0]).route === stack.top?.route) openKept(urls)
+      else pendingReopen = urls
+    },
   }
   return shell
 }
 
+
+function queryText(query: PageQuery): string {
+  const parts = Object.entries(query).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+  return parts.length > 0 ? `?${parts.join('&')}` : ''
+}
