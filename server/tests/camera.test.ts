@@ -130,6 +130,19 @@ describe('control and stills', () => {
     expect(drawSnapshot(after, at).equals(drawSnapshot(before, at))).toBe(false)
   })
 
+  it('counts every command of several sent at once, and the still shows where they left the camera', async () => {
+    const id = byName('大棚东侧').deviceId
+    const { db } = server.app.veldra.database
+    const stored = () => db.selectFrom('cameras').select(['pan', 'tilt']).where('id', '=', Number(id)).executeTakeFirstOrThrow()
+    const before = await stored()
+    const replies = await Promise.all(['ptzLeft', 'ptzLeft', 'ptzLeft', 'ptzDown'].map((action) => post('/camera/device/controlAction', { deviceId: id, action })))
+    expect(replies.map((r) => r.code)).toEqual(['200', '200', '200', '200'])
+    expect(await stored()).toEqual({ pan: (before.pan + 330) % 360, tilt: Math.max(-30, before.tilt - 5) })
+    await get(unsigned(id), demo)
+    const still = await db.selectFrom('camera_images').select(['pan', 'tilt']).where('camera_id', '=', Number(id)).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(still).toEqual(await stored())
+  })
+
   it.each([
     ['an unknown action', () => byName('大棚东侧').deviceId, 'ptzSpin', '402'],
     ['an offline camera', () => byName('配电间').deviceId, 'ptzUp', '201'],

@@ -9,6 +9,7 @@ import type { SecretBox } from '../relay/sealed'
 import { onvifOf, sourceOf } from '../relay/sources'
 import { ONVIF_UNREACHABLE, type OnvifPtz } from './onvifPtz'
 import { nowSeconds } from './clock'
+import type { KeyedQueue } from '../shared/keyedQueue'
 
 export type CameraRow = Selectable<CamerasTable>
 
@@ -129,6 +130,8 @@ export type ActionResult = { ok: true; view: View } | { ok: false; reason: strin
 
 export interface CameraControl {
   relays: CameraRelays
+  /** The control commands of each camera, one at a time in this process. */
+  cameraActions: KeyedQueue<number>
   cameraSecrets: SecretBox
   onvif: OnvifPtz
 }
@@ -143,12 +146,34 @@ export async function runAction(db: Kysely<DB>, control: CameraControl, camera: 
     const moved = access ? await control.onvif.run(access, action as string) : { ok: false as const, reason: ONVIF_UNREACHABLE }
     return moved.ok ? { ok: true, view: camera } : moved
   }
-  const relays = control.relays
-  const view = { ...camera, ...change(camera) }
-  await db.updateTable('cameras').set({ pan: view.pan, tilt: view.tilt, zoom: view.zoom, focus: view.focus, cruise: view.cruise })
-    .where('id', '=', camera.id).execute()
-  followView(relays, view)
-  return { ok: true, view }
+  return control.cameraActions.run(camera.id, () => moveDemoView(db, control.relays, camera.id, change))
+}
+
+export const CAMERA_BUSY = 'the camera is being moved from elsewhere, try again'
+
+/** Times a command re-reads the view when another process changed it between its read and its write. */
+const VIEW_WRITE_ATTEMPTS = 5
+
+/**
+ * Applies a command to the demo camera's stored view and the relay follows it. Each step starts from the
+ * view as stored (the command before it may have just changed it), and the write takes only while the
+ * stored view is still the one read, so commands sent at once each count, in any process.
+ */
+async function moveDemoView(db: Kysely<DB>, relays: CameraRelays, id: number, change: (v: View) => Partial<View>): Promise<ActionResult> {
+  for (let attempt = 0; attempt < VIEW_WRITE_ATTEMPTS; attempt += 1) {
+    const stored = await db.selectFrom('cameras').select(['pan', 'tilt', 'zoom', 'focus', 'cruise']).where('id', '=', id).executeTakeFirst()
+    if (!stored) return { ok: false, reason: CameraRefusal.offline }
+    const view = { ...stored, ...change(stored) }
+    const written = await db.updateTable('cameras').set(view).where('id', '=', id)
+      .where('pan', '=', stored.pan).where('tilt', '=', stored.tilt).where('zoom', '=', stored.zoom)
+      .where('focus', '=', stored.focus).where('cruise', '=', stored.cruise)
+      .executeTakeFirst()
+    if (written.numUpdatedRows > 0n) {
+      followView(relays, { ...view, id })
+      return { ok: true, view }
+    }
+  }
+  return { ok: false, reason: CAMERA_BUSY }
 }
 
 /** The view at a moment: a cruise sweeps the pan (or the tilt) slowly and endlessly. */

@@ -25,6 +25,7 @@ import { MailService } from './mail'
 import { OnvifPtz } from './onvifPtz'
 import { VerifyCodes } from './verifyCodes'
 import { WebPushService } from './webPush'
+import { KeyedQueue } from '../shared/keyedQueue'
 
 /** Logic shared by routes, the live channel and the simulator; built once per app. */
 export interface Services {
@@ -59,6 +60,8 @@ export interface Services {
   busy: BusyGate
   /** Running camera relays (ffmpeg children) of this process. */
   relays: CameraRelays
+  /** The control commands of each camera, one at a time in this process. */
+  cameraActions: KeyedQueue<number>
   /** Seals and opens camera sources and ONVIF credentials. */
   cameraSecrets: SecretBox
   /** Pan, tilt, zoom and focus of cameras with ONVIF access. */
@@ -110,6 +113,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     bindLimiter: new LoginLimiter(cluster.counters, 'bind:', { free: 5, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),
     busy: new BusyGate(config.busy),
     relays: cameraRelays(config, log),
+    cameraActions: new KeyedQueue(),
     cameraSecrets: SecretBox.fromSettings(config.camera.secretKey, config.dataDir),
     onvif: new OnvifPtz(),
     webPush: new WebPushService(database.db, config, log),

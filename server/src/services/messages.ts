@@ -15,6 +15,7 @@ const ZH: Record<string, string> = {
   [BUSY_MSG]: '服务器繁忙，请稍后再试',
   'the device is bound to another user': '该设备已绑定到其他用户',
   'the device did not answer': '设备没有应答',
+  'the camera is being moved from elsewhere, try again': '摄像头正被他处操作，请重试',
   'the device is offline: the command was not sent': '设备离线，命令未发送',
   'the server could not complete the request, please try again': '服务器未能完成请求，请重试',
   'a device can only be bound to your own account': '设备只能绑定到您自己的账号',
