@@ -31,28 +31,30 @@ export function failedModuleUrl(error: unknown): string | undefined {
  * Reloads the app keeping `pages` when the failed import's file answers now (the failure is the
  * document's, not the network's); settles whether it did.
  */
-export async function reloadForCode(error: unknown, pages: readonly string[], env: CodeReloadEnv = browserEnv()): Promise<boolean> {
+export async function reloadForCode(error: unknown, pages: readonly string[], env?: CodeReloadEnv): Promise<boolean> {
   const url = failedModuleUrl(error)
   if (url === undefined) return false
-  const last = Number(env.storage.getItem(CODE_RELOAD_AT_KEY))
-  if (Number.isFinite(last) && env.now() - last < CODE_RELOAD_GUARD_MS) return false
-  if (!(await env.answers(url))) return false
   try {
-    env.storage.setItem(CODE_RELOAD_AT_KEY, String(env.now()))
-    env.storage.setItem(KEPT_PAGES_KEY, JSON.stringify(pages))
+    const use = env ?? browserEnv()
+    const last = Number(use.storage.getItem(CODE_RELOAD_AT_KEY))
+    if (Number.isFinite(last) && use.now() - last < CODE_RELOAD_GUARD_MS) return false
+    if (!(await use.answers(url))) return false
+    use.storage.setItem(CODE_RELOAD_AT_KEY, String(use.now()))
+    use.storage.setItem(KEPT_PAGES_KEY, JSON.stringify(pages))
+    use.reload()
+    return true
   } catch {
-    return false // without the guard a reload could repeat
+    return false // no session storage: without the guard a reload could repeat
   }
-  env.reload()
-  return true
 }
 
 /** The pages kept over the last reload, once (they are removed as they are read). */
-export function takeKeptPages(storage: CodeReloadEnv['storage'] = window.sessionStorage): string[] | undefined {
-  const text = storage.getItem(KEPT_PAGES_KEY)
-  if (text === null) return undefined
-  storage.removeItem(KEPT_PAGES_KEY)
+export function takeKeptPages(storage?: CodeReloadEnv['storage']): string[] | undefined {
   try {
+    const from = storage ?? window.sessionStorage
+    const text = from.getItem(KEPT_PAGES_KEY)
+    if (text === null) return undefined
+    from.removeItem(KEPT_PAGES_KEY)
     const pages: unknown = JSON.parse(text)
     return Array.isArray(pages) && pages.every((page) => typeof page === 'string') ? pages : undefined
   } catch {
