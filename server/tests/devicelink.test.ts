@@ -92,6 +92,12 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
     await mosquitto?.stop()
   })
 
+  /** Device A as the server holds it: connected here, and its stored status. */
+  const deviceState = async () => ({
+    connected: server.app.veldra.services.presence.isConnected(a.core),
+    status: (await server.app.veldra.database.db.selectFrom('devices').select('status').where('id', '=', a.deviceId).executeTakeFirstOrThrow()).status,
+  })
+
   const history = async (deviceId: number) => Number((await server.app.veldra.database.db.selectFrom('history')
     .innerJoin('sensors', 'sensors.id', 'history.sensor_id').select((eb) => eb.fn.countAll().as('n'))
     .where('sensors.device_id', '=', deviceId).executeTakeFirstOrThrow()).n)
@@ -170,6 +176,8 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
     await closed
     expect(await history(a.deviceId)).toBe(before)
     device.end(true)
+    // The next cases start once the server has taken in that the device left.
+    await until(() => deviceState(), (d) => !d.connected && d.status === 'OFFLINE', 'the ended device gone')
   })
 
   describe('commands', () => {
@@ -180,18 +188,17 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
       .where('settings.key_name', '=', a.settingKey).executeTakeFirstOrThrow()
 
     // A device of a failed case must not stay connected and answer the next case's commands; and the
-    // next case starts only once this one's device is OFFLINE, so that the late news of its leaving
-    // cannot overtake the next device's arrival.
+    // next case starts only once this one's device is OFFLINE. It says so and leaves cleanly, so that
+    // the broker publishes no last will, which could come after the next device's arrival.
     const answering: MqttClient[] = []
     afterEach(async () => {
       const ended = answering.splice(0)
       if (ended.length === 0) return
       for (const d of ended) {
         if (d.connected) await d.publishAsync(deviceTopic(a.core, 'status'), 'offline', { qos: 1, retain: true })
-        d.end(true)
+        await d.endAsync()
       }
-      await until(() => server.app.veldra.database.db.selectFrom('devices').select('status').where('id', '=', a.deviceId).executeTakeFirstOrThrow(),
-        (d) => d.status === 'OFFLINE', 'the case\'s device gone')
+      await until(() => deviceState(), (d) => !d.connected && d.status === 'OFFLINE', 'the case\'s device gone')
     })
 
     async function deviceAnswering(answer: (command: { id: string; value: unknown }) => object | null) {
@@ -205,8 +212,8 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
         const reply = answer(command)
         if (reply) void device.publishAsync(deviceTopic(a.core, 'ack'), JSON.stringify({ id: command.id, ...reply }), { qos: 1 })
       })
-      await until(() => server.app.veldra.database.db.selectFrom('devices').select('status').where('id', '=', a.deviceId).executeTakeFirstOrThrow(),
-        (d) => d.status === 'ONLINE', 'device online')
+      // Both the connection and the stored status: the status alone may still be the one of a device before.
+      await until(() => deviceState(), (d) => d.connected && d.status === 'ONLINE', 'device online')
       return { device, received }
     }
 
