@@ -45,7 +45,7 @@ describe('security headers', () => {
     const appDir = join(server.dataDir, 'dist')
     mkdirSync(appDir, { recursive: true })
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>veldra</title>')
-    app = await buildApp(loadConfig({ DEMO: 'on', DATA_DIR: server.dataDir, APP_DIR: appDir, MAP_SCRIPT_ORIGINS: 'https://maps.example.com' }),
+    app = await buildApp(loadConfig({ DEMO: 'on', DATA_DIR: server.dataDir, APP_DIR: appDir, MAP_SCRIPT_ORIGINS: 'https://maps.example.com', MQTT_PORT: '0' }),
       { database: server.app.veldra.database })
   })
   afterAll(() => app.close())
@@ -85,14 +85,17 @@ describe('security headers', () => {
 
 describe('shipped defaults', () => {
   const cleanups: Array<() => Promise<void> | void> = []
-  /** Settings of a server on an empty database of its own (a scratch database on PostgreSQL), outside demo mode. */
+  /**
+   * Settings of a server on an empty database of its own (a scratch database on PostgreSQL), outside demo
+   * mode, and with a device port of its own: the default one (1883) may be a broker's on this machine.
+   */
   const fresh = async (env: Record<string, string>) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veldra-defaults-'))
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
     const engine = process.env.DATABASE_URL ?? ''
     const scratch = isPostgresUrl(engine) ? await scratchDatabase(engine) : null
     if (scratch) cleanups.push(() => scratch.drop())
-    return loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...(scratch ? { DATABASE_URL: scratch.url } : {}), ...env })
+    return loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), MQTT_PORT: '0', ...(scratch ? { DATABASE_URL: scratch.url } : {}), ...env })
   }
   afterAll(async () => { for (const cleanup of cleanups) await cleanup() })
 
