@@ -24,9 +24,12 @@ export function isPostgresUrl(url: string): boolean {
 export function openDatabase(databaseUrl: string): Database {
   if (isPostgresUrl(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
-    // An idle connection the server ends (restart, dropped database) is reported on the pool; the
-    // pool discards that client and the next query opens a new one, so it must not end the process.
-    pool.on('error', (error) => console.warn(`database connection lost: ${error.message}`))
+    // A connection the server ends (restart, dropped database, an administrator) must not end the
+    // process. Each client reports its own loss, idle or held by a query or a transaction (whose
+    // queries fail); the pool discards it, at once when idle, when it comes back when held, and
+    // the next query opens a new one. The pool's own report of an idle loss is the same event.
+    pool.on('connect', (client) => client.on('error', (error) => console.warn(`database connection lost: ${error.message}`)))
+    pool.on('error', () => {})
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', url: databaseUrl, close: () => db.destroy() }
   }
