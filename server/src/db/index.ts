@@ -4,7 +4,11 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { DB } from './schema'
+import { startCheckpointer } from './checkpointer'
 import { cachingStatements } from './statementCache'
+
+/** SQLite's own default, for a writer that checkpoints by itself. */
+const WAL_AUTOCHECKPOINT_PAGES = 1000
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -44,5 +48,14 @@ export function openDatabase(databaseUrl: string): Database {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
-  return { db, dialect: 'sqlite', url: databaseUrl, close: () => db.destroy() }
+  if (databaseUrl === ':memory:') return { db, dialect: 'sqlite', url: databaseUrl, close: () => db.destroy() }
+  file.pragma('wal_autocheckpoint = 0')
+  const checkpointer = startCheckpointer(databaseUrl, (error) => {
+    console.warn(`database checkpoints fall back to the writer: ${error.message}`)
+    file.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`)
+  })
+  return {
+    db, dialect: 'sqlite', url: databaseUrl,
+    close: async () => { await checkpointer.stop(); await db.destroy() },
+  }
 }

@@ -1,0 +1,54 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+
+/** How often the thread copies what the write-ahead log holds back into the database file. */
+export const CHECKPOINT_EVERY_MS = 250
+
+export interface Checkpointer {
+  /** Ends the thread and its connection; resolves once it has ended. */
+  stop(): Promise<void>
+}
+
+// The thread's own connection to the file. A passive checkpoint never waits on readers or the
+// writer: what it cannot copy now it copies on a later turn.
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads')
+const SQLite = require(workerData.driver)
+const file = new SQLite(workerData.path, { fileMustExist: true })
+const turn = setInterval(() => {
+  try { file.pragma('wal_checkpoint(PASSIVE)') } catch (error) {
+    // another connection checkpointing (one closing the file does): the next turn goes on
+    if (error.code !== 'SQLITE_BUSY' && error.code !== 'SQLITE_LOCKED') throw error
+  }
+}, workerData.everyMs)
+parentPort.once('message', () => { clearInterval(turn); file.close(); parentPort.close() })
+`
+
+/**
+ * Checkpoints a SQLite file in WAL mode from a thread of its own, so no request pays for it: left
+ * to the connection that writes, SQLite copies the log back (a thousand pages, written and synced)
+ * inside whichever commit crosses the limit, holding the event loop for ~10 ms. The caller turns
+ * its own automatic checkpoints off; `lost` is told if the thread ends by itself (a failure), so
+ * the caller can turn them back on and the log does not grow without end.
+ */
+export function startCheckpointer(path: string, lost: (error: Error) => void, everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const thread = new Worker(THREAD, { eval: true, workerData: { path, driver, everyMs } })
+  thread.unref()
+  let stopping = false
+  const ended = new Promise<void>((resolve) => {
+    let failure: Error | null = null
+    thread.on('error', (error) => { failure = error })
+    thread.on('exit', () => {
+      if (!stopping) lost(failure ?? new Error('the checkpoint thread ended'))
+      resolve()
+    })
+  })
+  return {
+    stop() {
+      stopping = true
+      thread.postMessage('stop')
+      return ended
+    },
+  }
+}

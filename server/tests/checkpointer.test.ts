@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db'
+import { startCheckpointer } from '../src/db/checkpointer'
+
+let dir: string
+beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'veldra-checkpoint-')) })
+afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+const MB = 1024 * 1024
+
+/** A WAL-mode file whose writer never checkpoints, with ~2 MB written to its log. */
+function writtenToLog(path: string): SQLite.Database {
+  const file = new SQLite(path)
+  file.pragma('journal_mode = WAL')
+  file.pragma('wal_autocheckpoint = 0')
+  file.exec('create table t (b blob)')
+  const insert = file.prepare('insert into t values (?)')
+  for (let i = 0; i < 64; i += 1) insert.run(Buffer.alloc(32 * 1024, i))
+  return file
+}
+
+describe('checkpoints from a thread of their own', () => {
+  it('copy what the log holds into the database file while the writer goes on', async () => {
+    const path = join(dir, 'a.sqlite')
+    const file = writtenToLog(path)
+    expect(statSync(path).size).toBeLessThan(MB)
+    const checkpointer = startCheckpointer(path, (error) => { throw error }, 20)
+    await expect.poll(() => statSync(path).size).toBeGreaterThan(2 * MB)
+    await checkpointer.stop()
+    expect(file.prepare('select count(*) as n from t').get()).toEqual({ n: 64 })
+    file.close()
+  })
+
+  it.each([
+    ['a file that cannot be opened', (path: string) => join(path, 'missing.sqlite'), true],
+    ['a stop asked for', (path: string) => { writtenToLog(join(path, 'b.sqlite')).close(); return join(path, 'b.sqlite') }, false],
+  ])('report the thread lost on %s only when it ends by itself', async (_case, make, reported) => {
+    const lost: Error[] = []
+    const checkpointer = startCheckpointer(make(dir), (error) => lost.push(error), 20)
+    if (reported) await expect.poll(() => lost.length).toBe(1)
+    await checkpointer.stop()
+    expect(lost.length).toBe(reported ? 1 : 0)
+  })
+
+  it('are what a database opened on a file uses: its writer does none, and what it writes reaches the file', async () => {
+    const path = join(dir, 'c.sqlite')
+    const database = openDatabase(path)
+    const { rows } = await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(database.db)
+    expect(rows[0].wal_autocheckpoint).toBe(0)
+    await sql`create table t (b blob)`.execute(database.db)
+    for (let i = 0; i < 64; i += 1) await sql`insert into t values (${Buffer.alloc(32 * 1024, i)})`.execute(database.db)
+    await expect.poll(() => statSync(path).size).toBeGreaterThan(2 * MB)
+    await database.close()
+  })
+})
