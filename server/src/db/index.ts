@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { DB } from './schema'
 import { startCheckpointer } from './checkpointer'
+import { namingStatements } from './namedStatements'
 import { cachingStatements } from './statementCache'
 
 /** SQLite's own default, for a writer that checkpoints by itself. */
@@ -34,7 +35,7 @@ export function openDatabase(databaseUrl: string): Database {
     // the next query opens a new one. The pool's own report of an idle loss is the same event.
     pool.on('connect', (client) => client.on('error', (error) => console.warn(`database connection lost: ${error.message}`)))
     pool.on('error', () => {})
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) })
     return { db, dialect: 'postgres', url: databaseUrl, close: () => db.destroy() }
   }
   if (databaseUrl !== ':memory:') {
