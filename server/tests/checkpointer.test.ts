@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -56,5 +57,18 @@ describe('checkpoints from a thread of their own', () => {
     for (let i = 0; i < 64; i += 1) await sql`insert into t values (${Buffer.alloc(32 * 1024, i)})`.execute(database.db)
     await expect.poll(() => statSync(path).size).toBeGreaterThan(2 * MB)
     await database.close()
+  })
+})
+
+describe('a database closed by a process with nothing else to do', () => {
+  it('ends the process normally once the thread has ended', () => {
+    const path = join(dir, 'd.sqlite')
+    const script = `import { openDatabase } from './src/db/index.ts'
+const database = openDatabase(${JSON.stringify(path)})
+await database.close()
+console.log('closed')`
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '..'), encoding: 'utf8' })
+    expect(run.stderr).toBe('')
+    expect([run.status, run.stdout.trim()]).toEqual([0, 'closed'])
   })
 })

@@ -47,6 +47,8 @@ export function startCheckpointer(path: string, lost: (error: Error) => void, ev
   return {
     stop() {
       stopping = true
+      // Held until it has ended: a process with nothing else left to do still waits for it.
+      thread.ref()
       thread.postMessage('stop')
       return ended
     },
