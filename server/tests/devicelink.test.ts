@@ -6,7 +6,7 @@ import { NO_ANSWER_MSG } from '../src/devicelink/commands'
 import { setMosquittoPassword } from '../src/devicelink/mosquitto'
 import { DEVICE_TOKEN_HEADER } from '../src/devicelink/http'
 import { startDeviceLink } from '../src/devicelink/link'
-import { call, login, startTestServer, type TestServer } from './helpers'
+import { call, historyMark, historySince, login, startTestServer, type TestServer } from './helpers'
 import { startMosquitto, type Mosquitto } from './support/mosquitto'
 
 /** Polls a condition of the stored state until it holds. */
@@ -98,9 +98,6 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
     status: (await server.app.veldra.database.db.selectFrom('devices').select('status').where('id', '=', a.deviceId).executeTakeFirstOrThrow()).status,
   })
 
-  const history = async (deviceId: number) => Number((await server.app.veldra.database.db.selectFrom('history')
-    .innerJoin('sensors', 'sensors.id', 'history.sensor_id').select((eb) => eb.fn.countAll().as('n'))
-    .where('sensors.device_id', '=', deviceId).executeTakeFirstOrThrow()).n)
 
   it('a device with a wrong token is refused', async () => {
     await expect(connectDevice(url, a.core, 'not-the-token')).rejects.toThrow()
@@ -109,10 +106,10 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
 
   it('an acknowledged upload is stored, evaluated and shown as the current value', async () => {
     const device = await connectDevice(url, a.core, tokens.get(a.core)!)
-    const before = await history(a.deviceId)
+    const mark = await historyMark(server.app)
     await device.publishAsync(deviceTopic(a.core, 'up'), JSON.stringify({ sensorList: [{ port: a.port, readings: { [a.key]: 123 } }] }), { qos: 1 })
     // The embedded broker stores before its PUBACK; through mosquitto the server stores on its own delivery.
-    await until(() => history(a.deviceId), (n) => n === before + 1, 'the stored upload')
+    await until(() => historySince(server.app, mark, a.deviceId), (n) => n === 1, 'the stored upload')
     const sensors = await call<Array<{ port: string; explainList: Array<{ keyName: string; rawValue: unknown }> }>>(server.app, '/iot/device/sensor/listWith',
       { deviceCore: a.core, withExplain: true, withParam: false, withSetting: false }, token)
     const point = sensors.data.find((s) => s.port === a.port)!.explainList.find((e) => e.keyName === a.key)!
@@ -132,12 +129,12 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
         : raw === 'FUTURE' ? JSON.stringify({ ts: Math.floor(Date.now() / 1000) + 365 * 86400, sensorList: [{ port: a.port, readings: { [a.key]: 1 } }] })
           : raw
     const device = await connectDevice(url, a.core, tokens.get(a.core)!)
-    const before = await history(a.deviceId)
+    const mark = await historyMark(server.app)
     await device.publishAsync(deviceTopic(a.core, 'up'), payload, { qos: 1 })
     // A good upload after the bad one: once it is stored, the bad one has been handled too.
     await device.publishAsync(deviceTopic(a.core, 'up'), JSON.stringify({ sensorList: [{ port: a.port, readings: { [a.key]: 5 } }] }), { qos: 1 })
-    await until(() => history(a.deviceId), (n) => n >= before + 1, 'the good upload')
-    expect(await history(a.deviceId)).toBe(before + 1)
+    await until(() => historySince(server.app, mark, a.deviceId), (n) => n >= 1, 'the good upload')
+    expect(await historySince(server.app, mark, a.deviceId)).toBe(1)
     expect(device.connected).toBe(true)
     await device.endAsync()
   })
@@ -148,7 +145,7 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
     const foreign: string[] = []
     device.on('message', (topic) => foreign.push(topic))
     await device.subscribeAsync(deviceTopic(b.core, 'cmd'), { qos: 1 }).catch(() => null)
-    const before = await history(b.deviceId)
+    const mark = await historyMark(server.app)
     // The embedded broker ends the connection; mosquitto drops the message and keeps it.
     const closed = new Promise<void>((resolve) => device.once('close', () => resolve()))
     const sent = device.publishAsync(deviceTopic(b.core, 'up'), JSON.stringify({ sensorList: [{ port: b.port, readings: { [b.key]: 1 } }] }), { qos: 1 })
@@ -156,8 +153,8 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
     // Device B's own upload after it: B's history grows by exactly that one.
     const other = await connectDevice(url, b.core, tokens.get(b.core)!)
     await other.publishAsync(deviceTopic(b.core, 'up'), JSON.stringify({ sensorList: [{ port: b.port, readings: { [b.key]: 2 } }] }), { qos: 1 })
-    await until(() => history(b.deviceId), (n) => n >= before + 1, 'B\'s own upload')
-    expect(await history(b.deviceId)).toBe(before + 1)
+    await until(() => historySince(server.app, mark, b.deviceId), (n) => n >= 1, 'B\'s own upload')
+    expect(await historySince(server.app, mark, b.deviceId)).toBe(1)
     const own = new Promise((resolve) => other.once('message', resolve))
     await other.subscribeAsync(deviceTopic(b.core, 'cmd'), { qos: 1 })
     await server.app.veldra.deviceLink.publishCommand(b.core, { id: 'probe', keyName: b.settingKey, port: b.settingPort, childPort: null, value: '1' })
@@ -169,12 +166,12 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
 
   it('an oversize packet ends the connection and stores nothing', async () => {
     const device = await connectDevice(url, a.core, tokens.get(a.core)!)
-    const before = await history(a.deviceId)
+    const mark = await historyMark(server.app)
     const closed = new Promise<void>((resolve) => device.once('close', () => resolve()))
     const huge = JSON.stringify({ sensorList: [{ port: a.port, readings: { [a.key]: 1 } }], padding: 'x'.repeat(20_000) })
     device.publish(deviceTopic(a.core, 'up'), huge, { qos: 1 })
     await closed
-    expect(await history(a.deviceId)).toBe(before)
+    expect(await historySince(server.app, mark, a.deviceId)).toBe(0)
     device.end(true)
     // The next cases start once the server has taken in that the device left.
     await until(() => deviceState(), (d) => !d.connected && d.status === 'OFFLINE', 'the ended device gone')
@@ -285,17 +282,16 @@ describe('a server restart behind mosquitto', () => {
     mosquitto.reload()
     const url = `mqtt://127.0.0.1:${mosquitto.port}`
     const device = await until(() => connectDevice(url, row.device_core, deviceToken).catch(() => null), (c) => c !== null, 'the device login')
-    const count = async () => Number((await db.selectFrom('history').innerJoin('sensors', 'sensors.id', 'history.sensor_id')
-      .select((eb) => eb.fn.countAll().as('n')).where('sensors.device_id', '=', row.id).executeTakeFirstOrThrow()).n)
-    const before = await count()
+    const mark = await historyMark(server.app)
+    const count = () => historySince(server.app, mark, row.id)
     await server.app.veldra.deviceLink.close()
     for (let i = 0; i < 5; i += 1) {
       await device!.publishAsync(deviceTopic(row.device_core, 'up'), JSON.stringify({ sensorList: [{ port: row.port, readings: { [row.key_name]: i } }] }), { qos: 1 })
     }
-    expect(await count()).toBe(before)
+    expect(await count()).toBe(0)
     // The server comes back under the same client id: mosquitto hands over what it held.
     const back = await startDeviceLink(server.app.veldra.services, server.config, server.app.log)
-    await until(count, (n) => n === before + 5, 'the held uploads')
+    await until(count, (n) => n === 5, 'the held uploads')
     await back.close()
     await device!.endAsync()
   })
@@ -404,21 +400,20 @@ describe('devices over HTTP', () => {
       .innerJoin('explains', 'explains.sensor_id', 'sensors.id').select(['devices.id', 'devices.device_core', 'sensors.port', 'explains.key_name'])
       .where('devices.enable', '=', 1).where('explains.type', '=', 'line').where('devices.device_core', '!=', core)
       .orderBy('devices.id').limit(1).executeTakeFirstOrThrow()
-    const count = async () => (await db.selectFrom('history').innerJoin('sensors', 'sensors.id', 'history.sensor_id')
-      .select('history.id').where('sensors.device_id', '=', row.id).execute()).length
+    const mark = await historyMark(server.app)
+    const count = () => historySince(server.app, mark, row.id)
     const { uploads } = server.app.veldra.services
-    const before = await count()
     const stamped = JSON.stringify({ ts: Math.floor(Date.now() / 1000) - 30, sensorList: [{ port: row.port, readings: { [row.key_name]: 8 } }] })
     expect(await uploads.accept(row.device_core, stamped)).toMatchObject({ ok: true, stored: 1 })
     expect(await uploads.accept(row.device_core, stamped)).toMatchObject({ ok: true, stored: 0 })
-    expect(await count()).toBe(before + 1)
+    expect(await count()).toBe(1)
     // Copies taken in at the same moment (a redelivery beside the original): still one. (Straight to the
     // ingest: this server's upload limit is small.)
     const { ingest } = server.app.veldra.services
     const at = Math.floor(Date.now() / 1000) - 20
     const copy = () => ingest.ingestMany([{ deviceCore: row.device_core, sensorList: [{ port: row.port, readings: { [row.key_name]: 9 } }] }], at, { once: true })
     expect((await Promise.all(Array.from({ length: 4 }, copy))).sort()).toEqual([0, 0, 0, 1])
-    expect(await count()).toBe(before + 2)
+    expect(await count()).toBe(2)
   })
 
   it('a token printed by the operator command replaces the earlier one', async () => {

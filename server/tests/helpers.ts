@@ -59,3 +59,20 @@ export async function login(server: TestServer, userName = server.config.demoUse
   if (reply.code !== '200') throw new Error(`login of ${userName} failed: ${reply.code} ${reply.msg}`)
   return reply.data.accessToken
 }
+
+/**
+ * A mark in the history table: the newest row's id. Rows stored later have larger ids, so counting
+ * from a mark counts what a test added, whatever pruning or another job removes meanwhile.
+ */
+export async function historyMark(app: FastifyInstance): Promise<number> {
+  const row = await app.veldra.database.db.selectFrom('history').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+  return Number(row.id ?? 0)
+}
+
+/** History rows stored after a mark, of one device or of all. */
+export async function historySince(app: FastifyInstance, mark: number, deviceId?: number): Promise<number> {
+  let query = app.veldra.database.db.selectFrom('history').innerJoin('sensors', 'sensors.id', 'history.sensor_id')
+    .select((eb) => eb.fn.countAll().as('n')).where('history.id', '>', mark)
+  if (deviceId !== undefined) query = query.where('sensors.device_id', '=', deviceId)
+  return Number((await query.executeTakeFirstOrThrow()).n)
+}

@@ -3,14 +3,15 @@ import { deviceRoom } from '@veldra/protocol'
 import type { WebSocket } from 'ws'
 import { changeStatus } from '../src/services/devices'
 import { pruneHistory, simulatedUploads, startSimulator, type Simulator } from '../src/simulator'
-import { call, login, startTestServer, type TestServer } from './helpers'
+import { call, historyMark, historySince, login, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
 let sim: Simulator
 beforeAll(async () => {
   server = await startTestServer({}, { mqttTcp: true })
-  // A short interval leaves unwatched devices to chance in each round; the test drives the rounds.
-  const started = await startSimulator(server.app.veldra.services, { ...server.config, simulatorIntervalMs: 10 }, server.app.veldra.deviceLink, server.app.log, { rounds: false })
+  // A short interval leaves unwatched devices to chance in each round; the test drives the rounds. No
+  // device leaves or comes back by chance: the cases count what a known set of devices sent.
+  const started = await startSimulator(server.app.veldra.services, { ...server.config, simulatorIntervalMs: 10, simulatorStatusChance: 0 }, server.app.veldra.deviceLink, server.app.log, { rounds: false })
   if (!started) throw new Error('the simulator did not start')
   sim = started
 })
@@ -19,18 +20,26 @@ afterAll(async () => {
   await server.close()
 })
 
+/** Waits until the simulated device holds its broker connection (on a busy machine the first attempt may still be under way). */
+async function connected(core: string): Promise<void> {
+  await expect.poll(async () => {
+    if (!sim.device(core)?.connected) await sim.tick()
+    return sim.device(core)?.connected
+  }).toBe(true)
+}
+
 describe('simulator', () => {
   it('a round stores uploads of online devices as history and current values', async () => {
     const { db } = server.app.veldra.database
-    const count = async () => Number((await db.selectFrom('history').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
-    const before = await count()
+    const since = await historyMark(server.app)
     const services = server.app.veldra.services
     const watchAll = { readyState: 1, OPEN: 1, send: () => undefined } as unknown as WebSocket
     const online = await db.selectFrom('devices').select('device_core').where('status', '=', 'ONLINE').execute()
     for (const d of online) services.live.join(watchAll, deviceRoom(d.device_core))
+    await connected(online[0].device_core)
     await sim.tick()
     services.live.drop(watchAll)
-    expect(await count()).toBeGreaterThan(before)
+    expect(await historySince(server.app, since)).toBeGreaterThan(0)
     const offline = await db.selectFrom('devices').select('id').where('status', '!=', 'ONLINE').execute()
     const touched = await db.selectFrom('devices').select('id').where('last_upload_at', '>', Math.floor(Date.now() / 1000) - 5)
       .where('id', 'in', offline.map((d) => d.id)).execute()
@@ -71,13 +80,12 @@ describe('simulator', () => {
     const [watched, other] = await db.selectFrom('devices').select(['id', 'device_core']).where('status', '=', 'ONLINE').orderBy('id').limit(2).execute()
     const socket = { readyState: 1, OPEN: 1, send: () => undefined } as unknown as WebSocket
     services.live.join(socket, deviceRoom(watched.device_core))
-    const uploads = async (id: number) => Number((await db.selectFrom('history').innerJoin('sensors', 'sensors.id', 'history.sensor_id')
-      .select((eb) => eb.fn.countAll().as('n')).where('sensors.device_id', '=', id).executeTakeFirstOrThrow()).n)
-    const before = [await uploads(watched.id), await uploads(other.id)]
+    await connected(watched.device_core)
+    const since = await historyMark(server.app)
     for (let i = 0; i < 3; i += 1) await sim.tick()
     services.live.drop(socket)
-    expect(await uploads(watched.id)).toBeGreaterThanOrEqual(before[0] + 3)
-    expect(await uploads(other.id) - before[1]).toBeLessThan(3 * 3)
+    expect(await historySince(server.app, since, watched.id)).toBeGreaterThanOrEqual(3)
+    expect(await historySince(server.app, since, other.id)).toBeLessThan(3 * 3)
   })
 
   it('a simulated device obeys a command from the phone and really disconnects when it goes offline', async () => {
