@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { countUpValue } from '@/common/device/count-up'
+import { mount } from '@vue/test-utils'
+import { CountUp, countUpValue } from '@/common/device/count-up'
+import { fakePlatform } from './core/fake-platform'
 import { goCalc, shownDecimals } from '@/common/predict/calc'
 
 describe('revenue forecast', () => {
@@ -30,5 +32,15 @@ describe('counting up a result', () => {
     [13431, 0, [0, 3640, 11752, 13431]],
   ])('%d with %d decimals passes through rounded steps and lands on the value', (target, decimals, steps) => {
     expect([0, 150, 750, 1500].map((elapsed) => countUpValue(target, elapsed, 1500, decimals))).toEqual(steps)
+  })
+
+  it.each([
+    [false, '0'],
+    [true, '13431'],
+  ])('with less motion asked for (%s) the first frame shows %s', (reducedMotion, shown) => {
+    fakePlatform({ reducedMotion })
+    const wrapper = mount(CountUp, { props: { end: 13431, duration: 1500 } })
+    expect(wrapper.text()).toBe(shown)
+    wrapper.unmount()
   })
 })

@@ -17,6 +17,7 @@ function fakeSystem(info: Partial<SystemInfo> | Error, log: string[]): SystemSer
     appLocale: () => '',
     setAppLocale: () => undefined,
     lockOrientation: (o) => { log.push(`lock ${o}`) },
+    reducedMotion: () => false,
     log: () => undefined,
   }
 }

@@ -65,6 +65,11 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number }
   /** "block" keeps the app's service worker out, so every request reaches the network. */
   serviceWorkers?: 'allow' | 'block'
+  /**
+   * The system's motion setting: "reduce" by default, so that no fade or slide is caught half-way;
+   * "no-preference" for a test of the animated path itself.
+   */
+  motion?: 'reduce' | 'no-preference'
 }
 
 export interface Phone {
@@ -84,6 +89,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
     locale: options.locale ?? 'zh-CN',
     acceptDownloads: true,
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    reducedMotion: options.motion ?? 'reduce',
   })
   const page = await context.newPage()
   if (options.open !== false) {
@@ -228,14 +234,24 @@ async function axeFindings(page: Page, language: string): Promise<AxeFinding[]> 
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
       await Promise.all(settling().map((a) => a.finished.catch(() => undefined)))
     }
-    // Colours are judged as they settle: a toast, popup or page content fading in is measured once it is
-    // in. Content that arrives while axe runs may start fading in then: such a run is done again.
+    // Colours are judged as they settle: a toast, popup or page content fading in or out is measured
+    // once it is in or gone. Whatever starts to move while axe runs (a toast that times out, content that
+    // arrives) may be judged mid-way: such a run is done again.
+    let moved = false
+    const moving = () => { moved = true }
+    const events = ['animationstart', 'transitionrun'] as const
+    for (const event of events) document.addEventListener(event, moving, true)
     let result
-    for (let run = 0; ; run += 1) {
-      await settle()
-      // Target size (WCAG 2.2) is off in axe by default; touch screens need it.
-      result = await (window as unknown as AxeWindow).axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
-      if (settling().length === 0 || run === 3) break
+    try {
+      for (let run = 0; ; run += 1) {
+        await settle()
+        moved = false
+        // Target size (WCAG 2.2) is off in axe by default; touch screens need it.
+        result = await (window as unknown as AxeWindow).axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
+        if ((!moved && settling().length === 0) || run === 5) break
+      }
+    } finally {
+      for (const event of events) document.removeEventListener(event, moving, true)
     }
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -38,6 +38,7 @@ export function installBrowserPlatform(routes: readonly ShellRoute[], settings: 
     },
     navigator,
     statusBarHeight: () => safeAreaTop(document),
+    reducedMotion: () => window.matchMedia('(prefers-reduced-motion: reduce)').matches,
     lockOrientation: (orientation) => {
       const lock = (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock
       return lock ? lock.call(screen.orientation, orientation) : Promise.reject(new Error('no orientation lock'))

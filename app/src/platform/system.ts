@@ -26,6 +26,8 @@ export interface SystemOptions {
   /** Top safe-area inset in px (the status bar). */
   statusBarHeight: () => number
   lockOrientation?: (orientation: 'portrait-primary') => Promise<void>
+  /** The system's "reduce motion" setting, read each time (the user may change it while the app runs). */
+  reducedMotion?: () => boolean
   log?: (...parts: unknown[]) => void
   /**
    * Where the application locale outlives a restart, as a phone keeps an app's chosen language;
@@ -91,6 +93,7 @@ export function createSystem(options: SystemOptions): BrowserSystemService {
       // Browsers allow the lock only in full screen; elsewhere it is refused and that is fine.
       options.lockOrientation?.(orientation).catch((error: unknown) => log('orientation lock not available:', String(error)))
     },
+    reducedMotion: () => options.reducedMotion?.() ?? false,
     log,
   }
 }

@@ -82,6 +82,8 @@ export interface SystemService {
   appLocale(): string
   setAppLocale(code: string): void
   lockOrientation(orientation: 'portrait-primary'): void
+  /** The user asked the system for less motion: no count-ups, no sliding pictures on their own. */
+  reducedMotion(): boolean
   log(...parts: unknown[]): void
 }
 

@@ -9,7 +9,7 @@ export interface SentRequest { url: string; body: Record<string, unknown>; heade
  * A fake phone for core tests: an in-memory storage, an http service answering from a queue
  * (or a function), and recorded toasts, loading, routes and log lines.
  */
-export function fakePlatform(options: { appLocale?: string } = {}) {
+export function fakePlatform(options: { appLocale?: string; reducedMotion?: boolean } = {}) {
   const store = new Map<string, unknown>()
   const sent: SentRequest[] = []
   const toasts: ToastOptions[] = []
@@ -50,6 +50,7 @@ export function fakePlatform(options: { appLocale?: string } = {}) {
       appLocale: () => options.appLocale ?? '',
       setAppLocale: vi.fn(),
       lockOrientation: vi.fn(),
+      reducedMotion: () => options.reducedMotion ?? false,
       log: (...parts) => { logs.push(parts) },
     },
     runtime: {

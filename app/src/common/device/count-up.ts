@@ -1,4 +1,5 @@
 import { defineComponent, h, onBeforeUnmount, ref, watch } from 'vue'
+import { platform } from '@/platform'
 
 /** Eased progress of a count-up at `elapsed` of `duration` ms (fast start, soft landing), to `decimals` places. */
 export function countUpValue(target: number, elapsed: number, duration: number, decimals = 0): number {
@@ -8,7 +9,10 @@ export function countUpValue(target: number, elapsed: number, duration: number, 
   return Math.round(target * (1 - (1 - t) ** 3) * scale) / scale
 }
 
-/** A number that counts up from 0 to `end` over `duration` ms, again whenever `end` changes. */
+/**
+ * A number that counts up from 0 to `end` over `duration` ms, again whenever `end` changes; shown at
+ * once when the user asked the system for less motion.
+ */
 export const CountUp = defineComponent({
   name: 'CountUp',
   props: {
@@ -27,6 +31,10 @@ export const CountUp = defineComponent({
     const start = () => {
       stop()
       const target = Number(props.end) || 0
+      if (platform.system.reducedMotion()) {
+        shown.value = target
+        return
+      }
       const began = performance.now()
       const step = (now: number) => {
         shown.value = countUpValue(target, now - began, props.duration, props.decimals)
