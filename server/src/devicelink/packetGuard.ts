@@ -63,6 +63,9 @@ export function guardedConnection(connection: Duplex, limit: number, onOversize:
   })
   guard.on('data', (chunk: Buffer) => { if (!joined.push(chunk)) guard.pause() })
   guard.on('end', () => joined.push(null))
+  // A reset, a broken frame under a WebSocket or any other failure of the connection ends this
+  // client only: the broker hears of it as the error of its own stream.
+  connection.on('error', (error) => joined.destroy(error))
   connection.on('close', () => joined.destroy())
   return joined
 }
