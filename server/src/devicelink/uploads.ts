@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { DeviceIngest } from '../services/ingest'
-import { nowSeconds } from '../services/clock'
+import { nowSeconds } from '../shared/clock'
 import { MinuteCounter } from './minuteCounter'
 import { parseReadings, readingProblem } from './payloads'
 import type { ProblemLog } from './problems'

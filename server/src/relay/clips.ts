@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { landscape } from '../services/contentPictures'
+import { landscape } from '../files/contentPictures'
 import { runTool } from './ffmpeg'
 
 /** Address folder of the company's demonstration clips. */

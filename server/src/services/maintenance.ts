@@ -1,7 +1,7 @@
 import type { Config } from '../config'
 import { dropPartitionsBefore, ensurePartitions, PARTITION_S, PARTITIONS_AHEAD_S } from '../db/partitions'
-import type { Services } from '.'
-import { nowSeconds } from './clock'
+import type { Services } from '../compose'
+import { nowSeconds } from '../shared/clock'
 
 /** How often the maintenance job runs (it also runs as soon as a process takes it over). */
 export const MAINTENANCE_EVERY_MS = 600_000
