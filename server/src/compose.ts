@@ -19,6 +19,7 @@ import { DeviceUploads } from './devicelink/uploads'
 import { AuthService } from './services/auth'
 import { BusyGate } from './shared/busy'
 import { nowSeconds } from './shared/clock'
+import { changeStatus } from './services/devices'
 import { DeviceIngest } from './services/ingest'
 import { LoginLimiter } from './services/loginLimiter'
 import { MailService } from './services/mail'
@@ -105,7 +106,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     }),
     httpCommands,
     commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs, httpCommands),
-    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus),
+    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus,
+      (deviceId, status) => changeStatus(database.db, deviceId, status)),
     problems,
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(cluster.counters, 'login:', { free: 10 }),

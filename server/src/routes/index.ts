@@ -25,10 +25,10 @@ import { handlers as thirdParty } from './thirdParty'
 import { handlers as workorder } from './workorder'
 import { snapshotFiles } from './snapshots'
 import { uploadFiles } from './uploads'
-import { iconFiles } from '../files/icons'
+import { iconFiles } from './icons'
 import { markerFiles } from './markers'
 import { liveFiles } from './liveFiles'
-import { clipFiles } from '../relay/clips'
+import { clipFiles } from './clips'
 import { webPushRoutes } from './webPush'
 
 const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder]
