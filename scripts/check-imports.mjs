@@ -146,8 +146,9 @@ for (const { dir, alias } of SOURCES) {
 
 const problems = []
 
-for (const unit of Object.keys(RULES)) {
+for (const [unit, { may }] of Object.entries(RULES)) {
   if (![...graph.keys()].some((file) => inside(rel(file), unit))) problems.push(`rule: ${unit} holds no file (remove or rename its rule)`)
+  for (const other of may) if (!RULES[other]) problems.push(`rule: ${unit} may import ${other}, which has no rule of its own`)
 }
 
 for (const [file, targets] of allImports) {
