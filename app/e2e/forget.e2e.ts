@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../../server/src/db'
-import { hashDigest, loginDigest } from '../../server/src/services/passwords'
+import { hashDigest, loginDigest } from '../../server/src/shared/passwords'
 import { appTextTables } from '../src/locales/app-texts'
 import { accessibilityProblems, closeBrowser, databaseUrl, dataDir, demoAccount, login, openPhone, topRoute } from './harness'
 

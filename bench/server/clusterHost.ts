@@ -9,7 +9,7 @@ import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { catalogue, Header } from '@veldra/protocol'
 import { loadConfig } from '../../server/src/config'
-import { loginDigest } from '../../server/src/services/passwords'
+import { loginDigest } from '../../server/src/shared/passwords'
 import { startCluster } from '../../server/reliability/cluster'
 
 const processes = Number(process.argv[2]) || 1

@@ -8,7 +8,7 @@
 import Fastify from 'fastify'
 import { loadConfig } from '../../server/src/config'
 import { openDatabase } from '../../server/src/db'
-import { buildServices } from '../../server/src/services'
+import { buildServices } from '../../server/src/compose'
 import { simulatedUploads } from '../../server/src/simulator'
 import type { DeviceUpload } from '../../server/src/services/ingest'
 

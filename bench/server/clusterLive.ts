@@ -13,7 +13,7 @@ import WebSocket from 'ws'
 import { catalogue, deviceRoom, Header, LIVE_PATH } from '@veldra/protocol'
 import { buildApp } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
-import { loginDigest } from '../../server/src/services/passwords'
+import { loginDigest } from '../../server/src/shared/passwords'
 import { scratchDatabase } from '../../server/reliability/postgres'
 
 const samples = Number(process.argv[2]) || 200

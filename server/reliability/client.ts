@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { catalogue, Header } from '@veldra/protocol'
 import { OTHER_DOMAIN, OTHER_USER } from '../src/seed/core'
-import { loginDigest } from '../src/services/passwords'
+import { loginDigest } from '../src/shared/passwords'
 import { call, login, startTestServer, type TestServer } from '../tests/helpers'
 
 /** What came back for one raw request: HTTP status, content type and the parsed body (null when not JSON). */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import WebSocket from 'ws'
 import { catalogue, deviceRoom, Header, LIVE_PATH, type Envelope, type Paged, type Records } from '@veldra/protocol'
-import { loginDigest } from '../src/services/passwords'
+import { loginDigest } from '../src/shared/passwords'
 
 export interface LoadOptions {
   base: string

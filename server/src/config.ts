@@ -1,6 +1,6 @@
 import { hostname } from 'node:os'
 import { join, resolve } from 'node:path'
-import type { BusyLimits } from './services/busy'
+import type { BusyLimits } from './shared/busy'
 
 /** Settings of the server, read from the environment once at start. */
 export interface Config {

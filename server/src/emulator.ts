@@ -5,7 +5,7 @@
  * It learns its data points from the server's device API (--http, by default port 8080 of the broker's host).
  */
 import { parseArgs } from 'node:util'
-import { DEVICE_TOKEN_HEADER } from './devicelink/http'
+import { DEVICE_TOKEN_HEADER } from './routes/deviceApi'
 import type { SensorReadings } from './services/ingest'
 import { DeviceClient } from './simulator/device'
 import { nextReading } from './simulator/readings'

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { USER_EXISTS_MSG } from '@veldra/protocol'
 import { OTHER_DOMAIN, OTHER_USER, UNBOUND_USER } from '../src/seed/core'
 import { DEMO_HANDLERS } from '../src/seed/content'
-import { loginDigest } from '../src/services/passwords'
+import { loginDigest } from '../src/shared/passwords'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { Header, type Envelope } from '@veldra/protocol'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
-import { loginDigest } from '../src/services/passwords'
+import { loginDigest } from '../src/shared/passwords'
 import { isPostgresUrl } from '../src/db'
 import { scratchDatabase } from '../reliability/postgres'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deviceRoom, type DeviceDataBody, type Paged, type Records } from '@veldra/protocol'
 import { OTHER_DOMAIN, OTHER_USER } from '../src/seed/core'
-import { secretHash } from '../src/services/passwords'
+import { secretHash } from '../src/shared/passwords'
 import { call, login, startTestServer, type TestServer } from './helpers'
 import { listen, LiveClient } from './live'
 import { playDevice } from './support/device'

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { ALARM_ROOM, OPEN_ALARMS_FRAME, type LiveFrame, type OpenAlarmsBody, type Records } from '@veldra/protocol'
 import { OTHER_DOMAIN, OTHER_USER } from '../src/seed/core'
 import { DEMO_HANDLERS } from '../src/seed/content'
-import { alarmRoomOf } from '../src/live/alarmBadges'
+import { alarmRoomOf } from '../src/services/alarmBadges'
 import { call, login, startTestServer, type TestServer } from './helpers'
 import { listen, LiveClient } from './live'
 

@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ClusterBus } from '../cluster/bus'
 import type { DB } from '../db/schema'
-import { changeStatus } from '../services/devices'
 
 /**
  * Devices settled between two turns of the event loop in a sweep. On SQLite every write is
@@ -16,6 +15,9 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 /** Bus topic of an HTTP upload, so every server process renews that device's HTTP presence. */
 export const HTTP_SEEN_TOPIC = 'device.httpSeen'
 
+/** Moves a device to a status and logs the change; does nothing when the device already has it. */
+export type StatusWriter = (deviceId: number, status: 'ONLINE' | 'OFFLINE') => Promise<void>
+
 /**
  * Online or offline from the devices' own connections: a device is ONLINE while at least one of its
  * connections is open (an MQTT session, or HTTP uploads newer than the HTTP timeout) and OFFLINE once
@@ -28,7 +30,7 @@ export class DevicePresence {
   private stopping = false
 
   constructor(private readonly db: Kysely<DB>, private readonly httpTimeoutS: number, private readonly log: FastifyBaseLogger,
-    private readonly bus: ClusterBus) {
+    private readonly bus: ClusterBus, private readonly writeStatus: StatusWriter) {
     // A balancer spreads one device's HTTP uploads over the processes: each must know of every upload, or it would expire the device early.
     bus.subscribe(HTTP_SEEN_TOPIC, (payload) => {
       const core = (payload as { deviceCore?: unknown }).deviceCore
@@ -105,6 +107,6 @@ export class DevicePresence {
   private async write(deviceCore: string): Promise<void> {
     const device = await this.db.selectFrom('devices').select(['id', 'enable']).where('device_core', '=', deviceCore).executeTakeFirst()
     if (!device || device.enable !== 1) return
-    await changeStatus(this.db, device.id, this.isConnected(deviceCore) ? 'ONLINE' : 'OFFLINE')
+    await this.writeStatus(device.id, this.isConnected(deviceCore) ? 'ONLINE' : 'OFFLINE')
   }
 }

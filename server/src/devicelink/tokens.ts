@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { secretHash } from '../services/passwords'
-import { nowSeconds } from '../services/clock'
+import { secretHash } from '../shared/passwords'
+import { nowSeconds } from '../shared/clock'
 
 /** Who holds a device token: an operator gave it to a real device, or the demo simulator plays the device. */
 export type TokenKind = 'device' | 'simulator'

@@ -1,12 +1,17 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import type { DeviceIngest } from '../services/ingest'
-import { nowSeconds } from '../services/clock'
+import { nowSeconds } from '../shared/clock'
 import { MinuteCounter } from './minuteCounter'
-import { parseReadings, readingProblem } from './payloads'
+import { parseReadings, readingProblem, type ReadingsMessage } from './payloads'
 import type { ProblemLog } from './problems'
 
 export type UploadResult = { ok: true; stored: number } | { ok: false; reason: string }
+
+/** Where checked readings are stored. */
+export interface ReadingsStore {
+  /** Stores the uploads as read at `at` (with `once`, a sensor that already has a reading at `at` is skipped); gives how many were stored. */
+  ingestMany(uploads: Array<{ deviceCore: string; sensorList: ReadingsMessage['sensorList'] }>, at: number, options: { once: boolean }): Promise<number>
+}
 
 export interface UploadLimits {
   /** Uploads per device per minute. */
@@ -25,7 +30,7 @@ export interface UploadLimits {
 export class DeviceUploads {
   private readonly rate: MinuteCounter
 
-  constructor(private readonly db: Kysely<DB>, private readonly ingest: DeviceIngest,
+  constructor(private readonly db: Kysely<DB>, private readonly ingest: ReadingsStore,
     private readonly problems: ProblemLog, private readonly limits: UploadLimits) {
     this.rate = new MinuteCounter(limits.perMinute)
   }

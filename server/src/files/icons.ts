@@ -1,4 +1,3 @@
-import type { FastifyPluginAsync } from 'fastify'
 import { encodePng } from './png'
 
 /** Folder of the pictures the seed names for products, data points, parameters, settings and the company logo. */
@@ -37,7 +36,7 @@ function inside(shape: Shape, x: number, y: number): boolean {
 }
 
 /** A disc of the picture's colour with a white mark, 4 × supersampled. */
-function render(name: string): Buffer | null {
+export function renderIcon(name: string): Buffer | null {
   const icon = ICONS[name]
   if (!icon) return null
   const rgba = new Uint8Array(SIZE * SIZE * 4)
@@ -62,19 +61,4 @@ function render(name: string): Buffer | null {
     }
   }
   return encodePng(SIZE, SIZE, rgba)
-}
-
-const cache = new Map<string, Buffer>()
-
-export const iconFiles: FastifyPluginAsync = async (app) => {
-  app.get(`${ICON_FOLDER}:file`, async (request, reply) => {
-    const m = /^([a-z]+)\.png$/.exec((request.params as { file: string }).file)
-    let png = m ? cache.get(m[1]) : undefined
-    if (m && !png) {
-      png = render(m[1]) ?? undefined
-      if (png) cache.set(m[1], png)
-    }
-    if (!png) return reply.code(404).send({ code: '404', msg: 'no such picture', data: null })
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
-  })
 }

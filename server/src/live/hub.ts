@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws'
 import type { LiveFrame, UploadedSensor } from '@veldra/protocol'
 import { DEVICE_ROOM_PREFIX, deviceRoom } from '@veldra/protocol'
-import { nowSeconds } from '../services/clock'
+import { nowSeconds } from '../shared/clock'
 import type { ClusterBus } from '../cluster/bus'
 
 /** The login a socket was opened with: its user, its token's hash, the second it expires, and the client address. */

@@ -1,8 +1,5 @@
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
-import type { FastifyPluginAsync } from 'fastify'
-import fastifyStatic from '@fastify/static'
-import { landscape } from '../services/contentPictures'
+import { renameSync, rmSync } from 'node:fs'
+import { landscape } from '../files/contentPictures'
 import { runTool } from './ffmpeg'
 
 /** Address folder of the company's demonstration clips. */
@@ -29,7 +26,7 @@ function clipFrame(n: number, frame: number): Uint8Array {
 }
 
 /** Renders clip `n` into `file` with ffmpeg (H.264 in MP4, ready to stream); written aside, then moved in place. */
-async function renderClip(ffmpeg: string, n: number, file: string): Promise<void> {
+export async function renderClip(ffmpeg: string, n: number, file: string): Promise<void> {
   const partial = `${file}.part.mp4`
   const child = runTool(ffmpeg, [
     '-hide_banner', '-loglevel', 'error', '-y',
@@ -47,32 +44,4 @@ async function renderClip(ffmpeg: string, n: number, file: string): Promise<void
     throw new Error(`ffmpeg could not make clip ${n}: ${child.errors()}`)
   }
   renameSync(partial, file)
-}
-
-/**
- * The demonstration clips under /file/download/clips/site-tour-<n>.mp4, served with ranges as video
- * elements ask. A clip is made with ffmpeg the first time it is asked for and kept in DATA_DIR/clips;
- * without ffmpeg the clips are missing (the start-up log says why).
- */
-export const clipFiles: FastifyPluginAsync = async (app) => {
-  const dir = join(app.veldra.config.dataDir, 'clips')
-  const ffmpeg = app.veldra.services.relays.ffmpeg
-  mkdirSync(dir, { recursive: true })
-  const making = new Map<number, Promise<void>>()
-  const made = (n: number): Promise<void> => {
-    const file = join(dir, `site-tour-${n}.mp4`)
-    if (!ffmpeg || existsSync(file)) return Promise.resolve()
-    let pending = making.get(n)
-    if (!pending) {
-      pending = renderClip(ffmpeg, n, file).catch((error: unknown) => app.log.warn(String(error))).finally(() => making.delete(n))
-      making.set(n, pending)
-    }
-    return pending
-  }
-  app.addHook('onRequest', async (request) => {
-    const m = /^\/file\/download\/clips\/site-tour-(\d+)\.mp4$/.exec(request.url.split('?')[0])
-    if (m && Number(m[1]) >= 1 && Number(m[1]) <= DEMO_CLIPS) await made(Number(m[1]))
-  })
-  app.addHook('onClose', async () => { await Promise.all(making.values()) })
-  await app.register(fastifyStatic, { root: dir, prefix: CLIPS_PATH, decorateReply: false, index: false })
 }

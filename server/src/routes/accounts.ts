@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { Code, USER_EXISTS_MSG } from '@veldra/protocol'
-import { nowSeconds } from '../services/clock'
+import { nowSeconds } from '../shared/clock'
 import { tryAgainMsg } from '../services/loginLimiter'
-import { hashDigest, loginDigest, verifyDigest } from '../services/passwords'
+import { hashDigest, loginDigest, verifyDigest } from '../shared/passwords'
 import { dateTimeText, EMAIL_PATTERN, nameKey, PASSWORD_MIN, PHONE_PATTERN, userRecord, USER_NAME_MIN } from '../services/users'
-import { isBlank, parseFlag } from '../services/values'
+import { isBlank, parseFlag } from '../shared/values'
 import { fail, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from './context'
 
 export const NOT_BOUND_MSG = 'bindUser'

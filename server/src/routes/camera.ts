@@ -1,12 +1,12 @@
 import { Code, type Records } from '@veldra/protocol'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { signSnap } from '../files/snapshots'
+import { signSnap } from './snapshots'
 import { visibleDevice } from '../services/access'
 import {
   cameraImageUrl, keepPush, mediaTypeOf, MEDIA_TYPES, runAction, startPush, stopPush, visibleCamera, watcherOf, type CameraRow,
 } from '../services/camera'
-import { isBlank } from '../services/values'
+import { isBlank } from '../shared/values'
 import { fail, notFound, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from './context'
 import { isOwnUser } from './content'
 import { paged, pageWindow } from './paging'

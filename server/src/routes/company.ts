@@ -1,5 +1,5 @@
 import type { Records } from '@veldra/protocol'
-import { flag, isBlank } from '../services/values'
+import { flag, isBlank } from '../shared/values'
 import { ok, refuse, toId, type HandlerMap } from './context'
 
 export const handlers: HandlerMap = {

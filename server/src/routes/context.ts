@@ -4,7 +4,7 @@ import type { Envelope, OperationName } from '@veldra/protocol'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { Dialect } from '../db'
-import type { Services } from '../services'
+import type { Services } from '../compose'
 import type { AuthUser } from '../shared/reply'
 
 /** What every handler gets besides its validated request body. */

@@ -7,7 +7,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify'
 import { Code } from '@veldra/protocol'
-import { authenticateRequest } from '../files/uploadsAuth'
+import { authenticateRequest } from './uploadsAuth'
 import { allowedEndpoint } from '../services/webPush'
 import { fail, ok } from './context'
 

@@ -1,5 +1,5 @@
 import { Code, type Records } from '@veldra/protocol'
-import { nowSeconds } from '../services/clock'
+import { nowSeconds } from '../shared/clock'
 import { orderRecords, saveOrder, visibleOrder } from '../services/workorder'
 import { fail, notFound, ok, refuse, toId, type HandlerContext, type HandlerMap } from './context'
 import { isOwnCompany, isOwnUser } from './content'

@@ -1,6 +1,6 @@
 import { BUILT_IN_DEMO_PASSWORD, type Config } from '../config'
 import type { Database } from '../db'
-import { loginDigest, verifyDigest } from '../services/passwords'
+import { loginDigest, verifyDigest } from '../shared/passwords'
 import { OTHER_USER, UNBOUND_USER } from './core'
 import { DEMO_HANDLERS, OTHER_HANDLER } from './content'
 

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
 import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
 import type { AuthUser } from '../shared/reply'
-import { nowSeconds } from './clock'
+import { nowSeconds } from '../shared/clock'
 import { visibleDevices } from './devices'
 
 export const OPEN = 0

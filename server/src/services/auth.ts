@@ -5,8 +5,8 @@ import type { DB } from '../db/schema'
 import type { LiveHub } from '../live/hub'
 import type { AuthUser } from '../shared/reply'
 import { fail } from '../shared/reply'
-import { nowSeconds } from './clock'
-import { secretHash } from './passwords'
+import { nowSeconds } from '../shared/clock'
+import { secretHash } from '../shared/passwords'
 
 export type AuthResult = { ok: true; user: AuthUser; expiresAt: number } | { ok: false; envelope: Envelope<null> }
 

@@ -8,7 +8,7 @@ import { RelayRefusal, type CameraRelays } from '../relay/relays'
 import type { SecretBox } from '../relay/sealed'
 import { onvifOf, sourceOf } from '../relay/sources'
 import { ONVIF_UNREACHABLE, type OnvifPtz } from './onvifPtz'
-import { nowSeconds } from './clock'
+import { nowSeconds } from '../shared/clock'
 import type { KeyedQueue } from '../shared/keyedQueue'
 
 export type CameraRow = Selectable<CamerasTable>

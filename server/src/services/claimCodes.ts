@@ -2,7 +2,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { CLAIM_ALPHABET, CLAIM_LENGTH, normaliseClaimCode } from '@veldra/protocol'
 import type { DB } from '../db/schema'
-import { secretHash } from './passwords'
+import { secretHash } from '../shared/passwords'
 
 /** Compared when the device is unknown, so that a miss costs the same either way. */
 const NO_DEVICE_HASH = secretHash('no device')

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { nowSeconds } from './clock'
+import { nowSeconds } from '../shared/clock'
 import { NotifyType, notifyUsers } from './notify'
 
 export interface NewUserNotice { companyId: number; userId: number; title: string; msg: string; senderName: string; createdAt?: number }

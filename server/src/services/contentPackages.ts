@@ -2,7 +2,7 @@ import { crc32 } from 'node:zlib'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/schema'
 import type { AppPackagesTable } from '../db/tables/content'
-import { nowSeconds } from './clock'
+import { nowSeconds } from '../shared/clock'
 
 export type PackageRow = Selectable<AppPackagesTable>
 

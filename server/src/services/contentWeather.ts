@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { contentPictureUrl, type WeatherKind } from './contentPictures'
+import { contentPictureUrl, type WeatherKind } from '../files/contentPictures'
 
 export interface Place { name: string; lat: number }
 

@@ -3,8 +3,8 @@ import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
 import type { AuthUser } from '../shared/reply'
 import { toId } from '../shared/reply'
-import { nowSeconds } from './clock'
-import { flag, isBlank, likePattern, parseFlag, plainText } from './values'
+import { nowSeconds } from '../shared/clock'
+import { flag, isBlank, likePattern, parseFlag, plainText } from '../shared/values'
 
 /** Filters of the device lists; blank values are ignored. */
 export interface DeviceFilters {

@@ -4,7 +4,7 @@ import type { UploadedSensor } from '@veldra/protocol'
 import type { Dialect } from '../db'
 import type { DB } from '../db/schema'
 import type { LiveHub } from '../live/hub'
-import { nowSeconds } from './clock'
+import { nowSeconds } from '../shared/clock'
 import { evaluate, findBreach, type ThresholdRow } from './thresholds'
 
 /** One sensor's readings in an upload: raw values by data point key. */

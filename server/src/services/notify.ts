@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { nowSeconds } from './clock'
+import { nowSeconds } from '../shared/clock'
 
 /** Where a tapped notification leads: a personal notice or a company article. */
 export const NotifyType = { notice: '/user/notice/list', article: '/company/article/content' } as const

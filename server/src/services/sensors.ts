@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
 import type { ExplainsTable, SettingsTable } from '../db/tables/core'
-import { flag, parseJsonText } from './values'
+import { flag, parseJsonText } from '../shared/values'
 
 export interface SensorParts { withExplain: boolean; withParam: boolean; withSetting: boolean }
 

@@ -3,7 +3,7 @@ import { open, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { nowSeconds } from './clock'
+import { nowSeconds } from '../shared/clock'
 
 export const UPLOAD_MAX_BYTES = 20 * 1024 * 1024
 export const UPLOAD_FOLDER = '/file/download/upload/'

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Records } from '@veldra/protocol'
 import type { UsersTable } from '../db/tables/core'
-import { flag } from './values'
+import { flag } from '../shared/values'
 
 export type UserRow = Selectable<UsersTable>
 

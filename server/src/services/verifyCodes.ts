@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { nowSeconds } from './clock'
+import { nowSeconds } from '../shared/clock'
 import type { MailService } from './mail'
-import { secretHash } from './passwords'
+import { secretHash } from '../shared/passwords'
 
 export const CODE_LIFETIME_S = 10 * 60
 export const RESEND_AFTER_S = 60

@@ -12,7 +12,7 @@ import type { Kysely } from 'kysely'
 import * as webPush from 'web-push'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
-import { nowSeconds } from './clock'
+import { nowSeconds } from '../shared/clock'
 
 export interface VapidKeys { publicKey: string; privateKey: string }
 

@@ -2,9 +2,9 @@ import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import type { WorkOrdersTable } from '../db/tables/content'
 import { toId, type AuthUser } from '../shared/reply'
-import { nowSeconds } from './clock'
+import { nowSeconds } from '../shared/clock'
 import { downloadPathOf } from './uploads'
-import { isBlank } from './values'
+import { isBlank } from '../shared/values'
 
 export type OrderRow = Selectable<WorkOrdersTable>
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BAD_TOKEN_MSG, catalogue, deviceRoom, Header } from '@veldra/protocol'
 import { OTHER_DOMAIN, OTHER_USER } from '../../src/seed/core'
-import { loginDigest } from '../../src/services/passwords'
+import { loginDigest } from '../../src/shared/passwords'
 import { listen, LiveClient } from '../live'
 import { startTwoTenants, type TwoTenants } from '../../reliability/client'
 

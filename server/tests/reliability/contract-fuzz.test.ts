@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, operationsByPath, type FieldSpec, type OperationDef } from '@veldra/protocol'
 import { SERVER_FAULT_CODE } from '../../src/routes/register'
-import { LIVE_FRAME_MAX_BYTES } from '../../src/live/channel'
+import { LIVE_FRAME_MAX_BYTES } from '../../src/routes/liveChannel'
 import { listen, LiveClient } from '../live'
 import { isEnvelope, rawPost, startTwoTenants, type TwoTenants } from '../../reliability/client'
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, deviceRoom, type Paged, type Records } from '@veldra/protocol'
-import { loginDigest } from '../../src/services/passwords'
+import { loginDigest } from '../../src/shared/passwords'
 import { LiveClient } from '../live'
 import { post } from '../../reliability/http'
 import { startServerProcess, type ServerProcess } from '../../reliability/serverProcess'

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BAD_TOKEN_MSG, catalogue, deviceRoom, Header, USER_EXISTS_MSG } from '@veldra/protocol'
 import { DEMO_HANDLERS } from '../../src/seed/content'
-import { loginDigest } from '../../src/services/passwords'
+import { loginDigest } from '../../src/shared/passwords'
 import { listen, LiveClient } from '../live'
 import { codeSentTo, startTwoTenants, within, type TwoTenants } from '../../reliability/client'
 

@@ -23,7 +23,7 @@ export interface UsersTable {
   id: Generated<number>
   company_id: number
   user_name: string
-  /** scrypt of the login digest (MD5 of the password); see services/passwords. */
+  /** scrypt of the login digest (MD5 of the password); see shared/passwords. */
   password_hash: string
   email: Generated<string>
   phone_number: Generated<string>

@@ -1,4 +1,4 @@
-import { Raster, mix, type Rgb } from '../files/snapshotsRaster'
+import { Raster, mix, type Rgb } from './snapshotsRaster'
 
 /** Address folder of the pictures the server draws for company content. */
 export const CONTENT_PICTURES = '/file/download/static/content/'

@@ -5,9 +5,9 @@ import { ALARM_ROOM, OPEN_ALARMS_FRAME, type OpenAlarmsBody } from '@veldra/prot
 import type { DB } from '../db/schema'
 import type { ClusterBus } from '../cluster/bus'
 import type { AuthUser } from '../shared/reply'
-import { openAlarmCount } from '../services/alarms'
-import { nowSeconds } from '../services/clock'
-import type { LiveHub } from './hub'
+import { openAlarmCount } from './alarms'
+import { nowSeconds } from '../shared/clock'
+import type { LiveHub } from '../live/hub'
 
 /** Bus topic: alarms of these devices were raised or changed handling. */
 export const ALARMS_TOPIC = 'live.alarms'

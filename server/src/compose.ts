@@ -1,31 +1,32 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Config } from '../config'
-import type { Database, Dialect } from '../db'
-import type { DB } from '../db/schema'
-import { buildCluster, type Cluster } from '../cluster'
-import type { WatchedDevices } from '../cluster/watch'
-import { AlarmBadges } from '../live/alarmBadges'
-import { deviceCoreOf, LiveHub } from '../live/hub'
-import { cameraRelays } from '../relay'
-import type { CameraRelays } from '../relay/relays'
-import { SecretBox } from '../relay/sealed'
-import { DeviceCommands } from '../devicelink/commands'
-import { DevicePresence } from '../devicelink/presence'
-import { HttpCommandBox } from '../devicelink/httpCommands'
-import { ProblemLog } from '../devicelink/problems'
-import { DeviceTokens } from '../devicelink/tokens'
-import { DeviceUploads } from '../devicelink/uploads'
-import { AuthService } from './auth'
-import { BusyGate } from './busy'
-import { nowSeconds } from './clock'
-import { DeviceIngest } from './ingest'
-import { LoginLimiter } from './loginLimiter'
-import { MailService } from './mail'
-import { OnvifPtz } from './onvifPtz'
-import { VerifyCodes } from './verifyCodes'
-import { WebPushService } from './webPush'
-import { KeyedQueue } from '../shared/keyedQueue'
+import type { Config } from './config'
+import type { Database, Dialect } from './db'
+import type { DB } from './db/schema'
+import { buildCluster, type Cluster } from './cluster'
+import type { WatchedDevices } from './cluster/watch'
+import { AlarmBadges } from './services/alarmBadges'
+import { deviceCoreOf, LiveHub } from './live/hub'
+import { cameraRelays } from './relay'
+import type { CameraRelays } from './relay/relays'
+import { SecretBox } from './relay/sealed'
+import { DeviceCommands } from './devicelink/commands'
+import { DevicePresence } from './devicelink/presence'
+import { HttpCommandBox } from './devicelink/httpCommands'
+import { ProblemLog } from './devicelink/problems'
+import { DeviceTokens } from './devicelink/tokens'
+import { DeviceUploads } from './devicelink/uploads'
+import { AuthService } from './services/auth'
+import { BusyGate } from './shared/busy'
+import { nowSeconds } from './shared/clock'
+import { changeStatus } from './services/devices'
+import { DeviceIngest } from './services/ingest'
+import { LoginLimiter } from './services/loginLimiter'
+import { MailService } from './services/mail'
+import { OnvifPtz } from './services/onvifPtz'
+import { VerifyCodes } from './services/verifyCodes'
+import { WebPushService } from './services/webPush'
+import { KeyedQueue } from './shared/keyedQueue'
 
 /** Logic shared by routes, the live channel and the simulator; built once per app. */
 export interface Services {
@@ -105,7 +106,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     }),
     httpCommands,
     commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs, httpCommands),
-    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus),
+    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus,
+      (deviceId, status) => changeStatus(database.db, deviceId, status)),
     problems,
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(cluster.counters, 'login:', { free: 10 }),

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
 import { ALARM_ROOM, DEVICE_ROOM_PREFIX, type LiveCommandFrame, type LiveFrame } from '@veldra/protocol'
-import type { Services } from '../services'
-import type { AuthUser } from '../routes/context'
+import type { Services } from '../compose'
+import type { AuthUser } from './context'
 import { visibleDevice } from '../services/access'
-import { secretHash } from '../services/passwords'
-import { fail, TOO_MANY_CODE } from '../routes/context'
+import { secretHash } from '../shared/passwords'
+import { fail, TOO_MANY_CODE } from './context'
 
 /** Limits of the live channel (settings of the server). */
 export interface ChannelLimits {

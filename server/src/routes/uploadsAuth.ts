@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { Header } from '@veldra/protocol'
 import type { AuthResult } from '../services/auth'
-import type { Services } from '../services'
+import type { Services } from '../compose'
 
 /**
  * The token of a request outside the catalogue: the `access-token` header, or, where a browser loads

@@ -5,8 +5,8 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { Code, FilePath, type Envelope } from '@veldra/protocol'
-import { fail, ok, TOO_MANY_CODE, type AuthUser } from '../routes/context'
-import { nowSeconds } from '../services/clock'
+import { fail, ok, TOO_MANY_CODE, type AuthUser } from './context'
+import { nowSeconds } from '../shared/clock'
 import {
   downloadPathOf, fileHead, newFileKey, pictureKind, removeStaleUploads, storedName, unattached, UPLOAD_FOLDER, UPLOAD_MAX_BYTES, uploadDir,
 } from '../services/uploads'

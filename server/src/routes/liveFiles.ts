@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { fail } from '../shared/reply'
 import { LIVE_PREFIX } from '../services/camera'
-import type { Relay } from './relays'
+import type { Relay } from '../relay/relays'
 
 const KEY = /^[0-9a-f]{32}$/
 const SEGMENT = /^seg-\d{5,9}\.ts$/

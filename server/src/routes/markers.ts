@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { FilePath } from '@veldra/protocol'
-import { countMarker, deviceMarker } from './markerImages'
+import { countMarker, deviceMarker } from '../files/markerImages'
 
 const cache = new Map<string, Buffer>()
 

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { createWebSocketStream } from 'ws'
 import { BAD_TOKEN_MSG, Code } from '@veldra/protocol'
-import type { Services } from '../services'
-import { POLL_WAIT_MAX_S } from './httpCommands'
-import { parseAck } from './payloads'
+import type { Services } from '../compose'
+import { POLL_WAIT_MAX_S } from '../devicelink/httpCommands'
+import { parseAck } from '../devicelink/payloads'
 import { fail, ok } from '../shared/reply'
-import type { DeviceTransport } from './transport'
+import type { DeviceTransport } from '../devicelink/transport'
 
 /** MQTT over WebSocket, on the HTTP port, for devices behind proxies that pass only HTTP. */
 export const DEVICE_WS_PATH = '/mqtt'
