@@ -257,16 +257,40 @@ export interface CameraImage { imgId: string; url: string; createdDate: number }
 export interface CompanyResource { url: string; iconUrl: string; status: boolean | number | string }
 export interface Product { id: string; productId: string; name: string; iconUrl: string }
 export interface Group { groupId: string; parentId: string; name: string; address: string }
-export interface Weather { [field: string]: unknown }
+/** The weather of a place today; every value is a text shown as it comes. */
+export interface Weather {
+  city: string
+  /** The day, as "yyyy-mm-dd". */
+  date: string
+  weather: string
+  /** Degrees Celsius, without unit. */
+  temperature: string
+  lowTemperature: string
+  highTemperature: string
+  winDirection: string
+  winGrade: string
+  winSpeed: string
+  airQuality: string
+  /** Address of a picture of the weather. */
+  weatherImage: string
+}
 
 export interface Article { articleId: string; title: string; summary: string; createdDate: number; iconUrl: string }
 export interface ArticleType { typeId: string; name: string }
 export interface ArticleDetail { [field: string]: unknown }
 export interface Notice { noticeId: string; title: string; summary: string; createdDate: number; [field: string]: unknown }
-export interface NoticeDetail { title: string; msg: string; type: string; createdDate: number; [field: string]: unknown }
+/** A notice to one user: its whole content (HTML) in `msg`, and who wrote it; the detail is the same record. */
+export interface UserNotice extends Notice { msg: string; userName: string }
+/** A notice to every user, in one language; its list rows leave the content out. */
+export interface SystemNotice extends Notice { type: string; language: string }
+export interface SystemNoticeDetail extends SystemNotice { msg: string }
 
 export interface WorkOrder { workOrderId: string; [field: string]: unknown }
+/** The order a save created or changed. */
+export interface WorkOrderSaved { workOrderId: string }
 export interface WorkOrderType { typeId: string; name: string }
 export interface DescribeItem { name: string; required: boolean }
 export interface HandlerUser { userId: string; userName: string }
 export interface ChatMessage { [field: string]: unknown }
+/** The message a chat save added. */
+export interface ChatSaved { chatId: string }

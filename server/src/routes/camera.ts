@@ -45,11 +45,11 @@ function cameras(ctx: HandlerContext) {
     .where('cameras.company_id', '=', ctx.user.companyId)
 }
 
-async function cameraOf(ctx: HandlerContext, body: Body) {
+async function cameraOf(ctx: HandlerContext, body: Pick<Body<'getCameraAuthList'>, 'deviceId'>) {
   return visibleCamera(ctx.db, ctx.user, toId(body.deviceId))
 }
 
-function mediaOf(body: Body) {
+function mediaOf(body: Body<'pushCloud' | 'keepPushCloud'>) {
   return mediaTypeOf(typeof body.mediaType === 'string' ? body.mediaType.trim().toLowerCase() : body.mediaType)
 }
 const badMedia = () => fail(Code.badParam, `mediaType must be one of ${MEDIA_TYPES.join(', ')}`)
