@@ -162,7 +162,7 @@ export const catalogue = {
   keepPushCloud: op<null>()('keepPushCloud', '/camera/device/keepPushCloud', { mediaType: req.any(), deviceId: req.id() }),
   pageGetCameraImg: op<R.Paged<R.CameraImage>>()('pageGetCameraImg', '/camera/img/pageGet', { deviceId: req.id() }, paged),
   deleteCameraImg: op<null>()('deleteCameraImg', '/camera/img/delete', { imgId: req.id() }),
-  getCameraAuthList: op<R.Paged<R.Camera>>()('getCameraAuthList', '/camera/auth/pageGet', { deviceId: opt.id() }, paged),
+  getCameraAuthList: op<R.Paged<R.CameraGrant>>()('getCameraAuthList', '/camera/auth/pageGet', { deviceId: opt.id() }, paged),
 
   // content, weather and version
   getCompanyResource: op<R.CompanyResource[]>()('getCompanyResource', P.getCompanyResource, { type: req.text(32), companyId: req.id() }),

@@ -152,7 +152,7 @@ export const handlers: HandlerMap = {
       q.select(['cameras.id as cameraId', 'cameras.hid', 'cameras.name', 'users.id as userId', 'users.user_name', 'granted.created_at'])
         .orderBy('cameras.id').orderBy('users.id').limit(limit).offset(offset).execute(),
     ])
-    return ok(paged(Number(count.n), rows.map((r): Records.Camera => ({
+    return ok(paged(Number(count.n), rows.map((r): Records.CameraGrant => ({
       authId: `${r.cameraId}:${r.userId}`, deviceId: String(r.cameraId), hid: r.hid, name: r.name,
       userId: String(r.userId), userName: r.user_name, createdDate: r.created_at,
     }))))
