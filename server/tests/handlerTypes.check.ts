@@ -28,10 +28,14 @@ export const checks: unknown[] = [
   ((_ctx, body) => {
     const name: string | null | undefined = body.typeName
     const typeId: string | number = body.typeId
+    const describeList: unknown[] | null | undefined = body.describeList
     // @ts-expect-error an optional field may be missing
     const required: string = body.problem
     // @ts-expect-error a field the operation does not take
     void body.unknownField
-    return ok({ workOrderId: String(typeId) + name + required })
+    return ok({ workOrderId: String(typeId) + name + required + describeList?.length })
   }) satisfies Handler<'workOrderSave'>,
+  // Paged operations take the paging fields as numbers; flags are booleans.
+  ((_ctx, body) => ok({ total: body.currentPage + (body.pageTotal ?? 0), data: [] })) satisfies Handler<'workOrderList'>,
+  ((_ctx, body) => ok(body.markers satisfies boolean ? [] : [])) satisfies Handler<'listDeviceMarkers'>,
 ]
