@@ -162,7 +162,7 @@ export const catalogue = {
   keepPushCloud: op<null>()('keepPushCloud', '/camera/device/keepPushCloud', { mediaType: req.any(), deviceId: req.id() }),
   pageGetCameraImg: op<R.Paged<R.CameraImage>>()('pageGetCameraImg', '/camera/img/pageGet', { deviceId: req.id() }, paged),
   deleteCameraImg: op<null>()('deleteCameraImg', '/camera/img/delete', { imgId: req.id() }),
-  getCameraAuthList: op<R.Paged<R.Camera>>()('getCameraAuthList', '/camera/auth/pageGet', { deviceId: opt.id() }, paged),
+  getCameraAuthList: op<R.Paged<R.CameraGrant>>()('getCameraAuthList', '/camera/auth/pageGet', { deviceId: opt.id() }, paged),
 
   // content, weather and version
   getCompanyResource: op<R.CompanyResource[]>()('getCompanyResource', P.getCompanyResource, { type: req.text(32), companyId: req.id() }),
@@ -172,16 +172,16 @@ export const catalogue = {
   articleList: op<R.Paged<R.Article>>()('articleList', '/common/company/article/pageGet', { companyId: opt.id(), typeId: opt.id() }, paged),
   articleType: op<R.ArticleType[]>()('articleType', '/common/company/article/type/list', { companyId: opt.id() }),
   articleDetail: op<R.ArticleDetail>()('articleDetail', '/common/company/article/content/details/get', { articleId: req.id() }),
-  pageGetUserNotice: op<R.Paged<R.Notice>>()('pageGetUserNotice', '/common/user/notice/pageGet', { userId: opt.id() }, paged),
-  getUserNoticeDetail: op<R.NoticeDetail>()('getUserNoticeDetail', '/common/user/notice/content/details/get', { noticeId: req.id() }),
-  listUserNotice: op<R.Notice[]>()('listUserNotice', '/common/user/notice/list', { userId: opt.id() }),
-  listSystemNotice: op<R.Paged<R.Notice>>()('listSystemNotice', P.listSystemNotice, { language: opt.text(8) }, paged),
-  getSystemNoticeDetail: op<R.NoticeDetail>()('getSystemNoticeDetail', P.getSystemNoticeDetail, { noticeId: req.id() }),
+  pageGetUserNotice: op<R.Paged<R.UserNotice>>()('pageGetUserNotice', '/common/user/notice/pageGet', { userId: opt.id() }, paged),
+  getUserNoticeDetail: op<R.UserNotice>()('getUserNoticeDetail', '/common/user/notice/content/details/get', { noticeId: req.id() }),
+  listUserNotice: op<R.UserNotice[]>()('listUserNotice', '/common/user/notice/list', { userId: opt.id() }),
+  listSystemNotice: op<R.Paged<R.SystemNotice>>()('listSystemNotice', P.listSystemNotice, { language: opt.text(8) }, paged),
+  getSystemNoticeDetail: op<R.SystemNoticeDetail>()('getSystemNoticeDetail', P.getSystemNoticeDetail, { noticeId: req.id() }),
 
   // work orders
   workOrderList: op<R.Paged<R.WorkOrder>>()('workOrderList', '/erp/work/order/pageGet', { createdUserId: opt.id() }, paged),
   workOrderDetail: op<R.WorkOrder>()('workOrderDetail', '/erp/work/order/get', { workOrderId: req.id() }),
-  workOrderSave: op<null>()('workOrderSave', '/erp/work/order/insert', {
+  workOrderSave: op<R.WorkOrderSaved>()('workOrderSave', '/erp/work/order/insert', {
     workOrderId: opt.id(), companyId: opt.id(), typeId: req.id(), typeName: opt.text(128), describeList: opt.list(),
     handleUserId: opt.id(), userName: opt.text(64), problem: opt.text(2000), enclosureList: opt.list(),
   }, { passThrough: true }),
@@ -189,7 +189,7 @@ export const catalogue = {
   workOrderTypeDescribes: op<R.DescribeItem[]>()('workOrderTypeDescribes', '/erp/work/order/type/describe/key/list', { typeId: req.id() }),
   workOrderUsers: op<R.HandlerUser[]>()('workOrderUsers', '/erp/work/order/type/user/list', { typeId: req.id() }),
   workOrderChat: op<R.Paged<R.ChatMessage>>()('workOrderChat', '/erp/work/order/chat/pageGet', { workOrderId: req.id() }, paged),
-  workOrderChatSave: op<null>()('workOrderChatSave', '/erp/work/order/chat/insert', { msg: req.text(2000), workOrderId: req.id() }),
+  workOrderChatSave: op<R.ChatSaved>()('workOrderChatSave', '/erp/work/order/chat/insert', { msg: req.text(2000), workOrderId: req.id() }),
 
   // accounts of outside services bound by open id
   thirdPartyBindUser: op<null>()('thirdPartyBindUser', '/iot/thirdParty/user/bindUser', { openid: req.text(128), type: opt.text(32) }),
@@ -200,8 +200,10 @@ export const catalogue = {
 
 export type Catalogue = typeof catalogue
 export type OperationName = keyof Catalogue
+/** The request record of operation `N`, as its field specs describe it (paging fields included). */
 export type RequestFor<N extends OperationName> = RequestOf<Catalogue[N]['fields']>
-export type ReplyFor<N extends OperationName> = NonNullable<Catalogue[N]['reply']>
+/** The `data` of operation `N`'s "200" reply (null for operations that answer none). */
+export type ReplyFor<N extends OperationName> = Catalogue[N] extends OperationDef<FieldMap, infer Reply> ? Reply : never
 
 /** Paths with the operations that share each one (a few operations share a path). */
 export function operationsByPath(): Map<string, OperationDef[]> {

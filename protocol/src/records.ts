@@ -248,8 +248,38 @@ export interface WarnThreshold {
 
 export interface Series { seriesId: string; name: string; productId: string }
 
-export interface Camera { [field: string]: unknown }
-export interface CameraStream { [field: string]: unknown }
+/** A camera the user may watch; `deviceId` is the camera's own id, `deviceCore` the device it is bound to (empty when none). */
+export interface Camera {
+  deviceId: string
+  hid: string
+  name: string
+  status: string
+  /** Address of the camera's latest still, empty when it has none. */
+  picturePath: string
+  deviceCore: string
+  deviceName: string
+  createdDate: number
+}
+/** A user's grant to watch a camera. */
+export interface CameraGrant {
+  authId: string
+  deviceId: string
+  hid: string
+  name: string
+  userId: string
+  userName: string
+  createdDate: number
+}
+/** A started stream of a camera: where to play it, and until when (seconds) it runs unless kept. */
+export interface CameraStream {
+  deviceId: string
+  hid: string
+  name: string
+  playUrl: string
+  mediaType: string
+  pushTime: number
+  expireDate: number
+}
 /** Authorises one snapshot address for a short while, in place of the login token. */
 export interface SnapSignature { sign: string; expireDate: number }
 export interface CameraImage { imgId: string; url: string; createdDate: number }
@@ -257,16 +287,72 @@ export interface CameraImage { imgId: string; url: string; createdDate: number }
 export interface CompanyResource { url: string; iconUrl: string; status: boolean | number | string }
 export interface Product { id: string; productId: string; name: string; iconUrl: string }
 export interface Group { groupId: string; parentId: string; name: string; address: string }
-export interface Weather { [field: string]: unknown }
+/** The weather of a place today; every value is a text shown as it comes. */
+export interface Weather {
+  city: string
+  /** The day, as "yyyy-mm-dd". */
+  date: string
+  weather: string
+  /** Degrees Celsius, without unit. */
+  temperature: string
+  lowTemperature: string
+  highTemperature: string
+  winDirection: string
+  winGrade: string
+  winSpeed: string
+  airQuality: string
+  /** Address of a picture of the weather. */
+  weatherImage: string
+}
 
 export interface Article { articleId: string; title: string; summary: string; createdDate: number; iconUrl: string }
 export interface ArticleType { typeId: string; name: string }
-export interface ArticleDetail { [field: string]: unknown }
+/** An article with its type (empty when it has none) and its content (HTML). */
+export interface ArticleDetail extends Article { typeId: string; msg: string }
 export interface Notice { noticeId: string; title: string; summary: string; createdDate: number; [field: string]: unknown }
-export interface NoticeDetail { title: string; msg: string; type: string; createdDate: number; [field: string]: unknown }
+/** A notice to one user: its whole content (HTML) in `msg`, and who wrote it; the detail is the same record. */
+export interface UserNotice extends Notice { msg: string; userName: string }
+/** A notice to every user, in one language; its list rows leave the content out. */
+export interface SystemNotice extends Notice { type: string; language: string }
+export interface SystemNoticeDetail extends SystemNotice { msg: string }
 
-export interface WorkOrder { workOrderId: string; [field: string]: unknown }
+/** A describe item of a work order with the author's answer. */
+export interface DescribeAnswer extends DescribeItem { value: string }
+/** A picture attached to a work order. */
+export interface Enclosure { enclosureId: string; downloadPath: string }
+
+export interface WorkOrder {
+  workOrderId: string
+  companyId: string
+  typeId: string
+  typeName: string
+  /** The handler, and the handler's name as the form shows it. */
+  handleUserId: string
+  userName: string
+  createdUserId: string
+  createdUserName: string
+  problem: string
+  /** 0 untreated, 1 wrong order, 2 handled. */
+  status: number
+  describeList: DescribeAnswer[]
+  enclosureList: Enclosure[]
+  createdDate: number
+  updatedDate: number
+}
+/** The order a save created or changed. */
+export interface WorkOrderSaved { workOrderId: string }
 export interface WorkOrderType { typeId: string; name: string }
 export interface DescribeItem { name: string; required: boolean }
 export interface HandlerUser { userId: string; userName: string }
-export interface ChatMessage { [field: string]: unknown }
+/** One message of a work order's conversation; `readed` turns true once the other party fetched it. */
+export interface ChatMessage {
+  chatId: string
+  workOrderId: string
+  userId: string
+  userName: string
+  msg: string
+  createdDate: number
+  readed: boolean
+}
+/** The message a chat save added. */
+export interface ChatSaved { chatId: string }

@@ -164,8 +164,11 @@ describe('control and stills', () => {
     expect((await list()).data.total).toBe(before.total)
   })
 
-  it('lists who may see a camera', async () => {
-    const reply = await post<Paged<{ deviceId: string; userName: string }>>('/camera/auth/pageGet', { deviceId: cameras[0].deviceId, currentPage: 1, pageSize: 10 })
-    expect(reply.data.data).toEqual([expect.objectContaining({ deviceId: cameras[0].deviceId, userName: server.config.demoUser })])
+  it('lists who may see a camera, one grant record per user', async () => {
+    const reply = await post<Paged<Record<string, unknown>>>('/camera/auth/pageGet', { deviceId: cameras[0].deviceId, currentPage: 1, pageSize: 10 })
+    const { deviceId, hid, name } = cameras[0]
+    expect(reply.data.data).toEqual([{
+      authId: expect.any(String), deviceId, hid, name, userId: expect.any(String), userName: server.config.demoUser, createdDate: expect.any(Number),
+    }])
   })
 })

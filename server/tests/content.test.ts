@@ -76,6 +76,7 @@ describe('weather', () => {
     const second = await post<Record<string, string>>('/common/weather/get', { deviceCore })
     expect(first.code).toBe('200')
     expect(second.data).toEqual(first.data)
+    expect(Object.keys(first.data).sort()).toEqual([...FIELDS, 'city', 'date'].sort())
     for (const f of FIELDS) expect(typeof first.data[f]).toBe('string')
     const [low, now, high] = [first.data.lowTemperature, first.data.temperature, first.data.highTemperature].map(Number)
     expect(low).toBeLessThanOrEqual(now)
@@ -157,8 +158,9 @@ describe('notices', () => {
     expect(rows).toHaveLength(total)
     const marked = rows.find((r) => /<[a-z]/.test(String(r.msg)))
     expect(marked?.summary).not.toMatch(/</)
+    expect(rows[0]).toMatchObject({ msg: expect.any(String), userName: expect.any(String) })
     const detail = await post<Row>('/common/user/notice/content/details/get', { noticeId: rows[0].noticeId })
-    expect(detail.data).toMatchObject({ title: rows[0].title, msg: rows[0].msg, userName: expect.any(String), createdDate: rows[0].createdDate })
+    expect(detail.data).toEqual(rows[0])
     const list = await post<Row[]>('/common/user/notice/list', {})
     expect(list.data).toHaveLength(total)
   })
@@ -180,7 +182,8 @@ describe('notices', () => {
     for (const r of rows) expect(String(r.title) + String(r.summary)).toMatch(script)
     expect(rows.some((r) => String(r.title).includes('Northwind'))).toBe(false)
     const detail = await post<Row>('/common/system/notice/content/details/get', { noticeId: rows[0].noticeId })
-    expect(detail.data).toMatchObject({ title: rows[0].title, type: rows[0].type, createdDate: rows[0].createdDate, msg: expect.any(String) })
+    expect(rows[0]).toMatchObject({ type: expect.any(String) })
+    expect(detail.data).toEqual({ ...rows[0], msg: expect.any(String) })
   })
 
   it('serves another company\'s own system notice to nobody else', async () => {

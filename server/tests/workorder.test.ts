@@ -117,7 +117,7 @@ describe('saving a work order', () => {
   it('lets the author change an untreated order, but not a handled one, and nobody else', async () => {
     const untreated = (await detail(orders.find((o) => o.status === 0)?.workOrderId ?? '')).data
     const changed = await save({ ...untreated, problem: 'Still offline after the restart' })
-    expect(changed.code).toBe('200')
+    expect(changed).toMatchObject({ code: '200', data: { workOrderId: untreated.workOrderId } })
     expect((await detail(untreated.workOrderId)).data).toMatchObject({ problem: 'Still offline after the restart', typeId: untreated.typeId })
 
     const handled = (await detail(orders.find((o) => o.status === 2)?.workOrderId ?? '')).data
@@ -144,9 +144,10 @@ describe('conversation', () => {
 
   it('delivers a message to the handler, and marks it read once the handler fetched it', async () => {
     const id = orders.find((o) => o.status === 0)?.workOrderId ?? ''
-    expect((await post('/erp/work/order/chat/insert', { workOrderId: id, msg: 'Any news?' })).code).toBe('200')
+    const sent = await post<{ chatId: string }>('/erp/work/order/chat/insert', { workOrderId: id, msg: 'Any news?' })
+    expect(sent.code).toBe('200')
     const [mine] = (await chat(id)).data.data
-    expect(mine).toMatchObject({ msg: 'Any news?', readed: false })
+    expect(mine).toMatchObject({ chatId: sent.data.chatId, msg: 'Any news?', readed: false })
     expect((await chat(id, handler)).data.data[0].msg).toBe('Any news?')
     expect((await chat(id)).data.data[0].readed).toBe(true)
   })

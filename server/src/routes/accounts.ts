@@ -48,7 +48,7 @@ async function nameTaken(ctx: HandlerContext, companyId: number, userName: strin
 }
 
 /** The registration contact by type: the e-mail address or the phone number, checked. */
-function contactOf(body: Body): { kind: 'email' | 'phone'; address: string } | string {
+function contactOf(body: Pick<Body<'register'>, 'registerType' | 'email' | 'phoneNumber'>): { kind: 'email' | 'phone'; address: string } | string {
   if (body.registerType === 'email') {
     const address = String(body.email ?? '').trim()
     return EMAIL_PATTERN.test(address) ? { kind: 'email', address } : 'email is not a valid e-mail address'
@@ -60,7 +60,7 @@ function contactOf(body: Body): { kind: 'email' | 'phone'; address: string } | s
   return 'registerType must be "email" or "phone"'
 }
 
-async function registrationCompany(ctx: HandlerContext, body: Body, kind: 'email' | 'phone') {
+async function registrationCompany(ctx: HandlerContext, body: Pick<Body<'register'>, 'companyId'>, kind: 'email' | 'phone') {
   const company = await companyOf(ctx, body.companyId)
   if (!company || company.enable_register !== 1 || !ctx.config.registration) return 'registration is not open for this company'
   if (kind === 'phone' && company.enable_phone_register !== 1) return 'registration by phone is not open for this company'
@@ -225,8 +225,9 @@ export const handlers: HandlerMap = {
     const user = await ownUser(ctx, body.userId)
     if (!user) return refuse('user not found')
     const changes: Record<string, string | number> = {}
-    for (const [field, column] of Object.entries(PROFILE_FIELDS)) {
-      if (typeof body[field] === 'string') changes[column] = body[field].trim()
+    for (const field of Object.keys(PROFILE_FIELDS) as Array<keyof typeof PROFILE_FIELDS>) {
+      const value = body[field]
+      if (typeof value === 'string') changes[PROFILE_FIELDS[field]] = value.trim()
     }
     if (typeof body.email === 'string' && body.email.trim() !== '' && !EMAIL_PATTERN.test(body.email.trim())) {
       return fail(Code.badParam, 'email is not a valid e-mail address')
@@ -235,12 +236,14 @@ export const handlers: HandlerMap = {
       const value = parseFlag(body[field])
       if (value !== null) changes[column] = value ? 1 : 0
     }
-    if (!isBlank(body.language)) {
-      if (!LANGUAGES.includes(body.language)) return fail(Code.badParam, 'language must be "zh" or "en"')
-      changes.language = body.language
+    const language = body.language ?? ''
+    if (!isBlank(language)) {
+      if (!LANGUAGES.includes(language)) return fail(Code.badParam, 'language must be "zh" or "en"')
+      changes.language = language
     }
-    if (!isBlank(body.userName) && body.userName.trim() !== user.user_name) {
-      const name = String(body.userName).trim()
+    const userName = body.userName ?? ''
+    if (!isBlank(userName) && userName.trim() !== user.user_name) {
+      const name = userName.trim()
       if (name.length < USER_NAME_MIN) return fail(Code.badParam, `userName must have at least ${USER_NAME_MIN} characters`)
       if (await nameTaken(ctx, user.company_id, name, user.id)) return refuse(USER_EXISTS_MSG)
       changes.user_name = name

@@ -45,11 +45,11 @@ function cameras(ctx: HandlerContext) {
     .where('cameras.company_id', '=', ctx.user.companyId)
 }
 
-async function cameraOf(ctx: HandlerContext, body: Body) {
+async function cameraOf(ctx: HandlerContext, body: Pick<Body<'getCameraAuthList'>, 'deviceId'>) {
   return visibleCamera(ctx.db, ctx.user, toId(body.deviceId))
 }
 
-function mediaOf(body: Body) {
+function mediaOf(body: Body<'pushCloud' | 'keepPushCloud'>) {
   return mediaTypeOf(typeof body.mediaType === 'string' ? body.mediaType.trim().toLowerCase() : body.mediaType)
 }
 const badMedia = () => fail(Code.badParam, `mediaType must be one of ${MEDIA_TYPES.join(', ')}`)
@@ -152,7 +152,7 @@ export const handlers: HandlerMap = {
       q.select(['cameras.id as cameraId', 'cameras.hid', 'cameras.name', 'users.id as userId', 'users.user_name', 'granted.created_at'])
         .orderBy('cameras.id').orderBy('users.id').limit(limit).offset(offset).execute(),
     ])
-    return ok(paged(Number(count.n), rows.map((r): Records.Camera => ({
+    return ok(paged(Number(count.n), rows.map((r): Records.CameraGrant => ({
       authId: `${r.cameraId}:${r.userId}`, deviceId: String(r.cameraId), hid: r.hid, name: r.name,
       userId: String(r.userId), userName: r.user_name, createdDate: r.created_at,
     }))))

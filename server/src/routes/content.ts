@@ -31,11 +31,11 @@ function articleRow(a: Selectable<ArticlesTable>): Records.Article & { typeId: s
   return { articleId: String(a.id), title: a.title, summary: a.summary, createdDate: a.created_at, iconUrl: a.icon_url, typeId: a.type_id === null ? '' : String(a.type_id) }
 }
 
-function userNoticeRow(n: Selectable<UserNoticesTable>): Records.Notice {
+function userNoticeRow(n: Selectable<UserNoticesTable>): Records.UserNotice {
   return { noticeId: String(n.id), title: n.title, msg: n.msg, summary: plainText(n.msg, 120), userName: n.sender_name, createdDate: n.created_at }
 }
 
-function systemNoticeRow(n: Selectable<SystemNoticesTable>): Records.Notice {
+function systemNoticeRow(n: Selectable<SystemNoticesTable>): Records.SystemNotice {
   return { noticeId: String(n.id), title: n.title, summary: n.summary, type: n.type, language: n.language, createdDate: n.created_at }
 }
 

@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Envelope, OperationName } from '@veldra/protocol'
+import type { Envelope, OperationName, ReplyFor, RequestFor } from '@veldra/protocol'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { Dialect } from '../db'
 import type { Services } from '../compose'
-import type { AuthUser } from '../shared/reply'
+import type { MaySplice } from '../shared/jsonText'
+import type { AuthUser, Failure } from '../shared/reply'
 
 /** What every handler gets besides its validated request body. */
 export interface HandlerContext {
@@ -27,19 +28,20 @@ export interface HandlerContext {
 }
 
 /**
- * A validated request body. Before a handler runs, every field has been checked against the
- * operation's field spec: texts are strings within their length, numbers finite numbers, flags
- * booleans, ids strings or numbers, lists arrays, paging fields whole numbers; optional fields may be
- * missing or null, and no unknown field is left.
+ * The validated request body of operation `N`. Before a handler runs, every field has been checked
+ * against the operation's field spec: texts are strings within their length, numbers finite numbers,
+ * flags booleans, ids strings or numbers, lists arrays, paging fields whole numbers; optional fields
+ * may be missing or null, and no unknown field is left.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the catalogue's field types are not carried at type level
-export type Body = { readonly [field: string]: any }
+export type Body<N extends OperationName> = Readonly<RequestFor<N>>
 
-/** `N` names the operation the handler answers; its body is the validated request. */
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-export type Handler<N extends OperationName> = (ctx: HandlerContext, body: Body) => Promise<Envelope> | Envelope
+/** What a handler of operation `N` answers: `ok` with the operation's reply data, or a refusal or failure. */
+export type Answer<N extends OperationName> = Envelope<MaySplice<ReplyFor<N>>> | Failure
+
+/** `N` names the operation the handler answers: it takes that operation's request and answers its reply. */
+export type Handler<N extends OperationName> = (ctx: HandlerContext, body: Body<N>) => Promise<Answer<N>> | Answer<N>
 
 /** Handlers of one area, keyed by operation name. */
 export type HandlerMap = { [N in OperationName]?: Handler<N> }
 
-export { fail, notFound, ok, refuse, toId, TOO_MANY_CODE, type AuthUser } from '../shared/reply'
+export { fail, notFound, ok, refuse, toId, TOO_MANY_CODE, type AuthUser, type Failure } from '../shared/reply'

@@ -17,7 +17,7 @@ const STATUSES: Records.DeviceStatus[] = ['ONLINE', 'OFFLINE', 'DISABLE', 'UNACT
 const LIST_LIMIT = 10000
 
 /** The loosely typed filters must still be plain values. */
-function filterProblem(body: Body): string | null {
+function filterProblem(body: Body<'pageGetDevice'>): string | null {
   if (!isBlank(body.warnDesc) && plainText(body.warnDesc) === null) return 'warnDesc must be a text'
   if (!isBlank(body.follow) && parseFlag(body.follow) === null) return 'follow must be true or false'
   return null
@@ -46,7 +46,7 @@ const pageDevices: Handler<'pageGetDevice'> = async (ctx, body) => {
  * The total of a device list. After the first page the phone sends the total it was given
  * (`pageTotal`) and a filtered list is not counted again; the whole list's total is kept on writes.
  */
-async function pageTotal(ctx: HandlerContext, body: Body, filters: DeviceFilters, whole: boolean): Promise<number> {
+async function pageTotal(ctx: HandlerContext, body: Body<'pageGetDevice'>, filters: DeviceFilters, whole: boolean): Promise<number> {
   if (whole) return linkedDeviceCount(ctx.db, ctx.user.userId)
   const sent = Number(body.pageTotal)
   if (Number(body.currentPage) > 1 && Number.isSafeInteger(sent) && sent > 0) return sent

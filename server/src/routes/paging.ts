@@ -1,14 +1,13 @@
 import type { Kysely } from 'kysely'
-import type { Body } from './context'
 import { toId } from './context'
-import type { Paged, Records } from '@veldra/protocol'
+import type { PageRequest, Paged, Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
 
 /** No table holds more rows than this; a page beyond it is empty, and a larger OFFSET overflows PostgreSQL's bigint. */
 const MAX_OFFSET = 2_147_483_647
 
 /** LIMIT/OFFSET of a validated page request. */
-export function pageWindow(body: Body): { limit: number; offset: number } {
+export function pageWindow(body: PageRequest): { limit: number; offset: number } {
   const size = Number(body.pageSize)
   return { limit: size, offset: Math.min((Number(body.currentPage) - 1) * size, MAX_OFFSET) }
 }

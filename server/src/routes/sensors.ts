@@ -17,7 +17,7 @@ function onUnlessOff(value: unknown): boolean | null {
   return parseFlag(value)
 }
 
-function timeRange(body: Body): { start: number; end: number } | string {
+function timeRange(body: Pick<Body<'getExplainDataList'>, 'startTime' | 'endTime'>): { start: number; end: number } | string {
   const start = parseSeconds(body.startTime)
   const end = parseSeconds(body.endTime)
   if (start === null || start === undefined) return 'startTime must be a time in seconds'
@@ -145,9 +145,10 @@ export const handlers: HandlerMap = {
   saveSetting: async (ctx, body) => {
     const device = await visibleDevice(ctx.db, ctx.user, body.deviceCore)
     if (!device) return notFound('device')
-    if (isBlank(body.keyName)) return fail(Code.badParam, 'keyName is required')
+    const keyName = body.keyName ?? ''
+    if (isBlank(keyName)) return fail(Code.badParam, 'keyName is required')
     let q = ctx.db.selectFrom('settings').innerJoin('sensors', 'sensors.id', 'settings.sensor_id')
-      .selectAll('settings').where('sensors.device_id', '=', device.id).where('settings.key_name', '=', body.keyName)
+      .selectAll('settings').where('sensors.device_id', '=', device.id).where('settings.key_name', '=', keyName)
     if (!isBlank(body.port)) q = q.where('settings.port', '=', String(body.port))
     if (!isBlank(body.childPort)) q = q.where('settings.child_port', '=', String(body.childPort))
     const setting = await q.orderBy('settings.id').executeTakeFirst()

@@ -1,23 +1,10 @@
 import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
 import { contentPictureUrl, type WeatherKind } from '../files/contentPictures'
 
 export interface Place { name: string; lat: number }
-
-export interface WeatherRecord {
-  city: string
-  date: string
-  weather: string
-  temperature: string
-  lowTemperature: string
-  highTemperature: string
-  winDirection: string
-  winGrade: string
-  winSpeed: string
-  airQuality: string
-  weatherImage: string
-}
 
 const KINDS: Array<{ kind: WeatherKind; zh: string; en: string; weight: number }> = [
   { kind: 'sunny', zh: '晴', en: 'Sunny', weight: 4 },
@@ -42,7 +29,7 @@ const dayText = (d: Date): string => d.toISOString().slice(0, 10)
  * The weather of a place on a day: the same place and day always give the same record. Temperatures
  * follow the latitude and the season; rain or snow only where it is cold or warm enough for it.
  */
-export function weatherOf(place: Place, day: Date, language: string): WeatherRecord {
+export function weatherOf(place: Place, day: Date, language: string): Records.Weather {
   const en = language === 'en'
   const [k, t, spread, dir, grade, air] = draws(`${place.name}|${dayText(day)}`)
   const season = Math.cos(((day.getUTCMonth() + 0.5 - 6.5) / 12) * Math.PI * 2) // 1 in July, -1 in January

@@ -11,7 +11,7 @@ export interface HistoryQuery { sensorId: number; start: number; end: number; en
 const VALUE_KEY = ',"val":'
 
 /** A history answer as JSON text, and how many rows it holds. */
-export interface HistoryText { json: JsonText; rows: number }
+export interface HistoryText { json: JsonText<Records.HistoryRow[]>; rows: number }
 
 /**
  * A sensor's uploads in a time range, oldest first, as the JSON text of `HistoryRow`s: evaluated

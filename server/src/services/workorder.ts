@@ -1,4 +1,5 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
 import type { WorkOrdersTable } from '../db/tables/content'
 import { toId, type AuthUser } from '../shared/reply'
@@ -13,8 +14,6 @@ export const DESCRIBE_VALUE_MAX = 500
 /** Status of an order nobody has handled yet: only then may its author change it. */
 export const UNTREATED = 0
 
-export interface DescribeAnswer { name: string; required: boolean; value: string }
-
 /** An order the user takes part in: filed by the user or handled by the user, within the user's company. */
 export function visibleOrder(db: Kysely<DB>, user: AuthUser, orderId: number | null): Promise<OrderRow | undefined> {
   return db.selectFrom('work_orders').selectAll()
@@ -23,17 +22,17 @@ export function visibleOrder(db: Kysely<DB>, user: AuthUser, orderId: number | n
     .executeTakeFirst()
 }
 
-export function parseDescribeList(text: string): DescribeAnswer[] {
+export function parseDescribeList(text: string): Records.DescribeAnswer[] {
   try {
     const list = JSON.parse(text) as unknown
-    return Array.isArray(list) ? (list as DescribeAnswer[]) : []
+    return Array.isArray(list) ? (list as Records.DescribeAnswer[]) : []
   } catch {
     return []
   }
 }
 
 /** The whole record of orders, as the list, the form and the conversation read it. */
-export async function orderRecords(db: Kysely<DB>, rows: OrderRow[]): Promise<Array<Record<string, unknown> & { workOrderId: string }>> {
+export async function orderRecords(db: Kysely<DB>, rows: OrderRow[]): Promise<Records.WorkOrder[]> {
   if (rows.length === 0) return []
   const ids = rows.map((r) => r.id)
   const userIds = [...new Set(rows.flatMap((r) => [r.created_user_id, r.handle_user_id]))]
@@ -72,7 +71,7 @@ const bad = (msg: string): SaveResult => ({ ok: false, kind: 'badParam', msg })
 const refused = (msg: string): SaveResult => ({ ok: false, kind: 'refused', msg })
 
 /** The type's describe items answered from the sent list (matched by name); a text of problems otherwise. */
-async function answers(db: Kysely<DB>, typeId: number, sent: unknown): Promise<DescribeAnswer[] | SaveResult> {
+async function answers(db: Kysely<DB>, typeId: number, sent: unknown): Promise<Records.DescribeAnswer[] | SaveResult> {
   if (sent !== null && sent !== undefined && !Array.isArray(sent)) return bad('describeList must be a list')
   const given = new Map<string, string>()
   for (const entry of (sent ?? []) as unknown[]) {

@@ -3,10 +3,19 @@ import { randomBytes } from 'node:crypto'
 /**
  * JSON text that goes into a reply as it is, without being parsed and serialised again (history
  * rows are stored as JSON text already). Allowed as an envelope's `data` or as a field of it.
+ * `T` is the type of the value the text holds.
  */
-export class JsonText {
+export class JsonText<T = unknown> {
+  /** Only carries `T` for the type checker: a text of one type does not pass for another. */
+  declare private readonly holds: T
   constructor(readonly text: string) {}
 }
+
+/** Reply data of type `T` in which the data itself, or any field of a record, may go as JSON text. */
+export type MaySplice<T> =
+  | T
+  | JsonText<T>
+  | (T extends readonly unknown[] ? never : T extends object ? { [K in keyof T]: T[K] | JsonText<T[K]> } : never)
 
 /** Marks a spliced part in the serialised envelope; the random part keeps reply texts from posing as one. */
 const MARK = `\u0000${randomBytes(6).toString('hex')}:`

@@ -15,17 +15,24 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: Code.ok, msg: 'success', data }
 }
 
+declare const failure: unique symbol
+/**
+ * An envelope with another code than "200" and no data. Only `refuse` and `fail` make one, so
+ * `ok(null)` does not pass for it where an operation answers data.
+ */
+export type Failure = Envelope<null> & { readonly [failure]: true }
+
 /** A refusal ("201") whose `msg` is the reason the caller reads. */
-export function refuse(msg: string): Envelope<null> {
-  return { code: Code.refused, msg, data: null }
+export function refuse(msg: string): Failure {
+  return fail(Code.refused, msg)
 }
 
-export function fail(code: CodeText, msg: string): Envelope<null> {
-  return { code, msg, data: null }
+export function fail(code: CodeText, msg: string): Failure {
+  return { code, msg, data: null } as Failure
 }
 
 /** The reply of an operation that names a record the caller may not see or that does not exist. */
-export const notFound = (what: string): Envelope<null> => refuse(`${what} not found`)
+export const notFound = (what: string): Failure => refuse(`${what} not found`)
 
 /** Largest row id (ids are 32-bit serials on PostgreSQL); a larger one names no record. */
 const MAX_ID = 2_147_483_647

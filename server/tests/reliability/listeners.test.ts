@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { catalogue, Header } from '@veldra/protocol'
-import { loginDigest } from '../../src/services/passwords'
+import { loginDigest } from '../../src/shared/passwords'
 import { freePort, startServerProcess, type ServerProcess } from '../../reliability/serverProcess'
 
 // Every listener of a real server process gets resets, garbage and oversize frames; after each

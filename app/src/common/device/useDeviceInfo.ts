@@ -42,7 +42,7 @@ export function useDeviceInfo({ screen, deviceCore, pending, pendingAsked, chang
 
   async function loadWeather(): Promise<void> {
     const reply = await settled(getWeather({ deviceCore: deviceCore() }))
-    if (reply && reply.code === '200' && reply.data) weatherObj.value = reply.data as typeof weatherObj.value
+    if (reply && reply.code === '200' && reply.data) weatherObj.value = { ...reply.data }
   }
 
   async function loadSensors(): Promise<void> {

@@ -56,7 +56,7 @@ export function useWorkOrderChat({ screen }: WorkOrderChatOptions) {
     if (!state.orderId) return
     const order = await answer(workOrderDetail({ workOrderId: state.orderId }))
     if (order?.code !== '200' || !order.data) return
-    state.orderObj = order.data
+    state.orderObj = { ...order.data }
     const handler = await answer(getUserWithToken({ userId: text(order.data.handleUserId) }))
     if (handler?.code !== '200' || !handler.data) return
     state.handler = { id: text(handler.data.userId), name: text(handler.data.userName), icon: text(handler.data.iconUrl) }
