@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SocketHandlers } from '@/platform'
 import {
   connectDeviceChannel, liveChannelUrl, readDeviceData, reconnectDelay, REBIND_INTERVAL_MS, RECONNECT_FIRST_MS, RECONNECT_MAX_MS,
-} from '@/common/live/channel'
+} from '@/core/live/channel'
 import { fakePlatform } from './core/fake-platform'
 
 /** A socket service whose connections the test opens and feeds by hand. */

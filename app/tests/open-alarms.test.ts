@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { ALARM_ROOM, OPEN_ALARMS_FRAME, catalogue } from '@veldra/protocol'
 import { setAppLocale } from '@/locales'
 import { badgeLabel, badgeText, useOpenAlarms } from '@/common/alarm/useOpenAlarms'
-import { readOpenAlarms } from '@/common/live/channel'
+import { readOpenAlarms } from '@/core/live/channel'
 import type { HttpResponse, SocketHandlers } from '@/platform'
 import { fakePlatform, type FakePlatform } from './core/fake-platform'
 

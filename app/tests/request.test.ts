@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { request } from '@/common/request'
+import { request } from '@/core/request'
 import { useUserStore } from '@/store'
 import { setAppLocale } from '@/locales'
 import { serverReachable } from '@/platform/reachability'
-import { lastSeenShown } from '@/common/network/lastSeen'
+import { lastSeenShown } from '@/core/network/lastSeen'
 import { catalogue } from '@veldra/protocol'
 import { fakePlatform, type FakePlatform } from './core/fake-platform'
 

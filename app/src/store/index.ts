@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { isNotBlank } from '@/common/util'
+import { isNotBlank } from '@/core/util'
 import { useUserStore, type UserState } from './user'
 import { useSystemStore, type VersionRecord } from './system'
 import { COMPANY_FIELDS, useCompanyStore, type CompanyState } from './company'

@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
 import type { Records } from '@veldra/protocol'
 import { platform } from '@/platform'
-import { checkVersion } from '@/common/api/store'
-import { showToast } from '@/common/util'
+import { checkVersion } from '@/core/api/store'
+import { showToast } from '@/core/util'
 import { setAppLocale, type Screen } from '@/locales'
 
 /** The newest package record. */

@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia'
-import { forgetLastSeen } from '@/common/network/lastSeen'
+import { forgetLastSeen } from '@/core/network/lastSeen'
 import { platform } from '@/platform'
-import { loginOut } from '@/common/api/store'
-import { setLogout } from '@/common/request'
-import { showToast } from '@/common/util'
+import { loginOut } from '@/core/api/store'
+import { setLogout } from '@/core/request'
+import { showToast } from '@/core/util'
 import type { Screen } from '@/locales'
 import { applyAttrs, type AttrUpdate } from './attrs'
 

@@ -5,8 +5,8 @@
  */
 import { computed, ref } from 'vue'
 import { ALARM_ROOM } from '@veldra/protocol'
-import { countOpenDeviceWarn } from '@/common/api'
-import { connectRoomChannel, readOpenAlarms, type RoomChannel } from '@/common/live/channel'
+import { countOpenDeviceWarn } from '@/core/api'
+import { connectRoomChannel, readOpenAlarms, type RoomChannel } from '@/core/live/channel'
 import { toSocketLanguage } from '@/locales'
 import { appText } from '@/locales/app-text'
 import { platform } from '@/platform'

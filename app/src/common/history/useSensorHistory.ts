@@ -5,9 +5,9 @@
  */
 import { reactive, ref, shallowRef, watch } from 'vue'
 import type { DeviceDataBody, Records } from '@veldra/protocol'
-import { getHistoryListWithExplain, getListWith, saveSetting } from '@/common/api'
-import { connectDeviceChannel, type DeviceChannel, type LiveChannelState } from '@/common/live/channel'
-import { hideLoading, showLoading, showToast } from '@/common/util'
+import { getHistoryListWithExplain, getListWith, saveSetting } from '@/core/api'
+import { connectDeviceChannel, type DeviceChannel, type LiveChannelState } from '@/core/live/channel'
+import { hideLoading, showLoading, showToast } from '@/core/util'
 import { i18nMsg, toSocketLanguage } from '@/locales'
 import { platform, type PageQuery } from '@/platform'
 import { useChart } from '@/platform/chart'

@@ -3,9 +3,9 @@
  * the login request (one at a time), the success hand-over to the home tab.
  */
 import { reactive } from 'vue'
-import { userLogin } from '@/common/api'
-import { md5Hex } from '@/common/util/digest'
-import { isBlank, isNotBlank } from '@/common/util'
+import { userLogin } from '@/core/api'
+import { md5Hex } from '@/core/util/digest'
+import { isBlank, isNotBlank } from '@/core/util'
 import { setAlias } from '@/common/push'
 import { fromServerLanguage, type Screen } from '@/locales'
 import { platform } from '@/platform'
