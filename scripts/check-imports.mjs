@@ -20,9 +20,10 @@ const LAYERS = [
   { from: 'server/src/services', not: ['server/src/routes', 'server/src/seed', 'server/src/simulator'], why: 'services know nothing of routes, the seed or the simulator' },
   { from: 'server/src/db', not: ['server/src/services', 'server/src/routes', 'server/src/seed'], why: 'storage sits below the services' },
   { from: 'server/src/routes', not: ['server/src/simulator', 'server/src/seed'], why: 'a handler talks to services, whatever stands behind them' },
-  { from: 'app/src/platform', not: ['app/src/common', 'app/src/store', 'app/src/pages', 'app/src/components', 'app/src/config.ts'], why: 'the platform receives its settings when installed' },
+  { from: 'app/src/platform', not: ['app/src/core', 'app/src/common', 'app/src/store', 'app/src/pages', 'app/src/components', 'app/src/config.ts'], why: 'the platform receives its settings when installed' },
+  { from: 'app/src/core', not: ['app/src/common', 'app/src/store', 'app/src/pages', 'app/src/components'], why: 'the request client, api/, util/, the session and the live channel sit below the store' },
   { from: 'app/src/common', not: ['app/src/pages', 'app/src/components'], why: 'logic sits below the screens' },
-  { from: 'app/src/store', not: ['app/src/pages', 'app/src/components'], why: 'the store sits below the screens' },
+  { from: 'app/src/store', not: ['app/src/common', 'app/src/pages', 'app/src/components'], why: 'the store imports no page logic' },
   { from: 'app/src/components', not: ['app/src/pages'], why: 'components sit below the pages' },
 ]
 

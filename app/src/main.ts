@@ -15,6 +15,7 @@ import { useCompanyStore, useSystemStore, resetState } from '@/store'
 import { i18n, setAppLocale, supportedLocale, useI18nMsg } from '@/locales'
 import { AMAP_SCRIPT_URL, config, serverUrl } from '@/config'
 import { util } from '@/core/util'
+import { storedToken } from '@/core/session'
 import { launchApp, showApp } from './startup'
 import { createBrowserScanner, setScanner } from '@/platform/scanner'
 import { appTexts } from '@/locales/app-text'
@@ -74,7 +75,7 @@ async function start(): Promise<void> {
   void registerAppWorker()
   startAppLifecycle(document, () => shell.top.value?.context)
   // A stored login resumes onto the home tab: its code loads beside the entry page's, not after it.
-  if (platform.storage.get('token')) void pages.find((page) => page.route === 'pages/home/index')?.load()
+  if (storedToken()) void pages.find((page) => page.route === 'pages/home/index')?.load()
   await shell.router.reLaunch(`/${entryPage}`)
   // Pages kept over a reload that brought page code the previous document could not load.
   const kept = takeKeptPages()
