@@ -29,7 +29,7 @@ import { takeKeptPages } from '@/platform/code-reload'
 const PROBE_TIMEOUT_MS = 10000
 
 async function start(): Promise<void> {
-  const { shell, system } = installBrowserPlatform(pages, { serverUrl, mapScriptUrl: AMAP_SCRIPT_URL, mapKey: config.gaodeKey })
+  const { shell, system } = installBrowserPlatform(pages, { serverUrl, loginToken: storedToken, mapScriptUrl: AMAP_SCRIPT_URL, mapKey: config.gaodeKey })
   setScanner(createBrowserScanner(document, () => {
     const texts = appTexts()
     return { cancel: texts.scanCancel, picture: texts.scanPicture, noCamera: texts.localScanner }
