@@ -23,10 +23,9 @@ const SERVER_ENGINES = [S('cluster'), S('live'), S('devicelink'), S('files'), S(
 const SERVER_BELOW_ENTRIES = [S('compose.ts'), S('services'), ...SERVER_ENGINES, S('db'), ...SERVER_BASE]
 
 // The app, bottom up: tokens, settings and text tables; the platform; the translations; the request
-// client and its helpers; the store; the screens' logic; components; pages; the app shell.
+// client, the session and their helpers (core); the store; the screens' logic; components; pages; the app shell.
 const APP_BASE = [A('theme'), A('config.ts'), A('locales/app-texts.ts')]
-const APP_REQUESTS = [A('common/request.ts'), A('common/api'), A('common/util'), A('common/network')]
-const APP_BELOW_STORE = [...APP_REQUESTS, A('locales'), A('platform'), ...APP_BASE]
+const APP_BELOW_STORE = [A('core'), A('locales'), A('platform'), ...APP_BASE]
 const APP_BELOW_SCREENS = [A('common'), A('store'), ...APP_BELOW_STORE]
 
 /**
@@ -63,11 +62,8 @@ const RULES = {
   [A('locales/app-texts.ts')]: { may: [], why: 'the text tables sit at the bottom' },
   [A('platform')]: { may: [A('theme'), A('locales/app-texts.ts')], why: 'the platform receives its settings when installed' },
   [A('locales')]: { may: [A('platform'), ...APP_BASE], why: 'translations sit below everything that shows text' },
-  [A('common/request.ts')]: { may: [...APP_REQUESTS, A('locales'), A('platform'), ...APP_BASE], why: 'the request client sits below the store' },
-  [A('common/api')]: { may: [...APP_REQUESTS, A('locales'), A('platform'), ...APP_BASE], why: 'the operations sit below the store' },
-  [A('common/util')]: { may: [...APP_REQUESTS, A('locales'), A('platform'), ...APP_BASE], why: 'helpers sit below the store' },
-  [A('common/network')]: { may: [...APP_REQUESTS, A('locales'), A('platform'), ...APP_BASE], why: 'reachability sits below the store' },
-  [A('store')]: { may: APP_BELOW_STORE, why: 'the store holds no screen logic' },
+  [A('core')]: { may: [A('locales'), A('platform'), ...APP_BASE], why: 'the session, the request client, the operations, helpers and the live channel sit below the store' },
+  [A('store')]: { may: APP_BELOW_STORE, why: 'the store imports no page logic' },
   [A('common')]: { may: [A('store'), ...APP_BELOW_STORE], why: 'screen logic sits below the screens' },
   [A('components')]: { may: APP_BELOW_SCREENS, why: 'components sit below the pages' },
   [A('pages')]: { may: [A('pages.ts'), A('components'), ...APP_BELOW_SCREENS], why: 'pages sit below the app shell' },

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import type { Page, WebSocketRoute } from 'playwright-core'
+import type { Page, WebSocket, WebSocketRoute } from 'playwright-core'
 import type { Records } from '@veldra/protocol'
 import { appTextTables } from '../src/locales/app-texts'
 import { accessibilityProblems, api, closeBrowser, login, openPhone, serverUrl } from './harness'
@@ -59,6 +59,49 @@ describe('freshness of live values', () => {
       away = false
       await expect.poll(() => indicator.getAttribute('data-state'), { timeout: 40000 }).toBe('open')
       await expect.poll(() => ages.first().getAttribute('data-stale'), { timeout: 20000 }).toBe('false')
+    } finally {
+      await close()
+    }
+  })
+})
+
+describe('one live socket per phone', () => {
+  it('carries the rooms of a device page and of the history page above it, binding a shared room once', async () => {
+    const { page, close } = await openPhone()
+    try {
+      const sockets: WebSocket[] = []
+      const sent: string[] = []
+      page.on('websocket', (ws) => {
+        if (!/\/ws\b/.test(ws.url())) return
+        sockets.push(ws)
+        ws.on('framesent', (frame) => { if (typeof frame.payload === 'string') sent.push(frame.payload) })
+      })
+      await login(page)
+      const device = await onlineDevice(page)
+      const sensors = await api<Records.Sensor[]>(page, 'getListWith', { deviceCore: device.deviceCore, withExplain: true, withParam: false, withSetting: false })
+      const sensor = sensors.find((s) => !s.hidden && s.explainList.some((e) => !e.hidden))!
+      const room = `iot:device:${device.deviceCore}`
+      const frame = (cmd: string) => JSON.stringify({ cmd, param: room })
+      const openSockets = () => sockets.filter((ws) => !ws.isClosed()).length
+
+      await routerTo(page, `/pages/device/detail?tab=1&deviceCore=${encodeURIComponent(device.deviceCore)}&deviceName=${encodeURIComponent(device.deviceName)}`)
+      await expect.poll(() => sent.includes(frame('bindRoom'))).toBe(true)
+      const query = new URLSearchParams({ sensorId: sensor.sensorId, sensorName: sensor.sensorName, deviceCore: device.deviceCore, deviceName: device.deviceName, port: sensor.port })
+      await routerTo(page, `/pages/device/components/device_static?${query}`)
+      await expect.poll(() => page.locator('[data-route="pages/device/components/device_static"] [data-test="live-indicator"]').getAttribute('data-state')).toBe('open')
+      // The history page holds the room the sensor tab below it already holds: no second socket, no second bind.
+      expect(openSockets()).toBe(1)
+      expect(sent.filter((text) => text === frame('bindRoom'))).toHaveLength(1)
+      const opened = sockets.length
+
+      // Back on the device page the room is still held; leaving that page lets it go.
+      const back = () => page.evaluate(() => (window as unknown as { veldra: { router: { navigateBack(): Promise<void> } } }).veldra.router.navigateBack())
+      await back()
+      await expect.poll(() => page.locator('[data-route="pages/device/components/device_static"]').count()).toBe(0)
+      expect(sent).not.toContain(frame('unBindRoom'))
+      await back()
+      await expect.poll(() => sent.includes(frame('unBindRoom'))).toBe(true)
+      expect(sockets).toHaveLength(opened)
     } finally {
       await close()
     }

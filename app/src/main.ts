@@ -15,7 +15,8 @@ import { startAppLifecycle, onLaunch, onAppShow } from '@/platform/lifecycle'
 import { useCompanyStore, useSystemStore, resetState } from '@/store'
 import { i18n, setAppLocale, supportedLocale, useI18nMsg } from '@/locales'
 import { AMAP_SCRIPT_URL, config, serverUrl } from '@/config'
-import { util } from '@/common/util'
+import { util } from '@/core/util'
+import { storedToken } from '@/core/session'
 import { launchApp, showApp } from './startup'
 import { createBrowserScanner, setScanner } from '@/platform/scanner'
 import { appTexts } from '@/locales/app-text'
@@ -29,7 +30,7 @@ import { takeKeptPages } from '@/platform/code-reload'
 const PROBE_TIMEOUT_MS = 10000
 
 async function start(): Promise<void> {
-  const { shell, system } = installBrowserPlatform(pages, { serverUrl, mapScriptUrl: AMAP_SCRIPT_URL, mapKey: config.gaodeKey })
+  const { shell, system } = installBrowserPlatform(pages, { serverUrl, loginToken: storedToken, mapScriptUrl: AMAP_SCRIPT_URL, mapKey: config.gaodeKey })
   setScanner(createBrowserScanner(document, () => {
     const texts = appTexts()
     return { cancel: texts.scanCancel, picture: texts.scanPicture, noCamera: texts.localScanner }
@@ -75,7 +76,7 @@ async function start(): Promise<void> {
   void registerAppWorker()
   startAppLifecycle(document, () => shell.top.value?.context)
   // A stored login resumes onto the home tab: its code loads beside the entry page's, not after it.
-  if (platform.storage.get('token')) void pages.find((page) => page.route === 'pages/home/index')?.load()
+  if (storedToken()) void pages.find((page) => page.route === 'pages/home/index')?.load()
   await shell.router.reLaunch(`/${entryPage}`)
   // Pages kept over a reload that brought page code the previous document could not load.
   const kept = takeKeptPages()

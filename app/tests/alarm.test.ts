@@ -6,7 +6,7 @@ import en from '@/locales/en'
 import {
   HANDLED_GREEN, OTHER_AMBER, UNHANDLED_RED, alarmCondition, alarmPeriod, alarmStatusColor, alarmStatusText, useAlarmList,
 } from '@/common/alarm/useAlarmList'
-import { formatTime } from '@/common/util'
+import { formatTime } from '@/core/util'
 import { PAGE_CONTEXT, PageContext } from '@/platform/lifecycle'
 import AlarmPage from '@/pages/home/alarm.vue'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'

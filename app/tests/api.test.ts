@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { catalogue, type OperationName } from '@veldra/protocol'
-import * as api from '@/common/api'
+import * as api from '@/core/api'
 import { config } from '@/config'
 import { fakePlatform, type FakePlatform } from './core/fake-platform'
 

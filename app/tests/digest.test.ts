@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { md5Hex } from '@/common/util/digest'
+import { md5Hex } from '@/core/util/digest'
 
 describe('md5Hex', () => {
   it.each([

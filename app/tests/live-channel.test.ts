@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SocketHandlers } from '@/platform'
+import { ALARM_ROOM, COMMAND_FRAME, OPEN_ALARMS_FRAME } from '@veldra/protocol'
 import {
-  connectDeviceChannel, liveChannelUrl, readDeviceData, reconnectDelay, REBIND_INTERVAL_MS, RECONNECT_FIRST_MS, RECONNECT_MAX_MS,
-} from '@/common/live/channel'
+  closeLiveChannel, frameRoom, joinDeviceRoom, joinRoom, liveChannelUrl, readDeviceData, reconnectDelay,
+  REBIND_INTERVAL_MS, RECONNECT_FIRST_MS, RECONNECT_MAX_MS,
+} from '@/core/live/channel'
 import { fakePlatform } from './core/fake-platform'
 
-/** A socket service whose connections the test opens and feeds by hand. */
+/** A socket service whose connections the test opens and feeds by hand; the last connection is the live one. */
 function fakeSockets(fake: ReturnType<typeof fakePlatform>) {
   const events: string[] = []
   let handlers: SocketHandlers = {}
@@ -13,6 +15,7 @@ function fakeSockets(fake: ReturnType<typeof fakePlatform>) {
   fake.platform.socket.connect = vi.fn((url: string, h: SocketHandlers) => {
     events.push(`connect ${url}`)
     handlers = h
+    state = 0
     return {
       send: (text: string) => { if (state === 1) events.push(`send ${text}`) },
       close: () => { state = 3; events.push('close') },
@@ -21,14 +24,20 @@ function fakeSockets(fake: ReturnType<typeof fakePlatform>) {
   })
   return {
     events,
+    sends: () => events.filter((e) => e.startsWith('send ')).map((e) => e.slice(5)),
+    connects: () => events.filter((e) => e.startsWith('connect')).length,
     open() { state = 1; handlers.onOpen?.() },
     receive(text: string) { handlers.onMessage?.(text) },
     serverClose() { state = 3; handlers.onClose?.() },
   }
 }
 
-const bind = JSON.stringify({ cmd: 'bindRoom', param: 'iot:device:D-1' })
-const unbind = JSON.stringify({ cmd: 'unBindRoom', param: 'iot:device:D-1' })
+const cmd = (name: 'bindRoom' | 'unBindRoom', room: string) => JSON.stringify({ cmd: name, param: room })
+const bind = cmd('bindRoom', 'iot:device:D-1')
+const unbind = cmd('unBindRoom', 'iot:device:D-1')
+const upload = (deviceCore: string, timestamp = 1) => JSON.stringify({
+  type: 'deviceData', msg: JSON.stringify({ deviceUpload: { deviceCore, sensorList: [{ port: '1', explainList: [] }] } }), timestamp,
+})
 
 describe('liveChannelUrl', () => {
   it.each([
@@ -66,7 +75,20 @@ describe('readDeviceData', () => {
   })
 })
 
-describe('connectDeviceChannel', () => {
+describe('frameRoom', () => {
+  it.each([
+    ['an upload', upload('D-7'), 'iot:device:D-7'],
+    ['a command state', JSON.stringify({ type: COMMAND_FRAME, msg: JSON.stringify({ deviceCore: 'D-7', keyName: 'k', state: 'sent' }) }), 'iot:device:D-7'],
+    ['an open-alarm count', JSON.stringify({ type: OPEN_ALARMS_FRAME, msg: JSON.stringify({ count: 1 }) }), ALARM_ROOM],
+    ['an upload without a device', JSON.stringify({ type: 'deviceData', msg: JSON.stringify({ deviceUpload: { sensorList: [] } }) }), undefined],
+    ['a command reply', JSON.stringify({ type: 'bindRoom', msg: JSON.stringify({ room: 'iot:device:D-7', ok: true }) }), undefined],
+    ['text that is not JSON', 'deviceData', undefined],
+  ])('gives %s its room', (_case, text, room) => {
+    expect(frameRoom(text)).toBe(room)
+  })
+})
+
+describe('the shared channel', () => {
   let fake: ReturnType<typeof fakePlatform>
   beforeEach(() => {
     vi.useFakeTimers()
@@ -74,46 +96,101 @@ describe('connectDeviceChannel', () => {
   })
   afterEach(() => { vi.useRealTimers() })
 
+  it('connects with the stored token and language, "zh-Hans" sent as "zh"', () => {
+    fake.store.set('token', 'tok')
+    fake.store.set('language', 'zh-Hans')
+    const sockets = fakeSockets(fake)
+    joinDeviceRoom({ deviceCore: 'D-1' })
+    const url = new URL(sockets.events[0].slice('connect '.length))
+    expect([...url.searchParams]).toEqual([['accessToken', 'tok'], ['language', 'zh'], ['app', 'iot']])
+  })
+
   it('binds when the connection opens and again every hour', () => {
     const sockets = fakeSockets(fake)
-    connectDeviceChannel({ token: 't', language: 'en', deviceCore: 'D-1', onDeviceData: vi.fn() })
+    joinDeviceRoom({ deviceCore: 'D-1', onDeviceData: vi.fn() })
     vi.advanceTimersByTime(REBIND_INTERVAL_MS) // nothing is sent before the socket opens
-    expect(sockets.events.filter((e) => e.startsWith('send'))).toEqual([])
+    expect(sockets.sends()).toEqual([])
     sockets.open()
-    expect(sockets.events.at(-1)).toBe(`send ${bind}`)
+    expect(sockets.sends()).toEqual([bind])
     vi.advanceTimersByTime(REBIND_INTERVAL_MS - 1)
-    expect(sockets.events.filter((e) => e === `send ${bind}`)).toHaveLength(1)
+    expect(sockets.sends()).toEqual([bind])
     vi.advanceTimersByTime(1)
-    expect(sockets.events.filter((e) => e === `send ${bind}`)).toHaveLength(2)
+    expect(sockets.sends()).toEqual([bind, bind])
   })
 
-  it('unbinds before it closes, then stops rebinding and hears nothing more', () => {
+  it('holds every room on one socket and gives each holder only its room\'s frames', () => {
+    const sockets = fakeSockets(fake)
+    const first = vi.fn()
+    const second = vi.fn()
+    const alarms = vi.fn()
+    joinDeviceRoom({ deviceCore: 'D-1', onDeviceData: first })
+    sockets.open()
+    joinDeviceRoom({ deviceCore: 'D-2', onDeviceData: second })
+    joinRoom(ALARM_ROOM, alarms)
+    expect(sockets.connects()).toBe(1)
+    expect(sockets.sends()).toEqual([bind, cmd('bindRoom', 'iot:device:D-2'), cmd('bindRoom', ALARM_ROOM)])
+    sockets.receive(upload('D-2', 5))
+    sockets.receive(JSON.stringify({ type: OPEN_ALARMS_FRAME, msg: JSON.stringify({ count: 3 }), timestamp: 6 }))
+    expect(first).not.toHaveBeenCalled()
+    expect(second.mock.calls.map(([, timestamp]) => timestamp)).toEqual([5])
+    expect(alarms).toHaveBeenCalledTimes(1)
+  })
+
+  it('binds a room once for two holders and unbinds it when the last lets go; the last room closes the socket', () => {
+    const sockets = fakeSockets(fake)
+    const tab = joinDeviceRoom({ deviceCore: 'D-1' })
+    const list = joinDeviceRoom({ deviceCore: 'D-1', onCommandResult: vi.fn() })
+    const alarms = joinRoom(ALARM_ROOM, vi.fn())
+    sockets.open()
+    expect(sockets.sends()).toEqual([bind, cmd('bindRoom', ALARM_ROOM)])
+    tab.leave()
+    tab.leave()
+    expect(tab.state.value).toBe('closed')
+    expect(list.state.value).toBe('open')
+    expect(sockets.sends()).toHaveLength(2)
+    list.leave()
+    expect(sockets.events.slice(-1)).toEqual([`send ${unbind}`])
+    alarms.leave()
+    expect(sockets.events.slice(-2)).toEqual([`send ${cmd('unBindRoom', ALARM_ROOM)}`, 'close'])
+    vi.advanceTimersByTime(3 * REBIND_INTERVAL_MS)
+    expect(sockets.events.at(-1)).toBe('close')
+  })
+
+  it('opens a new socket for a room wanted after the last one was let go', () => {
+    const sockets = fakeSockets(fake)
+    joinDeviceRoom({ deviceCore: 'D-1' }).leave()
+    const onDeviceData = vi.fn()
+    joinDeviceRoom({ deviceCore: 'D-1', onDeviceData })
+    sockets.open()
+    sockets.receive(upload('D-1'))
+    expect(sockets.connects()).toBe(2)
+    expect(sockets.sends()).toEqual([bind])
+    expect(onDeviceData).toHaveBeenCalledTimes(1)
+  })
+
+  it('a left holder hears nothing more', () => {
     const sockets = fakeSockets(fake)
     const onDeviceData = vi.fn()
-    const channel = connectDeviceChannel({ token: 't', language: 'en', deviceCore: 'D-1', onDeviceData })
+    const room = joinDeviceRoom({ deviceCore: 'D-1', onDeviceData })
+    joinRoom(ALARM_ROOM, vi.fn())
     sockets.open()
-    channel.close()
-    expect(sockets.events.slice(-2)).toEqual([`send ${unbind}`, 'close'])
-    vi.advanceTimersByTime(3 * REBIND_INTERVAL_MS)
-    sockets.receive(JSON.stringify({ type: 'deviceData', msg: '{}', timestamp: 1 }))
-    expect(sockets.events.at(-1)).toBe('close')
+    room.leave()
+    sockets.receive(upload('D-1'))
     expect(onDeviceData).not.toHaveBeenCalled()
-    channel.close()
-    expect(sockets.events.filter((e) => e === 'close')).toHaveLength(1)
   })
 
-  it('closes a channel that never opened without sending', () => {
+  it('lets go of a room that never opened without sending', () => {
     const sockets = fakeSockets(fake)
-    const channel = connectDeviceChannel({ token: 't', language: 'en', deviceCore: 'D-1', onDeviceData: vi.fn() })
-    channel.close()
-    sockets.open() // a late open after close binds nothing
-    expect(sockets.events.filter((e) => e.startsWith('send'))).toEqual([])
+    const room = joinDeviceRoom({ deviceCore: 'D-1', onDeviceData: vi.fn() })
+    room.leave()
+    sockets.open() // a late open after the close binds nothing
+    expect(sockets.sends()).toEqual([])
   })
 
-  it('reconnects a dropped connection with a growing wait and binds the room again', () => {
+  it('reconnects a dropped connection with a growing wait and binds every held room again', () => {
     const sockets = fakeSockets(fake)
-    const channel = connectDeviceChannel({ token: 't', language: 'en', deviceCore: 'D-1', onDeviceData: vi.fn() })
-    const connects = () => sockets.events.filter((e) => e.startsWith('connect')).length
+    const channel = joinDeviceRoom({ deviceCore: 'D-1', onDeviceData: vi.fn() })
+    joinRoom(ALARM_ROOM, vi.fn())
     expect(channel.state.value).toBe('connecting')
     sockets.open()
     expect(channel.state.value).toBe('open')
@@ -122,38 +199,57 @@ describe('connectDeviceChannel', () => {
     // the attempts fail while the server is away: 1 s, then 2 s, then 4 s
     for (const [wait, total] of [[RECONNECT_FIRST_MS, 2], [2 * RECONNECT_FIRST_MS, 3], [4 * RECONNECT_FIRST_MS, 4]] as const) {
       vi.advanceTimersByTime(wait - 1)
-      expect(connects()).toBe(total - 1)
+      expect(sockets.connects()).toBe(total - 1)
       vi.advanceTimersByTime(1)
-      expect(connects()).toBe(total)
+      expect(sockets.connects()).toBe(total)
       if (total < 4) sockets.serverClose()
     }
     sockets.open()
     expect(channel.state.value).toBe('open')
-    expect(sockets.events.filter((e) => e === `send ${bind}`)).toHaveLength(2)
+    const alarmBind = cmd('bindRoom', ALARM_ROOM)
+    expect(sockets.sends()).toEqual([bind, alarmBind, bind, alarmBind])
     // one hourly rebind per connection, none left over from the dropped one
     vi.advanceTimersByTime(REBIND_INTERVAL_MS)
-    expect(sockets.events.filter((e) => e === `send ${bind}`)).toHaveLength(3)
+    expect(sockets.sends()).toEqual([bind, alarmBind, bind, alarmBind, bind, alarmBind])
   })
 
-  it('never waits longer than the cap, and a close ends the attempts', () => {
+  it('never waits longer than the cap, and letting go ends the attempts', () => {
     expect([0, 1, 4, 5, 20].map(reconnectDelay)).toEqual([1000, 2000, 16000, RECONNECT_MAX_MS, RECONNECT_MAX_MS])
     const sockets = fakeSockets(fake)
-    const channel = connectDeviceChannel({ token: 't', language: 'en', deviceCore: 'D-1', onDeviceData: vi.fn() })
+    const channel = joinDeviceRoom({ deviceCore: 'D-1', onDeviceData: vi.fn() })
     sockets.serverClose()
-    channel.close()
+    channel.leave()
     expect(channel.state.value).toBe('closed')
     vi.advanceTimersByTime(10 * RECONNECT_MAX_MS)
-    expect(sockets.events.filter((e) => e.startsWith('connect'))).toHaveLength(1)
+    expect(sockets.connects()).toBe(1)
   })
 
-  it('hands every deviceData body to the subscriber', () => {
+  it('at logout unbinds every room, closes the socket and marks every holder closed', () => {
+    const sockets = fakeSockets(fake)
+    const device = joinDeviceRoom({ deviceCore: 'D-1' })
+    const alarms = joinRoom(ALARM_ROOM, vi.fn())
+    sockets.open()
+    closeLiveChannel()
+    expect(sockets.events.slice(-3)).toEqual([`send ${unbind}`, `send ${cmd('unBindRoom', ALARM_ROOM)}`, 'close'])
+    expect([device.state.value, alarms.state.value]).toEqual(['closed', 'closed'])
+    device.leave()
+    vi.advanceTimersByTime(10 * RECONNECT_MAX_MS)
+    expect(sockets.connects()).toBe(1)
+  })
+
+  it('hands every deviceData body of the device to its holder, and command states only to one that asks for them', () => {
     const sockets = fakeSockets(fake)
     const onDeviceData = vi.fn()
-    connectDeviceChannel({ token: 't', language: 'en', deviceCore: 'D-1', onDeviceData })
+    const onCommandResult = vi.fn()
+    joinDeviceRoom({ deviceCore: 'D-1', onDeviceData })
+    joinDeviceRoom({ deviceCore: 'D-1', onCommandResult })
     sockets.open()
     const body = { deviceUpload: { deviceCore: 'D-1', sensorList: [{ port: '1', explainList: [] }] } }
     sockets.receive(JSON.stringify({ type: 'deviceData', msg: JSON.stringify(body), timestamp: 99 }))
+    const result = { deviceCore: 'D-1', keyName: 'k', port: '1', childPort: null, state: 'sent', message: '' }
+    sockets.receive(JSON.stringify({ type: COMMAND_FRAME, msg: JSON.stringify(result), timestamp: 100 }))
     sockets.receive('not json')
     expect(onDeviceData.mock.calls).toEqual([[body, 99]])
+    expect(onCommandResult.mock.calls).toEqual([[result, 100]])
   })
 })

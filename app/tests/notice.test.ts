@@ -3,7 +3,7 @@ import { catalogue } from '@veldra/protocol'
 import { freshQuery, loadNotices, noticeDetailRoute, noticeTab, type NoticeQuery, type NoticeTab } from '@/common/notice/list'
 import { articleTypeName, emptyNoticeObj, loadNoticeDetail } from '@/common/notice/detail'
 import { formatCreated } from '@/common/notice/time'
-import { formatTime, html2Text } from '@/common/util'
+import { formatTime, html2Text } from '@/core/util'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform

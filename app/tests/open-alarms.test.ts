@@ -3,8 +3,9 @@ import { flushPromises } from '@vue/test-utils'
 import { ALARM_ROOM, OPEN_ALARMS_FRAME, catalogue } from '@veldra/protocol'
 import { setAppLocale } from '@/locales'
 import { badgeLabel, badgeText, useOpenAlarms } from '@/common/alarm/useOpenAlarms'
-import { readOpenAlarms } from '@/common/live/channel'
+import { readOpenAlarms } from '@/core/live/channel'
 import type { HttpResponse, SocketHandlers } from '@/platform'
+import { useUserStore } from '@/store'
 import { fakePlatform, type FakePlatform } from './core/fake-platform'
 
 const frame = (count: unknown, type = OPEN_ALARMS_FRAME) => JSON.stringify({ type, msg: JSON.stringify({ count }), timestamp: 1 })
@@ -55,7 +56,10 @@ describe('useOpenAlarms', () => {
     phone.answerWith(() => new Promise<HttpResponse>((resolve) => { answer = resolve }))
   })
 
-  const alarms = () => useOpenAlarms({ token: () => 'tok', language: () => 'en' })
+  const alarms = () => {
+    useUserStore().setStateAttr({ token: 'tok' })
+    return useOpenAlarms()
+  }
 
   it('asks the server, binds the alarm room, and follows its frames', async () => {
     const state = alarms()
@@ -95,7 +99,8 @@ describe('useOpenAlarms', () => {
     expect(state.count.value).toBe(2)
     state.stop()
 
-    const loggedOut = useOpenAlarms({ token: () => '', language: () => 'en' })
+    useUserStore().setStateAttr({ token: '' })
+    const loggedOut = useOpenAlarms()
     const connects = vi.mocked(phone.platform.socket.connect).mock.calls.length
     loggedOut.start()
     expect(vi.mocked(phone.platform.socket.connect).mock.calls.length).toBe(connects)

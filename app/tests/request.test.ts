@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { request } from '@/common/request'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { request } from '@/core/request'
 import { useUserStore } from '@/store'
 import { setAppLocale } from '@/locales'
 import { serverReachable } from '@/platform/reachability'
-import { lastSeenShown } from '@/common/network/lastSeen'
-import { catalogue } from '@veldra/protocol'
+import { lastSeenShown } from '@/core/network/lastSeen'
+import { ALARM_ROOM, catalogue } from '@veldra/protocol'
+import { joinRoom } from '@/core/live/channel'
 import { fakePlatform, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform
@@ -15,10 +16,16 @@ beforeEach(() => {
   phone.store.set('userInfo', { userId: 'u1' })
   phone.store.set('tokenExpired', '2099-01-01')
 })
+afterEach(() => { vi.useRealTimers() })
 
+/** Counts the ends of the login: each one removes the stored token. */
 function countLogouts(): () => number {
   let count = 0
-  useUserStore().$onAction(({ name }) => { if (name === 'logout') count++ })
+  const remove = phone.platform.storage.remove
+  phone.platform.storage.remove = (key) => {
+    if (key === 'token') count++
+    remove(key)
+  }
   return () => count
 }
 
@@ -76,6 +83,23 @@ describe('reply codes', () => {
     expect(phone.routes).toHaveLength(1)
     expect(phone.toasts).toHaveLength(1)
     expect(phone.store.get('isExpired')).toBe(true)
+  })
+
+  it('a refused token ends the login in memory too: the token at once, the user fields after 200 ms, the live channel', async () => {
+    vi.useFakeTimers()
+    const closed: string[] = []
+    phone.platform.socket.connect = vi.fn(() => ({ send: (text: string) => { closed.push(text) }, close: () => { closed.push('close') }, readyState: 1 }))
+    const user = useUserStore()
+    user.setToken({ token: 'tok-1', tokenExpired: '2099-01-01' })
+    user.setStateAttr({ userId: 'u1', userName: 'demo' })
+    joinRoom(ALARM_ROOM, () => undefined)
+    phone.reply(phone.envelope('401', 'expired'))
+    await request('/a')
+    expect(user.token).toBe('')
+    expect(user.userName).toBe('demo')
+    expect(closed).toEqual([JSON.stringify({ cmd: 'unBindRoom', param: ALARM_ROOM }), 'close'])
+    vi.advanceTimersByTime(200)
+    expect(user.userName).toBe('')
   })
 
   it('a bad token after a parameter error in the same login neither toasts nor relaunches', async () => {

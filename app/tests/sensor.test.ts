@@ -148,9 +148,8 @@ describe('the sensor tab', () => {
       }
       return fake.envelope('200')
     })
-    const user = useUserStore()
-    user.token = 'tok-9'
-    useSystemStore().language = 'zh-Hans'
+    useUserStore().setToken({ token: 'tok-9', tokenExpired: '2099-01-01' })
+    useSystemStore().setLanguage('zh-Hans')
   })
 
   async function mountTab() {
@@ -179,7 +178,7 @@ describe('the sensor tab', () => {
 
   it('subscribes to the device room with the stored login and shows live values until it is destroyed', async () => {
     const wrapper = await mountTab()
-    expect(url).toMatch(/\/ws\?accessToken=tok-9&language=zh-Hans&app=iot$/)
+    expect(url).toMatch(/\/ws\?accessToken=tok-9&language=zh&app=iot$/)
     socket.onOpen?.()
     expect(socketSent).toEqual([JSON.stringify({ cmd: 'bindRoom', param: 'iot:device:D-1' })])
 

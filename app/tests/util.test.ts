@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   date, formatDeviceStatus, formatPhoneStatus, formatSetting, friendly_time, handleProductType, handleScan, html2Text,
   initDeviceList, isBlank, isNotBlank, listDeviceStatus, picPreview, showModal, type SettingView,
-} from '@/common/util'
+} from '@/core/util'
 import { setImagePreview } from '@/platform/image-preview'
 import type { Screen } from '@/locales'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'

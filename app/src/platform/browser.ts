@@ -10,7 +10,7 @@ import { createRuntime, downloadBlob } from './runtime'
 import { createShell, type Shell, type ShellRoute } from './router'
 import { setMapService } from './map'
 import { defaultMapService } from './map-services'
-import { setPushServer, type ServerUrl } from './push'
+import { setPushServer, type LoginToken, type ServerUrl } from './push'
 
 export const SHELL: InjectionKey<Shell> = Symbol('shell')
 
@@ -18,6 +18,8 @@ export const SHELL: InjectionKey<Shell> = Symbol('shell')
 export interface PlatformSettings {
   /** Full address of a server path. */
   serverUrl: ServerUrl
+  /** The stored login's token, which the push poll asks the server with. */
+  loginToken: LoginToken
   /** Script address and key of the outside map API; either empty selects the offline map. */
   mapScriptUrl: string
   mapKey: string
@@ -62,7 +64,7 @@ export function installBrowserPlatform(routes: readonly ShellRoute[], settings: 
     router: shell.router,
   })
   setMapService(defaultMapService(settings.mapScriptUrl, settings.mapKey))
-  setPushServer(settings.serverUrl)
+  setPushServer(settings.serverUrl, settings.loginToken)
   shell.attachHistory(window)
   return { shell, system }
 }

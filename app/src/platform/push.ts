@@ -174,16 +174,18 @@ let current: PushPlugin | undefined
 let pushServer: ServerUrl = () => {
   throw new Error('push server address used before setPushServer()')
 }
+let pushToken: LoginToken = () => ''
 
 /** The installed plugin; without one, the browser's default is built on first use. */
 export function usePush(): PushPlugin {
-  current ??= createBrowserPush((path) => pushServer(path))
+  current ??= createBrowserPush((path) => pushServer(path), () => pushToken())
   return current
 }
 
-/** Sets the server the browser's default plugin polls (given when the platform is installed). */
-export function setPushServer(serverUrl: ServerUrl): void {
+/** Sets the server the browser's default plugin polls and the login it asks with (given when the platform is installed). */
+export function setPushServer(serverUrl: ServerUrl, loginToken: LoginToken): void {
   pushServer = serverUrl
+  pushToken = loginToken
 }
 
 export function setPush(plugin: PushPlugin): void {
@@ -235,12 +237,15 @@ interface Outbox {
 /** Full address of a server path. */
 export type ServerUrl = (path: string) => string
 
+/** The token of the stored login, empty without one. */
+export type LoginToken = () => string
+
 /** The server's outbox route, asked with the stored token. */
-function serverOutbox(serverUrl: ServerUrl, fetchFn: Fetch): Outbox {
+function serverOutbox(serverUrl: ServerUrl, loginToken: LoginToken, fetchFn: Fetch): Outbox {
   return {
     async after(alias, after) {
       // Without a login the server would only refuse; nothing is asked until there is one.
-      const token = text(platform.storage.get('token'))
+      const token = loginToken()
       if (token === '') return null
       const query = `alias=${encodeURIComponent(alias)}&after=${encodeURIComponent(after)}`
       const res = await fetchFn(`${serverUrl(PUSH_POLL_PATH)}?${query}`, {
@@ -307,7 +312,7 @@ export function outboxReader(outbox: Outbox, memory: PushMemory, now: () => numb
 }
 
 /** The browser's plugin: polls the server's notification outbox of the alias and shows banners. */
-export function createBrowserPush(serverUrl: ServerUrl, fetchFn: Fetch = (...args) => fetch(...args)): PushPlugin {
+export function createBrowserPush(serverUrl: ServerUrl, loginToken: LoginToken, fetchFn: Fetch = (...args) => fetch(...args)): PushPlugin {
   // Services are looked up at each use: the plugin may be built before the platform is installed.
   const log = (...parts: unknown[]) => platform.system.log(...parts)
   const memory: PushMemory = {
@@ -320,12 +325,12 @@ export function createBrowserPush(serverUrl: ServerUrl, fetchFn: Fetch = (...arg
   // Web Push, once the browser takes it, replaces the poll; where it is refused or missing the poll goes on.
   let webPushOn = false
   const plugin = createPushPlugin({
-    subscribe: pollingSubscribe(outboxReader(serverOutbox(serverUrl, fetchFn), memory), PUSH_POLL_MS, log, () => webPushOn),
+    subscribe: pollingSubscribe(outboxReader(serverOutbox(serverUrl, loginToken, fetchFn), memory), PUSH_POLL_MS, log, () => webPushOn),
     present: bannerPresent,
     memory,
     newId: () => (globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`),
     onAlias: () => {
-      void subscribeWebPush(serverUrl, fetchFn, text(platform.storage.get('token'))).then((on) => {
+      void subscribeWebPush(serverUrl, fetchFn, loginToken()).then((on) => {
         webPushOn = on
         log(on ? 'web push on, the outbox poll stops' : 'web push not available, the outbox poll goes on')
       })

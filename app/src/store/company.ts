@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia'
 import type { Records } from '@veldra/protocol'
-import { platform } from '@/platform'
 import { config } from '@/config'
-import { getCompanyConfigDevice, getCompanyWithoutToken } from '@/common/api/store'
-import { isNotBlank } from '@/common/util'
+import { saveCompany, storedLanguage } from '@/core/session'
+import { getCompanyConfigDevice, getCompanyWithoutToken } from '@/core/api/store'
+import { isNotBlank } from '@/core/util'
 import { fromServerLanguage } from '@/locales'
 import { applyAttrs, type AttrUpdate } from './attrs'
 import { useSystemStore } from './system'
@@ -62,13 +62,13 @@ export const useCompanyStore = defineStore('company', {
       const data = reply?.data
       if (data === null || typeof data !== 'object') return
 
-      const stored = platform.storage.get<string>('language')
-      const language = isNotBlank(stored) ? String(stored) : fromServerLanguage(String(data.language ?? ''))
+      const stored = storedLanguage()
+      const language = isNotBlank(stored) ? stored : fromServerLanguage(String(data.language ?? ''))
       if (isNotBlank(language)) useSystemStore().setLanguage(language)
 
       const record = companyRecord(data)
       this.setCompanyAttr(record)
-      platform.storage.set('company', record)
+      saveCompany(record)
 
       let deviceConfig
       try {
@@ -80,7 +80,7 @@ export const useCompanyStore = defineStore('company', {
       const enableServerLinkage = deviceConfig.data?.enableServerLinkage === true
       this.setCompanyAttr({ enableServerLinkage })
       record.enableServerLinkage = enableServerLinkage
-      platform.storage.set('company', record)
+      saveCompany(record)
     },
   },
 })

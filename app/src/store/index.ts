@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
-import { isNotBlank } from '@/common/util'
+import { storedCompany, storedLanguage, storedToken, storedUserInfo } from '@/core/session'
+import { isNotBlank } from '@/core/util'
 import { useUserStore, type UserState } from './user'
 import { useSystemStore, type VersionRecord } from './system'
 import { COMPANY_FIELDS, useCompanyStore, type CompanyState } from './company'
@@ -19,18 +20,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * field as it is: this never clears anything.
  */
 export function resetState(): void {
-  const { storage } = platform
   const user = useUserStore()
   const system = useSystemStore()
   const company = useCompanyStore()
 
-  const token = storage.get<string>('token')
-  if (isNotBlank(token)) user.token = String(token)
-  const language = storage.get<string>('language')
-  if (isNotBlank(language)) system.language = String(language)
+  const token = storedToken()
+  if (isNotBlank(token)) user.token = token
+  const language = storedLanguage()
+  if (isNotBlank(language)) system.language = language
 
-  const userInfo = storage.get('userInfo')
-  if (isRecord(userInfo)) {
+  const userInfo = storedUserInfo()
+  if (userInfo) {
     const fields: Partial<UserState> = {}
     for (const field of USER_INFO_FIELDS) {
       if (userInfo[field] != null) Object.assign(fields, { [field]: userInfo[field] })
@@ -38,8 +38,8 @@ export function resetState(): void {
     user.$patch(fields)
   }
 
-  const stored = storage.get('company')
-  if (isRecord(stored)) {
+  const stored = storedCompany()
+  if (stored) {
     const fields: Partial<CompanyState> = {}
     for (const field of COMPANY_FIELDS) {
       if (field in stored) Object.assign(fields, { [field]: stored[field] })
@@ -47,7 +47,7 @@ export function resetState(): void {
     company.$patch(fields)
   }
 
-  const versionObj = storage.get<VersionRecord>('versionObj')
+  const versionObj = platform.storage.get<VersionRecord>('versionObj')
   if (isRecord(versionObj)) system.versionObj = versionObj
 
   platform.system.log('store内容被回填')

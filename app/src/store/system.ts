@@ -1,8 +1,9 @@
 import { defineStore } from 'pinia'
 import type { Records } from '@veldra/protocol'
 import { platform } from '@/platform'
-import { checkVersion } from '@/common/api/store'
-import { showToast } from '@/common/util'
+import { saveLanguage } from '@/core/session'
+import { checkVersion } from '@/core/api/store'
+import { showToast } from '@/core/util'
 import { setAppLocale, type Screen } from '@/locales'
 
 /** The newest package record. */
@@ -52,7 +53,7 @@ export const useSystemStore = defineStore('system', {
     },
     setLanguage(language: string) {
       this.language = language
-      platform.storage.set('language', language)
+      saveLanguage(language)
     },
     setMapShowModal(mode: MapMode | string) {
       this.mapShowModal = mode

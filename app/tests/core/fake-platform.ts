@@ -2,6 +2,8 @@ import { vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform, type HttpResponse, type Platform, type ToastOptions } from '@/platform'
 import { i18nMsg, screenFor, setAppLocale, type Screen } from '@/locales'
+import { closeLiveChannel } from '@/core/live/channel'
+import { emptyUser, sessionUser } from '@/core/session'
 
 export interface SentRequest { url: string; body: Record<string, unknown>; headers: Record<string, string>; timeoutMs?: number }
 
@@ -68,6 +70,9 @@ export function fakePlatform(options: { appLocale?: string; reducedMotion?: bool
       stack: () => [],
     },
   }
+  // A new phone: no live channel and no login in memory from the previous one.
+  closeLiveChannel()
+  Object.assign(sessionUser, emptyUser())
   installPlatform(platform)
   setActivePinia(createPinia())
 

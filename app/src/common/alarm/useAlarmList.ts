@@ -1,12 +1,12 @@
 /** The alarm list: its request record, its date range, the page loads and the card texts. */
 import { reactive, type Ref } from 'vue'
 import type { Records } from '@veldra/protocol'
-import { acknowledgeDeviceWarn, getDeviceWarn, updateDeviceWarnStatus } from '@/common/api'
+import { acknowledgeDeviceWarn, getDeviceWarn, updateDeviceWarnStatus } from '@/core/api'
 import { appText } from '@/locales/app-text'
 import { deviceDetailUrl, type ReloadableList } from '@/common/device/useDeviceList'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { usePageBound } from '@/common/paging/usePageBound'
-import { formatTime, myNavigateTo } from '@/common/util'
+import { formatTime, myNavigateTo } from '@/core/util'
 import { useDateRange } from '@/common/daterange/useDateRange'
 import type { Screen } from '@/locales'
 

@@ -5,11 +5,11 @@
  */
 import { computed, ref } from 'vue'
 import { ALARM_ROOM } from '@veldra/protocol'
-import { countOpenDeviceWarn } from '@/common/api'
-import { connectRoomChannel, readOpenAlarms, type RoomChannel } from '@/common/live/channel'
-import { toSocketLanguage } from '@/locales'
+import { countOpenDeviceWarn } from '@/core/api'
+import { joinRoom, readOpenAlarms, type RoomBinding } from '@/core/live/channel'
 import { appText } from '@/locales/app-text'
 import { platform } from '@/platform'
+import { useUserStore } from '@/store'
 
 /** Counts above this read as "99+". */
 export const BADGE_MAX = 99
@@ -26,15 +26,10 @@ export function badgeLabel(count: number | null): string {
   return appText(count === 1 ? 'openAlarm' : 'openAlarms', { n: count })
 }
 
-export interface OpenAlarmsOptions {
-  /** The login token and the app language, read at each start. */
-  token: () => string
-  language: () => string
-}
-
-export function useOpenAlarms({ token, language }: OpenAlarmsOptions) {
+export function useOpenAlarms() {
+  const user = useUserStore()
   const count = ref<number | null>(null)
-  let channel: RoomChannel | undefined
+  let room: RoomBinding | undefined
   // Frames received so far: an answer asked before the latest frame is older than it.
   let frames = 0
 
@@ -49,25 +44,19 @@ export function useOpenAlarms({ token, language }: OpenAlarmsOptions) {
   /** Asks for the count and follows it live; a running follow is started over. */
   function start(): void {
     stop()
-    const login = token()
-    if (!login) return
+    if (!user.token) return
     refresh()
-    channel = connectRoomChannel({
-      token: login,
-      language: toSocketLanguage(language()),
-      room: ALARM_ROOM,
-      onText: (text) => {
-        const value = readOpenAlarms(text)
-        if (value === undefined) return
-        frames += 1
-        count.value = value
-      },
+    room = joinRoom(ALARM_ROOM, (text) => {
+      const value = readOpenAlarms(text)
+      if (value === undefined) return
+      frames += 1
+      count.value = value
     })
   }
 
   function stop(): void {
-    channel?.close()
-    channel = undefined
+    room?.leave()
+    room = undefined
   }
 
   return {

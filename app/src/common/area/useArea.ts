@@ -1,11 +1,11 @@
 /** State and operations of the area page: provinces, the cities of a province, and the paged devices of the chosen city. */
 import { reactive } from 'vue'
 import type { Records } from '@veldra/protocol'
-import { getCityDeviceNum, getProvinceDeviceNum, pageGetDevice } from '@/common/api'
+import { getCityDeviceNum, getProvinceDeviceNum, pageGetDevice } from '@/core/api'
 import type { DeviceListRow } from '@/common/device/useDeviceList'
 import { useDeviceFilters, type FilterKind } from '@/common/group/useDeviceFilters'
 import { usePaging, type OnFail, type OnReply, type PagingRequest } from '@/common/paging/usePaging'
-import { initDeviceList } from '@/common/util'
+import { initDeviceList } from '@/core/util'
 import type { Screen } from '@/locales'
 
 /** Devices asked for per page. */

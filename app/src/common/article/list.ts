@@ -1,6 +1,6 @@
 /** The article list: its query record, the answer to each load of the paged list, and each row's picture. */
 import type { Records } from '@veldra/protocol'
-import { articleList } from '@/common/api'
+import { articleList } from '@/core/api'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { pictureUrl, staticPicture } from '@/common/home/picture'
 

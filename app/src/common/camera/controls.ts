@@ -1,7 +1,7 @@
 /** The camera's control pad: ten controls, each one command. */
-import { sendActionCommand } from '@/common/api'
-import { showToast } from '@/common/util'
-import type { TextKey } from '@/common/util/texts'
+import { sendActionCommand } from '@/core/api'
+import { showToast } from '@/core/util'
+import type { TextKey } from '@/core/util/texts'
 import type { Screen } from '@/locales'
 
 export interface CameraControl {

@@ -1,7 +1,7 @@
 /** The camera page's paged query and the cameras bound to one device. */
-import { getCameraDeviceList } from '@/common/api'
+import { getCameraDeviceList } from '@/core/api'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
-import { isBlank } from '@/common/util'
+import { isBlank } from '@/core/util'
 import { serverUrl } from '@/config'
 
 /** Query record of the camera page: the total of the last answer and the paging of the last load. */

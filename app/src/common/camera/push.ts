@@ -2,9 +2,9 @@
 import { FilePath, type Envelope } from '@veldra/protocol'
 import dayjs from 'dayjs'
 import { shallowRef } from 'vue'
-import { pushCloud, signCameraSnap, stopCloud } from '@/common/api'
+import { pushCloud, signCameraSnap, stopCloud } from '@/core/api'
 import { serverUrl } from '@/config'
-import type { TextKey } from '@/common/util/texts'
+import type { TextKey } from '@/core/util/texts'
 import type { StreamMediaType } from '@/platform/video'
 
 export const PUSH_TIME = 60

@@ -1,7 +1,7 @@
 /** The camera panel of a device: its bound cameras, and one of them played in place with its tools. */
 import { computed, onScopeDispose, ref, watch } from 'vue'
-import { getCameraList } from '@/common/api'
-import { isBlank, showToast } from '@/common/util'
+import { getCameraList } from '@/core/api'
+import { isBlank, showToast } from '@/core/util'
 import type { Screen } from '@/locales'
 import type { StreamMediaType } from '@/platform/video'
 import { useUserStore } from '@/store'

@@ -4,8 +4,8 @@
  * leaves its reason on screen with a way to try again.
  */
 import { ref } from 'vue'
-import { showToast } from '@/common/util'
-import type { TextKey } from '@/common/util/texts'
+import { showToast } from '@/core/util'
+import type { TextKey } from '@/core/util/texts'
 import type { Screen } from '@/locales'
 import { onHide, onShow, onUnload } from '@/platform/lifecycle'
 import type { StreamMediaType } from '@/platform/video'

@@ -4,7 +4,7 @@
  * local time; an inverted range is refused with a toast and not searched.
  */
 import { reactive } from 'vue'
-import { showToast } from '@/common/util'
+import { showToast } from '@/core/util'
 import type { Screen } from '@/locales'
 
 /** 0 the start of the range, 1 its end. */

@@ -1,7 +1,7 @@
 /** The info tab's records and how a device-details answer fills them. */
 import { FilePath, type Records } from '@veldra/protocol'
 import { serverUrl } from '@/config'
-import { formatDeviceStatus, formatPhoneStatus, formatTime, isNotBlank } from '@/common/util'
+import { formatDeviceStatus, formatPhoneStatus, formatTime, isNotBlank } from '@/core/util'
 import type { MessageKey, Screen } from '@/locales'
 
 export interface DeviceObj {

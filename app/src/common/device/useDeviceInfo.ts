@@ -1,7 +1,7 @@
 /** The info tab's loads, refresh, switches and pending command. */
 import { reactive, ref } from 'vue'
-import { getDeviceDetails, getListWith, getWeather, refreshStatus, saveSetting, setEnable, updateDeviceInfo } from '@/common/api'
-import { hideLoading, isNotBlank, showLoading, showModal, showToast } from '@/common/util'
+import { getDeviceDetails, getListWith, getWeather, refreshStatus, saveSetting, setEnable, updateDeviceInfo } from '@/core/api'
+import { hideLoading, isNotBlank, showLoading, showModal, showToast } from '@/core/util'
 import type { Screen } from '@/locales'
 import { appText } from '@/locales/app-text'
 import { confirmDeviceAction } from '@/common/setting/confirm'

@@ -1,8 +1,8 @@
 /** State and handlers of the device list tab; the page binds them to its controls. */
 import { reactive, ref, shallowRef, type Ref } from 'vue'
-import { listProduct, pageGetDevice } from '@/common/api'
+import { listProduct, pageGetDevice } from '@/core/api'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
-import { handleProductType, initDeviceList, listDeviceStatus, myNavigateTo, routeWithQuery, scanCode, type ListedDevice } from '@/common/util'
+import { handleProductType, initDeviceList, listDeviceStatus, myNavigateTo, routeWithQuery, scanCode, type ListedDevice } from '@/core/util'
 import type { Records, RequestFor } from '@veldra/protocol'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'

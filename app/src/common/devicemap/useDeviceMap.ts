@@ -1,11 +1,11 @@
 /** State and handlers of the device map tab; the page binds them to the map view and the province panel. */
 import { markRaw, nextTick, reactive, ref, shallowRef, type Ref } from 'vue'
 import type { Records } from '@veldra/protocol'
-import { getProvinceDeviceNum, listDeviceMarkers, listProduct, pageGetDevice } from '@/common/api'
+import { getProvinceDeviceNum, listDeviceMarkers, listProduct, pageGetDevice } from '@/core/api'
 import { choiceLabel, firstProductTitle, type Choice } from '@/common/device/list'
 import { deviceDetailUrl, type DeviceListRow, type ReloadableList } from '@/common/device/useDeviceList'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
-import { handleProductType, hideLoading, initDeviceList, listDeviceStatus, myNavigateTo, showLoading } from '@/common/util'
+import { handleProductType, hideLoading, initDeviceList, listDeviceStatus, myNavigateTo, showLoading } from '@/core/util'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useLocation } from '@/platform/location'

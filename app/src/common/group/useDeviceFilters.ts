@@ -1,9 +1,9 @@
 /** The status and product dropdowns over a device list: their options, chosen values and titles. */
 import { reactive, shallowRef } from 'vue'
 import type { Records } from '@veldra/protocol'
-import { listProduct } from '@/common/api'
+import { listProduct } from '@/core/api'
 import { choiceLabel, firstProductTitle, type Choice } from '@/common/device/list'
-import { handleProductType, listDeviceStatus } from '@/common/util'
+import { handleProductType, listDeviceStatus } from '@/core/util'
 import type { Screen } from '@/locales'
 
 export type FilterKind = 'status' | 'product'

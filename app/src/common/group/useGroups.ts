@@ -1,9 +1,9 @@
 /** The group pages: one level of the group tree with its sub-group marks, and the devices of one group. */
 import { reactive, ref, shallowRef } from 'vue'
 import type { Records } from '@veldra/protocol'
-import { getDeviceBelongGroupList, listDevice } from '@/common/api'
+import { getDeviceBelongGroupList, listDevice } from '@/core/api'
 import type { DeviceListRow } from '@/common/device/useDeviceList'
-import { hideLoading, initDeviceList, routeWithQuery, showLoading } from '@/common/util'
+import { hideLoading, initDeviceList, routeWithQuery, showLoading } from '@/core/util'
 import type { Screen } from '@/locales'
 import type { PageQuery } from '@/platform'
 import { useDeviceFilters, type FilterKind } from './useDeviceFilters'

@@ -1,5 +1,5 @@
 /** Date range of the sensor history page: the seven-day reset, picked days and the time window. */
-import { formatTime } from '@/common/util'
+import { formatTime } from '@/core/util'
 
 export const WEEK_SECONDS = 7 * 24 * 3600
 

@@ -5,10 +5,10 @@
  */
 import { reactive, ref, shallowRef, watch } from 'vue'
 import type { DeviceDataBody, Records } from '@veldra/protocol'
-import { getHistoryListWithExplain, getListWith, saveSetting } from '@/common/api'
-import { connectDeviceChannel, type DeviceChannel, type LiveChannelState } from '@/common/live/channel'
-import { hideLoading, showLoading, showToast } from '@/common/util'
-import { i18nMsg, toSocketLanguage } from '@/locales'
+import { getHistoryListWithExplain, getListWith, saveSetting } from '@/core/api'
+import { joinDeviceRoom, type LiveChannelState, type RoomBinding } from '@/core/live/channel'
+import { hideLoading, showLoading, showToast } from '@/core/util'
+import { i18nMsg } from '@/locales'
 import { platform, type PageQuery } from '@/platform'
 import { useChart } from '@/platform/chart'
 import { nextTask } from '@/platform/tasks'
@@ -39,11 +39,6 @@ function queryOf(query: PageQuery): HistoryQuery {
   return { sensorId: text('sensorId'), sensorName: text('sensorName'), deviceCore: text('deviceCore'), deviceName: text('deviceName'), port: text('port') }
 }
 
-function storedText(key: string): string {
-  const value = platform.storage.get<unknown>(key)
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
-}
-
 export function useSensorHistory(options: SensorHistoryOptions = {}) {
   const now = options.now ?? Date.now
   const msg = () => i18nMsg()
@@ -66,7 +61,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
 
   /** The last history answer as received: switching hidden data points on or off redraws it without asking again. */
   let lastAnswer: { explains: Records.Explain[]; rows: HistoryRow[] } | undefined
-  let channel: DeviceChannel | undefined
+  let channel: RoomBinding | undefined
   /** The live channel's state for the page's indicator (the channel's own once it exists). */
   const liveState = ref<LiveChannelState>('closed')
   let loadSeq = 0
@@ -157,9 +152,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
       state.query = queryOf(query)
       // The chart library loads while the history is asked for, not after its answer.
       useChart().prepare()
-      channel = connectDeviceChannel({
-        token: storedText('token'),
-        language: toSocketLanguage(storedText('language')),
+      channel = joinDeviceRoom({
         deviceCore: state.query.deviceCore,
         onDeviceData,
       })
@@ -176,7 +169,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     pullDownRefresh: resetAndLoad,
 
     unload(): void {
-      channel?.close()
+      channel?.leave()
       channel = undefined
       liveState.value = 'closed'
       // An answer arriving after this changes nothing, so its indicator goes now.

@@ -1,8 +1,8 @@
 /** State and operations of the home dashboard; the page binds them to its controls. */
 import { reactive } from 'vue'
 import type { Records } from '@veldra/protocol'
-import { articleList, getCompanyResource, getWeather, listProduct, listSystemNotice } from '@/common/api'
-import { myNavigateTo, picPreview } from '@/common/util'
+import { articleList, getCompanyResource, getWeather, listProduct, listSystemNotice } from '@/core/api'
+import { myNavigateTo, picPreview } from '@/core/util'
 import { toNoticeLanguage, type Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'

@@ -1,5 +1,5 @@
 /** The login's life on the phone: its expiry date and whether a stored login is still valid. */
-import { date } from '@/common/util'
+import { date } from '@/core/util'
 
 /** Days a login stays valid on the phone, counted from the day of login. */
 export const TOKEN_DAYS = 30

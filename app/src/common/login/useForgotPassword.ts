@@ -4,7 +4,7 @@
  * Every failed check keeps what was typed; a reset ends every login of the account.
  */
 import { computed, reactive } from 'vue'
-import { obtainResetCode, resetPassword } from '@/common/api'
+import { obtainResetCode, resetPassword } from '@/core/api'
 import { countdownCaption, createCountdown, isValidContact, type RegisterType } from '@/common/register/rules'
 import { CODE_SECONDS } from '@/common/register/useRegisterPage'
 import type { Screen } from '@/locales'

@@ -3,12 +3,13 @@
  * the login request (one at a time), the success hand-over to the home tab.
  */
 import { reactive } from 'vue'
-import { userLogin } from '@/common/api'
-import { md5Hex } from '@/common/util/digest'
-import { isBlank, isNotBlank } from '@/common/util'
+import { userLogin } from '@/core/api'
+import { md5Hex } from '@/core/util/digest'
+import { isBlank, isNotBlank } from '@/core/util'
 import { setAlias } from '@/common/push'
 import { fromServerLanguage, type Screen } from '@/locales'
 import { platform } from '@/platform'
+import { saveUserInfo, setLoginEndHandled, storedLanguage, storedToken, storedTokenExpiry } from '@/core/session'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
 import { loginStillValid, tokenExpiredFor } from './expiry'
 
@@ -42,15 +43,14 @@ export function useLoginPage({ screen, now = Date.now }: LoginPageOptions) {
    * An expired one is ended. Returns whether the login was resumed.
    */
   function resumeCheck(): boolean {
-    const token = platform.storage.get<string>('token')
-    if (isBlank(token)) return false
-    if (!loginStillValid(platform.storage.get('tokenExpired'), now())) {
+    if (isBlank(storedToken())) return false
+    if (!loginStillValid(storedTokenExpiry(), now())) {
       user.logout()
       return false
     }
-    platform.storage.set('isExpired', false)
-    const language = platform.storage.get<string>('language')
-    if (isNotBlank(language)) system.changeLanguage({ screen, showTip: false, language: String(language) })
+    setLoginEndHandled(false)
+    const language = storedLanguage()
+    if (isNotBlank(language)) system.changeLanguage({ screen, showTip: false, language })
     platform.feedback.toast({ title: screen.i18n.loginSuccess, icon: 'success' })
     void platform.router.reLaunch(HOME_ROUTE)
     return true
@@ -101,9 +101,9 @@ export function useLoginPage({ screen, now = Date.now }: LoginPageOptions) {
     if (reply.code !== '200' || !reply.data) state.isLogin = false
     if (reply.code === '200' && reply.data) {
       const data = reply.data
-      platform.storage.set('isExpired', false)
+      setLoginEndHandled(false)
       user.setToken({ token: String(data.accessToken ?? ''), tokenExpired: tokenExpiredFor(now()) })
-      platform.storage.set('userInfo', data)
+      saveUserInfo(data)
       user.setStateAttr({
         userId: String(data.userId ?? ''),
         userName: String(data.userName ?? ''),

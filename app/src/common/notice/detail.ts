@@ -1,5 +1,5 @@
 /** The detail page of a personal notice, a system notice or a company article. */
-import { articleDetail, articleType, getSystemNoticeDetail, getUserNoticeDetail } from '@/common/api'
+import { articleDetail, articleType, getSystemNoticeDetail, getUserNoticeDetail } from '@/core/api'
 import type { Messages } from '@/locales'
 
 export type DetailType = 'notice' | 'sysNotice' | 'article'

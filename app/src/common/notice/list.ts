@@ -1,5 +1,5 @@
 /** The notice list: its two tabs, the query record of each load and the detail route of a card. */
-import { pageGetUserNotice, listSystemNotice } from '@/common/api'
+import { pageGetUserNotice, listSystemNotice } from '@/core/api'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { toNoticeLanguage, type Messages } from '@/locales'
 

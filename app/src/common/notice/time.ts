@@ -1,4 +1,4 @@
-import { formatTime } from '@/common/util'
+import { formatTime } from '@/core/util'
 
 /** A server time (seconds since the epoch, as a number or digits) in `pattern`; other texts as they are, nothing as empty. */
 export function formatCreated(value: unknown, pattern: string): string {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { hideLoading, showLoading, showToast } from '@/common/util'
+import { hideLoading, showLoading, showToast } from '@/core/util'
 import { appText } from '@/locales/app-text'
 import type { Screen } from '@/locales'
 

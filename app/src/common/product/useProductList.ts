@@ -1,7 +1,7 @@
 /** The product list: the user's product types as tiles, and the hand-over of a product filter to the device list. */
 import { shallowRef } from 'vue'
 import type { Records } from '@veldra/protocol'
-import { listProduct } from '@/common/api'
+import { listProduct } from '@/core/api'
 import { SEARCH_TYPE_KEY } from '@/common/device/list'
 import { platform } from '@/platform'
 

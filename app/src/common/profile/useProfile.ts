@@ -1,8 +1,8 @@
 /** State and operations of the profile page: the user's own record, edited and sent back whole. */
 import { reactive } from 'vue'
 import { Code, USER_EXISTS_MSG, type RequestFor } from '@veldra/protocol'
-import { getUser, updateUser } from '@/common/api'
-import { showToast } from '@/common/util'
+import { getUser, updateUser } from '@/core/api'
+import { showToast } from '@/core/util'
 import { useFieldRules } from '@/common/workorder/useFieldRules'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'

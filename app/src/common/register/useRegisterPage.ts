@@ -4,8 +4,8 @@
  */
 import { computed, reactive } from 'vue'
 import { USER_EXISTS_MSG } from '@veldra/protocol'
-import { obtainVerifyCode, register } from '@/common/api'
-import { isBlank } from '@/common/util'
+import { obtainVerifyCode, register } from '@/core/api'
+import { isBlank } from '@/core/util'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useCompanyStore } from '@/store'

@@ -1,5 +1,5 @@
 import type { Messages } from '@/locales'
-import { formatTime } from '@/common/util'
+import { formatTime } from '@/core/util'
 
 export const CARD_TIME_FORMAT = 'yyyy/mm/dd hh:MM'
 

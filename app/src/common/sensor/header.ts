@@ -1,5 +1,5 @@
 import type { Messages } from '@/locales'
-import { routeWithQuery } from '@/common/util'
+import { routeWithQuery } from '@/core/util'
 
 /** What a sensor header shows and what it opens. */
 export interface SensorHeading {

@@ -1,12 +1,11 @@
 import { onBeforeUnmount, ref } from 'vue'
 import type { Records } from '@veldra/protocol'
-import { getExplainWarnList, getListWith } from '@/common/api'
-import { connectDeviceChannel } from '@/common/live/channel'
+import { getExplainWarnList, getListWith } from '@/core/api'
+import { joinDeviceRoom } from '@/core/live/channel'
 import { recordUpload } from '@/common/freshness/age'
-import { hideLoading, showLoading, showToast } from '@/common/util'
+import { hideLoading, showLoading, showToast } from '@/core/util'
 import { loadedRows, type WarnRow } from '@/common/warn/rows'
 import { i18nMsg } from '@/locales'
-import { useSystemStore, useUserStore } from '@/store'
 import { shownSensors } from './filter'
 import { mergeDeviceData } from './live-merge'
 import { readViewFlags } from './view-flags'
@@ -53,18 +52,14 @@ export function useSensorTab(options: SensorTabOptions) {
     }
   }
 
-  const user = useUserStore()
-  const system = useSystemStore()
-  const channel = connectDeviceChannel({
-    token: user.token,
-    language: system.language,
+  const room = joinDeviceRoom({
     deviceCore: options.deviceCore(),
     onDeviceData: (body, timestamp) => {
       recordUpload(options.deviceCore(), timestamp)
       mergeDeviceData(sensorList.value, body, timestamp, flags.enableEval)
     },
   })
-  onBeforeUnmount(() => channel.close())
+  onBeforeUnmount(() => room.leave())
 
-  return { flags, sensorList, explainWarnList, liveState: channel.state, getSensorList, openThresholds }
+  return { flags, sensorList, explainWarnList, liveState: room.state, getSensorList, openThresholds }
 }

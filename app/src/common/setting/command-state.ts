@@ -1,5 +1,5 @@
 import type { CommandResultBody, Records } from '@veldra/protocol'
-import { formatSetting, formatTime, type SettingView } from '@/common/util'
+import { formatSetting, formatTime, type SettingView } from '@/core/util'
 import type { Messages } from '@/locales'
 
 /** The fields of a shown setting that its command state touches. */

@@ -2,7 +2,7 @@
  * Commands that reset, restart, disable or clear a device are confirmed before they are sent;
  * the question names the device and the action. Every other command stays one tap.
  */
-import { showModal } from '@/common/util'
+import { showModal } from '@/core/util'
 import { i18nMsg } from '@/locales'
 import { appText } from '@/locales/app-text'
 

@@ -1,4 +1,4 @@
-import type { SettingElement } from '@/common/util'
+import type { SettingElement } from '@/core/util'
 import { sliderPosition } from './values'
 import type { SettingItem } from './useSettingList'
 

@@ -1,12 +1,11 @@
 import { onBeforeUnmount, ref } from 'vue'
 import type { Records } from '@veldra/protocol'
-import { getListWith as requestSensors, saveSetting } from '@/common/api'
-import { formatSetting, hideLoading, showLoading, showToast, type SettingView } from '@/common/util'
+import { getListWith as requestSensors, saveSetting } from '@/core/api'
+import { formatSetting, hideLoading, showLoading, showToast, type SettingView } from '@/core/util'
 import { markPairs } from '@/common/sensor/card-layout'
 import { shownSensors } from '@/common/sensor/filter'
 import { readViewFlags } from '@/common/sensor/view-flags'
-import { connectDeviceChannel } from '@/common/live/channel'
-import { useSystemStore, useUserStore } from '@/store'
+import { joinDeviceRoom } from '@/core/live/channel'
 import { i18nMsg } from '@/locales'
 import { applyCommandResult, markSending } from './command-state'
 import type { ParamChoice } from './values'
@@ -80,15 +79,11 @@ export function useSettingList(options: SettingListOptions) {
 
   // The device room announces each command's state, so the cards follow commands sent from anywhere.
   if (options.live !== false) {
-    const user = useUserStore()
-    const system = useSystemStore()
-    const channel = connectDeviceChannel({
-      token: user.token,
-      language: system.language,
+    const room = joinDeviceRoom({
       deviceCore: options.deviceCore(),
       onCommandResult: (body, timestamp) => { applyCommandResult(sensorList.value, body, timestamp) },
     })
-    onBeforeUnmount(() => channel.close())
+    onBeforeUnmount(() => room.leave())
   }
 
   return { sensorList, getListWith, sendSetting }

@@ -1,5 +1,5 @@
 /** The controls' values of the command settings and the values they send. */
-import { formatNumber, type SettingElement } from '@/common/util'
+import { formatNumber, type SettingElement } from '@/core/util'
 
 export const SLOT_SEPARATOR = ' / '
 

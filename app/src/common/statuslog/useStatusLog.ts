@@ -1,12 +1,12 @@
 /** The device status log: its filter, its own paging over the status changes, and the entry looks. */
 import { reactive } from 'vue'
 import type { Records } from '@veldra/protocol'
-import { getDeviceStatus } from '@/common/api'
+import { getDeviceStatus } from '@/core/api'
 import { useDateRange, type DateRangeFields } from '@/common/daterange/useDateRange'
 import { deviceDetailUrl } from '@/common/device/useDeviceList'
 import { usePageBound } from '@/common/paging/usePageBound'
 import { usePaging } from '@/common/paging/usePaging'
-import { formatDeviceStatus, myNavigateTo } from '@/common/util'
+import { formatDeviceStatus, myNavigateTo } from '@/core/util'
 import type { Screen } from '@/locales'
 
 export type StatusEntry = Partial<Records.StatusLogRow> & { deviceStatus?: string }

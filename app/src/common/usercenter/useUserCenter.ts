@@ -1,7 +1,7 @@
 /** State and operations of the user centre tab; the page binds them to its controls. */
 import { reactive } from 'vue'
-import { bindUser, getDeviceStatusCount, updateLanguage, updatePassword, workOrderList } from '@/common/api'
-import { myNavigateTo, scanCode, showModal, showToast } from '@/common/util'
+import { bindUser, getDeviceStatusCount, updateLanguage, updatePassword, workOrderList } from '@/core/api'
+import { myNavigateTo, scanCode, showModal, showToast } from '@/core/util'
 import { parseDeviceLabel } from '@veldra/protocol'
 import { toUpdateLanguage, type Screen } from '@/locales'
 import { useSystemStore, useUserStore } from '@/store'

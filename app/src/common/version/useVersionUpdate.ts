@@ -4,7 +4,7 @@
  * download with progress, installation and restart.
  */
 import { reactive } from 'vue'
-import { checkVersion as newestPackage } from '@/common/api'
+import { checkVersion as newestPackage } from '@/core/api'
 import { serverUrl } from '@/config'
 import type { Screen } from '@/locales'
 import { platform, type DownloadTask } from '@/platform'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { getDeleteAndInsertList } from '@/common/api'
-import { showToast } from '@/common/util'
+import { getDeleteAndInsertList } from '@/core/api'
+import { showToast } from '@/core/util'
 import { i18nMsg } from '@/locales'
 import { emptyNewRow, rowsWithout, type NewWarnRow, type WarnRow } from './rows'
 

@@ -1,6 +1,6 @@
 /** State and operations of the Wi-Fi provisioning page; the page binds them to its fields and buttons. */
 import { reactive } from 'vue'
-import { hideLoading, showLoading, showToast } from '@/common/util'
+import { hideLoading, showLoading, showToast } from '@/core/util'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useWifi, type SmartConfigEvent } from '@/platform/wifi'

@@ -1,5 +1,5 @@
 /** The work order list: its query record, one load of the paged list and the routes out of a card. */
-import { workOrderList } from '@/common/api'
+import { workOrderList } from '@/core/api'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 
 export interface WorkOrderQuery {

@@ -2,7 +2,7 @@
 import { FilePath, Header } from '@veldra/protocol'
 import { serverUrl } from '@/config'
 import { platform } from '@/platform'
-import { requestHeaders } from '@/common/request'
+import { requestHeaders } from '@/core/request'
 import { appText } from '@/locales/app-text'
 
 export const UPLOAD_FIELD = 'file'

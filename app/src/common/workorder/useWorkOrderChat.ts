@@ -4,8 +4,8 @@
  * stopped on hide and unload here, where it is started.
  */
 import { computed, onScopeDispose, reactive } from 'vue'
-import { getUserWithToken, workOrderChat, workOrderChatSave, workOrderDetail } from '@/common/api'
-import { showToast } from '@/common/util'
+import { getUserWithToken, workOrderChat, workOrderChatSave, workOrderDetail } from '@/core/api'
+import { showToast } from '@/core/util'
 import type { Screen } from '@/locales'
 import { onHide, onLoad, onShow, onUnload } from '@/platform/lifecycle'
 import { chatTitle, takeNew, type ChatMessage } from './chat'

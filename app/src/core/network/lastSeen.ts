@@ -7,6 +7,7 @@
 import { readonly, ref } from 'vue'
 import { catalogue, type Envelope } from '@veldra/protocol'
 import { platform } from '@/platform'
+import { storedUserId } from '@/core/session'
 
 export const LAST_SEEN_KEY = 'lastSeenReplies'
 /** Answers kept at most; the oldest goes first. */
@@ -22,18 +23,12 @@ const shownSince = ref<number | null>(null)
 /** Time (seconds) of the oldest kept answer on screen since the server went out of reach; null when none is. */
 export const lastSeenShown = readonly(shownSince)
 
-function currentUser(): string {
-  const info = platform.storage.get<{ userId?: unknown }>('userInfo')
-  const token = platform.storage.get('token')
-  return token && info && info.userId !== undefined ? String(info.userId) : ''
-}
-
 const keyOf = (path: string, data: object) => `${path} ${JSON.stringify(data)}`
 const read = (): Store => platform.storage.get<Store>(LAST_SEEN_KEY) ?? {}
 
 /** Keeps a "200" answer of a kept operation for the logged-in user. */
 export function rememberReply(path: string, data: object, envelope: Envelope): void {
-  const user = currentUser()
+  const user = storedUserId()
   if (!KEPT_PATHS.has(path) || user === '' || envelope.code !== '200') return
   const store = read()
   store[keyOf(path, data)] = { user, at: Math.floor(Date.now() / 1000), envelope }
@@ -45,7 +40,7 @@ export function rememberReply(path: string, data: object, envelope: Envelope): v
 /** The answer last seen for this request by the logged-in user, and marks it as shown. */
 export function recallReply(path: string, data: object): Envelope | undefined {
   const kept = read()[keyOf(path, data)]
-  if (!kept || kept.user !== currentUser() || kept.user === '') return undefined
+  if (!kept || kept.user !== storedUserId() || kept.user === '') return undefined
   shownSince.value = shownSince.value === null ? kept.at : Math.min(shownSince.value, kept.at)
   return structuredClone(kept.envelope)
 }

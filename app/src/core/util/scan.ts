@@ -1,4 +1,4 @@
-import { bindUser } from '@/common/api'
+import { bindUser } from '@/core/api'
 import { platform } from '@/platform'
 import { ScanCancelled, useScanner } from '@/platform/scanner'
 import { isBlank } from './blank'

@@ -1,5 +1,5 @@
 import { catalogue, type Envelope, type OperationName, type ReplyFor, type RequestFor } from '@veldra/protocol'
-import { request } from '@/common/request'
+import { request } from '@/core/request'
 
 /** The promise of one operation's reply envelope. */
 export type Reply<N extends OperationName> = Promise<Envelope<ReplyFor<N>>>

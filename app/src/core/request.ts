@@ -5,6 +5,8 @@ import { toHeaderLanguage } from '@/locales'
 import { appText } from '@/locales/app-text'
 import { markReachable, markUnreachable } from '@/platform/reachability'
 import { clearShown, recallReply, rememberReply } from './network/lastSeen'
+import { loginEndHandled, setLoginEndHandled, storedLanguage, storedToken } from './session'
+import { endSession } from './session/end'
 
 export const REQUEST_TIMEOUT_MS = 60000
 const LOGIN_ROUTE = '/pages/login/login'
@@ -19,11 +21,11 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value)
 }
 
-/** Token and language headers from local storage; Chinese variants travel as "zh". */
+/** Token and language headers from the stored session; Chinese variants travel as "zh". */
 export function requestHeaders(): Record<string, string> {
   return {
-    [Header.token]: text(platform.storage.get('token')),
-    [Header.language]: toHeaderLanguage(text(platform.storage.get('language'))),
+    [Header.token]: storedToken(),
+    [Header.language]: toHeaderLanguage(storedLanguage()),
     [Header.app]: APP_HEADER_VALUE,
   }
 }
@@ -37,28 +39,18 @@ function envelopeOf(status: number, body: unknown): Envelope {
   return { code: String(status), msg: `${appText('serverUnreachable')} (HTTP ${status})`, data: null }
 }
 
-let logout: () => void = () => {}
-
-/**
- * Sets what ends the login in the app when the server refuses the token; the user store
- * hands in its logout (the client sits below the store and does not import it).
- */
-export function setLogout(handler: () => void): void {
-  logout = handler
-}
-
 /** Ends the login once: later login-ending replies of the same login only mark the flag again. */
 function endLogin(message: string, alreadyHandled: boolean): void {
   if (!alreadyHandled) {
-    logout()
+    endSession()
     toast(message, 3000)
     void platform.router.reLaunch(LOGIN_ROUTE).catch(() => undefined)
   }
-  platform.storage.set('isExpired', true)
+  setLoginEndHandled(true)
 }
 
 function handleCode(body: Envelope): void {
-  const handled = platform.storage.get('isExpired') === true
+  const handled = loginEndHandled()
   const msg = text(body.msg)
   switch (body.code) {
     case Code.loginEnded:
@@ -68,7 +60,7 @@ function handleCode(body: Envelope): void {
       if (msg === BAD_TOKEN_MSG) endLogin(BAD_TOKEN_TEXT, handled)
       else {
         toast(PARAM_ERROR_TEXT, 1000)
-        platform.storage.set('isExpired', true)
+        setLoginEndHandled(true)
       }
       break
     case Code.refused:
