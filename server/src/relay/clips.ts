@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { landscape } from '../services/contentPictures'
+import { requestPath } from '../shared/requestPath'
 import { runTool } from './ffmpeg'
 
 /** Address folder of the company's demonstration clips. */
@@ -70,7 +71,7 @@ export const clipFiles: FastifyPluginAsync = async (app) => {
     return pending
   }
   app.addHook('onRequest', async (request) => {
-    const m = /^\/file\/download\/clips\/site-tour-(\d+)\.mp4$/.exec(request.url.split('?')[0])
+    const m = /^\/file\/download\/clips\/site-tour-(\d+)\.mp4$/.exec(requestPath(request))
     if (m && Number(m[1]) >= 1 && Number(m[1]) <= DEMO_CLIPS) await made(Number(m[1]))
   })
   app.addHook('onClose', async () => { await Promise.all(making.values()) })
