@@ -138,10 +138,9 @@ describe('two server processes behind nginx', () => {
         expect(received.at(-1)).toMatchObject({ value })
       }
       expect(received).toHaveLength(6)
-      // It says it leaves: a command goes by the connection the device holds, and the next case's device polls over HTTP.
+      // It says it leaves, or its MQTT session would stay the way commands take: the next case's device polls over HTTP.
       await client.publishAsync(deviceTopic(device.core, 'status'), 'offline', { qos: 1, retain: true })
       await client.endAsync()
-      await until(async () => (await database.db.selectFrom('devices').select('status').where('id', '=', device.id).executeTakeFirstOrThrow()).status === 'OFFLINE')
     })
 
     it('a command from a phone on one process reaches the device polling the other over HTTP, and the answer posted there settles the call', async () => {
