@@ -17,6 +17,7 @@ import { buildServices, type Services } from './compose'
 import { isEnvelope, localise } from './services/messages'
 import { LIVE_FRAME_MAX_BYTES, liveChannel } from './routes/liveChannel'
 import { securityHeaders } from './securityHeaders'
+import { requestPath } from './shared/requestPath'
 import { loggerOptions, logRequests, type LogSetup } from './logging'
 import { startSimulator, type Simulator } from './simulator'
 import { startMaintenance } from './services/maintenance'
@@ -76,17 +77,13 @@ function trustedProxies(config: Config): string[] | false {
   return list.length ? list : false
 }
 
-function pathOf(request: FastifyRequest): string {
-  return request.url.split('?')[0]
-}
-
 function errorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): Envelope {
   reply.header('cache-control', 'no-store')
   const problem = bodyProblem(error)
   if (problem) return reply.code(200).send(fail(Code.badParam, problem)) as never
   if (error.statusCode === 429) return reply.code(200).send(fail(TOO_MANY_CODE, 'too many requests, please try again in a minute')) as never
   request.log.error({ err: error }, 'request failed')
-  const status = catalogPaths.has(pathOf(request)) ? 200 : (error.statusCode && error.statusCode < 500 ? error.statusCode : 200)
+  const status = catalogPaths.has(requestPath(request)) ? 200 : (error.statusCode && error.statusCode < 500 ? error.statusCode : 200)
   return reply.code(status).send(fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG)) as never
 }
 
@@ -174,7 +171,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   veldra.servesApp = serveApp
   if (serveApp) await serveAppFiles(app, appDir)
   app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request)
+    const path = requestPath(request)
     if (catalogPaths.has(path)) return reply.code(200).send(fail(Code.badParam, `${path} takes a POST request`))
     // The app page answers only addresses that name no file: a missing script, picture or icon is a 404.
     const namesFile = /\.[a-z0-9]+$/i.test(path)

@@ -5,6 +5,7 @@
  * It learns its data points from the server's device API (--http, by default port 8080 of the broker's host).
  */
 import { parseArgs } from 'node:util'
+import { Code } from '@veldra/protocol'
 import { DEVICE_TOKEN_HEADER } from './routes/deviceApi'
 import type { SensorReadings } from './services/ingest'
 import { DeviceClient } from './simulator/device'
@@ -29,7 +30,7 @@ const everyMs = Math.max(1, Number(values.every) || 5) * 1000
 const reply = await fetch(`${httpBase}/device/${encodeURIComponent(core)}/points`, { headers: { [DEVICE_TOKEN_HEADER]: values.token } })
   .then((r) => r.json() as Promise<{ code: string; msg: string; data: Point[] }>)
   .catch((error: unknown) => { console.error(`cannot reach ${httpBase}: ${String(error)}`); process.exit(1) })
-if (reply.code !== '200') { console.error(`the server refused the device: ${reply.msg}`); process.exit(1) }
+if (reply.code !== Code.ok) { console.error(`the server refused the device: ${reply.msg}`); process.exit(1) }
 const points = reply.data
 const last = new Map(points.map((p) => [`${p.port}/${p.keyName}`, p.rawValue]))
 

@@ -1,5 +1,6 @@
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { LIVE_PATH } from '@veldra/protocol'
+import { requestPath } from './shared/requestPath'
 
 /** How log records are written: one readable line each, or one JSON record each (for log collectors). */
 export type LogFormat = 'pretty' | 'json'
@@ -61,11 +62,6 @@ function prettyStream(out: { write(text: string): unknown }): { write(chunk: str
   }
 }
 
-/** Request addresses are logged without their query: the live channel carries the login token there. */
-function addressOf(request: FastifyRequest): string {
-  return request.url.split('?')[0]
-}
-
 /** Fastify's logger settings; requests are logged by `logRequests`, one line each. */
 export function loggerOptions(setup: LogSetup): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   const out = setup.out ?? process.stdout
@@ -74,7 +70,8 @@ export function loggerOptions(setup: LogSetup): Pick<FastifyServerOptions, 'logg
       level: 'info',
       stream: setup.format === 'pretty' ? prettyStream(out) : out,
       serializers: {
-        req: (request: FastifyRequest) => ({ method: request.method, url: addressOf(request), remoteAddress: request.ip }),
+        // Addresses are logged without their query: the live channel carries the login token there.
+        req: (request: FastifyRequest) => ({ method: request.method, url: requestPath(request), remoteAddress: request.ip }),
       },
     },
     logController: new LogController({ disableRequestLogging: true }),
@@ -98,7 +95,7 @@ export function logRequests(app: FastifyInstance): void {
     return payload
   })
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
-    const address = addressOf(request)
+    const address = requestPath(request)
     const failed = reply.statusCode >= 400
     const logged = (request.method !== 'GET' && request.method !== 'HEAD') || address.startsWith(LIVE_PATH)
     if (!failed && !logged) return

@@ -243,6 +243,17 @@ describe.each(brokers)('devices over MQTT (%s broker)', (broker) => {
       expect(await setting()).toMatchObject({ value: before.value, command_state: 'timeout' })
     })
 
+    it('a command to a device on MQTT is published to its session only: the box of HTTP polls stays empty', async () => {
+      const { device, received } = await deviceAnswering(() => null)
+      const sent = send('13')
+      await until(async () => received.length, (n) => n === 1, 'the command published')
+      const box = await server.app.veldra.services.httpCommands.take(a.core, 0, new AbortController().signal)
+      expect(box).toEqual([])
+      const [command] = received as Array<{ id: string }>
+      await device.publishAsync(deviceTopic(a.core, 'ack'), JSON.stringify({ id: command.id, ok: true }), { qos: 1 })
+      expect((await sent).code).toBe('200')
+    })
+
     it('a device that drops its connection goes OFFLINE into the status log, and commands to it are refused at once', async () => {
       const { device } = await deviceAnswering(() => ({ ok: true }))
       const { db } = server.app.veldra.database
@@ -372,8 +383,16 @@ describe('devices over HTTP', () => {
     port = row.port
     key = row.key_name
     deviceToken = await server.app.veldra.services.tokens.issue(row.id)
+    // The broker's publish, watched: a device that polls over HTTP must get nothing there.
+    const { commands, presence } = server.app.veldra.services
+    const { deviceLink } = server.app.veldra
+    commands.useLink({
+      pathOf: (deviceCore) => presence.commandPath(deviceCore),
+      publish: (deviceCore, message) => { published.push(message.id); return deviceLink.publishCommand(deviceCore, message) },
+    })
   })
   afterAll(() => server.close())
+  const published: string[] = []
 
   const post = (body: string, tokenValue = deviceToken) => server.app.inject({
     method: 'POST', url: `/device/${core}/readings`, payload: body,
@@ -442,8 +461,16 @@ describe('commands to a device that only speaks HTTP', () => {
     settingKey = row.key_name
     settingPort = row.port
     deviceToken = await server.app.veldra.services.tokens.issue(row.id)
+    // The broker's publish, watched: a device that polls over HTTP must get nothing there.
+    const { commands, presence } = server.app.veldra.services
+    const { deviceLink } = server.app.veldra
+    commands.useLink({
+      pathOf: (deviceCore) => presence.commandPath(deviceCore),
+      publish: (deviceCore, message) => { published.push(message.id); return deviceLink.publishCommand(deviceCore, message) },
+    })
   })
   afterAll(() => server.close())
+  const published: string[] = []
 
   type Command = { id: string; keyName: string; port: string; value: unknown }
   const poll = (wait: number, tokenValue = deviceToken) => server.app.inject({
@@ -467,6 +494,23 @@ describe('commands to a device that only speaks HTTP', () => {
     expect(await answer(JSON.stringify({ id: polled.data![0].id, ok: true, value: '34' }))).toMatchObject({ code: '200' })
     expect(await sent).toMatchObject({ code: '200' })
     expect(await setting()).toMatchObject({ value: '"34"', command_state: 'applied' })
+    expect(published).toEqual([])
+  })
+
+  it('a device ONLINE by its stored status but connected by neither path gets nothing and the command ends unanswered at once', async () => {
+    const { db } = server.app.veldra.database
+    const other = await db.selectFrom('devices').innerJoin('sensors', 'sensors.device_id', 'devices.id')
+      .innerJoin('settings', 'settings.sensor_id', 'sensors.id')
+      .select(['devices.id', 'devices.device_core', 'settings.key_name', 'settings.port'])
+      .where('devices.enable', '=', 1).where('devices.device_core', '!=', core).where('settings.type', '=', 'slider').where('settings.disabled', '=', 0)
+      .orderBy('devices.id').limit(1).executeTakeFirstOrThrow()
+    await db.updateTable('devices').set({ status: 'ONLINE' }).where('id', '=', other.id).execute()
+    const reply = await call(server.app, '/iot/device/setting/send', { deviceCore: other.device_core, keyName: other.key_name, port: other.port, value: '30', tag: 'uni' }, token)
+    expect(reply).toMatchObject({ code: '201', msg: NO_ANSWER_MSG })
+    const record = await db.selectFrom('device_commands').select('state').where('device_id', '=', other.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(record.state).toBe('timeout')
+    expect(await server.app.veldra.services.httpCommands.take(other.device_core, 0, new AbortController().signal)).toEqual([])
+    expect(published).toEqual([])
   })
 
   it('a command sent between polls waits for the next one; unanswered in time it ends as no answer and is not handed out after', async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { Header, type Envelope } from '@veldra/protocol'
+import { Code, Header, type Envelope } from '@veldra/protocol'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { loginDigest } from '../src/shared/passwords'
@@ -56,7 +56,7 @@ export async function login(server: TestServer, userName = server.config.demoUse
   const reply = await call<{ accessToken: string }>(server.app, '/auth/user/login', {
     loginType: 'app', companyId: company.data.companyId, userName, password: loginDigest(server.config.demoPassword),
   })
-  if (reply.code !== '200') throw new Error(`login of ${userName} failed: ${reply.code} ${reply.msg}`)
+  if (reply.code !== Code.ok) throw new Error(`login of ${userName} failed: ${reply.code} ${reply.msg}`)
   return reply.data.accessToken
 }
 

@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 
 /** How often the thread copies what the write-ahead log holds back into the database file. */
@@ -9,20 +8,7 @@ export interface Checkpointer {
   stop(): Promise<void>
 }
 
-// The thread's own connection to the file. A passive checkpoint never waits on readers or the
-// writer: what it cannot copy now it copies on a later turn.
-const THREAD = `
-const { parentPort, workerData } = require('node:worker_threads')
-const SQLite = require(workerData.driver)
-const file = new SQLite(workerData.path, { fileMustExist: true })
-const turn = setInterval(() => {
-  try { file.pragma('wal_checkpoint(PASSIVE)') } catch (error) {
-    // another connection checkpointing (one closing the file does): the next turn goes on
-    if (error.code !== 'SQLITE_BUSY' && error.code !== 'SQLITE_LOCKED') throw error
-  }
-}, workerData.everyMs)
-parentPort.once('message', () => { clearInterval(turn); file.close(); parentPort.close() })
-`
+const THREAD = new URL('./checkpointThread.js', import.meta.url)
 
 /**
  * Checkpoints a SQLite file in WAL mode from a thread of its own, so no request pays for it: left
@@ -32,8 +18,7 @@ parentPort.once('message', () => { clearInterval(turn); file.close(); parentPort
  * the caller can turn them back on and the log does not grow without end.
  */
 export function startCheckpointer(path: string, lost: (error: Error) => void, everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const thread = new Worker(THREAD, { eval: true, workerData: { path, driver, everyMs } })
+  const thread = new Worker(THREAD, { workerData: { path, everyMs } })
   thread.unref()
   let stopping = false
   const ended = new Promise<void>((resolve) => {

@@ -18,6 +18,15 @@ export interface Outcome { state: Exclude<Records.CommandState, 'sending'>; mess
 /** Carries a command to a device over whichever broker the server uses. */
 export type CommandSender = (deviceCore: string, message: CommandMessage) => Promise<void>
 
+/** The connection a command takes to a device: its MQTT session, or its HTTP polls. */
+export type CommandPath = 'mqtt' | 'http'
+
+/** The device link as commands use it: how each device is connected, and the broker's way to publish. */
+export interface CommandLink {
+  pathOf(deviceCore: string): CommandPath | null
+  publish: CommandSender
+}
+
 export const NO_ANSWER_MSG = 'the device did not answer'
 /** Bus topic of a device's answer that reached a process other than the one waiting for it. */
 export const ACK_TOPIC = 'device.ack'
@@ -31,7 +40,7 @@ interface Pending { deviceCore: string; resolve: (ack: AckMessage | null) => voi
  */
 export class DeviceCommands {
   private readonly pending = new Map<string, Pending>()
-  private sender: CommandSender | null = null
+  private link: CommandLink | null = null
 
   constructor(private readonly db: Kysely<DB>, private readonly live: LiveHub, private readonly bus: ClusterBus,
     private readonly log: FastifyBaseLogger, private readonly timeoutMs: number, private readonly httpBox: HttpCommandBox) {
@@ -41,8 +50,8 @@ export class DeviceCommands {
     })
   }
 
-  useSender(sender: CommandSender | null): void {
-    this.sender = sender
+  useLink(link: CommandLink | null): void {
+    this.link = link
   }
 
   /** Sends a checked value of a setting to an ONLINE device and waits for its outcome. */
@@ -61,19 +70,29 @@ export class DeviceCommands {
       const timer = setTimeout(() => { this.pending.delete(id); resolve(null) }, this.timeoutMs)
       this.pending.set(id, { deviceCore, resolve: (ack) => { clearTimeout(timer); this.pending.delete(id); resolve(ack) } })
     })
-    // A device that only polls over HTTP takes it from the box; one on the broker gets it published.
-    this.httpBox.offer(deviceCore, message)
-    if (this.sender) {
+    await this.deliver(deviceCore, message)
+    return this.finish(deviceCore, id, setting, value, await answer)
+  }
+
+  /**
+   * Hands the command to the device by the connection it holds, and only by that one: published to its
+   * MQTT session, or put in the box its HTTP polls take from. A device with neither cannot get it: the
+   * command ends as unanswered at once.
+   */
+  private async deliver(deviceCore: string, message: CommandMessage): Promise<void> {
+    const path = this.link?.pathOf(deviceCore) ?? null
+    if (path === 'http') {
+      this.httpBox.offer(deviceCore, message)
+    } else if (path === 'mqtt' && this.link) {
       try {
-        await this.sender(deviceCore, message)
+        await this.link.publish(deviceCore, message)
       } catch (error) {
         this.log.warn({ err: error, device: deviceCore }, 'a command could not be published')
-        this.pending.get(id)?.resolve(null)
+        this.pending.get(message.id)?.resolve(null)
       }
     } else {
-      this.pending.get(id)?.resolve(null)
+      this.pending.get(message.id)?.resolve(null)
     }
-    return this.finish(deviceCore, id, setting, value, await answer)
   }
 
   /**

@@ -26,7 +26,7 @@ export async function startDeviceLink(services: DeviceLinkServices, config: Conf
   const transport = settings.mqttUrl
     ? await connectExternalBroker(services, settings, log)
     : await startEmbeddedBroker(services, settings, log)
-  services.commands.useSender(transport.publishCommand)
+  services.commands.useLink({ pathOf: (deviceCore) => services.presence.commandPath(deviceCore), publish: transport.publishCommand })
   const timers = [
     setTimeout(() => { services.presence.sweep().catch((error: unknown) => log.error({ err: error }, 'presence sweep failed')) }, RECONNECT_GRACE_MS),
     setInterval(() => { services.presence.expireHttp().catch((error: unknown) => log.error({ err: error }, 'presence expiry failed')) }, HTTP_EXPIRY_EVERY_MS),
@@ -37,7 +37,7 @@ export async function startDeviceLink(services: DeviceLinkServices, config: Conf
     async close() {
       for (const t of timers) clearTimeout(t)
       services.presence.stop()
-      services.commands.useSender(null)
+      services.commands.useLink(null)
       services.commands.abandonAll()
       await transport.close()
     },

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ClusterBus } from '../cluster/bus'
 import type { DB } from '../db/schema'
+import type { CommandPath } from './commands'
 
 /**
  * Devices settled between two turns of the event loop in a sweep. On SQLite every write is
@@ -78,6 +79,12 @@ export class DevicePresence {
   /** The server is shutting down: connections that end from now on leave the statuses as they are. */
   stop(): void {
     this.stopping = true
+  }
+
+  /** The connection a command to the device takes: its MQTT session when it holds one, else its HTTP polls. */
+  commandPath(deviceCore: string): CommandPath | null {
+    if ((this.sessions.get(deviceCore)?.size ?? 0) > 0) return 'mqtt'
+    return this.httpSeen.has(deviceCore) ? 'http' : null
   }
 
   isConnected(deviceCore: string): boolean {

@@ -1,4 +1,4 @@
-import { encodePng } from './png'
+import { renderTwoTone } from './picture'
 
 /** Folder of the pictures the seed names for products, data points, parameters, settings and the company logo. */
 export const ICON_FOLDER = '/file/download/static/iot/uni/icon/'
@@ -35,30 +35,13 @@ function inside(shape: Shape, x: number, y: number): boolean {
   }
 }
 
-/** A disc of the picture's colour with a white mark, 4 × supersampled. */
+/** A disc of the picture's colour with a white mark, 3 × 3 supersampled. */
 export function renderIcon(name: string): Buffer | null {
   const icon = ICONS[name]
   if (!icon) return null
-  const rgba = new Uint8Array(SIZE * SIZE * 4)
-  for (let py = 0; py < SIZE; py += 1) {
-    for (let px = 0; px < SIZE; px += 1) {
-      let cover = 0
-      let white = 0
-      for (let sy = 0; sy < SAMPLES; sy += 1) {
-        for (let sx = 0; sx < SAMPLES; sx += 1) {
-          const x = px + (sx + 0.5) / SAMPLES
-          const y = py + (sy + 0.5) / SAMPLES
-          if (Math.hypot(x - SIZE / 2, y - SIZE / 2) > SIZE / 2 - 1) continue
-          cover += 1
-          if (inside(icon.shape, x, y)) white += 1
-        }
-      }
-      if (!cover) continue
-      const share = white / cover
-      const at = (py * SIZE + px) * 4
-      for (let c = 0; c < 3; c += 1) rgba[at + c] = Math.round(icon.colour[c] * (1 - share) + 255 * share)
-      rgba[at + 3] = Math.round((cover / (SAMPLES * SAMPLES)) * 255)
-    }
-  }
-  return encodePng(SIZE, SIZE, rgba)
+  return renderTwoTone({
+    width: SIZE, height: SIZE, samples: SAMPLES, colour: icon.colour,
+    shape: (x, y) => Math.hypot(x - SIZE / 2, y - SIZE / 2) <= SIZE / 2 - 1,
+    mark: (x, y) => inside(icon.shape, x, y),
+  })
 }

@@ -1,4 +1,4 @@
-import { encodePng } from './png'
+import { renderTwoTone } from './picture'
 
 /** 5 × 7 bitmaps of the digits, one text row per pixel row ("#" is ink). */
 const DIGITS: Record<string, string[]> = {
@@ -18,7 +18,6 @@ const DIGITS: Record<string, string[]> = {
 export const MARKER_WIDTH = 48
 export const MARKER_HEIGHT = 58
 const GREEN: [number, number, number] = [0x72, 0xc3, 0x68]
-const WHITE: [number, number, number] = [0xff, 0xff, 0xff]
 const CX = 24
 const CY = 22
 const R = 20
@@ -55,28 +54,10 @@ type Ink = (x: number, y: number) => boolean
 
 /** Paints the pin with an inner mark, with 4 × 4 supersampling for smooth edges. */
 function render(mark: Ink): Buffer {
-  const rgba = new Uint8Array(MARKER_WIDTH * MARKER_HEIGHT * 4)
-  for (let py = 0; py < MARKER_HEIGHT; py += 1) {
-    for (let px = 0; px < MARKER_WIDTH; px += 1) {
-      let cover = 0
-      let white = 0
-      for (let sy = 0; sy < SAMPLES; sy += 1) {
-        for (let sx = 0; sx < SAMPLES; sx += 1) {
-          const x = px + (sx + 0.5) / SAMPLES
-          const y = py + (sy + 0.5) / SAMPLES
-          if (!inPin(x, y)) continue
-          cover += 1
-          if (inBorder(x, y) || mark(x, y)) white += 1
-        }
-      }
-      if (cover === 0) continue
-      const share = white / cover
-      const at = (py * MARKER_WIDTH + px) * 4
-      for (let c = 0; c < 3; c += 1) rgba[at + c] = Math.round(GREEN[c] * (1 - share) + WHITE[c] * share)
-      rgba[at + 3] = Math.round((cover / (SAMPLES * SAMPLES)) * 255)
-    }
-  }
-  return encodePng(MARKER_WIDTH, MARKER_HEIGHT, rgba)
+  return renderTwoTone({
+    width: MARKER_WIDTH, height: MARKER_HEIGHT, samples: SAMPLES, colour: GREEN,
+    shape: inPin, mark: (x, y) => inBorder(x, y) || mark(x, y),
+  })
 }
 
 /** Ink of a number written in the digit font, centred in the disc. */

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { CLIPS_PATH, DEMO_CLIPS, renderClip } from '../relay/clips'
+import { requestPath } from '../shared/requestPath'
 
 /**
  * The demonstration clips under /file/download/clips/site-tour-<n>.mp4, served with ranges as video
@@ -25,7 +26,7 @@ export const clipFiles: FastifyPluginAsync = async (app) => {
     return pending
   }
   app.addHook('onRequest', async (request) => {
-    const m = /^\/file\/download\/clips\/site-tour-(\d+)\.mp4$/.exec(request.url.split('?')[0])
+    const m = /^\/file\/download\/clips\/site-tour-(\d+)\.mp4$/.exec(requestPath(request))
     if (m && Number(m[1]) >= 1 && Number(m[1]) <= DEMO_CLIPS) await made(Number(m[1]))
   })
   app.addHook('onClose', async () => { await Promise.all(making.values()) })

@@ -1,5 +1,5 @@
 import { Code, type Records } from '@veldra/protocol'
-import { visibleDevice, visibleExplain, visibleSensor } from '../services/access'
+import { onlyVisible, visibleDevice, visibleExplain, visibleSensor } from '../services/access'
 import { deviceSensors, sensorExplains, settingRecord } from '../services/sensors'
 import { explainReadings, historyRows } from '../services/history'
 import { checkSettingValue } from '../shared/settingValues'
@@ -173,10 +173,9 @@ export const handlers: HandlerMap = {
 
   commonGroupByPortDeviceList: async (ctx, body) => {
     // One setting per port and key: of the given device, or the first of each over all the user's devices.
-    let q = ctx.db.selectFrom('settings').innerJoin('sensors', 'sensors.id', 'settings.sensor_id')
+    const settings = ctx.db.selectFrom('settings').innerJoin('sensors', 'sensors.id', 'settings.sensor_id')
       .innerJoin('devices', 'devices.id', 'sensors.device_id')
-      .innerJoin('device_users', (j) => j.onRef('device_users.device_id', '=', 'devices.id').on('device_users.user_id', '=', ctx.user.userId))
-      .selectAll('settings').where('devices.company_id', '=', ctx.user.companyId)
+    let q = onlyVisible(settings, ctx.user).selectAll('settings')
     if (!isBlank(body.deviceCore)) q = q.where('devices.device_core', '=', String(body.deviceCore))
     const rows = await q.orderBy('settings.port').orderBy('settings.sort').orderBy('settings.id').limit(5000).execute()
     const seen = new Set<string>()

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
+import { onlyVisible } from './access'
 import { contentPictureUrl, type WeatherKind } from '../files/contentPictures'
 
 export interface Place { name: string; lat: number }
@@ -79,12 +80,9 @@ export const DEFAULT_PLACE: Place = { name: '北京', lat: 39.9 }
 
 /** The user's home place: the city with most of the user's devices, else the default place. */
 export async function homePlace(db: Kysely<DB>, userId: number, companyId: number): Promise<Place> {
-  const row = await db.selectFrom('devices')
-    .innerJoin('device_users', 'device_users.device_id', 'devices.id')
+  const row = await onlyVisible(db.selectFrom('devices'), { userId, companyId })
     .innerJoin('cities', 'cities.id', 'devices.city_id')
     .select(['cities.name', 'cities.lat', (eb) => eb.fn.countAll<number>().as('num')])
-    .where('device_users.user_id', '=', userId)
-    .where('devices.company_id', '=', companyId)
     .groupBy(['cities.id', 'cities.name', 'cities.lat'])
     .orderBy('num', 'desc').orderBy('cities.id')
     .limit(1)

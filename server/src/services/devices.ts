@@ -3,6 +3,7 @@ import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
 import type { AuthUser } from '../shared/reply'
 import { toId } from '../shared/reply'
+import { onlyVisible } from './access'
 import { nowSeconds } from '../shared/clock'
 import { flag, isBlank, likePattern, parseFlag, plainText } from '../shared/values'
 
@@ -39,9 +40,7 @@ export function isWholeList(filters: DeviceFilters): boolean {
 
 /** The devices a user sees (linked to the user, of the user's company), narrowed by the filters. */
 export function visibleDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters = {}) {
-  let q = db.selectFrom('devices')
-    .innerJoin('device_users as du', (j) => j.onRef('du.device_id', '=', 'devices.id').on('du.user_id', '=', user.userId))
-    .where('devices.company_id', '=', user.companyId)
+  let q = onlyVisible(db.selectFrom('devices'), user)
   const ids = {
     'devices.province_id': idFilter(filters.provinceId),
     'devices.city_id': idFilter(filters.cityId),

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import mqtt from 'mqtt'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ALARM_ROOM, catalogue, deviceRoom, Header, LIVE_PATH, OPEN_ALARMS_FRAME, type Envelope, type LiveFrame, type OpenAlarmsBody, type Paged, type Records } from '@veldra/protocol'
+import { ALARM_ROOM, catalogue, Code, deviceRoom, Header, LIVE_PATH, OPEN_ALARMS_FRAME, type Envelope, type LiveFrame, type OpenAlarmsBody, type Paged, type Records } from '@veldra/protocol'
 import { loadConfig } from '../../src/config'
 import { openDatabase, type Database } from '../../src/db'
 import { loginDigest } from '../../src/shared/passwords'
@@ -33,7 +33,7 @@ async function login(base: string, password = account.demoPassword): Promise<Env
 
 async function token(base: string): Promise<string> {
   const reply = await login(base)
-  if (reply.code !== '200') throw new Error(`login failed: ${reply.code} ${reply.msg}`)
+  if (reply.code !== Code.ok) throw new Error(`login failed: ${reply.code} ${reply.msg}`)
   return reply.data.accessToken
 }
 
@@ -138,6 +138,8 @@ describe('two server processes behind nginx', () => {
         expect(received.at(-1)).toMatchObject({ value })
       }
       expect(received).toHaveLength(6)
+      // It says it leaves, or its MQTT session would stay the way commands take: the next case's device polls over HTTP.
+      await client.publishAsync(deviceTopic(device.core, 'status'), 'offline', { qos: 1, retain: true })
       await client.endAsync()
     })
 
@@ -223,7 +225,7 @@ describe('kill -9 of one process under 50 phones', () => {
       const order = await call<{ workOrderId: string }>(cluster.url, catalogue.workOrderSave.path,
         { typeId: type.typeId, handleUserId: handler.userId, problem: `cluster phone ${index}`,
           describeList: describes.map((d) => ({ ...d, value: 'cluster' })), enclosureList: [] }, auth)
-      if (order.code !== '200') throw new Error(`work order not saved: ${order.code} ${order.msg}`)
+      if (order.code !== Code.ok) throw new Error(`work order not saved: ${order.code} ${order.msg}`)
       let socket: WebSocket | null = null
       const open = (): void => {
         if (stopping) return
@@ -242,7 +244,7 @@ describe('kill -9 of one process under 50 phones', () => {
         const text = `cluster-${index}-${n}`
         try {
           const saved = await call(cluster.url, catalogue.workOrderChatSave.path, { msg: text, workOrderId: order.data.workOrderId }, auth)
-          if (saved.code === '200') state.acked.push(text)
+          if (saved.code === Code.ok) state.acked.push(text)
           else state.errors.push(`${saved.code} ${saved.msg}`)
           await call(cluster.url, catalogue.pageGetDevice.path, { currentPage: 1, pageSize: 20 }, auth)
         } catch (error) {

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogue, operationsByPath, type FieldSpec, type OperationDef } from '@veldra/protocol'
+import { catalogue, Code, operationsByPath, type FieldSpec, type OperationDef } from '@veldra/protocol'
 import { SERVER_FAULT_CODE } from '../../src/routes/register'
 import { LIVE_FRAME_MAX_BYTES } from '../../src/routes/liveChannel'
 import { listen, LiveClient } from '../live'
@@ -112,7 +112,7 @@ describe('generated bodies on every catalogue path', () => {
       await fc.assert(fc.asyncProperty(fc.oneof({ weight: 5, arbitrary: bodyFor(defs) }, { weight: 1, arbitrary: malformedBody }), async (payload) => {
         const reply = await rawPost(server.app, path, payload, token())
         replies.total += 1
-        if (reply.body?.code === '200') replies.ok += 1
+        if (reply.body?.code === Code.ok) replies.ok += 1
         expect(reply.status, `${path} ${payload.slice(0, 200)}`).toBe(200)
         expect(isEnvelope(reply), `${path} ${payload.slice(0, 200)} -> ${reply.text.slice(0, 200)}`).toBe(true)
         expect(reply.text, 'a stack trace in a reply').not.toMatch(/\bat \S+ \(.*:\d+:\d+\)|node_modules/)

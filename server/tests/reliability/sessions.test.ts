@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { BAD_TOKEN_MSG, catalogue, deviceRoom, Header, USER_EXISTS_MSG } from '@veldra/protocol'
+import { BAD_TOKEN_MSG, catalogue, Code, deviceRoom, Header, USER_EXISTS_MSG } from '@veldra/protocol'
 import { DEMO_HANDLERS } from '../../src/seed/content'
 import { loginDigest } from '../../src/shared/passwords'
 import { listen, LiveClient } from '../live'
@@ -33,7 +33,7 @@ const loginAs = async (userName: string, password: string, companyId: unknown = 
 
 async function tokenOf(userName: string, password = server.config.demoPassword): Promise<string> {
   const reply = await loginAs(userName, password)
-  if (reply.code !== '200') throw new Error(`login of ${userName}: ${reply.msg}`)
+  if (reply.code !== Code.ok) throw new Error(`login of ${userName}: ${reply.msg}`)
   return (reply.data as { accessToken: string }).accessToken
 }
 

@@ -12,9 +12,11 @@ import * as settingConfirm from './010_setting_confirm'
 import * as alarmHandling from './011_alarm_handling'
 import * as webPush from './012_web_push'
 import * as openAlarms from './013_open_alarms'
+import { migrationNameProblems } from './naming'
 
 /**
- * Every migration, in the order it runs. An area adds its module here under the next number;
+ * Every migration, in the order it runs. A new one is a module named by the UTC date and time it
+ * was written (`20270103T0315_device_notes.ts`, see naming.ts), listed here last under that name;
  * a migration that has run is never edited afterwards.
  */
 export const migrations: Record<string, Migration> = {
@@ -35,6 +37,8 @@ export const migrations: Record<string, Migration> = {
 
 class ListedMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
+    const problems = migrationNameProblems(Object.keys(migrations))
+    if (problems.length) throw new Error(problems.join('; '))
     return migrations
   }
 }
