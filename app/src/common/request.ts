@@ -1,8 +1,7 @@
 import { APP_HEADER_VALUE, BAD_TOKEN_MSG, Code, Header, type Envelope } from '@veldra/protocol'
 import { platform } from '@/platform'
 import { serverUrl } from '@/config'
-import { toHeaderLanguage } from '@/locales'
-import { appText } from '@/locales/app-text'
+import { toHeaderLanguage, appText } from '@/locales'
 import { markReachable, markUnreachable } from '@/platform/reachability'
 import { clearShown, recallReply, rememberReply } from './network/lastSeen'
 

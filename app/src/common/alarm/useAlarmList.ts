@@ -2,7 +2,7 @@
 import { reactive, type Ref } from 'vue'
 import type { Records } from '@veldra/protocol'
 import { acknowledgeDeviceWarn, getDeviceWarn, updateDeviceWarnStatus } from '@/common/api'
-import { appText } from '@/locales/app-text'
+import { appText } from '@/locales'
 import { deviceDetailUrl, type ReloadableList } from '@/common/device/useDeviceList'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { usePageBound } from '@/common/paging/usePageBound'

@@ -7,8 +7,7 @@ import { computed, ref } from 'vue'
 import { ALARM_ROOM } from '@veldra/protocol'
 import { countOpenDeviceWarn } from '@/common/api'
 import { connectRoomChannel, readOpenAlarms, type RoomChannel } from '@/common/live/channel'
-import { toSocketLanguage } from '@/locales'
-import { appText } from '@/locales/app-text'
+import { toSocketLanguage, appText } from '@/locales'
 import { platform } from '@/platform'
 
 /** Counts above this read as "99+". */

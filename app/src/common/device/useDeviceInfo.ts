@@ -3,7 +3,7 @@ import { reactive, ref } from 'vue'
 import { getDeviceDetails, getListWith, getWeather, refreshStatus, saveSetting, setEnable, updateDeviceInfo } from '@/common/api'
 import { hideLoading, isNotBlank, showLoading, showModal, showToast } from '@/common/util'
 import type { Screen } from '@/locales'
-import { appText } from '@/locales/app-text'
+import { appText } from '@/locales'
 import { confirmDeviceAction } from '@/common/setting/confirm'
 import type { Records } from '@veldra/protocol'
 import {

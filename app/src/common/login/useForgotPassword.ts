@@ -8,7 +8,7 @@ import { obtainResetCode, resetPassword } from '@/common/api'
 import { countdownCaption, createCountdown, isValidContact, type RegisterType } from '@/common/register/rules'
 import { CODE_SECONDS } from '@/common/register/useRegisterPage'
 import type { Screen } from '@/locales'
-import { appText } from '@/locales/app-text'
+import { appText } from '@/locales'
 import { platform } from '@/platform'
 import { useCompanyStore } from '@/store'
 

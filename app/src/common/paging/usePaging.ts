@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { hideLoading, showLoading, showToast } from '@/common/util'
-import { appText } from '@/locales/app-text'
+import { appText } from '@/locales'
 import type { Screen } from '@/locales'
 
 /** What the list asks its page for: the next page. */

@@ -3,7 +3,7 @@ import { FilePath, Header } from '@veldra/protocol'
 import { serverUrl } from '@/config'
 import { platform } from '@/platform'
 import { requestHeaders } from '@/common/request'
-import { appText } from '@/locales/app-text'
+import { appText } from '@/locales'
 
 export const UPLOAD_FIELD = 'file'
 export const PICTURES_MAX = 9

@@ -18,7 +18,7 @@ import {
 } from './form'
 import { isUntreated } from './status'
 import { uploadPicture } from './upload'
-import { appTexts } from '@/locales/app-text'
+import { appTexts } from '@/locales'
 
 export interface WorkOrderFormOptions { screen: Screen }
 
