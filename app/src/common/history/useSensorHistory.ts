@@ -14,7 +14,7 @@ import { useChart } from '@/platform/chart'
 import { nextTask } from '@/platform/tasks'
 import { buildCharts, keepNewest, mergeDeviceData, visibleExplains, type ChartEntry, type HistoryRow } from './charts'
 import { dateReset, parseDay, pickDay, windowStart, type SearchBounds, type ShownDates } from './dates'
-import { readSwitches, writeSwitch, type SwitchKey } from './switches'
+import { readSwitches, writeSwitch, type SwitchKey } from '@/common/viewprefs/switches'
 import { findUploadNow, type UploadNowCommand } from './upload-now'
 
 export const REALTIME_TAB = 0
