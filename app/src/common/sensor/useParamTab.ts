@@ -5,7 +5,8 @@ import { hideLoading, showLoading, showToast } from '@/common/util'
 import { i18nMsg } from '@/locales'
 import { markPairs, paramIsFullLine } from './card-layout'
 import { shownSensors } from './filter'
-import { readViewFlags } from './view-flags'
+import { readSwitches } from '@/common/viewprefs/switches'
+import { platform } from '@/platform'
 
 export type ParamItem = Records.SensorParam & { isFullLine?: boolean; half_last?: boolean }
 export interface ParamSensor extends Omit<Records.Sensor, 'paramList'> { paramList: ParamItem[] }
@@ -18,7 +19,7 @@ function prepare(param: ParamItem): ParamItem {
 
 /** The parameter tab: the device's parameters per sensor, laid out in full and half cards. */
 export function useParamTab(deviceCore: () => string) {
-  const { showHidden } = readViewFlags()
+  const { showHidden } = readSwitches(platform.storage)
   const sensorList = ref<ParamSensor[]>([])
 
   async function getListWith(): Promise<void> {

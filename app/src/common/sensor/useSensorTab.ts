@@ -9,7 +9,8 @@ import { i18nMsg } from '@/locales'
 import { useSystemStore, useUserStore } from '@/store'
 import { shownSensors } from './filter'
 import { mergeDeviceData } from './live-merge'
-import { readViewFlags } from './view-flags'
+import { readSwitches } from '@/common/viewprefs/switches'
+import { platform } from '@/platform'
 
 export interface SensorTabOptions {
   deviceCore: () => string
@@ -22,7 +23,7 @@ export interface SensorTabOptions {
  * the device's live room while the tab exists, and loads the thresholds of a tapped data point.
  */
 export function useSensorTab(options: SensorTabOptions) {
-  const flags = readViewFlags()
+  const flags = readSwitches(platform.storage)
   const sensorList = ref<Records.Sensor[]>([])
   const explainWarnList = ref<WarnRow[]>([])
 

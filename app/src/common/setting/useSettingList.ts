@@ -4,7 +4,8 @@ import { getListWith as requestSensors, saveSetting } from '@/common/api'
 import { formatSetting, hideLoading, showLoading, showToast, type SettingView } from '@/common/util'
 import { markPairs } from '@/common/sensor/card-layout'
 import { shownSensors } from '@/common/sensor/filter'
-import { readViewFlags } from '@/common/sensor/view-flags'
+import { readSwitches } from '@/common/viewprefs/switches'
+import { platform } from '@/platform'
 import { connectDeviceChannel } from '@/common/live/channel'
 import { useSystemStore, useUserStore } from '@/store'
 import { i18nMsg } from '@/locales'
@@ -34,7 +35,7 @@ export interface SettingListOptions {
 
 /** The command settings of a device, grouped by sensor, and the sending of a command. */
 export function useSettingList(options: SettingListOptions) {
-  const { showHidden } = readViewFlags()
+  const { showHidden } = readSwitches(platform.storage)
   const sensorList = ref<SettingSensor[]>([])
 
   function prepare(setting: SettingItem): SettingItem {
