@@ -1,11 +1,11 @@
 /** State and handlers of the device map tab; the page binds them to the map view and the province panel. */
-import { markRaw, nextTick, reactive, ref, shallowRef, type Ref } from 'vue'
-import type { Records } from '@veldra/protocol'
-import { getProvinceDeviceNum, listDeviceMarkers, listProduct, pageGetDevice } from '@/common/api'
-import { choiceLabel, firstProductTitle, type Choice } from '@/common/device/list'
+import { markRaw, nextTick, ref, shallowRef, type Ref } from 'vue'
+import { getProvinceDeviceNum, listDeviceMarkers, pageGetDevice } from '@/common/api'
+import { initialFilters, type DeviceFilters } from '@/common/device/list'
+import { useDeviceFilters, type FilterKind } from '@/common/group/useDeviceFilters'
 import { deviceDetailUrl, type DeviceListRow, type ReloadableList } from '@/common/device/useDeviceList'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
-import { handleProductType, hideLoading, initDeviceList, listDeviceStatus, myNavigateTo, showLoading } from '@/common/util'
+import { hideLoading, initDeviceList, myNavigateTo, showLoading } from '@/common/util'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useLocation } from '@/platform/location'
@@ -20,13 +20,6 @@ export const INITIAL_MAP_HEIGHT = 600
 /** What the page needs of the map view. */
 export interface CenterableMap { changeCenter(lng: number, lat: number): void }
 
-export interface MapSearch {
-  type: string
-  status: Records.DeviceStatus | ''
-  typeTitle: string
-  statusTitle: string
-}
-
 export interface DeviceMapOptions {
   screen: Screen
   userId: () => unknown
@@ -37,10 +30,6 @@ export interface DeviceMapOptions {
   list: Ref<ReloadableList | undefined>
   /** Height kept free under the page (the tab bar), in px. */
   reservedHeight?: number
-}
-
-function initialSearch(screen: Screen): MapSearch {
-  return { type: '', status: '', typeTitle: firstProductTitle(screen), statusTitle: screen.i18n.all }
 }
 
 /**
@@ -60,10 +49,9 @@ export function useDeviceMap(options: DeviceMapOptions) {
   const provinceId = ref('')
   const mapHeight = ref(INITIAL_MAP_HEIGHT)
   const notchHeight = ref(0)
-  const searchObj = reactive<MapSearch>(initialSearch(screen))
+  const filters = useDeviceFilters<DeviceFilters>(screen)
+  const { searchObj, statusList, productTypeData } = filters
   const data: Record<string, unknown> = {}
-  const statusList = shallowRef<Choice[]>([])
-  const productTypeData = shallowRef<Choice[]>([])
   const listModeShow = ref(false)
   /** Bumped at each opening of the province panel, so its content is created afresh. */
   const panelKey = ref(0)
@@ -71,17 +59,6 @@ export function useDeviceMap(options: DeviceMapOptions) {
   let hideTimer: ReturnType<typeof setTimeout> | undefined
   /** The latest marker load; answers of an earlier one are dropped. */
   let markerLoad = 0
-
-  async function loadProducts(): Promise<void> {
-    let reply
-    try {
-      reply = await listProduct({ userId: options.userId() as string })
-    } catch {
-      return
-    }
-    if (reply.code !== '200' || !Array.isArray(reply.data)) return
-    productTypeData.value = handleProductType(screen, reply.data).productTypeData
-  }
 
   function setMarkers(kind: 'count' | 'point', records: readonly unknown[]): void {
     showLoading(screen.i18n.loading, true)
@@ -142,8 +119,8 @@ export function useDeviceMap(options: DeviceMapOptions) {
    * and marker answers are in.
    */
   function show(): Promise<void> {
-    void loadProducts()
-    statusList.value = listDeviceStatus(screen)
+    void filters.loadProducts(options.userId() as string)
+    filters.loadStatuses()
     tapMode(chosenMode(platform.storage.get(MAP_MODE_KEY), options.storeMode()))
     const sized = platform.system.info().then((info) => {
       mapHeight.value = mapHeightFor(info.windowWidth, info.windowHeight - (options.reservedHeight ?? 0), mapHeight.value)
@@ -154,7 +131,7 @@ export function useDeviceMap(options: DeviceMapOptions) {
   function markertap(record: unknown): void {
     const marker = record as DeviceMarker
     if (marker.type === 'count') {
-      Object.assign(searchObj, initialSearch(screen))
+      Object.assign(searchObj, initialFilters(screen))
       provinceId.value = marker.provinceId
       panelKey.value += 1
       listModeShow.value = true
@@ -179,14 +156,8 @@ export function useDeviceMap(options: DeviceMapOptions) {
     }, onFail)
   }
 
-  function searchChange(value: unknown, which: 'status' | 'product'): void {
-    if (which === 'status') {
-      searchObj.status = (value ?? '') as MapSearch['status']
-      searchObj.statusTitle = choiceLabel(statusList.value, value, screen.i18n.all)
-    } else {
-      searchObj.type = String(value ?? '')
-      searchObj.typeTitle = choiceLabel(productTypeData.value, value, firstProductTitle(screen))
-    }
+  function searchChange(value: unknown, which: FilterKind): void {
+    filters.choose(which, value)
     options.list.value?.dataReload()
   }
 
