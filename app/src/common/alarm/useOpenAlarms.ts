@@ -4,7 +4,7 @@
  * the tab stays shown (raised alarms and colleagues' handling arrive as "openAlarms" frames).
  */
 import { computed, ref } from 'vue'
-import { ALARM_ROOM } from '@veldra/protocol'
+import { Code, ALARM_ROOM } from '@veldra/protocol'
 import { countOpenDeviceWarn } from '@/common/api'
 import { connectRoomChannel, readOpenAlarms, type RoomChannel } from '@/common/live/channel'
 import { toSocketLanguage, appText } from '@/locales'
@@ -41,7 +41,7 @@ export function useOpenAlarms({ token, language }: OpenAlarmsOptions) {
     const asked = frames
     countOpenDeviceWarn().then((reply) => {
       const value = Number(reply.data?.count)
-      if (reply.code === '200' && Number.isInteger(value) && value >= 0 && asked === frames) count.value = value
+      if (reply.code === Code.ok && Number.isInteger(value) && value >= 0 && asked === frames) count.value = value
     }, (error: unknown) => platform.system.log('open alarms not counted', error))
   }
 

@@ -10,6 +10,7 @@ import type { Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useLocation } from '@/platform/location'
 import { buildMarkers, chosenMode, hasPosition, type DeviceMarker, type MapMode } from './markers'
+import { Code } from '@veldra/protocol'
 
 /** Local-storage key of the last mode shown. */
 export const MAP_MODE_KEY = 'mapShowModal'
@@ -75,11 +76,11 @@ export function useDeviceMap(options: DeviceMapOptions) {
     try {
       if (mode === 'listMode') {
         const reply = await getProvinceDeviceNum()
-        if (load !== markerLoad || reply.code !== '200' || !Array.isArray(reply.data)) return
+        if (load !== markerLoad || reply.code !== Code.ok || !Array.isArray(reply.data)) return
         setMarkers('count', reply.data)
       } else {
         const reply = await listDeviceMarkers(provinceId.value)
-        if (load !== markerLoad || reply.code !== '200' || !Array.isArray(reply.data)) return
+        if (load !== markerLoad || reply.code !== Code.ok || !Array.isArray(reply.data)) return
         setMarkers('point', reply.data)
         // The first device that can be placed; an answer without one leaves the centre as it is.
         const first = reply.data.find((device) => device !== null && typeof device === 'object' && hasPosition(device))

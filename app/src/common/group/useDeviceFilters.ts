@@ -4,6 +4,7 @@ import { listProduct } from '@/common/api'
 import { choiceLabel, firstProductTitle, initialFilters, type Choice, type DeviceFilters } from '@/common/device/list'
 import { handleProductType, listDeviceStatus } from '@/common/util'
 import type { Screen } from '@/locales'
+import { Code } from '@veldra/protocol'
 
 export type FilterKind = 'status' | 'product'
 export type { DeviceFilters }
@@ -28,7 +29,7 @@ export function useDeviceFilters<F extends DeviceFilters = DeviceFilters>(screen
     } catch {
       return
     }
-    if (reply.code !== '200') return
+    if (reply.code !== Code.ok) return
     productTypeData.value = handleProductType(screen, Array.isArray(reply.data) ? reply.data : []).productTypeData
     if (searchObj.type !== '') searchObj.typeTitle = choiceLabel(productTypeData.value, searchObj.type, searchObj.typeTitle)
   }

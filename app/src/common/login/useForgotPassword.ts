@@ -11,6 +11,7 @@ import type { Screen } from '@/locales'
 import { appText } from '@/locales'
 import { platform } from '@/platform'
 import { useCompanyStore } from '@/store'
+import { Code } from '@veldra/protocol'
 
 const PASSWORD_MIN = 6
 
@@ -63,7 +64,7 @@ export function useForgotPassword(screen: Screen) {
     try {
       const reply = await obtainResetCode({ userName: state.userName.trim(), ...contactFields(), companyId: company.companyId })
       platform.feedback.hideLoading()
-      if (reply.code === '200') {
+      if (reply.code === Code.ok) {
         toast(appText('resetCodeSent'))
         countdown.start()
       } else if (reply.code === '201') toast(reply.msg)
@@ -85,7 +86,7 @@ export function useForgotPassword(screen: Screen) {
         userName: state.userName.trim(), password: state.password, ...contactFields(),
         companyId: company.companyId, verificationCode: state.verificationCode.trim(),
       })
-      if (reply.code === '200') {
+      if (reply.code === Code.ok) {
         countdown.stop()
         await platform.feedback.modal({ title: screen.i18n.tips, content: appText('resetDone'), showCancel: false, confirmText: screen.i18n.confirm })
         await platform.router.navigateBack().catch(() => undefined)

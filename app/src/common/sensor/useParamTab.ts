@@ -7,6 +7,7 @@ import { markPairs, paramIsFullLine } from './card-layout'
 import { shownSensors } from './filter'
 import { readSwitches } from '@/common/viewprefs/switches'
 import { platform } from '@/platform'
+import { Code } from '@veldra/protocol'
 
 export type ParamItem = Records.SensorParam & { isFullLine?: boolean; half_last?: boolean }
 export interface ParamSensor extends Omit<Records.Sensor, 'paramList'> { paramList: ParamItem[] }
@@ -28,7 +29,7 @@ export function useParamTab(deviceCore: () => string) {
     try {
       const reply = await requestSensors(deviceCore(), false, true, false)
       hideLoading()
-      if (reply.code !== '200') {
+      if (reply.code !== Code.ok) {
         showToast(texts.noData, 'none', 1000, false)
         return
       }

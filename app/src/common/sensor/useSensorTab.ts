@@ -11,6 +11,7 @@ import { shownSensors } from './filter'
 import { mergeDeviceData } from './live-merge'
 import { readSwitches } from '@/common/viewprefs/switches'
 import { platform } from '@/platform'
+import { Code } from '@veldra/protocol'
 
 export interface SensorTabOptions {
   deviceCore: () => string
@@ -33,7 +34,7 @@ export function useSensorTab(options: SensorTabOptions) {
     try {
       const reply = await getListWith(options.deviceCore(), true, false, true)
       hideLoading()
-      if (reply.code === '200') sensorList.value = shownSensors(reply.data, 'explainList', flags.showHidden)
+      if (reply.code === Code.ok) sensorList.value = shownSensors(reply.data, 'explainList', flags.showHidden)
       else showToast(texts.noData, 'none', 1000, false)
     } catch {
       hideLoading()
@@ -46,7 +47,7 @@ export function useSensorTab(options: SensorTabOptions) {
     const tap = ++warnTap
     try {
       const reply = await getExplainWarnList(explainId)
-      if (tap !== warnTap || reply.code !== '200') return
+      if (tap !== warnTap || reply.code !== Code.ok) return
       explainWarnList.value = loadedRows(reply.data)
       options.openWarnPanel(explainId, explainWarnList.value)
     } catch {

@@ -11,6 +11,7 @@ import { useSystemStore, useUserStore } from '@/store'
 import { i18nMsg } from '@/locales'
 import { applyCommandResult, markSending } from './command-state'
 import type { ParamChoice } from './values'
+import { Code } from '@veldra/protocol'
 
 /** A setting as the command list holds it, prepared for display. */
 export type SettingItem = Omit<Records.Setting, 'paramList' | 'value' | 'childPort'> & SettingView & {
@@ -48,7 +49,7 @@ export function useSettingList(options: SettingListOptions) {
     if (loading) showLoading(i18nMsg().loading)
     try {
       const reply = await requestSensors(options.deviceCore(), false, false, true)
-      if (reply.code !== '200') return
+      if (reply.code !== Code.ok) return
       const shown = shownSensors(reply.data as unknown as SettingSensor[], 'settingList', showHidden, prepare)
       const allFull = !options.showGoToSensor()
       for (const sensor of shown) markPairs(sensor.settingList, (setting) => allFull || setting.isFullLine === true)
@@ -69,7 +70,7 @@ export function useSettingList(options: SettingListOptions) {
     try {
       const reply = await saveSetting(options.deviceCore(), value, setting.keyName, setting.port, setting.childPort ?? null)
       answered = true
-      if (reply.code === '200') showToast(texts.setSuccess, 'none', 1000, true)
+      if (reply.code === Code.ok) showToast(texts.setSuccess, 'none', 1000, true)
       else showToast(reply.msg)
     } catch {
       // no answer: the request client has shown the failure and the list is not reloaded
