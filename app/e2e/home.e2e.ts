@@ -25,7 +25,7 @@ describe('home tab', () => {
       expect(await page.locator(`${HOME} [data-test="home-notice"]`).innerText()).toContain(notices.data.at(-1)!.summary)
       const rows = page.locator(`${HOME} [data-test="home-article"]`)
       await expect.poll(() => rows.count()).toBe(2)
-      expect((await rows.locator('.home__article-title').allInnerTexts()).map((t) => t.trim())).toEqual(articles.data.map((a) => a.title))
+      expect((await rows.locator('[data-test="article-title"]').allInnerTexts()).map((t) => t.trim())).toEqual(articles.data.map((a) => a.title))
 
       const shownVideos = Math.min(3, videos.filter((v) => v.status === true || (typeof v.status === 'number' && v.status !== 0)).length)
       await expect.poll(() => page.locator(`${HOME} [data-test="home-video"]`).count()).toBe(shownVideos)

@@ -45,7 +45,6 @@ export const config: AppConfig = buildConfig(import.meta.env as Env)
 
 /** The address of the outside map API's script; empty selects the offline map. */
 export const AMAP_SCRIPT_URL: string = setting(import.meta.env as Env, 'VITE_AMAP_SCRIPT_URL', '')
-export const $config = config
 
 /** The address of a server path ("/…"): relative to the page's origin when no base address is set. */
 export function serverUrl(path: string): string {

@@ -60,7 +60,7 @@ describe('home page view', () => {
     const tiles = wrapper.findAll('[data-test="home-product"]')
     expect(tiles.map((t) => t.text())).toEqual(['Type 0', 'Type 1', 'Type 2', 'Type 3', 'Type 4', 'Type 5'])
     expect(tiles.map((t) => t.classes('home__product--gap'))).toEqual([true, true, false, true, true, false])
-    expect(wrapper.get('.home__article-picture').attributes('src')).toMatch(/static\/common\/article_default\.png$/)
+    expect(wrapper.get('[data-test="article-picture"]').attributes('src')).toMatch(/static\/common\/article_default\.png$/)
     wrapper.unmount()
   })
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { usePaging, type OnFail, type OnReply, type PagingRequest } from '@/common/paging/usePaging'
+import { onceNearBottom } from '@/common/paging/bottom'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
 
@@ -143,5 +144,17 @@ describe('paged list', () => {
       return [listModeObj.pagingLoading, listModeObj.pagingTxt]
     })
     expect(seen).toEqual([[false, ''], [true, 'Loading'], [false, 'No more data'], [false, '']])
+  })
+})
+
+describe('scroll area near its bottom', () => {
+  const area = (scrollTop: number) => ({ scrollTop, clientHeight: 500, scrollHeight: 1000 }) as HTMLElement
+
+  it('asks once per approach: again only after the area has left the bottom', () => {
+    let reached = 0
+    const scrolled = onceNearBottom(() => { reached += 1 })
+    // 449 is 51 px short of the bottom, 450 within the 50 px threshold.
+    for (const top of [0, 449, 450, 480, 500, 200, 460]) scrolled(area(top))
+    expect(reached).toBe(2)
   })
 })

@@ -1,6 +1,7 @@
 /**
  * The translation facility: the message tables, the vue-i18n instance whose locale is the
- * application locale, and the ways screens and plain modules read the table in force.
+ * application locale, and the ways screens and plain modules read the table in force and the
+ * app's own texts (app-texts.ts) in the application locale.
  *
  * The tables are the source of truth and are read as they are: texts are never run through
  * vue-i18n's message syntax, so braces, "@", "|" and "$" in a text come back unchanged.
@@ -11,9 +12,11 @@ import { platform, type SystemService } from '@/platform'
 import en from './en'
 import zhHans from './zh-Hans'
 import zhHant from './zh-Hant'
+import { appTextIn, appTextTables, type AppTextKey, type AppTexts } from './app-texts'
 
 export * from './mapping'
 export { en, zhHans, zhHant }
+export type { AppTextKey, AppTexts }
 
 /** The message tables by language code. */
 export const messages = { en, 'zh-Hans': zhHans, 'zh-Hant': zhHant }
@@ -107,6 +110,21 @@ export function setAppLocale(code: string): void {
   const locale = supportedLocale(code)
   i18n.global.locale.value = locale
   installedSystem()?.setAppLocale(locale)
+}
+
+/** The app's own text of `key` in the application locale, with its "{name}" parts filled in. */
+export function appText(key: AppTextKey, parts: Record<string, string | number> = {}): string {
+  return appTextIn(appLocale(), key, parts)
+}
+
+/** The app's own texts in the application locale. */
+export function appTexts(): AppTexts {
+  return appTextTables[appLocale() === 'en' ? 'en' : 'zh-Hans']
+}
+
+/** The app's own texts, following every locale change. */
+export function useAppTexts(): ComputedRef<AppTexts> {
+  return computed(appTexts)
 }
 
 const tableInForce = computed<Messages>(() => completeTables[i18n.global.locale.value])

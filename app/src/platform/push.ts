@@ -8,7 +8,7 @@
  */
 import { closeNotify, showNotify } from 'vant'
 import 'vant/es/notify/style/index'
-import { APP_HEADER_VALUE, Header } from '@veldra/protocol'
+import { Code, APP_HEADER_VALUE, Header } from '@veldra/protocol'
 import { platform } from './index'
 
 /** The server's outbox of notifications for an alias: GET with `alias` and `after`, token-checked. */
@@ -253,7 +253,7 @@ function serverOutbox(serverUrl: ServerUrl, loginToken: LoginToken, fetchFn: Fet
         signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
       })
       const body = (await res.json().catch(() => null)) as { code?: unknown; data?: unknown } | null
-      return body?.code === '200' && Array.isArray(body.data) ? body.data.filter((row) => row !== null && typeof row === 'object') : null
+      return body?.code === Code.ok && Array.isArray(body.data) ? body.data.filter((row) => row !== null && typeof row === 'object') : null
     },
   }
 }
@@ -379,7 +379,7 @@ export async function subscribeWebPush(serverUrl: ServerUrl, fetchFn: Fetch, tok
     const registration = await navigator.serviceWorker.getRegistration()
     if (!registration) return false
     const key = (await (await fetchFn(serverUrl(WEB_PUSH_PATHS.vapid))).json()) as { code?: unknown; data?: { publicKey?: unknown } }
-    if (key.code !== '200' || typeof key.data?.publicKey !== 'string') return false
+    if (key.code !== Code.ok || typeof key.data?.publicKey !== 'string') return false
     const subscription = await registration.pushManager.getSubscription()
       ?? await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key.data.publicKey })
     const res = await fetchFn(serverUrl(WEB_PUSH_PATHS.subscribe), {
@@ -389,7 +389,7 @@ export async function subscribeWebPush(serverUrl: ServerUrl, fetchFn: Fetch, tok
       signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
     })
     const reply = (await res.json().catch(() => null)) as { code?: unknown } | null
-    return reply?.code === '200'
+    return reply?.code === Code.ok
   } catch (error) {
     platform.system.log('web push subscription failed', error)
     return false

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import type { Records } from '@veldra/protocol'
+import { Code, type Records } from '@veldra/protocol'
 import { config } from '@/config'
 import { saveCompany, storedLanguage } from '@/core/session'
 import { getCompanyConfigDevice, getCompanyWithoutToken } from '@/core/api/store'
@@ -76,7 +76,7 @@ export const useCompanyStore = defineStore('company', {
       } catch {
         return
       }
-      if (deviceConfig.code !== '200') return
+      if (deviceConfig.code !== Code.ok) return
       const enableServerLinkage = deviceConfig.data?.enableServerLinkage === true
       this.setCompanyAttr({ enableServerLinkage })
       record.enableServerLinkage = enableServerLinkage

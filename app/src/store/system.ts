@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import type { Records } from '@veldra/protocol'
+import { Code, type Records } from '@veldra/protocol'
 import { platform } from '@/platform'
 import { saveLanguage } from '@/core/session'
 import { checkVersion } from '@/core/api/store'
@@ -71,7 +71,7 @@ export const useSystemStore = defineStore('system', {
       } catch {
         return
       }
-      if (reply.code === '200' && reply.data) this.setVersion(versionRecord(reply.data))
+      if (reply.code === Code.ok && reply.data) this.setVersion(versionRecord(reply.data))
     },
   },
 })

@@ -2,13 +2,14 @@
 import { reactive, type Ref } from 'vue'
 import type { Records } from '@veldra/protocol'
 import { acknowledgeDeviceWarn, getDeviceWarn, updateDeviceWarnStatus } from '@/core/api'
-import { appText } from '@/locales/app-text'
+import { appText } from '@/locales'
 import { deviceDetailUrl, type ReloadableList } from '@/common/device/useDeviceList'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { usePageBound } from '@/common/paging/usePageBound'
 import { formatTime, myNavigateTo } from '@/core/util'
 import { useDateRange } from '@/common/daterange/useDateRange'
 import type { Screen } from '@/locales'
+import { Code } from '@veldra/protocol'
 
 export type AlarmRow = Partial<Records.AlarmRow>
 
@@ -93,7 +94,7 @@ export function useAlarmList({ screen, list }: AlarmListOptions) {
     const boundId = bound.forPage(paging.currentPage)
     getDeviceWarn({ ...data, pageSize: paging.pageSize, currentPage: paging.currentPage, boundId }).then((reply) => {
       bound.take(paging.currentPage, reply)
-      if (reply.code === '200') data.pageTotal = Number(reply.data?.total) || 0
+      if (reply.code === Code.ok) data.pageTotal = Number(reply.data?.total) || 0
       onReply(reply)
     }, onFail)
   }
@@ -112,7 +113,7 @@ export function useAlarmList({ screen, list }: AlarmListOptions) {
   async function handle(row: AlarmRow, action: Promise<{ code: string; data: Records.AlarmRow | null }>): Promise<void> {
     try {
       const reply = await action
-      if (reply.code === '200' && reply.data) Object.assign(row, reply.data)
+      if (reply.code === Code.ok && reply.data) Object.assign(row, reply.data)
     } catch {
       // the request client has shown the failure; the card stays as it was
     }

@@ -4,10 +4,10 @@
  * the tab stays shown (raised alarms and colleagues' handling arrive as "openAlarms" frames).
  */
 import { computed, ref } from 'vue'
-import { ALARM_ROOM } from '@veldra/protocol'
+import { ALARM_ROOM, Code } from '@veldra/protocol'
 import { countOpenDeviceWarn } from '@/core/api'
 import { joinRoom, readOpenAlarms, type RoomBinding } from '@/core/live/channel'
-import { appText } from '@/locales/app-text'
+import { appText } from '@/locales'
 import { platform } from '@/platform'
 import { useUserStore } from '@/store'
 
@@ -37,7 +37,7 @@ export function useOpenAlarms() {
     const asked = frames
     countOpenDeviceWarn().then((reply) => {
       const value = Number(reply.data?.count)
-      if (reply.code === '200' && Number.isInteger(value) && value >= 0 && asked === frames) count.value = value
+      if (reply.code === Code.ok && Number.isInteger(value) && value >= 0 && asked === frames) count.value = value
     }, (error: unknown) => platform.system.log('open alarms not counted', error))
   }
 

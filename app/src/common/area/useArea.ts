@@ -7,6 +7,7 @@ import { useDeviceFilters, type FilterKind } from '@/common/group/useDeviceFilte
 import { usePaging, type OnFail, type OnReply, type PagingRequest } from '@/common/paging/usePaging'
 import { initDeviceList } from '@/core/util'
 import type { Screen } from '@/locales'
+import { Code } from '@veldra/protocol'
 
 /** Devices asked for per page. */
 export const AREA_PAGE_SIZE = 20
@@ -68,7 +69,7 @@ export function useArea(screen: Screen, userId: () => string) {
     } catch {
       return false
     }
-    if (request !== cityRequest || reply.code !== '200') return false
+    if (request !== cityRequest || reply.code !== Code.ok) return false
     state.cityList = Array.isArray(reply.data) ? reply.data : []
     const first = state.cityList[0]
     if (choose && first) {
@@ -89,7 +90,7 @@ export function useArea(screen: Screen, userId: () => string) {
     } catch {
       return
     }
-    if (reply.code !== '200') return
+    if (reply.code !== Code.ok) return
     state.provinceList = (Array.isArray(reply.data) ? reply.data : []).map((p) => ({ province: String(p.province ?? ''), provinceId: String(p.provinceId) }))
     const first = state.provinceList[0]
     if (!first) return

@@ -3,6 +3,7 @@ import { sendActionCommand } from '@/core/api'
 import { showToast } from '@/core/util'
 import type { TextKey } from '@/core/util/texts'
 import type { Screen } from '@/locales'
+import { Code } from '@veldra/protocol'
 
 export interface CameraControl {
   action: string
@@ -33,7 +34,7 @@ export const PAD_CONTROLS = {
 /** Sends one control's command and tells its outcome; each tap sends at once, answers in any order. */
 export async function sendControl(screen: Screen, deviceId: string | number, control: CameraControl): Promise<boolean> {
   const reply = await sendActionCommand(deviceId, control.action).catch(() => undefined)
-  const ok = reply?.code === '200'
+  const ok = reply?.code === Code.ok
   showToast(ok ? screen.i18n.commandSentSuccess : screen.i18n.commandSentfail, 'none', 1000, false)
   return ok
 }

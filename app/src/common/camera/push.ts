@@ -1,5 +1,5 @@
 /** Live pushes of a camera's stream: the push answer, the media type rule, the snapshot address. */
-import { FilePath, type Envelope } from '@veldra/protocol'
+import { Code, FilePath, type Envelope } from '@veldra/protocol'
 import dayjs from 'dayjs'
 import { shallowRef } from 'vue'
 import { pushCloud, signCameraSnap, stopCloud } from '@/core/api'
@@ -36,7 +36,7 @@ const playable = (url: string): string => (url.startsWith('/') ? serverUrl(url) 
 
 /** What a `pushCloud` answer means for the screen; a missing answer is a failed push. */
 export function pushOutcome(reply: Envelope<unknown> | undefined): PushOutcome {
-  if (reply?.code === '200') {
+  if (reply?.code === Code.ok) {
     const data = (reply.data ?? {}) as { playUrl?: unknown; mediaType?: unknown; name?: unknown }
     if (typeof data.playUrl === 'string' && data.playUrl !== '') {
       return { ok: true, playUrl: playable(data.playUrl), mediaType: mediaTypeRule(data.mediaType), name: typeof data.name === 'string' ? data.name : '' }
@@ -90,7 +90,7 @@ export function createPushSession() {
     }
     running.value = undefined
     const reply = await stopCloud(deviceId).catch(() => undefined)
-    return reply?.code === '200'
+    return reply?.code === Code.ok
   }
 
   return {
@@ -114,6 +114,6 @@ export async function snapAddress(deviceId: string | number, now: Date = new Dat
   const date = snapDate(now)
   const reply = await signCameraSnap(deviceId, date).catch(() => undefined)
   const sign = (reply?.data as { sign?: unknown } | null | undefined)?.sign
-  if (reply?.code !== '200' || typeof sign !== 'string') return null
+  if (reply?.code !== Code.ok || typeof sign !== 'string') return null
   return serverUrl(FilePath.cameraSnap(deviceId, date, sign))
 }

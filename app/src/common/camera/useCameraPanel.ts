@@ -8,6 +8,7 @@ import { useUserStore } from '@/store'
 import { sendControl, type CameraControl } from './controls'
 import { boundCameras, type BoundCamera } from './list'
 import { createPushSession, snapAddress } from './push'
+import { Code } from '@veldra/protocol'
 
 /** "none" lists the cameras; "video" plays the chosen one, "picture" shows a still of it. */
 export type PlayType = 'none' | 'video' | 'picture'
@@ -38,7 +39,7 @@ export function useCameraPanel({ screen, deviceCore }: CameraPanelOptions) {
   async function loadList(code: string | null | undefined): Promise<void> {
     if (isBlank(code)) return
     const reply = await getCameraList(user.userId, String(code)).catch(() => undefined)
-    if (reply?.code === '200' && code === deviceCore()) cameraList.value = boundCameras(reply.data)
+    if (reply?.code === Code.ok && code === deviceCore()) cameraList.value = boundCameras(reply.data)
   }
 
   async function choose(camera: BoundCamera): Promise<void> {

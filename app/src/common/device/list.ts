@@ -7,29 +7,34 @@ import type { StorageService } from '@/platform'
 /** Local-storage key under which the home tab and the product list hand a product filter over. */
 export const SEARCH_TYPE_KEY = 'deviceIndexSearchType'
 
-export interface SearchObj {
+/** The status and product filters of a device list with their dropdowns' titles. */
+export interface DeviceFilters {
   /** Product filter (a productId), empty for all products. */
   type: string
+  status: Records.DeviceStatus | ''
+  typeTitle: string
+  statusTitle: string
+}
+
+export interface SearchObj extends DeviceFilters {
   /** Device name filter, the text of the search box. */
   name: string
-  status: Records.DeviceStatus | ''
   seriesId: string
   warnDesc: string
   follow: string
-  typeTitle: string
-  statusTitle: string
 }
 
 export function firstProductTitle(screen: Screen): string {
   return screen.i18n.productTypeList[0] ?? ''
 }
 
+/** The filters as they start: every status and every product. */
+export function initialFilters(screen: Screen): DeviceFilters {
+  return { type: '', status: '', typeTitle: firstProductTitle(screen), statusTitle: screen.i18n.all }
+}
+
 export function initialSearch(screen: Screen): SearchObj {
-  return {
-    type: '', name: '', status: '', seriesId: '', warnDesc: '', follow: '',
-    typeTitle: firstProductTitle(screen),
-    statusTitle: screen.i18n.all,
-  }
+  return { ...initialFilters(screen), name: '', seriesId: '', warnDesc: '', follow: '' }
 }
 
 /** The page record: the last answer's total, and the fields of the last request. */

@@ -3,13 +3,14 @@ import { reactive, ref } from 'vue'
 import { getDeviceDetails, getListWith, getWeather, refreshStatus, saveSetting, setEnable, updateDeviceInfo } from '@/core/api'
 import { hideLoading, isNotBlank, showLoading, showModal, showToast } from '@/core/util'
 import type { Screen } from '@/locales'
-import { appText } from '@/locales/app-text'
+import { appText } from '@/locales'
 import { confirmDeviceAction } from '@/common/setting/confirm'
 import type { Records } from '@veldra/protocol'
 import {
   applyDetails, countSensors, createContentPannel, createDeviceObj, createMapObj, createStatusPannel, createWeatherObj,
   pendingTitle, switchOperation, type PendingCommand, type StatusTile, type SwitchField,
 } from './info'
+import { Code } from '@veldra/protocol'
 
 export interface DeviceInfoOptions {
   screen: Screen
@@ -42,12 +43,12 @@ export function useDeviceInfo({ screen, deviceCore, pending, pendingAsked, chang
 
   async function loadWeather(): Promise<void> {
     const reply = await settled(getWeather({ deviceCore: deviceCore() }))
-    if (reply && reply.code === '200' && reply.data) weatherObj.value = { ...reply.data }
+    if (reply && reply.code === Code.ok && reply.data) weatherObj.value = { ...reply.data }
   }
 
   async function loadSensors(): Promise<void> {
     const reply = await settled(getListWith(deviceCore(), true, true, true))
-    if (!reply || reply.code !== '200') return
+    if (!reply || reply.code !== Code.ok) return
     const sensors: Records.Sensor[] = Array.isArray(reply.data) ? reply.data : []
     state.deviceObj.sensorList = sensors
     Object.assign(state.deviceObj, countSensors(sensors))
@@ -55,7 +56,7 @@ export function useDeviceInfo({ screen, deviceCore, pending, pendingAsked, chang
 
   async function loadDetails(): Promise<void> {
     const reply = await settled(getDeviceDetails(deviceCore()))
-    if (!reply || reply.code !== '200' || !reply.data) return
+    if (!reply || reply.code !== Code.ok || !reply.data) return
     mapObj.value = applyDetails(state, reply.data as Record<string, unknown>, screen)
     // A device without a position keeps the map where it is rather than at (0, 0).
     if (isNotBlank(mapObj.value.lng) && isNotBlank(mapObj.value.lat)) changeCenter(Number(mapObj.value.lng), Number(mapObj.value.lat))
@@ -87,7 +88,7 @@ export function useDeviceInfo({ screen, deviceCore, pending, pendingAsked, chang
     const reply = await settled(operation.name === 'setEnable'
       ? setEnable(operation.deviceCore, operation.enable)
       : updateDeviceInfo(operation.record))
-    if (reply?.code === '200') showToast(screen.i18n.updateSuccess)
+    if (reply?.code === Code.ok) showToast(screen.i18n.updateSuccess)
   }
 
   async function askPendingCommand(): Promise<void> {
@@ -104,7 +105,7 @@ export function useDeviceInfo({ screen, deviceCore, pending, pendingAsked, chang
       blankToNull(command.port) as string | null,
       blankToNull(command.childPort) as string | null,
     ))
-    if (reply?.code === '200') showToast(screen.i18n.setSuccess)
+    if (reply?.code === Code.ok) showToast(screen.i18n.setSuccess)
   }
 
   return { state, weatherObj, mapObj, initData, refresh, switchChange }

@@ -1,13 +1,14 @@
 /** State and handlers of the device list tab; the page binds them to its controls. */
-import { reactive, ref, shallowRef, type Ref } from 'vue'
-import { listProduct, pageGetDevice } from '@/core/api'
+import { reactive, ref, type Ref } from 'vue'
+import { pageGetDevice } from '@/core/api'
+import { useDeviceFilters } from '@/common/group/useDeviceFilters'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
-import { handleProductType, initDeviceList, listDeviceStatus, myNavigateTo, routeWithQuery, scanCode, type ListedDevice } from '@/core/util'
+import { initDeviceList, myNavigateTo, routeWithQuery, scanCode, type ListedDevice } from '@/core/util'
 import type { Records, RequestFor } from '@veldra/protocol'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useUserStore } from '@/store'
-import { buildPageRequest, choiceLabel, firstProductTitle, initialSearch, SEARCH_TYPE_KEY, storedProductFilter, type Choice, type PageRecord } from './list'
+import { buildPageRequest, initialSearch, SEARCH_TYPE_KEY, storedProductFilter, type PageRecord } from './list'
 
 /** A device row as the list shows it; `charging`, `warnNum` and `iconUrl` come with the row when the server knows them. */
 export type DeviceListRow = ListedDevice<Records.DeviceRow & { charging?: unknown; warnNum?: number; iconUrl?: string }>
@@ -31,10 +32,9 @@ export function deviceDetailUrl(device: { deviceName?: unknown; deviceCore?: unk
 }
 
 export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
-  const searchObj = reactive(initialSearch(screen))
+  const filters = useDeviceFilters(screen, reactive(initialSearch(screen)))
+  const { searchObj, statusList, productTypeData } = filters
   const data = reactive<PageRecord>({ pageTotal: 0 })
-  const statusList = shallowRef<Choice[]>([])
-  const productTypeData = shallowRef<Choice[]>([])
   /** The paged list is created at the first show, after the stored product filter is read. */
   const listCreated = ref(false)
 
@@ -48,19 +48,7 @@ export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
   }
 
   function ready(): void {
-    statusList.value = listDeviceStatus(screen)
-  }
-
-  async function loadProducts(): Promise<void> {
-    let reply
-    try {
-      reply = await listProduct({ userId: userId() as string })
-    } catch {
-      return
-    }
-    if (reply.code !== '200') return
-    productTypeData.value = handleProductType(screen, reply.data ?? []).productTypeData
-    if (searchObj.type !== '') searchObj.typeTitle = choiceLabel(productTypeData.value, searchObj.type, searchObj.typeTitle)
+    filters.loadStatuses()
   }
 
   /**
@@ -72,7 +60,7 @@ export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
     const stored = storedProductFilter(platform.storage)
     const filterChanged = stored !== undefined && stored !== searchObj.type
     if (stored !== undefined) searchObj.type = stored
-    void loadProducts()
+    void filters.loadProducts(userId() as string)
     if (!listCreated.value) listCreated.value = true
     else if (filterChanged) reload()
   }
@@ -91,15 +79,13 @@ export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
   }
 
   function statusChange(value: unknown): void {
-    searchObj.status = (value ?? '') as typeof searchObj.status
-    searchObj.statusTitle = choiceLabel(statusList.value, value, screen.i18n.all)
+    filters.choose('status', value)
     reload()
   }
 
   function productChange(value: unknown): void {
     platform.storage.remove(SEARCH_TYPE_KEY)
-    searchObj.type = String(value ?? '')
-    searchObj.typeTitle = choiceLabel(productTypeData.value, value, firstProductTitle(screen))
+    filters.choose('product', value)
     reload()
   }
 

@@ -1,15 +1,16 @@
 /** State and handlers of the device map tab; the page binds them to the map view and the province panel. */
-import { markRaw, nextTick, reactive, ref, shallowRef, type Ref } from 'vue'
-import type { Records } from '@veldra/protocol'
-import { getProvinceDeviceNum, listDeviceMarkers, listProduct, pageGetDevice } from '@/core/api'
-import { choiceLabel, firstProductTitle, type Choice } from '@/common/device/list'
+import { markRaw, nextTick, ref, shallowRef, type Ref } from 'vue'
+import { getProvinceDeviceNum, listDeviceMarkers, pageGetDevice } from '@/core/api'
+import { initialFilters, type DeviceFilters } from '@/common/device/list'
+import { useDeviceFilters, type FilterKind } from '@/common/group/useDeviceFilters'
 import { deviceDetailUrl, type DeviceListRow, type ReloadableList } from '@/common/device/useDeviceList'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
-import { handleProductType, hideLoading, initDeviceList, listDeviceStatus, myNavigateTo, showLoading } from '@/core/util'
+import { hideLoading, initDeviceList, myNavigateTo, showLoading } from '@/core/util'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useLocation } from '@/platform/location'
 import { buildMarkers, chosenMode, hasPosition, type DeviceMarker, type MapMode } from './markers'
+import { Code } from '@veldra/protocol'
 
 /** Local-storage key of the last mode shown. */
 export const MAP_MODE_KEY = 'mapShowModal'
@@ -19,13 +20,6 @@ export const INITIAL_MAP_HEIGHT = 600
 
 /** What the page needs of the map view. */
 export interface CenterableMap { changeCenter(lng: number, lat: number): void }
-
-export interface MapSearch {
-  type: string
-  status: Records.DeviceStatus | ''
-  typeTitle: string
-  statusTitle: string
-}
 
 export interface DeviceMapOptions {
   screen: Screen
@@ -37,10 +31,6 @@ export interface DeviceMapOptions {
   list: Ref<ReloadableList | undefined>
   /** Height kept free under the page (the tab bar), in px. */
   reservedHeight?: number
-}
-
-function initialSearch(screen: Screen): MapSearch {
-  return { type: '', status: '', typeTitle: firstProductTitle(screen), statusTitle: screen.i18n.all }
 }
 
 /**
@@ -60,10 +50,9 @@ export function useDeviceMap(options: DeviceMapOptions) {
   const provinceId = ref('')
   const mapHeight = ref(INITIAL_MAP_HEIGHT)
   const notchHeight = ref(0)
-  const searchObj = reactive<MapSearch>(initialSearch(screen))
+  const filters = useDeviceFilters<DeviceFilters>(screen)
+  const { searchObj, statusList, productTypeData } = filters
   const data: Record<string, unknown> = {}
-  const statusList = shallowRef<Choice[]>([])
-  const productTypeData = shallowRef<Choice[]>([])
   const listModeShow = ref(false)
   /** Bumped at each opening of the province panel, so its content is created afresh. */
   const panelKey = ref(0)
@@ -71,17 +60,6 @@ export function useDeviceMap(options: DeviceMapOptions) {
   let hideTimer: ReturnType<typeof setTimeout> | undefined
   /** The latest marker load; answers of an earlier one are dropped. */
   let markerLoad = 0
-
-  async function loadProducts(): Promise<void> {
-    let reply
-    try {
-      reply = await listProduct({ userId: options.userId() as string })
-    } catch {
-      return
-    }
-    if (reply.code !== '200' || !Array.isArray(reply.data)) return
-    productTypeData.value = handleProductType(screen, reply.data).productTypeData
-  }
 
   function setMarkers(kind: 'count' | 'point', records: readonly unknown[]): void {
     showLoading(screen.i18n.loading, true)
@@ -98,11 +76,11 @@ export function useDeviceMap(options: DeviceMapOptions) {
     try {
       if (mode === 'listMode') {
         const reply = await getProvinceDeviceNum()
-        if (load !== markerLoad || reply.code !== '200' || !Array.isArray(reply.data)) return
+        if (load !== markerLoad || reply.code !== Code.ok || !Array.isArray(reply.data)) return
         setMarkers('count', reply.data)
       } else {
         const reply = await listDeviceMarkers(provinceId.value)
-        if (load !== markerLoad || reply.code !== '200' || !Array.isArray(reply.data)) return
+        if (load !== markerLoad || reply.code !== Code.ok || !Array.isArray(reply.data)) return
         setMarkers('point', reply.data)
         // The first device that can be placed; an answer without one leaves the centre as it is.
         const first = reply.data.find((device) => device !== null && typeof device === 'object' && hasPosition(device))
@@ -142,8 +120,8 @@ export function useDeviceMap(options: DeviceMapOptions) {
    * and marker answers are in.
    */
   function show(): Promise<void> {
-    void loadProducts()
-    statusList.value = listDeviceStatus(screen)
+    void filters.loadProducts(options.userId() as string)
+    filters.loadStatuses()
     tapMode(chosenMode(platform.storage.get(MAP_MODE_KEY), options.storeMode()))
     const sized = platform.system.info().then((info) => {
       mapHeight.value = mapHeightFor(info.windowWidth, info.windowHeight - (options.reservedHeight ?? 0), mapHeight.value)
@@ -154,7 +132,7 @@ export function useDeviceMap(options: DeviceMapOptions) {
   function markertap(record: unknown): void {
     const marker = record as DeviceMarker
     if (marker.type === 'count') {
-      Object.assign(searchObj, initialSearch(screen))
+      Object.assign(searchObj, initialFilters(screen))
       provinceId.value = marker.provinceId
       panelKey.value += 1
       listModeShow.value = true
@@ -179,14 +157,8 @@ export function useDeviceMap(options: DeviceMapOptions) {
     }, onFail)
   }
 
-  function searchChange(value: unknown, which: 'status' | 'product'): void {
-    if (which === 'status') {
-      searchObj.status = (value ?? '') as MapSearch['status']
-      searchObj.statusTitle = choiceLabel(statusList.value, value, screen.i18n.all)
-    } else {
-      searchObj.type = String(value ?? '')
-      searchObj.typeTitle = choiceLabel(productTypeData.value, value, firstProductTitle(screen))
-    }
+  function searchChange(value: unknown, which: FilterKind): void {
+    filters.choose(which, value)
     options.list.value?.dataReload()
   }
 

@@ -3,6 +3,7 @@
  * uploads of its device are missing: it is older than three of the device's usual intervals.
  */
 import { appTextIn, type AppTextKey } from '@/locales/app-texts'
+import { ageInUnits, type AgeUnit } from '@/core/util/time'
 
 type Language = Parameters<typeof appTextIn>[0]
 
@@ -19,14 +20,12 @@ export function epochSeconds(value: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null
 }
 
+const AGE_KEYS: Record<AgeUnit, AppTextKey> = { seconds: 'ageSeconds', minutes: 'ageMinutes', hours: 'ageHours', days: 'ageDays' }
+
 /** "12 s ago", "3 min ago", …: the largest whole unit of the age (a future time reads as now). */
 export function ageText(language: Language, ageSeconds: number): string {
-  const s = Math.max(0, Math.floor(ageSeconds))
-  const [key, n]: [AppTextKey, number] = s < 60 ? ['ageSeconds', s]
-    : s < 3600 ? ['ageMinutes', Math.floor(s / 60)]
-      : s < 86400 ? ['ageHours', Math.floor(s / 3600)]
-        : ['ageDays', Math.floor(s / 86400)]
-  return appTextIn(language, key, { n })
+  const [unit, n] = ageInUnits(ageSeconds)
+  return appTextIn(language, AGE_KEYS[unit], { n })
 }
 
 export function isStale(ageSeconds: number, intervalSeconds: number): boolean {

@@ -7,6 +7,7 @@ import { hideLoading, initDeviceList, routeWithQuery, showLoading } from '@/core
 import type { Screen } from '@/locales'
 import type { PageQuery } from '@/platform'
 import { useDeviceFilters, type FilterKind } from './useDeviceFilters'
+import { Code } from '@veldra/protocol'
 
 export interface GroupRow extends Records.Group {
   /** Set once the group's own sub-group answer lists at least one sub-group. */
@@ -53,7 +54,7 @@ export function useGroupList(screen: Screen) {
   function markChildren(group: GroupRow, load: number): void {
     getDeviceBelongGroupList({ parentId: group.groupId }).then((reply) => {
       if (load !== generation) return
-      group.haveChild = reply.code === '200' && Array.isArray(reply.data) && reply.data.length > 0
+      group.haveChild = reply.code === Code.ok && Array.isArray(reply.data) && reply.data.length > 0
     }, () => undefined)
   }
 
@@ -69,7 +70,7 @@ export function useGroupList(screen: Screen) {
     }
     if (load !== generation) return
     hideLoading()
-    if (reply.code !== '200') return
+    if (reply.code !== Code.ok) return
     state.dataList = (Array.isArray(reply.data) ? reply.data : []).map((group) => ({ ...group, haveChild: false }))
     for (const group of state.dataList) markChildren(group, load)
     state.emptyShow = state.dataList.length === 0
@@ -103,7 +104,7 @@ export function useGroupDevices(screen: Screen, userId: () => string) {
       return
     }
     if (load !== generation) return
-    if (reply.code === '200') dataList.value = initDeviceList(screen, Array.isArray(reply.data) ? reply.data : []) as DeviceListRow[]
+    if (reply.code === Code.ok) dataList.value = initDeviceList(screen, Array.isArray(reply.data) ? reply.data : []) as DeviceListRow[]
     emptyShow.value = dataList.value.length === 0
     hideLoading()
   }

@@ -1,5 +1,5 @@
 /** A chart in words for screen readers: how many readings, the newest one and the range. */
-import { appText } from '@/locales/app-text'
+import { appText } from '@/locales'
 
 export function chartSummary(name: string, points: ReadonlyArray<{ val: unknown }>): string {
   // A missing reading (null, empty) is no reading, not a zero.

@@ -14,8 +14,9 @@ import { useChart } from '@/platform/chart'
 import { nextTask } from '@/platform/tasks'
 import { buildCharts, keepNewest, mergeDeviceData, visibleExplains, type ChartEntry, type HistoryRow } from './charts'
 import { dateReset, parseDay, pickDay, windowStart, type SearchBounds, type ShownDates } from './dates'
-import { readSwitches, writeSwitch, type SwitchKey } from './switches'
+import { readSwitches, writeSwitch, type SwitchKey } from '@/common/viewprefs/switches'
 import { findUploadNow, type UploadNowCommand } from './upload-now'
+import { Code } from '@veldra/protocol'
 
 export const REALTIME_TAB = 0
 export const HISTORY_TAB = 1
@@ -101,7 +102,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     const { enableEval, filterRepeat } = state.fncPannel
     try {
       const reply = await getHistoryListWithExplain(sensorId, enableEval, filterRepeat, state.searchObj.startDate, state.searchObj.endDate)
-      if (seq !== loadSeq || reply.code !== '200') return
+      if (seq !== loadSeq || reply.code !== Code.ok) return
       // The answer was parsed in this task; the charts are built in the next, so that a week of
       // readings is two tasks of moderate length instead of one long one.
       await nextTask()
@@ -134,7 +135,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
   async function lookUpUploadNow(): Promise<void> {
     try {
       const reply = await getListWith(state.query.deviceCore, false, false, true)
-      if (reply.code !== '200' || !Array.isArray(reply.data)) return
+      if (reply.code !== Code.ok || !Array.isArray(reply.data)) return
       const command: UploadNowCommand | undefined = findUploadNow(reply.data, state.query.port)
       state.getDateInfo = command ? { show: true, ...command } : { show: false, keyName: '', port: '', value: null, childPort: null }
     } catch {
@@ -225,7 +226,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
       showLoading(msg().loading, true)
       try {
         const reply = await saveSetting(state.query.deviceCore, command.value, command.keyName, command.port, command.childPort)
-        if (reply.code === '200') showToast(msg().setSuccess, 'none', 1000, true)
+        if (reply.code === Code.ok) showToast(msg().setSuccess, 'none', 1000, true)
         else showToast(reply.msg)
       } catch {
         // No reply: the request client has shown the failure.

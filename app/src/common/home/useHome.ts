@@ -11,6 +11,7 @@ import { pictureUrl } from './picture'
 import {
   noticeSummaries, slideshowList, titlePinned, unknownWeather, videoList, weatherRecord, type VideoItem, type WeatherObj,
 } from './dashboard'
+import { Code } from '@veldra/protocol'
 
 export interface HomeOptions {
   screen: Screen
@@ -42,7 +43,7 @@ function fill<T>(request: () => Promise<Reply<T>>, apply: (data: T | null | unde
     return
   }
   sent.then((reply) => {
-    if (reply.code === '200') apply(reply.data)
+    if (reply.code === Code.ok) apply(reply.data)
   }, () => undefined)
 }
 

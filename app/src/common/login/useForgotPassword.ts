@@ -8,9 +8,10 @@ import { obtainResetCode, resetPassword } from '@/core/api'
 import { countdownCaption, createCountdown, isValidContact, type RegisterType } from '@/common/register/rules'
 import { CODE_SECONDS } from '@/common/register/useRegisterPage'
 import type { Screen } from '@/locales'
-import { appText } from '@/locales/app-text'
+import { appText } from '@/locales'
 import { platform } from '@/platform'
 import { useCompanyStore } from '@/store'
+import { Code } from '@veldra/protocol'
 
 const PASSWORD_MIN = 6
 
@@ -63,7 +64,7 @@ export function useForgotPassword(screen: Screen) {
     try {
       const reply = await obtainResetCode({ userName: state.userName.trim(), ...contactFields(), companyId: company.companyId })
       platform.feedback.hideLoading()
-      if (reply.code === '200') {
+      if (reply.code === Code.ok) {
         toast(appText('resetCodeSent'))
         countdown.start()
       } else if (reply.code === '201') toast(reply.msg)
@@ -85,7 +86,7 @@ export function useForgotPassword(screen: Screen) {
         userName: state.userName.trim(), password: state.password, ...contactFields(),
         companyId: company.companyId, verificationCode: state.verificationCode.trim(),
       })
-      if (reply.code === '200') {
+      if (reply.code === Code.ok) {
         countdown.stop()
         await platform.feedback.modal({ title: screen.i18n.tips, content: appText('resetDone'), showCancel: false, confirmText: screen.i18n.confirm })
         await platform.router.navigateBack().catch(() => undefined)

@@ -12,6 +12,7 @@ import { platform } from '@/platform'
 import { saveUserInfo, setLoginEndHandled, storedLanguage, storedToken, storedTokenExpiry } from '@/core/session'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
 import { loginStillValid, tokenExpiredFor } from './expiry'
+import { Code } from '@veldra/protocol'
 
 export const HOME_ROUTE = '/pages/home/index'
 export const FORGET_ROUTE = '/pages/login/forget'
@@ -98,8 +99,8 @@ export function useLoginPage({ screen, now = Date.now }: LoginPageOptions) {
     }
 
     // A successful login keeps the button busy through its success toast, until home opens.
-    if (reply.code !== '200' || !reply.data) state.isLogin = false
-    if (reply.code === '200' && reply.data) {
+    if (reply.code !== Code.ok || !reply.data) state.isLogin = false
+    if (reply.code === Code.ok && reply.data) {
       const data = reply.data
       setLoginEndHandled(false)
       user.setToken({ token: String(data.accessToken ?? ''), tokenExpired: tokenExpiredFor(now()) })

@@ -1,6 +1,7 @@
 /** The detail page of a personal notice, a system notice or a company article. */
 import { articleDetail, articleType, getSystemNoticeDetail, getUserNoticeDetail } from '@/core/api'
 import type { Messages } from '@/locales'
+import { Code } from '@veldra/protocol'
 
 export type DetailType = 'notice' | 'sysNotice' | 'article'
 
@@ -22,7 +23,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 async function answer(request: () => Promise<{ code?: unknown; data?: unknown }>): Promise<unknown> {
   try {
     const reply = await request()
-    return reply.code === '200' ? reply.data : undefined
+    return reply.code === Code.ok ? reply.data : undefined
   } catch {
     return undefined
   }

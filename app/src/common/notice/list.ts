@@ -1,5 +1,6 @@
 /** The notice list: its two tabs, the query record of each load and the detail route of a card. */
 import { pageGetUserNotice, listSystemNotice } from '@/core/api'
+import type { Records } from '@veldra/protocol'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { toNoticeLanguage, type Messages } from '@/locales'
 
@@ -37,7 +38,7 @@ export interface NoticeLoadContext {
  * Answers one load of the paged list: the paging goes into the query record with the tab's
  * filter, and the answer's total (0 when missing) becomes the record's total.
  */
-export function loadNotices({ tab, query, userId, language }: NoticeLoadContext, paging: PagingRequest, onReply: OnReply, onFail: OnFail): void {
+export function loadNotices({ tab, query, userId, language }: NoticeLoadContext, paging: PagingRequest, onReply: OnReply<Records.Notice>, onFail: OnFail): void {
   query.pageSize = paging.pageSize
   query.currentPage = paging.currentPage
   let sent

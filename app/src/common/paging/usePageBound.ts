@@ -1,3 +1,5 @@
+import { Code } from '@veldra/protocol'
+
 /**
  * The bound of a newest-first list that grows while it is read: the first page's answer names its newest
  * row, and every later page is asked for under it, so rows added meanwhile never push rows already shown
@@ -13,7 +15,7 @@ export function usePageBound() {
     },
     /** Keeps the bound of a first page's answer. */
     take(currentPage: number, reply: { code?: unknown; data?: { boundId?: unknown } | null }): void {
-      if (currentPage <= 1 && reply.code === '200' && reply.data?.boundId) boundId = String(reply.data.boundId)
+      if (currentPage <= 1 && reply.code === Code.ok && reply.data?.boundId) boundId = String(reply.data.boundId)
     },
   }
 }

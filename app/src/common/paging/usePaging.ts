@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { hideLoading, showLoading, showToast } from '@/core/util'
-import { appText } from '@/locales/app-text'
+import { appText } from '@/locales'
 import type { Screen } from '@/locales'
+import { Code } from '@veldra/protocol'
 
 /** What the list asks its page for: the next page. */
 export interface PagingRequest {
@@ -75,7 +76,7 @@ export function usePaging<T = unknown>(options: PagingOptions<T>) {
     }
     const onReply: OnReply<T> = (reply) => {
       if (!current()) return
-      if (reply?.code === '200') {
+      if (reply?.code === Code.ok) {
         const page = reply.data ?? {}
         const rows = Array.isArray(page.data) ? page.data : []
         listModeObj.pageTotal = Number(page.total) || 0

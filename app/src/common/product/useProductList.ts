@@ -4,6 +4,7 @@ import type { Records } from '@veldra/protocol'
 import { listProduct } from '@/core/api'
 import { SEARCH_TYPE_KEY } from '@/common/device/list'
 import { platform } from '@/platform'
+import { Code } from '@veldra/protocol'
 
 export const DEVICE_LIST_TAB = '/pages/device/index'
 
@@ -27,7 +28,7 @@ export function useProductList(userId: () => string) {
     } catch {
       return
     }
-    if (reply.code === '200') productTypeList.value = Array.isArray(reply.data) ? reply.data : []
+    if (reply.code === Code.ok) productTypeList.value = Array.isArray(reply.data) ? reply.data : []
   }
 
   return { productTypeList, load, showDeviceList }

@@ -25,7 +25,7 @@ export function useProfile({ screen }: ProfileOptions) {
 
   async function ready(): Promise<void> {
     const reply = await answer(getUser({}))
-    if (reply?.code === '200' && reply.data) Object.assign(userInfo, reply.data)
+    if (reply?.code === Code.ok && reply.data) Object.assign(userInfo, reply.data)
   }
 
   async function chooseSex(): Promise<void> {
@@ -42,7 +42,7 @@ export function useProfile({ screen }: ProfileOptions) {
     state.saving = false
     // The request client is silent on refusals; a taken name or another refusal is said here.
     if (reply?.code === Code.refused) showToast(reply.msg === USER_EXISTS_MSG ? screen.i18n.userExist : String(reply.msg ?? ''))
-    if (reply?.code !== '200') return false
+    if (reply?.code !== Code.ok) return false
     showToast(screen.i18n.updateSuccess)
     return true
   }

@@ -3,7 +3,7 @@
  * countdown), account fields and the result popup. Every failed check keeps what was typed.
  */
 import { computed, reactive } from 'vue'
-import { USER_EXISTS_MSG } from '@veldra/protocol'
+import { Code, USER_EXISTS_MSG } from '@veldra/protocol'
 import { obtainVerifyCode, register } from '@/core/api'
 import { isBlank } from '@/core/util'
 import type { Screen } from '@/locales'
@@ -90,7 +90,7 @@ export function useRegisterPage(screen: Screen) {
       return toast(screen.i18n.getCodeFail)
     }
     platform.feedback.hideLoading()
-    if (reply.code === '200') {
+    if (reply.code === Code.ok) {
       toast(screen.i18n.sendCode)
       countdown.start()
     } else {
@@ -122,7 +122,7 @@ export function useRegisterPage(screen: Screen) {
     }
     if (reply.code === '201' && reply.msg === USER_EXISTS_MSG) return toast(screen.i18n.userExist)
     goNext()
-    state.registerNotice.success = reply.code === '200'
+    state.registerNotice.success = reply.code === Code.ok
     state.registerNotice.show = true
   }
 

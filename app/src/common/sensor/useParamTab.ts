@@ -5,7 +5,9 @@ import { hideLoading, showLoading, showToast } from '@/core/util'
 import { i18nMsg } from '@/locales'
 import { markPairs, paramIsFullLine } from './card-layout'
 import { shownSensors } from './filter'
-import { readViewFlags } from './view-flags'
+import { readSwitches } from '@/common/viewprefs/switches'
+import { platform } from '@/platform'
+import { Code } from '@veldra/protocol'
 
 export type ParamItem = Records.SensorParam & { isFullLine?: boolean; half_last?: boolean }
 export interface ParamSensor extends Omit<Records.Sensor, 'paramList'> { paramList: ParamItem[] }
@@ -18,7 +20,7 @@ function prepare(param: ParamItem): ParamItem {
 
 /** The parameter tab: the device's parameters per sensor, laid out in full and half cards. */
 export function useParamTab(deviceCore: () => string) {
-  const { showHidden } = readViewFlags()
+  const { showHidden } = readSwitches(platform.storage)
   const sensorList = ref<ParamSensor[]>([])
 
   async function getListWith(): Promise<void> {
@@ -27,7 +29,7 @@ export function useParamTab(deviceCore: () => string) {
     try {
       const reply = await requestSensors(deviceCore(), false, true, false)
       hideLoading()
-      if (reply.code !== '200') {
+      if (reply.code !== Code.ok) {
         showToast(texts.noData, 'none', 1000, false)
         return
       }

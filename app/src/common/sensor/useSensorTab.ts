@@ -8,7 +8,9 @@ import { loadedRows, type WarnRow } from '@/common/warn/rows'
 import { i18nMsg } from '@/locales'
 import { shownSensors } from './filter'
 import { mergeDeviceData } from './live-merge'
-import { readViewFlags } from './view-flags'
+import { readSwitches } from '@/common/viewprefs/switches'
+import { platform } from '@/platform'
+import { Code } from '@veldra/protocol'
 
 export interface SensorTabOptions {
   deviceCore: () => string
@@ -21,7 +23,7 @@ export interface SensorTabOptions {
  * the device's live room while the tab exists, and loads the thresholds of a tapped data point.
  */
 export function useSensorTab(options: SensorTabOptions) {
-  const flags = readViewFlags()
+  const flags = readSwitches(platform.storage)
   const sensorList = ref<Records.Sensor[]>([])
   const explainWarnList = ref<WarnRow[]>([])
 
@@ -31,7 +33,7 @@ export function useSensorTab(options: SensorTabOptions) {
     try {
       const reply = await getListWith(options.deviceCore(), true, false, true)
       hideLoading()
-      if (reply.code === '200') sensorList.value = shownSensors(reply.data, 'explainList', flags.showHidden)
+      if (reply.code === Code.ok) sensorList.value = shownSensors(reply.data, 'explainList', flags.showHidden)
       else showToast(texts.noData, 'none', 1000, false)
     } catch {
       hideLoading()
@@ -44,7 +46,7 @@ export function useSensorTab(options: SensorTabOptions) {
     const tap = ++warnTap
     try {
       const reply = await getExplainWarnList(explainId)
-      if (tap !== warnTap || reply.code !== '200') return
+      if (tap !== warnTap || reply.code !== Code.ok) return
       explainWarnList.value = loadedRows(reply.data)
       options.openWarnPanel(explainId, explainWarnList.value)
     } catch {

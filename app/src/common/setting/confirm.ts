@@ -3,8 +3,7 @@
  * the question names the device and the action. Every other command stays one tap.
  */
 import { showModal } from '@/core/util'
-import { i18nMsg } from '@/locales'
-import { appText } from '@/locales/app-text'
+import { i18nMsg, appText } from '@/locales'
 
 /** Asks whether to run `action` on the device; true when the user confirms. */
 export function confirmDeviceAction(deviceName: string, action: string): Promise<boolean> {

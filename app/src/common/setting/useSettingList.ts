@@ -4,11 +4,13 @@ import { getListWith as requestSensors, saveSetting } from '@/core/api'
 import { formatSetting, hideLoading, showLoading, showToast, type SettingView } from '@/core/util'
 import { markPairs } from '@/common/sensor/card-layout'
 import { shownSensors } from '@/common/sensor/filter'
-import { readViewFlags } from '@/common/sensor/view-flags'
+import { readSwitches } from '@/common/viewprefs/switches'
 import { joinDeviceRoom } from '@/core/live/channel'
+import { platform } from '@/platform'
 import { i18nMsg } from '@/locales'
 import { applyCommandResult, markSending } from './command-state'
 import type { ParamChoice } from './values'
+import { Code } from '@veldra/protocol'
 
 /** A setting as the command list holds it, prepared for display. */
 export type SettingItem = Omit<Records.Setting, 'paramList' | 'value' | 'childPort'> & SettingView & {
@@ -33,7 +35,7 @@ export interface SettingListOptions {
 
 /** The command settings of a device, grouped by sensor, and the sending of a command. */
 export function useSettingList(options: SettingListOptions) {
-  const { showHidden } = readViewFlags()
+  const { showHidden } = readSwitches(platform.storage)
   const sensorList = ref<SettingSensor[]>([])
 
   function prepare(setting: SettingItem): SettingItem {
@@ -46,7 +48,7 @@ export function useSettingList(options: SettingListOptions) {
     if (loading) showLoading(i18nMsg().loading)
     try {
       const reply = await requestSensors(options.deviceCore(), false, false, true)
-      if (reply.code !== '200') return
+      if (reply.code !== Code.ok) return
       const shown = shownSensors(reply.data as unknown as SettingSensor[], 'settingList', showHidden, prepare)
       const allFull = !options.showGoToSensor()
       for (const sensor of shown) markPairs(sensor.settingList, (setting) => allFull || setting.isFullLine === true)
@@ -67,7 +69,7 @@ export function useSettingList(options: SettingListOptions) {
     try {
       const reply = await saveSetting(options.deviceCore(), value, setting.keyName, setting.port, setting.childPort ?? null)
       answered = true
-      if (reply.code === '200') showToast(texts.setSuccess, 'none', 1000, true)
+      if (reply.code === Code.ok) showToast(texts.setSuccess, 'none', 1000, true)
       else showToast(reply.msg)
     } catch {
       // no answer: the request client has shown the failure and the list is not reloaded

@@ -1,7 +1,5 @@
 /** The controls' values of the command settings and the values they send. */
-import { formatNumber, type SettingElement } from '@/core/util'
-
-export const SLOT_SEPARATOR = ' / '
+import { formatNumber, SLOT_SEPARATOR, type SettingElement } from '@/core/util'
 
 const range = (count: number) => Array.from({ length: count }, (_, n) => formatNumber(n))
 export const HOURS = range(24)

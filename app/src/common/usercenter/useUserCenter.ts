@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { bindUser, getDeviceStatusCount, updateLanguage, updatePassword, workOrderList } from '@/core/api'
 import { myNavigateTo, scanCode, showModal, showToast } from '@/core/util'
-import { parseDeviceLabel } from '@veldra/protocol'
+import { Code, parseDeviceLabel } from '@veldra/protocol'
 import { toUpdateLanguage, type Screen } from '@/locales'
 import { useSystemStore, useUserStore } from '@/store'
 import { countDevices, emptyCounts, workOrderSubtitle, type DeviceCounts } from './counts'
@@ -50,7 +50,7 @@ export function useUserCenter({ screen, versionUpdate }: UserCenterOptions) {
   async function loadCounts(): Promise<void> {
     try {
       const reply = await getDeviceStatusCount()
-      const counts = reply.code === '200' ? countDevices(reply.data) : undefined
+      const counts = reply.code === Code.ok ? countDevices(reply.data) : undefined
       if (counts) state.counts = counts
     } catch {
       // no answer: the counts stay as they were
@@ -60,7 +60,7 @@ export function useUserCenter({ screen, versionUpdate }: UserCenterOptions) {
   async function loadWorkOrderCount(): Promise<void> {
     try {
       const reply = await workOrderList({ createdUserId: user.userId, ...WORK_ORDER_PAGE })
-      if (reply.code === '200') state.questionSubtitle = workOrderSubtitle(reply.data?.total)
+      if (reply.code === Code.ok) state.questionSubtitle = workOrderSubtitle(reply.data?.total)
     } catch {
       // no answer: the subtitle stays as it was
     }
@@ -108,7 +108,7 @@ export function useUserCenter({ screen, versionUpdate }: UserCenterOptions) {
     bindPopup.show = false
     let ok = false
     try {
-      ok = (await bindUser({ deviceCore, userName: user.userName, claimCode })).code === '200'
+      ok = (await bindUser({ deviceCore, userName: user.userName, claimCode })).code === Code.ok
     } catch {
       ok = false
     }
@@ -146,7 +146,7 @@ export function useUserCenter({ screen, versionUpdate }: UserCenterOptions) {
     clearPassword()
     let ok = false
     try {
-      ok = (await sent).code === '200'
+      ok = (await sent).code === Code.ok
     } catch {
       ok = false
     }
@@ -166,7 +166,7 @@ export function useUserCenter({ screen, versionUpdate }: UserCenterOptions) {
     const language = languagePopup.chosen
     let ok = false
     try {
-      ok = (await updateLanguage(toUpdateLanguage(language), user.userId)).code === '200'
+      ok = (await updateLanguage(toUpdateLanguage(language), user.userId)).code === Code.ok
     } catch {
       ok = false
     }

@@ -10,6 +10,7 @@ import type { Screen } from '@/locales'
 import { platform, type DownloadTask } from '@/platform'
 import { useSystemStore } from '@/store'
 import { isNewer, releaseNotes, sizeText, versionCode } from './release'
+import { Code } from '@veldra/protocol'
 
 /** The check on request keeps its spinner this long when the record is already known. */
 export const CHECK_DELAY_MS = 1000
@@ -104,7 +105,7 @@ export function useVersionUpdate(screen: Screen) {
     }
     versionObj.getNew = false
     versionObj.loading = false
-    if (reply.code !== '200' || !reply.data) return
+    if (reply.code !== Code.ok || !reply.data) return
     const { version, downloadPath, remark } = reply.data
     if (isNewer(versionCode(String(version ?? '')), versionObj.curVerCode)) {
       offer(String(downloadPath ?? ''), String(version ?? ''), String(remark ?? ''))

@@ -1,6 +1,6 @@
 /** The three view preferences of the device screens as switches, each written to local storage as it turns. */
 import { reactive } from 'vue'
-import { readSwitches, SWITCH_KEYS, writeSwitch, type SwitchKey, type Switches } from '@/common/history/switches'
+import { readSwitches, SWITCH_KEYS, writeSwitch, type SwitchKey, type Switches } from '@/common/viewprefs/switches'
 import { platform } from '@/platform'
 
 export function useViewPrefs() {

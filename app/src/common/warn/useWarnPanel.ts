@@ -3,6 +3,7 @@ import { getDeleteAndInsertList } from '@/core/api'
 import { showToast } from '@/core/util'
 import { i18nMsg } from '@/locales'
 import { emptyNewRow, rowsWithout, type NewWarnRow, type WarnRow } from './rows'
+import { Code } from '@veldra/protocol'
 
 export interface WarnPanelState {
   explainId: string | number
@@ -38,7 +39,7 @@ export function useWarnPanel() {
     state.sending = true
     try {
       const reply = await getDeleteAndInsertList(state.explainId, rows)
-      const done = reply.code === '200'
+      const done = reply.code === Code.ok
       showToast(done ? texts.setSuccess : texts.setFail)
       return done
     } catch {

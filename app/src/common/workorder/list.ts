@@ -1,5 +1,6 @@
 /** The work order list: its query record, one load of the paged list and the routes out of a card. */
 import { workOrderList } from '@/core/api'
+import type { Records } from '@veldra/protocol'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 
 export interface WorkOrderQuery {
@@ -12,7 +13,7 @@ export interface WorkOrderQuery {
 export const freshQuery = (): WorkOrderQuery => ({ createdUserId: '', pageTotal: 0 })
 
 /** Copies the paging into the query record, sends the whole record, and keeps the answer's total. */
-export function loadWorkOrders(query: WorkOrderQuery, paging: PagingRequest, onReply: OnReply, onFail: OnFail): void {
+export function loadWorkOrders(query: WorkOrderQuery, paging: PagingRequest, onReply: OnReply<Records.WorkOrder>, onFail: OnFail): void {
   query.pageSize = paging.pageSize
   query.currentPage = paging.currentPage
   workOrderList({ ...query, pageSize: paging.pageSize, currentPage: paging.currentPage }).then((reply) => {

@@ -1,9 +1,9 @@
 /** Upload of one work order picture; the server answers the stored picture's `enclosureId`. */
-import { FilePath, Header } from '@veldra/protocol'
+import { Code, FilePath, Header } from '@veldra/protocol'
 import { serverUrl } from '@/config'
 import { platform } from '@/platform'
 import { requestHeaders } from '@/core/request'
-import { appText } from '@/locales/app-text'
+import { appText } from '@/locales'
 
 export const UPLOAD_FIELD = 'file'
 export const PICTURES_MAX = 9
@@ -17,7 +17,7 @@ export async function uploadPicture(file: Blob, token: string): Promise<UploadRe
     const reply = await platform.http.upload(serverUrl(FilePath.workOrderUpload), file, UPLOAD_FIELD, { ...requestHeaders(), [Header.token]: token })
     const body = (reply.body ?? {}) as { code?: unknown; msg?: unknown; data?: { enclosureId?: unknown } | null }
     const id = body.data?.enclosureId
-    if (body.code === '200' && id !== undefined && id !== null && id !== '') return { ok: true, enclosureId: String(id) }
+    if (body.code === Code.ok && id !== undefined && id !== null && id !== '') return { ok: true, enclosureId: String(id) }
     return { ok: false, message: typeof body.msg === 'string' ? body.msg : `${appText('serverUnreachable')} (HTTP ${reply.status})` }
   } catch {
     return { ok: false, message: appText('serverUnreachable') }

@@ -9,6 +9,7 @@ import { showToast } from '@/core/util'
 import type { Screen } from '@/locales'
 import { onHide, onLoad, onShow, onUnload } from '@/platform/lifecycle'
 import { chatTitle, takeNew, type ChatMessage } from './chat'
+import { Code } from '@veldra/protocol'
 
 export const CHAT_POLL_MS = 2000
 const CHAT_PAGE = { pageSize: 10, currentPage: 1 } as const
@@ -46,7 +47,7 @@ export function useWorkOrderChat({ screen }: WorkOrderChatOptions) {
   async function poll(): Promise<void> {
     if (!state.orderId) return
     const reply = await answer(workOrderChat({ workOrderId: state.orderId, ...CHAT_PAGE }))
-    if (reply?.code !== '200' || !reply.data) return
+    if (reply?.code !== Code.ok || !reply.data) return
     const fresh = takeNew(chatIds, reply.data.data)
     if (fresh.length > 0) state.dataList = [...fresh, ...state.dataList]
     state.pageTotal = Number(reply.data.total) || 0
@@ -55,10 +56,10 @@ export function useWorkOrderChat({ screen }: WorkOrderChatOptions) {
   async function loadOrder(): Promise<void> {
     if (!state.orderId) return
     const order = await answer(workOrderDetail({ workOrderId: state.orderId }))
-    if (order?.code !== '200' || !order.data) return
+    if (order?.code !== Code.ok || !order.data) return
     state.orderObj = { ...order.data }
     const handler = await answer(getUserWithToken({ userId: text(order.data.handleUserId) }))
-    if (handler?.code !== '200' || !handler.data) return
+    if (handler?.code !== Code.ok || !handler.data) return
     state.handler = { id: text(handler.data.userId), name: text(handler.data.userName), icon: text(handler.data.iconUrl) }
   }
 
@@ -81,7 +82,7 @@ export function useWorkOrderChat({ screen }: WorkOrderChatOptions) {
     state.sending = true
     const reply = await answer(workOrderChatSave({ msg, workOrderId: state.orderId }))
     state.sending = false
-    if (reply?.code !== '200') return
+    if (reply?.code !== Code.ok) return
     if (state.chatMsg === msg) state.chatMsg = ''
     await poll()
   }

@@ -18,7 +18,7 @@ import {
 } from './form'
 import { isUntreated } from './status'
 import { uploadPicture } from './upload'
-import { appTexts } from '@/locales/app-text'
+import { appTexts } from '@/locales'
 
 export interface WorkOrderFormOptions { screen: Screen }
 
@@ -67,17 +67,17 @@ export function useWorkOrderForm({ screen }: WorkOrderFormOptions) {
 
   async function ready(): Promise<void> {
     const types = await answer(workOrderTypes({ companyId: company.companyId }))
-    if (types?.code === '200') state.types = typeChoices(types.data)
+    if (types?.code === Code.ok) state.types = typeChoices(types.data)
     if (!state.orderId) return
     const detail = await answer(workOrderDetail({ workOrderId: state.orderId }))
-    if (detail?.code !== '200' || !detail.data) return
+    if (detail?.code !== Code.ok || !detail.data) return
     const record = detail.data as unknown as WorkOrderForm
     for (const key of Object.keys(form)) delete form[key]
     Object.assign(form, emptyForm(), record, { typeName: choiceText(state.types, record.typeId) || String(record.typeName ?? '') })
     state.pictures = Array.isArray(record.enclosureList) ? record.enclosureList : []
     state.loaded = true
     const users = await answer(workOrderUsers({ typeId: record.typeId }))
-    if (users?.code === '200') form.userName = choiceText(handlerChoices(users.data), record.handleUserId) || form.userName
+    if (users?.code === Code.ok) form.userName = choiceText(handlerChoices(users.data), record.handleUserId) || form.userName
   }
 
   async function chooseType(): Promise<void> {
@@ -95,8 +95,8 @@ export function useWorkOrderForm({ screen }: WorkOrderFormOptions) {
       answer(workOrderUsers({ typeId: chosen.id })),
     ])
     if (!current()) return
-    if (describes?.code === '200') form.describeList = describeItems(describes.data)
-    if (users?.code === '200') {
+    if (describes?.code === Code.ok) form.describeList = describeItems(describes.data)
+    if (users?.code === Code.ok) {
       state.handlers = handlerChoices(users.data)
       // A handler of the previous type who does not handle this one could only be refused.
       if (!state.handlers.some((h) => h.id === form.handleUserId)) {
@@ -186,7 +186,7 @@ export function useWorkOrderForm({ screen }: WorkOrderFormOptions) {
     const reply = await answer(workOrderSave(JSON.parse(JSON.stringify(form)) as RequestFor<'workOrderSave'>))
     state.saving = false
     if (reply?.code === Code.refused) showToast(String(reply.msg ?? ''))
-    if (reply?.code !== '200') return false
+    if (reply?.code !== Code.ok) return false
     void goBack().catch(() => undefined)
     showToast(texts.operateSuccess)
     return true

@@ -5,7 +5,7 @@
  * shown to the next.
  */
 import { readonly, ref } from 'vue'
-import { catalogue, type Envelope } from '@veldra/protocol'
+import { Code, catalogue, type Envelope } from '@veldra/protocol'
 import { platform } from '@/platform'
 import { storedUserId } from '@/core/session'
 
@@ -29,7 +29,7 @@ const read = (): Store => platform.storage.get<Store>(LAST_SEEN_KEY) ?? {}
 /** Keeps a "200" answer of a kept operation for the logged-in user. */
 export function rememberReply(path: string, data: object, envelope: Envelope): void {
   const user = storedUserId()
-  if (!KEPT_PATHS.has(path) || user === '' || envelope.code !== '200') return
+  if (!KEPT_PATHS.has(path) || user === '' || envelope.code !== Code.ok) return
   const store = read()
   store[keyOf(path, data)] = { user, at: Math.floor(Date.now() / 1000), envelope }
   const keys = Object.keys(store).sort((a, b) => store[a].at - store[b].at)

@@ -27,4 +27,3 @@ export const util = {
   formatNumber, listDeviceStatus, formatDeviceStatus, formatPhoneStatus, initDeviceList, handleProductType,
   formatSetting, formatSettingList, html2Text, friendly_time, date, handleScan,
 }
-export const $util = util

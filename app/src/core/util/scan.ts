@@ -4,6 +4,7 @@ import { ScanCancelled, useScanner } from '@/platform/scanner'
 import { isBlank } from './blank'
 import { routeWithQuery, showToast } from './feedback'
 import { msg, type Screen } from './texts'
+import { Code } from '@veldra/protocol'
 
 const DEVICE_ROUTE = '/pages/device/detail'
 const COMMAND_FIELDS = ['keyName', 'value', 'port', 'childPort'] as const
@@ -19,7 +20,7 @@ function scannedQuery(text: string): URLSearchParams | undefined {
 /** Binds the device of a scanned label (its code and claim code) to the user; false when refused. */
 async function bindScanned(deviceCore: string, claimCode: string, userName: string): Promise<boolean> {
   try {
-    return (await bindUser({ deviceCore, claimCode, userName })).code === '200'
+    return (await bindUser({ deviceCore, claimCode, userName })).code === Code.ok
   } catch {
     return false
   }

@@ -23,7 +23,8 @@ export interface SettingElement {
   timeSlotMultiIndex?: string[]
 }
 
-const SLOT_SEPARATOR = ' / '
+/** Between the start and the end of a time slot value "h:m / h:m". */
+export const SLOT_SEPARATOR = ' / '
 const HALF_WIDTH_KINDS = 'switch,noParam,time,timeSlot'
 
 /** Two-digit parts of a time slot "h:m / h:m" and the picker positions. */

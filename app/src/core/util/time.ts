@@ -18,14 +18,26 @@ const HOUR = 3600
 const DAY = 86400
 const WEEK = 604800
 
+export type AgeUnit = 'seconds' | 'minutes' | 'hours' | 'days'
+
+/** The largest whole unit of an age in seconds and the count of it; a negative age is 0 seconds. */
+export function ageInUnits(ageSeconds: number): [AgeUnit, number] {
+  const s = Math.max(0, ageSeconds)
+  if (s < MINUTE) return ['seconds', Math.floor(s)]
+  if (s < HOUR) return ['minutes', Math.floor(s / MINUTE)]
+  if (s < DAY) return ['hours', Math.floor(s / HOUR)]
+  return ['days', Math.floor(s / DAY)]
+}
+
+const AGO_KEYS = { seconds: 'secondsago', minutes: 'minutesago', hours: 'hoursago' } as const
+
 /** A relative time text for a Unix time in seconds. */
 export function friendly_time(screen: Screen, time: number, format = 'yyyy-mm-dd hh:MM'): string {
   const ago = Date.now() / 1000 - time
   if (ago < 0) return formatTime(time, 'hh:MM')
-  if (ago < MINUTE) return `${Math.floor(ago)} ${msg(screen, 'secondsago')}`
-  if (ago < HOUR) return `${Math.floor(ago / MINUTE)} ${msg(screen, 'minutesago')}`
-  if (ago < DAY) return `${Math.floor(ago / HOUR)} ${msg(screen, 'hoursago')}`
-  if (ago < WEEK && Math.floor(ago / DAY) === 1) return `${msg(screen, 'yesterday')} ${formatTime(time, 'hh:MM')}`
+  const [unit, count] = ageInUnits(ago)
+  if (unit !== 'days') return `${count} ${msg(screen, AGO_KEYS[unit])}`
+  if (ago < WEEK && count === 1) return `${msg(screen, 'yesterday')} ${formatTime(time, 'hh:MM')}`
   return formatTime(time, format)
 }
 

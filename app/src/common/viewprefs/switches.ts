@@ -1,4 +1,4 @@
-/** The three view switches of the history page, kept in local storage as "1" or "0". */
+/** The three view switches of the device screens (history, sensors, parameters, settings), kept in local storage as "1" or "0". */
 import type { StorageService } from '@/platform'
 
 export type SwitchKey = 'enableEval' | 'filterRepeat' | 'showHidden'
