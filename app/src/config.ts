@@ -50,3 +50,11 @@ export const AMAP_SCRIPT_URL: string = setting(import.meta.env as Env, 'VITE_AMA
 export function serverUrl(path: string): string {
   return config.base_url + path
 }
+
+/**
+ * An address as the server gives it: a path of the server's own ("/…") gets the server's address;
+ * anything else (a full or a protocol-relative "//host/…" address) is used as it is.
+ */
+export function serverAddress(url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? serverUrl(url) : url
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildConfig, config, serverUrl } from '@/config'
+import { buildConfig, config, serverAddress, serverUrl } from '@/config'
 
 describe('configuration', () => {
   it('has demo defaults without build settings', () => {
@@ -23,5 +23,16 @@ describe('configuration', () => {
 
   it('addresses server paths from the base address (the page origin when empty)', () => {
     expect(serverUrl('/iot/device/get')).toBe(`${config.base_url}/iot/device/get`)
+  })
+})
+
+describe('addresses the server gives', () => {
+  it.each([
+    ['a server path', '/file/download/a.png', `${config.base_url}/file/download/a.png`],
+    ['a full address', 'https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
+    ['a protocol-relative address', '//cdn.example.com/a.png', '//cdn.example.com/a.png'],
+    ['nothing', '', ''],
+  ])('%s', (_case, given, used) => {
+    expect(serverAddress(given)).toBe(used)
   })
 })

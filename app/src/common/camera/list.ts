@@ -2,7 +2,7 @@
 import { getCameraDeviceList } from '@/core/api'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
 import { isBlank } from '@/core/util'
-import { serverUrl } from '@/config'
+import { serverAddress } from '@/config'
 
 /** Query record of the camera page: the total of the last answer and the paging of the last load. */
 export interface CameraQuery {
@@ -30,7 +30,7 @@ export const cameraPlayRoute = (deviceId: unknown): string => `/pages/home/camer
 /** A picture address as the app loads it; null when there is none. Server paths get the server's address. */
 export function pictureUrl(path: unknown): string | null {
   if (isBlank(path) || typeof path !== 'string') return null
-  return path.startsWith('/') ? serverUrl(path) : path
+  return serverAddress(path)
 }
 
 /** A camera bound to a device, as the camera panel lists it. */

@@ -3,7 +3,7 @@ import { Code, FilePath, type Envelope } from '@veldra/protocol'
 import dayjs from 'dayjs'
 import { shallowRef } from 'vue'
 import { pushCloud, signCameraSnap, stopCloud } from '@/core/api'
-import { serverUrl } from '@/config'
+import { serverAddress, serverUrl } from '@/config'
 import type { TextKey } from '@/core/util/texts'
 import type { StreamMediaType } from '@/platform/video'
 
@@ -31,15 +31,13 @@ const REFUSALS: Readonly<Record<string, TextKey>> = {
   sourceUnreachable: 'sourceUnreachable',
 }
 
-/** A stream address as the player loads it: a path of the server's own gets the server's address. */
-const playable = (url: string): string => (url.startsWith('/') ? serverUrl(url) : url)
 
 /** What a `pushCloud` answer means for the screen; a missing answer is a failed push. */
 export function pushOutcome(reply: Envelope<unknown> | undefined): PushOutcome {
   if (reply?.code === Code.ok) {
     const data = (reply.data ?? {}) as { playUrl?: unknown; mediaType?: unknown; name?: unknown }
     if (typeof data.playUrl === 'string' && data.playUrl !== '') {
-      return { ok: true, playUrl: playable(data.playUrl), mediaType: mediaTypeRule(data.mediaType), name: typeof data.name === 'string' ? data.name : '' }
+      return { ok: true, playUrl: serverAddress(data.playUrl), mediaType: mediaTypeRule(data.mediaType), name: typeof data.name === 'string' ? data.name : '' }
     }
     return { ok: false, message: 'invalidAddress' }
   }

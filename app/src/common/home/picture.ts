@@ -1,9 +1,8 @@
-import { serverUrl } from '@/config'
+import { serverAddress } from '@/config'
 
 /** A picture address as the server gives it: a server path ("/…") is fetched from the platform server. */
 export function pictureUrl(url: unknown): string {
-  const text = typeof url === 'string' ? url : ''
-  return text.startsWith('/') && !text.startsWith('//') ? serverUrl(text) : text
+  return serverAddress(typeof url === 'string' ? url : '')
 }
 
 /** A picture of the app's own static folder. */

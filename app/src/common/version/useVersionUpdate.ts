@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { checkVersion as newestPackage } from '@/core/api'
-import { serverUrl } from '@/config'
+import { serverAddress } from '@/config'
 import type { Screen } from '@/locales'
 import { platform, type DownloadTask } from '@/platform'
 import { useSystemStore } from '@/store'
@@ -23,11 +23,6 @@ async function onAndroid(): Promise<boolean> {
   } catch {
     return false
   }
-}
-
-/** A package address given as a server path is fetched from the platform server. */
-function downloadAddress(url: string): string {
-  return url.startsWith('/') && !url.startsWith('//') ? serverUrl(url) : url
 }
 
 export function useVersionUpdate(screen: Screen) {
@@ -126,7 +121,7 @@ export function useVersionUpdate(screen: Screen) {
   function goUpdate(): void {
     versionObj.show = false
     let closing = false
-    const task = platform.http.download(downloadAddress(versionObj.url), (report) => {
+    const task = platform.http.download(serverAddress(versionObj.url), (report) => {
       downLoadObj.show = true
       downLoadObj.progress = report.progress
       downLoadObj.total = sizeText(report.totalBytesExpectedToWrite)
