@@ -204,6 +204,42 @@ describe('after a send', () => {
   })
 })
 
+describe('after a send with the device room open', () => {
+  const frame = (body: Record<string, unknown>) => JSON.stringify({ type: 'commandResult', msg: JSON.stringify(body), timestamp: 1715003600 })
+  let handlers: SocketHandlers = {}
+  beforeEach(() => {
+    handlers = {}
+    fake.platform.socket.connect = vi.fn((_url: string, h: SocketHandlers) => {
+      handlers = h
+      return { send: () => undefined, close: () => undefined, readyState: 1 }
+    })
+  })
+
+  it.each([
+    ['an applied answer before the room\'s frame: the card holds the sent value', '200', null, 'applied', 'typed', 1],
+    ['the room\'s frame before the answer: the card keeps what the device reported', '200', 'reported', 'applied', 'reported', 1],
+    ['a refusal the room announced: the card says so', '201', 'refused', 'refused', 'typed', 1],
+    ['a refusal the room did not announce: the list is loaded again', '201', null, undefined, 'server', 2],
+  ] as const)('%s', async (_case, code, announced, state, shown, loads) => {
+    sendAnswer = () => {
+      if (announced === 'refused') handlers.onMessage?.(frame({ deviceCore: 'D-1', keyName: 'k', port: '3', childPort: null, state: 'refused', message: 'motor is locked' }))
+      else if (announced) handlers.onMessage?.(frame({ deviceCore: 'D-1', keyName: 'k', port: '3', childPort: null, state: 'applied', value: announced, message: '' }))
+      return fake.envelope(code, 'device offline')
+    }
+    const wrapper = await mountList([sensorWith([setting('k', 'text', 'old')])])
+    handlers.onOpen?.()
+    sensors = () => [sensorWith([setting('k', 'text', 'server')])]
+    await card(wrapper, 'k').get('[data-input]').setValue('typed')
+    await card(wrapper, 'k').get('[data-action="confirm"]').trigger('click')
+    await flushPromises()
+    expect(listLoads()).toHaveLength(loads)
+    const line = card(wrapper, 'k').find('[data-command-state]')
+    expect(line.exists() ? line.attributes('data-command-state') : undefined).toBe(state)
+    expect((card(wrapper, 'k').get('[data-input]').element as HTMLInputElement).value).toBe(shown)
+    wrapper.unmount()
+  })
+})
+
 describe('commands that are confirmed first', () => {
   it.each([
     ['confirmed', true, 1],

@@ -5,7 +5,7 @@ import { formatSetting, hideLoading, showLoading, showToast, type SettingView } 
 import { markPairs } from '@/common/sensor/card-layout'
 import { shownSensors } from '@/common/sensor/filter'
 import { readSwitches } from '@/common/viewprefs/switches'
-import { joinDeviceRoom } from '@/core/live/channel'
+import { joinDeviceRoom, type RoomBinding } from '@/core/live/channel'
 import { platform } from '@/platform'
 import { i18nMsg } from '@/locales'
 import { applyCommandResult, markSending } from './command-state'
@@ -60,32 +60,43 @@ export function useSettingList(options: SettingListOptions) {
     }
   }
 
-  /** Sends a command, tells the outcome and loads the list again to show what the server now holds. */
+  // The device room announces each command's state, so the cards follow commands sent from anywhere.
+  let room: RoomBinding | null = null
+  if (options.live !== false) {
+    room = joinDeviceRoom({
+      deviceCore: options.deviceCore(),
+      onCommandResult: (body, timestamp) => { applyCommandResult(sensorList.value, body, timestamp) },
+    })
+    onBeforeUnmount(() => room?.leave())
+  }
+
+  /**
+   * Sends a command and tells the outcome. The card takes its new state from the device room's frame,
+   * or from the answer when that comes first; only when neither can tell (no room open, or a refusal
+   * the room did not announce) is the list loaded again to show what the server now holds.
+   */
   async function sendSetting(setting: SettingItem, value: unknown): Promise<void> {
     const texts = i18nMsg()
     markSending(setting)
     showLoading(texts.loading, true)
-    let answered = false
+    let applied: boolean
     try {
       const reply = await saveSetting(options.deviceCore(), value, setting.keyName, setting.port, setting.childPort ?? null)
-      answered = true
-      if (reply.code === Code.ok) showToast(texts.setSuccess, 'none', 1000, true)
+      applied = reply.code === Code.ok
+      if (applied) showToast(texts.setSuccess, 'none', 1000, true)
       else showToast(reply.msg)
     } catch {
       // no answer: the request client has shown the failure and the list is not reloaded
+      return
     } finally {
       hideLoading()
     }
-    if (answered) await getListWith()
-  }
-
-  // The device room announces each command's state, so the cards follow commands sent from anywhere.
-  if (options.live !== false) {
-    const room = joinDeviceRoom({
-      deviceCore: options.deviceCore(),
-      onCommandResult: (body, timestamp) => { applyCommandResult(sensorList.value, body, timestamp) },
-    })
-    onBeforeUnmount(() => room.leave())
+    if (room?.state.value !== 'open') { await getListWith(); return }
+    // The room's frame came first: it holds the value the device reports.
+    if (setting.commandState !== 'sending') return
+    if (!applied) { await getListWith(); return }
+    const body = { deviceCore: options.deviceCore(), keyName: setting.keyName, port: setting.port, childPort: setting.childPort == null ? null : String(setting.childPort), state: 'applied' as const, value, message: '' }
+    applyCommandResult(sensorList.value, body, Math.floor(Date.now() / 1000))
   }
 
   return { sensorList, getListWith, sendSetting }
