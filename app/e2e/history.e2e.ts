@@ -33,7 +33,7 @@ async function call<T>(path: string, body: unknown, token: string): Promise<{ co
 }
 
 describe('sensor history page against the real server', () => {
-  it('charts seven days, appends live readings, uploads on refresh, sends a command, stacks a second page and unbinds when left', async () => {
+  it('charts seven days, appends live readings, uploads on refresh, sends a command, stacks a second page on the same socket and unbinds when the device is left', async () => {
     const { page, close } = await openPhone({ locale: 'en-US' })
     try {
       const { channels, historyRequests, best, deviceCore } = await openHistoryPage(page)
@@ -50,7 +50,7 @@ describe('sensor history page against the real server', () => {
       expect(first.endTime - first.startTime).toBe(WEEK)
       expect(Math.abs(first.endTime - Date.now() / 1000)).toBeLessThan(120)
 
-      // The history page's own channel is the newest one (the sensor tab below keeps its own).
+      // The phone's one socket: the sensor tab below bound the device room, which the history page shares.
       await expect.poll(() => channels.at(-1)?.sent.length ?? 0).toBeGreaterThan(0)
       const channel = channels.at(-1)!
       expect(JSON.parse(channel.sent[0])).toEqual({ cmd: 'bindRoom', param: `iot:device:${deviceCore}` })
@@ -81,27 +81,30 @@ describe('sensor history page against the real server', () => {
       expect((await commandSent).postDataJSON()).toMatchObject({ tag: 'uni' })
       expect(await toastText(page)).toBe('Set success')
 
-      // A sensor header in the panel opens another history page on top, with a channel of its own.
+      // A sensor header in the panel opens another history page on top: the same socket, the room bound once.
       await toastGone(page)
       const opened = channels.length
       await panel.locator('[data-sensor-head]').first().click()
       await expect.poll(() => page.locator(`[data-route="${HISTORY}"]`).count()).toBe(2)
-      await expect.poll(() => channels.length).toBe(opened + 1)
-      const upper = channels.at(-1)!
-      await expect.poll(() => upper.sent[0]).toBe(channel.sent[0])
-      await page.locator(`[data-route="${HISTORY}"]:visible .nav-header__back`).click()
-      await expect.poll(() => upper.events.at(-1)).toBe('close')
+      const upper = page.locator(`[data-route="${HISTORY}"]:visible`)
+      await expect.poll(() => upper.locator('[data-test="live-indicator"]').getAttribute('data-state')).toBe('open')
+      expect(channels.length).toBe(opened)
+      expect(channel.sent.filter((text) => text === channel.sent[0])).toHaveLength(1)
+      await upper.locator('.nav-header__back').click()
+      await expect.poll(() => page.locator(`[data-route="${HISTORY}"]`).count()).toBe(1)
       expect(channel.events).not.toContain('close')
 
-      // Leaving the page: unbind, then close.
+      // Leaving the page keeps the room the device page below holds; leaving that page too unbinds, then closes.
       await history.waitFor({ state: 'visible' })
       await page.mouse.click(360, 300) // outside the panel
       await panel.waitFor({ state: 'hidden' })
       await history.locator('.nav-header__back').click()
+      await expect.poll(() => page.locator(`[data-route="${HISTORY}"]`).count()).toBe(0)
+      expect(channel.events).not.toContain('close')
+      await page.evaluate(() => (window as unknown as { veldra: { router: { navigateBack(): Promise<void> } } }).veldra.router.navigateBack())
       await expect.poll(() => channel.events.at(-1)).toBe('close')
       const room = JSON.parse(channel.sent[0]).param as string
       expect(channel.events.slice(-2)).toEqual([`sent ${JSON.stringify({ cmd: 'unBindRoom', param: room })}`, 'close'])
-      expect(await page.locator(`[data-route="${HISTORY}"]`).count()).toBe(0)
     } finally {
       await close()
     }
