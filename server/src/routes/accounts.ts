@@ -99,6 +99,7 @@ export const handlers: HandlerMap = {
     await ctx.services.loginLimiter.succeed(limitKey)
     if (user.bound !== 1) return refuse(NOT_BOUND_MSG)
     const { token } = await ctx.services.auth.issue(user.id, user.company_id)
+    ctx.services.knownAddresses.note(ctx.ip)
     if (user.single_login === 1) await ctx.services.auth.endOtherLogins(user.id, token)
     return ok({
       userId: String(user.id),
