@@ -173,10 +173,13 @@ export const handlers: HandlerMap = {
     if (typeof contact === 'string') return fail(Code.badParam, contact)
     const company = await companyOf(ctx, body.companyId)
     if (!company) return refuse('company not found')
-    // The same answer whether or not the name and contact belong to an account: nobody learns which do.
-    const user = await accountWithContact(ctx, company.id, String(body.userName), contact)
-    if (!user) return ok(null)
-    const sent = await ctx.services.verifyCodes.send(company.id, contact.kind, contact.address, company.short_company_name || company.company_name, 'reset')
+    // The same answers whether or not the name and contact belong to an account, the resend pause
+    // included: nobody learns which do. Only an account's contact gets a mail.
+    const userName = String(body.userName)
+    const user = await accountWithContact(ctx, company.id, userName, contact)
+    const sent = user
+      ? await ctx.services.verifyCodes.send(company.id, contact.kind, contact.address, company.short_company_name || company.company_name, 'reset')
+      : await ctx.services.verifyCodes.pauseUnknown(company.id, userName, contact.kind, contact.address)
     return sent === 'sent' ? ok(null) : refuse('a code was sent less than 60 seconds ago, please wait')
   },
 
