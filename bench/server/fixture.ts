@@ -83,7 +83,7 @@ export async function openFixture(devices: number, options: { mqtt?: boolean; en
   // One token from one address drives all the load: the per-login and per-user limits are raised to fit.
   const config = loadConfig({
     DATA_DIR: dataDir, SIMULATOR: 'off', MQTT_PORT: '0', HOST: '127.0.0.1', APP_DIR: join(dataDir, 'no-app'), DEMO: 'on',
-    LIVE_SOCKETS_PER_LOGIN: '5000', LIVE_SOCKETS_PER_ADDRESS: '5000', LIVE_SOCKETS_MAX: '5000', MAX_CONNECTIONS: '10000',
+    LIVE_SOCKETS_PER_LOGIN: '5000', LIVE_SOCKETS_PER_ADDRESS: '5000', LIVE_SOCKETS_MAX: '5000', MAX_CONNECTIONS: '10000', CONNECTIONS_PER_ADDRESS: '10000',
     BUSY_PER_USER: '100', BUSY_PER_COMPANY: '100', BUSY_USER_WORK_MS: '1000000', BUSY_COMPANY_WORK_MS: '1000000',
     ...options.env,
   })

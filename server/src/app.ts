@@ -17,6 +17,7 @@ import { buildServices, type Services } from './compose'
 import { isEnvelope, localise } from './services/messages'
 import { LIVE_FRAME_MAX_BYTES, liveChannel } from './routes/liveChannel'
 import { securityHeaders } from './securityHeaders'
+import { addressMatcher, guardConnections, requestTimeouts } from './shared/connectionGuard'
 import { requestPath } from './shared/requestPath'
 import { loggerOptions, logRequests, type LogSetup } from './logging'
 import { startSimulator, type Simulator } from './simulator'
@@ -119,6 +120,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: trustedProxies(config),
     // A client that sends slowly, or holds an idle connection, is cut off.
     requestTimeout: config.requestTimeoutMs,
+    http: requestTimeouts(config.headersTimeoutMs, config.requestTimeoutMs),
     connectionTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
   })
@@ -134,6 +136,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   if (options.logger) logRequests(app)
   const services = buildServices(database, config, app.log)
+  // One address cannot take every connection: the proxies in front bound their clients themselves.
+  guardConnections(app.server, {
+    perAddress: config.connectionsPerAddress, total: config.maxConnections, known: services.knownAddresses,
+    exempt: addressMatcher(trustedProxies(config) || []),
+  })
   await services.cluster.start()
   // Processes starting together on one empty PostgreSQL database seed it once.
   const seeded = config.seed ? await services.cluster.exclusive('seed', () => seedIfEmpty(database, config)) : null

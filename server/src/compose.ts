@@ -18,6 +18,7 @@ import { DeviceTokens } from './devicelink/tokens'
 import { DeviceUploads } from './devicelink/uploads'
 import { AuthService } from './services/auth'
 import { BusyGate } from './shared/busy'
+import { KnownAddresses } from './shared/connectionGuard'
 import { nowSeconds } from './shared/clock'
 import { changeStatus } from './services/devices'
 import { DeviceIngest } from './services/ingest'
@@ -57,6 +58,8 @@ export interface Services {
   addressLimiter: LoginLimiter
   /** Failed device bindings per user: a handful of wrong claim codes, then a pause. */
   bindLimiter: LoginLimiter
+  /** Client addresses that held a live login lately: they may take the connections kept for such addresses. */
+  knownAddresses: KnownAddresses
   /** Expensive operations under way in this process, per user and per company (this event loop's own load). */
   busy: BusyGate
   /** Running camera relays (ffmpeg children) of this process. */
@@ -113,6 +116,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     loginLimiter: new LoginLimiter(cluster.counters, 'login:', { free: 10 }),
     addressLimiter: new LoginLimiter(cluster.counters, 'address:', { free: 50, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),
     bindLimiter: new LoginLimiter(cluster.counters, 'bind:', { free: 5, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),
+    knownAddresses: new KnownAddresses(),
     busy: new BusyGate(config.busy),
     relays: cameraRelays(config, log),
     cameraActions: new KeyedQueue(),

@@ -39,8 +39,12 @@ export interface Config {
   /** Milliseconds a request may take to arrive whole, and an idle connection may stay open. */
   requestTimeoutMs: number
   keepAliveTimeoutMs: number
+  /** Milliseconds the headers of a request may take to arrive. */
+  headersTimeoutMs: number
   /** Open HTTP connections (live sockets included) in all. */
   maxConnections: number
+  /** Open HTTP connections (live sockets included) of one client address; the trusted proxies' are not counted. */
+  connectionsPerAddress: number
   /** Bounds of expensive operations (history, unpaged lists, snapshots) per user and per company. */
   busy: BusyLimits
   /** Unattached uploads a user may hold at once (pictures and bytes), and how long an unattached upload is kept. */
@@ -173,7 +177,9 @@ export function loadConfig(env: Env = process.env): Config {
     },
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 60_000),
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
+    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000),
     maxConnections: intSetting(env, 'MAX_CONNECTIONS', 4000),
+    connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 64),
     busy: {
       perUser: intSetting(env, 'BUSY_PER_USER', 2),
       perCompany: intSetting(env, 'BUSY_PER_COMPANY', 6),

@@ -114,6 +114,16 @@ describe('control and stills', () => {
     expect(await sign(foreign.deviceId)).toEqual(await sign('999999'))
   })
 
+  it('a signed address ends with the login it was signed for; another login of the same user keeps its own', async () => {
+    const id = byName('大棚东侧').deviceId
+    const [leaving, staying] = [await login(server), await login(server)]
+    const [ended, kept] = [(await sign(id, DATE, leaving)).data.sign, (await sign(id, DATE, staying)).data.sign]
+    expect((await get(snapUrl(id, ended))).statusCode).toBe(200)
+    expect((await post('/auth/user/logout', {}, leaving)).code).toBe('200')
+    expect((await get(snapUrl(id, ended))).statusCode).toBe(401)
+    expect((await get(snapUrl(id, kept))).statusCode).toBe(200)
+  })
+
   it('turns the camera with each command, and the next still is taken with that view', async () => {
     const id = byName('大棚东侧').deviceId
     const { db } = server.app.veldra.database

@@ -99,6 +99,7 @@ export const handlers: HandlerMap = {
     await ctx.services.loginLimiter.succeed(limitKey)
     if (user.bound !== 1) return refuse(NOT_BOUND_MSG)
     const { token } = await ctx.services.auth.issue(user.id, user.company_id)
+    ctx.services.knownAddresses.note(ctx.ip)
     if (user.single_login === 1) await ctx.services.auth.endOtherLogins(user.id, token)
     return ok({
       userId: String(user.id),
@@ -172,10 +173,13 @@ export const handlers: HandlerMap = {
     if (typeof contact === 'string') return fail(Code.badParam, contact)
     const company = await companyOf(ctx, body.companyId)
     if (!company) return refuse('company not found')
-    // The same answer whether or not the name and contact belong to an account: nobody learns which do.
-    const user = await accountWithContact(ctx, company.id, String(body.userName), contact)
-    if (!user) return ok(null)
-    const sent = await ctx.services.verifyCodes.send(company.id, contact.kind, contact.address, company.short_company_name || company.company_name, 'reset')
+    // The same answers whether or not the name and contact belong to an account, the resend pause
+    // included: nobody learns which do. Only an account's contact gets a mail.
+    const userName = String(body.userName)
+    const user = await accountWithContact(ctx, company.id, userName, contact)
+    const sent = user
+      ? await ctx.services.verifyCodes.send(company.id, contact.kind, contact.address, company.short_company_name || company.company_name, 'reset')
+      : await ctx.services.verifyCodes.pauseUnknown(company.id, userName, contact.kind, contact.address)
     return sent === 'sent' ? ok(null) : refuse('a code was sent less than 60 seconds ago, please wait')
   },
 

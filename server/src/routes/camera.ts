@@ -116,7 +116,7 @@ export const handlers: HandlerMap = {
   signCameraSnap: async (ctx, body) => {
     const camera = await cameraOf(ctx, body)
     if (!camera) return notFound('camera')
-    return ok(signSnap(ctx.services.cameraSecrets, ctx.user, camera.id, String(body.date)))
+    return ok(signSnap(ctx.services.cameraSecrets, ctx.user, ctx.token, camera.id, String(body.date)))
   },
 
   pageGetCameraImg: async (ctx, body) => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -13,7 +13,9 @@ import { requestPath } from '../shared/requestPath'
 export const clipFiles: FastifyPluginAsync = async (app) => {
   const dir = join(app.veldra.config.dataDir, 'clips')
   const ffmpeg = app.veldra.services.relays.ffmpeg
-  mkdirSync(dir, { recursive: true })
+  // Private like the other data folders; a folder made by an older version is narrowed too.
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  chmodSync(dir, 0o700)
   const making = new Map<number, Promise<void>>()
   const made = (n: number): Promise<void> => {
     const file = join(dir, `site-tour-${n}.mp4`)

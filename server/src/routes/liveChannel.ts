@@ -96,6 +96,7 @@ export const liveChannel: FastifyPluginAsync<ChannelOptions> = async (app, { pat
       const token = queryToken(request.query)
       const auth = await services.auth.authenticate(token)
       if (!auth.ok) return reply.code(auth.envelope.code === '401' ? 401 : 403).send(auth.envelope)
+      services.knownAddresses.note(request.ip)
       const refused = overLimit(services.live.socketCounts(secretHash(token), request.ip), limits)
       if (refused) return reply.code(429).send(fail(TOO_MANY_CODE, refused))
       users.set(request, { user: auth.user, expiresAt: auth.expiresAt })

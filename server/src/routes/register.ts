@@ -64,6 +64,7 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
         const auth = await services.auth.authenticate(token)
         if (!auth.ok) return auth.envelope
         user = auth.user
+        services.knownAddresses.note(request.ip)
       }
       const checked = validateBody(defs, request.body)
       if (!checked.ok) return fail(Code.badParam, checked.msg)
@@ -72,6 +73,7 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
         const auth = await services.auth.authenticate(token)
         if (def.access === 'user' && !auth.ok) return auth.envelope
         user = auth.ok ? auth.user : null
+        if (user) services.knownAddresses.note(request.ip)
       }
       const handler = handlers[def.name as keyof HandlerMap] as Handler<never> | undefined
       if (!handler) return fail('404', `operation ${def.name} is not available on this server`)

@@ -6,6 +6,7 @@ import { fail, toId, TOO_MANY_CODE, type AuthUser } from '../shared/reply'
 import { BUSY_MSG } from '../services/messages'
 import { CAMERA_IMAGE_FOLDER, recordImage, viewAt, visibleCamera } from '../services/camera'
 import { nowSeconds } from '../shared/clock'
+import { secretHash } from '../shared/passwords'
 import { drawSnapshot } from '../files/cameraScene'
 import { authenticateRequest } from './uploadsAuth'
 
@@ -14,29 +15,47 @@ export const SNAP_PATH = '/camera/device/snap'
 /** Seconds a signed snapshot address stays valid. */
 export const SNAP_SIGN_SECONDS = 60
 
-const signedText = (userId: number, cameraId: number, date: string, expires: number) => `${userId}.${cameraId}.${date}.${expires}`
+const signedText = (userId: number, tokenHash: string, cameraId: number, date: string, expires: number) =>
+  `${userId}.${tokenHash}.${cameraId}.${date}.${expires}`
 
-/** The signature that lets `user` load the snapshot address of `cameraId` and `date` for a minute. */
-export function signSnap(box: SecretBox, user: AuthUser, cameraId: number, date: string, now = nowSeconds()): { sign: string; expireDate: number } {
+/** Hex digits of the login's token hash an address carries to find that login again (not enough to stand for it). */
+const LOGIN_REF_LENGTH = 16
+
+/**
+ * The signature that lets the login of `token` (of `user`) load the snapshot address of `cameraId`
+ * and `date` for a minute, or until that login ends.
+ */
+export function signSnap(box: SecretBox, user: AuthUser, token: string, cameraId: number, date: string, now = nowSeconds()): { sign: string; expireDate: number } {
   const expires = now + SNAP_SIGN_SECONDS
-  return { sign: `${user.userId}.${expires}.${box.sign(signedText(user.userId, cameraId, date, expires))}`, expireDate: expires }
+  const tokenHash = secretHash(token)
+  const signature = box.sign(signedText(user.userId, tokenHash, cameraId, date, expires))
+  return { sign: `${user.userId}.${expires}.${tokenHash.slice(0, LOGIN_REF_LENGTH)}.${signature}`, expireDate: expires }
 }
 
-/** The user a signed snapshot address was made for, when the signature holds for this camera and date and has not run out. */
+/**
+ * The user a signed snapshot address was made for, when the signature holds for this camera and date,
+ * has not run out, and the login it was signed for is still live (a logout ends its addresses at once).
+ */
 async function signedUser(db: Kysely<DB>, box: SecretBox, query: Record<string, unknown>): Promise<AuthUser | null> {
-  const m = typeof query.sign === 'string' ? /^(\d{1,10})\.(\d{1,12})\.([\w-]{43})$/.exec(query.sign) : null
+  const m = typeof query.sign === 'string' ? /^(\d{1,10})\.(\d{1,12})\.([0-9a-f]{16})\.([\w-]{43})$/.exec(query.sign) : null
   const cameraId = toId(query.deviceId)
   if (!m || cameraId === null || typeof query.date !== 'string') return null
-  const [userId, expires] = [Number(m[1]), Number(m[2])]
-  if (expires < nowSeconds() || !box.verify(signedText(userId, cameraId, query.date, expires), m[3])) return null
-  const user = await db.selectFrom('users').select(['id', 'company_id', 'user_name']).where('id', '=', userId).executeTakeFirst()
-  return user ? { userId: user.id, companyId: user.company_id, userName: user.user_name } : null
+  const [userId, expires, ref, signature] = [Number(m[1]), Number(m[2]), m[3], m[4]]
+  const now = nowSeconds()
+  if (expires < now) return null
+  const logins = await db.selectFrom('user_tokens').innerJoin('users', 'users.id', 'user_tokens.user_id')
+    .select(['user_tokens.token_hash', 'users.id', 'users.company_id', 'users.user_name'])
+    .where('user_tokens.user_id', '=', userId).where('user_tokens.expires_at', '>', now)
+    .where('user_tokens.token_hash', 'like', `${ref}%`)
+    .execute()
+  const login = logins.find((row) => box.verify(signedText(userId, row.token_hash, cameraId, query.date as string, expires), signature))
+  return login ? { userId: login.id, companyId: login.company_id, userName: login.user_name } : null
 }
 
 /**
  * Camera stills. GET /camera/device/snap?deviceId=…&date=…&sign=… takes a new still of a camera the
- * user may see: the address is signed by `signCameraSnap` for that camera and date and is good for a
- * minute, so no login token travels in an address; a client may send its token in the `access-token`
+ * user may see: the address is signed by `signCameraSnap` for that camera, date and login and is good
+ * for a minute while the login lasts, so no login token travels in an address; a client may send its token in the `access-token`
  * header instead. GET /camera/img/file/<key>.png serves a stored still by its unguessable key.
  */
 export const snapshotFiles: FastifyPluginAsync = async (app) => {

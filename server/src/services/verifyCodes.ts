@@ -22,6 +22,9 @@ function addressKey(purpose: CodePurpose, kind: 'email' | 'phone', address: stri
   const key = `${kind}:${address.trim().toLowerCase()}`
   return purpose === 'register' ? key : `${purpose}:${key}`
 }
+/** Key prefix of the pauses of resets asked for no account (no code key starts so). */
+const UNKNOWN_PAIR = 'unknown:'
+
 export type CheckResult = 'ok' | 'wrong' | 'expired' | 'none'
 
 /** Registration codes: six random digits, stored hashed, one live code per address, burnt after a few wrong tries. */
@@ -29,11 +32,34 @@ export class VerifyCodes {
   constructor(private readonly db: Kysely<DB>, private readonly mail: MailService) {}
 
   async send(companyId: number, kind: 'email' | 'phone', address: string, companyName: string, purpose: CodePurpose = 'register'): Promise<SendResult> {
-    const key = addressKey(purpose, kind, address)
+    const code = await this.renew(companyId, addressKey(purpose, kind, address))
+    if (code === null) return 'tooSoon'
+    const minutes = CODE_LIFETIME_S / 60
+    const text = MAIL_TEXT[purpose]
+    await this.mail.send(address.trim(), `${companyName} ${text.subject}`,
+      `${text.en} ${code}. It is valid for ${minutes} minutes.\n${text.zh} ${code}，${minutes} 分钟内有效。`)
+    return 'sent'
+  }
+
+  /**
+   * A reset asked for a name and contact that match no account: answered as `send` answers (a second
+   * ask within the resend pause is 'tooSoon'), with the same work in the database, but nothing is sent
+   * and the stored code is one nobody ever sees.
+   */
+  async pauseUnknown(companyId: number, userName: string, kind: 'email' | 'phone', address: string): Promise<SendResult> {
+    const key = `${UNKNOWN_PAIR}${secretHash(`${userName.trim()}\n${addressKey('reset', kind, address)}`)}`
+    return await this.renew(companyId, key) === null ? 'tooSoon' : 'sent'
+  }
+
+  /** Stores a new code under `key` and returns it; null while the last one is younger than the resend pause. */
+  private async renew(companyId: number, key: string): Promise<string | null> {
     const now = nowSeconds()
+    // The pauses of names and contacts that match no account are kept no longer than the pause itself.
+    await this.db.deleteFrom('verify_codes').where('company_id', '=', companyId)
+      .where('address', 'like', `${UNKNOWN_PAIR}%`).where('created_at', '<=', now - RESEND_AFTER_S).execute()
     const previous = await this.db.selectFrom('verify_codes').select(['created_at'])
       .where('company_id', '=', companyId).where('address', '=', key).executeTakeFirst()
-    if (previous && now - previous.created_at < RESEND_AFTER_S) return 'tooSoon'
+    if (previous && now - previous.created_at < RESEND_AFTER_S) return null
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const row = { code_hash: secretHash(`${key}:${code}`), created_at: now, expires_at: now + CODE_LIFETIME_S, tries: 0 }
     if (previous) {
@@ -41,11 +67,7 @@ export class VerifyCodes {
     } else {
       await this.db.insertInto('verify_codes').values({ company_id: companyId, address: key, ...row }).execute()
     }
-    const minutes = CODE_LIFETIME_S / 60
-    const text = MAIL_TEXT[purpose]
-    await this.mail.send(address.trim(), `${companyName} ${text.subject}`,
-      `${text.en} ${code}. It is valid for ${minutes} minutes.\n${text.zh} ${code}，${minutes} 分钟内有效。`)
-    return 'sent'
+    return code
   }
 
   /**

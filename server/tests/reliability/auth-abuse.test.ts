@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BAD_TOKEN_MSG, catalogue, deviceRoom, Header } from '@veldra/protocol'
 import { OTHER_DOMAIN, OTHER_USER } from '../../src/seed/core'
+import { DEMO_HANDLERS } from '../../src/seed/content'
 import { loginDigest } from '../../src/shared/passwords'
 import { listen, LiveClient } from '../live'
 import { startTwoTenants, type TwoTenants } from '../../reliability/client'
@@ -101,6 +102,23 @@ describe('verification codes', () => {
     const again = await post(catalogue.obtainVerifyCode.path, form(address), { from: '10.3.0.3' })
     expect(again.code).not.toBe('200')
     expect(codeSentTo(address)).toBe(first)
+  })
+})
+
+describe('password reset codes', () => {
+  const ask = (userName: string, email: string, from: string) =>
+    post(catalogue.obtainResetCode.path, { userName, email, phoneNumber: '', registerType: 'email', companyId: demoCompany }, { from })
+  const mailsTo = (address: string) => readFileSync(server.app.veldra.services.mail.outboxPath, 'utf8').split(`To: ${address}\n`).length - 1
+
+  it.each([
+    ['an account\'s name and contact', DEMO_HANDLERS[0], `${DEMO_HANDLERS[0]}@example.com`, 1],
+    ['a name that is no account', 'nobody.here', 'nobody.here@example.com', 0],
+    ['another name with an account\'s contact', 'not.zhang', `${DEMO_HANDLERS[1]}@example.com`, 0],
+  ])('%s: the first ask and the one right after it get the same answers, a mail only goes to an account', async (_label, userName, email, mails) => {
+    const before = mailsTo(email)
+    const answers = [await ask(userName, email, '10.4.0.1'), await ask(userName, email, '10.4.0.2')]
+    expect(answers.map((a) => [a.code, a.msg])).toEqual([['200', 'success'], ['201', 'a code was sent less than 60 seconds ago, please wait']])
+    expect(mailsTo(email) - before).toBe(mails)
   })
 })
 

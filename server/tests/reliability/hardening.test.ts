@@ -55,6 +55,9 @@ describe('security headers', () => {
     const policy = String(page.headers['content-security-policy'])
     const scripts = /script-src ([^;]*)/.exec(policy)?.[1] ?? ''
     expect(scripts.split(' ').sort()).toEqual(["'self'", 'https://maps.example.com'])
+    // Requests and sockets go to the app's own origin and the map's only: no WebSocket to any other host.
+    const connections = /connect-src ([^;]*)/.exec(policy)?.[1] ?? ''
+    expect(connections.split(' ').sort()).toEqual(["'self'", 'https://maps.example.com'])
     expect(policy).toContain("frame-ancestors 'none'")
     expect(policy).toContain("object-src 'none'")
     expect(page.headers['x-content-type-options']).toBe('nosniff')
@@ -116,7 +119,9 @@ describe('shipped defaults', () => {
       for (const file of files) {
         expect((statSync(file).mode & 0o777).toString(8), file).toBe('600')
       }
-      expect((statSync(join(config.dataDir, 'uploads')).mode & 0o777).toString(8)).toBe('700')
+      for (const folder of ['uploads', 'clips']) {
+        expect((statSync(join(config.dataDir, folder)).mode & 0o777).toString(8), folder).toBe('700')
+      }
     } finally {
       await app.close()
     }

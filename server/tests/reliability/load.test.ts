@@ -14,9 +14,10 @@ const engine = process.env.DATABASE_URL ?? ''
 
 beforeAll(async () => {
   // The simulator runs fast so the live channels carry uploads the whole time. All phones share the
-  // demo account, so the per-user bounds of expensive work are raised to what 50 people would have.
+  // demo account, so the per-user bounds of expensive work are raised to what 50 people would have;
+  // they all come from one address, so that address may hold the connections of all of them.
   server = await startServerProcess({
-    SIMULATOR: 'on', SIMULATOR_INTERVAL_MS: '1000', DEMO_PASSWORD: PASSWORD,
+    SIMULATOR: 'on', SIMULATOR_INTERVAL_MS: '1000', DEMO_PASSWORD: PASSWORD, CONNECTIONS_PER_ADDRESS: String(PHONES * 4),
     BUSY_PER_USER: '100', BUSY_USER_WORK_MS: '100000', BUSY_PER_COMPANY: '100', BUSY_COMPANY_WORK_MS: '100000',
   })
 })
