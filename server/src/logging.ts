@@ -61,6 +61,22 @@ function prettyStream(out: { write(text: string): unknown }): { write(chunk: str
   }
 }
 
+/**
+ * The password of an address with credentials (`mqtt://user:password@host`, `postgres://…`,
+ * `smtp://…`), also inside a JSON string (escaped characters included); the user name stays readable.
+ */
+const URL_PASSWORD = /\b([a-z][a-z0-9+.-]*:\/\/[^\s:/?#@"\\]*):((?:[^\s/?#"\\]|\\.)*)@/gi
+
+/** The text with the password of every address in it masked. */
+export function maskUrlPasswords(text: string): string {
+  return text.replace(URL_PASSWORD, '$1:***@')
+}
+
+/** Every log line passes here first: whatever a record holds, no address's password is written. */
+function maskingStream(out: { write(text: string): unknown }): { write(chunk: string): void } {
+  return { write: (chunk: string) => { out.write(maskUrlPasswords(chunk)) } }
+}
+
 /** Request addresses are logged without their query: the live channel carries the login token there. */
 function addressOf(request: FastifyRequest): string {
   return request.url.split('?')[0]
@@ -72,7 +88,7 @@ export function loggerOptions(setup: LogSetup): Pick<FastifyServerOptions, 'logg
   return {
     logger: {
       level: 'info',
-      stream: setup.format === 'pretty' ? prettyStream(out) : out,
+      stream: maskingStream(setup.format === 'pretty' ? prettyStream(out) : out),
       serializers: {
         req: (request: FastifyRequest) => ({ method: request.method, url: addressOf(request), remoteAddress: request.ip }),
       },
