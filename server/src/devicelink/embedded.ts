@@ -91,6 +91,8 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
         done(authError('too many sessions with this token', 3), null)
         return
       }
+      // A client that went away while its token was checked holds no session.
+      if (client.closed || client.conn.destroyed) { done(authError('the connection has ended', 3), null); return }
       client.id = id
       identities.set(client, identity)
       perToken.add(identity.tokenHash, client)
