@@ -169,7 +169,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fastifyRateLimit, { global: false, ...(services.cluster.rateLimitStore ? { store: services.cluster.rateLimitStore } : {}) })
   await app.register(fastifyWebsocket, { options: { maxPayload: LIVE_FRAME_MAX_BYTES } })
   await app.register(liveChannel, { path: LIVE_PATH, services, limits: config.live })
-  await app.register(deviceHttpApi, { services, transport: deviceLink, limit: config.devicePacketLimit })
+  await app.register(deviceHttpApi, { services, transport: deviceLink, limit: config.devicePacketLimit, browserOrigins: config.deviceSocketOrigins })
   registerCatalogue(app, handlers, database, config, services)
   for (const plugin of plugins) await app.register(plugin)
 

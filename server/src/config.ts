@@ -70,6 +70,8 @@ export interface Config {
   mqttClientId: string
   /** Largest MQTT packet or HTTP device upload a device may send, in bytes. */
   devicePacketLimit: number
+  /** Origins of web pages besides the server's own that may open MQTT over WebSocket (/mqtt); devices send none. */
+  deviceSocketOrigins: string[]
   /** Uploads per minute one device may send; more are dropped. */
   deviceUploadsPerMinute: number
   /** Longest keep-alive a device may ask for, in seconds (it goes OFFLINE after 1.5 × its keep-alive of silence). */
@@ -197,6 +199,7 @@ export function loadConfig(env: Env = process.env): Config {
     mqttUrl: textSetting(env, 'MQTT_URL', ''),
     mqttClientId: textSetting(env, 'MQTT_CLIENT_ID', `veldra-server-${hostname()}-${intSetting(env, 'PORT', 8080)}`),
     devicePacketLimit: intSetting(env, 'DEVICE_PACKET_LIMIT', 16 * 1024),
+    deviceSocketOrigins: textSetting(env, 'DEVICE_WS_ORIGINS', '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     deviceUploadsPerMinute: intSetting(env, 'DEVICE_UPLOADS_PER_MINUTE', 120),
     deviceKeepaliveMaxS: intSetting(env, 'DEVICE_KEEPALIVE_MAX_S', 300),
     httpDeviceTimeoutS: intSetting(env, 'HTTP_DEVICE_TIMEOUT_S', 600),

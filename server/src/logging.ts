@@ -62,13 +62,29 @@ function prettyStream(out: { write(text: string): unknown }): { write(chunk: str
   }
 }
 
+/**
+ * The password of an address with credentials (`mqtt://user:password@host`, `postgres://…`,
+ * `smtp://…`), also inside a JSON string (escaped characters included); the user name stays readable.
+ */
+const URL_PASSWORD = /\b([a-z][a-z0-9+.-]*:\/\/[^\s:/?#@"\\]*):((?:[^\s/?#"\\]|\\.)*)@/gi
+
+/** The text with the password of every address in it masked. */
+export function maskUrlPasswords(text: string): string {
+  return text.replace(URL_PASSWORD, '$1:***@')
+}
+
+/** Every log line passes here first: whatever a record holds, no address's password is written. */
+function maskingStream(out: { write(text: string): unknown }): { write(chunk: string): void } {
+  return { write: (chunk: string) => { out.write(maskUrlPasswords(chunk)) } }
+}
+
 /** Fastify's logger settings; requests are logged by `logRequests`, one line each. */
 export function loggerOptions(setup: LogSetup): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   const out = setup.out ?? process.stdout
   return {
     logger: {
       level: 'info',
-      stream: setup.format === 'pretty' ? prettyStream(out) : out,
+      stream: maskingStream(setup.format === 'pretty' ? prettyStream(out) : out),
       serializers: {
         // Addresses are logged without their query: the live channel carries the login token there.
         req: (request: FastifyRequest) => ({ method: request.method, url: requestPath(request), remoteAddress: request.ip }),

@@ -1,12 +1,12 @@
 import { loadConfig } from './config'
 import { buildApp } from './app'
-import { chooseLogFormat } from './logging'
+import { chooseLogFormat, maskUrlPasswords } from './logging'
 import { startupLine } from './startupLine'
 
 const config = loadConfig()
 const format = chooseLogFormat(config.logFormat, process.stdout.isTTY === true)
 const app = await buildApp(config, { simulator: config.simulator, logger: { format } }).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error))
+  console.error(maskUrlPasswords(error instanceof Error ? error.message : String(error)))
   process.exit(1)
 })
 if (!config.smtpUrl) app.log.info({ outbox: app.veldra.services.mail.outboxPath }, 'mail is not sent: SMTP_URL is unset, messages go to the outbox file')

@@ -6,6 +6,7 @@ import { NO_ANSWER_MSG } from '../src/devicelink/commands'
 import { setMosquittoPassword } from '../src/devicelink/mosquitto'
 import { DEVICE_TOKEN_HEADER } from '../src/routes/deviceApi'
 import { startDeviceLink } from '../src/devicelink/link'
+import { addressKey } from '../src/devicelink/connectBudget'
 import { call, historyMark, historySince, login, startTestServer, type TestServer } from './helpers'
 import { startMosquitto, type Mosquitto } from './support/mosquitto'
 
@@ -314,6 +315,20 @@ function connectPacket(clientId: string, user: string, password: string, keepali
   const body = Buffer.concat([text('MQTT'), Buffer.from([4, 0xc2, keepaliveS >> 8, keepaliveS & 0xff]), text(clientId), text(user), text(password)])
   return Buffer.concat([Buffer.from([0x10, body.length]), body])
 }
+
+describe('the address a failed login is counted under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::99', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0000:0000:0000:0098', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key)
+  })
+})
 
 describe('sessions on the embedded broker', () => {
   let server: TestServer

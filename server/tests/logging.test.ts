@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { chooseLogFormat, prettyLine, type LogFormat } from '../src/logging'
+import { chooseLogFormat, maskUrlPasswords, prettyLine, type LogFormat } from '../src/logging'
 import { openAddress, startupLine } from '../src/startupLine'
 
 describe('log format setting', () => {
@@ -17,6 +17,18 @@ describe('log format setting', () => {
 
   it('refuses an unknown format instead of guessing', () => {
     expect(() => chooseLogFormat('yaml', true)).toThrow(/LOG_FORMAT/)
+  })
+})
+
+describe('passwords of addresses in log lines', () => {
+  it.each([
+    ['a broker address in a JSON field', '{"broker":"mqtt://veldra-server:s3cret@broker:1883"}', '{"broker":"mqtt://veldra-server:***@broker:1883"}'],
+    ['an @ in the password', 'postgres://app:p@ss@db/veldra', 'postgres://app:***@db/veldra'],
+    ['an escaped quote in the password', '{"url":"smtp://mail:a\\"b@smtp.example"}', '{"url":"smtp://mail:***@smtp.example"}'],
+    ['two addresses, and a mail address after them', 'mqtt://a:one@h1 and mqtts://b:two@h2/x me@example.com', 'mqtt://a:***@h1 and mqtts://b:***@h2/x me@example.com'],
+    ['an address without a password', '{"broker":"mqtt://127.0.0.1:1883","at":"http://host:8080/a@b"}', '{"broker":"mqtt://127.0.0.1:1883","at":"http://host:8080/a@b"}'],
+  ])('%s', (_case, line, masked) => {
+    expect(maskUrlPasswords(line)).toBe(masked)
   })
 })
 
@@ -64,6 +76,15 @@ describe.each<LogFormat>(['pretty', 'json'])('requests in the %s log', (format) 
       [40, 'GET /file/nothing-here.png 404'],
     ])
     expect(records[0].code).toMatch(/^\d+$/)
+  })
+
+  it('masks the password of an address in a field, the message and an error', () => {
+    lines.length = 0
+    app.log.error({ broker: 'mqtt://veldra-server:field-pw@broker:1883', err: new Error('no answer from postgres://app:error-pw@db/veldra') },
+      'connecting to smtp://mail:message-pw@smtp.example')
+    const text = lines.join('\n')
+    expect(text).toContain('mqtt://veldra-server:***@broker:1883')
+    expect(text).not.toMatch(/field-pw|error-pw|message-pw/)
   })
 })
 

@@ -1,21 +1,25 @@
 import { createServer, type Server } from 'node:net'
-import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DeviceIdentity } from './tokens'
 import type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './transport'
-import { MinuteCounter } from './minuteCounter'
+import { foreignClientId, sessionId } from './clientIds'
+import { ConnectBudget, CONNECTS_PER_MINUTE, FAILED_CONNECTS_PER_MINUTE } from './connectBudget'
 import { guardedConnection } from './packetGuard'
+import { SESSIONS_PER_TOKEN, TokenSessions } from './tokenSessions'
 import { parseAck } from './payloads'
 import { DEVICE_PUBLISHES, deviceTopic, parseTopic } from './topics'
 
-/** CONNECT attempts one device may make in a minute; a reconnect storm past it is turned away. */
-const CONNECTS_PER_MINUTE = 20
+/**
+ * QoS 2 publishes one connection may leave unreleased (no PUBREL yet); one more ends the connection.
+ * Devices publish with QoS 1, so this only bounds what a misbehaving client can make the broker hold.
+ */
+export const INFLIGHT_QOS2_PER_CLIENT = 4
 /** How often open sessions are checked against the tokens (an operator may revoke one from another process). */
 export const TOKEN_RECHECK_MS = 30_000
 
-function authError(message: string, returnCode: 3 | 4 | 5): AuthenticateError {
+function authError(message: string, returnCode: 2 | 3 | 4 | 5): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError
 }
 
@@ -27,10 +31,14 @@ function authError(message: string, returnCode: 3 | 4 | 5): AuthenticateError {
 export async function startEmbeddedBroker(services: DeviceLinkServices, settings: DeviceLinkSettings, log: FastifyBaseLogger): Promise<DeviceTransport> {
   const identities = new WeakMap<Client, DeviceIdentity>()
   const sessions = new Set<Client>()
-  const connects = new MinuteCounter(CONNECTS_PER_MINUTE)
+  /** The client address of each connection, as the budget of failed logins counts it. */
+  const addresses = new WeakMap<Duplex, string>()
+  const budget = new ConnectBudget()
+  const perToken = new TokenSessions()
   const { problems } = services
   const broker = await Aedes.createBroker({
     keepaliveLimit: settings.keepaliveMaxS,
+    maxInflightInbound: INFLIGHT_QOS2_PER_CLIENT,
     maxClientsIdLength: 128,
     connectTimeout: 10_000,
     drainTimeout: 30_000,
@@ -49,22 +57,47 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
 
   broker.authenticate = (client, username, password, done) => {
     const deviceCore = username ?? ''
-    if (!connects.take(deviceCore)) {
-      problems.report(deviceCore, 'reconnects', `more than ${CONNECTS_PER_MINUTE} connections a minute; turned away`)
-      done(authError('too many connections', 3), null)
+    const address = addresses.get(client.conn) ?? 'unknown'
+    if (budget.barred(address)) {
+      problems.report(address, 'logins', `more than ${FAILED_CONNECTS_PER_MINUTE} failed logins a minute from this address; turned away`)
+      done(authError('too many failed logins', 3), null)
       return
     }
     services.tokens.verify(deviceCore, password?.toString('utf8') ?? '').then((identity) => {
       if (!identity) {
+        budget.failed(address)
         problems.report(deviceCore, 'login', 'wrong device code or token')
         done(authError('bad user name or password', 4), null)
-      } else if (!identity.enabled) {
-        problems.report(deviceCore, 'disabled', 'the device is disabled')
-        done(authError('the device is disabled', 5), null)
-      } else {
-        identities.set(client, identity)
-        done(null, true)
+        return
       }
+      if (!budget.admit(identity.deviceCore)) {
+        problems.report(identity.deviceCore, 'reconnects', `more than ${CONNECTS_PER_MINUTE} connections a minute; turned away`)
+        done(authError('too many connections', 3), null)
+        return
+      }
+      if (!identity.enabled) {
+        problems.report(identity.deviceCore, 'disabled', 'the device is disabled')
+        done(authError('the device is disabled', 5), null)
+        return
+      }
+      if (foreignClientId(client.id, identity.deviceCore)) {
+        problems.report(identity.deviceCore, 'client id', `may not connect as ${client.id}`)
+        done(authError('the client id names another device', 2), null)
+        return
+      }
+      const id = sessionId(identity.deviceCore, client.id)
+      if (!perToken.fits(identity.tokenHash, id)) {
+        problems.report(identity.deviceCore, 'sessions', `more than ${SESSIONS_PER_TOKEN} sessions with one token; turned away`)
+        done(authError('too many sessions with this token', 3), null)
+        return
+      }
+      // A client that went away while its token was checked holds no session.
+      if (client.closed || client.conn.destroyed) { done(authError('the connection has ended', 3), null); return }
+      client.id = id
+      identities.set(client, identity)
+      perToken.add(identity.tokenHash, client)
+      client.conn.once('close', () => perToken.remove(identity.tokenHash, client))
+      done(null, true)
     }, (error: unknown) => {
       log.error({ err: error }, 'device login could not be checked')
       done(authError('server unavailable', 3), null)
@@ -147,18 +180,19 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
   const recheckTimer = setInterval(() => { recheck().catch((error: unknown) => log.error({ err: error }, 'device sessions could not be checked')) }, TOKEN_RECHECK_MS)
   recheckTimer.unref()
 
-  const handle = (connection: Duplex, request?: IncomingMessage) => {
+  const handle = (connection: Duplex, address: string) => {
     const guarded = guardedConnection(connection, settings.packetLimit, (error) => {
-      problems.report(request?.socket.remoteAddress ?? 'connection', 'size', error.message)
+      problems.report(address, 'size', error.message)
     })
-    broker.handle(guarded, request)
+    addresses.set(guarded, address)
+    broker.handle(guarded)
   }
 
   let tcp: Server | null = null
   let port: number | null = null
   if (settings.mqttPort !== null) {
     // Commands and their answers are small packets each way: sent at once, not held back for coalescing.
-    tcp = createServer({ noDelay: true }, (socket) => handle(socket))
+    tcp = createServer({ noDelay: true }, (socket) => handle(socket, socket.remoteAddress ?? 'unknown'))
     await new Promise<void>((resolve, reject) => {
       tcp!.once('error', reject)
       tcp!.listen(settings.mqttPort!, settings.host, () => resolve())

@@ -17,4 +17,10 @@ export class MinuteCounter {
     entry.n += 1
     return entry.n <= this.limit
   }
+
+  /** Whether the key has used up its limit in the current minute (counts nothing). */
+  spent(key: string): boolean {
+    const entry = this.counts.get(key)
+    return entry !== undefined && entry.minute === Math.floor(Date.now() / 60_000) && entry.n >= this.limit
+  }
 }

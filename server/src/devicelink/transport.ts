@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { DeviceCommands } from './commands'
 import type { CommandMessage } from './payloads'
@@ -29,8 +28,8 @@ export interface DeviceLinkSettings {
 export interface DeviceTransport {
   /** TCP port of the embedded broker; null without one. */
   port: number | null
-  /** Takes an MQTT-over-WebSocket connection (embedded broker only). */
-  handleWebSocket: ((connection: Duplex, request?: IncomingMessage) => void) | null
+  /** Takes an MQTT-over-WebSocket connection and its client's address (embedded broker only). */
+  handleWebSocket: ((connection: Duplex, address: string) => void) | null
   publishCommand(deviceCore: string, message: CommandMessage): Promise<void>
   /** Ends open sessions whose token was revoked (embedded broker; it also runs this on a timer). */
   recheckSessions?(): Promise<void>

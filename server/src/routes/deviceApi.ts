@@ -19,7 +19,24 @@ export const DEVICE_ACK_PATH = '/device/:deviceCore/ack'
 /** The device's own data points (port, key, kind, raw range), so a device or emulator knows what to report. */
 export const DEVICE_POINTS_PATH = '/device/:deviceCore/points'
 
-interface Options { services: Services; transport: DeviceTransport; limit: number }
+interface Options {
+  services: Services
+  transport: DeviceTransport
+  limit: number
+  /** Browser origins besides the server's own that may open the MQTT WebSocket. */
+  browserOrigins: string[]
+}
+
+/**
+ * Whether a WebSocket upgrade may reach the broker: devices send no Origin; a browser always does, and
+ * only a page of this server (its scheme and host as the request names them) or a listed origin may
+ * hand the broker a device's connection.
+ */
+export function deviceSocketAllowed(origin: string | undefined, own: string, listed: string[]): boolean {
+  if (origin === undefined) return true
+  const value = origin.toLowerCase()
+  return value === own.toLowerCase() || listed.some((o) => o.toLowerCase() === value)
+}
 
 /** A poll's wait in whole seconds, from 0 up to the longest allowed; anything else waits not at all. */
 function pollWaitS(value: unknown): number {
@@ -28,10 +45,16 @@ function pollWaitS(value: unknown): number {
 }
 
 /** The device side of the HTTP port: the MQTT WebSocket, the HTTP upload, command polls and answers. */
-export const deviceHttpApi: FastifyPluginAsync<Options> = async (app, { services, transport, limit }) => {
-  app.get(DEVICE_WS_PATH, { websocket: true }, (socket, request) => {
+export const deviceHttpApi: FastifyPluginAsync<Options> = async (app, { services, transport, limit, browserOrigins }) => {
+  app.get(DEVICE_WS_PATH, {
+    websocket: true,
+    preValidation: async (request, reply) => {
+      if (deviceSocketAllowed(request.headers.origin, `${request.protocol}://${request.host}`, browserOrigins)) return
+      return reply.code(403).send(fail(Code.refused, 'this origin may not open the device connection'))
+    },
+  }, (socket, request) => {
     if (!transport.handleWebSocket) { socket.close(1008, 'this server uses an external MQTT broker'); return }
-    transport.handleWebSocket(createWebSocketStream(socket), request.raw)
+    transport.handleWebSocket(createWebSocketStream(socket), request.ip)
   })
 
   // The upload is checked as the bytes the device sent, like an MQTT payload (this scope replaces the app's JSON parser).

@@ -1,5 +1,6 @@
 import mqtt, { type MqttClient } from 'mqtt'
 import type { SensorReadings } from '../services/ingest'
+import { deviceClientId } from '../devicelink/clientIds'
 import { deviceTopic } from '../devicelink/topics'
 
 /** A command as a device receives it on its cmd topic. */
@@ -40,7 +41,7 @@ export class DeviceClient {
     const status = deviceTopic(deviceCore, 'status')
     this.client?.end(true) // a connection lost before: its client is done with
     const client = mqtt.connect(url, {
-      username: deviceCore, password: token, clientId: `dev-${deviceCore}`,
+      username: deviceCore, password: token, clientId: deviceClientId(deviceCore),
       keepalive: this.options.keepaliveS ?? 60, reconnectPeriod: 0, connectTimeout: 10_000,
       will: { topic: status, payload: Buffer.from('offline'), qos: 1, retain: true },
     })

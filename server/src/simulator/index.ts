@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { DeviceTransport } from '../devicelink/transport'
 import type { Services } from '../compose'
+import { maskUrlPasswords } from '../logging'
 import { nowSeconds } from '../shared/clock'
 import type { DeviceUpload } from '../services/ingest'
 import { DeviceClient } from './device'
@@ -115,7 +116,7 @@ export async function startSimulator(services: Services, config: Config, transpo
       }
       const start = rows.filter((r) => r.status === 'ONLINE' && fleet.has(r.device_core))
       for (let i = 0; i < start.length; i += 50) await Promise.all(start.slice(i, i + 50).map((r) => connect(fleet.get(r.device_core)!)))
-      log.info({ devices: fleet.size, broker: url }, 'simulated devices connected')
+      log.info({ devices: fleet.size, broker: maskUrlPasswords(url) }, 'simulated devices connected')
     })()
     return fleetReady
   }

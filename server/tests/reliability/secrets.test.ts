@@ -5,12 +5,15 @@ import { loginDigest } from '../../src/shared/passwords'
 import { LiveClient } from '../live'
 import { post } from '../../reliability/http'
 import { startServerProcess, type ServerProcess } from '../../reliability/serverProcess'
+import { startMosquitto, type Mosquitto } from '../support/mosquitto'
 
 const PASSWORD = 'demo-Secret-77'
 const NEW_PASSWORD = 'changed-Secret-88'
 const SIGNUP_PASSWORD = 'signup-Secret-99'
+const BROKER_PASSWORD = 'broker-Secret-66'
 
 let server: ServerProcess
+let broker: Mosquitto
 /** Every secret that crossed the wire during the run. */
 const secrets = new Map<string, string>()
 const replies: string[] = []
@@ -58,11 +61,17 @@ beforeAll(async () => {
     secrets.set(label, value)
     secrets.set(`${label} digest`, loginDigest(value))
   }
-  server = await startServerProcess({ DEMO_PASSWORD: PASSWORD, SIMULATOR: 'on', SIMULATOR_INTERVAL_MS: '200' })
+  // The demo fleet on an outside broker: the server logs where its devices connect, an address with the broker's password.
+  broker = await startMosquitto('veldra-server', BROKER_PASSWORD)
+  secrets.set('broker password', BROKER_PASSWORD)
+  server = await startServerProcess({ DEMO_PASSWORD: PASSWORD, SIMULATOR: 'on', SIMULATOR_INTERVAL_MS: '200', MQTT_URL: broker.url })
   await fullRun(server.url)
   await server.stop()
 })
-afterAll(() => server?.remove())
+afterAll(async () => {
+  await server?.remove()
+  await broker?.stop()
+})
 
 /** The start-up line that hands the operator the demo account on a first start. */
 const FIRST_START = /^first start: database seeded\. Demo account:/
@@ -71,6 +80,8 @@ describe('secrets of a full session', () => {
   it('none appears in the server log', () => {
     const lines = readFileSync(server.logPath, 'utf8').split('\n').filter((line) => !FIRST_START.test(line))
     expect(lines.length).toBeGreaterThan(5)
+    // The line that used to carry the broker's password is there, masked.
+    expect(lines.some((line) => line.includes('simulated devices connected') && line.includes('veldra-server:***@'))).toBe(true)
     const found = [...secrets].filter(([, value]) => lines.some((line) => line.includes(value))).map(([label]) => label)
     console.log(`secret scan: ${lines.length} log lines, ${secrets.size} secrets looked for, found: ${found.join(', ') || 'none'}`)
     expect(found).toEqual([])

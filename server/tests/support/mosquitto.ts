@@ -50,7 +50,7 @@ export async function startMosquitto(serverUser: string, serverPassword: string,
   writeFileSync(join(dir, 'acl'), mosquittoAcl(serverUser))
   writeFileSync(join(dir, 'mosquitto.conf'), [
     `listener ${port} 127.0.0.1`, 'allow_anonymous false', `password_file ${passwdFile}`, `acl_file ${join(dir, 'acl')}`,
-    'max_packet_size 16384', 'persistence false', 'log_dest stderr', 'log_type error', 'log_type warning', ...settings, '',
+    'max_packet_size 16384', 'use_username_as_clientid true', 'persistence false', 'log_dest stderr', 'log_type error', 'log_type warning', ...settings, '',
   ].join('\n'))
   const child: ChildProcess = spawn(binary, ['-c', join(dir, 'mosquitto.conf')], { stdio: ['ignore', 'ignore', 'pipe'] })
   let log = ''
