@@ -218,7 +218,7 @@ describe('after a send with the device room open', () => {
   it.each([
     ['an applied answer before the room\'s frame: the card holds the sent value', '200', null, 'applied', 'typed', 1],
     ['the room\'s frame before the answer: the card keeps what the device reported', '200', 'reported', 'applied', 'reported', 1],
-    ['a refusal the room announced: the card says so', '201', 'refused', 'refused', 'typed', 1],
+    ['a refusal the room announced: the list is loaded again, back to the value the server holds', '201', 'refused', undefined, 'server', 2],
     ['a refusal the room did not announce: the list is loaded again', '201', null, undefined, 'server', 2],
   ] as const)('%s', async (_case, code, announced, state, shown, loads) => {
     sendAnswer = () => {

@@ -71,9 +71,10 @@ export function useSettingList(options: SettingListOptions) {
   }
 
   /**
-   * Sends a command and tells the outcome. The card takes its new state from the device room's frame,
-   * or from the answer when that comes first; only when neither can tell (no room open, or a refusal
-   * the room did not announce) is the list loaded again to show what the server now holds.
+   * Sends a command and tells the outcome. An applied command's card takes its new state and value from
+   * the device room's frame, or from the answer when that comes first. When the room is not open, or the
+   * command was refused or not answered (the card goes back to the value the server holds), the list is
+   * loaded again.
    */
   async function sendSetting(setting: SettingItem, value: unknown): Promise<void> {
     const texts = i18nMsg()
@@ -91,10 +92,9 @@ export function useSettingList(options: SettingListOptions) {
     } finally {
       hideLoading()
     }
-    if (room?.state.value !== 'open') { await getListWith(); return }
+    if (!applied || room?.state.value !== 'open') { await getListWith(); return }
     // The room's frame came first: it holds the value the device reports.
     if (setting.commandState !== 'sending') return
-    if (!applied) { await getListWith(); return }
     const body = { deviceCore: options.deviceCore(), keyName: setting.keyName, port: setting.port, childPort: setting.childPort == null ? null : String(setting.childPort), state: 'applied' as const, value, message: '' }
     applyCommandResult(sensorList.value, body, Math.floor(Date.now() / 1000))
   }
