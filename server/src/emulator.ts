@@ -13,14 +13,27 @@ import { nextReading } from './simulator/readings'
 
 interface Point { port: string; keyName: string; type: string; minRaw: number; maxRaw: number; rawValue: string | null }
 
-const { values } = parseArgs({
-  options: {
-    core: { type: 'string' }, token: { type: 'string' }, url: { type: 'string', default: 'mqtt://localhost:1883' },
-    http: { type: 'string' }, every: { type: 'string', default: '5' },
-  },
-})
+const USAGE = 'usage: npm run device -- --core <deviceCore> --token <token> --url mqtt://host:1883 [--http http://host:8080] [--every seconds]'
+
+let parsed
+try {
+  parsed = parseArgs({
+    options: {
+      core: { type: 'string' }, token: { type: 'string' }, url: { type: 'string', default: 'mqtt://localhost:1883' },
+      http: { type: 'string' }, every: { type: 'string', default: '5' }, help: { type: 'boolean', short: 'h' },
+    },
+  })
+} catch (error) {
+  console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`)
+  process.exit(2)
+}
+const { values } = parsed
+if (values.help) {
+  console.log(USAGE)
+  process.exit(0)
+}
 if (!values.core || !values.token) {
-  console.error('usage: npm run device -- --core <deviceCore> --token <token> --url mqtt://host:1883 [--http http://host:8080] [--every seconds]')
+  console.error(USAGE)
   process.exit(2)
 }
 const core = values.core
