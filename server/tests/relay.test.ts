@@ -75,7 +75,7 @@ describe('camera relay', () => {
   const get = (url: string) => server.app.inject({ method: 'GET', url })
 
   beforeAll(async () => {
-    server = await startTestServer({ CAMERA_RELAY_LIMIT: '2' })
+    server = await startTestServer({ CAMERA_RELAY_LIMIT: '2', CAMERA_RELAYS_PER_COMPANY: '2' })
     demo = await login(server)
     cameras = await camerasOf(server, demo)
   })

@@ -22,6 +22,9 @@ export interface RelaySettings {
   dir: string
   /** Most relays running at once. */
   limit: number
+  /** Most relays the cameras of one company run at once, and most relays one user starts. */
+  perCompany: number
+  perUser: number
   /** A relay whose stream nobody fetched for this long has lost its last watcher. */
   idleMs: number
   /** How long a new relay may take to deliver its first segment before it counts as idle. */
@@ -31,6 +34,9 @@ export interface RelaySettings {
 }
 
 export type RelayEnd = 'stopped' | 'expired' | 'idle' | 'failed' | 'shutdown'
+
+/** Who a relay runs for: the camera's company and the user who started it. */
+export interface RelayOwner { companyId: number; userId: number }
 
 /** One camera's running relay: one ffmpeg child, shared by every watcher of that camera. */
 export class Relay {
@@ -121,6 +127,8 @@ export class CameraRelays {
   private readonly relays = new Map<number, Relay>()
   private readonly byKey = new Map<string, Relay>()
   private readonly starting = new Map<number, Promise<JoinResult>>()
+  /** The owner of every camera's relay that runs or is starting. */
+  private readonly owners = new Map<number, RelayOwner>()
   private readonly views = new Map<number, ViewAt>()
   private readonly timer: NodeJS.Timeout
 
@@ -163,13 +171,21 @@ export class CameraRelays {
     this.views.set(cameraId, view)
   }
 
-  /** Joins (or starts) the camera's relay for `watcher`, running at least `seconds` from now. */
-  async join(cameraId: number, source: CameraSource, watcher: string, seconds: number): Promise<JoinResult> {
+  /**
+   * Joins (or starts) the camera's relay for `watcher`, running at least `seconds` from now. A new
+   * relay counts against `owner`'s company and user; joining a running one counts nothing.
+   */
+  async join(cameraId: number, source: CameraSource, watcher: string, seconds: number, owner: RelayOwner): Promise<JoinResult> {
     const running = this.relays.get(cameraId)
     if (running && !running.ended) return { ok: true, relay: this.keep(running, watcher, seconds) }
     let pending = this.starting.get(cameraId)
     if (!pending) {
-      pending = this.start(cameraId, source).finally(() => this.starting.delete(cameraId))
+      if (!this.roomFor(owner)) return { ok: false, reason: RelayRefusal.busy }
+      this.owners.set(cameraId, owner)
+      pending = this.start(cameraId, source).finally(() => {
+        this.starting.delete(cameraId)
+        if (!this.relays.has(cameraId)) this.owners.delete(cameraId)
+      })
       this.starting.set(cameraId, pending)
     }
     const started = await pending
@@ -199,6 +215,14 @@ export class CameraRelays {
     rmSync(this.dir, { recursive: true, force: true })
   }
 
+  /** Whether one more relay fits the server's limit and that of the owner's company and user. */
+  private roomFor(owner: RelayOwner): boolean {
+    const owners = [...this.owners.values()]
+    return owners.length < this.settings.limit
+      && owners.filter((o) => o.companyId === owner.companyId).length < this.settings.perCompany
+      && owners.filter((o) => o.userId === owner.userId).length < this.settings.perUser
+  }
+
   private keep(relay: Relay, watcher: string, seconds: number): Relay {
     relay.watchers.add(watcher)
     relay.untilMs = Math.max(relay.untilMs, this.now() + seconds * 1000)
@@ -208,7 +232,6 @@ export class CameraRelays {
   private async start(cameraId: number, source: CameraSource): Promise<JoinResult> {
     const ffmpeg = this.settings.ffmpeg
     if (!ffmpeg) return { ok: false, reason: RelayRefusal.unavailable }
-    if (this.relays.size + this.starting.size >= this.settings.limit) return { ok: false, reason: RelayRefusal.busy }
     let copy = source.kind === 'rtmp'
     if (source.kind === 'rtsp') {
       const codec = await this.probe(source.url)
@@ -281,7 +304,10 @@ export class CameraRelays {
     relay.stopFrames()
     relay.flv.end()
     this.byKey.delete(relay.key)
-    if (this.relays.get(relay.cameraId) === relay) this.relays.delete(relay.cameraId)
+    if (this.relays.get(relay.cameraId) === relay) {
+      this.relays.delete(relay.cameraId)
+      if (!this.starting.has(relay.cameraId)) this.owners.delete(relay.cameraId)
+    }
     rmSync(relay.dir, { recursive: true, force: true })
     const detail = relay.ended === 'failed' ? withoutCredentials(relay.child?.errors().split('\n').slice(-2).join(' ') ?? '') : undefined
     this.log.info({ cameraId: relay.cameraId, why: relay.ended, detail }, 'camera relay ended')
