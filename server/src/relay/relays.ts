@@ -239,38 +239,59 @@ export class CameraRelays {
       copy = codec === 'h264'
     }
     const relay = new Relay(cameraId, this.dir, this.now(), this.settings.startMs)
+    this.run(relay, ffmpeg, source, copy)
+    if (source.kind === 'demo' && relay.child?.process.stdin) {
+      const fallback: ViewAt = () => ({ pan: 0, tilt: 0, zoom: 1 })
+      relay.stopFrames = pumpDemoFrames(relay.child.process.stdin, (at) => (this.views.get(cameraId) ?? fallback)(at), this.now)
+    }
+    this.relays.set(cameraId, relay)
+    this.byKey.set(relay.key, relay)
+    this.log.info({ cameraId, source: source.kind, copy, pid: relay.pid }, 'camera relay started')
+    return { ok: true, relay }
+  }
+
+  /** Runs the relay's ffmpeg; the relay ends when it exits, unless it was replaced by another. */
+  private run(relay: Relay, ffmpeg: string, source: CameraSource, copy: boolean): void {
     mkdirSync(relay.dir, { recursive: true })
     const child = runTool(ffmpeg, relayArgs(source, copy, this.settings.rtmpBind), relay.dir)
     relay.child = child
-    child.process.stdout?.on('data', (chunk: Buffer) => relay.flv.push(chunk))
-    if (source.kind === 'rtmp') this.checkPushKey(relay)
-    if (source.kind === 'demo' && child.process.stdin) {
-      const fallback: ViewAt = () => ({ pan: 0, tilt: 0, zoom: 1 })
-      relay.stopFrames = pumpDemoFrames(child.process.stdin, (at) => (this.views.get(cameraId) ?? fallback)(at), this.now)
-    }
-    void child.exited.then(() => this.finish(relay, relay.ended ?? 'failed'))
-    this.relays.set(cameraId, relay)
-    this.byKey.set(relay.key, relay)
-    this.log.info({ cameraId, source: source.kind, copy, pid: child.process.pid }, 'camera relay started')
-    return { ok: true, relay }
+    // One listener at a time: the next starts once the refused push's ffmpeg has exited and its files are gone.
+    if (source.kind === 'rtmp') this.checkPushKey(relay, child, () => {
+      relay.child = null // its exit no longer ends the relay
+      void child.stop().then(() => {
+        if (relay.ended) return
+        rmSync(relay.dir, { recursive: true, force: true })
+        this.run(relay, ffmpeg, source, copy)
+      })
+    })
+    else child.process.stdout?.on('data', (chunk: Buffer) => relay.flv.push(chunk))
+    void child.exited.then(() => { if (relay.child === child) this.finish(relay, relay.ended ?? 'failed') })
   }
 
   /**
    * ffmpeg listening for RTMP takes a push under any stream name and only warns when it is not the
-   * one it listens for: the relay ends at that warning, and is served only once ffmpeg has opened
-   * the push under the right name.
+   * one it listens for: at that warning the push is dropped and a new listener waits for the camera
+   * (`wrongKey`). Nothing of the relay is served, and nothing of its output kept, until ffmpeg has
+   * opened the push under the right name. ffmpeg takes one push only: a second publisher finds the
+   * port closed while the first one streams.
    */
-  private checkPushKey(relay: Relay): void {
+  private checkPushKey(relay: Relay, child: Child & { errors(): string }, wrongKey: () => void): void {
     relay.verified = false
     let seen = ''
-    relay.child?.process.stderr?.on('data', (chunk: Buffer) => {
-      if (relay.verified || relay.ended) return
+    const held: Buffer[] = []
+    child.process.stdout?.on('data', (chunk: Buffer) => {
+      if (relay.verified) relay.flv.push(chunk)
+      else held.push(chunk)
+    })
+    child.process.stderr?.on('data', (chunk: Buffer) => {
+      if (relay.verified || relay.ended || relay.child !== child) return
       seen = (seen + chunk.toString()).slice(-4000)
       if (/Unexpected stream/.test(seen)) {
         this.log.warn({ cameraId: relay.cameraId }, 'an RTMP push with a wrong key was refused')
-        void this.end(relay, 'failed')
+        wrongKey()
       } else if (/Input #0/.test(seen)) {
         relay.verified = true
+        for (const part of held.splice(0)) relay.flv.push(part)
       }
     })
   }

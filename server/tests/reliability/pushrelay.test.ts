@@ -1,13 +1,14 @@
 import { createECDH, randomBytes } from 'node:crypto'
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, createServer as createHttpsServer, type Server as HttpsServer } from 'node:https'
-import type { AddressInfo, Socket } from 'node:net'
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, Header, type Paged } from '@veldra/protocol'
+import { cameraSource } from '../../src/admin/cameraSource'
 import { createUserNotice } from '../../src/services/content'
 import { insideAddress, systemResolver } from '../../src/services/pushAddress'
 import { SUBSCRIPTIONS_PER_USER, WebPushService } from '../../src/services/webPush'
@@ -221,5 +222,59 @@ describe('camera relays shared between tenants', () => {
     const answers = []
     for (const [who, camera] of pushes) answers.push([who, camera, await pushAs(server, tokens[who], camera)])
     expect(answers).toEqual(pushes)
+  }, 60_000)
+})
+
+/** ffmpeg pushing a test picture over RTMP; gives its process and what it printed once it exits. */
+function publisher(url: string, seconds: number): { child: ChildProcess; ended: Promise<string> } {
+  const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10',
+    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-f', 'flv', url], { stdio: ['ignore', 'ignore', 'pipe'] })
+  let printed = ''
+  child.stderr?.on('data', (chunk: Buffer) => { printed += chunk.toString() })
+  return { child, ended: new Promise((done) => child.once('close', () => done(printed))) }
+}
+
+const freePort = () => new Promise<number>((ok) => {
+  const probe = createNetServer().listen(0, '127.0.0.1', () => {
+    const { port } = probe.address() as AddressInfo
+    probe.close(() => ok(port))
+  })
+})
+
+describe('an RTMP camera being watched', () => {
+  it('keeps its stream when another publisher comes first with a guessed key, or second with the key', async () => {
+    const server = await startTestServer()
+    const token = await login(server)
+    const db = server.app.veldra.database.db
+    const camera = (await call<Paged<{ deviceId: string; hid: string; name: string }>>(server.app, '/camera/device/pageGet',
+      { currentPage: 1, pageSize: 100 }, token)).data.data.find((c) => c.name === '泵房入口')!
+    const port = await freePort()
+    const printed = await cameraSource.run({ config: server.config, db }, [camera.hid, 'rtmp', String(port)])
+    const key = /\/live\/([\w-]{20,})$/m.exec(printed)![1]
+    const url = (streamKey: string) => `rtmp://127.0.0.1:${port}/live/${streamKey}`
+    expect((await call(server.app, catalogue.pushCloud.path, { mediaType: 'm3u8', deviceId: camera.deviceId, pushTime: 120 }, token)).code).toBe('200')
+    const relay = server.app.veldra.services.relays.relayOf(Number(camera.deviceId))!
+    // A push under a guessed key before the camera's own is dropped, and a new listener waits for the camera.
+    const firstListener = relay.pid
+    while ((relay.pid === firstListener || relay.pid === undefined) && !relay.ended) await publisher(url('guessed-key'), 1).ended
+    expect(relay.ended).toBeNull()
+    expect(relay.verified).toBe(false)
+    // Like a camera, it tries again while the relay's listener is still starting.
+    let own = publisher(url(key), 600)
+    const retry = () => { void own.ended.then(() => { if (!relay.verified && !relay.ended) { own = publisher(url(key), 600); retry() } }) }
+    retry()
+    try {
+      await expect.poll(() => relay.verified, { timeout: 30_000 }).toBe(true)
+      const intruders = await Promise.all([key, 'guessed-key'].map((k) => publisher(url(k), 2).ended))
+      expect(intruders.map((out) => /Connection refused/.test(out))).toEqual([true, true])
+      expect(relay.ended).toBeNull()
+      expect(own.child.exitCode).toBeNull()
+      const playlist = await server.app.inject({ method: 'GET', url: `/live/${relay.key}/index.m3u8` })
+      expect(playlist.statusCode).toBe(200)
+    } finally {
+      own.child.kill('SIGKILL')
+      await call(server.app, catalogue.stopCloud.path, { deviceId: camera.deviceId }, token)
+      await server.close()
+    }
   }, 60_000)
 })
