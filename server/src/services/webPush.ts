@@ -2,7 +2,8 @@
  * Web Push: the server's VAPID keys, the users' browser subscriptions, and the job that hands every
  * recorded notification to the subscriptions of its user. A subscription the push service says is
  * gone (404, 410) is removed. Rows are claimed before they are sent, so several server processes
- * never push the same notification twice.
+ * never push the same notification twice. Pushes go out side by side, bounded per push service and
+ * per company, each with a deadline, so a push service that never answers holds back no other.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import type { LookupAddress } from 'node:dns'
