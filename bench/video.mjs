@@ -23,7 +23,7 @@ async function startServer(dataDir) {
   const port = await freePort()
   const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root, stdio: 'ignore',
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATOR: 'off', MQTT_PORT: '0', DEMO: 'on', APP_DIR: join(root, 'app/dist'), CAMERA_RELAY_LIMIT: '8' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATOR: 'off', MQTT_PORT: '0', DEMO: 'on', APP_DIR: join(root, 'app/dist'), CAMERA_RELAY_LIMIT: '8', CAMERA_RELAYS_PER_COMPANY: '8', CAMERA_RELAYS_PER_USER: '8' },
   })
   const url = `http://127.0.0.1:${port}`
   for (let i = 0; i < 300; i += 1) {

@@ -105,6 +105,9 @@ export interface CameraConfig {
   ffmpegPath: string
   /** Most camera relays running at once. */
   relayLimit: number
+  /** Most relays running at once for the cameras of one company, and started by one user. */
+  relaysPerCompany: number
+  relaysPerUser: number
   /** Seconds without a fetch of a relay's stream after which its last watcher counts as gone. */
   relayIdleSeconds: number
   /** Address ffmpeg listens on for cameras that push RTMP. */
@@ -150,6 +153,7 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(textSetting(env, 'DATA_DIR', './data'))
   const demo = switchSetting(env, 'DEMO', false)
   const mqttPort = intSetting(env, 'MQTT_PORT', 1883)
+  const relayLimit = intSetting(env, 'CAMERA_RELAY_LIMIT', 8)
   return {
     port: intSetting(env, 'PORT', 8080),
     host: textSetting(env, 'HOST', '0.0.0.0'),
@@ -213,7 +217,9 @@ export function loadConfig(env: Env = process.env): Config {
     webPushIntervalMs: intSetting(env, 'WEB_PUSH_INTERVAL_MS', 2000),
     camera: {
       ffmpegPath: textSetting(env, 'FFMPEG_PATH', ''),
-      relayLimit: intSetting(env, 'CAMERA_RELAY_LIMIT', 8),
+      relayLimit,
+      relaysPerCompany: intSetting(env, 'CAMERA_RELAYS_PER_COMPANY', Math.ceil(relayLimit / 2)),
+      relaysPerUser: intSetting(env, 'CAMERA_RELAYS_PER_USER', 2),
       relayIdleSeconds: intSetting(env, 'CAMERA_RELAY_IDLE_SECONDS', 20),
       rtmpBind: textSetting(env, 'RTMP_BIND', '0.0.0.0'),
       secretKey: textSetting(env, 'CAMERA_SECRET_KEY', ''),

@@ -75,7 +75,7 @@ describe('camera relay', () => {
   const get = (url: string) => server.app.inject({ method: 'GET', url })
 
   beforeAll(async () => {
-    server = await startTestServer({ CAMERA_RELAY_LIMIT: '2' })
+    server = await startTestServer({ CAMERA_RELAY_LIMIT: '2', CAMERA_RELAYS_PER_COMPANY: '2' })
     demo = await login(server)
     cameras = await camerasOf(server, demo)
   })
@@ -176,14 +176,26 @@ describe('camera relay', () => {
     await until(() => !alive(relay.pid))
     await until(() => !existsSync(relay.dir))
 
-    // A push under another key is not served: the relay ends at once.
+    // A push under another key is not served, nor does it end the relay: the camera's own push is served after it.
     const again = await push(camera.deviceId)
+    const waiting = relayOf(camera.deviceId)!
     const guessed = rtmpCamera(`rtmp://127.0.0.1:${port}/live/guessed-key`)
+    const refusedPid = await (async () => {
+      await until(() => waiting.pid !== undefined)
+      const first = waiting.pid
+      await until(() => waiting.pid !== first && waiting.pid !== undefined)
+      return first
+    })()
+    guessed.stop()
+    expect(waiting.ended).toBeNull()
+    expect(alive(refusedPid)).toBe(false)
+    expect(waiting.verified).toBe(false)
+    const own = rtmpCamera(`rtmp://127.0.0.1:${port}/live/${key}`)
     try {
-      expect((await get(again.data.playUrl)).statusCode).toBe(404)
-      await until(() => relayOf(camera.deviceId) === undefined)
+      await until(() => waiting.verified)
+      expect((await get(again.data.playUrl)).statusCode).toBe(200)
     } finally {
-      guessed.stop()
+      own.stop()
     }
     await cameraSource.run({ config: server.config, db: server.app.veldra.database.db }, [camera.hid, 'demo'])
   }, 40000)

@@ -81,7 +81,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, APP_DIR: appDist, SIMULATOR: 'on', DEMO: 'on',
       // The demo fleet stays steady: no simulated device drops out in the middle of a test.
       MQTT_PORT: String(mqttPort), SIMULATOR_STATUS_CHANCE: '0', COMMAND_TIMEOUT_MS: '2000',
-      CAMERA_RELAY_LIMIT: '2' },
+      CAMERA_RELAY_LIMIT: '2', CAMERA_RELAYS_PER_COMPANY: '2' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''

@@ -13,6 +13,8 @@ export function cameraRelays(config: Config, log: FastifyBaseLogger): CameraRela
     ffprobe: ffmpeg ? findTool('ffprobe', config.camera.ffmpegPath) : null,
     dir: join(config.dataDir, 'relay'),
     limit: config.camera.relayLimit,
+    perCompany: config.camera.relaysPerCompany,
+    perUser: config.camera.relaysPerUser,
     idleMs: config.camera.relayIdleSeconds * 1000,
     startMs: 20000,
     rtmpBind: config.camera.rtmpBind,

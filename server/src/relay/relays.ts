@@ -22,6 +22,9 @@ export interface RelaySettings {
   dir: string
   /** Most relays running at once. */
   limit: number
+  /** Most relays the cameras of one company run at once, and most relays one user starts. */
+  perCompany: number
+  perUser: number
   /** A relay whose stream nobody fetched for this long has lost its last watcher. */
   idleMs: number
   /** How long a new relay may take to deliver its first segment before it counts as idle. */
@@ -31,6 +34,9 @@ export interface RelaySettings {
 }
 
 export type RelayEnd = 'stopped' | 'expired' | 'idle' | 'failed' | 'shutdown'
+
+/** Who a relay runs for: the camera's company and the user who started it. */
+export interface RelayOwner { companyId: number; userId: number }
 
 /** One camera's running relay: one ffmpeg child, shared by every watcher of that camera. */
 export class Relay {
@@ -121,6 +127,8 @@ export class CameraRelays {
   private readonly relays = new Map<number, Relay>()
   private readonly byKey = new Map<string, Relay>()
   private readonly starting = new Map<number, Promise<JoinResult>>()
+  /** The owner of every camera's relay that runs or is starting. */
+  private readonly owners = new Map<number, RelayOwner>()
   private readonly views = new Map<number, ViewAt>()
   private readonly timer: NodeJS.Timeout
 
@@ -163,13 +171,21 @@ export class CameraRelays {
     this.views.set(cameraId, view)
   }
 
-  /** Joins (or starts) the camera's relay for `watcher`, running at least `seconds` from now. */
-  async join(cameraId: number, source: CameraSource, watcher: string, seconds: number): Promise<JoinResult> {
+  /**
+   * Joins (or starts) the camera's relay for `watcher`, running at least `seconds` from now. A new
+   * relay counts against `owner`'s company and user; joining a running one counts nothing.
+   */
+  async join(cameraId: number, source: CameraSource, watcher: string, seconds: number, owner: RelayOwner): Promise<JoinResult> {
     const running = this.relays.get(cameraId)
     if (running && !running.ended) return { ok: true, relay: this.keep(running, watcher, seconds) }
     let pending = this.starting.get(cameraId)
     if (!pending) {
-      pending = this.start(cameraId, source).finally(() => this.starting.delete(cameraId))
+      if (!this.roomFor(owner)) return { ok: false, reason: RelayRefusal.busy }
+      this.owners.set(cameraId, owner)
+      pending = this.start(cameraId, source).finally(() => {
+        this.starting.delete(cameraId)
+        if (!this.relays.has(cameraId)) this.owners.delete(cameraId)
+      })
       this.starting.set(cameraId, pending)
     }
     const started = await pending
@@ -199,6 +215,14 @@ export class CameraRelays {
     rmSync(this.dir, { recursive: true, force: true })
   }
 
+  /** Whether one more relay fits the server's limit and that of the owner's company and user. */
+  private roomFor(owner: RelayOwner): boolean {
+    const owners = [...this.owners.values()]
+    return owners.length < this.settings.limit
+      && owners.filter((o) => o.companyId === owner.companyId).length < this.settings.perCompany
+      && owners.filter((o) => o.userId === owner.userId).length < this.settings.perUser
+  }
+
   private keep(relay: Relay, watcher: string, seconds: number): Relay {
     relay.watchers.add(watcher)
     relay.untilMs = Math.max(relay.untilMs, this.now() + seconds * 1000)
@@ -208,7 +232,6 @@ export class CameraRelays {
   private async start(cameraId: number, source: CameraSource): Promise<JoinResult> {
     const ffmpeg = this.settings.ffmpeg
     if (!ffmpeg) return { ok: false, reason: RelayRefusal.unavailable }
-    if (this.relays.size + this.starting.size >= this.settings.limit) return { ok: false, reason: RelayRefusal.busy }
     let copy = source.kind === 'rtmp'
     if (source.kind === 'rtsp') {
       const codec = await this.probe(source.url)
@@ -216,38 +239,59 @@ export class CameraRelays {
       copy = codec === 'h264'
     }
     const relay = new Relay(cameraId, this.dir, this.now(), this.settings.startMs)
+    this.run(relay, ffmpeg, source, copy)
+    if (source.kind === 'demo' && relay.child?.process.stdin) {
+      const fallback: ViewAt = () => ({ pan: 0, tilt: 0, zoom: 1 })
+      relay.stopFrames = pumpDemoFrames(relay.child.process.stdin, (at) => (this.views.get(cameraId) ?? fallback)(at), this.now)
+    }
+    this.relays.set(cameraId, relay)
+    this.byKey.set(relay.key, relay)
+    this.log.info({ cameraId, source: source.kind, copy, pid: relay.pid }, 'camera relay started')
+    return { ok: true, relay }
+  }
+
+  /** Runs the relay's ffmpeg; the relay ends when it exits, unless it was replaced by another. */
+  private run(relay: Relay, ffmpeg: string, source: CameraSource, copy: boolean): void {
     mkdirSync(relay.dir, { recursive: true })
     const child = runTool(ffmpeg, relayArgs(source, copy, this.settings.rtmpBind), relay.dir)
     relay.child = child
-    child.process.stdout?.on('data', (chunk: Buffer) => relay.flv.push(chunk))
-    if (source.kind === 'rtmp') this.checkPushKey(relay)
-    if (source.kind === 'demo' && child.process.stdin) {
-      const fallback: ViewAt = () => ({ pan: 0, tilt: 0, zoom: 1 })
-      relay.stopFrames = pumpDemoFrames(child.process.stdin, (at) => (this.views.get(cameraId) ?? fallback)(at), this.now)
-    }
-    void child.exited.then(() => this.finish(relay, relay.ended ?? 'failed'))
-    this.relays.set(cameraId, relay)
-    this.byKey.set(relay.key, relay)
-    this.log.info({ cameraId, source: source.kind, copy, pid: child.process.pid }, 'camera relay started')
-    return { ok: true, relay }
+    // One listener at a time: the next starts once the refused push's ffmpeg has exited and its files are gone.
+    if (source.kind === 'rtmp') this.checkPushKey(relay, child, () => {
+      relay.child = null // its exit no longer ends the relay
+      void child.stop().then(() => {
+        if (relay.ended) return
+        rmSync(relay.dir, { recursive: true, force: true })
+        this.run(relay, ffmpeg, source, copy)
+      })
+    })
+    else child.process.stdout?.on('data', (chunk: Buffer) => relay.flv.push(chunk))
+    void child.exited.then(() => { if (relay.child === child) this.finish(relay, relay.ended ?? 'failed') })
   }
 
   /**
    * ffmpeg listening for RTMP takes a push under any stream name and only warns when it is not the
-   * one it listens for: the relay ends at that warning, and is served only once ffmpeg has opened
-   * the push under the right name.
+   * one it listens for: at that warning the push is dropped and a new listener waits for the camera
+   * (`wrongKey`). Nothing of the relay is served, and nothing of its output kept, until ffmpeg has
+   * opened the push under the right name. ffmpeg takes one push only: a second publisher finds the
+   * port closed while the first one streams.
    */
-  private checkPushKey(relay: Relay): void {
+  private checkPushKey(relay: Relay, child: Child & { errors(): string }, wrongKey: () => void): void {
     relay.verified = false
     let seen = ''
-    relay.child?.process.stderr?.on('data', (chunk: Buffer) => {
-      if (relay.verified || relay.ended) return
+    const held: Buffer[] = []
+    child.process.stdout?.on('data', (chunk: Buffer) => {
+      if (relay.verified) relay.flv.push(chunk)
+      else held.push(chunk)
+    })
+    child.process.stderr?.on('data', (chunk: Buffer) => {
+      if (relay.verified || relay.ended || relay.child !== child) return
       seen = (seen + chunk.toString()).slice(-4000)
       if (/Unexpected stream/.test(seen)) {
         this.log.warn({ cameraId: relay.cameraId }, 'an RTMP push with a wrong key was refused')
-        void this.end(relay, 'failed')
+        wrongKey()
       } else if (/Input #0/.test(seen)) {
         relay.verified = true
+        for (const part of held.splice(0)) relay.flv.push(part)
       }
     })
   }
@@ -281,7 +325,10 @@ export class CameraRelays {
     relay.stopFrames()
     relay.flv.end()
     this.byKey.delete(relay.key)
-    if (this.relays.get(relay.cameraId) === relay) this.relays.delete(relay.cameraId)
+    if (this.relays.get(relay.cameraId) === relay) {
+      this.relays.delete(relay.cameraId)
+      if (!this.starting.has(relay.cameraId)) this.owners.delete(relay.cameraId)
+    }
     rmSync(relay.dir, { recursive: true, force: true })
     const detail = relay.ended === 'failed' ? withoutCredentials(relay.child?.errors().split('\n').slice(-2).join(' ') ?? '') : undefined
     this.log.info({ cameraId: relay.cameraId, why: relay.ended, detail }, 'camera relay ended')

@@ -80,7 +80,7 @@ export const handlers: HandlerMap = {
     const camera = await cameraOf(ctx, body)
     if (!camera) return notFound('camera')
     const { relays, cameraSecrets } = ctx.services
-    const pushed = await startPush(ctx.db, relays, cameraSecrets, camera, media, body.pushTime ?? null, watcherOf(ctx.token))
+    const pushed = await startPush(ctx.db, relays, cameraSecrets, camera, media, body.pushTime ?? null, { id: watcherOf(ctx.token), userId: ctx.user.userId })
     if (!pushed.ok) return refuse(pushed.reason)
     const stream: Records.CameraStream = {
       deviceId: String(camera.id), hid: camera.hid, name: camera.name,

@@ -8,7 +8,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Code } from '@veldra/protocol'
 import { authenticateRequest } from './uploadsAuth'
-import { allowedEndpoint } from '../services/webPush'
 import { fail, ok } from './context'
 
 export const WebPushPath = { vapid: '/push/vapid', subscribe: '/push/subscribe', unsubscribe: '/push/unsubscribe' } as const
@@ -20,7 +19,7 @@ const record = (value: unknown): Record<string, unknown> =>
   (value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {})
 
 export const webPushRoutes: FastifyPluginAsync = async (app) => {
-  const { services, config } = app.veldra
+  const { services } = app.veldra
 
   app.get(WebPushPath.vapid, async () => ok({ publicKey: services.webPush.keys.publicKey }))
 
@@ -30,7 +29,7 @@ export const webPushRoutes: FastifyPluginAsync = async (app) => {
     const body = record(request.body)
     const keys = record(body.keys)
     const endpoint = typeof body.endpoint === 'string' ? body.endpoint.trim() : ''
-    if (endpoint === '' || endpoint.length > ENDPOINT_MAX || !allowedEndpoint(config, endpoint)) {
+    if (endpoint === '' || endpoint.length > ENDPOINT_MAX || !(await services.webPush.target(endpoint))) {
       return fail(Code.badParam, 'endpoint must be an https address of a push service')
     }
     if (typeof keys.p256dh !== 'string' || !KEY.test(keys.p256dh) || typeof keys.auth !== 'string' || !KEY.test(keys.auth)) {

@@ -68,10 +68,12 @@ function followView(relays: CameraRelays, camera: View & { id: number }): void {
 
 /**
  * Starts the camera's relay, or joins the one already running, for `pushTime` seconds from now.
- * `watcher` names the login that watches, so that its stop ends only its own share of the relay.
+ * `watcher` names the login that watches, so that its stop ends only its own share of the relay;
+ * a relay it starts counts against the user's and the camera's company's share of the relays.
  */
 export async function startPush(
-  db: Kysely<DB>, relays: CameraRelays, box: SecretBox, camera: CameraRow, media: MediaType, pushTime: number | null, watcher: string,
+  db: Kysely<DB>, relays: CameraRelays, box: SecretBox, camera: CameraRow, media: MediaType, pushTime: number | null,
+  watcher: { id: string; userId: number },
 ): Promise<PushResult> {
   const reason = unavailable(camera)
   if (reason) return { ok: false, reason }
@@ -80,7 +82,7 @@ export async function startPush(
   if (!relays.available) return { ok: false, reason: `${RelayRefusal.unavailable}: ${FFMPEG_MISSING}` }
   const seconds = pushSeconds(pushTime)
   if (source.kind === 'demo') followView(relays, camera)
-  const joined = await relays.join(camera.id, source, watcher, seconds)
+  const joined = await relays.join(camera.id, source, watcher.id, seconds, { companyId: camera.company_id, userId: watcher.userId })
   if (!joined.ok) return { ok: false, reason: joined.reason }
   const played = playableMedia(media)
   const until = Math.ceil(joined.relay.untilMs / 1000)

@@ -2,9 +2,11 @@
  * Web Push: the server's VAPID keys, the users' browser subscriptions, and the job that hands every
  * recorded notification to the subscriptions of its user. A subscription the push service says is
  * gone (404, 410) is removed. Rows are claimed before they are sent, so several server processes
- * never push the same notification twice.
+ * never push the same notification twice. Pushes go out side by side, bounded per push service and
+ * per company, each with a deadline, so a push service that never answers holds back no other.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import type { LookupAddress } from 'node:dns'
 import type { Agent } from 'node:https'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
@@ -12,7 +14,10 @@ import type { Kysely } from 'kysely'
 import * as webPush from 'web-push'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
+import { BoundedRunner } from '../shared/boundedRunner'
 import { nowSeconds } from '../shared/clock'
+import { insideName, pushTarget, systemResolver, type Resolver } from './pushAddress'
+import { sendPush } from './pushSend'
 
 export interface VapidKeys { publicKey: string; privateKey: string }
 
@@ -20,6 +25,16 @@ const KEY_FILE = 'vapid.json'
 const BATCH = 100
 /** Seconds a push service keeps a message for a phone that is off. */
 const TTL_S = 24 * 3600
+/** Subscriptions kept per user; a new one beyond them replaces the oldest. */
+export const SUBSCRIPTIONS_PER_USER = 10
+/** One push request's whole exchange, from connecting to the end of the answer. */
+const SEND_TIMEOUT_MS = 5000
+/** Requests at once: in all, to one push service (origin), and for one company's users. */
+const SENDS_AT_ONCE = 32
+const SENDS_PER_ORIGIN = 4
+const SENDS_PER_COMPANY = 8
+/** Sends waiting for room past which no further notifications are claimed (they wait in the table). */
+const QUEUED_MAX = 1000
 
 /** The keys from the settings, else those generated at the first start and kept in the data folder. */
 export function vapidKeys(config: Config): VapidKeys {
@@ -37,21 +52,9 @@ export function vapidKeys(config: Config): VapidKeys {
   return made
 }
 
-/** Host names and address literals of this machine and of private networks. */
-function internalHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase()
-  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host === '::1' || host === '::') return true
-  const v4 = /^(\d+)\.(\d+)\.\d+\.\d+$/.exec(host)
-  if (v4) {
-    const [a, b] = [Number(v4[1]), Number(v4[2])]
-    return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127)
-  }
-  return /^f[cd][0-9a-f]{2}:/.test(host) || host.startsWith('fe80:')
-}
-
 /**
- * Whether the server may post to this push service address. A subscription names the address, so
- * only https addresses of outside hosts are taken, and inside ones that the settings list.
+ * Whether a subscription may name this push service address, from its text alone: only https
+ * addresses without credentials, of outside hosts or of origins the settings list.
  */
 export function allowedEndpoint(config: Config, endpoint: string): boolean {
   let url: URL
@@ -61,7 +64,7 @@ export function allowedEndpoint(config: Config, endpoint: string): boolean {
     return false
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false
-  return !internalHost(url.hostname) || config.webPushOrigins.includes(url.origin)
+  return !insideName(url.hostname) || config.webPushOrigins.includes(url.origin)
 }
 
 export interface NewSubscription { endpoint: string; p256dh: string; auth: string }
@@ -70,67 +73,110 @@ export class WebPushService {
   readonly keys: VapidKeys
   private timer: ReturnType<typeof setInterval> | undefined
   private running = false
+  private readonly sends = new BoundedRunner(SENDS_AT_ONCE, { origin: SENDS_PER_ORIGIN, company: SENDS_PER_COMPANY })
 
-  /** `agent`: the TLS agent of the requests to push services (the system's by default). */
-  constructor(private readonly db: Kysely<DB>, private readonly config: Config, private readonly log: FastifyBaseLogger, private readonly agent?: Agent) {
+  /**
+   * `agent`: the TLS agent of the requests to push services (the system's by default);
+   * `resolve`: how host names are resolved (the system's resolver by default).
+   */
+  constructor(
+    private readonly db: Kysely<DB>, private readonly config: Config, private readonly log: FastifyBaseLogger,
+    private readonly agent?: Agent, private readonly resolve: Resolver = systemResolver,
+  ) {
     this.keys = vapidKeys(config)
   }
 
-  /** Keeps the browser's subscription for the user; an address seen before now belongs to this user. */
+  /** The address to send to for a subscription's endpoint; null when its name stands for an inside address. */
+  async target(endpoint: string): Promise<LookupAddress | null> {
+    if (!allowedEndpoint(this.config, endpoint)) return null
+    const url = new URL(endpoint)
+    return pushTarget(url.hostname, this.config.webPushOrigins.includes(url.origin), this.resolve)
+  }
+
+  /**
+   * Keeps the browser's subscription for the user; an address seen before now belongs to this user.
+   * The user's oldest subscriptions beyond the most kept are dropped.
+   */
   async subscribe(user: { userId: number; companyId: number }, sub: NewSubscription): Promise<void> {
     await this.db.deleteFrom('push_subscriptions').where('endpoint', '=', sub.endpoint).execute()
     await this.db.insertInto('push_subscriptions').values({
       user_id: user.userId, company_id: user.companyId, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, created_at: nowSeconds(),
     }).execute()
+    const older = await this.db.selectFrom('push_subscriptions').select('id').where('user_id', '=', user.userId)
+      .orderBy('id', 'desc').offset(SUBSCRIPTIONS_PER_USER).limit(1000).execute()
+    if (older.length > 0) await this.db.deleteFrom('push_subscriptions').where('id', 'in', older.map((o) => o.id)).execute()
   }
 
   async unsubscribe(userId: number, endpoint: string): Promise<void> {
     await this.db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).where('user_id', '=', userId).execute()
   }
 
-  /** Claims the pending notifications and pushes each to its user's subscriptions; gives how many it sent. */
-  async dispatch(): Promise<number> {
+  /**
+   * Claims the pending notifications and starts pushing each to its user's subscriptions, side by
+   * side within the bounds of the sender; `done` settles with how many were delivered.
+   */
+  private async claim(): Promise<{ done: Promise<number> }> {
     const at = nowSeconds()
     const pending = await this.db.selectFrom('push_notifications').select('id')
       .where('web_pushed_at', 'is', null).orderBy('id').limit(BATCH).execute()
-    if (pending.length === 0) return 0
+    if (pending.length === 0) return { done: Promise.resolve(0) }
     const claimed = await this.db.updateTable('push_notifications').set({ web_pushed_at: at })
       .where('id', 'in', pending.map((p) => p.id)).where('web_pushed_at', 'is', null)
       .returning(['id', 'user_id', 'company_id', 'title', 'content', 'extras']).execute()
-    let sent = 0
+    const sends: Array<Promise<boolean>> = []
     for (const n of claimed) {
       const subs = await this.db.selectFrom('push_subscriptions').selectAll()
         .where('user_id', '=', n.user_id).where('company_id', '=', n.company_id).execute()
       const payload = JSON.stringify({ notificationId: String(n.id), title: n.title, content: n.content, notificationExtras: n.extras })
       for (const s of subs) {
         if (!allowedEndpoint(this.config, s.endpoint)) continue
-        try {
-          await webPush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
-            TTL: TTL_S,
-            timeout: 10_000,
-            ...(this.agent ? { agent: this.agent } : {}),
-            vapidDetails: { subject: this.config.vapidSubject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
-          })
-          sent += 1
-        } catch (error) {
-          const status = (error as { statusCode?: number }).statusCode
-          if (status === 404 || status === 410) {
-            await this.db.deleteFrom('push_subscriptions').where('id', '=', s.id).execute()
-          } else {
-            this.log.warn({ status, subscription: s.id, err: error }, 'web push not delivered')
-          }
-        }
+        const keys = { origin: new URL(s.endpoint).origin, company: s.company_id }
+        sends.push(this.sends.run(keys, () => this.deliver(s, payload)))
       }
     }
-    return sent
+    return { done: Promise.all(sends).then((delivered) => delivered.filter(Boolean).length) }
+  }
+
+  /** Claims the pending notifications and pushes them; gives how many were delivered once all are done. */
+  async dispatch(): Promise<number> {
+    return (await this.claim()).done
+  }
+
+  /** One push to one subscription: false when it was not delivered (a gone subscription is removed). */
+  private async deliver(s: { id: number; endpoint: string; p256dh: string; auth: string }, payload: string): Promise<boolean> {
+    const target = await this.target(s.endpoint)
+    if (!target) {
+      this.log.warn({ subscription: s.id }, 'web push not sent: the push service address is inside this network')
+      return false
+    }
+    try {
+      await sendPush({
+        subscription: { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
+        payload,
+        options: { TTL: TTL_S, vapidDetails: { subject: this.config.vapidSubject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey } },
+        target,
+        timeoutMs: SEND_TIMEOUT_MS,
+        agent: this.agent,
+      })
+      return true
+    } catch (error) {
+      const status = (error as { statusCode?: number }).statusCode
+      if (status === 404 || status === 410) {
+        await this.db.deleteFrom('push_subscriptions').where('id', '=', s.id).execute()
+      } else {
+        this.log.warn({ status, subscription: s.id, err: error }, 'web push not delivered')
+      }
+      return false
+    }
   }
 
   start(): void {
     if (this.timer) return
+    // A round only claims and starts its sends: a slow push service holds back no later round.
     this.timer = setInterval(() => {
-      if (this.running) return
+      if (this.running || this.sends.queued > QUEUED_MAX) return
       this.running = true
-      this.dispatch().catch((error: unknown) => this.log.error({ err: error }, 'web push round failed'))
+      this.claim().catch((error: unknown) => this.log.error({ err: error }, 'web push round failed'))
         .finally(() => { this.running = false })
     }, this.config.webPushIntervalMs)
     this.timer.unref()
