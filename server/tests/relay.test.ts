@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged } from '@veldra/protocol'
 import { cameraSource } from '../src/admin/cameraSource'
@@ -98,6 +98,8 @@ describe('camera relay', () => {
     const relay = relayOf(camera.deviceId)
     expect(relay?.watchers.size).toBe(2)
     const { pid, dir } = relay!
+    // The stream's folder is named by its secret key: no other user of the machine may list it.
+    expect([dir, dirname(dir)].map((d) => (statSync(d).mode & 0o777).toString(8))).toEqual(['700', '700'])
 
     await stop(camera.deviceId)
     expect(alive(pid)).toBe(true)

@@ -252,7 +252,7 @@ export class CameraRelays {
 
   /** Runs the relay's ffmpeg; the relay ends when it exits, unless it was replaced by another. */
   private run(relay: Relay, ffmpeg: string, source: CameraSource, copy: boolean): void {
-    mkdirSync(relay.dir, { recursive: true })
+    mkdirSync(relay.dir, { recursive: true, mode: 0o700 })
     const child = runTool(ffmpeg, relayArgs(source, copy, this.settings.rtmpBind), relay.dir)
     relay.child = child
     // One listener at a time: the next starts once the refused push's ffmpeg has exited and its files are gone.

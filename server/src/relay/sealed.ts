@@ -17,7 +17,7 @@ export class SecretBox {
     }
     const file = join(dataDir, 'camera-secret.key')
     if (!existsSync(file)) {
-      mkdirSync(dataDir, { recursive: true })
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 })
       writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
     }
     chmodSync(file, 0o600)

@@ -47,7 +47,7 @@ export function vapidKeys(config: Config): VapidKeys {
     if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string') return { publicKey: kept.publicKey, privateKey: kept.privateKey }
   }
   const made = webPush.generateVAPIDKeys()
-  mkdirSync(config.dataDir, { recursive: true })
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
   writeFileSync(file, JSON.stringify(made), { mode: 0o600 })
   return made
 }
