@@ -512,6 +512,26 @@ describe('commands to a device that only speaks HTTP', () => {
     expect(published).toEqual([])
   })
 
+  it('a device that still looks connected over MQTT but now polls over HTTP gets the command by its poll, the newer connection', async () => {
+    const { presence } = server.app.veldra.services
+    // An MQTT session whose end has not reached this process yet.
+    const stale = {}
+    await presence.opened(core, stale)
+    try {
+      expect(await poll(0)).toMatchObject({ code: '200' })
+      const waiting = poll(10)
+      const before = published.length
+      const sent = send('35')
+      const polled = await waiting
+      expect(polled.data).toEqual([expect.objectContaining({ keyName: settingKey, value: '35' })])
+      expect(await answer(JSON.stringify({ id: polled.data![0].id, ok: true }))).toMatchObject({ code: '200' })
+      expect(await sent).toMatchObject({ code: '200' })
+      expect(published.length).toBe(before)
+    } finally {
+      await presence.closed(core, stale)
+    }
+  })
+
   it('a device ONLINE by its stored status but connected by neither path gets nothing and the command ends unanswered at once', async () => {
     const { db } = server.app.veldra.database
     const other = await db.selectFrom('devices').innerJoin('sensors', 'sensors.device_id', 'devices.id')

@@ -27,6 +27,9 @@ export type StatusWriter = (deviceId: number, status: 'ONLINE' | 'OFFLINE') => P
 export class DevicePresence {
   private readonly sessions = new Map<string, Set<object>>()
   private readonly httpSeen = new Map<string, number>()
+  /** When each device last asked for commands over HTTP, and when its MQTT sessions began. */
+  private readonly httpPolled = new Map<string, number>()
+  private readonly mqttSince = new Map<string, number>()
   private readonly queue = new Map<string, Promise<void>>()
   private stopping = false
 
@@ -34,8 +37,10 @@ export class DevicePresence {
     private readonly bus: ClusterBus, private readonly writeStatus: StatusWriter) {
     // A balancer spreads one device's HTTP uploads over the processes: each must know of every upload, or it would expire the device early.
     bus.subscribe(HTTP_SEEN_TOPIC, (payload) => {
-      const core = (payload as { deviceCore?: unknown }).deviceCore
-      if (typeof core === 'string') this.httpSeen.set(core, Date.now())
+      const { deviceCore: core, polled } = payload as { deviceCore?: unknown; polled?: unknown }
+      if (typeof core !== 'string') return
+      this.httpSeen.set(core, Date.now())
+      if (polled === true) this.httpPolled.set(core, Date.now())
     })
   }
 
@@ -44,6 +49,7 @@ export class DevicePresence {
     let set = this.sessions.get(deviceCore)
     if (!set) { set = new Set(); this.sessions.set(deviceCore, set) }
     set.add(session)
+    this.mqttSince.set(deviceCore, Date.now())
     return this.settle(deviceCore)
   }
 
@@ -53,14 +59,18 @@ export class DevicePresence {
     if (this.stopping) return Promise.resolve()
     const set = this.sessions.get(deviceCore)
     if (!set?.delete(session)) return Promise.resolve()
-    if (set.size === 0) this.sessions.delete(deviceCore)
+    if (set.size === 0) {
+      this.sessions.delete(deviceCore)
+      this.mqttSince.delete(deviceCore)
+    }
     return this.settle(deviceCore)
   }
 
-  /** The device uploaded or polled for commands over HTTP just now. */
-  httpContact(deviceCore: string): Promise<void> {
+  /** The device uploaded (or, with `polled`, asked for its commands) over HTTP just now. */
+  httpContact(deviceCore: string, polled = false): Promise<void> {
     this.httpSeen.set(deviceCore, Date.now())
-    this.bus.publish(HTTP_SEEN_TOPIC, { deviceCore })
+    if (polled) this.httpPolled.set(deviceCore, Date.now())
+    this.bus.publish(HTTP_SEEN_TOPIC, { deviceCore, polled })
     return this.settle(deviceCore)
   }
 
@@ -71,6 +81,7 @@ export class DevicePresence {
     for (const [core, at] of this.httpSeen) {
       if (at >= cut) continue
       this.httpSeen.delete(core)
+      this.httpPolled.delete(core)
       await this.settle(core)
       if (++settled % SETTLED_PER_TURN === 0) await nextTurn()
     }
@@ -81,10 +92,18 @@ export class DevicePresence {
     this.stopping = true
   }
 
-  /** The connection a command to the device takes: its MQTT session when it holds one, else its HTTP polls. */
+  /**
+   * The connection a command to the device takes: its MQTT session, or its HTTP command polls; when it
+   * has both, the newer one (a device that moved from one to the other may still look connected by the
+   * first until its end is known, and on another server process later than here). A device that only
+   * uploads over HTTP takes no commands.
+   */
   commandPath(deviceCore: string): CommandPath | null {
-    if ((this.sessions.get(deviceCore)?.size ?? 0) > 0) return 'mqtt'
-    return this.httpSeen.has(deviceCore) ? 'http' : null
+    const mqtt = this.mqttSince.get(deviceCore)
+    const polled = this.httpPolled.get(deviceCore)
+    if (mqtt !== undefined && polled !== undefined) return polled >= mqtt ? 'http' : 'mqtt'
+    if (mqtt !== undefined) return 'mqtt'
+    return polled !== undefined ? 'http' : null
   }
 
   isConnected(deviceCore: string): boolean {

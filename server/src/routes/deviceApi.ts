@@ -97,7 +97,7 @@ export const deviceHttpApi: FastifyPluginAsync<Options> = async (app, { services
     const identity = await identify(request)
     if ('code' in identity) return identity
     const { deviceCore } = request.params
-    await services.presence.httpContact(deviceCore)
+    await services.presence.httpContact(deviceCore, true)
     // A poll ends when its client goes away, so a dropped device leaves no waiter behind.
     const ended = new AbortController()
     reply.raw.once('close', () => ended.abort())
