@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { catalogue, deviceRoom, type Paged, type Records } from '@veldra/protocol'
 import { loginDigest } from '../../src/shared/passwords'
 import { LiveClient } from '../live'
@@ -66,6 +66,10 @@ beforeAll(async () => {
   secrets.set('broker password', BROKER_PASSWORD)
   server = await startServerProcess({ DEMO_PASSWORD: PASSWORD, SIMULATOR: 'on', SIMULATOR_INTERVAL_MS: '200', MQTT_URL: broker.url })
   await fullRun(server.url)
+  // The fleet connects beside the session (on a busy machine, after it): its line is in before the scan.
+  await vi.waitFor(() => {
+    if (!readFileSync(server.logPath, 'utf8').includes('simulated devices connected')) throw new Error('the simulated devices have not connected yet')
+  }, { timeout: 60_000, interval: 100 })
   await server.stop()
 })
 afterAll(async () => {
