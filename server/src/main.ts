@@ -11,8 +11,14 @@ const app = await buildApp(config, { simulator: config.simulator, logger: { form
 })
 if (!config.smtpUrl) app.log.info({ outbox: app.veldra.services.mail.outboxPath }, 'mail is not sent: SMTP_URL is unset, messages go to the outbox file')
 
+/** A stop that has not finished by then (a peer that never lets go) ends the process anyway. */
+const STOP_DEADLINE_MS = 10_000
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    setTimeout(() => {
+      app.log.error(`the server did not stop within ${STOP_DEADLINE_MS / 1000} s of ${signal}: ending it`)
+      process.exit(1)
+    }, STOP_DEADLINE_MS).unref()
     app.close().then(() => process.exit(0), () => process.exit(1))
   })
 }

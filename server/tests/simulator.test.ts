@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deviceRoom } from '@veldra/protocol'
 import type { WebSocket } from 'ws'
 import { changeStatus } from '../src/services/devices'
-import { pruneHistory, simulatedUploads, startSimulator, type Simulator } from '../src/simulator'
+import { brokerAddress, pruneHistory, simulatedUploads, startSimulator, type Simulator } from '../src/simulator'
 import { call, historyMark, historySince, login, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -128,5 +128,16 @@ describe('simulator', () => {
     expect(removed).toBeGreaterThan(0)
     const left = await db.selectFrom('history').select('id').where('created_at', '<', cut).execute()
     expect(left).toEqual([])
+  })
+})
+
+describe('the broker of MQTT_URL as the simulated devices reach it', () => {
+  it.each([
+    ['mqtt://veldra-server:s3cret@broker.example:1883', 'mqtt://broker.example:1883'],
+    ['mqtts://veldra-server:p%40ss@10.0.0.5:8883/', 'mqtts://10.0.0.5:8883/'],
+    ['mqtt://broker.example:1883', 'mqtt://broker.example:1883'],
+    ['', ''],
+  ])('%s → %s: without the server\'s login', (given, reached) => {
+    expect(brokerAddress(given)).toBe(reached)
   })
 })

@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { DeviceTransport } from '../devicelink/transport'
 import type { Services } from '../compose'
-import { maskUrlPasswords } from '../logging'
 import { nowSeconds } from '../shared/clock'
 import type { DeviceUpload } from '../services/ingest'
 import { DeviceClient } from './device'
@@ -59,6 +58,18 @@ export async function pruneHistory(services: Services, before: number): Promise<
 interface Played { id: number; core: string; client: DeviceClient }
 
 /**
+ * The broker of MQTT_URL without the server's own login: a simulated device logs in as itself (its
+ * code and token), never with the server's user name and password that the address carries.
+ */
+export function brokerAddress(mqttUrl: string): string {
+  if (!mqttUrl) return ''
+  const address = new URL(mqttUrl)
+  address.username = ''
+  address.password = ''
+  return address.toString()
+}
+
+/**
  * The demo fleet: every enabled, activated device is a real MQTT client of the broker with a token of
  * its own. Online devices connect and upload on their rhythm (every round while someone watches them);
  * now and then one really disconnects or comes back; each obeys the commands it receives: applies the
@@ -68,7 +79,7 @@ interface Played { id: number; core: string; client: DeviceClient }
  */
 export async function startSimulator(services: Services, config: Config, transport: DeviceTransport, log: FastifyBaseLogger,
   options: { rounds?: boolean } = {}): Promise<Simulator | null> {
-  const url = transport.port !== null ? `mqtt://127.0.0.1:${transport.port}` : config.mqttUrl
+  const url = transport.port !== null ? `mqtt://127.0.0.1:${transport.port}` : brokerAddress(config.mqttUrl)
   if (!url) {
     log.warn('the simulator needs a broker: the embedded one on a TCP port (MQTT_PORT) or MQTT_URL; the demo devices stay still')
     return null
@@ -116,7 +127,7 @@ export async function startSimulator(services: Services, config: Config, transpo
       }
       const start = rows.filter((r) => r.status === 'ONLINE' && fleet.has(r.device_core))
       for (let i = 0; i < start.length; i += 50) await Promise.all(start.slice(i, i + 50).map((r) => connect(fleet.get(r.device_core)!)))
-      log.info({ devices: fleet.size, broker: maskUrlPasswords(url) }, 'simulated devices connected')
+      log.info({ devices: fleet.size, broker: url }, 'simulated devices connected')
     })()
     return fleetReady
   }

@@ -84,8 +84,8 @@ describe('secrets of a full session', () => {
   it('none appears in the server log', () => {
     const lines = readFileSync(server.logPath, 'utf8').split('\n').filter((line) => !FIRST_START.test(line))
     expect(lines.length).toBeGreaterThan(5)
-    // The line that used to carry the broker's password is there, masked.
-    expect(lines.some((line) => line.includes('simulated devices connected') && line.includes('veldra-server:***@'))).toBe(true)
+    // The fleet played on that broker, its devices logging in as themselves: the line names the broker without the server's login.
+    expect(lines.some((line) => line.includes('simulated devices connected') && line.includes(`"broker":"mqtt://127.0.0.1:${broker.port}`))).toBe(true)
     const found = [...secrets].filter(([, value]) => lines.some((line) => line.includes(value))).map(([label]) => label)
     console.log(`secret scan: ${lines.length} log lines, ${secrets.size} secrets looked for, found: ${found.join(', ') || 'none'}`)
     expect(found).toEqual([])
