@@ -7,7 +7,9 @@ import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { precompressPlugin } from './scripts/precompress.ts'
 import { fontsOutOfCssPlugin } from './scripts/fonts-out-of-css.ts'
+import { precacheShell } from './scripts/precache-shell.ts'
 
+const shell = precacheShell()
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
@@ -15,11 +17,11 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     fontsOutOfCssPlugin(),
+    shell.plugin,
     VitePWA({
       // A new build waits until the user takes it ("update available → reload"), never mid-form.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['static/**/*'],
       manifest: {
         name: 'VELDRA',
         short_name: 'VELDRA',
@@ -38,9 +40,23 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The whole app shell, every page's code included, so every page opens offline.
+        // Installed with the app: the shell and the first screens. Every other file of the build is
+        // kept when it is first used (below), so a page opened once opens offline afterwards.
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,webmanifest}'],
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        manifestTransforms: [(entries) => ({ manifest: entries.filter((entry) => shell.keep(entry.url)), warnings: [] })],
+        runtimeCaching: [
+          {
+            // File names carry their content's hash: a cached copy is never stale.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'veldra-assets', expiration: { maxEntries: 400 } },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/static/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'veldra-static', expiration: { maxEntries: 100 } },
+          },
+        ],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/file\//, /^\/ws/, /^\/push\//],
         cleanupOutdatedCaches: true,

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { figure, root } from './lib/common.mjs'
-import { gzipBytes, launch, phone, serveStatic, viteBuild } from './lib/browser.mjs'
+import { countingProxy, gzipBytes, launch, phone, serveStatic, viteBuild } from './lib/browser.mjs'
 import { audit } from './lib/lighthouse.mjs'
 import { startServer } from './lib/platform.mjs'
 
@@ -36,7 +36,7 @@ const shownAt = (page, selector) => page.waitForFunction((sel) => {
 async function sample(browser, url, throttle, sel) {
   const { context, page } = await phone(browser, throttle)
   const scripts = { login: new Set(), all: new Set() }
-  const wire = { login: 0, all: 0, encodings: new Set() }
+  const wire = { login: 0, all: 0, fromWorker: 0, encodings: new Set() }
   const pending = []
   let phase = 'login'
   const onFinished = (request) => {
@@ -46,6 +46,8 @@ async function sample(browser, url, throttle, sel) {
     scripts.all.add(path)
     if (inLogin) scripts.login.add(path)
     pending.push(Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => {
+      // An answer of the service worker crossed no wire (Chromium reports minus its header size).
+      if (response?.fromServiceWorker()) { wire.fromWorker += 1; return }
       wire.all += sizes.responseBodySize
       if (inLogin) wire.login += sizes.responseBodySize
       wire.encodings.add(response?.headers()['content-encoding'] ?? 'identity')
@@ -86,6 +88,31 @@ const peer = {
     await fields.nth(0).fill('demo')
     await fields.nth(1).fill('demo1234')
   },
+}
+
+/**
+ * A first visit in a fresh context, service worker allowed, through a proxy that counts every byte
+ * the server sends: the login page until the worker has installed (its precache fetched) and the
+ * network is idle, then the home tab after logging in. `worker` says whether the page registers one.
+ */
+async function firstVisit(browser, target, path, sel, worker) {
+  const proxy = await countingProxy(target)
+  const { context, page } = await phone(browser, 1)
+  try {
+    await page.goto(proxy.url + path)
+    await page.locator(sel.loginShown).waitFor()
+    if (worker) await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', null, { timeout: 60_000 })
+    await page.waitForLoadState('networkidle')
+    const login = proxy.received()
+    await sel.fill(page)
+    await page.locator(sel.button).first().click()
+    await page.locator(sel.homeShown).waitFor()
+    await page.waitForLoadState('networkidle')
+    return { login, home: proxy.received() }
+  } finally {
+    await context.close()
+    proxy.close()
+  }
 }
 
 /** Logs in through the login form and waits for the home tab, so that the next start resumes onto it. */
@@ -157,6 +184,12 @@ export async function startupFigures({ runs }) {
       samples.push(await sample(browser, server.url, THROTTLE, ours))
       peerSamples.push(await sample(browser, peerServer.url + '/index.html', THROTTLE, peer))
     }
+    const visits = []
+    const peerVisits = []
+    for (let i = 0; i < runs; i += 1) {
+      visits.push(await firstVisit(browser, server.url, '/', ours, true))
+      peerVisits.push(await firstVisit(browser, peerServer.url, '/index.html', peer, false))
+    }
     const entryKb = kb(sizeOf(appOut, manifestEntryClosure(appOut)))
     const timing = `headless Chromium, 375x667 phone, CPU throttled ${THROTTLE}x (CDP), cold cache, app served by the platform server over loopback, ours and the peer alternating, ${runs} rounds`
     const wire = 'script bodies as received by Chromium (its network layer\'s encoded sizes), cold cache'
@@ -172,8 +205,18 @@ export async function startupFigures({ runs }) {
       figure({
         section: 'start-up', name: 'all start-up JavaScript on the wire', value: kb(probe.wire.all), unit: 'KB', goal: { max: 170 },
         peer: { name: 'bare Vue + Vant page (all of its JavaScript, served gzipped)', value: kb(peerProbe.wire.all) },
-        conditions: `${wire}, until the home tab shows after login`,
+        conditions: `${wire}, until the home tab shows after login; ${probe.wire.fromWorker} scripts answered by the service worker counted as 0`,
         detail: { scripts: [...probe.scripts.all] },
+      }),
+      figure({
+        section: 'start-up', name: 'first visit on the wire, service worker included, login page', samples: visits.map((v) => kb(v.login)), unit: 'KB', goal: { max: 250 },
+        peer: { name: 'bare Vue + Vant page (no service worker, served gzipped)', samples: peerVisits.map((v) => kb(v.login)) },
+        conditions: 'every byte the server sent (headers included, counted by a TCP proxy in front of it), fresh context, until the worker is activated and the network idle',
+      }),
+      figure({
+        section: 'start-up', name: 'first visit on the wire, service worker included, to the home tab', samples: visits.map((v) => kb(v.home)), unit: 'KB',
+        peer: { name: 'bare Vue + Vant page (no service worker, served gzipped)', samples: peerVisits.map((v) => kb(v.home)) },
+        conditions: 'the same visit after logging in through the form, until the home tab shows and the network is idle (API answers included)',
       }),
       figure({
         section: 'start-up', name: 'time to the login form', samples: of(samples, 'loginMs'), unit: 'ms',

@@ -1,9 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import zhHans from '../src/locales/zh-Hans'
 import { appTextTables } from '../src/locales/app-texts'
 import { closeBrowser, login, openPhone, serverUrl } from './harness'
 
 afterAll(closeBrowser)
+
+const navigate = (page: Page, url: string) => page.evaluate((to) =>
+  (window as unknown as { veldra: { router: { navigateTo(url: string): Promise<void> } } }).veldra.router.navigateTo(to), url)
 
 interface Manifest {
   name: string; display: string; start_url: string; theme_color: string; background_color: string
@@ -11,7 +15,7 @@ interface Manifest {
 }
 
 describe('installable app', () => {
-  it('has a manifest with its icons and a service worker, and opens offline once installed', async () => {
+  it('has a manifest with its icons and a service worker, and opens offline the pages it has shown', async () => {
     const { page, context, close } = await openPhone()
     try {
       const href = await page.locator('link[rel="manifest"]').getAttribute('href')
@@ -41,6 +45,11 @@ describe('installable app', () => {
       const seen = await rows.count()
       const title = await page.locator('[data-route="pages/device/index"] [data-test="device-list-title"]').innerText()
 
+      // a page opened once online is kept by the worker when its code is first fetched
+      await navigate(page, '/pages/home/article')
+      await page.locator('[data-route="pages/home/article"] .nav-header').first().waitFor()
+      await page.goBack()
+
       // offline with the browser's own cache emptied: what opens comes from the worker's cache alone
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.clearBrowserCache')
@@ -56,11 +65,13 @@ describe('installable app', () => {
       expect(iconFaces).toEqual(['loaded'])
       const banner = page.locator('[data-test="offline-banner"]')
       await expect.poll(() => banner.innerText()).toMatch(new RegExp(`^${appTextTables['zh-Hans'].offlineBanner} \\(\\d+(秒|分钟)前\\)$`))
-      // a page whose code was never opened comes from the cache too
-      await page.evaluate(() => (window as unknown as { veldra: { router: { navigateTo(url: string): Promise<void> } } })
-        .veldra.router.navigateTo('/pages/home/article'))
+      // a page opened before comes from the cache
+      await navigate(page, '/pages/home/article')
       await page.locator('[data-route="pages/home/article"] .nav-header').first().waitFor()
       expect(await page.locator('[data-test="page-load-failed"]').count()).toBe(0)
+      // a page never opened is not installed with the app: it says it could not load, and offers a retry
+      await navigate(page, '/pages/user/questions')
+      await page.locator('[data-test="page-load-failed"][data-failed-route="pages/user/questions"]').waitFor()
     } finally {
       await context.setOffline(false)
       await close()

@@ -1,7 +1,7 @@
 /** Browser side of the suite: Debian's Chromium through playwright-core, Vite builds, a static server. */
 import { createServer } from 'node:http'
 import { existsSync, readFileSync } from 'node:fs'
-import { createServer as netServer } from 'node:net'
+import { connect, createServer as netServer } from 'node:net'
 import { delimiter, extname, join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
@@ -54,6 +54,31 @@ export function serveStatic(dir) {
     res.writeHead(200, { 'content-type': type }).end(body)
   })
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, close: () => server.close() })))
+}
+
+/**
+ * A TCP proxy in front of `target` (an http://host:port address) that counts every byte the target
+ * sends to the browser, headers included: what a phone pays on the wire, whoever asked for it
+ * (the page or its service worker).
+ */
+export function countingProxy(target) {
+  const { hostname, port } = new URL(target)
+  let received = 0
+  const sockets = new Set()
+  const server = netServer((client) => {
+    const upstream = connect(Number(port), hostname)
+    sockets.add(client).add(upstream)
+    upstream.on('data', (chunk) => { received += chunk.length })
+    client.pipe(upstream).pipe(client)
+    const end = () => { client.destroy(); upstream.destroy(); sockets.delete(client); sockets.delete(upstream) }
+    client.on('error', end).on('close', end)
+    upstream.on('error', end).on('close', end)
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({
+    url: `http://127.0.0.1:${server.address().port}`,
+    received: () => received,
+    close: () => { for (const socket of sockets) socket.destroy(); server.close() },
+  })))
 }
 
 export function freePort() {

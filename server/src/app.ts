@@ -148,7 +148,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const veldra: Veldra = { config, database, services, seeded, simulator: null, deviceLink, servesApp: false }
   app.decorate('veldra', veldra)
 
-  await securityHeaders(app, config.mapOrigins)
+  securityHeaders(app, config.mapOrigins)
   app.setErrorHandler(errorReply)
   // Every envelope leaves in the request's language, whichever route or error handler answered.
   app.addHook('preSerialization', async (request, _reply, payload) =>

@@ -1,5 +1,6 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
-import fastifyHelmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 
 /**
  * Security headers of every reply. The content policy fits the built app: its own scripts only (no
@@ -7,9 +8,12 @@ import fastifyHelmet from '@fastify/helmet'
  * itself and blob/data addresses (camera stills, charts, video), connections to its own origin only
  * ('self' takes in ws: and wss: of the same host, so the live channel needs no entry); the only
  * foreign origins are those of the configured outside map script. No page may frame it.
+ *
+ * The headers are the same for every reply, so helmet computes them once at start and each reply
+ * only copies them (helmet's own Fastify plugin runs its middleware chain on every request).
  */
-export async function securityHeaders(app: FastifyInstance, mapOrigins: string[]): Promise<void> {
-  await app.register(fastifyHelmet, {
+export function securityHeaders(app: FastifyInstance, mapOrigins: string[]): void {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -34,4 +38,24 @@ export async function securityHeaders(app: FastifyInstance, mapOrigins: string[]
     // TLS ends at the operator's proxy; the proxy sets Strict-Transport-Security.
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+}
+
+/** The headers helmet sets with `options`, read off one run of its middleware. */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader(name: string, value: string | number) { headers[name.toLowerCase()] = String(value) },
+    removeHeader(name: string) { delete headers[name.toLowerCase()] },
+  }
+  let applied = false
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
+    applied = true
+  })
+  if (!applied) throw new Error('helmet did not apply its headers')
+  return headers
 }

@@ -64,10 +64,12 @@ describe('security headers', () => {
     expect(page.headers['referrer-policy']).toBe('no-referrer')
   })
 
-  it('operation replies, refusals included, may not be kept by any cache', async () => {
+  it('operation replies, refusals included, may not be kept by any cache and carry the security headers', async () => {
     for (const [path, body] of [[catalogue.getUser.path, {}], [catalogue.getUser.path, '{not json']] as const) {
       const reply = await app.inject({ method: 'POST', url: path, payload: body, headers: { 'content-type': 'application/json', [Header.token]: token } })
       expect(reply.headers['cache-control'], JSON.stringify(body)).toBe('no-store')
+      expect(reply.headers['x-content-type-options'], JSON.stringify(body)).toBe('nosniff')
+      expect(String(reply.headers['content-security-policy'])).toContain("frame-ancestors 'none'")
     }
   })
 

@@ -1,0 +1,51 @@
+import type { Plugin, Rollup } from 'vite'
+
+/** Pages the first screens draw: the login page is in the entry, the home tab is what the login opens. */
+const FIRST_SCREENS = [/\/src\/pages\/home\/index\.vue$/]
+
+/** Files of `public/` the first screens show: the tab bar and the backgrounds of login and home. */
+const SHELL_STATIC = /^(index\.html|manifest\.webmanifest|static\/tabbar\/[^/]+|static\/bg\/bg_green(_sm)?\.png)$/
+
+/**
+ * The app shell for the service worker's precache: the entry chunk, the chunks of the first screens
+ * and everything they import statically (code, stylesheets, fonts and pictures), plus the few public
+ * files those screens show. Everything else (the other pages, the chart and video libraries) is
+ * cached at run time when it is first used, so a first visit downloads only what it shows.
+ *
+ * `plugin` learns the chunk graph when the bundle is written; `keep(url)` answers for a file of the
+ * build afterwards, which is when the worker's precache list is made.
+ */
+export function precacheShell(): { plugin: Plugin; keep: (url: string) => boolean } {
+  const files = new Set<string>()
+  const plugin: Plugin = {
+    name: 'veldra-precache-shell',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      files.clear()
+      for (const file of shellClosure(bundle)) files.add(file)
+    },
+  }
+  return { plugin, keep: (url) => files.has(url) || SHELL_STATIC.test(url) }
+}
+
+function shellClosure(bundle: Rollup.OutputBundle): Set<string> {
+  const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk')
+  const roots = chunks.filter((chunk) => chunk.isEntry || FIRST_SCREENS.some((page) => page.test(chunk.facadeModuleId ?? '')))
+  const seen = new Set<string>()
+  const visit = (fileName: string) => {
+    if (seen.has(fileName)) return
+    seen.add(fileName)
+    const chunk = bundle[fileName]
+    if (chunk?.type !== 'chunk') return
+    for (const css of chunk.viteMetadata?.importedCss ?? []) seen.add(css)
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) seen.add(asset)
+    for (const imported of chunk.imports) visit(imported)
+  }
+  for (const chunk of roots) visit(chunk.fileName)
+  // Fonts are referenced from the stylesheets, not from the chunks.
+  for (const file of Object.values(bundle)) {
+    if (file.type === 'asset' && /\.(woff2?|ttf)$/.test(file.fileName)) seen.add(file.fileName)
+  }
+  return seen
+}
