@@ -22,6 +22,8 @@ export default defineConfig({
       // A new build waits until the user takes it ("update available → reload"), never mid-form.
       registerType: 'prompt',
       injectRegister: false,
+      // The install icons are fetched by the browser when it installs the app, not by every first visit.
+      includeManifestIcons: false,
       manifest: {
         name: 'VELDRA',
         short_name: 'VELDRA',

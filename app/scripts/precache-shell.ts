@@ -3,13 +3,17 @@ import type { Plugin, Rollup } from 'vite'
 /** Pages the first screens draw: the login page is in the entry, the home tab is what the login opens. */
 const FIRST_SCREENS = [/\/src\/pages\/home\/index\.vue$/]
 
-/** Files of `public/` the first screens show: the tab bar and the backgrounds of login and home. */
-const SHELL_STATIC = /^(index\.html|manifest\.webmanifest|static\/tabbar\/[^/]+|static\/bg\/bg_green(_sm)?\.png)$/
+/**
+ * Files of `public/` installed with the shell: the page and the manifest. Pictures are kept when first
+ * shown (the worker adds a revision to every address it installs, so installing them would download
+ * again what the first page has just fetched).
+ */
+const SHELL_STATIC = /^(index\.html|manifest\.webmanifest)$/
 
 /**
  * The app shell for the service worker's precache: the entry chunk, the chunks of the first screens
- * and everything they import statically (code, stylesheets, fonts and pictures), plus the few public
- * files those screens show. Everything else (the other pages, the chart and video libraries) is
+ * and everything they import statically (code, stylesheets, fonts and pictures), plus the page and
+ * the manifest. Everything else (the other pages, the chart and video libraries) is
  * cached at run time when it is first used, so a first visit downloads only what it shows.
  *
  * `plugin` learns the chunk graph when the bundle is written; `keep(url)` answers for a file of the

@@ -25,12 +25,28 @@ import { platform } from '@/platform'
 import { probeNow, setProbe } from '@/platform/reachability'
 import { registerAppWorker } from '@/common/pwa/useAppUpdate'
 import { takeKeptPages } from '@/platform/code-reload'
+import { HOME_HEADER_PICTURE, staticPicture } from '@/common/home/picture'
 
 /** How long one reachability probe waits for the server. */
 const PROBE_TIMEOUT_MS = 10000
 
+/**
+ * A stored login resumes onto the home tab: its code and its header picture are fetched beside the
+ * entry page's code, before anything awaits, not once the tab has drawn.
+ */
+function prefetchHomeTab(): void {
+  void pages.find((page) => page.route === 'pages/home/index')?.load()
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = staticPicture(HOME_HEADER_PICTURE)
+  link.setAttribute('fetchpriority', 'high')
+  document.head.append(link)
+}
+
 async function start(): Promise<void> {
   const { shell, system } = installBrowserPlatform(pages, { serverUrl, loginToken: storedToken, mapScriptUrl: AMAP_SCRIPT_URL, mapKey: config.gaodeKey })
+  if (storedToken()) prefetchHomeTab()
   setScanner(createBrowserScanner(document, () => {
     const texts = appTexts()
     return { cancel: texts.scanCancel, picture: texts.scanPicture, noCamera: texts.localScanner }
@@ -75,8 +91,6 @@ async function start(): Promise<void> {
   app.mount('#app')
   void registerAppWorker()
   startAppLifecycle(document, () => shell.top.value?.context)
-  // A stored login resumes onto the home tab: its code loads beside the entry page's, not after it.
-  if (storedToken()) void pages.find((page) => page.route === 'pages/home/index')?.load()
   await shell.router.reLaunch(`/${entryPage}`)
   // Pages kept over a reload that brought page code the previous document could not load.
   const kept = takeKeptPages()
