@@ -79,7 +79,7 @@ async function httpFigures(info, devices, { runs, seconds }) {
     r.bytes = Buffer.byteLength(first.text)
     r.wire = first
   }
-  const bare = child(join(root, 'bench/peers/bare-fastify.mjs'))
+  const bare = child(join(root, 'bench/peers/bare-fastify.mjs'), [], { tsx: true })
   bare.proc.send({ bodies })
   const { port: barePort } = await bare.ready
   const out = []
@@ -87,13 +87,13 @@ async function httpFigures(info, devices, { runs, seconds }) {
     const entries = Object.entries(requests)
     const targets = entries.flatMap(([key, r]) => [
       { url: base + r.path, request: { headers, body: r.body } },
-      { url: `http://127.0.0.1:${barePort}/peer/${key}`, request: { headers: { 'content-type': 'application/json' }, body: r.body } },
+      { url: `http://127.0.0.1:${barePort}/peer/${key}`, request: { headers: { 'content-type': 'application/json', 'accept-encoding': headers['accept-encoding'] }, body: r.body } },
     ])
     const samples = await interleaved(targets, { runs, seconds })
     const byKey = Object.fromEntries(entries.map(([key], i) => [key, { ours: samples[2 * i], peer: samples[2 * i + 1] }]))
     for (const [key, r] of entries) {
       const { ours, peer } = byKey[key]
-      const conditions = `autocannon, 10 connections, ${seconds} s samples after a warm-up, ${runs} rounds with ours and the peer in turn; reply ${Math.round(r.bytes / 1024)} KB of JSON, sent ${r.wire.encoding}${r.wire.wireBytes ? ` as ${Math.round(r.wire.wireBytes / 1024)} KB` : ''}; peer: bare Fastify route answering the same JSON uncompressed`
+      const conditions = `autocannon, 10 connections, ${seconds} s samples after a warm-up, ${runs} rounds with ours and the peer in turn; reply ${Math.round(r.bytes / 1024)} KB of JSON, sent ${r.wire.encoding}${r.wire.wireBytes ? ` as ${Math.round(r.wire.wireBytes / 1024)} KB` : ''}; peer: bare Fastify route answering the same JSON with the same compression plugin and settings (same encoding asked)`
       out.push(figure({
         section: 'server', name: `${r.label}: throughput`, samples: pick(ours, 'reqPerSec'), unit: 'req/s',
         peer: { name: 'bare Fastify route, same reply', samples: pick(peer, 'reqPerSec') }, goal: r.goal, conditions,
