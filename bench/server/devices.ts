@@ -128,14 +128,17 @@ const result: Record<string, unknown> = { ms, samples, floodDevices: FLOOD_DEVIC
     .where('devices.device_core', '=', devices[0].core).where('settings.type', '=', 'slider').executeTakeFirstOrThrow())
   await fixture.app.veldra.database.db.updateTable('devices').set({ status: 'ONLINE' }).where('device_core', '=', devices[0].core).execute()
   await ask('respond', { url, device: devices[0], requestTopic: `devices/${devices[0].core}/cmd` })
+  // Over a real socket, as the phone sends it (one kept-alive connection), like the bare pair below.
+  const base = await fixture.app.listen({ port: 0, host: '127.0.0.1' })
   const trips: number[] = []
   for (let i = 0; i < ROUND_TRIPS; i += 1) {
     const t0 = performance.now()
-    const reply = await fixture.app.inject({
-      method: 'POST', url: '/iot/device/setting/send', headers: { [Header.token]: fixture.token, [Header.app]: 'iot' },
-      payload: { deviceCore: target.device_core, keyName: target.key_name, port: target.port, value: String(i % 100), tag: 'uni' },
+    const reply = await fetch(`${base}/iot/device/setting/send`, {
+      method: 'POST', headers: { 'content-type': 'application/json', [Header.token]: fixture.token, [Header.app]: 'iot' },
+      body: JSON.stringify({ deviceCore: target.device_core, keyName: target.key_name, port: target.port, value: String(i % 100), tag: 'uni' }),
     })
-    if (reply.json<{ code: string }>().code !== '200') throw new Error(`command ${i} answered ${reply.body}`)
+    const text = await reply.text()
+    if ((JSON.parse(text) as { code: string }).code !== '200') throw new Error(`command ${i} answered ${text}`)
     trips.push(performance.now() - t0)
   }
   result.commandP50 = pct(trips, 50)
