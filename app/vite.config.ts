@@ -68,6 +68,15 @@ export default defineConfig({
     precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // vue-i18n as the app uses it: composition mode, texts handed over as they are (our own message
+    // compiler, locales/index.ts), no built-in components: its legacy API and its message syntax
+    // compiler are left out of the build.
+    __VUE_I18N_FULL_INSTALL__: false,
+    __VUE_I18N_LEGACY_API__: false,
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
+    __INTLIFY_PROD_DEVTOOLS__: false,
+  },
   build: { target: 'es2020', chunkSizeWarningLimit: 1200 },
 })
