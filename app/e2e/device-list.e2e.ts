@@ -177,6 +177,24 @@ describe('device list to device page', () => {
       expect(await header.evaluate((el: HTMLElement) => el.offsetHeight)).toBe(220)
       const bars = await page.locator(`${DETAIL} [data-test="signal-bar"]`).evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).offsetHeight))
       expect(bars).toEqual([10, 17, 24, 32])
+      // Each badge stays inside its own backing (the battery's nub too), and the two backings stand apart.
+      const pills = await page.locator(`${DETAIL} .detail-info__badge`).evaluateAll((nodes) => nodes.map((pill) => {
+        const own = pill.getBoundingClientRect()
+        const drawn = [...pill.querySelectorAll('*')].map((part) => part.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0)
+        return {
+          own: { left: own.left, right: own.right, top: own.top, bottom: own.bottom },
+          drawn: { left: Math.min(...drawn.map((r) => r.left)), right: Math.max(...drawn.map((r) => r.right)),
+            top: Math.min(...drawn.map((r) => r.top)), bottom: Math.max(...drawn.map((r) => r.bottom)) },
+        }
+      }))
+      expect(pills).toHaveLength(2)
+      for (const { own, drawn } of pills) {
+        expect(drawn.left).toBeGreaterThanOrEqual(own.left)
+        expect(drawn.right).toBeLessThanOrEqual(own.right)
+        expect(drawn.top).toBeGreaterThanOrEqual(own.top)
+        expect(drawn.bottom).toBeLessThanOrEqual(own.bottom)
+      }
+      expect(pills[0].own.right).toBeLessThanOrEqual(pills[1].own.left)
     } finally {
       await close()
     }
