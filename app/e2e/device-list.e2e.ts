@@ -115,7 +115,7 @@ describe('device list to device page', () => {
     }
   })
 
-  it('the scanner without a camera says so, offers a picture, and a cancel says nothing', async () => {
+  it('the scanner without a camera says so, offers a picture; a cancel says nothing, a picture without a code says the scan failed', async () => {
     const { page, close } = await openPhone()
     try {
       await login(page)
@@ -129,6 +129,12 @@ describe('device list to device page', () => {
       // The toast of a failed scan would be up by the next frame.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
       expect(await page.locator('.van-toast:visible').filter({ hasText: zhHans.operateFail }).count()).toBe(0)
+
+      // A picture without a code is a failed scan, and says so.
+      await page.locator(`${LIST} [data-test="device-list-scan"]`).click()
+      await overlay.locator('[data-test="scanner-picture"] input').setInputFiles(new URL('../public/static/common/avatar_default.png', import.meta.url).pathname)
+      expect(await toastText(page, 10000)).toBe(zhHans.operateFail)
+      await expect.poll(() => overlay.count()).toBe(0)
     } finally {
       await close()
     }
