@@ -220,6 +220,8 @@ async function openHistoryPage(page: Page) {
   await page.evaluate(() => localStorage.setItem('language', JSON.stringify('en')))
   await page.reload()
   await page.waitForSelector('[data-route="pages/home/index"]')
+  // The resumed login's welcome toast must be gone, or a step reading its own next toast would read this one.
+  await toastGone(page)
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
   const channels = watchChannels(page)
   const historyRequests: Array<Record<string, number>> = []

@@ -55,6 +55,7 @@ const zhHans = {
   cameraRight: '向右',
   cameraDown: '向下',
   alarmAcknowledged: '已确认',
+  backToTop: '回到顶部',
 }
 
 export type AppTextKey = keyof typeof zhHans
@@ -108,6 +109,7 @@ const en: Record<AppTextKey, string> = {
   cameraRight: 'Right',
   cameraDown: 'Down',
   alarmAcknowledged: 'acknowledged',
+  backToTop: 'Back to top',
 }
 
 export type AppTexts = Record<AppTextKey, string>
