@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { type Records } from '@veldra/protocol'
+import { catalogue, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
 import { appTextTables } from '../src/locales/app-texts'
-import { api, closeBrowser, login, openPhone, toastText } from './harness'
+import { api, closeBrowser, login, nextReply, openPhone, toastText } from './harness'
 
 afterAll(closeBrowser)
 
@@ -163,6 +163,37 @@ describe('device list to device page', () => {
       await page.locator(LIST).waitFor({ state: 'visible' })
       expect(await rows.count()).toBe(20)
       await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(place)
+    } finally {
+      await close()
+    }
+  })
+
+  it('shows the header counts only once the sensors are in, and then whole', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      const device = (await api<Records.Paged<Records.DeviceRow>>(page, 'pageGetDevice', { currentPage: 1, pageSize: 1 })).data[0]
+      // The sensors' answer is held until the test has seen the tab without it.
+      let release: () => void = () => undefined
+      const held = new Promise<void>((go) => { release = go })
+      await page.route(`**${catalogue.getListWith.path}`, async (route) => { await held; await route.continue() })
+      const sensors = nextReply<Records.Sensor[]>(page, 'getListWith')
+      await page.evaluate((url) => (window as unknown as { veldra: { router: { navigateTo(u: string): Promise<void> } } }).veldra.router.navigateTo(url),
+        `/pages/device/detail?tab=0&deviceCore=${encodeURIComponent(device.deviceCore)}&deviceName=${encodeURIComponent(device.deviceName)}`)
+      const info = page.locator(`${DETAIL} [data-test="detail-info"]`)
+      const counts = ['explainCount', 'settingCount', 'paramCount'].map((key) => info.locator(`[data-test="info-strip-${key}"] .detail-info__strip-value`))
+      await expect.poll(() => info.locator('[data-test="info-device-name"]').innerText()).toBe(device.deviceName)
+      for (const count of counts) {
+        expect(await count.getAttribute('data-loading')).toBe('')
+        expect(await count.getAttribute('aria-label')).toBe(zhHans.loading)
+      }
+      release()
+      const list = await sensors
+      const whole = [
+        list.reduce((n, s) => n + s.explainList.length, 0), list.reduce((n, s) => n + s.settingList.length, 0), list.reduce((n, s) => n + s.paramList.length, 0),
+      ].map(String)
+      await expect.poll(() => Promise.all(counts.map((c) => c.innerText()))).toEqual(whole)
+      expect(await Promise.all(counts.map((c) => c.getAttribute('aria-label')))).toEqual(whole)
     } finally {
       await close()
     }
