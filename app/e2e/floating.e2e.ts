@@ -46,6 +46,10 @@ describe('floating controls leave the others free', () => {
         expect(covered, `scrolled to ${top} px`).toEqual([])
       }
       expect(await accessibilityProblems(page)).toEqual([])
+      // The control in the bar takes the page back to its top, and the bar goes.
+      await page.locator(`${DETAIL} [data-test="detail-top"]`).click()
+      await expect.poll(() => route.evaluate((el) => el.scrollTop)).toBe(0)
+      await page.locator(`${DETAIL} [data-test="detail-top-bar"]`).waitFor({ state: 'hidden' })
     } finally {
       await close()
     }

@@ -311,13 +311,17 @@ export async function smallPrimaryTargets(page: Page, language = ''): Promise<Ax
       return false
     }
     // What floats: a box in a fixed-position one narrower than half the screen (a back-to-top button, a
-    // round page button), whether or not it is marked as a control. Bars across the screen (tab bars,
-    // headers) do not float: rows scroll under them. Toasts pass and go.
+    // round page button), whether or not it is marked as a control, unless it sits in a fixed bar across
+    // the screen: bars (tab bars, headers, and what they hold) do not float, rows scroll under them.
+    // (A page of the shell is itself a fixed box of the whole screen: the walk ends there.) Toasts pass and go.
     const floating = (el: Element) => {
-      for (let p: Element | null = el; p && p !== document.body; p = p.parentElement) {
-        if (getComputedStyle(p).position === 'fixed') return p.getBoundingClientRect().width < window.innerWidth / 2
+      let narrow = false
+      for (let p: Element | null = el; p && p !== document.body && !p.hasAttribute('data-route'); p = p.parentElement) {
+        if (getComputedStyle(p).position !== 'fixed') continue
+        if (p.getBoundingClientRect().width >= window.innerWidth / 2) return false
+        narrow = true
       }
-      return false
+      return narrow
     }
     const floatingCover = (el: Element, x: number, y: number) => {
       for (const hit of document.elementsFromPoint(x, y)) {
