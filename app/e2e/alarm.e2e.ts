@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { APP_HEADER_VALUE, Header, catalogue, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
 import en from '../src/locales/en'
+import { appTextTables } from '../src/locales/app-texts'
 import { accessibilityProblems, closeBrowser, demoAccount, login, nextReply, openPhone, serverUrl, topRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -95,6 +96,12 @@ describe('alarm handling', () => {
       const handling = card.locator('[data-test="alarm-handling"]')
       await handling.first().waitFor()
       expect(await handling.first().innerText()).toContain(demoAccount.userName)
+      // Acknowledged, the open alarm no longer reads untreated, in either language.
+      const status = card.locator('[data-test="alarm-status"]')
+      for (const [language, table, texts] of [['en', en, appTextTables.en], ['zh-Hans', zhHans, appTextTables['zh-Hans']]] as const) {
+        await page.evaluate((code) => (window as unknown as { veldra: { setLocale(c: string): void } }).veldra.setLocale(code), language)
+        await expect.poll(() => status.innerText()).toBe(`${table.status}:${texts.alarmAcknowledged}`)
+      }
       await card.locator('[data-test="alarm-clear"]').click()
       await expect.poll(() => handling.count()).toBe(2)
       expect(await card.locator('[data-test="alarm-status"]').innerText()).toMatch(new RegExp(`${zhHans.errorHandleStatus[2]}|${en.errorHandleStatus[2]}`))

@@ -201,8 +201,27 @@ describe('cameras', () => {
       await expect.poll(() => calls.filter((c) => c.name === 'stopCloud').length).toBe(1)
       await expect.poll(() => relayProcesses()).toEqual([])
 
+      // Play after a snap pushes the camera again: the ended push's stream is gone.
+      await page.locator(`${DETAIL} [data-test="camera-play-stop"]`).click()
+      await expect.poll(() => playedSeconds(page, DETAIL), { timeout: 20000 }).toBeGreaterThan(1)
+      expect(calls.filter((c) => c.name !== 'sendActionCommand').map((c) => c.name)).toEqual(['pushCloud', 'stopCloud', 'pushCloud'])
+
+      // One tap on Close shows the list, while the stop is still held on its way to the server.
+      let releaseStop: () => void = () => undefined
+      const stopHeld = new Promise<void>((held) => {
+        void page.route(`**${catalogue.stopCloud.path}`, async (route) => {
+          held()
+          await new Promise<void>((go) => { releaseStop = go })
+          await route.continue()
+        })
+      })
       await page.locator(`${DETAIL} [data-test="camera-close"]`).click()
+      await stopHeld
       await expect.poll(() => tiles.count()).toBeGreaterThan(0)
+      expect(await page.locator(`${DETAIL} [data-test="camera-player"]`).count()).toBe(0)
+      releaseStop()
+      await expect.poll(() => calls.filter((c) => c.name === 'stopCloud').length).toBe(2)
+      await expect.poll(() => relayProcesses()).toEqual([])
       expect(relayFolders()).toEqual([])
     } finally {
       await close()

@@ -105,7 +105,7 @@ describe('a real device on the platform', () => {
       // The server's no-answer message comes in the screen's language.
       expect(await toastText(page, 10000)).toBe(toChinese(NO_ANSWER_MSG))
       await expect.poll(() => commandCard.locator('[data-command-state]').getAttribute('data-command-state')).toBe('timeout')
-      expect(await commandCard.locator('[data-command-state]').innerText()).toBe(zhHans.commandTimeout)
+      expect(await commandCard.locator('[data-command-state]').innerText()).toMatch(new RegExp(`^${zhHans.commandTimeout} \\d\\d:\\d\\d$`))
       await expect.poll(() => commandCard.locator('[data-input]').inputValue()).toBe('42')
       expect(linked.received).toHaveLength(2)
 

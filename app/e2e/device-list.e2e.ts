@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { type Records } from '@veldra/protocol'
+import { catalogue, type Records } from '@veldra/protocol'
 import zhHans from '../src/locales/zh-Hans'
 import { appTextTables } from '../src/locales/app-texts'
-import { api, closeBrowser, login, openPhone, toastText } from './harness'
+import { api, closeBrowser, login, nextReply, openPhone, toastText } from './harness'
 
 afterAll(closeBrowser)
 
@@ -115,7 +115,7 @@ describe('device list to device page', () => {
     }
   })
 
-  it('the scanner without a camera says so, offers a picture, and a cancel says nothing', async () => {
+  it('the scanner without a camera says so, offers a picture; a cancel says nothing, a picture without a code says the scan failed', async () => {
     const { page, close } = await openPhone()
     try {
       await login(page)
@@ -129,6 +129,12 @@ describe('device list to device page', () => {
       // The toast of a failed scan would be up by the next frame.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
       expect(await page.locator('.van-toast:visible').filter({ hasText: zhHans.operateFail }).count()).toBe(0)
+
+      // A picture without a code is a failed scan, and says so.
+      await page.locator(`${LIST} [data-test="device-list-scan"]`).click()
+      await overlay.locator('[data-test="scanner-picture"] input').setInputFiles(new URL('../public/static/common/avatar_default.png', import.meta.url).pathname)
+      expect(await toastText(page, 10000)).toBe(zhHans.operateFail)
+      await expect.poll(() => overlay.count()).toBe(0)
     } finally {
       await close()
     }
@@ -162,6 +168,37 @@ describe('device list to device page', () => {
     }
   })
 
+  it('shows the header counts only once the sensors are in, and then whole', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      const device = (await api<Records.Paged<Records.DeviceRow>>(page, 'pageGetDevice', { currentPage: 1, pageSize: 1 })).data[0]
+      // The sensors' answer is held until the test has seen the tab without it.
+      let release: () => void = () => undefined
+      const held = new Promise<void>((go) => { release = go })
+      await page.route(`**${catalogue.getListWith.path}`, async (route) => { await held; await route.continue() })
+      const sensors = nextReply<Records.Sensor[]>(page, 'getListWith')
+      await page.evaluate((url) => (window as unknown as { veldra: { router: { navigateTo(u: string): Promise<void> } } }).veldra.router.navigateTo(url),
+        `/pages/device/detail?tab=0&deviceCore=${encodeURIComponent(device.deviceCore)}&deviceName=${encodeURIComponent(device.deviceName)}`)
+      const info = page.locator(`${DETAIL} [data-test="detail-info"]`)
+      const counts = ['explainCount', 'settingCount', 'paramCount'].map((key) => info.locator(`[data-test="info-strip-${key}"] .detail-info__strip-value`))
+      await expect.poll(() => info.locator('[data-test="info-device-name"]').innerText()).toBe(device.deviceName)
+      for (const count of counts) {
+        expect(await count.getAttribute('data-loading')).toBe('')
+        expect(await count.getAttribute('aria-label')).toBe(zhHans.loading)
+      }
+      release()
+      const list = await sensors
+      const whole = [
+        list.reduce((n, s) => n + s.explainList.length, 0), list.reduce((n, s) => n + s.settingList.length, 0), list.reduce((n, s) => n + s.paramList.length, 0),
+      ].map(String)
+      await expect.poll(() => Promise.all(counts.map((c) => c.innerText()))).toEqual(whole)
+      expect(await Promise.all(counts.map((c) => c.getAttribute('aria-label')))).toEqual(whole)
+    } finally {
+      await close()
+    }
+  })
+
   it('draws badges and the info header band in layout units of one pixel', async () => {
     const { page, close } = await openPhone()
     try {
@@ -177,6 +214,24 @@ describe('device list to device page', () => {
       expect(await header.evaluate((el: HTMLElement) => el.offsetHeight)).toBe(220)
       const bars = await page.locator(`${DETAIL} [data-test="signal-bar"]`).evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).offsetHeight))
       expect(bars).toEqual([10, 17, 24, 32])
+      // Each badge stays inside its own backing (the battery's nub too), and the two backings stand apart.
+      const pills = await page.locator(`${DETAIL} .detail-info__badge`).evaluateAll((nodes) => nodes.map((pill) => {
+        const own = pill.getBoundingClientRect()
+        const drawn = [...pill.querySelectorAll('*')].map((part) => part.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0)
+        return {
+          own: { left: own.left, right: own.right, top: own.top, bottom: own.bottom },
+          drawn: { left: Math.min(...drawn.map((r) => r.left)), right: Math.max(...drawn.map((r) => r.right)),
+            top: Math.min(...drawn.map((r) => r.top)), bottom: Math.max(...drawn.map((r) => r.bottom)) },
+        }
+      }))
+      expect(pills).toHaveLength(2)
+      for (const { own, drawn } of pills) {
+        expect(drawn.left).toBeGreaterThanOrEqual(own.left)
+        expect(drawn.right).toBeLessThanOrEqual(own.right)
+        expect(drawn.top).toBeGreaterThanOrEqual(own.top)
+        expect(drawn.bottom).toBeLessThanOrEqual(own.bottom)
+      }
+      expect(pills[0].own.right).toBeLessThanOrEqual(pills[1].own.left)
     } finally {
       await close()
     }

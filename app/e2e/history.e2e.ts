@@ -110,7 +110,7 @@ describe('sensor history page against the real server', () => {
     }
   })
 
-  it('receives the week compressed, shows hidden data points without asking again, and draws live readings over the charts with their time', async () => {
+  it('receives the week compressed, asks again for the week on each switch, and draws live readings over the charts with their time', async () => {
     const { page, close } = await openPhone({ locale: 'en-US' })
     try {
       const encoding = page.waitForResponse((r) => r.url().endsWith('/listWithExplain')).then((r) => r.headerValue('content-encoding'))
@@ -120,15 +120,16 @@ describe('sensor history page against the real server', () => {
       const charts = history.locator('.chart-block')
       await expect.poll(() => charts.count()).toBeGreaterThan(0)
 
-      // Hidden data points come from the answer already shown; the other switches ask again.
-      const asked = historyRequests.length
-      await history.locator('[data-switch="showHidden"] .van-switch').click()
-      await expect.poll(() => history.locator('[data-switch="showHidden"] .van-switch--on').count()).toBe(1)
-      const reloaded = page.waitForRequest((r) => r.url().endsWith('/listWithExplain'))
-      await history.locator('[data-switch="filterRepeat"] .van-switch').click()
-      await reloaded
-      expect(historyRequests).toHaveLength(asked + 1)
-      await expect.poll(() => charts.count()).toBeGreaterThan(0)
+      // Every switch, showHidden too, asks again for the last seven days.
+      for (const key of ['showHidden', 'filterRepeat']) {
+        const asked = historyRequests.length
+        const reloaded = page.waitForRequest((r) => r.url().endsWith('/listWithExplain'))
+        await history.locator(`[data-switch="${key}"] .van-switch`).click()
+        const range = (await reloaded).postDataJSON() as { startTime: number; endTime: number }
+        expect(range.endTime - range.startTime).toBeCloseTo(WEEK, 0)
+        expect(historyRequests).toHaveLength(asked + 1)
+        await expect.poll(() => charts.count()).toBeGreaterThan(0)
+      }
 
       // Realtime: every animation frame, the charts are there and no loading mask covers them.
       await history.locator('.van-tabbar-item').first().click()
@@ -219,6 +220,8 @@ async function openHistoryPage(page: Page) {
   await page.evaluate(() => localStorage.setItem('language', JSON.stringify('en')))
   await page.reload()
   await page.waitForSelector('[data-route="pages/home/index"]')
+  // The resumed login's welcome toast must be gone, or a step reading its own next toast would read this one.
+  await toastGone(page)
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
   const channels = watchChannels(page)
   const historyRequests: Array<Record<string, number>> = []

@@ -18,6 +18,10 @@ const PROBES: Array<[string, string, string]> = [
   // Out of sight below the fold, judged by its drawn hit area.
   ['below-small', '', 'left: 20px; top: 1500px; width: 60px; height: 30px'],
   ['below-hit-area', 'hit-area', 'left: 120px; top: 1500px; width: 60px; height: 30px'],
+  // Under a round floating button (fixed, small: added by putProbes) over its centre.
+  ['under-float', '', 'left: 20px; top: 400px; width: 120px; height: 48px'],
+  // Under a bar across the screen, which is no floating control: rows scroll under bars.
+  ['under-bar', '', 'left: 200px; top: 400px; width: 120px; height: 48px'],
 ]
 
 async function putProbes(page: Page): Promise<void> {
@@ -33,6 +37,18 @@ async function putProbes(page: Page): Promise<void> {
       layer.append(button)
     }
     route.append(layer)
+    // Over the row of "under-float" and "under-bar" (400 px down the layer): a bar across the screen
+    // and, over both, a round floating button at the left one's centre.
+    const top = layer.getBoundingClientRect().top + 400
+    const fixed = (text: string, style: string) => {
+      const button = document.createElement('button')
+      button.type = 'button'
+      button.textContent = text
+      button.style.cssText = `position: fixed; padding: 0; border: 0; font-size: 8px; background: #333; color: #fff; ${style}`
+      route.append(button)
+    }
+    fixed('bar', `left: 0; width: 100%; top: ${top - 6}px; height: 60px; background: rgba(0, 0, 0, 0.2)`)
+    fixed('floating', `left: 60px; top: ${top + 4}px; width: 40px; height: 40px; border-radius: 20px`)
   }, PROBES)
 }
 
@@ -49,6 +65,7 @@ describe('touch targets', () => {
           expect.stringMatching(/^pages\/login\/login \.van-button--primary "too-small": 60×30 px$/),
           expect.stringMatching(/^pages\/login\/login \.van-button--primary "covered": 60×(3[0-9]|4[0-2]) px$/),
           expect.stringMatching(/^pages\/login\/login \.van-button--primary "below-small": 60×30 px$/),
+          expect.stringMatching(/^pages\/login\/login \.van-button--primary "under-float": covered by the floating button "floating"$/),
         ])
       }
     } finally {

@@ -11,6 +11,8 @@ import { accessibilityProblems, api, closeBrowser, databaseUrl, dataDir, login, 
 afterAll(closeBrowser)
 
 const USER = '[data-route="pages/user/index"]'
+/** A picture that holds no code. */
+const PLAIN_PICTURE = new URL('../public/static/common/avatar_default.png', import.meta.url).pathname
 
 /** Calls the server as the logged-in phone does, with the phone's token. */
 const userId = (page: Page) => page.evaluate(() => String((JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { userId?: unknown }).userId ?? ''))
@@ -79,6 +81,26 @@ describe('user centre', () => {
     } finally {
       await close()
       await restore()
+    }
+  })
+
+  it.each([
+    ['cancelled', 'cancel'],
+    ['read from a picture without a code', 'picture'],
+  ] as const)('a scan %s says "操作失败"', async (_case, end) => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      await openUserCentre(page)
+      await page.locator(`${USER} [data-test="user-tool-scan"]`).click()
+      const overlay = page.locator('[data-test="scanner"]')
+      await overlay.waitFor({ state: 'visible' })
+      if (end === 'cancel') await overlay.locator('[data-test="scanner-cancel"]').click()
+      else await overlay.locator('[data-test="scanner-picture"] input').setInputFiles(PLAIN_PICTURE)
+      expect(await toastText(page, 10000)).toBe(zhHans.operateFail)
+      await expect.poll(() => overlay.count()).toBe(0)
+    } finally {
+      await close()
     }
   })
 

@@ -2,7 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import zhHans from '../src/locales/zh-Hans'
 import { appTextTables } from '../src/locales/app-texts'
-import { accessibilityProblems, closeBrowser, login, openPhone, toastText, topRoute } from './harness'
+import { catalogue } from '@veldra/protocol'
+import { accessibilityProblems, closeBrowser, login, openPhone, pullDown, toastText, topRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -118,15 +119,25 @@ describe('work orders', () => {
     }
   })
 
-  it('shows a handled order without a Save button', async () => {
+  it('shows a handled order without a Save button; back from only viewing it, the list is not loaded again', async () => {
     const { page, close } = await openPhone()
     try {
       await openList(page)
+      const loads: string[] = []
+      page.on('request', (r) => { if (r.url().endsWith(catalogue.workOrderList.path)) loads.push(r.url()) })
       const handled = page.locator(`${LIST} [data-test="order-card"]`, { hasText: zhHans.questionsStatus[2] }).first()
       await handled.locator('[data-test="order-head"]').click()
       await page.locator(FORM).waitFor({ state: 'visible' })
       await expect.poll(() => page.locator(`${FORM} [data-test="form-type"] input`).inputValue()).toBe('安装调试')
       expect(await page.locator(`${FORM} [data-test="form-save"]`).count()).toBe(0)
+
+      await page.locator(`${FORM} .nav-header__back`).click()
+      await expect.poll(() => topRoute(page)).toBe('pages/user/questions')
+      // A pull-down loads the list once: the return itself asked for nothing before it.
+      const pulled = page.waitForRequest((r) => r.url().endsWith(catalogue.workOrderList.path))
+      await pullDown(page)
+      await pulled
+      expect(loads).toHaveLength(1)
     } finally {
       await close()
     }

@@ -1,6 +1,7 @@
 // Draws the app's pictures (tab icons, header backgrounds, entry pictures, placeholders) from
 // the SVG below and writes them under public/static as the PNG / JPG files the screens name.
-// Usage: node app/scripts/draw-pictures.mjs   (needs Chromium: PATH or CHROMIUM_PATH)
+// Usage: node app/scripts/draw-pictures.mjs [path …]   (needs Chromium: PATH or CHROMIUM_PATH)
+// With paths (as in the list below, e.g. ../favicon.ico) only those pictures are drawn again.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -126,7 +127,24 @@ const pictures = [
   ['icons/icon-192.png', appIcon(192, false), 192, 192],
   ['icons/icon-512.png', appIcon(512, false), 512, 512],
   ['icons/icon-maskable-512.png', appIcon(512, true), 512, 512],
+  // what a browser asks for at the site's root
+  ['../favicon.ico', appIcon(32, false), 32, 32],
 ]
+
+/** An ICO file holding one PNG picture of `size` × `size` (browsers read PNG inside ICO). */
+function icoOf(png, size) {
+  const head = Buffer.alloc(22)
+  head.writeUInt16LE(0, 0) // reserved
+  head.writeUInt16LE(1, 2) // an icon
+  head.writeUInt16LE(1, 4) // one picture
+  head.writeUInt8(size, 6)
+  head.writeUInt8(size, 7)
+  head.writeUInt16LE(1, 10) // colour planes
+  head.writeUInt16LE(32, 12) // bits per pixel
+  head.writeUInt32LE(png.length, 14)
+  head.writeUInt32LE(head.length, 18)
+  return Buffer.concat([head, png])
+}
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -149,7 +167,9 @@ async function pixels(png, width, height) {
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true })
 const page = await browser.newPage({ deviceScaleFactor: 1 })
+const only = process.argv.slice(2)
 for (const [path, source, width, height] of pictures) {
+  if (only.length > 0 && !only.includes(path)) continue
   const file = join(out, path)
   mkdirSync(dirname(file), { recursive: true })
   await page.setViewportSize({ width, height })
@@ -158,7 +178,8 @@ for (const [path, source, width, height] of pictures) {
   const shot = await page.screenshot({ type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 88 : undefined, omitBackground: !jpeg, clip: { x: 0, y: 0, width, height } })
   // The header backgrounds are soft gradients, where colours two levels apart look the same.
   const indexed = jpeg ? null : indexedPng(width, height, await pixels(shot, width, height), { maxStep: path.startsWith('bg/') ? 2 : 0 })
-  writeFileSync(file, indexed ?? shot)
+  const png = indexed ?? shot
+  writeFileSync(file, path.endsWith('.ico') ? icoOf(png, width) : png)
   console.log('drew', path, indexed ? '(indexed colours)' : '')
 }
 await browser.close()

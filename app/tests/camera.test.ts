@@ -284,7 +284,7 @@ describe('camera panel', () => {
     expect(sentTo('pushCloud').map((b) => b.mediaType)).toEqual(['rtmp', 'rtmp', 'httpflv', 'rtmp'])
   })
 
-  it('snap ends the push once and loads a new still each time; play after snap shows the old address without a push', async () => {
+  it('snap ends the push once and loads a new still each time; play after snap pushes the camera again', async () => {
     answers.pushCloud = () => stream('https://r/live/a.m3u8')
     answers.signCameraSnap = (body) => phone.envelope('200', '', { sign: `7.99.${String(body.date).length}` })
     const { it: panel } = openPanel({ value: 'd3' })
@@ -301,9 +301,33 @@ describe('camera panel', () => {
     expect(panel.picturePath.value).toMatch(/^\/camera\/device\/snap\?deviceId=1&date=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}&sign=7\.99\.23$/)
     expect(sentTo('signCameraSnap')).toHaveLength(2)
 
+    answers.pushCloud = () => stream('https://r/live/b.m3u8')
     await panel.playOrStop()
-    expect([panel.playType.value, panel.playUrl.value, panel.playing.value]).toEqual(['video', 'https://r/live/a.m3u8', true])
-    expect(sentTo('pushCloud')).toHaveLength(1)
+    expect([panel.playType.value, panel.playUrl.value, panel.playing.value]).toEqual(['video', 'https://r/live/b.m3u8', true])
+    expect(sentTo('pushCloud').map((b) => b.deviceId)).toEqual(['1', '1'])
+    // A refused push after a snap leaves the still on show.
+    await panel.snap()
+    answers.pushCloud = () => phone.envelope('201', 'OFFLINE')
+    await panel.playOrStop()
+    expect([panel.playType.value, panel.playing.value]).toEqual(['picture', false])
+    expect(phone.toasts.at(-1)?.title).toBe(en.equipmentOffline)
+  })
+
+  it('close goes back to the list at once, while the stop is still on its way', async () => {
+    answers.pushCloud = () => stream('https://r/live/a.m3u8')
+    let answerStop: () => void = () => undefined
+    answers.stopCloud = () => new Promise((resolve) => { answerStop = () => resolve(phone.envelope('201', 'busy')) }) as never
+    const { it: panel } = openPanel({ value: 'd3' })
+    await flushPromises()
+    await panel.choose(panel.cameraList.value[0])
+    const closing = panel.close()
+    expect(panel.playType.value).toBe('none')
+    await flushPromises()
+    expect(sentTo('stopCloud')).toEqual([{ deviceId: '1' }])
+    answerStop()
+    await closing
+    expect(panel.playType.value).toBe('none')
+    expect(phone.toasts.at(-1)?.title).toBe(en.stopFailure)
   })
 
   it('a refused stop is told; hiding the page sends nothing; leaving the page or closing the tab ends a running push', async () => {

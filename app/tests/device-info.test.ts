@@ -225,6 +225,28 @@ describe('info tab screen', () => {
     expect(en.find('[data-test="signal-wired"]').exists()).toBe(true)
   })
 
+  it.each([
+    ['answered', () => phone.envelope('200', '', SENSORS), ['4', '3', '1']],
+    ['refused', () => phone.envelope('500', 'no sensors'), ['0', '0', '0']],
+  ])('says the counts are loading until the sensors are %s, then shows them whole', async (_case, answer, shown) => {
+    let release: () => void = () => undefined
+    phone.answerWith((url) => {
+      if (url.endsWith(path('getListWith'))) return new Promise((resolve) => { release = () => resolve(answer()) }) as never
+      if (url.endsWith(path('getDeviceDetails'))) return phone.envelope('200', '', details)
+      return phone.envelope('500', 'no weather')
+    })
+    const tab = mountInfo('en')
+    await flush()
+    const counts = () => ['explainCount', 'settingCount', 'paramCount'].map((key) => tab.get(`[data-test="info-strip-${key}"] .detail-info__strip-value`))
+    // The details are in (name, status), the counts not yet: no 0 stands for a count.
+    expect(tab.find('[data-test="info-device-name"]').text()).toBe('Pump house')
+    expect(counts().map((c) => [c.attributes('data-loading'), c.attributes('aria-label')])).toEqual(Array(3).fill(['', 'Loading']))
+    release()
+    await flush()
+    expect(counts().map((c) => c.attributes('aria-label'))).toEqual(shown)
+    expect(counts().every((c) => c.attributes('data-loading') === undefined)).toBe(true)
+  })
+
   it('does nothing when the status, warn or location tile is tapped', async () => {
     const tab = mountInfo('en')
     await flush()

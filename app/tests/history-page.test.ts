@@ -103,17 +103,20 @@ describe('switches, dates and the time window', () => {
     expect(historyRequests().at(-1)).toEqual({ sensorId: '11', ...flags, startTime: (NOW + 1000) / 1000 - 7 * 86400, endTime: (NOW + 1000) / 1000 })
   })
 
-  it('showing hidden data points draws the last answer again without asking the server', async () => {
+  it('showing hidden data points resets the range too, and draws the hidden points of the new answer', async () => {
     historyAnswers.push({ explainList: [explain('temp'), { ...explain('secret'), hidden: true }], dataList: [{ createdTime: T, val: { temp: 2, secret: 7 } }] })
     const page = await openPage()
     expect(page.chartList.value.map((c) => c.ref)).toEqual(['temp'])
+    await page.confirmTimeWindow(0)
+    historyAnswers.push({ explainList: [explain('temp'), { ...explain('secret'), hidden: true }], dataList: [{ createdTime: T, val: { temp: 3, secret: 8 } }] })
+    vi.setSystemTime(NOW + 1000)
     await page.toggleSwitch('showHidden', true)
     expect(fake.store.get('showHidden')).toBe('1')
-    expect(historyRequests()).toHaveLength(1)
-    expect(page.chartList.value.map((c) => c.ref)).toEqual(['temp', 'secret'])
+    expect(historyRequests().at(-1)).toMatchObject({ startTime: (NOW + 1000) / 1000 - 7 * 86400, endTime: (NOW + 1000) / 1000 })
+    expect(page.chartList.value.map((c) => [c.ref, c.data.map((p) => p.val)])).toEqual([['temp', [3]], ['secret', [8]]])
     await page.toggleSwitch('showHidden', false)
+    expect(fake.store.get('showHidden')).toBe('0')
     expect(page.chartList.value.map((c) => c.ref)).toEqual(['temp'])
-    expect(historyRequests()).toHaveLength(1)
   })
 
   it('"1 hour" sends endcreatedTime - 3600 and keeps the end bound and the date texts', async () => {

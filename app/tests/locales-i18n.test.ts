@@ -64,10 +64,11 @@ describe('language in force', () => {
   })
 
   it('fills keys the table in force lacks from the fallback tables', () => {
+    // English has its own words for the keys only the Chinese table holds: no Chinese shows through.
     setAppLocale('en')
-    expect([t('the'), t('between'), t('operate')]).toEqual(['第', '之间', 'Operate'])
+    expect([t('the'), t('between'), t('cancelledNumber'), t('operate')]).toEqual(['No.', 'Between', 'Cancelled number', 'Operate'])
     setAppLocale('zh-Hans')
-    expect(t('operate')).toBe('Operate')
+    expect([t('operate'), t('cancelledNumber')]).toEqual(['Operate', '已销号'])
     setAppLocale('zh-Hant')
     expect([t('loading'), t('home'), t('operate')]).toEqual(['加载中', '首页', 'Operate'])
   })

@@ -267,13 +267,25 @@ describe('commands that are confirmed first', () => {
 describe('the state of the last command', () => {
   const frame = (body: Record<string, unknown>) => JSON.stringify({ type: 'commandResult', msg: JSON.stringify(body), timestamp: 1715003600 })
 
+  // 09:05 local time: the card writes the command's time of day as the phone's clock reads it.
+  const commandDate = new Date(2024, 4, 6, 9, 5).getTime() / 1000
   it.each([
-    ['sending', '', 'Sending…'],
-    ['refused', 'motor is locked', 'Refused: motor is locked'],
-    ['timeout', 'the device did not answer', 'No answer from the device'],
-  ])('a card whose last command is %s says so', async (state, msg, text) => {
-    const wrapper = await mountList([sensorWith([setting('k', 'text', 'v', { commandState: state, commandMsg: msg, commandDate: 1715000000 })])])
+    ['sending', '', commandDate, 'Sending… 09:05'],
+    ['applied', '', commandDate, 'Applied 09:05'],
+    ['refused', 'motor is locked', commandDate, 'Refused 09:05: motor is locked'],
+    ['refused', '', commandDate, 'Refused 09:05'],
+    ['timeout', 'the device did not answer', commandDate, 'No answer from the device 09:05'],
+    ['applied', '', null, 'Applied'],
+  ])('a card whose last command is %s (message "%s", time %s) says so', async (state, msg, at, text) => {
+    const wrapper = await mountList([sensorWith([setting('k', 'text', 'v', { commandState: state, commandMsg: msg, commandDate: at })])])
     expect(card(wrapper, 'k').get('[data-command-state]').text()).toBe(text)
+    wrapper.unmount()
+  })
+
+  it('a card tells no age and no staleness of its value: a setting is not a reading', async () => {
+    const wrapper = await mountList([sensorWith([setting('k', 'text', 'v', { updateDate: 1, commandState: 'applied', commandDate: commandDate })])])
+    expect(card(wrapper, 'k').find('[data-test="value-age"]').exists()).toBe(false)
+    expect(card(wrapper, 'k').text()).not.toMatch(/stale|ago/i)
     wrapper.unmount()
   })
 
@@ -289,7 +301,7 @@ describe('the state of the last command', () => {
     handlers.onOpen?.()
     await card(wrapper, 'k').get('[data-input]').setValue('new')
     await card(wrapper, 'k').get('[data-action="confirm"]').trigger('click')
-    expect(card(wrapper, 'k').get('[data-command-state]').text()).toBe('Sending…')
+    expect(card(wrapper, 'k').get('[data-command-state]').text()).toMatch(/^Sending… \d\d:\d\d$/)
     handlers.onMessage?.(frame({ deviceCore: 'D-1', keyName: 'k', port: '3', childPort: null, state: 'applied', value: 'reported', message: '' }))
     await flushPromises()
     expect(card(wrapper, 'k').get('[data-command-state]').attributes('data-command-state')).toBe('applied')

@@ -419,12 +419,13 @@ describe('devices over HTTP', () => {
     expect(await post(good)).toMatchObject({ code: '200', data: { stored: 1 } })
     expect(await post(good, 'wrong')).toMatchObject({ code: '402', msg: 'access-token' })
     expect((await post('{oops')).code).toBe('402')
-    expect((await post(JSON.stringify({ sensorList: [{ port, readings: { [key]: 'x' } }] }))).code).toBe('402')
+    // Told in one language (Chinese, as a request without a language gets), the names as the device sent them.
+    expect(await post(JSON.stringify({ sensorList: [{ port, readings: { [key]: 'x' } }] }))).toMatchObject({ code: '402', msg: `端口 ${port} 的 ${key} 取值不对，应为数字` })
     // The limit of 3 a minute: the two above that reached the checks count, the fourth is over.
     const flooded = await post(good)
     const over = await post(good)
     expect([flooded.code, over.code]).toContain('402')
-    expect(over.msg).toMatch(/uploads a minute/)
+    expect(over.msg).toBe('每分钟上传超过 3 次，本分钟其余的上传被丢弃')
   })
 
   it('an upload stamped by its device and delivered again (as a broker may) is stored once', async () => {

@@ -199,6 +199,19 @@ describe('messages travel in the request language', () => {
     [BUSY_MSG, '服务器繁忙，请稍后再试'],
     ['too many failed tries, please try again in 12 seconds', '失败次数过多，请 12 秒后再试'],
     [BOUND_ELSEWHERE_MSG, '该设备已绑定到其他用户'],
+    // what a device is told about an upload: the subject's words and the rule in Chinese, the names as sent
+    ['port 1, temperature must be a number', '端口 1 的 temperature 取值不对，应为数字'],
+    ['port 2, mode must be a text of at most 255 characters', '端口 2 的 mode 取值不对，应为不超过 255 个字符的文本'],
+    ['port 2, relay must be 0 or 1', '端口 2 的 relay 取值不对，应为0 或 1'],
+    ['sensorList entry 3: readings must hold 1 to 64 values', 'sensorList 第 3 项的 readings 必须含有 1 到 64 个值'],
+    ['sensorList entry 1: port must be a text', 'sensorList 第 1 项的 port 必须是文本'],
+    ['sensorList entry 4 must be an object', 'sensorList 第 4 项 取值不对，应为对象'],
+    ['the device has no port 9', '设备没有端口 9'],
+    ['port 3 has no data point hum', '端口 3 没有数据点 hum'],
+    ['ts 1700000000 is too far from the server\'s clock', 'ts 1700000000 与服务器时钟相差过大'],
+    ['value must be a list', '取值必须是列表'],
+    // a rule without a Chinese form keeps the whole message in English rather than mixing the two
+    ['colour must be a shade of green', 'colour must be a shade of green'],
   ])('"%s" has its Chinese form', (en, zh) => {
     expect(toChinese(en)).toBe(zh)
   })

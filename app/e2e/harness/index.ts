@@ -270,7 +270,7 @@ const PRIMARY_CONTROLS = [
   '.van-tabbar-item', '.nav-header__back', '.detail-info__back',
   '.device-list__scan', '.user-center__setting', '.login__info', '.home__player-close', '.order-add',
   // buttons that carry a page's main action
-  '.van-button--primary', '.van-button--block',
+  '.van-button--primary', '.van-button--block', '[data-setting] .van-button',
   // switches
   '.van-switch',
   // pickers, dialogs and action sheets
@@ -284,8 +284,11 @@ const PRIMARY_CONTROLS = [
   '.alarm-card__action',
 ]
 
-/** Primary controls on show whose hit area is under 44 px either way, as "route selector "name" W×H px" lines. */
-async function smallPrimaryTargets(page: Page, language: string): Promise<AxeFinding[]> {
+/**
+ * Primary controls on show whose hit area is under 44 px either way, as "route selector "name" W×H px" lines,
+ * and those whose centre a floating control covers, as "route selector "name": covered by the floating …" lines.
+ */
+export async function smallPrimaryTargets(page: Page, language = ''): Promise<AxeFinding[]> {
   const lines = await page.evaluate(({ selectors, least }) => {
     const clipOf = (el: Element) => {
       let clip = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight }
@@ -306,6 +309,33 @@ async function smallPrimaryTargets(page: Page, language: string): Promise<AxeFin
         if (hit.matches(controls) && !hit.contains(el)) return false
       }
       return false
+    }
+    // What floats: a box in a fixed-position one narrower than half the screen (a back-to-top button, a
+    // round page button), whether or not it is marked as a control, unless it sits in a fixed bar across
+    // the screen: bars (tab bars, headers, and what they hold) do not float, rows scroll under them.
+    // (A page of the shell is itself a fixed box of the whole screen: the walk ends there.) Toasts pass and go.
+    const floating = (el: Element) => {
+      let narrow = false
+      for (let p: Element | null = el; p && p !== document.body && !p.hasAttribute('data-route'); p = p.parentElement) {
+        if (getComputedStyle(p).position !== 'fixed') continue
+        if (p.getBoundingClientRect().width >= window.innerWidth / 2) return false
+        narrow = true
+      }
+      return narrow
+    }
+    const floatingCover = (el: Element, x: number, y: number) => {
+      for (const hit of document.elementsFromPoint(x, y)) {
+        if (el === hit || el.contains(hit) || hit.contains(el)) return null
+        if (hit.closest('.van-toast')) continue
+        if (floating(hit)) return hit.closest(controls) ?? hit
+        if (hit.matches(controls)) return null
+      }
+      return null
+    }
+    const coverName = (cover: Element) => {
+      const kind = (cover.getAttribute('class') ?? '').trim().split(/\s+/)[0] || cover.tagName.toLowerCase()
+      const name = (cover.getAttribute('aria-label') ?? cover.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 24)
+      return name ? `${kind} "${name}"` : kind
     }
     const reach = (el: Element, x: number, y: number, dx: number, dy: number, limit: number) => {
       let d = 0
@@ -335,8 +365,17 @@ async function smallPrimaryTargets(page: Page, language: string): Promise<AxeFin
         seen.add(el)
         const box = el.getBoundingClientRect()
         if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
-        if (box.width >= least && box.height >= least) continue
         const clip = clipOf(el)
+        const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2]
+        if (cx >= clip.left && cx < clip.right && cy >= clip.top && cy < clip.bottom) {
+          // A floating control (back-to-top, a round page button) over its centre hides it, whatever its size.
+          const cover = floatingCover(el, cx, cy)
+          if (cover) {
+            found.push(`${describe(el, selector)}: covered by the floating ${coverName(cover)}`)
+            continue
+          }
+        }
+        if (box.width >= least && box.height >= least) continue
         if (box.left < clip.left - 0.5 || box.top < clip.top - 0.5 || box.right > clip.right + 0.5 || box.bottom > clip.bottom + 0.5) {
           // Scrolled (partly) out of sight, where nothing can be hit: its box, widened by a hit area it draws around itself.
           const [width, height] = drawnHitArea(el, box)

@@ -47,6 +47,15 @@ const zhHans = {
   localPush: '本地推送：通知来自本服务器，而非推送服务',
   pictureTooLarge: '图片不能超过 20 MB，未添加',
   uploadFailed: '上传失败',
+  // names of controls drawn as glyphs only
+  mapListMode: '按省份列表',
+  mapPointMode: '按设备点位',
+  cameraUp: '向上',
+  cameraLeft: '向左',
+  cameraRight: '向右',
+  cameraDown: '向下',
+  alarmAcknowledged: '已确认',
+  backToTop: '回到顶部',
 }
 
 export type AppTextKey = keyof typeof zhHans
@@ -93,6 +102,14 @@ const en: Record<AppTextKey, string> = {
   localPush: 'Local push: notifications come from this server, not from a push service',
   pictureTooLarge: 'A picture may be at most 20 MB; it was not added',
   uploadFailed: 'Upload failed',
+  mapListMode: 'By province',
+  mapPointMode: 'By device',
+  cameraUp: 'Up',
+  cameraLeft: 'Left',
+  cameraRight: 'Right',
+  cameraDown: 'Down',
+  alarmAcknowledged: 'acknowledged',
+  backToTop: 'Back to top',
 }
 
 export type AppTexts = Record<AppTextKey, string>

@@ -420,4 +420,14 @@ const en = {
   openLocate: 'Please go to the system settings to enable location services',
 } satisfies { [K in keyof Shared]: Shared[K] } & { operate: string }
 
+/**
+ * English for the keys that only the Chinese table holds, so that no Chinese text shows through in
+ * English (an IoT card's state `cancelledNumber` shows on the info tab). Not part of the English table.
+ */
+export const englishForChineseOnly: Readonly<Record<ChineseOnly, string>> = {
+  between: 'Between',
+  cancelledNumber: 'Cancelled number',
+  the: 'No.',
+}
+
 export default en

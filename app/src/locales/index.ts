@@ -9,7 +9,7 @@
 import { computed, type ComputedRef } from 'vue'
 import { createI18n, type MessageCompiler } from 'vue-i18n'
 import { platform, type SystemService } from '@/platform'
-import en from './en'
+import en, { englishForChineseOnly } from './en'
 import zhHans from './zh-Hans'
 import zhHant from './zh-Hant'
 import { appTextIn, appTextTables, type AppTextKey, type AppTexts } from './app-texts'
@@ -57,8 +57,10 @@ export function supportedLocale(code: string | null | undefined): LanguageCode {
   return DEFAULT_LANGUAGE
 }
 
+/** Keys an own table lacks, filled from its fallbacks; English takes its own words for the Chinese-only keys first. */
 function completeTable(code: LanguageCode): Messages {
-  const chain = [code, ...FALLBACKS[code]].reverse().map((c) => messages[c])
+  const chain: object[] = [code, ...FALLBACKS[code]].reverse().map((c) => messages[c])
+  if (code === 'en') chain.splice(chain.length - 1, 0, englishForChineseOnly)
   return Object.freeze(Object.assign({}, ...chain)) as Messages
 }
 

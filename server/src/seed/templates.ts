@@ -46,7 +46,7 @@ const mainframe = (extra: ExplainTemplate[] = []): SensorTemplate => ({
     { keyName: 'reportTime', name: '日报时间', type: 'time', value: '08:00' },
     { keyName: 'workSlot', name: '工作时段', type: 'timeSlot', value: '8:0 / 18:30' },
     { keyName: 'fanSpeed', name: '风扇转速', type: 'slider', value: 40, unit: '%' },
-    { keyName: 'schedule', name: '定时任务', remark: '定时开关计划', type: 'multiCustom', value: ['1', '2', '07:30', '06:00 / 22:00', '50', '备注'],
+    { keyName: 'schedule', name: '定时任务', remark: '定时开关计划', type: 'multiCustom', value: ['1', '2', '07:30', '06:00 / 22:00', '50', ''],
       paramList: MODES, typeRuleList: ['switch', 'fixedParam', 'time', 'timeSlot', 'slider'] },
     { keyName: 'uploadInterval', name: '上报间隔', type: 'text', value: '60', unit: 's' },
     { keyName: 'serverHost', name: '服务器地址', type: 'text', value: 'iot.veldra.local', disabled: true },

@@ -25,6 +25,10 @@ const ZH: Record<string, string> = {
   'the old password is wrong': '原密码错误',
   'this setting cannot be changed': '该设置不可修改',
   'the device is disabled': '设备已禁用',
+  'the device is disabled or has no data points': '设备已禁用或没有数据点',
+  'the payload is not valid JSON': '内容不是有效的 JSON',
+  'the payload must be a JSON object': '内容必须是 JSON 对象',
+  'value must be a list': '取值必须是列表',
   'registration is not open for this company': '该公司未开放注册',
   'registration by phone is not open for this company': '该公司未开放手机注册',
   'registerType must be "email" or "phone"': '注册方式必须是邮箱或手机',
@@ -50,7 +54,6 @@ const ZH: Record<string, string> = {
   'no such picture': '没有该图片',
   'camera not found': '未找到摄像头',
   'endTime is before startTime': '结束时间早于开始时间',
-  'value must be a list': '取值必须是列表',
   'endpoint must be an https address of a push service': 'endpoint 必须是推送服务的 https 地址',
   'keys must hold p256dh and auth in base64url': 'keys 必须含有 base64url 格式的 p256dh 和 auth',
   'email is not a valid e-mail address': '邮箱地址无效',
@@ -65,19 +68,71 @@ const RECORDS: Record<string, string> = {
   user: '用户', company: '公司',
 }
 
-/** Messages with a variable part: the pattern and its Chinese form built from the captured parts. */
-const PATTERNS: ReadonlyArray<readonly [RegExp, (...parts: string[]) => string]> = [
+/** A message's subject: a field name stays as it is; the words around it ("port 1, …", "… entry 2") are put in Chinese. */
+function fieldInChinese(field: string): string {
+  let m = /^port (.+?), (.+)$/.exec(field)
+  if (m) return `端口 ${m[1]} 的 ${m[2]}`
+  m = /^(\w+) entry (\d+)(?:: (.+))?$/.exec(field)
+  if (m) return m[3] === undefined ? `${m[1]} 第 ${m[2]} 项` : `${m[1]} 第 ${m[2]} 项的 ${m[3]}`
+  m = /^value element (\d+)$/.exec(field)
+  if (m) return `第 ${m[1]} 个取值`
+  return field
+}
+
+/** What a value must be, in Chinese; undefined for a rule without a Chinese form (the message then stays whole in English). */
+const RULES: ReadonlyArray<readonly [RegExp, (...parts: string[]) => string]> = [
+  [/^a number$/, () => '数字'],
+  [/^a whole number$/, () => '整数'],
+  [/^a number from (\S+) to (\S+)$/, (a, b) => `${a} 到 ${b} 之间的数字`],
+  [/^a whole number from (\S+) to (\S+)$/, (a, b) => `${a} 到 ${b} 之间的整数`],
+  [/^0 or 1$/, () => '0 或 1'],
+  [/^"1" or "0"$/, () => '"1" 或 "0"'],
+  [/^an? (?:JSON )?(?:object|record)$/, () => '对象'],
+  [/^a list$/, () => '列表'],
+  [/^a non-empty list$/, () => '非空列表'],
+  [/^a list of texts$/, () => '文本列表'],
+  [/^a list of numbers$/, () => '数字列表'],
+  [/^a list of at most (\d+) values$/, (n) => `最多 ${n} 个值的列表`],
+  [/^a text of at most (\d+) characters$/, (n) => `不超过 ${n} 个字符的文本`],
+  [/^a time in whole seconds$/, () => '以整秒计的时间'],
+  [/^a time hh:mm$/, () => '时间 hh:mm'],
+  [/^a time slot hh:mm \/ hh:mm$/, () => '时段 hh:mm / hh:mm'],
+  [/^the command id$/, () => '命令编号'],
+]
+
+function ruleInChinese(rule: string): string | undefined {
+  for (const [pattern, build] of RULES) {
+    const m = pattern.exec(rule)
+    if (m) return build(...m.slice(1))
+  }
+  return undefined
+}
+
+/**
+ * Messages with a variable part: the pattern and its Chinese form built from the captured parts
+ * (undefined: no Chinese form, the message stays in English rather than mixing the two).
+ */
+const PATTERNS: ReadonlyArray<readonly [RegExp, (...parts: string[]) => string | undefined]> = [
   [/^too many failed tries, please try again in (\d+) seconds$/, (s) => `失败次数过多，请 ${s} 秒后再试`],
   [/^(.+) not found$/, (what) => `未找到${RECORDS[what] ?? what}`],
-  [/^(.+) is required$/, (field) => `缺少 ${field}`],
+  [/^(.+) is required$/, (field) => `缺少 ${fieldInChinese(field)}`],
   [/^unknown field (.+)$/, (field) => `未知字段 ${field}`],
-  [/^(.+) must be true or false$/, (field) => `${field} 必须是 true 或 false`],
-  [/^(.+) must be a text$/, (field) => `${field} 必须是文本`],
-  [/^(.+) must be times? in seconds$/, (field) => `${field} 必须是以秒计的时间`],
+  [/^(.+) must be true or false$/, (field) => `${fieldInChinese(field)} 必须是 true 或 false`],
+  [/^(.+) must be a text$/, (field) => `${fieldInChinese(field)} 必须是文本`],
+  [/^(.+) must be times? in seconds$/, (field) => `${fieldInChinese(field)} 必须是以秒计的时间`],
   [/^(.+) must have at least (\d+) characters$/, (field, n) => `${field} 至少需要 ${n} 个字符`],
-  [/^(.+) must be one of (.+)$/, (field, list) => `${field} 必须是以下之一：${list}`],
-  [/^(.+) must be (.+)$/, (field, rule) => `${field} 取值不对，应为 ${rule}`],
-  [/^(.+) holds more than (\d+) (rows|elements)$/, (field, n) => `${field} 超过 ${n} 项`],
+  [/^(.+) must be one of (.+)$/, (field, list) => `${fieldInChinese(field)} 必须是以下之一：${list}`],
+  [/^the device has no port (.+)$/, (port) => `设备没有端口 ${port}`],
+  [/^port (.+) has no data point (.+)$/, (port, key) => `端口 ${port} 没有数据点 ${key}`],
+  [/^the upload is larger than (\d+) bytes$/, (n) => `上传内容大于 ${n} 字节`],
+  [/^more than (\d+) uploads a minute; the rest of this minute's are dropped$/, (n) => `每分钟上传超过 ${n} 次，本分钟其余的上传被丢弃`],
+  [/^ts (.+) is too far from the server's clock$/, (ts) => `ts ${ts} 与服务器时钟相差过大`],
+  [/^(.+) must hold (\d+) to (\d+) values$/, (field, a, b) => `${fieldInChinese(field)} 必须含有 ${a} 到 ${b} 个值`],
+  [/^(.+) must be (.+)$/, (field, rule) => {
+    const zh = ruleInChinese(rule)
+    return zh === undefined ? undefined : `${fieldInChinese(field)} 取值不对，应为${zh}`
+  }],
+  [/^(.+) holds more than (\d+) (rows|elements|sensors)$/, (field, n) => `${fieldInChinese(field)} 超过 ${n} 项`],
   [/^value element (\d+) is not one of the choices$/, (n) => `第 ${n} 个取值不在可选项中`],
   [/^value element (\d+) is longer than (\d+) characters$/, (n, max) => `第 ${n} 个取值超过 ${max} 个字符`],
   [/^(.+) could not be null$/, (names) => `${names} 不能为空`],
@@ -93,7 +148,7 @@ export function toChinese(msg: string): string {
   if (exact) return exact
   for (const [pattern, build] of PATTERNS) {
     const m = pattern.exec(msg)
-    if (m) return build(...m.slice(1))
+    if (m) return build(...m.slice(1)) ?? msg
   }
   return msg
 }

@@ -29,9 +29,11 @@ export const HANDLED_GREEN = 'var(--veldra-green-strong)'
 export const UNHANDLED_RED = '#DC2626'
 export const OTHER_AMBER = 'var(--veldra-warning)'
 
-/** The handling text of status s: element s of `errorHandleStatus`, empty for any other value. */
-export function alarmStatusText(screen: Screen, status: unknown): string {
+/** The handling text of status s: element s of `errorHandleStatus` (an acknowledged open alarm: `alarmAcknowledged`), empty for any other value. */
+export function alarmStatusText(screen: Screen, status: unknown, acknowledged: unknown = null): string {
   const index = Number(status)
+  // An open alarm someone has acknowledged is no longer untreated.
+  if (index === 0 && acknowledged) return appText('alarmAcknowledged')
   return Number.isInteger(index) && index >= 0 ? screen.i18n.errorHandleStatus[index] ?? '' : ''
 }
 

@@ -2,6 +2,7 @@
 import { sendActionCommand } from '@/core/api'
 import { showToast } from '@/core/util'
 import type { TextKey } from '@/core/util/texts'
+import type { AppTextKey } from '@/locales'
 import type { Screen } from '@/locales'
 import { Code } from '@veldra/protocol'
 
@@ -23,13 +24,13 @@ export const TEXT_CONTROLS: readonly CameraControl[] = [
   { action: 'aroundVertical', textKey: 'aroundVertical', label: '水平循航' },
 ]
 
-/** The arrows of the round pad. */
+/** The arrows of the round pad; each is named (for a screen reader) in the language in force. */
 export const PAD_CONTROLS = {
-  up: { action: 'ptzUp', label: '向上' },
-  left: { action: 'ptzLeft', label: '向左' },
-  right: { action: 'ptzRight', label: '向右' },
-  down: { action: 'ptzDown', label: '向下' },
-} as const satisfies Record<string, CameraControl>
+  up: { action: 'ptzUp', label: '向上', nameKey: 'cameraUp' },
+  left: { action: 'ptzLeft', label: '向左', nameKey: 'cameraLeft' },
+  right: { action: 'ptzRight', label: '向右', nameKey: 'cameraRight' },
+  down: { action: 'ptzDown', label: '向下', nameKey: 'cameraDown' },
+} as const satisfies Record<string, CameraControl & { nameKey: AppTextKey }>
 
 /** Sends one control's command and tells its outcome; each tap sends at once, answers in any order. */
 export async function sendControl(screen: Screen, deviceId: string | number, control: CameraControl): Promise<boolean> {

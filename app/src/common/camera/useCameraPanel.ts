@@ -90,27 +90,24 @@ export function useCameraPanel({ screen, deviceCore }: CameraPanelOptions) {
   const playing = computed(() => playType.value === 'video' && !stopped.value && playUrl.value !== '')
 
   /**
-   * Playing: the push ends. Stopped in "video": the chosen camera is pushed again. From
-   * "picture": the last stream address is shown again, without a new push.
+   * Playing: the push ends. Otherwise ("video" after a stop, or "picture" after a snap, both of which
+   * ended the push) the chosen camera is pushed again: an ended push's address plays nothing any more.
    */
   async function playOrStop(): Promise<void> {
     if (playing.value) return endVideo()
-    if (playType.value === 'video') {
-      const chosen = cameraList.value.find((c) => c.deviceId === deviceId.value)
-      if (chosen) return choose(chosen)
-      return
-    }
-    stopped.value = false
-    playType.value = 'video'
+    const chosen = cameraList.value.find((c) => c.deviceId === deviceId.value)
+    if (chosen) await choose(chosen)
   }
 
   function toggleTool(): void {
     showTool.value = !showTool.value
   }
 
+  /** Back to the list at once; the push ends meanwhile (a refused stop is still told). */
   async function close(): Promise<void> {
-    await endVideo()
+    const ending = endVideo()
     playType.value = 'none'
+    await ending
   }
 
   function control(item: CameraControl): void {

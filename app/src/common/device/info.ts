@@ -167,14 +167,18 @@ export function switchOperation(field: SwitchField, deviceCore: string, value: b
   return { name: 'updateDeviceInfo', record: { deviceCore, [field]: value } }
 }
 
-/** The strip of five values under the name: the status text, three counts and the card state. */
-export function valueStrip(deviceObj: DeviceObj): Array<{ key: string; captionKey: MessageKey; value: unknown }> {
+/**
+ * The strip of five values under the name: the status text, three counts and the card state. Until the
+ * sensors' answer is in (`counted` false) the counts are marked as loading: no count is shown before it is whole.
+ */
+export function valueStrip(deviceObj: DeviceObj, counted = true): Array<{ key: string; captionKey: MessageKey; value: unknown; loading: boolean }> {
+  const count = (key: 'explainCount' | 'settingCount' | 'paramCount') => ({ key, captionKey: key, value: deviceObj[key], loading: !counted })
   return [
-    { key: 'deviceStatus', captionKey: 'deviceInfoStatus', value: deviceObj.deviceStatus },
-    { key: 'explainCount', captionKey: 'explainCount', value: deviceObj.explainCount },
-    { key: 'settingCount', captionKey: 'settingCount', value: deviceObj.settingCount },
-    { key: 'paramCount', captionKey: 'paramCount', value: deviceObj.paramCount },
-    { key: 'phoneStatus', captionKey: 'phoneStatus', value: deviceObj.phoneStatus },
+    { key: 'deviceStatus', captionKey: 'deviceInfoStatus', value: deviceObj.deviceStatus, loading: false },
+    count('explainCount'),
+    count('settingCount'),
+    count('paramCount'),
+    { key: 'phoneStatus', captionKey: 'phoneStatus', value: deviceObj.phoneStatus, loading: false },
   ]
 }
 

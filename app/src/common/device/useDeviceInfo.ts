@@ -46,8 +46,12 @@ export function useDeviceInfo({ screen, deviceCore, pending, pendingAsked, chang
     if (reply && reply.code === Code.ok && reply.data) weatherObj.value = { ...reply.data }
   }
 
+  /** Whether the sensors' first answer (or its failure) is in: the counts are whole from then on. */
+  const counted = ref(false)
+
   async function loadSensors(): Promise<void> {
     const reply = await settled(getListWith(deviceCore(), true, true, true))
+    counted.value = true
     if (!reply || reply.code !== Code.ok) return
     const sensors: Records.Sensor[] = Array.isArray(reply.data) ? reply.data : []
     state.deviceObj.sensorList = sensors
@@ -108,5 +112,5 @@ export function useDeviceInfo({ screen, deviceCore, pending, pendingAsked, chang
     if (reply?.code === Code.ok) showToast(screen.i18n.setSuccess)
   }
 
-  return { state, weatherObj, mapObj, initData, refresh, switchChange }
+  return { state, counted, weatherObj, mapObj, initData, refresh, switchChange }
 }

@@ -60,8 +60,6 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
   // The entries are replaced as a whole (never deep-watched): every change of the list is a new array.
   const chartList = shallowRef<ChartEntry[]>([])
 
-  /** The last history answer as received: switching hidden data points on or off redraws it without asking again. */
-  let lastAnswer: { explains: Records.Explain[]; rows: HistoryRow[] } | undefined
   let channel: RoomBinding | undefined
   /** The live channel's state for the page's indicator (the channel's own once it exists). */
   const liveState = ref<LiveChannelState>('closed')
@@ -110,7 +108,6 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
       const data = reply.data as { explainList?: unknown; dataList?: unknown } | null
       const explains = Array.isArray(data?.explainList) ? data.explainList as Records.Explain[] : []
       const rows = Array.isArray(data?.dataList) ? data.dataList as HistoryRow[] : []
-      lastAnswer = { explains, rows }
       showAnswer(explains, rows)
     } catch {
       // No reply: the request client has said so; the page stays without charts.
@@ -204,18 +201,10 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
       return loadHistory()
     },
 
-    /**
-     * `enableEval` and `filterRepeat` change what the server sends: the range is reset and loaded.
-     * `showHidden` only changes which of the received data points are drawn: the last answer is
-     * drawn again (a load happens only when there is none yet).
-     */
+    /** Every switch, `showHidden` too, is stored, then the range goes back to the last seven days and is loaded. */
     toggleSwitch(key: SwitchKey, on: boolean): Promise<void> {
       state.fncPannel[key] = on
       writeSwitch(platform.storage, key, on)
-      if (key === 'showHidden' && lastAnswer) {
-        showAnswer(lastAnswer.explains, lastAnswer.rows)
-        return Promise.resolve()
-      }
       return resetAndLoad()
     },
 

@@ -9,14 +9,14 @@ type CommandTexts = Pick<Messages, 'commandSending' | 'commandApplied' | 'comman
 
 const sameText = (a: unknown, b: unknown) => String(a ?? '') === String(b ?? '')
 
-/** The line a card shows about its last command; empty when none was sent. */
+/** The line a card shows about its last command: its state and the time it reached that state; empty when none was sent. */
 export function commandStateText(texts: CommandTexts, setting: Pick<Records.Setting, 'commandState' | 'commandMsg' | 'commandDate'>): string {
+  const at = typeof setting.commandDate === 'number' && setting.commandDate > 0 ? ` ${formatTime(setting.commandDate, 'hh:MM')}` : ''
   switch (setting.commandState) {
-    case 'sending': return texts.commandSending
-    case 'applied': return typeof setting.commandDate === 'number' && setting.commandDate > 0
-      ? `${texts.commandApplied} ${formatTime(setting.commandDate, 'hh:MM')}` : texts.commandApplied
-    case 'refused': return setting.commandMsg ? `${texts.commandRefused}: ${setting.commandMsg}` : texts.commandRefused
-    case 'timeout': return texts.commandTimeout
+    case 'sending': return `${texts.commandSending}${at}`
+    case 'applied': return `${texts.commandApplied}${at}`
+    case 'refused': return setting.commandMsg ? `${texts.commandRefused}${at}: ${setting.commandMsg}` : `${texts.commandRefused}${at}`
+    case 'timeout': return `${texts.commandTimeout}${at}`
     default: return ''
   }
 }

@@ -91,8 +91,9 @@ export function useUserCenter({ screen, versionUpdate }: UserCenterOptions) {
     void versionUpdate()?.checkUpdate()
   }
 
+  /** The user centre's scan tells a cancel as a failure too. */
   function scan(): Promise<void> {
-    return scanCode(screen, user.userName)
+    return scanCode(screen, user.userName, { cancel: 'fail' })
   }
 
   function openBind(): void {

@@ -22,6 +22,16 @@ export function loadWorkOrders(query: WorkOrderQuery, paging: PagingRequest, onR
   }, onFail)
 }
 
+/** Saved work orders since the app started: a list shown again loads afresh only when one was saved meanwhile. */
+let saves = 0
+
+/** A work order was saved (filed or changed). */
+export function noteWorkOrderSaved(): void {
+  saves += 1
+}
+
+export const workOrderSaves = (): number => saves
+
 export const FORM_ROUTE = '/pages/user/question_form'
 export const HISTORY_ROUTE = '/pages/user/question_history'
 

@@ -16,6 +16,7 @@ import {
   choiceText, describeItems, emptyForm, handlerChoices, missingAnswers, missingAnswersText, typeChoices, workOrderRules,
   type Choice, type Enclosure, type WorkOrderForm,
 } from './form'
+import { noteWorkOrderSaved } from './list'
 import { isUntreated } from './status'
 import { uploadPicture } from './upload'
 import { appTexts } from '@/locales'
@@ -187,6 +188,7 @@ export function useWorkOrderForm({ screen }: WorkOrderFormOptions) {
     state.saving = false
     if (reply?.code === Code.refused) showToast(String(reply.msg ?? ''))
     if (reply?.code !== Code.ok) return false
+    noteWorkOrderSaved()
     void goBack().catch(() => undefined)
     showToast(texts.operateSuccess)
     return true

@@ -55,16 +55,21 @@ export async function handleScan(screen: Screen, scanned: unknown, userName = ''
   }
 }
 
+/** What a scan that read no code tells: a failure always says `operateFail`; a cancel only when `cancel` is "fail". */
+export interface ScanOptions {
+  cancel: 'silent' | 'fail'
+}
+
 /**
  * Opens the code scanner and hands a read code to `handleScan` (a label binds to `userName`); a failed
- * scan says so, a cancelled one says nothing.
+ * scan says so, a cancelled one as `options.cancel` says.
  */
-export async function scanCode(screen: Screen, userName: string): Promise<void> {
+export async function scanCode(screen: Screen, userName: string, options: ScanOptions = { cancel: 'silent' }): Promise<void> {
   let text: string
   try {
     text = await useScanner().scan()
   } catch (error) {
-    if (!(error instanceof ScanCancelled)) showToast(msg(screen, 'operateFail'))
+    if (!(error instanceof ScanCancelled) || options.cancel === 'fail') showToast(msg(screen, 'operateFail'))
     return
   }
   await handleScan(screen, text, userName)
