@@ -7,6 +7,7 @@ export const CONSOLE_PREFIX = '/console/api'
 
 const P = CONSOLE_PREFIX
 const admin = { access: 'companyAdmin' } as const
+const operatorOnly = { access: 'operator' } as const
 
 /**
  * The console's operations: the same envelope, field checks and limits as the phone's, under their
@@ -25,6 +26,14 @@ export const consoleCatalogue = {
     { ...pub, summary: 'Chooses the password of the account a one-time link names; the link is then used up.' }),
   consoleLogout: op<null>()('consoleLogout', `${P}/auth/logout`, {}, admin),
   consoleSession: op<C.ConsoleSession>()('consoleSession', `${P}/auth/session`, {}, { ...admin, summary: 'Who the caller is.' }),
+  consoleFactorBegin: op<C.NewSecondFactor>()('consoleFactorBegin', `${P}/auth/factor/begin`, {},
+    { ...admin, summary: 'Starts setting up a TOTP second factor: a new secret and recovery codes (in force once confirmed).' }),
+  consoleFactorConfirm: op<null>()('consoleFactorConfirm', `${P}/auth/factor/confirm`, { code: req.text(32) },
+    { ...admin, summary: 'Puts the second factor in force with a first code of the authenticator.' }),
+  consoleFactorRemove: op<null>()('consoleFactorRemove', `${P}/auth/factor/remove`, { code: req.text(32) },
+    { ...admin, summary: 'Removes the caller\'s second factor (a current code or a recovery code is asked for).' }),
+  consoleRequireFactor: op<null>()('consoleRequireFactor', `${P}/platform/requireSecondFactor`, { required: req.flag() },
+    { ...operatorOnly, summary: 'Whether operators and company administrators must have a second factor before they do anything else.' }),
 } as const
 
 export type ConsoleCatalogue = typeof consoleCatalogue

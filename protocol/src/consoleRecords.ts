@@ -31,3 +31,10 @@ export interface ConsoleLinkInfo {
   domainName: string
   expiresAt: number
 }
+
+/** A second factor being set up: the secret for the authenticator (also as an otpauth address) and the recovery codes, shown once. */
+export interface NewSecondFactor {
+  secret: string
+  uri: string
+  recoveryCodes: string[]
+}

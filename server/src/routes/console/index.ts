@@ -7,7 +7,8 @@
 import type { HandlerMap } from '../context'
 import { handlers as auth } from './auth'
 import { handlers as links } from './links'
+import { handlers as secondFactor } from './secondFactor'
 
-const areas: HandlerMap[] = [auth, links]
+const areas: HandlerMap[] = [auth, links, secondFactor]
 
 export const consoleHandlers: HandlerMap = Object.assign({}, ...areas)
