@@ -1,3 +1,4 @@
+import type { Paged } from './envelope'
 import { opt, req } from './fields'
 import type * as C from './consoleRecords'
 import { op, pub } from './operation'
@@ -34,6 +35,51 @@ export const consoleCatalogue = {
     { ...admin, summary: 'Removes the caller\'s second factor (a current code or a recovery code is asked for).' }),
   consoleRequireFactor: op<null>()('consoleRequireFactor', `${P}/platform/requireSecondFactor`, { required: req.flag() },
     { ...operatorOnly, summary: 'Whether operators and company administrators must have a second factor before they do anything else.' }),
+
+  // companies
+  consoleCompanyCreate: op<C.CreatedId>()('consoleCompanyCreate', `${P}/company/create`, {
+    domainName: req.text(128), companyName: req.text(128), shortCompanyName: opt.text(64), language: opt.text(8),
+    enableRegister: opt.flag(), enablePhoneRegister: opt.flag(), appKey: opt.text(64),
+  }, { ...operatorOnly, summary: 'Creates a company with its domain name, default language, registration switches and app key.' }),
+  consoleCompanyList: op<Paged<C.ConsoleCompany>>()('consoleCompanyList', `${P}/company/list`, { search: opt.text(128) },
+    { ...operatorOnly, paged: true, summary: 'Companies with their counts of users, devices online and in all, and open alarms.' }),
+  consoleCompanyGet: op<C.ConsoleCompany>()('consoleCompanyGet', `${P}/company/get`, { companyId: opt.id() },
+    { ...admin, summary: 'One company with its counts.' }),
+  consoleCompanyUpdate: op<null>()('consoleCompanyUpdate', `${P}/company/update`, {
+    companyId: opt.id(), companyName: opt.text(128), shortCompanyName: opt.text(64), language: opt.text(8),
+    enableRegister: opt.flag(), enablePhoneRegister: opt.flag(), appKey: opt.text(64),
+  }, { ...admin, summary: 'Changes the fields given; the app key only by the operator.' }),
+  consoleCompanySetDisabled: op<null>()('consoleCompanySetDisabled', `${P}/company/setDisabled`, { companyId: req.id(), disabled: req.flag() },
+    { ...operatorOnly, summary: 'Disables a company (its logins, API keys and phone logins are refused) or enables it again.' }),
+
+  // accounts of a company
+  consoleAccountList: op<Paged<C.ConsoleAccount>>()('consoleAccountList', `${P}/account/list`,
+    { companyId: opt.id(), search: opt.text(128), role: opt.text(16) },
+    { ...admin, paged: true, summary: 'The company\'s accounts with their role, state, last login and device count.' }),
+  consoleAccountInvite: op<C.CreatedId>()('consoleAccountInvite', `${P}/account/invite`,
+    { companyId: opt.id(), userName: req.text(64), email: req.text(128), role: req.text(16) },
+    { ...admin, summary: 'Creates an account (role user or companyAdmin) and mails its person a one-time link to choose a password.' }),
+  consoleAccountSetRole: op<null>()('consoleAccountSetRole', `${P}/account/setRole`,
+    { companyId: opt.id(), userId: req.id(), role: req.text(16) }, admin),
+  consoleAccountSetDisabled: op<null>()('consoleAccountSetDisabled', `${P}/account/setDisabled`,
+    { companyId: opt.id(), userId: req.id(), disabled: req.flag() },
+    { ...admin, summary: 'Disables an account (its phone and console logins end) or enables it again.' }),
+  consoleAccountResetPassword: op<null>()('consoleAccountResetPassword', `${P}/account/resetPassword`,
+    { companyId: opt.id(), userId: req.id() },
+    { ...admin, summary: 'Mails the account\'s person a one-time link to choose a new password.' }),
+  consoleAccountEndSessions: op<null>()('consoleAccountEndSessions', `${P}/account/endSessions`,
+    { companyId: opt.id(), userId: req.id() }, { ...admin, summary: 'Ends every phone and console login of the account.' }),
+  consoleAccountBindDevice: op<null>()('consoleAccountBindDevice', `${P}/account/bindDevice`,
+    { companyId: opt.id(), userId: req.id(), deviceCore: req.text(64) },
+    { ...admin, summary: 'Binds a device of the company to the account, as the phone\'s bindUser does, without a claim code.' }),
+  consoleAccountUnbindDevice: op<null>()('consoleAccountUnbindDevice', `${P}/account/unbindDevice`,
+    { companyId: opt.id(), userId: req.id(), deviceCore: req.text(64) }, admin),
+
+  // platform operators
+  consoleOperatorList: op<C.ConsoleOperator[]>()('consoleOperatorList', `${P}/operator/list`, {}, operatorOnly),
+  consoleOperatorSetDisabled: op<null>()('consoleOperatorSetDisabled', `${P}/operator/setDisabled`,
+    { operatorId: req.id(), disabled: req.flag() },
+    { ...operatorOnly, summary: 'Disables an operator or enables one again; the last operator able to log in cannot be disabled.' }),
 } as const
 
 export type ConsoleCatalogue = typeof consoleCatalogue

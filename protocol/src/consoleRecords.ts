@@ -38,3 +38,48 @@ export interface NewSecondFactor {
   uri: string
   recoveryCodes: string[]
 }
+
+/** A company as the console lists it, with its counts. */
+export interface ConsoleCompany {
+  companyId: string
+  domainName: string
+  companyName: string
+  shortCompanyName: string
+  language: string
+  enableRegister: boolean
+  enablePhoneRegister: boolean
+  appKey: string
+  disabled: boolean
+  createdAt: number
+  users: number
+  devicesOnline: number
+  devicesTotal: number
+  openAlarms: number
+}
+
+export interface CreatedId { id: string }
+
+/** A company's account as the console lists it. */
+export interface ConsoleAccount {
+  userId: string
+  userName: string
+  email: string
+  phoneNumber: string
+  role: 'user' | 'companyAdmin'
+  disabled: boolean
+  /** True until the invited person has chosen a password. */
+  invited: boolean
+  lastLoginAt: number | null
+  createdAt: number
+  devices: number
+}
+
+/** A platform operator. */
+export interface ConsoleOperator {
+  operatorId: string
+  name: string
+  disabled: boolean
+  secondFactor: boolean
+  lastLoginAt: number | null
+  createdAt: number
+}

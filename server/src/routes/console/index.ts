@@ -5,10 +5,13 @@
  * every change (console/audit.ts) in the transaction of the change.
  */
 import type { HandlerMap } from '../context'
+import { handlers as accounts } from './accounts'
 import { handlers as auth } from './auth'
+import { handlers as companies } from './companies'
 import { handlers as links } from './links'
+import { handlers as operators } from './operators'
 import { handlers as secondFactor } from './secondFactor'
 
-const areas: HandlerMap[] = [auth, links, secondFactor]
+const areas: HandlerMap[] = [auth, links, secondFactor, companies, accounts, operators]
 
 export const consoleHandlers: HandlerMap = Object.assign({}, ...areas)
