@@ -80,6 +80,16 @@ export const consoleCatalogue = {
   consoleOperatorSetDisabled: op<null>()('consoleOperatorSetDisabled', `${P}/operator/setDisabled`,
     { operatorId: req.id(), disabled: req.flag() },
     { ...operatorOnly, summary: 'Disables an operator or enables one again; the last operator able to log in cannot be disabled.' }),
+
+  // API keys and the audit log
+  consoleApiKeyCreate: op<C.NewApiKey>()('consoleApiKeyCreate', `${P}/apiKey/create`, { companyId: opt.id(), name: req.text(64) },
+    { ...admin, summary: 'Makes an API key of the company; the key is in this reply only (it is stored hashed).' }),
+  consoleApiKeyList: op<C.ConsoleApiKey[]>()('consoleApiKeyList', `${P}/apiKey/list`, { companyId: opt.id() }, admin),
+  consoleApiKeyRevoke: op<null>()('consoleApiKeyRevoke', `${P}/apiKey/revoke`, { companyId: opt.id(), keyId: req.id() },
+    { ...admin, summary: 'Revokes an API key: calls with it are refused from then on.' }),
+  consoleAuditList: op<Paged<C.ConsoleAuditRow>>()('consoleAuditList', `${P}/audit/list`, {
+    companyId: opt.id(), actor: opt.text(128), kind: opt.text(64), from: opt.number(), to: opt.number(),
+  }, { ...admin, paged: true, summary: 'The audit log, newest first; an administrator reads their company\'s rows, the operator all or one company\'s.' }),
 } as const
 
 export type ConsoleCatalogue = typeof consoleCatalogue

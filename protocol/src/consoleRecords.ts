@@ -83,3 +83,32 @@ export interface ConsoleOperator {
   lastLoginAt: number | null
   createdAt: number
 }
+
+/** A company API key as listed (the key itself is shown once, when it is made). */
+export interface ConsoleApiKey {
+  keyId: string
+  name: string
+  /** The key's first characters, to tell keys apart. */
+  prefix: string
+  createdBy: string
+  createdAt: number
+  revokedAt: number | null
+  lastUsedAt: number | null
+}
+
+export interface NewApiKey { keyId: string; key: string }
+
+/** One row of the audit log. */
+export interface ConsoleAuditRow {
+  auditId: string
+  at: number
+  actor: string
+  actorRole: string
+  ip: string
+  kind: string
+  /** Empty for platform rows. */
+  companyId: string
+  target: string
+  before: unknown
+  after: unknown
+}

@@ -6,12 +6,14 @@
  */
 import type { HandlerMap } from '../context'
 import { handlers as accounts } from './accounts'
+import { handlers as apiKeys } from './apiKeys'
+import { handlers as audit } from './audit'
 import { handlers as auth } from './auth'
 import { handlers as companies } from './companies'
 import { handlers as links } from './links'
 import { handlers as operators } from './operators'
 import { handlers as secondFactor } from './secondFactor'
 
-const areas: HandlerMap[] = [auth, links, secondFactor, companies, accounts, operators]
+const areas: HandlerMap[] = [auth, links, secondFactor, companies, accounts, operators, apiKeys, audit]
 
 export const consoleHandlers: HandlerMap = Object.assign({}, ...areas)
