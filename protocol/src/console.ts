@@ -90,6 +90,55 @@ export const consoleCatalogue = {
   consoleAuditList: op<Paged<C.ConsoleAuditRow>>()('consoleAuditList', `${P}/audit/list`, {
     companyId: opt.id(), actor: opt.text(128), kind: opt.text(64), from: opt.number(), to: opt.number(),
   }, { ...admin, paged: true, summary: 'The audit log, newest first; an administrator reads their company\'s rows, the operator all or one company\'s.' }),
+
+  // groups and regions
+  consoleGroupList: op<C.ConsoleGroup[]>()('consoleGroupList', `${P}/group/list`, { companyId: opt.id() },
+    { ...admin, summary: 'The company\'s device groups (a tree by parentId) with their device counts.' }),
+  consoleGroupSave: op<C.CreatedId>()('consoleGroupSave', `${P}/group/save`,
+    { companyId: opt.id(), groupId: opt.id(), parentId: opt.id(), name: req.text(128), address: opt.text(255) },
+    { ...admin, summary: 'Adds a group (no groupId) or changes one; the parent is a group of the same company, never the group itself or below it.' }),
+  consoleGroupDelete: op<null>()('consoleGroupDelete', `${P}/group/delete`, { companyId: opt.id(), groupId: req.id() },
+    { ...admin, summary: 'Removes an empty group: one with groups or devices under it is refused with their count.' }),
+  consoleRegionList: op<C.ConsoleRegion[]>()('consoleRegionList', `${P}/region/list`, { provinceId: opt.id() },
+    { ...admin, summary: 'The provinces, or the cities of one province.' }),
+
+  // cameras
+  consoleCameraList: op<Paged<C.ConsoleCamera>>()('consoleCameraList', `${P}/camera/list`, { companyId: opt.id() }, { ...admin, paged: true }),
+  consoleCameraAdd: op<C.CreatedId>()('consoleCameraAdd', `${P}/camera/add`,
+    { companyId: opt.id(), hid: req.text(64), name: opt.text(128), deviceCore: opt.text(64) },
+    { ...admin, summary: 'Adds a camera by its serial, optionally bound to a device of the company; it shows the demo picture until its source is set.' }),
+  consoleCameraSetSource: op<C.CameraSourceSet>()('consoleCameraSetSource', `${P}/camera/setSource`, {
+    companyId: opt.id(), cameraId: req.id(), kind: req.text(8), address: opt.text(1024), port: opt.number(), user: opt.text(128), password: opt.text(128),
+  }, { ...admin, summary: 'Sets where the picture comes from (kind demo, rtsp with its address, rtmp with a port) or ONVIF control (address, user, password), as the camera-source command does.' }),
+
+  // work-order types
+  consoleWorkOrderTypeList: op<C.ConsoleWorkOrderType[]>()('consoleWorkOrderTypeList', `${P}/workOrderType/list`, { companyId: opt.id() }, admin),
+  consoleWorkOrderTypeSave: op<C.CreatedId>()('consoleWorkOrderTypeSave', `${P}/workOrderType/save`, {
+    companyId: opt.id(), typeId: opt.id(), name: req.text(128), sort: opt.number(), describes: opt.list(), handlerUserIds: opt.list(),
+  }, { ...admin, summary: 'Adds or changes a work-order type: its items to describe ({name, required}) and its handlers (accounts of the company).' }),
+  consoleWorkOrderTypeDelete: op<null>()('consoleWorkOrderTypeDelete', `${P}/workOrderType/delete`, { companyId: opt.id(), typeId: req.id() },
+    { ...admin, summary: 'Removes a type no work order uses; one in use is refused with the count of its orders.' }),
+
+  // articles and notices
+  consoleArticleTypeList: op<C.ConsoleArticleType[]>()('consoleArticleTypeList', `${P}/articleType/list`, { companyId: opt.id() }, admin),
+  consoleArticleTypeSave: op<C.CreatedId>()('consoleArticleTypeSave', `${P}/articleType/save`,
+    { companyId: opt.id(), typeId: opt.id(), name: req.text(64), sort: opt.number() }, admin),
+  consoleArticleList: op<Paged<C.ConsoleArticle>>()('consoleArticleList', `${P}/article/list`, { companyId: opt.id(), typeId: opt.id() }, { ...admin, paged: true }),
+  consoleArticleSave: op<C.Published>()('consoleArticleSave', `${P}/article/save`, {
+    companyId: opt.id(), articleId: opt.id(), typeId: opt.id(), title: req.text(255), summary: opt.text(1000), msg: req.text(60_000),
+    iconUrl: opt.text(1024), notify: opt.flag(), userIds: opt.list(),
+  }, { ...admin, summary: 'Adds or changes an article (its HTML is cleaned as the phone shows it); with notify, the company\'s users (or those of userIds) are notified.' }),
+  consoleArticleDelete: op<null>()('consoleArticleDelete', `${P}/article/delete`, { companyId: opt.id(), articleId: req.id() }, admin),
+  consoleNoticePublish: op<C.Published>()('consoleNoticePublish', `${P}/notice/publish`, {
+    companyId: opt.id(), title: req.text(255), msg: req.text(60_000), userIds: opt.list(),
+  }, { ...admin, summary: 'Sends a notice (HTML, cleaned) to every user of the company or to the users of userIds, through the phone\'s notifications and Web Push.' }),
+  consoleNoticeList: op<Paged<C.ConsoleNotice>>()('consoleNoticeList', `${P}/notice/list`, { companyId: opt.id() }, { ...admin, paged: true }),
+
+  // app packages
+  consoleAppPackageList: op<C.ConsoleAppPackage[]>()('consoleAppPackageList', `${P}/appPackage/list`, { companyId: opt.id() }, admin),
+  consoleAppPackagePublish: op<C.CreatedId>()('consoleAppPackagePublish', `${P}/appPackage/publish`,
+    { companyId: opt.id(), type: opt.text(16), version: req.text(32), remark: opt.text(2000) },
+    { ...admin, summary: 'Publishes a version of the company\'s app (under its app key) with its remarks, as APP_PACKAGE_VERSION and APP_PACKAGE_REMARK do at start.' }),
 } as const
 
 export type ConsoleCatalogue = typeof consoleCatalogue

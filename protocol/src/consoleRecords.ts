@@ -112,3 +112,50 @@ export interface ConsoleAuditRow {
   before: unknown
   after: unknown
 }
+
+/** A group of the company's device tree. */
+export interface ConsoleGroup { groupId: string; parentId: string; name: string; address: string; devices: number }
+
+/** A province or a city: the places the phone counts devices by. */
+export interface ConsoleRegion { regionId: string; name: string; lat: number; lng: number }
+
+export interface ConsoleCamera {
+  cameraId: string
+  hid: string
+  name: string
+  deviceCore: string
+  status: string
+  /** Where the picture comes from, without credentials. */
+  source: string
+  onvif: boolean
+}
+
+/** A camera's new source: what it is, and for an RTMP push the address to give the camera. */
+export interface CameraSourceSet { source: string; pushAddress: string }
+
+export interface ConsoleWorkOrderType {
+  typeId: string
+  name: string
+  sort: number
+  describes: { name: string; required: boolean }[]
+  handlerUserIds: string[]
+}
+
+export interface ConsoleArticleType { typeId: string; name: string; sort: number }
+
+export interface ConsoleArticle {
+  articleId: string
+  typeId: string
+  title: string
+  summary: string
+  msg: string
+  iconUrl: string
+  createdAt: number
+}
+
+/** What a publication reached: the users notified. */
+export interface Published { id: string; notified: number }
+
+export interface ConsoleNotice { noticeId: string; userId: string; userName: string; title: string; senderName: string; createdAt: number }
+
+export interface ConsoleAppPackage { packageId: string; type: string; version: string; remark: string; createdAt: number }

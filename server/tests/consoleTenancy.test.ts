@@ -5,13 +5,17 @@ import { addCompany, adminToken, consoleCall } from './support/console'
 import { nowSeconds } from '../src/shared/clock'
 
 /** What company B holds, by id: what company A's administrator tries to reach. */
-interface Other { companyId: number; userId: number; adminId: number; deviceCore: string; keyId: number }
+interface Other {
+  companyId: number; userId: number; adminId: number; deviceCore: string; keyId: number
+  groupId: number; cameraId: number; workOrderTypeId: number; articleTypeId: number; articleId: number
+}
 
 type ConsoleOp = keyof ConsoleCatalogue
 
 /**
  * Every console operation a company administrator may call, with the bodies that name company B or
- * its records. `null`: the operation acts on the caller's own login and names nothing of a company.
+ * its records. `null`: the operation names nothing of a company (the caller's own login, or the
+ * platform's provinces and cities).
  */
 const CASES: Record<string, ((b: Other) => Record<string, unknown>[]) | null> = {
   consoleLogout: null,
@@ -33,6 +37,30 @@ const CASES: Record<string, ((b: Other) => Record<string, unknown>[]) | null> = 
   consoleApiKeyList: (b) => [{ companyId: b.companyId }],
   consoleApiKeyRevoke: (b) => [{ keyId: b.keyId }, { companyId: b.companyId, keyId: b.keyId }],
   consoleAuditList: (b) => [{ companyId: b.companyId, currentPage: 1, pageSize: 10 }],
+  consoleRegionList: null,
+  consoleGroupList: (b) => [{ companyId: b.companyId }],
+  consoleGroupSave: (b) => [{ companyId: b.companyId, name: 'g' }, { groupId: b.groupId, name: 'renamed' }, { name: 'child', parentId: b.groupId }],
+  consoleGroupDelete: (b) => [{ groupId: b.groupId }, { companyId: b.companyId, groupId: b.groupId }],
+  consoleCameraList: (b) => [{ companyId: b.companyId, currentPage: 1, pageSize: 10 }],
+  consoleCameraAdd: (b) => [{ companyId: b.companyId, hid: 'cam-x' }, { hid: 'cam-y', deviceCore: b.deviceCore }],
+  consoleCameraSetSource: (b) => [{ cameraId: b.cameraId, kind: 'demo' }, { companyId: b.companyId, cameraId: b.cameraId, kind: 'rtmp', port: 1935 }],
+  consoleWorkOrderTypeList: (b) => [{ companyId: b.companyId }],
+  consoleWorkOrderTypeSave: (b) => [
+    { companyId: b.companyId, name: 't' }, { typeId: b.workOrderTypeId, name: 'renamed' }, { name: 'mine', handlerUserIds: [b.userId] },
+  ],
+  consoleWorkOrderTypeDelete: (b) => [{ typeId: b.workOrderTypeId }, { companyId: b.companyId, typeId: b.workOrderTypeId }],
+  consoleArticleTypeList: (b) => [{ companyId: b.companyId }],
+  consoleArticleTypeSave: (b) => [{ companyId: b.companyId, name: 't' }, { typeId: b.articleTypeId, name: 'renamed' }],
+  consoleArticleList: (b) => [{ companyId: b.companyId, currentPage: 1, pageSize: 10 }],
+  consoleArticleSave: (b) => [
+    { companyId: b.companyId, title: 't', msg: 'm' }, { articleId: b.articleId, title: 'renamed', msg: 'm' },
+    { title: 'typed', msg: 'm', typeId: b.articleTypeId }, { title: 'to B', msg: 'm', notify: true, userIds: [b.userId] },
+  ],
+  consoleArticleDelete: (b) => [{ articleId: b.articleId }, { companyId: b.companyId, articleId: b.articleId }],
+  consoleNoticePublish: (b) => [{ companyId: b.companyId, title: 't', msg: 'm' }, { title: 'to B', msg: 'm', userIds: [b.userId] }],
+  consoleNoticeList: (b) => [{ companyId: b.companyId, currentPage: 1, pageSize: 10 }],
+  consoleAppPackageList: (b) => [{ companyId: b.companyId }],
+  consoleAppPackagePublish: (b) => [{ companyId: b.companyId, version: 'v9.9.9' }],
 }
 
 let server: TestServer
@@ -51,6 +79,15 @@ async function snapshotOf(b: Other): Promise<string> {
     users,
     devices,
     links: await db().selectFrom('device_users').selectAll().where('device_id', 'in', devices.map((d) => d.id)).orderBy('user_id').execute(),
+    groups: await db().selectFrom('device_groups').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
+    cameras: await db().selectFrom('cameras').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
+    workOrderTypes: await db().selectFrom('work_order_types').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
+    handlers: await db().selectFrom('work_order_type_users').selectAll().where('type_id', '=', b.workOrderTypeId).orderBy('user_id').execute(),
+    articleTypes: await db().selectFrom('article_types').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
+    articles: await db().selectFrom('articles').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
+    notices: await db().selectFrom('user_notices').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
+    notifications: await db().selectFrom('push_notifications').select(['id']).where('company_id', '=', b.companyId).orderBy('id').execute(),
+    packages: await db().selectFrom('app_packages').selectAll().where('app_key', '=', 'company-b-app').orderBy('id').execute(),
     keys: await db().selectFrom('api_keys').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
     audit: await db().selectFrom('audit_log').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
     oneTimeLinks: await db().selectFrom('one_time_links').select(['purpose', 'account_id', 'used_at']).where('company_id', '=', b.companyId).orderBy('created_at').execute(),
@@ -77,7 +114,20 @@ beforeAll(async () => {
   await db().insertInto('device_users').values({ device_id: device.id, user_id: user.id, created_at: nowSeconds() }).execute()
   const key = await consoleCall<{ keyId: string }>(server, 'consoleApiKeyCreate', { name: 'b-key' }, tokenB)
   const admin = await db().selectFrom('users').select('id').where('company_id', '=', b.id).where('user_name', '=', 'admin-b').executeTakeFirstOrThrow()
-  other = { companyId: b.id, userId: user.id, adminId: admin.id, deviceCore, keyId: Number(key.data.keyId) }
+  await db().updateTable('companies').set({ app_key: 'company-b-app' }).where('id', '=', b.id).execute()
+  const group = await db().insertInto('device_groups').values({ company_id: b.id, parent_id: null, name: 'B group' }).returning('id').executeTakeFirstOrThrow()
+  const camera = await db().insertInto('cameras').values({
+    company_id: b.id, device_id: device.id, hid: `${b.domain}-cam`, status: 'ONLINE', push_until: null, created_at: nowSeconds(),
+  }).returning('id').executeTakeFirstOrThrow()
+  const type = await db().insertInto('work_order_types').values({ company_id: b.id, name: 'B type' }).returning('id').executeTakeFirstOrThrow()
+  await db().insertInto('work_order_type_users').values({ type_id: type.id, user_id: user.id }).execute()
+  const articleType = await db().insertInto('article_types').values({ company_id: b.id, name: 'B articles' }).returning('id').executeTakeFirstOrThrow()
+  const article = await db().insertInto('articles').values({ company_id: b.id, type_id: articleType.id, title: 'B news', created_at: nowSeconds() })
+    .returning('id').executeTakeFirstOrThrow()
+  other = {
+    companyId: b.id, userId: user.id, adminId: admin.id, deviceCore, keyId: Number(key.data.keyId),
+    groupId: group.id, cameraId: camera.id, workOrderTypeId: type.id, articleTypeId: articleType.id, articleId: article.id,
+  }
 })
 afterAll(async () => { await server.close() })
 

@@ -1,21 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { Code, type ConsoleRecords } from '@veldra/protocol'
 import { actorOf, writeAudit } from '../../services/console/audit'
-import { companyOf } from '../../services/console/caller'
 import { API_KEY_PREFIX } from '../../services/console/sessions'
 import { nowSeconds } from '../../shared/clock'
 import { secretHash } from '../../shared/passwords'
-import { fail, notFound, ok, refuse, toId, type HandlerContext, type HandlerMap } from '../context'
+import { fail, notFound, ok, refuse, toId, type HandlerMap } from '../context'
+import { companyIn } from './companyScope'
 import { KEY_CANNOT_MSG } from './secondFactor'
 
 /** Characters of a key shown in lists. */
 const SHOWN = API_KEY_PREFIX.length + 6
-
-async function companyIn(ctx: HandlerContext, requested: unknown): Promise<number | null> {
-  const id = companyOf(ctx.console, requested)
-  if (id === null) return null
-  return (await ctx.db.selectFrom('companies').select('id').where('id', '=', id).executeTakeFirst())?.id ?? null
-}
 
 export const handlers: HandlerMap = {
   consoleApiKeyCreate: async (ctx, body) => {
