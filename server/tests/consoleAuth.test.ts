@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BAD_TOKEN_MSG, Code } from '@veldra/protocol'
 import { generate } from 'otplib'
 import { operator } from '../src/admin/operator'
-import { startTestServer, type TestServer } from './helpers'
+import { call, startTestServer, type TestServer } from './helpers'
+import { loginDigest } from '../src/shared/passwords'
 import { addCompany, adminToken, CONSOLE_PASSWORD, consoleCall, linkToken, operatorToken } from './support/console'
 
 let server: TestServer
@@ -57,8 +58,11 @@ describe('console login', () => {
   it('does not take phone logins or logged-out tokens', async () => {
     const company = await addCompany(server)
     const token = await adminToken(server, company)
+    const phone = await call<{ accessToken: string }>(server.app, '/auth/user/login',
+      { loginType: 'app', companyId: company.id, userName: 'admin1', password: loginDigest(CONSOLE_PASSWORD) })
+    expect(phone.code).toBe(Code.ok)
     expect((await consoleCall(server, 'consoleLogout', {}, token)).code).toBe(Code.ok)
-    for (const bad of ['', token, 'vk_unknown', 'x'.repeat(40)]) {
+    for (const bad of ['', token, phone.data.accessToken, 'vk_unknown', 'x'.repeat(40)]) {
       expect((await consoleCall(server, 'consoleSession', {}, bad)).msg).toBe(BAD_TOKEN_MSG)
     }
   })
