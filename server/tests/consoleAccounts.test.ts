@@ -108,7 +108,13 @@ describe('accounts', () => {
     expect(user.code).toBe(Code.ok)
     const list = await consoleCall<Paged<ConsoleRecords.ConsoleAccount>>(server, 'consoleAccountList', { currentPage: 1, pageSize: 10 }, login.data.accessToken)
     expect(list.data.data.map((a) => [a.userName, a.role, a.invited])).toEqual([['newadmin', 'companyAdmin', false], ['fielduser', 'user', true]])
+    // Both the console and the phone logins count as the last login.
     expect(list.data.data[0].lastLoginAt).not.toBeNull()
+    expect(list.data.data[1].lastLoginAt).toBeNull()
+    await consoleCall(server, 'consoleUseLink', { token: mailedLinkToken(server, 'field@example.com'), password: CONSOLE_PASSWORD })
+    expect((await phoneLogin(company.id, 'fielduser')).code).toBe(Code.ok)
+    const after = await consoleCall<Paged<ConsoleRecords.ConsoleAccount>>(server, 'consoleAccountList', { search: 'fielduser', currentPage: 1, pageSize: 10 }, login.data.accessToken)
+    expect(after.data.data[0]).toMatchObject({ invited: false, lastLoginAt: expect.any(Number) })
   })
 
   it('an expired invitation link is refused', async () => {
