@@ -5,6 +5,7 @@ import { actorOf, writeAudit } from '../../services/console/audit'
 import { companyOf } from '../../services/console/caller'
 import { createLink, LINK_LIFETIME_S, linkAddress } from '../../services/console/links'
 import { linkMail, type LinkMail } from '../../services/console/mails'
+import { factorAccount } from '../../services/console/secondFactor'
 import { EMAIL_PATTERN, nameKey, USER_NAME_MIN } from '../../services/users'
 import { nowSeconds } from '../../shared/clock'
 import { isBlank, likePattern } from '../../shared/values'
@@ -138,6 +139,19 @@ export const handlers: HandlerMap = {
       return mailLink(ctx, trx, 'reset', user)
     })
     await send()
+    return ok(null)
+  },
+
+  consoleAccountRemoveFactor: async (ctx, body) => {
+    const user = await accountIn(ctx, body.companyId, body.userId)
+    if (!user) return notFound('user')
+    if (isSelf(ctx, user.id)) return refuse(OWN_ACCOUNT_MSG)
+    const account = factorAccount('companyAdmin', user.id)
+    if (!await ctx.services.secondFactors.enabled(account)) return ok(null)
+    await writeAudit(ctx.db, actorOf(ctx.console, ctx.ip), { kind: 'secondFactor.removed', companyId: user.company_id, target: `user:${user.id}` })
+    await ctx.services.secondFactors.remove(account)
+    // Its logins were made with the factor gone: they end, and the next one asks for a new factor where it is required.
+    await ctx.services.consoleSessions.endAll('companyAdmin', user.id)
     return ok(null)
   },
 
