@@ -70,7 +70,6 @@ const RECORDS: Record<string, string> = {
   user: '用户', company: '公司', ...CONSOLE_RECORDS,
 }
 
-<<<<<<< HEAD
 /** A message's subject: a field name stays as it is; the words around it ("port 1, …", "… entry 2") are put in Chinese. */
 function fieldInChinese(field: string): string {
   let m = /^port (.+?), (.+)$/.exec(field)
@@ -116,11 +115,7 @@ function ruleInChinese(rule: string): string | undefined {
  * (undefined: no Chinese form, the message stays in English rather than mixing the two).
  */
 const PATTERNS: ReadonlyArray<readonly [RegExp, (...parts: string[]) => string | undefined]> = [
-=======
-/** Messages with a variable part: the pattern and its Chinese form built from the captured parts. */
-const PATTERNS: ReadonlyArray<readonly [RegExp, (...parts: string[]) => string]> = [
   ...CONSOLE_PATTERNS,
->>>>>>> h-consoleapi
   [/^too many failed tries, please try again in (\d+) seconds$/, (s) => `失败次数过多，请 ${s} 秒后再试`],
   [/^(.+) not found$/, (what) => `未找到${RECORDS[what] ?? what}`],
   [/^(.+) is required$/, (field) => `缺少 ${fieldInChinese(field)}`],
