@@ -105,7 +105,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     ingest,
     tokens: new DeviceTokens(database.db),
     uploads: new DeviceUploads(database.db, ingest, problems, {
-      perMinute: config.deviceUploadsPerMinute, maxBytes: config.devicePacketLimit, skewS: config.readingSkewS,
+      perMinute: config.deviceUploadsPerMinute, maxBytes: config.devicePacketLimit, skewS: config.readingSkewS, aheadS: config.readingAheadS,
     }),
     httpCommands,
     commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs, httpCommands),

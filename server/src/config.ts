@@ -80,8 +80,10 @@ export interface Config {
   httpDeviceTimeoutS: number
   /** How long a command waits for the device's answer. */
   commandTimeoutMs: number
-  /** Readings stamped further than this from the server's clock, back or ahead, are refused. */
+  /** Readings stamped further back than this from the server's clock are refused. */
   readingSkewS: number
+  /** Readings stamped further ahead of the server's clock than this (a device's clock running fast) are refused. */
+  readingAheadS: number
   /** mosquitto password file that device-token keeps in step; empty leaves it alone. */
   mosquittoPasswdFile: string
   /** VAPID keys of Web Push (base64url); both empty: generated at first start into DATA_DIR/vapid.json. */
@@ -209,6 +211,7 @@ export function loadConfig(env: Env = process.env): Config {
     httpDeviceTimeoutS: intSetting(env, 'HTTP_DEVICE_TIMEOUT_S', 600),
     commandTimeoutMs: intSetting(env, 'COMMAND_TIMEOUT_MS', 5000),
     readingSkewS: intSetting(env, 'READING_SKEW_S', 7 * 86400),
+    readingAheadS: intSetting(env, 'READING_AHEAD_S', 300),
     mosquittoPasswdFile: textSetting(env, 'MOSQUITTO_PASSWD_FILE', ''),
     vapidPublicKey: textSetting(env, 'VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: textSetting(env, 'VAPID_PRIVATE_KEY', ''),

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { nowSeconds } from '../shared/clock'
 import { MinuteCounter } from './minuteCounter'
-import { parseReadings, readingProblem, type ReadingsMessage } from './payloads'
+import { evaluate } from '../services/thresholds'
+import { parseReadings, readingProblem, representable, type ReadingsMessage } from './payloads'
 import type { ProblemLog } from './problems'
 
 export type UploadResult = { ok: true; stored: number } | { ok: false; reason: string }
@@ -18,8 +19,10 @@ export interface UploadLimits {
   perMinute: number
   /** Largest payload in bytes. */
   maxBytes: number
-  /** How far a reading's own time may lie from the server's clock, in seconds. */
+  /** How far back from the server's clock a reading's own time may lie, in seconds. */
   skewS: number
+  /** How far ahead of the server's clock a reading's own time may lie, in seconds. */
+  aheadS: number
 }
 
 /**
@@ -54,24 +57,28 @@ export class DeviceUploads {
     if (!parsed.ok) return refuse('payload', parsed.reason)
     const now = nowSeconds()
     const at = parsed.value.ts ?? now
-    if (Math.abs(at - now) > this.limits.skewS) return refuse('time', `ts ${at} is too far from the server's clock`)
+    if (now - at > this.limits.skewS) return refuse('time', `ts ${at} is more than ${this.limits.skewS} s before the server's clock`)
+    if (at - now > this.limits.aheadS) return refuse('time', `ts ${at} is more than ${this.limits.aheadS} s ahead of the server's clock`)
     const points = await this.db.selectFrom('explains')
       .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
       .innerJoin('devices', 'devices.id', 'sensors.device_id')
-      .select(['sensors.port', 'explains.key_name', 'explains.type'])
+      .select(['sensors.port', 'explains.key_name', 'explains.type', 'explains.scale', 'explains.offset'])
       .where('devices.device_core', '=', deviceCore)
       .where('devices.enable', '=', 1)
       .execute()
     if (points.length === 0) return refuse('unknown', 'the device is disabled or has no data points')
-    const kinds = new Map(points.map((p) => [`${p.port}\u0000${p.key_name}`, p.type]))
+    const byKey = new Map(points.map((p) => [`${p.port}\u0000${p.key_name}`, p]))
     const ports = new Set(points.map((p) => p.port))
     for (const sensor of parsed.value.sensorList) {
       if (!ports.has(sensor.port)) return refuse('unknown', `the device has no port ${sensor.port}`)
       for (const [key, value] of Object.entries(sensor.readings)) {
-        const kind = kinds.get(`${sensor.port}\u0000${key}`)
-        if (kind === undefined) return refuse('unknown', `port ${sensor.port} has no data point ${key}`)
-        const problem = readingProblem(kind, value)
+        const point = byKey.get(`${sensor.port}\u0000${key}`)
+        if (point === undefined) return refuse('unknown', `port ${sensor.port} has no data point ${key}`)
+        const problem = readingProblem(point.type, value)
         if (problem) return refuse('kind', `port ${sensor.port}, ${key} must be ${problem}`)
+        if (!representable(evaluate(value, point.scale, point.offset))) {
+          return refuse('range', `port ${sensor.port}, ${key}: ${JSON.stringify(value)} gives a value too large to store`)
+        }
       }
     }
     return { ok: true as const, sensorList: parsed.value.sensorList, at, stamped: parsed.value.ts !== null }
