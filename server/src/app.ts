@@ -107,7 +107,7 @@ export function nestedDeeper(text: string, max: number): boolean {
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const database = options.database ?? openDatabase(config.databaseUrl)
+  const database = options.database ?? openDatabase(config.databaseUrl, { initExisting: config.databaseInitExisting })
   await migrateToLatest(database.db)
   const problem = await builtInPasswordProblem(database, config)
   if (problem) {

@@ -9,6 +9,8 @@ export interface Config {
   dataDir: string
   /** SQLite file path or a postgres:// address. */
   databaseUrl: string
+  /** An existing SQLite file that is empty or holds only other tables may become a new database (off: the server refuses it). */
+  databaseInitExisting: boolean
   simulator: boolean
   /** Milliseconds between two simulator rounds. */
   simulatorIntervalMs: number
@@ -161,6 +163,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: textSetting(env, 'HOST', '0.0.0.0'),
     dataDir,
     databaseUrl: textSetting(env, 'DATABASE_URL', join(dataDir, 'veldra.sqlite')),
+    databaseInitExisting: switchSetting(env, 'DATABASE_INIT_EXISTING', false),
     simulator: textSetting(env, 'SIMULATOR', 'on').toLowerCase() !== 'off',
     simulatorIntervalMs: intSetting(env, 'SIMULATOR_INTERVAL_MS', 5000),
     simulatorStatusChance: fractionSetting(env, 'SIMULATOR_STATUS_CHANCE', 0.004),

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { nowSeconds } from '../shared/clock'
 import { MinuteCounter } from './minuteCounter'
-import { evaluate } from '../services/thresholds'
+import { evaluate } from '../shared/expression'
 import { parseReadings, readingProblem, representable, type ReadingsMessage } from './payloads'
 import type { ProblemLog } from './problems'
 

@@ -5,7 +5,8 @@ import type { Dialect } from '../db'
 import type { DB } from '../db/schema'
 import type { LiveHub } from '../live/hub'
 import { nowSeconds } from '../shared/clock'
-import { evaluate, findBreach, type ThresholdRow } from './thresholds'
+import { evaluate } from '../shared/expression'
+import { findBreach, type ThresholdRow } from './thresholds'
 
 /** One sensor's readings in an upload: raw values by data point key. */
 export interface SensorReadings { port: string; readings: Record<string, unknown> }
