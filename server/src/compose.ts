@@ -15,6 +15,7 @@ import { DevicePresence } from './devicelink/presence'
 import { HttpCommandBox } from './devicelink/httpCommands'
 import { ProblemLog } from './devicelink/problems'
 import { DeviceTokens } from './devicelink/tokens'
+import { StoreHealth } from './devicelink/storeHealth'
 import { DeviceUploads } from './devicelink/uploads'
 import { AuthService } from './services/auth'
 import { BusyGate } from './shared/busy'
@@ -106,7 +107,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     tokens: new DeviceTokens(database.db),
     uploads: new DeviceUploads(database.db, ingest, problems, {
       perMinute: config.deviceUploadsPerMinute, maxBytes: config.devicePacketLimit, skewS: config.readingSkewS, aheadS: config.readingAheadS,
-    }),
+    }, new StoreHealth(log)),
     httpCommands,
     commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs, httpCommands),
     presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus,

@@ -1,4 +1,8 @@
+import type { FastifyBaseLogger } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ProblemLog } from '../src/devicelink/problems'
+import { StoreHealth } from '../src/devicelink/storeHealth'
+import { DeviceUploads } from '../src/devicelink/uploads'
 import { historyMark, startTestServer, type TestServer } from './helpers'
 
 /**
@@ -28,6 +32,8 @@ async function freshDevice(): Promise<Fixture> {
   taken.add(row.deviceId)
   await db().updateTable('alarms').set({ end_at: now() - 7200 }).where('device_id', '=', row.deviceId).where('end_at', 'is', null).execute()
   await db().updateTable('explains').set({ value_at: null }).where('sensor_id', '=', row.sensorId).execute()
+  // The seeded week of history may hold a row at a time a case uses.
+  await db().deleteFrom('history').where('sensor_id', '=', row.sensorId).where('created_at', '>', now() - 7200).execute()
   return row
 }
 
@@ -116,5 +122,27 @@ describe('values and times that cannot be taken', () => {
     const ts = now() + 30
     expect(await upload(f, { temperature: 300 }, ts)).toMatchObject({ ok: true, stored: 1 })
     expect(await current(f)).toEqual({ value: 10, at: ts })
+  })
+})
+
+describe('uploads while the store fails', () => {
+  it('are not acknowledged, and what a device sends again meanwhile (and after) is not counted against its limit', async () => {
+    const f = await freshDevice()
+    const { ingest } = server.app.veldra.services
+    let failing = true
+    const store = {
+      ingestMany: (...args: Parameters<typeof ingest.ingestMany>) => (failing
+        ? Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }))
+        : ingest.ingestMany(...args)),
+    }
+    const log = { error: () => {}, info: () => {}, warn: () => {} } as unknown as FastifyBaseLogger
+    const uploads = new DeviceUploads(db(), store, new ProblemLog(log), { perMinute: 2, maxBytes: 16384, skewS: 86400, aheadS: 60 }, new StoreHealth(log))
+    const ts = now() - 100
+    const body = (i: number) => JSON.stringify({ ts: ts + i, sensorList: [{ port: f.port, readings: { temperature: 300 + i } }] })
+    for (let i = 0; i < 5; i += 1) await expect(uploads.accept(f.core, body(i))).rejects.toMatchObject({ code: 'SQLITE_FULL' })
+    failing = false
+    const mark = await historyMark(server.app)
+    for (let i = 0; i < 5; i += 1) expect(await uploads.accept(f.core, body(i))).toMatchObject({ ok: true, stored: 1 })
+    expect(await historyOf(f, mark)).toHaveLength(5)
   })
 })

@@ -67,9 +67,12 @@ export function openDatabase(databaseUrl: string, { initExisting = false }: Open
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
   if (databaseUrl === ':memory:') return { db, dialect: 'sqlite', url: databaseUrl, close: () => db.destroy() }
   file.pragma('wal_autocheckpoint = 0')
-  const checkpointer = startCheckpointer(databaseUrl, (error) => {
-    console.warn(`database checkpoints fall back to the writer: ${error.message}`)
-    file.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`)
+  const checkpointer = startCheckpointer(databaseUrl, {
+    lost: () => {
+      console.warn('database checkpoints fall back to the writer until the thread runs again')
+      file.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`)
+    },
+    back: () => { if (file.open) file.pragma('wal_autocheckpoint = 0') },
   })
   return {
     db, dialect: 'sqlite', url: databaseUrl,

@@ -5,6 +5,7 @@ import { MinuteCounter } from './minuteCounter'
 import { evaluate } from '../shared/expression'
 import { parseReadings, readingProblem, representable, type ReadingsMessage } from './payloads'
 import type { ProblemLog } from './problems'
+import type { StoreHealth } from './storeHealth'
 
 export type UploadResult = { ok: true; stored: number } | { ok: false; reason: string }
 
@@ -28,13 +29,14 @@ export interface UploadLimits {
 /**
  * The one way readings from a device get in, whatever carried them (MQTT on either broker, or HTTP):
  * size, shape, rate, time and every port, key and value kind are checked against the device's data
- * points before the upload goes to ingest; a refused upload stores nothing.
+ * points before the upload goes to ingest; a refused upload stores nothing. An upload that cannot be
+ * stored throws (its carrier withholds the acknowledgement) and is told to the store's health.
  */
 export class DeviceUploads {
   private readonly rate: MinuteCounter
 
   constructor(private readonly db: Kysely<DB>, private readonly ingest: ReadingsStore,
-    private readonly problems: ProblemLog, private readonly limits: UploadLimits) {
+    private readonly problems: ProblemLog, private readonly limits: UploadLimits, readonly health: StoreHealth) {
     this.rate = new MinuteCounter(limits.perMinute)
   }
 
@@ -45,14 +47,22 @@ export class DeviceUploads {
       return { ok: false, reason: result.reason }
     }
     // A broker delivers at least once: an upload stamped by its device and delivered again is stored once.
-    const stored = await this.ingest.ingestMany([{ deviceCore, sensorList: result.sensorList }], result.at, { once: result.stamped })
+    let stored: number
+    try {
+      stored = await this.ingest.ingestMany([{ deviceCore, sensorList: result.sensorList }], result.at, { once: result.stamped })
+    } catch (error) {
+      this.health.failed(error)
+      throw error
+    }
+    this.health.stored()
     return { ok: true, stored }
   }
 
   private async check(deviceCore: string, payload: Buffer | string) {
     const refuse = (kind: string, reason: string) => ({ ok: false as const, kind, reason })
     if (Buffer.byteLength(payload) > this.limits.maxBytes) return refuse('size', `the upload is larger than ${this.limits.maxBytes} bytes`)
-    if (!this.rate.take(deviceCore)) return refuse('rate', `more than ${this.limits.perMinute} uploads a minute; the rest of this minute's are dropped`)
+    // Uploads sent again because the store failed (and the backlog after it) are not counted against the device.
+    if (!this.health.troubled() && !this.rate.take(deviceCore)) return refuse('rate', `more than ${this.limits.perMinute} uploads a minute; the rest of this minute's are dropped`)
     const parsed = parseReadings(payload)
     if (!parsed.ok) return refuse('payload', parsed.reason)
     const now = nowSeconds()
