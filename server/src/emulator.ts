@@ -3,11 +3,11 @@
  * few seconds and obeys commands until stopped (Ctrl-C).
  *   npm run device -- --core VD00860000 --token <token> --url mqtt://localhost:1883 [--http http://localhost:8080] [--every 5]
  * It learns its data points from the server's device API: at --http when given, else found from the broker's
- * address (see deviceApiAddress.ts).
+ * address (see simulator/deviceApiAddress.ts).
  */
 import { parseArgs } from 'node:util'
 import { Code } from '@veldra/protocol'
-import { deviceApiCandidates } from './deviceApiAddress'
+import { deviceApiCandidates } from './simulator/deviceApiAddress'
 import { DEVICE_TOKEN_HEADER } from './routes/deviceApi'
 import type { SensorReadings } from './services/ingest'
 import { DeviceClient } from './simulator/device'

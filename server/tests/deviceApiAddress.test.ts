@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deviceApiCandidates } from '../src/deviceApiAddress'
+import { deviceApiCandidates } from '../src/simulator/deviceApiAddress'
 
 describe('where the device emulator looks for the server\'s device API', () => {
   it.each([
