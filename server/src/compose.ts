@@ -7,7 +7,8 @@ import { buildCluster, type Cluster } from './cluster'
 import type { WatchedDevices } from './cluster/watch'
 import { AlarmBadges } from './services/alarmBadges'
 import { deviceCoreOf, LiveHub } from './live/hub'
-import { cameraRelays } from './relay'
+import { cameraRelays, pushDoors } from './relay'
+import type { PushDoors } from './relay/pushDoors'
 import type { CameraRelays } from './relay/relays'
 import { SecretBox } from './relay/sealed'
 import { DeviceCommands } from './devicelink/commands'
@@ -65,6 +66,8 @@ export interface Services {
   busy: BusyGate
   /** Running camera relays (ffmpeg children) of this process. */
   relays: CameraRelays
+  /** The always-open ports RTMP cameras push to. */
+  pushDoors: PushDoors
   /** The control commands of each camera, one at a time in this process. */
   cameraActions: KeyedQueue<number>
   /** Seals and opens camera sources and ONVIF credentials. */
@@ -94,6 +97,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   const ingest = new DeviceIngest(database.db, database.dialect, live, log, (deviceIds) => alarmBadges.changed(deviceIds))
   const problems = new ProblemLog(log)
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
+  const relays = cameraRelays(config, log)
   return {
     db: database.db,
     dialect: database.dialect,
@@ -119,7 +123,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     bindLimiter: new LoginLimiter(cluster.counters, 'bind:', { free: 5, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),
     knownAddresses: new KnownAddresses(),
     busy: new BusyGate(config.busy),
-    relays: cameraRelays(config, log),
+    relays,
+    pushDoors: pushDoors(config, relays, log),
     cameraActions: new KeyedQueue(),
     cameraSecrets: SecretBox.fromSettings(config.camera.secretKey, config.dataDir),
     onvif: new OnvifPtz(),
