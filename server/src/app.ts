@@ -9,6 +9,7 @@ import { openDatabase, type Database } from './db'
 import { registerCompression, serveAppFiles } from './delivery'
 import { migrateToLatest } from './db/migrations'
 import { seedIfEmpty, type SeedSummary } from './seed'
+import { followCameraDoors } from './services/cameraDoors'
 import { builtInPasswordProblem } from './seed/demoPassword'
 import { handlers, plugins } from './routes'
 import { fail, TOO_MANY_CODE } from './routes/context'
@@ -107,7 +108,7 @@ export function nestedDeeper(text: string, max: number): boolean {
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const database = options.database ?? openDatabase(config.databaseUrl)
+  const database = options.database ?? openDatabase(config.databaseUrl, { initExisting: config.databaseInitExisting })
   await migrateToLatest(database.db)
   const problem = await builtInPasswordProblem(database, config)
   if (problem) {
@@ -190,6 +191,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   if (options.simulator) veldra.simulator = await startSimulator(services, config, deviceLink, app.log)
   const stopMaintenance = startMaintenance(services, config)
+  const doors = followCameraDoors(database.db, services.cameraSecrets, services.pushDoors,
+    (error) => app.log.warn({ err: error }, 'the RTMP doors could not follow the camera sources'))
+  await doors.sync()
   services.webPush.start()
   app.addHook('onClose', async () => {
     services.presence.stop()
@@ -199,6 +203,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await deviceLink.close()
     await services.cluster.close()
     services.live.closeAll()
+    await doors.stop()
     await services.relays.closeAll()
     if (!options.database) await database.close()
   })

@@ -7,7 +7,8 @@ import { buildCluster, type Cluster } from './cluster'
 import type { WatchedDevices } from './cluster/watch'
 import { AlarmBadges } from './services/alarmBadges'
 import { deviceCoreOf, LiveHub } from './live/hub'
-import { cameraRelays } from './relay'
+import { cameraRelays, pushDoors } from './relay'
+import type { PushDoors } from './relay/pushDoors'
 import type { CameraRelays } from './relay/relays'
 import { SecretBox } from './relay/sealed'
 import { DeviceCommands } from './devicelink/commands'
@@ -15,6 +16,7 @@ import { DevicePresence } from './devicelink/presence'
 import { HttpCommandBox } from './devicelink/httpCommands'
 import { ProblemLog } from './devicelink/problems'
 import { DeviceTokens } from './devicelink/tokens'
+import { StoreHealth } from './devicelink/storeHealth'
 import { DeviceUploads } from './devicelink/uploads'
 import { AuthService } from './services/auth'
 import { ConsoleSessions } from './services/console/sessions'
@@ -70,6 +72,8 @@ export interface Services {
   busy: BusyGate
   /** Running camera relays (ffmpeg children) of this process. */
   relays: CameraRelays
+  /** The always-open ports RTMP cameras push to. */
+  pushDoors: PushDoors
   /** The control commands of each camera, one at a time in this process. */
   cameraActions: KeyedQueue<number>
   /** Seals and opens camera sources and ONVIF credentials. */
@@ -101,6 +105,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
   const cameraSecrets = SecretBox.fromSettings(config.camera.secretKey, config.dataDir)
   const secondFactors = new SecondFactors(database.db, cameraSecrets)
+  const relays = cameraRelays(config, log)
   return {
     db: database.db,
     dialect: database.dialect,
@@ -113,8 +118,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     ingest,
     tokens: new DeviceTokens(database.db),
     uploads: new DeviceUploads(database.db, ingest, problems, {
-      perMinute: config.deviceUploadsPerMinute, maxBytes: config.devicePacketLimit, skewS: config.readingSkewS,
-    }),
+      perMinute: config.deviceUploadsPerMinute, maxBytes: config.devicePacketLimit, skewS: config.readingSkewS, aheadS: config.readingAheadS,
+    }, new StoreHealth(log)),
     httpCommands,
     commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs, httpCommands),
     presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus,
@@ -126,7 +131,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     bindLimiter: new LoginLimiter(cluster.counters, 'bind:', { free: 5, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),
     knownAddresses: new KnownAddresses(),
     busy: new BusyGate(config.busy),
-    relays: cameraRelays(config, log),
+    relays,
+    pushDoors: pushDoors(config, relays, log),
     cameraActions: new KeyedQueue(),
     cameraSecrets,
     consoleSessions: new ConsoleSessions(database.db, secondFactors),

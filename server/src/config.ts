@@ -9,6 +9,8 @@ export interface Config {
   dataDir: string
   /** SQLite file path or a postgres:// address. */
   databaseUrl: string
+  /** An existing SQLite file that is empty or holds only other tables may become a new database (off: the server refuses it). */
+  databaseInitExisting: boolean
   simulator: boolean
   /** Milliseconds between two simulator rounds. */
   simulatorIntervalMs: number
@@ -82,8 +84,10 @@ export interface Config {
   httpDeviceTimeoutS: number
   /** How long a command waits for the device's answer. */
   commandTimeoutMs: number
-  /** Readings stamped further than this from the server's clock, back or ahead, are refused. */
+  /** Readings stamped further back than this from the server's clock are refused. */
   readingSkewS: number
+  /** Readings stamped further ahead of the server's clock than this (a device's clock running fast) are refused. */
+  readingAheadS: number
   /** mosquitto password file that device-token keeps in step; empty leaves it alone. */
   mosquittoPasswdFile: string
   /** VAPID keys of Web Push (base64url); both empty: generated at first start into DATA_DIR/vapid.json. */
@@ -161,6 +165,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: textSetting(env, 'HOST', '0.0.0.0'),
     dataDir,
     databaseUrl: textSetting(env, 'DATABASE_URL', join(dataDir, 'veldra.sqlite')),
+    databaseInitExisting: switchSetting(env, 'DATABASE_INIT_EXISTING', false),
     simulator: textSetting(env, 'SIMULATOR', 'on').toLowerCase() !== 'off',
     simulatorIntervalMs: intSetting(env, 'SIMULATOR_INTERVAL_MS', 5000),
     simulatorStatusChance: fractionSetting(env, 'SIMULATOR_STATUS_CHANCE', 0.004),
@@ -212,6 +217,7 @@ export function loadConfig(env: Env = process.env): Config {
     httpDeviceTimeoutS: intSetting(env, 'HTTP_DEVICE_TIMEOUT_S', 600),
     commandTimeoutMs: intSetting(env, 'COMMAND_TIMEOUT_MS', 5000),
     readingSkewS: intSetting(env, 'READING_SKEW_S', 7 * 86400),
+    readingAheadS: intSetting(env, 'READING_AHEAD_S', 300),
     mosquittoPasswdFile: textSetting(env, 'MOSQUITTO_PASSWD_FILE', ''),
     vapidPublicKey: textSetting(env, 'VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: textSetting(env, 'VAPID_PRIVATE_KEY', ''),

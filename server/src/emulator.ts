@@ -2,10 +2,12 @@
  * A standalone device: connects to the broker with a device's code and token, uploads readings every
  * few seconds and obeys commands until stopped (Ctrl-C).
  *   npm run device -- --core VD00860000 --token <token> --url mqtt://localhost:1883 [--http http://localhost:8080] [--every 5]
- * It learns its data points from the server's device API (--http, by default port 8080 of the broker's host).
+ * It learns its data points from the server's device API: at --http when given, else found from the broker's
+ * address (see simulator/deviceApiAddress.ts).
  */
 import { parseArgs } from 'node:util'
 import { Code } from '@veldra/protocol'
+import { deviceApiCandidates } from './simulator/deviceApiAddress'
 import { DEVICE_TOKEN_HEADER } from './routes/deviceApi'
 import type { SensorReadings } from './services/ingest'
 import { DeviceClient } from './simulator/device'
@@ -13,7 +15,11 @@ import { nextReading } from './simulator/readings'
 
 interface Point { port: string; keyName: string; type: string; minRaw: number; maxRaw: number; rawValue: string | null }
 
-const USAGE = 'usage: npm run device -- --core <deviceCore> --token <token> --url mqtt://host:1883 [--http http://host:8080] [--every seconds]'
+const USAGE = [
+  'usage: npm run device -- --core <deviceCore> --token <token> --url mqtt://host:1883 [--http http://host:8080] [--every seconds]',
+  'Without --http the server\'s device API is looked for on the broker\'s host: for a ws:// or wss:// --url on the same',
+  'address, else on the port of PORT (when set) and on the server\'s default port 8080; --http names it when it is elsewhere.',
+].join('\n')
 
 let parsed
 try {
@@ -37,13 +43,26 @@ if (!values.core || !values.token) {
   process.exit(2)
 }
 const core = values.core
-const httpBase = values.http ?? `http://${new URL(values.url).hostname}:8080`
 const everyMs = Math.max(1, Number(values.every) || 5) * 1000
 
-const reply = await fetch(`${httpBase}/device/${encodeURIComponent(core)}/points`, { headers: { [DEVICE_TOKEN_HEADER]: values.token } })
-  .then((r) => r.json() as Promise<{ code: string; msg: string; data: Point[] }>)
-  .catch((error: unknown) => { console.error(`cannot reach ${httpBase}: ${String(error)}`); process.exit(1) })
-if (reply.code !== Code.ok) { console.error(`the server refused the device: ${reply.msg}`); process.exit(1) }
+type PointsReply = { code: string; msg: string; data: Point[] }
+/** The first candidate address whose device API answers with an envelope. */
+async function findDeviceApi(candidates: string[], token: string): Promise<{ base: string; reply: PointsReply }> {
+  const failures: string[] = []
+  for (const base of candidates) {
+    try {
+      const response = await fetch(`${base}/device/${encodeURIComponent(core)}/points`, { headers: { [DEVICE_TOKEN_HEADER]: token } })
+      return { base, reply: await response.json() as PointsReply }
+    } catch (error) {
+      failures.push(`${base}: ${error instanceof Error ? error.message : String(error)}`)
+    }
+  }
+  console.error(`cannot reach the server's device API (${failures.join('; ')}); name it with --http http://host:port`)
+  process.exit(1)
+}
+
+const { base: httpBase, reply } = await findDeviceApi(deviceApiCandidates(values.url, values.http), values.token)
+if (reply.code !== Code.ok) { console.error(`the server at ${httpBase} refused the device: ${reply.msg}`); process.exit(1) }
 const points = reply.data
 const last = new Map(points.map((p) => [`${p.port}/${p.keyName}`, p.rawValue]))
 
@@ -77,7 +96,7 @@ async function send(): Promise<void> {
 }
 
 await device.connect()
-console.log(`${core} connected to ${values.url}; uploading every ${everyMs / 1000} s, Ctrl-C to stop`)
+console.log(`${core} connected to ${values.url} (device API ${httpBase}); uploading every ${everyMs / 1000} s, Ctrl-C to stop`)
 await send()
 const timer = setInterval(() => { void send().catch((error: unknown) => console.error(String(error))) }, everyMs)
 process.once('SIGINT', () => {

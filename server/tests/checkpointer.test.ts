@@ -30,7 +30,7 @@ describe('checkpoints from a thread of their own', () => {
     const path = join(dir, 'a.sqlite')
     const file = writtenToLog(path)
     expect(statSync(path).size).toBeLessThan(MB)
-    const checkpointer = startCheckpointer(path, (error) => { throw error }, 20)
+    const checkpointer = startCheckpointer(path, { lost: (error) => { throw error } }, 20)
     await expect.poll(() => statSync(path).size).toBeGreaterThan(2 * MB)
     await checkpointer.stop()
     expect(file.prepare('select count(*) as n from t').get()).toEqual({ n: 64 })
@@ -42,10 +42,25 @@ describe('checkpoints from a thread of their own', () => {
     ['a stop asked for', (path: string) => { writtenToLog(join(path, 'b.sqlite')).close(); return join(path, 'b.sqlite') }, false],
   ])('report the thread lost on %s only when it ends by itself', async (_case, make, reported) => {
     const lost: Error[] = []
-    const checkpointer = startCheckpointer(make(dir), (error) => lost.push(error), 20)
+    const checkpointer = startCheckpointer(make(dir), { lost: (error) => lost.push(error), warn: () => {} }, 20)
     if (reported) await expect.poll(() => lost.length).toBe(1)
     await checkpointer.stop()
     expect(lost.length).toBe(reported ? 1 : 0)
+  })
+
+  it('start again after the thread ended by itself, saying why once, and report it back once one runs', async () => {
+    const path = join(dir, 'later.sqlite')
+    const heard: string[] = []
+    let back = 0
+    // The file is not there yet: each thread ends at once until it is.
+    const checkpointer = startCheckpointer(path, { lost: () => heard.push('lost'), back: () => { back += 1 }, warn: (line) => heard.push(line) }, 20, 20)
+    await expect.poll(() => heard.length).toBeGreaterThanOrEqual(2)
+    writtenToLog(path).close()
+    await expect.poll(() => back).toBe(1)
+    await checkpointer.stop()
+    expect(heard.filter((h) => h === 'lost')).toHaveLength(1)
+    expect(heard.filter((h) => h.startsWith('the database checkpoint thread ended: '))).toHaveLength(1)
+    expect(heard.at(-1)).toBe('the database checkpoint thread runs again')
   })
 
   it('are what a database opened on a file uses: its writer does none, and what it writes reaches the file', async () => {

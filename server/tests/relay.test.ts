@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged } from '@veldra/protocol'
 import { cameraSource } from '../src/admin/cameraSource'
 import { findTool } from '../src/relay/ffmpeg'
+import { rtmpCameras } from '../src/services/cameraDoors'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
 interface Camera { deviceId: string; hid: string; name: string; status: string }
@@ -73,6 +74,13 @@ describe('camera relay', () => {
   const stop = (deviceId: string, token = demo) => call(server.app, '/camera/device/stopCloud', { deviceId }, token)
   const relayOf = (deviceId: string) => server.app.veldra.services.relays.relayOf(Number(deviceId))
   const get = (url: string) => server.app.inject({ method: 'GET', url })
+  /** Sets a camera's source as the operator does, and opens the RTMP doors at once (the server follows every few seconds). */
+  const setSource = async (hid: string, ...args: string[]) => {
+    const printed = await cameraSource.run({ config: server.config, db: server.app.veldra.database.db }, [hid, ...args])
+    const { pushDoors, cameraSecrets } = server.app.veldra.services
+    await pushDoors.sync(await rtmpCameras(server.app.veldra.database.db, cameraSecrets))
+    return printed
+  }
 
   beforeAll(async () => {
     server = await startTestServer({ CAMERA_RELAY_LIMIT: '2', CAMERA_RELAYS_PER_COMPANY: '2' })
@@ -160,7 +168,7 @@ describe('camera relay', () => {
   it('relays a camera that pushes RTMP under its secret key, copying its H.264 as it comes', async () => {
     const camera = byName('大棚东侧')
     const port = await freePort()
-    const printed = await cameraSource.run({ config: server.config, db: server.app.veldra.database.db }, [camera.hid, 'rtmp', String(port)])
+    const printed = await setSource(camera.hid, 'rtmp', String(port))
     const key = /\/live\/([\w-]{20,})$/m.exec(printed)?.[1] as string
     expect(key).toMatch(/^[\w-]{20,}$/)
     const reply = await push(camera.deviceId)
@@ -199,7 +207,38 @@ describe('camera relay', () => {
     } finally {
       own.stop()
     }
-    await cameraSource.run({ config: server.config, db: server.app.veldra.database.db }, [camera.hid, 'demo'])
+    await setSource(camera.hid, 'demo')
+  }, 40000)
+
+  it('takes a camera that pushes RTMP before anyone watches, keeps it warm, and counts it against its company', async () => {
+    const camera = byName('大棚东侧')
+    await until(() => relayOf(camera.deviceId) === undefined) // the case before ended its own
+    const port = await freePort()
+    const key = /\/live\/([\w-]{20,})$/m.exec(await setSource(camera.hid, 'rtmp', String(port)))?.[1] as string
+    // One plain ffmpeg push that does not try again: it must be taken the first time.
+    const pusher = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-f', 'flv', `rtmp://127.0.0.1:${port}/live/${key}`], { stdio: 'ignore' })
+    try {
+      await until(() => relayOf(camera.deviceId)?.verified === true && (relayOf(camera.deviceId)?.pushes ?? 0) > 0)
+      expect(pusher.exitCode).toBeNull()
+      const relay = relayOf(camera.deviceId)!
+      // A watcher joins the relay the camera's push started and is served at once.
+      const reply = await push(camera.deviceId)
+      expect(reply.code).toBe('200')
+      expect(relayOf(camera.deviceId)).toBe(relay)
+      await until(async () => (await get(reply.data.playUrl)).body.includes('seg-'))
+      // The pushed relay holds one of the company's two: one more relay fits, a third is refused.
+      await stop(camera.deviceId)
+      expect(relayOf(camera.deviceId)).toBe(relay)
+      const [a, b] = [byName('泵房全景'), byName('泵房入口')]
+      expect((await push(a.deviceId)).code).toBe('200')
+      expect(await push(b.deviceId)).toMatchObject({ code: '201', msg: 'relayBusy' })
+      await stop(a.deviceId)
+    } finally {
+      pusher.kill('SIGKILL')
+    }
+    await until(() => relayOf(camera.deviceId) === undefined)
+    await setSource(camera.hid, 'demo')
   }, 40000)
 
   it('keeps every ffmpeg and file only while the server runs', async () => {

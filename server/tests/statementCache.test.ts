@@ -1,4 +1,5 @@
 import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect, sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { cachingStatements } from '../src/db/statementCache'
 
@@ -32,5 +33,25 @@ describe('prepared statements kept by text', () => {
       seen.push(row.n, (db.prepare(sql).all([]) as unknown[]).length)
     }
     expect(seen).toEqual([1, 3, 2, 3, 3, 3])
+  })
+})
+
+describe('a transaction that SQLite rolled back by itself', () => {
+  it('fails with the failure that ended it, not with a ROLLBACK that found nothing to roll back', async () => {
+    const file = new SQLite(':memory:')
+    file.exec('create table t (b blob)')
+    file.pragma('max_page_count = 20')
+    const db = new Kysely<{ t: { b: Buffer } }>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
+    const filling = db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 100; i += 1) await trx.insertInto('t').values({ b: Buffer.alloc(4000) }).execute()
+    })
+    await expect(filling).rejects.toMatchObject({ code: 'SQLITE_FULL' })
+    // A transaction still open is rolled back as before.
+    await expect(db.transaction().execute(async (trx) => {
+      await sql`delete from t`.execute(trx)
+      throw new Error('changed my mind')
+    })).rejects.toThrow('changed my mind')
+    expect(file.inTransaction).toBe(false)
+    await db.destroy()
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { evaluate, findBreach, type ThresholdRow } from '../src/services/thresholds'
+import { evaluate } from '../src/shared/expression'
+import { findBreach, type ThresholdRow } from '../src/services/thresholds'
 
 const row = (fields: Partial<ThresholdRow>): ThresholdRow => ({ less: '', greater: '', equal: '', wave: '', grade: '1', remark: '', ...fields })
 

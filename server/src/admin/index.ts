@@ -5,6 +5,7 @@
 import { loadConfig } from '../config'
 import { openDatabase } from '../db'
 import { migrateToLatest } from '../db/migrations'
+import { backup, restore, type FileCommand } from './backup'
 import { cameraSource } from './cameraSource'
 import { claimCode } from './claimCode'
 import type { AdminCommand } from './command'
@@ -18,19 +19,34 @@ const commands: Record<string, AdminCommand> = {
   operator,
 }
 
+/** Commands on the database file itself: they do not open it as the server's database (nor migrate it). */
+const fileCommands: Record<string, FileCommand> = { backup, restore }
+
 function usage(): string {
-  return ['usage: npm run admin -w server -- <command> …', ...Object.entries(commands).map(([name, c]) => `  ${name} ${c.usage}`)].join('\n')
+  const all = { ...commands, ...fileCommands }
+  return ['usage: npm run admin -w server -- <command> …', ...Object.entries(all).map(([name, c]) => `  ${name} ${c.usage}`)].join('\n')
 }
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv
   const command = name ? commands[name] : undefined
-  if (!command) {
+  const fileCommand = name ? fileCommands[name] : undefined
+  if (!command && !fileCommand) {
     console.error(name ? `unknown command "${name}"\n${usage()}` : usage())
     return 2
   }
   const config = loadConfig()
-  const database = openDatabase(config.databaseUrl)
+  if (fileCommand) {
+    try {
+      console.log(await fileCommand.run(config, args))
+      return 0
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error))
+      return 1
+    }
+  }
+  if (!command) return 2
+  const database = openDatabase(config.databaseUrl, { initExisting: config.databaseInitExisting })
   try {
     await migrateToLatest(database.db)
     console.log(await command.run({ config, db: database.db }, args))

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { DB } from './schema'
 import { startCheckpointer } from './checkpointer'
+import { checkOpenedFile, fileBefore } from './fileCheck'
 import { namingStatements } from './namedStatements'
 import { cachingStatements } from './statementCache'
 
@@ -25,8 +26,16 @@ export function isPostgresUrl(url: string): boolean {
   return url.startsWith('postgres://') || url.startsWith('postgresql://')
 }
 
-/** Opens the database named by a SQLite file path (WAL mode) or a postgres:// address. */
-export function openDatabase(databaseUrl: string): Database {
+export interface OpenOptions {
+  /** Lets an existing SQLite file that is empty or holds only other tables become a database (DATABASE_INIT_EXISTING). */
+  initExisting?: boolean
+}
+
+/**
+ * Opens the database named by a SQLite file path (WAL mode) or a postgres:// address. A SQLite file
+ * is checked first (see fileCheck.ts): a damaged or foreign one throws, naming the file.
+ */
+export function openDatabase(databaseUrl: string, { initExisting = false }: OpenOptions = {}): Database {
   if (isPostgresUrl(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
     // A connection the server ends (restart, dropped database, an administrator) must not end the
@@ -38,12 +47,19 @@ export function openDatabase(databaseUrl: string): Database {
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) })
     return { db, dialect: 'postgres', url: databaseUrl, close: () => db.destroy() }
   }
+  const before = fileBefore(databaseUrl)
   if (databaseUrl !== ':memory:') {
     mkdirSync(dirname(databaseUrl), { recursive: true, mode: 0o700 })
     // Created readable by the server's own user only; SQLite gives its -wal and -shm files the same mode.
     closeSync(openSync(databaseUrl, 'a', 0o600))
   }
   const file = new SQLite(databaseUrl)
+  try {
+    checkOpenedFile(file, before, initExisting)
+  } catch (error) {
+    file.close()
+    throw error
+  }
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
@@ -51,9 +67,12 @@ export function openDatabase(databaseUrl: string): Database {
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
   if (databaseUrl === ':memory:') return { db, dialect: 'sqlite', url: databaseUrl, close: () => db.destroy() }
   file.pragma('wal_autocheckpoint = 0')
-  const checkpointer = startCheckpointer(databaseUrl, (error) => {
-    console.warn(`database checkpoints fall back to the writer: ${error.message}`)
-    file.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`)
+  const checkpointer = startCheckpointer(databaseUrl, {
+    lost: () => {
+      console.warn('database checkpoints fall back to the writer until the thread runs again')
+      file.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`)
+    },
+    back: () => { if (file.open) file.pragma('wal_autocheckpoint = 0') },
   })
   return {
     db, dialect: 'sqlite', url: databaseUrl,

@@ -16,6 +16,10 @@ import { DEVICE_PUBLISHES, deviceTopic, parseTopic } from './topics'
  * Devices publish with QoS 1, so this only bounds what a misbehaving client can make the broker hold.
  */
 export const INFLIGHT_QOS2_PER_CLIENT = 4
+/** How long an upload that cannot be stored is held without PUBACK, tried again every second, before its connection ends. */
+export const UPLOAD_HOLD_MS = 10_000
+const UPLOAD_RETRY_MS = 1000
+
 /** How often open sessions are checked against the tokens (an operator may revoke one from another process). */
 export const TOKEN_RECHECK_MS = 30_000
 
@@ -70,7 +74,8 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
         done(authError('bad user name or password', 4), null)
         return
       }
-      if (!budget.admit(identity.deviceCore)) {
+      // Reconnects that a failing store causes (no PUBACK, the connection ended) are not counted.
+      if (!services.uploads.health.troubled() && !budget.admit(identity.deviceCore)) {
         problems.report(identity.deviceCore, 'reconnects', `more than ${CONNECTS_PER_MINUTE} connections a minute; turned away`)
         done(authError('too many connections', 3), null)
         return
@@ -114,11 +119,16 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
     }
     const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
     if (topic.channel === 'up') {
-      services.uploads.accept(identity.deviceCore, payload).then(() => done(null), (error: unknown) => {
-        // Nothing was stored: no PUBACK, the connection ends and the device sends again.
-        log.error({ err: error, device: identity.deviceCore }, 'an upload could not be stored')
-        done(error instanceof Error ? error : new Error(String(error)))
-      })
+      // While the store fails the upload is held without PUBACK and tried again (a short outage passes
+      // unnoticed); past the hold the connection ends unacknowledged and the device sends it again.
+      const started = Date.now()
+      const attempt = () => {
+        services.uploads.accept(identity.deviceCore, payload).then(() => done(null), (error: unknown) => {
+          if (!client || client.closed || Date.now() - started >= UPLOAD_HOLD_MS) done(error instanceof Error ? error : new Error(String(error)))
+          else setTimeout(attempt, UPLOAD_RETRY_MS).unref()
+        })
+      }
+      attempt()
       return
     }
     if (topic.channel === 'ack') {

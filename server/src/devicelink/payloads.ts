@@ -38,10 +38,13 @@ export function parseReadings(payload: Buffer | string): Parsed<ReadingsMessage>
   if (!Array.isArray(list) || list.length === 0) return { ok: false, reason: 'sensorList must be a non-empty list' }
   if (list.length > SENSORS_MAX) return { ok: false, reason: `sensorList holds more than ${SENSORS_MAX} sensors` }
   const sensorList: ReadingsMessage['sensorList'] = []
+  const ports = new Set<string>()
   for (const [i, entry] of list.entries()) {
     if (!isRecord(entry)) return { ok: false, reason: `sensorList entry ${i + 1} must be an object` }
     const port = typeof entry.port === 'number' && Number.isInteger(entry.port) ? String(entry.port) : entry.port
     if (typeof port !== 'string' || port === '' || port.length > 32) return { ok: false, reason: `sensorList entry ${i + 1}: port must be a text` }
+    if (ports.has(port)) return { ok: false, reason: `sensorList entry ${i + 1}: port ${port} is named twice; one entry per port holds all its readings` }
+    ports.add(port)
     if (!isRecord(entry.readings)) return { ok: false, reason: `sensorList entry ${i + 1}: readings must be an object` }
     const keys = Object.keys(entry.readings)
     if (keys.length === 0 || keys.length > READINGS_MAX) return { ok: false, reason: `sensorList entry ${i + 1}: readings must hold 1 to ${READINGS_MAX} values` }
@@ -61,6 +64,11 @@ export function readingProblem(kind: string, value: unknown): string | null {
   if (kind === 'string' || kind === 'text') return typeof value === 'string' && value.length <= TEXT_MAX ? null : `a text of at most ${TEXT_MAX} characters`
   if (kind === 'switch' || kind === 'bool') return value === 0 || value === 1 || typeof value === 'boolean' ? null : '0 or 1'
   return number(value) ? null : 'a number'
+}
+
+/** Whether an evaluated value survives being stored as JSON: a number that overflowed would turn into null. */
+export function representable(value: unknown): boolean {
+  return Array.isArray(value) ? value.every(representable) : typeof value !== 'number' || Number.isFinite(value)
 }
 
 /** A device's answer to a command: `{id, ok, value?, message?}`. */

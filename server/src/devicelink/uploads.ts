@@ -2,8 +2,10 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { nowSeconds } from '../shared/clock'
 import { MinuteCounter } from './minuteCounter'
-import { parseReadings, readingProblem, type ReadingsMessage } from './payloads'
+import { evaluate } from '../shared/expression'
+import { parseReadings, readingProblem, representable, type ReadingsMessage } from './payloads'
 import type { ProblemLog } from './problems'
+import type { StoreHealth } from './storeHealth'
 
 export type UploadResult = { ok: true; stored: number } | { ok: false; reason: string }
 
@@ -18,20 +20,23 @@ export interface UploadLimits {
   perMinute: number
   /** Largest payload in bytes. */
   maxBytes: number
-  /** How far a reading's own time may lie from the server's clock, in seconds. */
+  /** How far back from the server's clock a reading's own time may lie, in seconds. */
   skewS: number
+  /** How far ahead of the server's clock a reading's own time may lie, in seconds. */
+  aheadS: number
 }
 
 /**
  * The one way readings from a device get in, whatever carried them (MQTT on either broker, or HTTP):
  * size, shape, rate, time and every port, key and value kind are checked against the device's data
- * points before the upload goes to ingest; a refused upload stores nothing.
+ * points before the upload goes to ingest; a refused upload stores nothing. An upload that cannot be
+ * stored throws (its carrier withholds the acknowledgement) and is told to the store's health.
  */
 export class DeviceUploads {
   private readonly rate: MinuteCounter
 
   constructor(private readonly db: Kysely<DB>, private readonly ingest: ReadingsStore,
-    private readonly problems: ProblemLog, private readonly limits: UploadLimits) {
+    private readonly problems: ProblemLog, private readonly limits: UploadLimits, readonly health: StoreHealth) {
     this.rate = new MinuteCounter(limits.perMinute)
   }
 
@@ -42,36 +47,48 @@ export class DeviceUploads {
       return { ok: false, reason: result.reason }
     }
     // A broker delivers at least once: an upload stamped by its device and delivered again is stored once.
-    const stored = await this.ingest.ingestMany([{ deviceCore, sensorList: result.sensorList }], result.at, { once: result.stamped })
+    let stored: number
+    try {
+      stored = await this.ingest.ingestMany([{ deviceCore, sensorList: result.sensorList }], result.at, { once: result.stamped })
+    } catch (error) {
+      this.health.failed(error)
+      throw error
+    }
+    this.health.stored()
     return { ok: true, stored }
   }
 
   private async check(deviceCore: string, payload: Buffer | string) {
     const refuse = (kind: string, reason: string) => ({ ok: false as const, kind, reason })
     if (Buffer.byteLength(payload) > this.limits.maxBytes) return refuse('size', `the upload is larger than ${this.limits.maxBytes} bytes`)
-    if (!this.rate.take(deviceCore)) return refuse('rate', `more than ${this.limits.perMinute} uploads a minute; the rest of this minute's are dropped`)
+    // Uploads sent again because the store failed (and the backlog after it) are not counted against the device.
+    if (!this.health.troubled() && !this.rate.take(deviceCore)) return refuse('rate', `more than ${this.limits.perMinute} uploads a minute; the rest of this minute's are dropped`)
     const parsed = parseReadings(payload)
     if (!parsed.ok) return refuse('payload', parsed.reason)
     const now = nowSeconds()
     const at = parsed.value.ts ?? now
-    if (Math.abs(at - now) > this.limits.skewS) return refuse('time', `ts ${at} is too far from the server's clock`)
+    if (now - at > this.limits.skewS) return refuse('time', `ts ${at} is more than ${this.limits.skewS} s before the server's clock`)
+    if (at - now > this.limits.aheadS) return refuse('time', `ts ${at} is more than ${this.limits.aheadS} s ahead of the server's clock`)
     const points = await this.db.selectFrom('explains')
       .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
       .innerJoin('devices', 'devices.id', 'sensors.device_id')
-      .select(['sensors.port', 'explains.key_name', 'explains.type'])
+      .select(['sensors.port', 'explains.key_name', 'explains.type', 'explains.scale', 'explains.offset'])
       .where('devices.device_core', '=', deviceCore)
       .where('devices.enable', '=', 1)
       .execute()
     if (points.length === 0) return refuse('unknown', 'the device is disabled or has no data points')
-    const kinds = new Map(points.map((p) => [`${p.port}\u0000${p.key_name}`, p.type]))
+    const byKey = new Map(points.map((p) => [`${p.port}\u0000${p.key_name}`, p]))
     const ports = new Set(points.map((p) => p.port))
     for (const sensor of parsed.value.sensorList) {
       if (!ports.has(sensor.port)) return refuse('unknown', `the device has no port ${sensor.port}`)
       for (const [key, value] of Object.entries(sensor.readings)) {
-        const kind = kinds.get(`${sensor.port}\u0000${key}`)
-        if (kind === undefined) return refuse('unknown', `port ${sensor.port} has no data point ${key}`)
-        const problem = readingProblem(kind, value)
+        const point = byKey.get(`${sensor.port}\u0000${key}`)
+        if (point === undefined) return refuse('unknown', `port ${sensor.port} has no data point ${key}`)
+        const problem = readingProblem(point.type, value)
         if (problem) return refuse('kind', `port ${sensor.port}, ${key} must be ${problem}`)
+        if (!representable(evaluate(value, point.scale, point.offset))) {
+          return refuse('range', `port ${sensor.port}, ${key}: ${JSON.stringify(value)} gives a value too large to store`)
+        }
       }
     }
     return { ok: true as const, sensorList: parsed.value.sensorList, at, stamped: parsed.value.ts !== null }

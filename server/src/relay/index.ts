@@ -2,7 +2,13 @@ import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import { FFMPEG_MISSING, findTool } from './ffmpeg'
+import { PushDoors } from './pushDoors'
 import { CameraRelays } from './relays'
+
+/** The doors RTMP cameras push to, on RTMP_BIND, forwarding to the relays. */
+export function pushDoors(config: Config, relays: CameraRelays, log: FastifyBaseLogger): PushDoors {
+  return new PushDoors(relays, config.camera.rtmpBind, log)
+}
 
 /** The relays of a server, configured from its settings; says so at start when ffmpeg is missing. */
 export function cameraRelays(config: Config, log: FastifyBaseLogger): CameraRelays {
@@ -17,6 +23,5 @@ export function cameraRelays(config: Config, log: FastifyBaseLogger): CameraRela
     perUser: config.camera.relaysPerUser,
     idleMs: config.camera.relayIdleSeconds * 1000,
     startMs: 20000,
-    rtmpBind: config.camera.rtmpBind,
   }, log)
 }

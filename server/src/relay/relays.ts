@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { demoInput, pumpDemoFrames, type ViewAt } from './demoFrames'
@@ -29,14 +30,12 @@ export interface RelaySettings {
   idleMs: number
   /** How long a new relay may take to deliver its first segment before it counts as idle. */
   startMs: number
-  /** Address ffmpeg listens on for RTMP pushes. */
-  rtmpBind: string
 }
 
 export type RelayEnd = 'stopped' | 'expired' | 'idle' | 'failed' | 'shutdown'
 
-/** Who a relay runs for: the camera's company and the user who started it. */
-export interface RelayOwner { companyId: number; userId: number }
+/** Who a relay runs for: the camera's company and the user who started it (null: the camera's own push started it). */
+export interface RelayOwner { companyId: number; userId: number | null }
 
 /** One camera's running relay: one ffmpeg child, shared by every watcher of that camera. */
 export class Relay {
@@ -50,6 +49,10 @@ export class Relay {
   verified = true
   child: Child & { errors(): string } | null = null
   stopFrames: () => void = () => undefined
+  /** The local port the relay's ffmpeg listens on for an RTMP push (the camera's door forwards it there). */
+  pushPort: number | null = null
+  /** Camera connections being forwarded now: while one is, the relay stays. */
+  pushes = 0
 
   readonly dir: string
 
@@ -74,10 +77,10 @@ const HLS_OPTIONS = 'f=hls:hls_time=1:hls_list_size=4:hls_flags=delete_segments+
 /** ffmpeg names its input in errors; the log gets the address without user and password. */
 export const withoutCredentials = (text: string): string => text.replace(/\/\/[^/@\s]*@/g, '//…@')
 
-/** ffmpeg's input options for a source (the demo picture comes on standard input). */
-function inputArgs(source: CameraSource, bind: string): string[] {
+/** ffmpeg's input options for a source (the demo picture comes on standard input; an RTMP push on `listen`, host:port). */
+function inputArgs(source: CameraSource, listen: string): string[] {
   if (source.kind === 'rtsp') return ['-rtsp_transport', 'tcp', '-timeout', '5000000', '-i', source.url]
-  if (source.kind === 'rtmp') return ['-listen', '1', '-timeout', '30', '-i', `rtmp://${bind}:${source.port}/live/${source.key}`]
+  if (source.kind === 'rtmp') return ['-listen', '1', '-timeout', '30', '-i', `rtmp://${listen}/live/${source.key}`]
   return demoInput()
 }
 
@@ -89,11 +92,11 @@ const TRANSCODE = [
 ]
 
 /** The whole ffmpeg command: the camera's video into HLS files (cwd) and an FLV stream on standard output. */
-export function relayArgs(source: CameraSource, copy: boolean, bind: string): string[] {
+export function relayArgs(source: CameraSource, copy: boolean, listen: string): string[] {
   return [
     // An RTMP push is checked on ffmpeg's own report of the stream it was sent (see `checkPushKey`).
     '-hide_banner', '-loglevel', source.kind === 'rtmp' ? 'info' : 'error', '-nostats',
-    ...inputArgs(source, bind),
+    ...inputArgs(source, listen),
     '-map', '0:v:0', '-an',
     ...(copy ? ['-c:v', 'copy'] : TRANSCODE),
     '-f', 'tee', `[${HLS_OPTIONS}]index.m3u8|[f=flv:flvflags=no_duration_filesize]pipe:1`,
@@ -117,11 +120,24 @@ function removeOrphans(root: string): void {
   }
 }
 
+/** A free local TCP port (for ffmpeg to listen on). */
+function freeLocalPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
 /**
- * The camera relays of this server process. A relay runs while someone watches: it starts at the
- * first push, is shared by later pushes of the same camera, and ends when its push time runs out,
- * when its last watcher stops it or stops fetching, when the source fails, or when the server stops.
- * Its files go with it.
+ * The camera relays of this server process. A relay runs while someone watches, or while an RTMP
+ * camera pushes: it starts at the first push request (or when the camera connects to its door), is
+ * shared by later ones of the same camera, and ends when its push time runs out and no camera pushes
+ * to it, when its last watcher stops it or stops fetching, when the source fails, or when the server
+ * stops. Its files go with it.
  */
 export class CameraRelays {
   private readonly relays = new Map<number, Relay>()
@@ -192,6 +208,30 @@ export class CameraRelays {
     return started.ok ? { ok: true, relay: this.keep(started.relay, watcher, seconds) } : started
   }
 
+  /**
+   * The relay an RTMP camera that connects to its door pushes to: the running one, or one started
+   * for the camera's push alone (counted against its company, no user); null when none fits.
+   */
+  async acceptPush(cameraId: number, source: CameraSource, companyId: number): Promise<Relay | null> {
+    const running = this.relays.get(cameraId)
+    if (running && !running.ended) return running
+    let pending = this.starting.get(cameraId)
+    if (!pending) {
+      const owner: RelayOwner = { companyId, userId: null }
+      if (!this.roomFor(owner)) return null
+      this.owners.set(cameraId, owner)
+      pending = this.start(cameraId, source).finally(() => {
+        this.starting.delete(cameraId)
+        if (!this.relays.has(cameraId)) this.owners.delete(cameraId)
+      })
+      this.starting.set(cameraId, pending)
+    }
+    const started = await pending
+    if (!started.ok) return null
+    started.relay.untilMs = Math.max(started.relay.untilMs, this.now() + this.settings.idleMs)
+    return started.relay
+  }
+
   /** Extends a running relay; false when none runs. */
   extend(cameraId: number, seconds: number): boolean {
     const relay = this.relays.get(cameraId)
@@ -200,12 +240,12 @@ export class CameraRelays {
     return true
   }
 
-  /** The watcher leaves; the relay ends with its last watcher. */
+  /** The watcher leaves; the relay ends with its last watcher, unless its camera pushes to it. */
   async leave(cameraId: number, watcher: string): Promise<void> {
     const relay = this.relays.get(cameraId)
     if (!relay) return
     relay.watchers.delete(watcher)
-    if (relay.watchers.size === 0) await this.end(relay, 'stopped')
+    if (relay.watchers.size === 0 && relay.pushes === 0) await this.end(relay, 'stopped')
   }
 
   async closeAll(): Promise<void> {
@@ -220,7 +260,7 @@ export class CameraRelays {
     const owners = [...this.owners.values()]
     return owners.length < this.settings.limit
       && owners.filter((o) => o.companyId === owner.companyId).length < this.settings.perCompany
-      && owners.filter((o) => o.userId === owner.userId).length < this.settings.perUser
+      && (owner.userId === null || owners.filter((o) => o.userId === owner.userId).length < this.settings.perUser)
   }
 
   private keep(relay: Relay, watcher: string, seconds: number): Relay {
@@ -239,6 +279,7 @@ export class CameraRelays {
       copy = codec === 'h264'
     }
     const relay = new Relay(cameraId, this.dir, this.now(), this.settings.startMs)
+    if (source.kind === 'rtmp') relay.pushPort = await freeLocalPort()
     this.run(relay, ffmpeg, source, copy)
     if (source.kind === 'demo' && relay.child?.process.stdin) {
       const fallback: ViewAt = () => ({ pan: 0, tilt: 0, zoom: 1 })
@@ -253,7 +294,7 @@ export class CameraRelays {
   /** Runs the relay's ffmpeg; the relay ends when it exits, unless it was replaced by another. */
   private run(relay: Relay, ffmpeg: string, source: CameraSource, copy: boolean): void {
     mkdirSync(relay.dir, { recursive: true, mode: 0o700 })
-    const child = runTool(ffmpeg, relayArgs(source, copy, this.settings.rtmpBind), relay.dir)
+    const child = runTool(ffmpeg, relayArgs(source, copy, `127.0.0.1:${relay.pushPort ?? 0}`), relay.dir)
     relay.child = child
     // One listener at a time: the next starts once the refused push's ffmpeg has exited and its files are gone.
     if (source.kind === 'rtmp') this.checkPushKey(relay, child, () => {
@@ -338,6 +379,8 @@ export class CameraRelays {
     const now = this.now()
     for (const relay of this.relays.values()) {
       if (relay.ended) continue
+      // A camera pushing keeps its relay warm, watched or not.
+      if (relay.pushes > 0) { relay.untilMs = Math.max(relay.untilMs, now + 1000); relay.lastSeenMs = now; continue }
       if (now >= relay.untilMs) void this.end(relay, 'expired')
       else if (now - relay.lastSeenMs > this.settings.idleMs && relay.flv.watchers === 0) void this.end(relay, 'idle')
     }

@@ -5,7 +5,8 @@ import type { Dialect } from '../db'
 import type { DB } from '../db/schema'
 import type { LiveHub } from '../live/hub'
 import { nowSeconds } from '../shared/clock'
-import { evaluate, findBreach, type ThresholdRow } from './thresholds'
+import { evaluate } from '../shared/expression'
+import { findBreach, type ThresholdRow } from './thresholds'
 
 /** One sensor's readings in an upload: raw values by data point key. */
 export interface SensorReadings { port: string; readings: Record<string, unknown> }
@@ -37,9 +38,11 @@ export class DeviceIngest {
   }
 
   /**
-   * Gives the number of sensor readings stored; uploads of unknown devices or ports are skipped. With
-   * `once`, a sensor that already has a reading at `at` is skipped too: the upload is one already taken
-   * in (a device's own timestamp, delivered again).
+   * Gives the number of sensor readings stored; uploads of unknown devices or ports are skipped, and a
+   * sensor named twice in a batch is stored once. With `once` (a device's own timestamp) a sensor that
+   * already has a reading at `at` is skipped too: the same readings are a copy delivered again, other
+   * readings are refused and logged. A reading older than a data point's current value goes into
+   * history only: the current value and the alarms follow the readings' own times.
    */
   async ingestMany(uploads: DeviceUpload[], at = nowSeconds(), { once = false }: { once?: boolean } = {}): Promise<number> {
     if (uploads.length === 0) return 0
@@ -62,7 +65,7 @@ export class DeviceIngest {
       const explains = await trx.selectFrom('explains')
         .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
         .select(['explains.id', 'explains.key_name', 'explains.name', 'explains.remark', 'explains.scale', 'explains.offset', 'explains.value',
-          'sensors.id as sensor_id', 'sensors.port', 'sensors.device_id'])
+          'explains.value_at', 'sensors.id as sensor_id', 'sensors.port', 'sensors.device_id'])
         .where('sensors.device_id', 'in', devices.map((d) => d.id))
         .execute()
       const thresholds = await trx.selectFrom('warn_thresholds')
@@ -81,10 +84,15 @@ export class DeviceIngest {
         .where('end_at', 'is', null).where('device_id', 'in', devices.map((d) => d.id)).execute()
       const ongoingByExplain = new Map(ongoing.map((o) => [o.explain_id, o.id]))
       const sensorIds = [...new Set(explains.map((e) => e.sensor_id))]
-      const taken = once && sensorIds.length
-        ? new Set((await trx.selectFrom('history').select('sensor_id')
-          .where('created_at', '=', at).where('sensor_id', 'in', sensorIds).execute()).map((r) => r.sensor_id))
-        : new Set<number>()
+      // What each sensor already holds at `at` (its raw texts): a copy of one of them is a redelivery.
+      const taken = new Map<number, Set<string>>()
+      if (once && sensorIds.length) {
+        const rows = await trx.selectFrom('history').select(['sensor_id', 'raw'])
+          .where('created_at', '=', at).where('sensor_id', 'in', sensorIds).execute()
+        for (const r of rows) taken.set(r.sensor_id, (taken.get(r.sensor_id) ?? new Set()).add(r.raw))
+      }
+      // One row per sensor and time within a batch, whatever the uploads repeat.
+      const written = new Set<number>()
 
       const historyRows: Array<{ sensor_id: number; created_at: number; val: string; raw: string }> = []
       for (const upload of uploads) {
@@ -94,16 +102,32 @@ export class DeviceIngest {
         let newWarn = ''
         for (const sensor of upload.sensorList) {
           const points = explains.filter((e) => e.device_id === deviceId && e.port === sensor.port)
-          if (points.length === 0 || taken.has(points[0].sensor_id)) continue
+          if (points.length === 0 || written.has(points[0].sensor_id)) continue
+          const present = points.filter((point) => point.key_name in sensor.readings)
+          if (present.length === 0) continue
           const val: Record<string, unknown> = {}
           const raw: Record<string, unknown> = {}
+          for (const point of present) {
+            raw[point.key_name] = sensor.readings[point.key_name]
+            val[point.key_name] = evaluate(raw[point.key_name], point.scale, point.offset)
+          }
+          const rawText = JSON.stringify(raw)
+          const before = taken.get(points[0].sensor_id)
+          if (before) {
+            if (!before.has(rawText)) {
+              this.log.warn({ device: upload.deviceCore, port: sensor.port, ts: at },
+                `device ${upload.deviceCore}: port ${sensor.port} already has another reading at ts ${at}; this one is refused`)
+            }
+            continue
+          }
+          written.add(points[0].sensor_id)
+          historyRows.push({ sensor_id: points[0].sensor_id, created_at: at, val: JSON.stringify(val), raw: rawText })
           const explainList: UploadedSensor['explainList'] = []
-          for (const point of points) {
-            if (!(point.key_name in sensor.readings)) continue
-            const rawValue = sensor.readings[point.key_name]
-            const value = evaluate(rawValue, point.scale, point.offset)
-            raw[point.key_name] = rawValue
-            val[point.key_name] = value
+          for (const point of present) {
+            // Older than the data point's current value: history only, the current value and its alarm stay.
+            if (point.value_at !== null && at < point.value_at) continue
+            const rawValue = raw[point.key_name]
+            const value = val[point.key_name]
             explainList.push({ keyName: point.key_name, value, rawValue })
             await trx.updateTable('explains')
               .set({ value: JSON.stringify(value), raw_value: JSON.stringify(rawValue), value_at: at })
@@ -125,9 +149,7 @@ export class DeviceIngest {
               ongoingByExplain.delete(point.id)
             }
           }
-          if (explainList.length === 0) continue
-          historyRows.push({ sensor_id: points[0].sensor_id, created_at: at, val: JSON.stringify(val), raw: JSON.stringify(raw) })
-          pushed.push({ port: sensor.port, explainList })
+          if (explainList.length) pushed.push({ port: sensor.port, explainList })
         }
         if (pushed.length === 0) continue
         await trx.updateTable('devices')

@@ -1,14 +1,11 @@
+import { toNumber } from '../shared/expression'
+
 /** One warn threshold row as stored: each bound is a text, empty when unset. */
 export interface ThresholdRow { less: string; greater: string; equal: string; wave: string; grade: string; remark: string }
 
 /** A broken threshold: the comparison ("<", ">", "=", "~" for a change by more than) and its limit. */
 export interface Breach { row: ThresholdRow; logic: '<' | '>' | '=' | '~'; logicValue: string; desc: string }
 
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim() !== '') return Number(value)
-  return NaN
-}
 
 function bound(text: string): number | null {
   if (text.trim() === '') return null
@@ -39,12 +36,4 @@ export function findBreach(value: unknown, previous: unknown, rows: readonly Thr
     }
   }
   return null
-}
-
-/** Evaluates a raw reading with a data point's expression (raw × scale + offset); lists element by element. */
-export function evaluate(raw: unknown, scale: number, offset: number): unknown {
-  if (Array.isArray(raw)) return raw.map((r) => evaluate(r, scale, offset))
-  const n = toNumber(raw)
-  if (!Number.isFinite(n)) return raw
-  return Math.round((n * scale + offset) * 100) / 100
 }

@@ -5,7 +5,7 @@ import type { Services } from '../compose'
 import { nowSeconds } from '../shared/clock'
 import type { DeviceUpload } from '../services/ingest'
 import { DeviceClient } from './device'
-import { nextReading } from './readings'
+import { nextReading, type RawLimits } from './readings'
 
 export interface Simulator {
   stop(): Promise<void>
@@ -20,23 +20,46 @@ const UNWATCHED_UPLOAD_MS = 120_000
 /** On SQLite the simulator removes history older than HISTORY_KEEP_DAYS this often, so a demo left running does not grow without end. */
 const PRUNE_EVERY_MS = 3_600_000
 
+/**
+ * The raw values past which each data point's first alarm limit lies (value = raw × scale + offset),
+ * kept only where they fall inside the point's range.
+ */
+async function rawLimits(services: Pick<Services, 'db'>, explainIds: number[]): Promise<Map<number, RawLimits>> {
+  if (explainIds.length === 0) return new Map()
+  const rows = await services.db.selectFrom('warn_thresholds').innerJoin('explains', 'explains.id', 'warn_thresholds.explain_id')
+    .select(['explains.id', 'explains.scale', 'explains.offset', 'explains.min_raw', 'explains.max_raw', 'warn_thresholds.less', 'warn_thresholds.greater'])
+    .where('explains.id', 'in', explainIds).orderBy('warn_thresholds.sort').execute()
+  const limits = new Map<number, RawLimits>()
+  for (const r of rows) {
+    if (limits.has(r.id) || r.scale <= 0) continue
+    const raw = (text: string) => {
+      if (text.trim() === '' || !Number.isFinite(Number(text))) return null
+      const n = (Number(text) - r.offset) / r.scale
+      return n > r.min_raw && n < r.max_raw ? n : null
+    }
+    limits.set(r.id, { below: raw(r.less), above: raw(r.greater) })
+  }
+  return limits
+}
+
 /** Builds one upload of a device from its data points' current raw values. */
 export async function simulatedUploads(services: Pick<Services, 'db'>, deviceIds: number[]): Promise<DeviceUpload[]> {
   if (deviceIds.length === 0) return []
   const rows = await services.db.selectFrom('explains')
     .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
     .innerJoin('devices', 'devices.id', 'sensors.device_id')
-    .select(['devices.device_core', 'sensors.port', 'explains.key_name', 'explains.type', 'explains.raw_value',
+    .select(['explains.id', 'devices.device_core', 'sensors.port', 'explains.key_name', 'explains.type', 'explains.raw_value',
       'explains.min_raw', 'explains.max_raw'])
     .where('devices.id', 'in', deviceIds)
     .execute()
+  const limits = await rawLimits(services, rows.map((r) => r.id))
   const uploads = new Map<string, Map<string, Record<string, unknown>>>()
   for (const row of rows) {
     const sensors = uploads.get(row.device_core) ?? new Map<string, Record<string, unknown>>()
     uploads.set(row.device_core, sensors)
     const readings = sensors.get(row.port) ?? {}
     sensors.set(row.port, readings)
-    readings[row.key_name] = nextReading(row.type, row.raw_value, row.min_raw, row.max_raw)
+    readings[row.key_name] = nextReading(row.type, row.raw_value, row.min_raw, row.max_raw, limits.get(row.id))
   }
   return [...uploads].map(([deviceCore, sensors]) => ({
     deviceCore,
@@ -56,6 +79,15 @@ export async function pruneHistory(services: Services, before: number): Promise<
 }
 
 interface Played { id: number; core: string; client: DeviceClient }
+
+/**
+ * The chance that an offline device comes back in a round, given the chance that an online one
+ * leaves and the share of devices meant to be online: at it, as many come back as leave.
+ */
+export function comeBackChance(leaveChance: number, onlineShare: number): number {
+  if (onlineShare >= 1) return 1
+  return Math.min(1, leaveChance * onlineShare / (1 - onlineShare))
+}
 
 /**
  * The broker of MQTT_URL without the server's own login: a simulated device logs in as itself (its
@@ -87,6 +119,7 @@ export async function startSimulator(services: Services, config: Config, transpo
   const rows = await services.db.selectFrom('devices').select(['id', 'status', 'device_core'])
     .where('enable', '=', 1).where('status', 'in', ['ONLINE', 'OFFLINE']).orderBy('id').execute()
   const fleet = new Map<string, Played>()
+  const onlineShare = rows.length ? rows.filter((r) => r.status === 'ONLINE').length / rows.length : 0
   const uploadNow = async (played: Played) => {
     const [upload] = await simulatedUploads(services, [played.id])
     if (upload) await played.client.upload(upload.sensorList)
@@ -141,8 +174,11 @@ export async function startSimulator(services: Services, config: Config, transpo
     running = true
     try {
       await startFleet()
-      const flips = [...fleet.values()].filter(() => Math.random() < config.simulatorStatusChance)
-      await Promise.all(flips.map((p) => (p.client.connected ? leave(p) : connect(p))))
+      // Devices leave at the status chance and come back at the chance that keeps the fleet's share
+      // online where it started: a demo an hour in shows what it showed at its first minute.
+      const back = comeBackChance(config.simulatorStatusChance, onlineShare)
+      const flips = [...fleet.values()].filter((p) => Math.random() < (wanted.has(p.core) ? config.simulatorStatusChance : back))
+      await Promise.all(flips.map((p) => (wanted.has(p.core) ? leave(p) : connect(p))))
       const lost = [...fleet.values()].filter((p) => wanted.has(p.core) && !p.client.connected && !connecting.has(p.core) && !flips.includes(p))
       for (let i = 0; i < lost.length; i += 50) await Promise.all(lost.slice(i, i + 50).map(connect))
       const watched = await services.watched.cores()
