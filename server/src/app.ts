@@ -23,6 +23,7 @@ import { loggerOptions, logRequests, type LogSetup } from './logging'
 import { startSimulator, type Simulator } from './simulator'
 import { startMaintenance } from './services/maintenance'
 import { startDeviceLink } from './devicelink/link'
+import { sweepOverdueCommands } from './devicelink/overdueCommands'
 import type { DeviceTransport } from './devicelink/transport'
 import { DEVICE_WS_PATH, deviceHttpApi } from './routes/deviceApi'
 
@@ -190,12 +191,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   if (options.simulator) veldra.simulator = await startSimulator(services, config, deviceLink, app.log)
   const stopMaintenance = startMaintenance(services, config)
+  const stopSweep = sweepOverdueCommands(services.commands, services.cluster.jobs, app.log)
   services.webPush.start()
   app.addHook('onClose', async () => {
     services.presence.stop()
     services.webPush.stop()
     await veldra.simulator?.stop()
     stopMaintenance()
+    stopSweep()
     await deviceLink.close()
     await services.cluster.close()
     services.live.closeAll()
