@@ -66,7 +66,7 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
       probe.stop()
       client.end(true, () => client.reconnect())
     },
-    recovered: () => { state.set('up'); faults.recovered() },
+    delivering: () => { state.set('up'); faults.recovered() },
   })
 
   const handle = async (topicName: string, payload: Buffer): Promise<void> => {
@@ -128,15 +128,12 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
     client.options.reconnectPeriod = RECONNECT_FIRST_MS;
     // Command packets are small and awaited: sent at once (mqtt.js leaves Nagle's algorithm on).
     (client.stream as Partial<Socket>).setNoDelay?.(true)
-    subscribe().then(() => {
-      state.set('up')
-      faults.recovered()
-      probe.start()
-    }, (error: unknown) => {
-      // Still lost: the probe's misses bring a new connection.
+    // The link counts as back once a probe has come back through the new subscription.
+    subscribe().catch((error: unknown) => {
+      // The probe's misses bring a new connection.
       faults.failed('subscription refused', error instanceof Error ? error.message : String(error))
-      probe.start()
     })
+    probe.start()
   })
   state.set('up')
   probe.start()

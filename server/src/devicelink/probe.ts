@@ -19,8 +19,8 @@ export interface ProbeHooks {
   publish(topic: string, payload: string): Promise<void>
   /** A probe did not come back while nothing else came in either: `count` in a row. */
   missed(count: number): void
-  /** The subscription delivers again after misses. */
-  recovered(): void
+  /** The last probe came back (or something else came in): the subscription delivers. */
+  delivering(): void
 }
 
 /**
@@ -46,6 +46,7 @@ export class SubscriptionProbe {
   start(): void {
     this.stop()
     this.misses = 0
+    this.heard = false
     this.timer = setInterval(() => this.round(), PROBE_EVERY_MS)
     this.timer.unref()
     this.round()
@@ -82,13 +83,13 @@ export class SubscriptionProbe {
   }
 
   private round(): void {
-    if (this.awaiting !== null && !this.heard) {
+    if (this.heard) {
+      this.misses = 0
+      this.hooks.delivering()
+    } else if (this.awaiting !== null) {
       this.misses += 1
       this.hooks.missed(this.misses)
       if (this.timer === null) return // the miss ended the connection: the next connect starts over
-    } else {
-      if (this.misses > 0) this.hooks.recovered()
-      this.misses = 0
     }
     this.heard = false
     const nonce = randomUUID()

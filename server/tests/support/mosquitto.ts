@@ -44,6 +44,8 @@ export interface Mosquitto {
   /** Stops the broker (as `systemctl restart` does: SIGTERM, its persistence saved) and starts it again on the same port. */
   restart(): Promise<void>
   stop(): Promise<void>
+  /** What the broker has written to its log so far (error and warning lines, and what `settings` adds). */
+  log(): string
 }
 
 export interface MosquittoOptions {
@@ -121,5 +123,6 @@ export async function startMosquitto(serverUser: string, serverPassword: string,
       await ended(child)
       rmSync(dir, { recursive: true, force: true })
     },
+    log: () => log,
   }
 }
