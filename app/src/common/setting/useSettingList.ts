@@ -6,6 +6,7 @@ import { markPairs } from '@/common/sensor/card-layout'
 import { shownSensors } from '@/common/sensor/filter'
 import { readSwitches } from '@/common/viewprefs/switches'
 import { joinDeviceRoom, type RoomBinding } from '@/core/live/channel'
+import { lastSeenShown } from '@/core/network/lastSeen'
 import { platform } from '@/platform'
 import { i18nMsg } from '@/locales'
 import { applyCommandResult, markSending, settleSending } from './command-state'
@@ -49,6 +50,9 @@ export function useSettingList(options: SettingListOptions) {
     try {
       const reply = await requestSensors(options.deviceCore(), false, false, true)
       if (reply.code !== Code.ok) return
+      // Out of the server's reach the answer is the one last seen: older than the cards on screen,
+      // whose command outcomes it would undo.
+      if (lastSeenShown.value !== null && sensorList.value.length > 0) return
       const shown = shownSensors(reply.data as unknown as SettingSensor[], 'settingList', showHidden, prepare)
       const allFull = !options.showGoToSensor()
       for (const sensor of shown) markPairs(sensor.settingList, (setting) => allFull || setting.isFullLine === true)
