@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import { DEVICE_LINK_FRAME, type DeviceLinkBody } from '@veldra/protocol'
-import { setMosquittoPassword } from '../../src/devicelink/mosquitto'
+import { mosquittoAcl, setMosquittoPassword } from '../../src/devicelink/mosquitto'
 import { deviceTopic } from '../../src/devicelink/topics'
 import { historyMark, historySince, login, startTestServer, type TestServer } from '../helpers'
 import { listen, LiveClient } from '../live'
@@ -115,6 +116,26 @@ describe('the server on mosquitto with persistence', () => {
     } finally {
       live.close()
       warn.mockRestore()
+    }
+  })
+
+  it('notices within seconds that its connection delivers nothing, says so, and takes up again once it does', async () => {
+    const states: string[] = []
+    const stop = server.app.veldra.services.linkState.onChange((state) => states.push(state))
+    try {
+      // The broker keeps the server's connection and subscriptions but no longer lets it read
+      // what devices publish (its own probes included).
+      writeFileSync(mosquitto.aclFile, [`user ${SERVER_USER}`, 'topic write devices/#', '', 'pattern write devices/%u/up', ''].join('\n'))
+      mosquitto.reload()
+      await until(() => states, (seen) => seen.includes('lost'), 'the silent subscription noticed')
+      writeFileSync(mosquitto.aclFile, mosquittoAcl(SERVER_USER))
+      mosquitto.reload()
+      await until(() => states, (seen) => seen.at(-1) === 'up', 'the server back')
+      const client = await deviceOnline()
+      await uploadStored(client, 4)
+      await client.endAsync()
+    } finally {
+      stop()
     }
   })
 })

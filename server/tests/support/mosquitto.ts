@@ -39,7 +39,8 @@ export interface Mosquitto {
   url: string
   port: number
   passwdFile: string
-  /** Makes the broker read its password file again (which device-token rewrites). */
+  aclFile: string
+  /** Makes the broker read its password and ACL files again (device-token rewrites the first). */
   reload(): void
   /** Stops the broker (as `systemctl restart` does: SIGTERM, its persistence saved) and starts it again on the same port. */
   restart(): Promise<void>
@@ -91,7 +92,8 @@ export async function startMosquitto(serverUser: string, serverPassword: string,
     chownSync(passwdFile, 0, account.gid)
     chownSync(dataDir, account.uid, account.gid)
   }
-  writeFileSync(join(dir, 'acl'), mosquittoAcl(serverUser))
+  const aclFile = join(dir, 'acl')
+  writeFileSync(aclFile, mosquittoAcl(serverUser))
   writeFileSync(join(dir, 'mosquitto.conf'), [
     `listener ${port} 127.0.0.1`, 'allow_anonymous false', `password_file ${passwdFile}`, `acl_file ${join(dir, 'acl')}`,
     'max_packet_size 16384', 'use_username_as_clientid true', `persistence ${options.persistence ? 'true' : 'false'}`,
@@ -114,6 +116,7 @@ export async function startMosquitto(serverUser: string, serverPassword: string,
     url: `mqtt://${encodeURIComponent(serverUser)}:${encodeURIComponent(serverPassword)}@127.0.0.1:${port}`,
     port,
     passwdFile,
+    aclFile,
     reload: () => { child.kill('SIGHUP') },
     restart: async () => {
       await ended(child)
