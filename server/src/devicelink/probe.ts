@@ -8,8 +8,14 @@ import { deviceTopic } from './topics'
  */
 export const PROBE_CORE = '$probe'
 export const PROBE_TOPIC = deviceTopic(PROBE_CORE, 'up')
-/** How often a probe goes out; one not back by the next is missed. */
+/** How often a round of probes goes out; a round none of whose probes is back by the next is missed. */
 export const PROBE_EVERY_MS = 3000
+/**
+ * Probes of one round: a shared subscription hands its messages to the members of the group in turn,
+ * so with a member gone silent (a dead process whose session the broker keeps) one of them still
+ * reaches a live member.
+ */
+export const PROBES_PER_ROUND = 3
 /** Bus topic of a probe that reached another process of the shared subscription than its sender. */
 const PROBE_BUS_TOPIC = 'devicelink.probe'
 
@@ -24,13 +30,13 @@ export interface ProbeHooks {
 }
 
 /**
- * Proves that the broker still delivers the shared subscription to the server: a probe of this
- * process's own, published on the upload path, must come back (to this process, or to another
- * member of the group, which hands it back over the cluster bus) before the next one goes out.
- * Any upload or answer that comes in meanwhile proves it as well.
+ * Proves that the broker still delivers the shared subscription to the server: one of a round of
+ * probes of this process's own, published on the upload path, must come back (to this process, or to
+ * another member of the group, which hands it back over the cluster bus) before the next round goes
+ * out. Any upload or answer that comes in meanwhile proves it as well.
  */
 export class SubscriptionProbe {
-  private awaiting: string | null = null
+  private readonly awaiting = new Set<string>()
   private heard = false
   private misses = 0
   private timer: NodeJS.Timeout | null = null
@@ -55,7 +61,7 @@ export class SubscriptionProbe {
   stop(): void {
     if (this.timer) clearInterval(this.timer)
     this.timer = null
-    this.awaiting = null
+    this.awaiting.clear()
   }
 
   /** Something came in on the shared subscription. */
@@ -77,8 +83,7 @@ export class SubscriptionProbe {
   }
 
   private answered(nonce: string): void {
-    if (nonce !== this.awaiting) return
-    this.awaiting = null
+    if (!this.awaiting.delete(nonce)) return
     this.heard = true
   }
 
@@ -86,15 +91,18 @@ export class SubscriptionProbe {
     if (this.heard) {
       this.misses = 0
       this.hooks.delivering()
-    } else if (this.awaiting !== null) {
+    } else if (this.awaiting.size > 0) {
       this.misses += 1
       this.hooks.missed(this.misses)
       if (this.timer === null) return // the miss ended the connection: the next connect starts over
     }
     this.heard = false
-    const nonce = randomUUID()
-    this.awaiting = nonce
-    // A probe that cannot be published counts as missed at the next round.
-    this.hooks.publish(PROBE_TOPIC, JSON.stringify({ node: this.nodeId, nonce } satisfies ProbeMessage)).catch(() => {})
+    this.awaiting.clear()
+    for (let i = 0; i < PROBES_PER_ROUND; i += 1) {
+      const nonce = randomUUID()
+      this.awaiting.add(nonce)
+      // A probe that cannot be published counts as missed at the next round.
+      this.hooks.publish(PROBE_TOPIC, JSON.stringify({ node: this.nodeId, nonce } satisfies ProbeMessage)).catch(() => {})
+    }
   }
 }
