@@ -117,6 +117,28 @@ describe('a command sent while the server has lost its outside broker', () => {
     await mosquitto.stop()
   })
 
+  it('a command goes out with an expiry no longer than its time-out: a device session the broker keeps for a device that is away does not get it later', async () => {
+    const target = await onlineSetting(server, 4)
+    const deviceToken = await server.app.veldra.services.tokens.issue(target.deviceId)
+    setMosquittoPassword(mosquitto.passwdFile, target.core, deviceToken)
+    mosquitto.reload()
+    const device = await until(() => mqtt.connectAsync(`mqtt://127.0.0.1:${mosquitto.port}`, {
+      username: target.core, password: deviceToken, reconnectPeriod: 0, connectTimeout: 3000, protocolVersion: 5,
+    }).catch(() => null), (c) => c !== null, 'the device login')
+    const expiries: Array<number | undefined> = []
+    device!.on('message', (_topic, _payload, packet) => { expiries.push(packet.properties?.messageExpiryInterval) })
+    await device!.subscribeAsync(deviceTopic(target.core, 'cmd'), { qos: 1 })
+    await device!.publishAsync(deviceTopic(target.core, 'status'), 'online', { qos: 1, retain: true })
+    await until(() => server.app.veldra.services.presence.isConnected(target.core), (c) => c, 'the device connected')
+    const reply = await sendCommand(server, target, '32', await login(server))
+    expect(reply.code).toBe('201')
+    expect(expiries).toHaveLength(1)
+    expect(expiries[0]).toBeGreaterThan(0)
+    expect(expiries[0]).toBeLessThanOrEqual(Math.ceil(TIMEOUT_MS / 1000))
+    await device!.publishAsync(deviceTopic(target.core, 'status'), 'offline', { qos: 1, retain: true })
+    await device!.endAsync()
+  })
+
   it('ends as unanswered at once: nothing waits for a connection that is gone', async () => {
     const target = await onlineSetting(server)
     const deviceToken = await server.app.veldra.services.tokens.issue(target.deviceId)

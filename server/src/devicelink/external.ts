@@ -145,7 +145,10 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
     publishCommand: async (deviceCore, message) => {
       // Held by mqtt.js while offline, a command would reach the device long after it ended as unanswered.
       if (!client.connected) throw new Error('the devices\' broker is not connected')
-      await client.publishAsync(deviceTopic(deviceCore, 'cmd'), JSON.stringify(message), { qos: 1 })
+      // The broker drops a command it could not hand to the device before the command ends (a device session
+      // it keeps for a device that is away), so a device back later never applies it.
+      await client.publishAsync(deviceTopic(deviceCore, 'cmd'), JSON.stringify(message),
+        { qos: 1, properties: { messageExpiryInterval: Math.ceil(settings.commandTimeoutMs / 1000) } })
     },
     close: async () => {
       probe.stop()

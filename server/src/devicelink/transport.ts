@@ -28,6 +28,8 @@ export interface DeviceLinkSettings {
   host: string
   keepaliveMaxS: number
   packetLimit: number
+  /** How long a command waits for its device's answer (COMMAND_TIMEOUT_MS). */
+  commandTimeoutMs: number
 }
 
 /** A running broker connection, embedded or external. */
