@@ -119,3 +119,36 @@ describe('a real device on the platform', () => {
     }
   })
 })
+
+describe('a device that never answers', () => {
+  it('the command card shows the outcome, and a reload that fails (answered with the list last seen, older) does not undo it', async () => {
+    const { page, close } = await openPhone()
+    let device: MqttClient | undefined
+    try {
+      await login(page)
+      const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+      const { device: row, setting } = await pickDevice(token)
+      const linked = await connectDevice(row.deviceCore, deviceToken(row.deviceCore))
+      device = linked.client
+      linked.answer.mode = 'silent'
+      await expect.poll(async () => (await call<Records.DeviceDetails>('getDeviceDetails', { deviceCore: row.deviceCore }, token)).data.status).toBe('ONLINE')
+      await page.evaluate((u) => (window as unknown as { veldra: { router: { navigateTo(url: string): Promise<void> } } }).veldra.router.navigateTo(u),
+        `/pages/device/detail?tab=2&deviceCore=${encodeURIComponent(row.deviceCore)}&deviceName=${encodeURIComponent(row.deviceName)}`)
+      const detail = page.locator('[data-route="pages/device/detail"]')
+      const commandCard = detail.locator(`[data-key="${setting.keyName}"]`).first()
+      await commandCard.waitFor({ state: 'visible' })
+      await page.route('**/iot/device/sensor/listWith', (route) => route.abort())
+
+      await commandCard.locator('[data-input]').fill('44')
+      await commandCard.locator('[data-action="confirm"]').click()
+      const line = commandCard.locator('[data-command-state]')
+      await expect.poll(async () => ((await line.count()) === 1 ? line.getAttribute('data-command-state') : null)).toMatch(/^(timeout|refused)$/)
+      // By the room's frame the exact state; by the answer alone its reason.
+      expect(await line.innerText()).toMatch(new RegExp(`^(${zhHans.commandTimeout}|${zhHans.commandRefused}: ${toChinese(NO_ANSWER_MSG)})$`))
+      expect(linked.received).toEqual([expect.objectContaining({ keyName: setting.keyName, value: '44' })])
+    } finally {
+      device?.end(true)
+      await close()
+    }
+  })
+})

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SocketHandlers } from '@/platform'
-import { ALARM_ROOM, COMMAND_FRAME, OPEN_ALARMS_FRAME } from '@veldra/protocol'
+import { ALARM_ROOM, COMMAND_FRAME, DEVICE_LINK_FRAME, OPEN_ALARMS_FRAME } from '@veldra/protocol'
 import {
   closeLiveChannel, frameRoom, joinDeviceRoom, joinRoom, liveChannelUrl, readDeviceData, reconnectDelay,
   REBIND_INTERVAL_MS, RECONNECT_FIRST_MS, RECONNECT_MAX_MS,
@@ -211,6 +211,29 @@ describe('the shared channel', () => {
     // one hourly rebind per connection, none left over from the dropped one
     vi.advanceTimersByTime(REBIND_INTERVAL_MS)
     expect(sockets.sends()).toEqual([bind, alarmBind, bind, alarmBind, bind, alarmBind])
+  })
+
+  it('says when the server has lost its devices\' broker, until it holds it again or a new socket opens', () => {
+    const sockets = fakeSockets(fake)
+    const link = (state: string) => JSON.stringify({ type: DEVICE_LINK_FRAME, msg: JSON.stringify({ state }), timestamp: 1 })
+    const onDeviceData = vi.fn()
+    const channel = joinDeviceRoom({ deviceCore: 'D-1', onDeviceData })
+    sockets.open()
+    const seen: string[] = []
+    for (const frame of [link('lost'), link('bogus'), link('up'), link('lost')]) {
+      sockets.receive(frame)
+      seen.push(channel.state.value)
+    }
+    // an unreadable state changes nothing; none of these frames is handed to the room
+    expect(seen).toEqual(['devicesLost', 'devicesLost', 'open', 'devicesLost'])
+    expect(onDeviceData).not.toHaveBeenCalled()
+    sockets.serverClose()
+    expect(channel.state.value).toBe('reconnecting')
+    vi.advanceTimersByTime(RECONNECT_FIRST_MS)
+    sockets.open()
+    // the new socket's server tells again if it has lost them
+    expect(channel.state.value).toBe('open')
+    channel.leave()
   })
 
   it('never waits longer than the cap, and letting go ends the attempts', () => {

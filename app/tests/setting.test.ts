@@ -204,6 +204,26 @@ describe('after a send', () => {
   })
 })
 
+describe('a card leaves "Sending…" by the answer alone, whatever the reload does', () => {
+  it.each([
+    ['applied', () => fake.envelope('200'), 'applied', /^Applied \d\d:\d\d$/],
+    ['refused by the server or not answered by the device', () => fake.envelope('201', 'the device did not answer'), 'refused', /^Refused: the device did not answer$/],
+    ['without any answer: back to what it said before', () => new Error('timeout'), 'timeout', /^No answer from the device$/],
+  ] as const)('%s', async (_case, answer, state, text) => {
+    sendAnswer = answer
+    const wrapper = await mountList([sensorWith([setting('k', 'text', 'old', { commandState: 'timeout', commandMsg: 'the device did not answer', commandDate: 0 })])])
+    // The list cannot be loaded again: the card must not need it.
+    fake.answerWith((url) => (url.endsWith('/iot/device/setting/send') ? sendAnswer() : new Error('offline')))
+    await card(wrapper, 'k').get('[data-input]').setValue('typed')
+    await card(wrapper, 'k').get('[data-action="confirm"]').trigger('click')
+    await flushPromises()
+    const line = card(wrapper, 'k').get('[data-command-state]')
+    expect(line.attributes('data-command-state')).toBe(state)
+    expect(line.text()).toMatch(text)
+    wrapper.unmount()
+  })
+})
+
 describe('after a send with the device room open', () => {
   const frame = (body: Record<string, unknown>) => JSON.stringify({ type: 'commandResult', msg: JSON.stringify(body), timestamp: 1715003600 })
   let handlers: SocketHandlers = {}

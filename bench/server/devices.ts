@@ -179,7 +179,7 @@ const result: Record<string, unknown> = { ms, samples, floodDevices: FLOOD_DEVIC
 {
   // mosquitto drops QoS 1 messages queued for a subscriber past max_queued_messages (1000 by default):
   // a server that falls behind a flood would lose them, so the queue is unbounded here (see the README).
-  const mosquitto = await startMosquitto('veldra-bench', 'bench-secret', ['max_queued_messages 0'])
+  const mosquitto = await startMosquitto('veldra-bench', 'bench-secret', { settings: ['max_queued_messages 0'] })
   const fixture = await openFixture(0, { env: { ...UNLIMITED, MQTT_URL: mosquitto.url } })
   const devices = await flooders(fixture)
   for (const d of devices) setMosquittoPassword(mosquitto.passwdFile, d.core, d.token)

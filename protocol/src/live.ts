@@ -71,3 +71,14 @@ export interface CommandResultBody {
   value?: unknown
   message: string
 }
+
+/**
+ * Frame kind that says whether the server holds the broker its devices connect through: sent when a
+ * socket opens while it does not, and to every socket on each change. No frame: it does.
+ */
+export const DEVICE_LINK_FRAME = 'deviceLink'
+
+/** Body of a "deviceLink" frame, once `msg` is parsed. */
+export interface DeviceLinkBody {
+  state: 'up' | 'lost'
+}

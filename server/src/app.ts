@@ -24,6 +24,7 @@ import { loggerOptions, logRequests, type LogSetup } from './logging'
 import { startSimulator, type Simulator } from './simulator'
 import { startMaintenance } from './services/maintenance'
 import { startDeviceLink } from './devicelink/link'
+import { sweepOverdueCommands } from './devicelink/overdueCommands'
 import type { DeviceTransport } from './devicelink/transport'
 import { DEVICE_WS_PATH, deviceHttpApi } from './routes/deviceApi'
 
@@ -194,12 +195,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const doors = followCameraDoors(database.db, services.cameraSecrets, services.pushDoors,
     (error) => app.log.warn({ err: error }, 'the RTMP doors could not follow the camera sources'))
   await doors.sync()
+  const stopSweep = sweepOverdueCommands(services.commands, services.cluster.jobs, app.log)
   services.webPush.start()
   app.addHook('onClose', async () => {
     services.presence.stop()
     services.webPush.stop()
     await veldra.simulator?.stop()
     stopMaintenance()
+    stopSweep()
     await deviceLink.close()
     await services.cluster.close()
     services.live.closeAll()

@@ -14,6 +14,7 @@ import { SecretBox } from './relay/sealed'
 import { DeviceCommands } from './devicelink/commands'
 import { DevicePresence } from './devicelink/presence'
 import { HttpCommandBox } from './devicelink/httpCommands'
+import { DeviceLinkState } from './devicelink/linkState'
 import { ProblemLog } from './devicelink/problems'
 import { DeviceTokens } from './devicelink/tokens'
 import { StoreHealth } from './devicelink/storeHealth'
@@ -59,6 +60,8 @@ export interface Services {
   httpCommands: HttpCommandBox
   presence: DevicePresence
   problems: ProblemLog
+  /** Whether this process holds its devices' broker. */
+  linkState: DeviceLinkState
   verifyCodes: VerifyCodes
   /** Failed logins and wrong old passwords per account (company and user, as resolved). */
   loginLimiter: LoginLimiter
@@ -125,6 +128,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus,
       (deviceId, status) => changeStatus(database.db, deviceId, status)),
     problems,
+    linkState: new DeviceLinkState(),
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(cluster.counters, 'login:', { free: 10 }),
     addressLimiter: new LoginLimiter(cluster.counters, 'address:', { free: 50, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),

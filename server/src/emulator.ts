@@ -80,7 +80,7 @@ function readings(): SensorReadings[] {
 
 const time = () => new Date().toISOString().slice(11, 19)
 const device = new DeviceClient({
-  url: values.url, deviceCore: core, token: values.token,
+  url: values.url, deviceCore: core, token: values.token, reconnectMs: 2000,
   onCommand: (command) => {
     console.log(`${time()} command ${command.id}: ${command.keyName} on port ${command.port}${command.childPort ? `/${command.childPort}` : ''} = ${JSON.stringify(command.value)} → applied`)
     return { ok: true }

@@ -28,6 +28,8 @@ export interface CommandLink {
 }
 
 export const NO_ANSWER_MSG = 'the device did not answer'
+/** How long past the time-out a command may stay "sending" before any process ends it: its own process settles it first. */
+export const OVERDUE_MARGIN_MS = 5000
 /** Bus topic of a device's answer that reached a process other than the one waiting for it. */
 export const ACK_TOPIC = 'device.ack'
 
@@ -70,7 +72,9 @@ export class DeviceCommands {
       const timer = setTimeout(() => { this.pending.delete(id); resolve(null) }, this.timeoutMs)
       this.pending.set(id, { deviceCore, resolve: (ack) => { clearTimeout(timer); this.pending.delete(id); resolve(ack) } })
     })
-    await this.deliver(deviceCore, message)
+    // The time-out runs from here whatever the publishing does: a broker that takes the message but
+    // never acknowledges it (its connection lost meanwhile) holds no command past it.
+    void this.deliver(deviceCore, message)
     return this.finish(deviceCore, id, setting, value, await answer)
   }
 
@@ -135,7 +139,7 @@ export class DeviceCommands {
     }
     await this.db.transaction().execute(async (trx) => {
       await trx.updateTable('device_commands').set({ state: outcome.state, message: outcome.message, settled_at: at })
-        .where('command_id', '=', id).execute()
+        .where('command_id', '=', id).where('state', '=', 'sending').execute()
       await trx.updateTable('settings')
         .set(outcome.state === 'applied'
           ? { value: JSON.stringify(stored), updated_at: at, command_state: outcome.state, command_msg: '', command_at: at }
@@ -152,6 +156,35 @@ export class DeviceCommands {
       state: outcome.state, message: outcome.message, ...(value === undefined ? {} : { value }),
     }
     this.live.announce(deviceCore, COMMAND_FRAME, body, at)
+  }
+
+  /**
+   * Ends as unanswered every command still "sending" longer than the time-out and OVERDUE_MARGIN_MS:
+   * nobody waits for it any more (its process stopped or died before settling it). The cards of the
+   * settings it leaves are told in their device rooms. Gives the number of commands it ended.
+   */
+  async settleOverdue(now = nowSeconds()): Promise<number> {
+    const before = now - Math.ceil((this.timeoutMs + OVERDUE_MARGIN_MS) / 1000)
+    const { commands, settings } = await this.db.transaction().execute(async (trx) => {
+      const ended = await trx.updateTable('device_commands')
+        .set({ state: 'timeout', message: NO_ANSWER_MSG, settled_at: now })
+        .where('state', '=', 'sending').where('created_at', '<', before).returning('id').execute()
+      const left = await trx.updateTable('settings')
+        .set({ command_state: 'timeout', command_msg: NO_ANSWER_MSG, command_at: now })
+        .where('command_state', '=', 'sending').where('command_at', '<', before).returningAll().execute()
+      return { commands: ended.length, settings: left }
+    })
+    if (commands === 0 && settings.length === 0) return 0
+    this.log.warn({ commands, settings: settings.length }, 'commands left unsettled ended as unanswered')
+    if (settings.length === 0) return commands
+    const cores = await this.db.selectFrom('sensors').innerJoin('devices', 'devices.id', 'sensors.device_id')
+      .select(['sensors.id', 'devices.device_core']).where('sensors.id', 'in', [...new Set(settings.map((s) => s.sensor_id))]).execute()
+    const coreOf = new Map(cores.map((c) => [c.id, c.device_core]))
+    for (const setting of settings) {
+      const core = coreOf.get(setting.sensor_id)
+      if (core !== undefined) this.announce(core, setting, { state: 'timeout', message: NO_ANSWER_MSG }, now)
+    }
+    return commands
   }
 
   /** Ends every waiting command as unanswered (the server is stopping). */

@@ -1,5 +1,5 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto'
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs'
 
 const ITERATIONS = 101
 
@@ -10,14 +10,45 @@ export function mosquittoPasswdLine(user: string, password: string): string {
   return `${user}:$7$${ITERATIONS}$${salt.toString('base64')}$${hash.toString('base64')}`
 }
 
-/** Sets (adds or replaces) a user's password in a mosquitto password file, written atomically. */
+/** Mode of a password file this server creates: the broker, often running as a user of its own, reads it through its group. */
+const NEW_FILE_MODE = 0o640
+
+function statOrNull(file: string): Stats | null {
+  try {
+    return statSync(file)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw error
+  }
+}
+
+/**
+ * Sets (adds or replaces) a user's password in a mosquitto password file, written atomically. The
+ * new file keeps the old one's owner, group and mode, so a broker that runs as its own user (as
+ * Debian's does) still reads it after the rewrite; a file created here gets NEW_FILE_MODE.
+ */
 export function setMosquittoPassword(file: string, user: string, password: string): void {
   if (user.includes(':') || user.includes('\n')) throw new Error('a mosquitto user name cannot hold ":" or a line break')
-  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter((l) => l.trim() !== '') : []
+  const before = statOrNull(file)
+  const lines = before ? readFileSync(file, 'utf8').split('\n').filter((l) => l.trim() !== '') : []
   const kept = lines.filter((l) => l.slice(0, l.indexOf(':')) !== user)
   kept.push(mosquittoPasswdLine(user, password))
   const temporary = `${file}.tmp`
-  writeFileSync(temporary, kept.join('\n') + '\n', { mode: 0o600 })
+  const mode = before ? before.mode & 0o7777 : NEW_FILE_MODE
+  // The mode is given at creation (narrowed by the umask) and set again once the owner is right.
+  writeFileSync(temporary, kept.join('\n') + '\n', { mode })
+  if (before) {
+    const mine = statSync(temporary)
+    if (mine.uid !== before.uid || mine.gid !== before.gid) {
+      try {
+        chownSync(temporary, before.uid, before.gid)
+      } catch (error) {
+        rmSync(temporary, { force: true })
+        throw new Error(`${file} belongs to another user (uid ${before.uid}, gid ${before.gid}), which this user cannot give a rewritten file to: run this as root or as that user`, { cause: error })
+      }
+    }
+  }
+  chmodSync(temporary, mode)
   renameSync(temporary, file)
 }
 

@@ -1,6 +1,8 @@
 import type { Duplex } from 'node:stream'
+import type { Cluster } from '../cluster'
 import type { DeviceCommands } from './commands'
 import type { CommandMessage } from './payloads'
+import type { DeviceLinkState } from './linkState'
 import type { DevicePresence } from './presence'
 import type { ProblemLog } from './problems'
 import type { DeviceTokens } from './tokens'
@@ -13,6 +15,10 @@ export interface DeviceLinkServices {
   commands: DeviceCommands
   presence: DevicePresence
   problems: ProblemLog
+  /** Whether this process holds its devices' broker (the live channel tells the phones). */
+  linkState: DeviceLinkState
+  /** This process among the others, and the bus between them. */
+  cluster: Pick<Cluster, 'nodeId' | 'bus'>
 }
 
 export interface DeviceLinkSettings {
@@ -22,6 +28,8 @@ export interface DeviceLinkSettings {
   host: string
   keepaliveMaxS: number
   packetLimit: number
+  /** How long a command waits for its device's answer (COMMAND_TIMEOUT_MS). */
+  commandTimeoutMs: number
 }
 
 /** A running broker connection, embedded or external. */

@@ -202,6 +202,14 @@ export class LiveHub {
     if (end < targets.length) setImmediate(() => this.sendSlice(room, targets, text, end))
   }
 
+  /** Sends a frame to every open socket of this process, whatever rooms it holds. */
+  broadcast(frame: LiveFrame): void {
+    const text = JSON.stringify(frame)
+    for (const socket of this.logins.keys()) {
+      if (socket.readyState === socket.OPEN) socket.send(text)
+    }
+  }
+
   closeAll(): void {
     for (const socket of this.bySocket.keys()) socket.close(1001, 'server shutting down')
     this.rooms.clear()

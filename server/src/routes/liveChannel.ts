@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
-import { ALARM_ROOM, DEVICE_ROOM_PREFIX, type LiveCommandFrame, type LiveFrame } from '@veldra/protocol'
+import { ALARM_ROOM, DEVICE_LINK_FRAME, DEVICE_ROOM_PREFIX, type DeviceLinkBody, type LiveCommandFrame, type LiveFrame } from '@veldra/protocol'
 import type { Services } from '../compose'
 import type { AuthUser } from './context'
 import { visibleDevice } from '../services/access'
@@ -49,6 +49,11 @@ function overLimit(counts: { login: number; address: number; total: number }, li
   return null
 }
 
+/** The frame that tells a phone whether this process holds its devices' broker. */
+function deviceLinkFrame(state: DeviceLinkBody['state']): LiveFrame {
+  return { type: DEVICE_LINK_FRAME, msg: JSON.stringify({ state } satisfies DeviceLinkBody), timestamp: Math.floor(Date.now() / 1000) }
+}
+
 /** Reply frame of a command; the app reads only "deviceData" frames, these serve other clients and tests. */
 function commandReply(cmd: string, room: string, ok: boolean, reason = ''): string {
   const frame: LiveFrame = { type: cmd, msg: JSON.stringify({ room, ok, reason }), timestamp: Math.floor(Date.now() / 1000) }
@@ -88,7 +93,8 @@ export const liveChannel: FastifyPluginAsync<ChannelOptions> = async (app, { pat
     }
   }, limits.pingMs)
   pinger.unref()
-  app.addHook('onClose', async () => clearInterval(pinger))
+  const stopTelling = services.linkState.onChange((state) => services.live.broadcast(deviceLinkFrame(state)))
+  app.addHook('onClose', async () => { clearInterval(pinger); stopTelling() })
 
   app.get(path, {
     websocket: true,
@@ -110,6 +116,7 @@ export const liveChannel: FastifyPluginAsync<ChannelOptions> = async (app, { pat
     sockets.add(socket)
     alive.set(socket, true)
     socket.on('pong', () => alive.set(socket, true))
+    if (services.linkState.get() === 'lost') socket.send(JSON.stringify(deviceLinkFrame('lost')))
     const budget = new FrameBudget(limits.framesPerSecond)
     const handle = async (data: unknown): Promise<void> => {
       const command = parseCommand(data)

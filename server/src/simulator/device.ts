@@ -14,6 +14,11 @@ export interface DeviceClientOptions {
   deviceCore: string
   token: string
   keepaliveS?: number
+  /**
+   * Wait before mqtt.js connects again after a lost or refused connection (each reconnect announces the
+   * device again); none: a lost connection stays lost, and the owner calls `connect` again.
+   */
+  reconnectMs?: number
   /** Decides each command; the upload-now command ("getData") is answered and then followed by `onUploadNow`. */
   onCommand(command: ReceivedCommand): CommandAnswer
   onUploadNow?(): void
@@ -42,10 +47,18 @@ export class DeviceClient {
     this.client?.end(true) // a connection lost before: its client is done with
     const client = mqtt.connect(url, {
       username: deviceCore, password: token, clientId: deviceClientId(deviceCore),
-      keepalive: this.options.keepaliveS ?? 60, reconnectPeriod: 0, connectTimeout: 10_000,
+      keepalive: this.options.keepaliveS ?? 60, reconnectPeriod: this.options.reconnectMs ?? 0, connectTimeout: 10_000,
+      // A refused login (the broker busy, its password file being rewritten) is not the end of the device.
+      reconnectOnConnackError: true,
       will: { topic: status, payload: Buffer.from('offline'), qos: 1, retain: true },
     })
     this.client = client
+    let first = true
+    client.on('connect', () => {
+      if (first) { first = false; return }
+      // Back after a lost connection: the broker has published the last will meanwhile.
+      client.publishAsync(status, 'online', { qos: 1, retain: true }).catch((error: unknown) => this.options.onError?.(error as Error))
+    })
     client.on('message', (_topic, payload) => this.obey(payload))
     client.on('error', (error) => this.options.onError?.(error))
     await new Promise<void>((resolve, reject) => {

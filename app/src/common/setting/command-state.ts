@@ -21,11 +21,35 @@ export function commandStateText(texts: CommandTexts, setting: Pick<Records.Sett
   }
 }
 
-/** Marks a card as waiting for the device, from the moment its command goes out. */
-export function markSending(setting: CommandCard, at = Math.floor(Date.now() / 1000)): void {
+/** What a card said about its last command before a new one went out. */
+export type CommandLine = Pick<CommandCard, 'commandState' | 'commandMsg' | 'commandDate'>
+
+/** Marks a card as waiting for the device, from the moment its command goes out; gives what it said before. */
+export function markSending(setting: CommandCard, at = Math.floor(Date.now() / 1000)): CommandLine {
+  const before: CommandLine = { commandState: setting.commandState, commandMsg: setting.commandMsg, commandDate: setting.commandDate }
   setting.commandState = 'sending'
   setting.commandMsg = ''
   setting.commandDate = at
+  return before
+}
+
+const sameCard = (setting: CommandCard, body: Pick<CommandResultBody, 'keyName' | 'port' | 'childPort'>) =>
+  setting.keyName === body.keyName && sameText(setting.port, body.port) && sameText(setting.childPort, body.childPort)
+
+/**
+ * Ends the "Sending…" of the shown cards of a command whose outcome came by another way than the
+ * device room (the phone's own answer): only a card still sending takes it, so an outcome the room
+ * told first stands. `body` as `applyCommandResult`'s, or null to put each such card back to `before`.
+ */
+export function settleSending(sensors: ReadonlyArray<{ settingList: CommandCard[] }>, card: Pick<CommandResultBody, 'keyName' | 'port' | 'childPort'>,
+  outcome: { body: CommandResultBody; timestamp: number } | { before: CommandLine }): void {
+  for (const sensor of sensors) {
+    for (const setting of sensor.settingList) {
+      if (setting.commandState !== 'sending' || !sameCard(setting, card)) continue
+      if ('before' in outcome) Object.assign(setting, outcome.before)
+      else applyCommandResult([{ settingList: [setting] }], outcome.body, outcome.timestamp)
+    }
+  }
 }
 
 /**
@@ -36,7 +60,7 @@ export function applyCommandResult(sensors: ReadonlyArray<{ settingList: Command
   let changed = false
   for (const sensor of sensors) {
     for (const setting of sensor.settingList) {
-      if (setting.keyName !== body.keyName || !sameText(setting.port, body.port) || !sameText(setting.childPort, body.childPort)) continue
+      if (!sameCard(setting, body)) continue
       setting.commandState = body.state
       setting.commandMsg = body.message ?? ''
       setting.commandDate = typeof timestamp === 'number' ? timestamp : setting.commandDate

@@ -6,9 +6,10 @@ import { markPairs } from '@/common/sensor/card-layout'
 import { shownSensors } from '@/common/sensor/filter'
 import { readSwitches } from '@/common/viewprefs/switches'
 import { joinDeviceRoom, type RoomBinding } from '@/core/live/channel'
+import { lastSeenShown } from '@/core/network/lastSeen'
 import { platform } from '@/platform'
 import { i18nMsg } from '@/locales'
-import { applyCommandResult, markSending } from './command-state'
+import { applyCommandResult, markSending, settleSending } from './command-state'
 import type { ParamChoice } from './values'
 import { Code } from '@veldra/protocol'
 
@@ -49,6 +50,9 @@ export function useSettingList(options: SettingListOptions) {
     try {
       const reply = await requestSensors(options.deviceCore(), false, false, true)
       if (reply.code !== Code.ok) return
+      // Out of the server's reach the answer is the one last seen: older than the cards on screen,
+      // whose command outcomes it would undo.
+      if (lastSeenShown.value !== null && sensorList.value.length > 0) return
       const shown = shownSensors(reply.data as unknown as SettingSensor[], 'settingList', showHidden, prepare)
       const allFull = !options.showGoToSensor()
       for (const sensor of shown) markPairs(sensor.settingList, (setting) => allFull || setting.isFullLine === true)
@@ -71,14 +75,17 @@ export function useSettingList(options: SettingListOptions) {
   }
 
   /**
-   * Sends a command and tells the outcome. An applied command's card takes its new state and value from
-   * the device room's frame, or from the answer when that comes first. When the room is not open, or the
-   * command was refused or not answered (the card goes back to the value the server holds), the list is
-   * loaded again.
+   * Sends a command and tells the outcome. The card follows it from the answer or from the device
+   * room's frame, whichever comes first, never from a reload: "200" is applied (with the value the
+   * frame reports, else the value sent); another code ends "Sending…" with the answer's reason (a
+   * later frame of the room still sets the exact state); no answer at all puts the card back as it
+   * was (the room's frame may still tell the outcome). After a send that was not applied, or while the
+   * room is not open, the list is loaded again, so the controls show what the server holds.
    */
   async function sendSetting(setting: SettingItem, value: unknown): Promise<void> {
     const texts = i18nMsg()
-    markSending(setting)
+    const before = markSending(setting)
+    const card = { keyName: setting.keyName, port: setting.port, childPort: setting.childPort == null ? null : String(setting.childPort) }
     showLoading(texts.loading, true)
     let applied: boolean
     try {
@@ -86,17 +93,16 @@ export function useSettingList(options: SettingListOptions) {
       applied = reply.code === Code.ok
       if (applied) showToast(texts.setSuccess, 'none', 1000, true)
       else showToast(reply.msg)
+      const body = { deviceCore: options.deviceCore(), ...card, ...(applied ? { state: 'applied' as const, value, message: '' } : { state: 'refused' as const, message: reply.msg }) }
+      settleSending(sensorList.value, card, { body, timestamp: Math.floor(Date.now() / 1000) })
     } catch {
       // no answer: the request client has shown the failure and the list is not reloaded
+      settleSending(sensorList.value, card, { before })
       return
     } finally {
       hideLoading()
     }
-    if (!applied || room?.state.value !== 'open') { await getListWith(); return }
-    // The room's frame came first: it holds the value the device reports.
-    if (setting.commandState !== 'sending') return
-    const body = { deviceCore: options.deviceCore(), keyName: setting.keyName, port: setting.port, childPort: setting.childPort == null ? null : String(setting.childPort), state: 'applied' as const, value, message: '' }
-    applyCommandResult(sensorList.value, body, Math.floor(Date.now() / 1000))
+    if (!applied || room?.state.value !== 'open') await getListWith()
   }
 
   return { sensorList, getListWith, sendSetting }

@@ -5,7 +5,7 @@
  * to it; in the alarm room, the user's count of open alarms.
  */
 import {
-  ALARM_ROOM, COMMAND_FRAME, LIVE_PATH, OPEN_ALARMS_FRAME, deviceRoom,
+  ALARM_ROOM, COMMAND_FRAME, DEVICE_LINK_FRAME, LIVE_PATH, OPEN_ALARMS_FRAME, deviceRoom,
   type CommandResultBody, type DeviceDataBody, type LiveCommand, type LiveCommandFrame,
 } from '@veldra/protocol'
 import { config } from '@/config'
@@ -88,6 +88,17 @@ export function readOpenAlarms(text: string): number | undefined {
 }
 
 /**
+ * Reads one received text frame of type "deviceLink": true when the server says it has lost the
+ * broker its devices connect through, false when it holds it again; undefined for any other frame.
+ */
+export function readDeviceLinkLost(text: string): boolean | undefined {
+  const frame = parseRecord(text)
+  if (!frame || frame.type !== DEVICE_LINK_FRAME) return undefined
+  const state = parseRecord(frame.msg)?.state
+  return state === 'lost' ? true : state === 'up' ? false : undefined
+}
+
+/**
  * The room a received frame belongs to: a device's uploads and command states name the device,
  * the open-alarm count belongs to the alarm room. Undefined for anything else (the server's
  * replies to the commands, unreadable text).
@@ -103,8 +114,11 @@ export function frameRoom(text: string): string | undefined {
   return typeof deviceCore === 'string' ? deviceRoom(deviceCore) : undefined
 }
 
-/** Where the channel stands, for the indicator of the screens that use it. */
-export type LiveChannelState = 'connecting' | 'open' | 'reconnecting' | 'closed'
+/**
+ * Where the channel stands, for the indicator of the screens that use it; "devicesLost": open, but
+ * the server has lost the broker of its devices, so no new readings come.
+ */
+export type LiveChannelState = 'connecting' | 'open' | 'devicesLost' | 'reconnecting' | 'closed'
 
 /** Waits before the attempts to reconnect: doubling from the first, never longer than the last. */
 export const RECONNECT_FIRST_MS = 1000
@@ -130,6 +144,8 @@ interface Holder {
 /** The rooms held, each with its holders; the socket is open while there is one. */
 const rooms = new Map<string, Set<Holder>>()
 const channelState = ref<LiveChannelState>('closed')
+/** The server of the open socket has said it lost its devices' broker (each new socket starts without it). */
+const devicesLost = ref(false)
 let socket: SocketHandle | undefined
 let rebind: ReturnType<typeof setInterval> | undefined
 let retry: ReturnType<typeof setTimeout> | undefined
@@ -150,6 +166,8 @@ function stopRebind(): void {
 }
 
 function deliver(text: string): void {
+  const lost = readDeviceLinkLost(text)
+  if (lost !== undefined) { devicesLost.value = lost; return }
   const room = frameRoom(text)
   const holders = room === undefined ? undefined : rooms.get(room)
   for (const holder of [...(holders ?? [])]) holder.onText(text)
@@ -178,6 +196,7 @@ function connect(): void {
       onOpen: () => {
         if (current !== socket) return
         attempt = 0
+        devicesLost.value = false
         channelState.value = 'open'
         bindAll()
         stopRebind()
@@ -229,7 +248,10 @@ export function joinRoom(room: string, onText: (text: string) => void): RoomBind
   } else if (first && channelState.value === 'open') command('bindRoom', room)
 
   return {
-    state: computed(() => (holder.left.value ? 'closed' : channelState.value)),
+    state: computed(() => {
+      if (holder.left.value) return 'closed'
+      return channelState.value === 'open' && devicesLost.value ? 'devicesLost' : channelState.value
+    }),
     leave() {
       if (holder.left.value) return
       holder.left.value = true
