@@ -28,6 +28,7 @@ import { OnvifPtz } from './services/onvifPtz'
 import { VerifyCodes } from './services/verifyCodes'
 import { WebPushService } from './services/webPush'
 import { KeyedQueue } from './shared/keyedQueue'
+import { Metrics } from './shared/metrics'
 
 /** Logic shared by routes, the live channel and the simulator; built once per app. */
 export interface Services {
@@ -71,6 +72,55 @@ export interface Services {
   /** Pan, tilt, zoom and focus of cameras with ONVIF access. */
   onvif: OnvifPtz
   webPush: WebPushService
+  /** The process's Prometheus metrics (GET /metrics). */
+  metrics: Metrics
+}
+
+/** Counts what passes through the services into the metrics, and points the gauges at their counts. */
+function instrument(services: Services, database: Database): void {
+  const { metrics, uploads, commands, mail, webPush } = services
+  const accept = uploads.accept.bind(uploads)
+  uploads.accept = async (deviceCore, payload) => {
+    metrics.uploadsReceived.inc()
+    const result = await accept(deviceCore, payload)
+    if (result.ok) {
+      metrics.uploadsStored.inc()
+      metrics.readingsStored.inc(result.stored)
+    } else {
+      metrics.uploadsRefused.inc({ reason: result.kind })
+    }
+    return result
+  }
+  const send = commands.send.bind(commands)
+  commands.send = async (...args) => {
+    const end = metrics.commandSeconds.startTimer()
+    try {
+      const outcome = await send(...args)
+      end({ outcome: outcome.state })
+      return outcome
+    } catch (error) {
+      end({ outcome: 'failed' })
+      throw error
+    }
+  }
+  const mailSend = mail.send.bind(mail)
+  mail.send = async (...args) => {
+    try {
+      await mailSend(...args)
+      metrics.notifications.inc({ channel: 'mail', result: 'sent' })
+    } catch (error) {
+      metrics.notifications.inc({ channel: 'mail', result: 'failed' })
+      throw error
+    }
+  }
+  webPush.onDelivered = (delivered) => metrics.notifications.inc({ channel: 'webpush', result: delivered ? 'sent' : 'failed' })
+  database.observe((ms, failed) => metrics.statementSeconds.observe({ result: failed ? 'error' : 'ok' }, ms / 1000))
+  metrics.watch({
+    liveSockets: () => services.live.socketCounts('', '').total,
+    connectedDevices: () => services.presence.connectedCounts(),
+    cameraRelays: () => services.relays.running,
+    databasePool: () => database.poolUse(),
+  })
 }
 
 export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
@@ -89,11 +139,16 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     }).catch((error: unknown) => log.error({ err: error }, 'live logins not rechecked'))
   })
   const mail = new MailService(config, log)
+  const metrics = new Metrics()
   const alarmBadges = new AlarmBadges(database.db, live, cluster.bus, log)
-  const ingest = new DeviceIngest(database.db, database.dialect, live, log, (deviceIds) => alarmBadges.changed(deviceIds))
+  // The list names a device once per alarm it raised.
+  const ingest = new DeviceIngest(database.db, database.dialect, live, log, (deviceIds) => {
+    metrics.alarmsRaised.inc(deviceIds.length)
+    alarmBadges.changed(deviceIds)
+  })
   const problems = new ProblemLog(log)
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
-  return {
+  const services: Services = {
     db: database.db,
     dialect: database.dialect,
     cluster,
@@ -123,5 +178,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     cameraSecrets: SecretBox.fromSettings(config.camera.secretKey, config.dataDir),
     onvif: new OnvifPtz(),
     webPush: new WebPushService(database.db, config, log),
+    metrics,
   }
+  instrument(services, database)
+  return services
 }

@@ -97,6 +97,8 @@ export interface Config {
   /** Milliseconds between two rounds of handing recorded notifications to push services. */
   webPushIntervalMs: number
   camera: CameraConfig
+  /** Bearer token of GET /metrics; empty: the server has no metrics address. */
+  metricsToken: string
 }
 
 /** Settings of the camera relay. */
@@ -215,6 +217,7 @@ export function loadConfig(env: Env = process.env): Config {
     vapidSubject: textSetting(env, 'VAPID_SUBJECT', `mailto:${textSetting(env, 'MAIL_FROM', 'no-reply@veldra.local')}`),
     webPushOrigins: textSetting(env, 'WEB_PUSH_ORIGINS', '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     webPushIntervalMs: intSetting(env, 'WEB_PUSH_INTERVAL_MS', 2000),
+    metricsToken: textSetting(env, 'METRICS_TOKEN', ''),
     camera: {
       ffmpegPath: textSetting(env, 'FFMPEG_PATH', ''),
       relayLimit,

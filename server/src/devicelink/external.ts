@@ -67,9 +67,16 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
   client.on('connect', () => {
     // Command packets are small and awaited: sent at once (mqtt.js leaves Nagle's algorithm on).
     (client.stream as Partial<Socket>).setNoDelay?.(true)
-    void subscribe()
+    void subscribe().catch((error: unknown) => log.warn({ err: error }, 'broker subscriptions not renewed'))
   })
-  const subscribe = () => client.subscribeAsync(serverSubscriptions(true), { qos: 1 })
+  // Subscribed since the connection's last (re)connect: what readiness reports along with the connection itself.
+  let subscribed = false
+  client.on('close', () => { subscribed = false })
+  const subscribe = async () => {
+    const granted = await client.subscribeAsync(serverSubscriptions(true), { qos: 1 })
+    subscribed = granted.every((g) => g.qos <= 1)
+    return granted
+  }
   const granted = await subscribe()
   if (granted.some((g) => g.qos > 1)) throw new Error(`the broker at MQTT_URL refused the server's subscriptions: ${JSON.stringify(granted)}`)
   log.info('connected to the external MQTT broker')
@@ -80,6 +87,7 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
     publishCommand: async (deviceCore, message) => {
       await client.publishAsync(deviceTopic(deviceCore, 'cmd'), JSON.stringify(message), { qos: 1 })
     },
+    ready: () => client.connected && subscribed,
     close: () => client.endAsync(),
   }
 }

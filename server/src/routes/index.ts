@@ -30,9 +30,11 @@ import { markerFiles } from './markers'
 import { liveFiles } from './liveFiles'
 import { clipFiles } from './clips'
 import { webPushRoutes } from './webPush'
+import { healthRoutes } from './health'
+import { metricsRoutes } from './metrics'
 
 const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes]
+export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes, healthRoutes, metricsRoutes]
