@@ -7,12 +7,14 @@ import { openDatabase } from '../db'
 import { migrateToLatest } from '../db/migrations'
 import { cameraSource } from './cameraSource'
 import { claimCode } from './claimCode'
+import { companyRetention } from './companyRetention'
 import type { AdminCommand } from './command'
 import { deviceToken } from './deviceToken'
 
 const commands: Record<string, AdminCommand> = {
   'camera-source': cameraSource,
   'claim-code': claimCode,
+  'company-retention': companyRetention,
   'device-token': deviceToken,
 }
 

@@ -17,6 +17,8 @@ export interface CompaniesTable {
   enable_demo_account: Generated<Flag>
   enable_server_linkage: Generated<Flag>
   created_at: Seconds
+  /** Days of history this company keeps; null: HISTORY_KEEP_DAYS; 0: all of it. */
+  history_keep_days: number | null
 }
 
 export interface UsersTable {
