@@ -197,9 +197,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (options.simulator) veldra.simulator = await startSimulator(services, config, deviceLink, app.log)
   const stopMaintenance = startMaintenance(services, config)
   services.webPush.start()
+  services.webhooks.start(services.cluster.jobs)
   app.addHook('onClose', async () => {
     services.presence.stop()
     services.webPush.stop()
+    services.webhooks.stop()
     await veldra.simulator?.stop()
     stopMaintenance()
     await deviceLink.close()

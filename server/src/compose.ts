@@ -27,6 +27,7 @@ import { MailService } from './services/mail'
 import { OnvifPtz } from './services/onvifPtz'
 import { VerifyCodes } from './services/verifyCodes'
 import { WebPushService } from './services/webPush'
+import { WebhookService } from './services/webhooks'
 import { KeyedQueue } from './shared/keyedQueue'
 import { Metrics } from './shared/metrics'
 
@@ -74,6 +75,25 @@ export interface Services {
   webPush: WebPushService
   /** The process's Prometheus metrics (GET /metrics). */
   metrics: Metrics
+  /** Companies' webhooks: their events queued, and the sender. */
+  webhooks: WebhookService
+}
+
+/** Hands the events that webhooks carry to them as they pass: command outcomes, and readings as the live hub gets them. */
+function feedWebhooks(services: Services, log: FastifyBaseLogger): void {
+  const { webhooks, commands, live } = services
+  const queued = (what: string) => (error: unknown) => log.error({ err: error }, `webhook ${what} not queued`)
+  const send = commands.send.bind(commands)
+  commands.send = async (deviceCore, deviceId, setting, value, userId) => {
+    const outcome = await send(deviceCore, deviceId, setting, value, userId)
+    webhooks.commandOutcome(deviceCore, { keyName: setting.key_name, port: setting.port, value }, outcome).catch(queued('command outcome'))
+    return outcome
+  }
+  const publish = live.publish.bind(live)
+  live.publish = (deviceCore, sensorList, timestamp) => {
+    webhooks.readings(deviceCore, sensorList, timestamp).catch(queued('readings'))
+    return publish(deviceCore, sensorList, timestamp)
+  }
 }
 
 /** Counts what passes through the services into the metrics, and points the gauges at their counts. */
@@ -141,10 +161,11 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   const mail = new MailService(config, log)
   const metrics = new Metrics()
   const alarmBadges = new AlarmBadges(database.db, live, cluster.bus, log)
-  // The list names a device once per alarm it raised.
-  const ingest = new DeviceIngest(database.db, database.dialect, live, log, (deviceIds) => {
-    metrics.alarmsRaised.inc(deviceIds.length)
+  const webhooks = new WebhookService(database.db, config.webhooks, log)
+  const ingest = new DeviceIngest(database.db, database.dialect, live, log, (deviceIds, alarmIds) => {
+    metrics.alarmsRaised.inc(alarmIds.length)
     alarmBadges.changed(deviceIds)
+    webhooks.alarmsLater('raised', alarmIds)
   })
   const problems = new ProblemLog(log)
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
@@ -164,8 +185,11 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     }),
     httpCommands,
     commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs, httpCommands),
-    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus,
-      (deviceId, status) => changeStatus(database.db, deviceId, status)),
+    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus, async (deviceId, status) => {
+      if (await changeStatus(database.db, deviceId, status)) {
+        webhooks.deviceStatus(deviceId, status).catch((error: unknown) => log.error({ err: error }, 'webhook device event not queued'))
+      }
+    }),
     problems,
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(cluster.counters, 'login:', { free: 10 }),
@@ -179,7 +203,9 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     onvif: new OnvifPtz(),
     webPush: new WebPushService(database.db, config, log),
     metrics,
+    webhooks,
   }
   instrument(services, database)
+  feedWebhooks(services, log)
   return services
 }

@@ -10,12 +10,14 @@ import { claimCode } from './claimCode'
 import { companyRetention } from './companyRetention'
 import type { AdminCommand } from './command'
 import { deviceToken } from './deviceToken'
+import { webhook } from './webhook'
 
 const commands: Record<string, AdminCommand> = {
   'camera-source': cameraSource,
   'claim-code': claimCode,
   'company-retention': companyRetention,
   'device-token': deviceToken,
+  webhook,
 }
 
 function usage(): string {

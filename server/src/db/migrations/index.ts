@@ -13,6 +13,7 @@ import * as alarmHandling from './011_alarm_handling'
 import * as webPush from './012_web_push'
 import * as openAlarms from './013_open_alarms'
 import * as companyHistoryKeep from './20270103T0600_company_history_keep'
+import * as webhooks from './20270103T0610_webhooks'
 import { migrationNameProblems } from './naming'
 
 /**
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   '012_web_push': webPush,
   '013_open_alarms': openAlarms,
   '20270103T0600_company_history_keep': companyHistoryKeep,
+  '20270103T0610_webhooks': webhooks,
 }
 
 class ListedMigrations implements MigrationProvider {
