@@ -32,9 +32,10 @@ import { clipFiles } from './clips'
 import { webPushRoutes } from './webPush'
 import { healthRoutes } from './health'
 import { metricsRoutes } from './metrics'
+import { historyExportRoutes } from './historyExport'
 
 const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes, healthRoutes, metricsRoutes]
+export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes, healthRoutes, metricsRoutes, historyExportRoutes]

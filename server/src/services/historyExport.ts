@@ -1,0 +1,169 @@
+/**
+ * History export: the stored readings of any of a user's devices and data points over a time range,
+ * as CSV (one line per data point value) or JSON lines (one line per stored row), produced piece by
+ * piece: rows are read in batches by key order, so memory holds one batch whatever the range.
+ */
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import type { AuthUser } from '../shared/reply'
+import { visibleDevices } from './devices'
+import { wantsEnglish } from './messages'
+
+export type ExportFormat = 'csv' | 'jsonl'
+
+/** The longest range one export covers. */
+export const EXPORT_MAX_DAYS = 366
+/** Rows read per statement. */
+export const EXPORT_BATCH = 2000
+/** Sensors one statement reads from. */
+const SENSOR_CHUNK = 200
+const BOM = '\uFEFF'
+
+export interface ExportRequest {
+  /** Device codes to export; empty: every device the user sees. */
+  deviceCores: string[]
+  /** Data point keys to export; empty: all of them. */
+  keyNames: string[]
+  start: number
+  end: number
+  format: ExportFormat
+  /** Stored evaluated values (true) or the devices' raw values. */
+  enableEval: boolean
+  /** IANA time zone the CSV's times are written in. */
+  timeZone: string
+  language: string
+}
+
+/** What is wrong with a request's fields, in words for the caller; null when nothing is. */
+export function exportProblem(body: Record<string, unknown>): string | null {
+  const start = Number(body.startTime)
+  const end = Number(body.endTime)
+  if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end < start) return 'startTime and endTime must be times in seconds, the start first'
+  if (end - start > EXPORT_MAX_DAYS * 86400) return `an export covers at most ${EXPORT_MAX_DAYS} days; export a longer time in parts`
+  if (body.format !== undefined && body.format !== 'csv' && body.format !== 'jsonl') return 'format must be csv or jsonl'
+  for (const key of ['deviceCores', 'keyNames'] as const) {
+    const list = body[key]
+    if (list !== undefined && (!Array.isArray(list) || list.length > 10_000 || list.some((v) => typeof v !== 'string'))) return `${key} must be a list of texts`
+  }
+  if (body.timeZone !== undefined && (typeof body.timeZone !== 'string' || !validTimeZone(body.timeZone))) return 'timeZone must be a time zone name such as Asia/Shanghai'
+  return null
+}
+
+function validTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The request read from a checked body. */
+export function exportRequest(body: Record<string, unknown>, language: string): ExportRequest {
+  return {
+    deviceCores: (body.deviceCores as string[] | undefined) ?? [],
+    keyNames: (body.keyNames as string[] | undefined) ?? [],
+    start: Number(body.startTime),
+    end: Number(body.endTime),
+    format: body.format === 'jsonl' ? 'jsonl' : 'csv',
+    enableEval: body.enableEval !== false,
+    timeZone: typeof body.timeZone === 'string' ? body.timeZone : 'UTC',
+    language,
+  }
+}
+
+/** "2027-01-03 14:05:09" in a time zone. */
+export function zonedTime(zone: string): (seconds: number) => string {
+  const format = new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+  })
+  return (seconds) => {
+    const parts = Object.fromEntries(format.formatToParts(new Date(seconds * 1000)).map((p) => [p.type, p.value]))
+    return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
+  }
+}
+
+/** A CSV field: quoted when it holds a quote, a separator or a line break; a leading =, +, - or @ is kept from spreadsheets' formulas. */
+export function csvField(value: unknown): string {
+  let text = value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value)
+  if (/^[=+\-@\t\r]/.test(text) && !/^-?\d/.test(text)) text = `'${text}`
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text
+}
+
+const CSV_HEADINGS = {
+  en: ['time', 'device code', 'device name', 'port', 'data point', 'key', 'value', 'unit'],
+  zh: ['时间', '设备编码', '设备名称', '端口', '数据点', '标识', '数值', '单位'],
+}
+
+export function csvHeading(language: string): string {
+  return `${BOM}${CSV_HEADINGS[wantsEnglish(language) ? 'en' : 'zh'].join(',')}\r\n`
+}
+
+interface SensorInfo {
+  deviceCore: string
+  deviceName: string
+  port: string
+  /** Data point name (its remark when it has one, as the app shows it) and unit by key. */
+  points: Map<string, { name: string; unit: string }>
+}
+
+async function sensorsOf(db: Kysely<DB>, user: AuthUser, deviceCores: string[]): Promise<Map<number, SensorInfo>> {
+  let devices = visibleDevices(db, user).innerJoin('sensors', 'sensors.device_id', 'devices.id')
+    .select(['sensors.id', 'sensors.port', 'devices.device_core', 'devices.device_name'])
+  if (deviceCores.length) devices = devices.where('devices.device_core', 'in', deviceCores)
+  const rows = await devices.orderBy('sensors.id').execute()
+  const sensors = new Map<number, SensorInfo>()
+  for (const r of rows) sensors.set(r.id, { deviceCore: r.device_core, deviceName: r.device_name, port: r.port, points: new Map() })
+  const ids = [...sensors.keys()]
+  for (let i = 0; i < ids.length; i += SENSOR_CHUNK) {
+    const points = await db.selectFrom('explains').select(['sensor_id', 'key_name', 'name', 'remark', 'unit'])
+      .where('sensor_id', 'in', ids.slice(i, i + SENSOR_CHUNK)).execute()
+    for (const p of points) sensors.get(p.sensor_id)?.points.set(p.key_name, { name: p.remark || p.name, unit: p.unit })
+  }
+  return sensors
+}
+
+/** The export's text, piece by piece: the heading, then one piece per batch of stored rows. */
+export async function* exportHistory(db: Kysely<DB>, user: AuthUser, request: ExportRequest): AsyncGenerator<string> {
+  const sensors = await sensorsOf(db, user, request.deviceCores)
+  const keys = request.keyNames.length ? new Set(request.keyNames) : null
+  const time = zonedTime(request.timeZone)
+  if (request.format === 'csv') yield csvHeading(request.language)
+  const ids = [...sensors.keys()]
+  const column = request.enableEval ? 'val' : 'raw'
+  for (let i = 0; i < ids.length; i += SENSOR_CHUNK) {
+    const chunk = ids.slice(i, i + SENSOR_CHUNK)
+    let after: { sensorId: number; at: number; id: number } | null = null
+    for (;;) {
+      let query = db.selectFrom('history').select((eb) => ['id', 'sensor_id', 'created_at', eb.ref(column).as('values')])
+        .where('sensor_id', 'in', chunk).where('created_at', '>=', request.start).where('created_at', '<=', request.end)
+      if (after) {
+        const last = after
+        query = query.where((eb) => eb(eb.refTuple('sensor_id', 'created_at', 'id'), '>', eb.tuple(last.sensorId, last.at, last.id)))
+      }
+      const rows = await query.orderBy('sensor_id').orderBy('created_at').orderBy('id').limit(EXPORT_BATCH).execute()
+      if (rows.length === 0) break
+      let piece = ''
+      for (const row of rows) {
+        const sensor = sensors.get(row.sensor_id)!
+        const values = JSON.parse(row.values) as Record<string, unknown>
+        if (request.format === 'jsonl') {
+          const picked = keys ? Object.fromEntries(Object.entries(values).filter(([k]) => keys.has(k))) : values
+          if (keys && Object.keys(picked).length === 0) continue
+          piece += `${JSON.stringify({ time: new Date(row.created_at * 1000).toISOString(), deviceCore: sensor.deviceCore, port: sensor.port, values: picked })}\n`
+          continue
+        }
+        const when = time(row.created_at)
+        for (const [key, value] of Object.entries(values)) {
+          if (keys && !keys.has(key)) continue
+          const point = sensor.points.get(key)
+          piece += `${[when, sensor.deviceCore, sensor.deviceName, sensor.port, point?.name ?? key, key, value, point?.unit ?? ''].map(csvField).join(',')}\r\n`
+        }
+      }
+      if (piece) yield piece
+      const last = rows[rows.length - 1]
+      after = { sensorId: last.sensor_id, at: last.created_at, id: last.id }
+      if (rows.length < EXPORT_BATCH) break
+    }
+  }
+}
