@@ -98,7 +98,7 @@ function feedWebhooks(services: Services, log: FastifyBaseLogger): void {
 
 /** Counts what passes through the services into the metrics, and points the gauges at their counts. */
 function instrument(services: Services, database: Database): void {
-  const { metrics, uploads, commands, mail, webPush } = services
+  const { metrics, uploads, commands, mail, webPush, webhooks } = services
   const accept = uploads.accept.bind(uploads)
   uploads.accept = async (deviceCore, payload) => {
     metrics.uploadsReceived.inc()
@@ -134,6 +134,7 @@ function instrument(services: Services, database: Database): void {
     }
   }
   webPush.onDelivered = (delivered) => metrics.notifications.inc({ channel: 'webpush', result: delivered ? 'sent' : 'failed' })
+  webhooks.onAttempt = (delivered) => metrics.notifications.inc({ channel: 'webhook', result: delivered ? 'sent' : 'failed' })
   database.observe((ms, failed) => metrics.statementSeconds.observe({ result: failed ? 'error' : 'ok' }, ms / 1000))
   metrics.watch({
     liveSockets: () => services.live.socketCounts('', '').total,

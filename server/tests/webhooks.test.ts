@@ -161,6 +161,29 @@ describe('webhook deliveries', () => {
     expect(hook.r.got.find((g) => g.event === 'command.outcome')?.body.data).toMatchObject({ deviceCore: device.device_core, outcome: 'applied' })
   })
 
+  it('an upload past a threshold raises an alarm that reaches the hook once, with the alarm\'s fields', async () => {
+    const hook = await hookFor(0, ['alarm.raised'])
+    const { db } = server.app.veldra.database
+    const point = await db.selectFrom('devices').innerJoin('sensors', 'sensors.device_id', 'devices.id').innerJoin('explains', 'explains.sensor_id', 'sensors.id')
+      .select(['devices.device_core', 'sensors.port', 'explains.key_name', 'explains.id']).where('devices.company_id', '=', hook.companyId)
+      .where('explains.type', '=', 'line').orderBy('devices.id', 'desc').limit(1).executeTakeFirstOrThrow()
+    // Any reading of the data point breaks its one threshold; no alarm of it is open.
+    await db.deleteFrom('warn_thresholds').where('explain_id', '=', point.id).execute()
+    await db.insertInto('warn_thresholds').values({ explain_id: point.id, greater: '-1000000000', remark: 'fixture', sort: 0 }).execute()
+    await db.updateTable('alarms').set({ end_at: Math.floor(Date.now() / 1000) }).where('explain_id', '=', point.id).where('end_at', 'is', null).execute()
+    await server.app.veldra.services.ingest.ingest(point.device_core, [{ port: point.port, readings: { [point.key_name]: 5 } }])
+    const alarm = await db.selectFrom('alarms').select(['id', 'value', 'warn_desc']).where('explain_id', '=', point.id).where('end_at', 'is', null).executeTakeFirstOrThrow()
+    await expect.poll(() => hook.r.got.length).toBe(1)
+    expect(hook.r.got[0].body).toMatchObject({
+      type: 'alarm.raised', data: { alarmId: alarm.id, deviceCore: point.device_core, value: JSON.parse(alarm.value), description: alarm.warn_desc },
+    })
+    // The condition lasting raises nothing more.
+    await server.app.veldra.services.ingest.ingest(point.device_core, [{ port: point.port, readings: { [point.key_name]: 6 } }])
+    await hooks.emit(hook.companyId, 'alarm.raised', { marker: true })
+    await expect.poll(() => hook.r.got.length).toBe(2)
+    expect(hook.r.got[1].body.data).toEqual({ marker: true })
+  })
+
   it('a receiver that fails three times gets the event again with growing waits, then once more and never after', async () => {
     const hook = await hookFor(0, ['command.outcome'], (n, _req, res) => { res.statusCode = n <= 2 ? 500 : 200; res.end() })
     // Two failures stay under the pause (three in a row): the hook goes on after the third attempt succeeds.

@@ -99,6 +99,8 @@ export class WebhookService {
   private readonly readingsByCompany = new Map<number, ReadingItem[]>()
   private stops: Array<() => void> = []
   private stopped = false
+  /** Hears each attempt's result: true when the receiver took it. */
+  onAttempt: (delivered: boolean) => void = () => {}
 
   constructor(private readonly db: Kysely<DB>, private readonly settings: WebhookSettings, private readonly log: Pick<FastifyBaseLogger, 'error' | 'warn'>,
     private readonly resolve: Resolver = systemResolver) {}
@@ -270,6 +272,7 @@ export class WebhookService {
         .where('id', '=', next.id).where('claimed_until_ms', '<', now).executeTakeFirst()
       if (Number(claimed.numUpdatedRows) === 0) continue
       const result = await this.attempt(hook.url, hook.secret, next)
+      this.onAttempt(result.ok)
       if (result.ok) {
         await this.db.updateTable('webhook_deliveries').set({
           state: 'sent', attempts: next.attempts + 1, last_ms: Date.now(), last_status: result.status, last_error: '', claimed_until_ms: 0,
