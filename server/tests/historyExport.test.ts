@@ -42,8 +42,16 @@ describe('CSV fields and times', () => {
     ['UTC', '2027-01-03 06:05:09'],
     ['Asia/Shanghai', '2027-01-03 14:05:09'],
     ['America/New_York', '2027-01-03 01:05:09'],
+    ['Asia/Kathmandu', '2027-01-03 11:50:09'],
   ])('a time in %s', (zone, text) => {
     expect(zonedTime(zone)(Date.UTC(2027, 0, 3, 6, 5, 9) / 1000)).toBe(text)
+  })
+
+  it('follows a change of the zone\'s offset to the second, whatever was written before', () => {
+    const time = zonedTime('America/New_York')
+    const change = Date.UTC(2027, 2, 14, 7, 0, 0) / 1000 // 02:00 standard time becomes 03:00 daylight time
+    expect([change - 3600, change - 1, change, change + 1].map(time))
+      .toEqual(['2027-03-14 01:00:00', '2027-03-14 01:59:59', '2027-03-14 03:00:00', '2027-03-14 03:00:01'])
   })
 })
 

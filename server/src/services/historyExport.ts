@@ -72,19 +72,38 @@ export function exportRequest(body: Record<string, unknown>, language: string): 
   }
 }
 
-/** "2027-01-03 14:05:09" in a time zone. */
+/**
+ * "2027-01-03 14:05:09" in a time zone. The zone's offset is asked of Intl once per quarter hour of
+ * the range (zones change their offset on a quarter hour at the finest) and the text is written
+ * from the shifted time, many times quicker than formatting each time.
+ */
 export function zonedTime(zone: string): (seconds: number) => string {
   const format = new Intl.DateTimeFormat('en-CA', {
     timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
   })
+  const offsets = new Map<number, number>()
+  const offsetAt = (seconds: number): number => {
+    const p = Object.fromEntries(format.formatToParts(new Date(seconds * 1000)).map((x) => [x.type, x.value]))
+    return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) / 1000 - seconds
+  }
+  const two = (n: number) => (n < 10 ? `0${n}` : String(n))
   return (seconds) => {
-    const parts = Object.fromEntries(format.formatToParts(new Date(seconds * 1000)).map((p) => [p.type, p.value]))
-    return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
+    // Offsets change at the start of a quarter hour at the latest: the quarter's own offset holds for all of it.
+    const quarter = Math.floor(seconds / 900) * 900
+    let offset = offsets.get(quarter)
+    if (offset === undefined) {
+      offset = offsetAt(quarter)
+      if (offsets.size > 10_000) offsets.clear()
+      offsets.set(quarter, offset)
+    }
+    const d = new Date((seconds + offset) * 1000)
+    return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
   }
 }
 
 /** A CSV field: quoted when it holds a quote, a separator or a line break; a leading =, +, - or @ is kept from spreadsheets' formulas. */
 export function csvField(value: unknown): string {
+  if (typeof value === 'number') return String(value)
   let text = value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value)
   if (/^[=+\-@\t\r]/.test(text) && !/^-?\d/.test(text)) text = `'${text}`
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text
@@ -100,11 +119,12 @@ export function csvHeading(language: string): string {
 }
 
 interface SensorInfo {
-  deviceCore: string
-  deviceName: string
-  port: string
-  /** Data point name (its remark when it has one, as the app shows it) and unit by key. */
-  points: Map<string, { name: string; unit: string }>
+  /** The JSON line's fields of the sensor: `"deviceCore":…,"port":…`. */
+  jsonPrefix: string
+  /** The CSV fields before the data point: device code, device name and port, written once. */
+  csvPrefix: string
+  /** The CSV fields of each data point by key: its name (its remark when it has one, as the app shows it) and key. */
+  csvPoints: Map<string, { fields: string; unit: string }>
 }
 
 async function sensorsOf(db: Kysely<DB>, user: AuthUser, deviceCores: string[]): Promise<Map<number, SensorInfo>> {
@@ -113,12 +133,16 @@ async function sensorsOf(db: Kysely<DB>, user: AuthUser, deviceCores: string[]):
   if (deviceCores.length) devices = devices.where('devices.device_core', 'in', deviceCores)
   const rows = await devices.orderBy('sensors.id').execute()
   const sensors = new Map<number, SensorInfo>()
-  for (const r of rows) sensors.set(r.id, { deviceCore: r.device_core, deviceName: r.device_name, port: r.port, points: new Map() })
+  for (const r of rows) {
+    sensors.set(r.id, { jsonPrefix: `"deviceCore":${JSON.stringify(r.device_core)},"port":${JSON.stringify(r.port)}`, csvPrefix: [r.device_core, r.device_name, r.port].map(csvField).join(','), csvPoints: new Map() })
+  }
   const ids = [...sensors.keys()]
   for (let i = 0; i < ids.length; i += SENSOR_CHUNK) {
     const points = await db.selectFrom('explains').select(['sensor_id', 'key_name', 'name', 'remark', 'unit'])
       .where('sensor_id', 'in', ids.slice(i, i + SENSOR_CHUNK)).execute()
-    for (const p of points) sensors.get(p.sensor_id)?.points.set(p.key_name, { name: p.remark || p.name, unit: p.unit })
+    for (const p of points) {
+      sensors.get(p.sensor_id)?.csvPoints.set(p.key_name, { fields: [p.remark || p.name, p.key_name].map(csvField).join(','), unit: csvField(p.unit) })
+    }
   }
   return sensors
 }
@@ -146,18 +170,23 @@ export async function* exportHistory(db: Kysely<DB>, user: AuthUser, request: Ex
       let piece = ''
       for (const row of rows) {
         const sensor = sensors.get(row.sensor_id)!
-        const values = JSON.parse(row.values) as Record<string, unknown>
-        if (request.format === 'jsonl') {
-          const picked = keys ? Object.fromEntries(Object.entries(values).filter(([k]) => keys.has(k))) : values
-          if (keys && Object.keys(picked).length === 0) continue
-          piece += `${JSON.stringify({ time: new Date(row.created_at * 1000).toISOString(), deviceCore: sensor.deviceCore, port: sensor.port, values: picked })}\n`
+        if (request.format === 'jsonl' && !keys) {
+          // The stored JSON text of the values goes into the line as it is.
+          piece += `{"time":"${new Date(row.created_at * 1000).toISOString()}",${sensor.jsonPrefix},"values":${row.values}}\n`
           continue
         }
-        const when = time(row.created_at)
-        for (const [key, value] of Object.entries(values)) {
+        const values = JSON.parse(row.values) as Record<string, unknown>
+        if (request.format === 'jsonl') {
+          const picked = Object.fromEntries(Object.entries(values).filter(([k]) => keys!.has(k)))
+          if (Object.keys(picked).length === 0) continue
+          piece += `{"time":"${new Date(row.created_at * 1000).toISOString()}",${sensor.jsonPrefix},"values":${JSON.stringify(picked)}}\n`
+          continue
+        }
+        const start = `${time(row.created_at)},${sensor.csvPrefix},`
+        for (const key in values) {
           if (keys && !keys.has(key)) continue
-          const point = sensor.points.get(key)
-          piece += `${[when, sensor.deviceCore, sensor.deviceName, sensor.port, point?.name ?? key, key, value, point?.unit ?? ''].map(csvField).join(',')}\r\n`
+          const point = sensor.csvPoints.get(key)
+          piece += `${start}${point ? point.fields : `${csvField(key)},${csvField(key)}`},${csvField(values[key])},${point ? point.unit : ''}\r\n`
         }
       }
       if (piece) yield piece
