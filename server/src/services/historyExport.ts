@@ -1,7 +1,7 @@
 /**
  * History export: the stored readings of any of a user's devices and data points over a time range,
  * as CSV (one line per data point value) or JSON lines (one line per stored row), produced piece by
- * piece: rows are read in batches by key order, so memory holds one batch whatever the range.
+ * piece: each sensor's rows are read in batches in time order, so memory holds one batch whatever the range.
  */
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
@@ -14,8 +14,8 @@ export type ExportFormat = 'csv' | 'jsonl'
 /** The longest range one export covers. */
 export const EXPORT_MAX_DAYS = 366
 /** Rows read per statement. */
-export const EXPORT_BATCH = 2000
-/** Sensors one statement reads from. */
+export const EXPORT_BATCH = 10_000
+/** Sensors whose data points one statement reads. */
 const SENSOR_CHUNK = 200
 const BOM = '\uFEFF'
 
@@ -153,23 +153,22 @@ export async function* exportHistory(db: Kysely<DB>, user: AuthUser, request: Ex
   const keys = request.keyNames.length ? new Set(request.keyNames) : null
   const time = zonedTime(request.timeZone)
   if (request.format === 'csv') yield csvHeading(request.language)
-  const ids = [...sensors.keys()]
   const column = request.enableEval ? 'val' : 'raw'
-  for (let i = 0; i < ids.length; i += SENSOR_CHUNK) {
-    const chunk = ids.slice(i, i + SENSOR_CHUNK)
-    let after: { sensorId: number; at: number; id: number } | null = null
+  for (const sensorId of sensors.keys()) {
+    let after: { at: number; id: number } | null = null
     for (;;) {
-      let query = db.selectFrom('history').select((eb) => ['id', 'sensor_id', 'created_at', eb.ref(column).as('values')])
-        .where('sensor_id', 'in', chunk).where('created_at', '>=', request.start).where('created_at', '<=', request.end)
+      // One sensor at a time, by its (sensor, time) index: each statement reads the next batch in order.
+      let query = db.selectFrom('history').select((eb) => ['id', 'created_at', eb.ref(column).as('values')])
+        .where('sensor_id', '=', sensorId).where('created_at', '>=', request.start).where('created_at', '<=', request.end)
       if (after) {
         const last = after
-        query = query.where((eb) => eb(eb.refTuple('sensor_id', 'created_at', 'id'), '>', eb.tuple(last.sensorId, last.at, last.id)))
+        query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(last.at, last.id)))
       }
-      const rows = await query.orderBy('sensor_id').orderBy('created_at').orderBy('id').limit(EXPORT_BATCH).execute()
+      const rows = await query.orderBy('created_at').orderBy('id').limit(EXPORT_BATCH).execute()
       if (rows.length === 0) break
+      const sensor = sensors.get(sensorId)!
       let piece = ''
       for (const row of rows) {
-        const sensor = sensors.get(row.sensor_id)!
         if (request.format === 'jsonl' && !keys) {
           // The stored JSON text of the values goes into the line as it is.
           piece += `{"time":"${new Date(row.created_at * 1000).toISOString()}",${sensor.jsonPrefix},"values":${row.values}}\n`
@@ -191,7 +190,7 @@ export async function* exportHistory(db: Kysely<DB>, user: AuthUser, request: Ex
       }
       if (piece) yield piece
       const last = rows[rows.length - 1]
-      after = { sensorId: last.sensor_id, at: last.created_at, id: last.id }
+      after = { at: last.created_at, id: last.id }
       if (rows.length < EXPORT_BATCH) break
     }
   }
