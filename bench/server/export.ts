@@ -26,14 +26,16 @@ const deviceRows = await db.selectFrom('history').innerJoin('sensors', 'sensors.
 async function exportRate(format: 'csv' | 'jsonl'): Promise<{ rowsPerSec: number; bytes: number; rssRiseMb: number }> {
   const before = process.memoryUsage().rss
   let peak = before
-  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss) }, 20)
   let bytes = 0
   const began = performance.now()
   for await (const piece of exportHistory(db, user, {
     deviceCores: [sensor.device_core], keyNames: [], start, end, format, enableEval: true, timeZone: 'Asia/Shanghai', language: 'zh',
-  })) bytes += Buffer.byteLength(piece)
+  })) {
+    // Read with every piece: on SQLite the export runs in microtasks, where no timer would fire.
+    bytes += Buffer.byteLength(piece)
+    peak = Math.max(peak, process.memoryUsage().rss)
+  }
   const seconds = (performance.now() - began) / 1000
-  clearInterval(sampler)
   return { rowsPerSec: Number(deviceRows.n) / seconds, bytes, rssRiseMb: (peak - before) / 2 ** 20 }
 }
 

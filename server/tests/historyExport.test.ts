@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Header } from '@veldra/protocol'
-import { csvField, EXPORT_BATCH, zonedTime } from '../src/services/historyExport'
+import { csvField, EXPORT_BATCH, exportHistory, zonedTime } from '../src/services/historyExport'
 import { login, startTestServer, type TestServer } from './helpers'
 
 /** Splits CSV text (fields quoted as csvField writes them) into rows of fields. */
@@ -116,6 +116,20 @@ describe('history export', () => {
     const expected = (await storedRows('val')).flatMap((r) => Object.entries(JSON.parse(r.values) as Record<string, unknown>)
       .map(([key, value]) => [time(r.created_at), device.device_core, r.port, key, csvField(value).replace(/^"|"$/g, '')]))
     expect(rows.map((r) => [r[0], r[1], r[3], r[5], r[6]])).toEqual(expected)
+  })
+
+  it('lets the event loop go between batches', async () => {
+    const { db } = server.app.veldra.database
+    const user = await db.selectFrom('users').select(['id', 'company_id']).where('user_name', '=', server.config.demoUser).executeTakeFirstOrThrow()
+    const pieces = exportHistory(db, { userId: user.id, companyId: user.company_id, userName: server.config.demoUser }, {
+      deviceCores: [device.device_core], keyNames: [], start: range.startTime, end: range.endTime, format: 'jsonl', enableEval: true, timeZone: 'UTC', language: 'en',
+    })
+    await pieces.next()
+    let ran = false
+    setImmediate(() => { ran = true })
+    await pieces.next()
+    expect(ran).toBe(true)
+    await pieces.return(undefined)
   })
 
   it('narrows to the keys asked for', async () => {

@@ -3,6 +3,7 @@
  * as CSV (one line per data point value) or JSON lines (one line per stored row), produced piece by
  * piece: each sensor's rows are read in batches in time order, so memory holds one batch whatever the range.
  */
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { AuthUser } from '../shared/reply'
@@ -189,6 +190,8 @@ export async function* exportHistory(db: Kysely<DB>, user: AuthUser, request: Ex
         }
       }
       if (piece) yield piece
+      // SQLite answers within the same turn: the event loop is let go between batches, so an export holds nobody up.
+      await nextTurn()
       const last = rows[rows.length - 1]
       after = { at: last.created_at, id: last.id }
       if (rows.length < EXPORT_BATCH) break
