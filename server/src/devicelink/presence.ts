@@ -115,7 +115,7 @@ export class DevicePresence {
     return { mqtt, http }
   }
 
-    isConnected(deviceCore: string): boolean {
+  isConnected(deviceCore: string): boolean {
     return (this.sessions.get(deviceCore)?.size ?? 0) > 0 || this.httpSeen.has(deviceCore)
   }
 
