@@ -94,7 +94,7 @@ interface ReadingItem { deviceCore: string; time: string; sensorList: unknown }
 export class WebhookService {
   private readonly runner = new BoundedRunner(SENDS_AT_ONCE, { company: SENDS_PER_COMPANY })
   private readonly sending = new Set<number>()
-  private readonly hooks = new Map<number, { at: number; hooks: Array<{ id: number; events: Set<string> }> }>()
+  private readonly hooks = new Map<number, { at: number; hooks: Promise<Array<{ id: number; events: Set<string> }>> }>()
   private readonly companies = new Map<string, number>()
   private readonly readingsByCompany = new Map<number, ReadingItem[]>()
   private stops: Array<() => void> = []
@@ -160,12 +160,15 @@ export class WebhookService {
     }))
   }
 
-  private async hooksOf(companyId: number): Promise<Array<{ id: number; events: Set<string> }>> {
+  /** The company's hooks and the events each takes; read once per HOOKS_FRESH_MS however many events ask meanwhile. */
+  private hooksOf(companyId: number): Promise<Array<{ id: number; events: Set<string> }>> {
     const known = this.hooks.get(companyId)
     if (known && Date.now() - known.at < HOOKS_FRESH_MS) return known.hooks
-    const rows = await this.db.selectFrom('webhooks').select(['id', 'events']).where('company_id', '=', companyId).execute()
-    const hooks = rows.map((r) => ({ id: r.id, events: new Set(JSON.parse(r.events) as string[]) }))
+    const hooks = this.db.selectFrom('webhooks').select(['id', 'events']).where('company_id', '=', companyId).execute()
+      .then((rows) => rows.map((r) => ({ id: r.id, events: new Set(JSON.parse(r.events) as string[]) })))
     this.hooks.set(companyId, { at: Date.now(), hooks })
+    // A failed read is not kept: the next event asks again.
+    hooks.catch(() => { if (this.hooks.get(companyId)?.hooks === hooks) this.hooks.delete(companyId) })
     return hooks
   }
 
