@@ -28,7 +28,7 @@ async function exportRate(format: 'csv' | 'jsonl'): Promise<{ rowsPerSec: number
   let peak = before
   let bytes = 0
   const began = performance.now()
-  for await (const piece of exportHistory(db, user, {
+  for await (const piece of exportHistory(db, fixture.app.veldra.database.dialect, user, {
     deviceCores: [sensor.device_core], keyNames: [], start, end, format, enableEval: true, timeZone: 'Asia/Shanghai', language: 'zh',
   })) {
     // Read with every piece: on SQLite the export runs in microtasks, where no timer would fire.

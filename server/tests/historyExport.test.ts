@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Header } from '@veldra/protocol'
-import { csvField, EXPORT_BATCH, exportHistory, zonedTime } from '../src/services/historyExport'
+import { csvField, EXPORT_WINDOW_S, exportHistory, zonedTime } from '../src/services/historyExport'
 import { login, startTestServer, type TestServer } from './helpers'
 
 /** Splits CSV text (fields quoted as csvField writes them) into rows of fields. */
@@ -89,13 +89,14 @@ describe('history export', () => {
       .orderBy('sensors.id').orderBy('history.created_at').orderBy('history.id').execute()
   }
 
-  it('as JSON lines, gives the stored rows one for one, in more batches than one', async () => {
+  it('as JSON lines, gives the stored rows one for one, over many windows of time', async () => {
     for (const [enableEval, column] of [[true, 'val'], [false, 'raw']] as const) {
       const response = await exportOf({ deviceCores: [device.device_core], ...range, format: 'jsonl', enableEval })
       expect(response.headers['content-type']).toMatch(/^application\/x-ndjson/)
       const lines = response.body.trimEnd().split('\n').map((l) => JSON.parse(l) as { time: string; deviceCore: string; port: string; values: unknown })
       const stored = await storedRows(column)
-      expect(stored.length).toBeGreaterThan(EXPORT_BATCH)
+      expect(range.endTime - range.startTime).toBeGreaterThan(4 * EXPORT_WINDOW_S)
+      expect(stored.length).toBeGreaterThan(1000)
       expect(lines).toEqual(stored.map((r) => ({
         time: new Date(r.created_at * 1000).toISOString(), deviceCore: device.device_core, port: r.port, values: JSON.parse(r.values),
       })))
@@ -118,10 +119,10 @@ describe('history export', () => {
     expect(rows.map((r) => [r[0], r[1], r[3], r[5], r[6]])).toEqual(expected)
   })
 
-  it('lets the event loop go between batches', async () => {
+  it('lets the event loop go between windows', async () => {
     const { db } = server.app.veldra.database
     const user = await db.selectFrom('users').select(['id', 'company_id']).where('user_name', '=', server.config.demoUser).executeTakeFirstOrThrow()
-    const pieces = exportHistory(db, { userId: user.id, companyId: user.company_id, userName: server.config.demoUser }, {
+    const pieces = exportHistory(db, server.app.veldra.database.dialect, { userId: user.id, companyId: user.company_id, userName: server.config.demoUser }, {
       deviceCores: [device.device_core], keyNames: [], start: range.startTime, end: range.endTime, format: 'jsonl', enableEval: true, timeZone: 'UTC', language: 'en',
     })
     await pieces.next()
@@ -130,6 +131,24 @@ describe('history export', () => {
     await pieces.next()
     expect(ran).toBe(true)
     await pieces.return(undefined)
+  })
+
+  it('gives rows on window edges once, rows after long gaps, and the row at the very end', async () => {
+    const { db } = server.app.veldra.database
+    const sensor = await db.selectFrom('sensors').select('id').where('device_id', '=', device.id).orderBy('id').limit(1).executeTakeFirstOrThrow()
+    // A quiet stretch long before the seeded week.
+    const start = range.startTime - 400 * 86400
+    const end = start + 30 * 86400
+    const times = [start, start + EXPORT_WINDOW_S - 1, start + EXPORT_WINDOW_S, start + 12 * 86400 + 7, end]
+    const added = await db.insertInto('history').values(times.map((t, i) => ({ sensor_id: sensor.id, created_at: t, val: `{"n":${i}}`, raw: `{"n":${i}}` })))
+      .returning('id').execute()
+    try {
+      const response = await exportOf({ deviceCores: [device.device_core], startTime: start, endTime: end, format: 'jsonl' })
+      const lines = response.body.trimEnd().split('\n').map((l) => JSON.parse(l) as { time: string; values: { n: number } })
+      expect(lines.map((l) => [Date.parse(l.time) / 1000, l.values.n])).toEqual(times.map((t, i) => [t, i]))
+    } finally {
+      await db.deleteFrom('history').where('id', 'in', added.map((r) => r.id)).execute()
+    }
   })
 
   it('narrows to the keys asked for', async () => {

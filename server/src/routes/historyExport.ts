@@ -35,7 +35,7 @@ export const historyExportRoutes: FastifyPluginAsync = async (app) => {
     if (running.has(userId)) return fail(TOO_MANY_CODE, 'an export of yours is still running; wait for it to finish')
     running.add(userId)
     const asked = exportRequest(body, String(request.headers[Header.language] ?? ''))
-    const stream = Readable.from(exportHistory(services.db, auth.user, asked), { objectMode: false })
+    const stream = Readable.from(exportHistory(services.db, services.dialect, auth.user, asked), { objectMode: false })
     const done = () => running.delete(userId)
     stream.once('close', done)
     stream.once('error', (error) => request.log.error({ err: error }, 'history export failed'))

@@ -1,10 +1,11 @@
 /**
  * History export: the stored readings of any of a user's devices and data points over a time range,
  * as CSV (one line per data point value) or JSON lines (one line per stored row), produced piece by
- * piece: each sensor's rows are read in batches in time order, so memory holds one batch whatever the range.
+ * piece: each sensor's rows are read window by window of time, so memory holds one window whatever the range.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import type { Dialect } from '../db'
 import type { DB } from '../db/schema'
 import type { AuthUser } from '../shared/reply'
 import { visibleDevices } from './devices'
@@ -14,8 +15,11 @@ export type ExportFormat = 'csv' | 'jsonl'
 
 /** The longest range one export covers. */
 export const EXPORT_MAX_DAYS = 366
-/** Rows read per statement. */
-export const EXPORT_BATCH = 10_000
+/**
+ * Time one statement reads of one sensor. A device uploads at most DEVICE_UPLOADS_PER_MINUTE times
+ * (120 by default), so a window holds at most 43,200 rows of a sensor: what memory holds at once.
+ */
+export const EXPORT_WINDOW_S = 6 * 3600
 /** Sensors whose data points one statement reads. */
 const SENSOR_CHUNK = 200
 const BOM = '\uFEFF'
@@ -148,53 +152,66 @@ async function sensorsOf(db: Kysely<DB>, user: AuthUser, deviceCores: string[]):
   return sensors
 }
 
-/** The export's text, piece by piece: the heading, then one piece per batch of stored rows. */
-export async function* exportHistory(db: Kysely<DB>, user: AuthUser, request: ExportRequest): AsyncGenerator<string> {
+/** Each row's JSON line, put together by the database (as the history operation's answer is): no row object, no parse. */
+function jsonLine(dialect: Dialect, column: 'val' | 'raw', sensorFields: string) {
+  const iso = dialect === 'postgres'
+    ? sql<string>`to_char(to_timestamp(created_at) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+    : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', created_at, 'unixepoch')`
+  return sql<string>`'{"time":"' || ${iso} || ${`",${sensorFields},"values":`} || ${sql.ref(column)} || '}'`.as('line')
+}
+
+/**
+ * The export's text, piece by piece: the heading, then one piece per sensor and window of time.
+ * A window's rows are read in one statement by the (sensor, time) index; an empty window skips to
+ * the sensor's next row.
+ */
+export async function* exportHistory(db: Kysely<DB>, dialect: Dialect, user: AuthUser, request: ExportRequest): AsyncGenerator<string> {
   const sensors = await sensorsOf(db, user, request.deviceCores)
   const keys = request.keyNames.length ? new Set(request.keyNames) : null
   const time = zonedTime(request.timeZone)
   if (request.format === 'csv') yield csvHeading(request.language)
   const column = request.enableEval ? 'val' : 'raw'
-  for (const sensorId of sensors.keys()) {
-    let after: { at: number; id: number } | null = null
-    for (;;) {
-      // One sensor at a time, by its (sensor, time) index: each statement reads the next batch in order.
-      let query = db.selectFrom('history').select((eb) => ['id', 'created_at', eb.ref(column).as('values')])
-        .where('sensor_id', '=', sensorId).where('created_at', '>=', request.start).where('created_at', '<=', request.end)
-      if (after) {
-        const last = after
-        query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(last.at, last.id)))
-      }
-      const rows = await query.orderBy('created_at').orderBy('id').limit(EXPORT_BATCH).execute()
-      if (rows.length === 0) break
-      const sensor = sensors.get(sensorId)!
+  for (const [sensorId, sensor] of sensors) {
+    const inRange = (from: number, to: number) => db.selectFrom('history')
+      .where('sensor_id', '=', sensorId).where('created_at', '>=', from).where('created_at', '<', to)
+    for (let from = request.start; from <= request.end;) {
+      const to = Math.min(from + EXPORT_WINDOW_S, request.end + 1)
       let piece = ''
-      for (const row of rows) {
-        if (request.format === 'jsonl' && !keys) {
-          // The stored JSON text of the values goes into the line as it is.
-          piece += `{"time":"${new Date(row.created_at * 1000).toISOString()}",${sensor.jsonPrefix},"values":${row.values}}\n`
-          continue
-        }
-        const values = JSON.parse(row.values) as Record<string, unknown>
-        if (request.format === 'jsonl') {
-          const picked = Object.fromEntries(Object.entries(values).filter(([k]) => keys!.has(k)))
-          if (Object.keys(picked).length === 0) continue
-          piece += `{"time":"${new Date(row.created_at * 1000).toISOString()}",${sensor.jsonPrefix},"values":${JSON.stringify(picked)}}\n`
-          continue
-        }
-        const start = `${time(row.created_at)},${sensor.csvPrefix},`
-        for (const key in values) {
-          if (keys && !keys.has(key)) continue
-          const point = sensor.csvPoints.get(key)
-          piece += `${start}${point ? point.fields : `${csvField(key)},${csvField(key)}`},${csvField(values[key])},${point ? point.unit : ''}\r\n`
-        }
+      let found = 0
+      if (request.format === 'jsonl' && !keys) {
+        const rows = await inRange(from, to).select(jsonLine(dialect, column, sensor.jsonPrefix)).orderBy('created_at').orderBy('id').execute()
+        found = rows.length
+        for (const row of rows) piece += `${row.line}\n`
+      } else {
+        const rows = await inRange(from, to).select((eb) => ['created_at', eb.ref(column).as('values')]).orderBy('created_at').orderBy('id').execute()
+        found = rows.length
+        for (const row of rows) piece += formatted(row.created_at, JSON.parse(row.values) as Record<string, unknown>)
       }
       if (piece) yield piece
-      // SQLite answers within the same turn: the event loop is let go between batches, so an export holds nobody up.
+      // SQLite answers within the same turn: the event loop is let go between windows, so an export holds nobody up.
       await nextTurn()
-      const last = rows[rows.length - 1]
-      after = { at: last.created_at, id: last.id }
-      if (rows.length < EXPORT_BATCH) break
+      from = to
+      if (found === 0 && from <= request.end) {
+        const next = await inRange(from, request.end + 1).select((eb) => eb.fn.min('created_at').as('t')).executeTakeFirst()
+        if (next?.t === null || next?.t === undefined) break
+        from = Number(next.t)
+      }
+    }
+
+    function formatted(createdAt: number, values: Record<string, unknown>): string {
+      if (request.format === 'jsonl') {
+        const picked = Object.fromEntries(Object.entries(values).filter(([k]) => keys!.has(k)))
+        if (Object.keys(picked).length === 0) return ''
+        return `{"time":"${new Date(createdAt * 1000).toISOString()}",${sensor.jsonPrefix},"values":${JSON.stringify(picked)}}\n`
+      }
+      const start = `${time(createdAt)},${sensor.csvPrefix},`
+      let lines = ''
+      for (const key in values) {
+        if (keys && !keys.has(key)) continue
+        const point = sensor.csvPoints.get(key)
+        lines += `${start}${point ? point.fields : `${csvField(key)},${csvField(key)}`},${csvField(values[key])},${point ? point.unit : ''}\r\n`
+      }
+      return lines
     }
   }
 }
