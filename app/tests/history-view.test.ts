@@ -48,7 +48,7 @@ describe('history page view', () => {
   ])('the realtime tab %s an upload-now command shows %j', async (_case, settings, realtime) => {
     answer(settings)
     const { wrapper } = await openPage()
-    expect(buttons(wrapper)).toEqual(['time', 'command'])
+    expect(buttons(wrapper)).toEqual(['export', 'time', 'command'])
     expect(wrapper.find('.chart-block').attributes('data-key')).toBe('temp')
     await wrapper.findAll('.van-tabbar-item')[0].trigger('click')
     await flushPromises()

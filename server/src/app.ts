@@ -138,6 +138,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   if (options.logger) logRequests(app)
   const services = buildServices(database, config, app.log)
+  // Operations are named by their catalogue path, other routes by their pattern: a bounded set of labels.
+  app.addHook('onResponse', async (request, reply) => {
+    const path = requestPath(request)
+    const operation = catalogPaths.has(path) ? path : (request.routeOptions.url ?? 'unmatched')
+    services.metrics.requestSeconds.observe({ operation, status: `${Math.floor(reply.statusCode / 100)}xx` }, reply.elapsedTime / 1000)
+  })
   // One address cannot take every connection: the proxies in front bound their clients themselves.
   guardConnections(app.server, {
     perAddress: config.connectionsPerAddress, total: config.maxConnections, known: services.knownAddresses,
@@ -197,9 +203,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await doors.sync()
   const stopSweep = sweepOverdueCommands(services.commands, services.cluster.jobs, app.log)
   services.webPush.start()
+  services.webhooks.start(services.cluster.jobs)
   app.addHook('onClose', async () => {
     services.presence.stop()
     services.webPush.stop()
+    services.webhooks.stop()
     await veldra.simulator?.stop()
     stopMaintenance()
     stopSweep()

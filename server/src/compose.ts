@@ -32,7 +32,9 @@ import { MailService } from './services/mail'
 import { OnvifPtz } from './services/onvifPtz'
 import { VerifyCodes } from './services/verifyCodes'
 import { WebPushService } from './services/webPush'
+import { WebhookService } from './services/webhooks'
 import { KeyedQueue } from './shared/keyedQueue'
+import { Metrics } from './shared/metrics'
 
 /** Logic shared by routes, the live channel and the simulator; built once per app. */
 export interface Services {
@@ -84,6 +86,75 @@ export interface Services {
   /** Pan, tilt, zoom and focus of cameras with ONVIF access. */
   onvif: OnvifPtz
   webPush: WebPushService
+  /** The process's Prometheus metrics (GET /metrics). */
+  metrics: Metrics
+  /** Companies' webhooks: their events queued, and the sender. */
+  webhooks: WebhookService
+}
+
+/** Hands the events that webhooks carry to them as they pass: command outcomes, and readings as the live hub gets them. */
+function feedWebhooks(services: Services, log: FastifyBaseLogger): void {
+  const { webhooks, commands, live } = services
+  const queued = (what: string) => (error: unknown) => log.error({ err: error }, `webhook ${what} not queued`)
+  const send = commands.send.bind(commands)
+  commands.send = async (deviceCore, deviceId, setting, value, userId) => {
+    const outcome = await send(deviceCore, deviceId, setting, value, userId)
+    webhooks.commandOutcome(deviceCore, { keyName: setting.key_name, port: setting.port, value }, outcome).catch(queued('command outcome'))
+    return outcome
+  }
+  const publish = live.publish.bind(live)
+  live.publish = (deviceCore, sensorList, timestamp) => {
+    webhooks.readings(deviceCore, sensorList, timestamp).catch(queued('readings'))
+    return publish(deviceCore, sensorList, timestamp)
+  }
+}
+
+/** Counts what passes through the services into the metrics, and points the gauges at their counts. */
+function instrument(services: Services, database: Database): void {
+  const { metrics, uploads, commands, mail, webPush, webhooks } = services
+  const accept = uploads.accept.bind(uploads)
+  uploads.accept = async (deviceCore, payload) => {
+    metrics.uploadsReceived.inc()
+    const result = await accept(deviceCore, payload)
+    if (result.ok) {
+      metrics.uploadsStored.inc()
+      metrics.readingsStored.inc(result.stored)
+    } else {
+      metrics.uploadsRefused.inc({ reason: result.kind })
+    }
+    return result
+  }
+  const send = commands.send.bind(commands)
+  commands.send = async (...args) => {
+    const end = metrics.commandSeconds.startTimer()
+    try {
+      const outcome = await send(...args)
+      end({ outcome: outcome.state })
+      return outcome
+    } catch (error) {
+      end({ outcome: 'failed' })
+      throw error
+    }
+  }
+  const mailSend = mail.send.bind(mail)
+  mail.send = async (...args) => {
+    try {
+      await mailSend(...args)
+      metrics.notifications.inc({ channel: 'mail', result: 'sent' })
+    } catch (error) {
+      metrics.notifications.inc({ channel: 'mail', result: 'failed' })
+      throw error
+    }
+  }
+  webPush.onDelivered = (delivered) => metrics.notifications.inc({ channel: 'webpush', result: delivered ? 'sent' : 'failed' })
+  webhooks.onAttempt = (delivered) => metrics.notifications.inc({ channel: 'webhook', result: delivered ? 'sent' : 'failed' })
+  database.observe((ms, failed) => metrics.statementSeconds.observe({ result: failed ? 'error' : 'ok' }, ms / 1000))
+  metrics.watch({
+    liveSockets: () => services.live.socketCounts('', '').total,
+    connectedDevices: () => services.presence.connectedCounts(),
+    cameraRelays: () => services.relays.running,
+    databasePool: () => database.poolUse(),
+  })
 }
 
 export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
@@ -102,14 +173,20 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     }).catch((error: unknown) => log.error({ err: error }, 'live logins not rechecked'))
   })
   const mail = new MailService(config, log)
+  const metrics = new Metrics()
   const alarmBadges = new AlarmBadges(database.db, live, cluster.bus, log)
-  const ingest = new DeviceIngest(database.db, database.dialect, live, log, (deviceIds) => alarmBadges.changed(deviceIds))
+  const webhooks = new WebhookService(database.db, config.webhooks, log)
+  const ingest = new DeviceIngest(database.db, database.dialect, live, log, (deviceIds, alarmIds) => {
+    metrics.alarmsRaised.inc(alarmIds.length)
+    alarmBadges.changed(deviceIds)
+    webhooks.alarmsLater('raised', alarmIds)
+  })
   const problems = new ProblemLog(log)
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
   const cameraSecrets = SecretBox.fromSettings(config.camera.secretKey, config.dataDir)
   const secondFactors = new SecondFactors(database.db, cameraSecrets)
   const relays = cameraRelays(config, log)
-  return {
+  const services: Services = {
     db: database.db,
     dialect: database.dialect,
     cluster,
@@ -125,8 +202,11 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     }, new StoreHealth(log)),
     httpCommands,
     commands: new DeviceCommands(database.db, live, cluster.bus, log, config.commandTimeoutMs, httpCommands),
-    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus,
-      (deviceId, status) => changeStatus(database.db, deviceId, status)),
+    presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus, async (deviceId, status) => {
+      if (await changeStatus(database.db, deviceId, status)) {
+        webhooks.deviceStatus(deviceId, status).catch((error: unknown) => log.error({ err: error }, 'webhook device event not queued'))
+      }
+    }),
     problems,
     linkState: new DeviceLinkState(),
     verifyCodes: new VerifyCodes(database.db, mail),
@@ -143,5 +223,10 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     secondFactors,
     onvif: new OnvifPtz(),
     webPush: new WebPushService(database.db, config, log),
+    metrics,
+    webhooks,
   }
+  instrument(services, database)
+  feedWebhooks(services, log)
+  return services
 }

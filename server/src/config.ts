@@ -103,6 +103,23 @@ export interface Config {
   /** Milliseconds between two rounds of handing recorded notifications to push services. */
   webPushIntervalMs: number
   camera: CameraConfig
+  /** Bearer token of GET /metrics; empty: the server has no metrics address. */
+  metricsToken: string
+  webhooks: WebhookSettings
+}
+
+/** Settings of webhook deliveries. */
+export interface WebhookSettings {
+  /** Origins on this machine or a private network a hook may name, comma separated (these may be plain http). */
+  origins: string[]
+  /** Milliseconds a receiver has to answer. */
+  timeoutMs: number
+  /** Wait before the second attempt; each further wait doubles, up to an hour. */
+  retryBaseMs: number
+  /** Failed attempts in a row after which a hook is paused. */
+  pauseAfter: number
+  /** Milliseconds between two rounds of the sender. */
+  intervalMs: number
 }
 
 /** Settings of the camera relay. */
@@ -224,6 +241,14 @@ export function loadConfig(env: Env = process.env): Config {
     vapidSubject: textSetting(env, 'VAPID_SUBJECT', `mailto:${textSetting(env, 'MAIL_FROM', 'no-reply@veldra.local')}`),
     webPushOrigins: textSetting(env, 'WEB_PUSH_ORIGINS', '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     webPushIntervalMs: intSetting(env, 'WEB_PUSH_INTERVAL_MS', 2000),
+    metricsToken: textSetting(env, 'METRICS_TOKEN', ''),
+    webhooks: {
+      origins: textSetting(env, 'WEBHOOK_ORIGINS', '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
+      timeoutMs: intSetting(env, 'WEBHOOK_TIMEOUT_MS', 10_000),
+      retryBaseMs: intSetting(env, 'WEBHOOK_RETRY_BASE_MS', 10_000),
+      pauseAfter: Math.max(1, intSetting(env, 'WEBHOOK_PAUSE_AFTER', 20)),
+      intervalMs: Math.max(10, intSetting(env, 'WEBHOOK_INTERVAL_MS', 500)),
+    },
     camera: {
       ffmpegPath: textSetting(env, 'FFMPEG_PATH', ''),
       relayLimit,

@@ -31,4 +31,15 @@ describe('the systemd service', () => {
     expect(config).toMatchObject({ dataDir: '/var/lib/veldra', host: '127.0.0.1', demo: false, seed: false, simulator: false })
   })
 
+  it('counts as started once the server answers /ready on its own port, with a script that compiles', () => {
+    const line = /^ExecStartPost=\/usr\/bin\/node -e "(.*)"$/m.exec(deploy('veldra.service'))
+    expect(line).not.toBeNull()
+    const script = line![1]
+    expect(script).toContain("'/ready'")
+    expect(script).toContain('process.env.PORT')
+    expect(() => new Function(script)).not.toThrow()
+    // systemd would expand $NAME and %x in the command line before node sees it.
+    expect(script).not.toMatch(/[$%]/)
+    expect(deploy('veldra.service')).toMatch(/^TimeoutStartSec=\d+s$/m)
+  })
 })

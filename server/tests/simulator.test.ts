@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deviceRoom } from '@veldra/protocol'
 import type { WebSocket } from 'ws'
 import { changeStatus } from '../src/services/devices'
-import { brokerAddress, pruneHistory, simulatedUploads, startSimulator, type Simulator } from '../src/simulator'
+import { brokerAddress, simulatedUploads, startSimulator, type Simulator } from '../src/simulator'
 import { call, historyMark, historySince, login, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -118,16 +118,6 @@ describe('simulator', () => {
     expect(device.connected).toBe(false)
     await sim.tick()
     expect(device.connected).toBe(true)
-  })
-
-  it('prunes history older than a time', async () => {
-    const { db } = server.app.veldra.database
-    const oldest = await db.selectFrom('history').select((eb) => eb.fn.min('created_at').as('t')).executeTakeFirstOrThrow()
-    const cut = Number(oldest.t) + 3600
-    const removed = await pruneHistory(server.app.veldra.services, cut)
-    expect(removed).toBeGreaterThan(0)
-    const left = await db.selectFrom('history').select('id').where('created_at', '<', cut).execute()
-    expect(left).toEqual([])
   })
 })
 

@@ -41,6 +41,9 @@ const zhHans = {
   mapSummary: '地图：{count} 个标记。{labels}',
   // empty states and the notes that say a platform service runs on our local stand-in
   nothingToChart: '该传感器没有可以绘制成图表的数据',
+  exportHistory: '导出',
+  exportTime: '时间',
+  exportNothing: '所选时间内没有可导出的数据',
   localWifi: '本地配网模拟器：未连接真实设备，网络与设备均为模拟',
   localScanner: '未能使用摄像头：请选择一张二维码图片',
   scanPicture: '相册',
@@ -97,6 +100,9 @@ const en: Record<AppTextKey, string> = {
   mapSummary: 'Map: {count} markers. {labels}',
   // empty states and the notes that say a platform service runs on our local stand-in
   nothingToChart: 'This sensor has no readings that can be charted',
+  exportHistory: 'Export',
+  exportTime: 'Time',
+  exportNothing: 'No readings to export in this range',
   localWifi: 'Local provisioning simulator: no real device is configured, the network and the device are simulated',
   localScanner: 'The camera cannot be used: choose a picture of the QR code',
   scanPicture: 'Album',

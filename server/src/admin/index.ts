@@ -8,15 +8,19 @@ import { migrateToLatest } from '../db/migrations'
 import { backup, restore, type FileCommand } from './backup'
 import { cameraSource } from './cameraSource'
 import { claimCode } from './claimCode'
+import { companyRetention } from './companyRetention'
 import type { AdminCommand } from './command'
 import { deviceToken } from './deviceToken'
 import { operator } from './operator'
+import { webhook } from './webhook'
 
 const commands: Record<string, AdminCommand> = {
   'camera-source': cameraSource,
   'claim-code': claimCode,
+  'company-retention': companyRetention,
   'device-token': deviceToken,
   operator,
+  webhook,
 }
 
 /** Commands on the database file itself: they do not open it as the server's database (nor migrate it). */

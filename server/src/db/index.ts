@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
 import pg from 'pg'
 import type { DB } from './schema'
 import { startCheckpointer } from './checkpointer'
@@ -20,6 +20,21 @@ export interface Database {
   /** The address it was opened with (a PostgreSQL cluster's processes open their own sessions on it). */
   url: string
   close(): Promise<void>
+  /** Hears the time of each statement (milliseconds) and whether it failed; one listener at a time. */
+  observe(listener: StatementListener | null): void
+  /** Connections of the pool (PostgreSQL); null on SQLite, which has none. */
+  poolUse(): { total: number; idle: number; waiting: number } | null
+}
+
+export type StatementListener = (ms: number, failed: boolean) => void
+
+/** Kysely's log hook, handing statement times to whoever observes them. */
+function statementTimes(): { log: (event: LogEvent) => void; observe: (listener: StatementListener | null) => void } {
+  let listener: StatementListener | null = null
+  return {
+    log: (event) => listener?.(event.queryDurationMillis, event.level === 'error'),
+    observe: (l) => { listener = l },
+  }
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -44,8 +59,12 @@ export function openDatabase(databaseUrl: string, { initExisting = false }: Open
     // the next query opens a new one. The pool's own report of an idle loss is the same event.
     pool.on('connect', (client) => client.on('error', (error) => console.warn(`database connection lost: ${error.message}`)))
     pool.on('error', () => {})
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) })
-    return { db, dialect: 'postgres', url: databaseUrl, close: () => db.destroy() }
+    const times = statementTimes()
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }), log: times.log })
+    return {
+      db, dialect: 'postgres', url: databaseUrl, close: () => db.destroy(), observe: times.observe,
+      poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    }
   }
   const before = fileBefore(databaseUrl)
   if (databaseUrl !== ':memory:') {
@@ -64,8 +83,10 @@ export function openDatabase(databaseUrl: string, { initExisting = false }: Open
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
-  if (databaseUrl === ':memory:') return { db, dialect: 'sqlite', url: databaseUrl, close: () => db.destroy() }
+  const times = statementTimes()
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(file) }), log: times.log })
+  const observing = { observe: times.observe, poolUse: () => null }
+  if (databaseUrl === ':memory:') return { db, dialect: 'sqlite', url: databaseUrl, close: () => db.destroy(), ...observing }
   file.pragma('wal_autocheckpoint = 0')
   const checkpointer = startCheckpointer(databaseUrl, {
     lost: () => {
@@ -75,7 +96,7 @@ export function openDatabase(databaseUrl: string, { initExisting = false }: Open
     back: () => { if (file.open) file.pragma('wal_autocheckpoint = 0') },
   })
   return {
-    db, dialect: 'sqlite', url: databaseUrl,
+    db, dialect: 'sqlite', url: databaseUrl, ...observing,
     close: async () => { await checkpointer.stop(); await db.destroy() },
   }
 }

@@ -3,6 +3,7 @@ import type { ConsoleTables } from './tables/console'
 import type { ContentTables } from './tables/content'
 import type { CoreTables } from './tables/core'
 import type { DeviceLinkTables } from './tables/deviceLink'
+import type { WebhookTables } from './tables/webhooks'
 
 /** Every table of the database; each area's tables live in tables/<area>.ts and are joined here. */
-export type DB = CoreTables & ContentTables & DeviceLinkTables & ClusterTables & ConsoleTables
+export type DB = CoreTables & ContentTables & DeviceLinkTables & ClusterTables & ConsoleTables & WebhookTables

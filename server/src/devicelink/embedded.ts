@@ -219,6 +219,7 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
         (error) => (error ? reject(error) : resolve()))
     }),
     recheckSessions: recheck,
+    ready: () => !broker.closed,
     async close() {
       clearInterval(recheckTimer)
       await new Promise<void>((resolve) => broker.close(() => resolve()))

@@ -154,5 +154,7 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
       probe.stop()
       await client.endAsync()
     },
+    // Connected, and the probe last came back through the subscription.
+    ready: () => client.connected && state.get() === 'up',
   }
 }

@@ -106,6 +106,15 @@ export class DevicePresence {
     return polled !== undefined ? 'http' : null
   }
 
+  /** Devices connected here: over MQTT (a session is open), and over HTTP only (uploads or command polls lately). */
+  connectedCounts(): { mqtt: number; http: number } {
+    let http = 0
+    for (const core of this.httpSeen.keys()) if (!this.sessions.get(core)?.size) http += 1
+    let mqtt = 0
+    for (const set of this.sessions.values()) if (set.size > 0) mqtt += 1
+    return { mqtt, http }
+  }
+
   isConnected(deviceCore: string): boolean {
     return (this.sessions.get(deviceCore)?.size ?? 0) > 0 || this.httpSeen.has(deviceCore)
   }

@@ -39,6 +39,8 @@ export interface DeviceTransport {
   /** Takes an MQTT-over-WebSocket connection and its client's address (embedded broker only). */
   handleWebSocket: ((connection: Duplex, address: string) => void) | null
   publishCommand(deviceCore: string, message: CommandMessage): Promise<void>
+  /** True while devices' messages can reach this process: the broker runs, or its connection is up and subscribed. */
+  ready(): boolean
   /** Ends open sessions whose token was revoked (embedded broker; it also runs this on a timer). */
   recheckSessions?(): Promise<void>
   close(): Promise<void>

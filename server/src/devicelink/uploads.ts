@@ -7,7 +7,8 @@ import { parseReadings, readingProblem, representable, type ReadingsMessage } fr
 import type { ProblemLog } from './problems'
 import type { StoreHealth } from './storeHealth'
 
-export type UploadResult = { ok: true; stored: number } | { ok: false; reason: string }
+/** A refusal's `kind` is one of a few names in code (size, rate, payload, time, …); its `reason` is for people. */
+export type UploadResult = { ok: true; stored: number } | { ok: false; kind: string; reason: string }
 
 /** Where checked readings are stored. */
 export interface ReadingsStore {
@@ -44,7 +45,7 @@ export class DeviceUploads {
     const result = await this.check(deviceCore, payload)
     if (!result.ok) {
       this.problems.report(deviceCore, result.kind, result.reason)
-      return { ok: false, reason: result.reason }
+      return { ok: false, kind: result.kind, reason: result.reason }
     }
     // A broker delivers at least once: an upload stamped by its device and delivered again is stored once.
     let stored: number

@@ -4,7 +4,7 @@ import { claimMatches } from '../services/claimCodes'
 import { tryAgainMsg } from '../services/loginLimiter'
 import { nowSeconds } from '../shared/clock'
 import { changeStatus, countDevices, deviceDetails, deviceMarkerRows, deviceRows, isWholeList, linkedDeviceCount, visibleDevices, wholeListPageStart, type DeviceFilters } from '../services/devices'
-import { acknowledgeAlarm, ALARM_COLUMNS, alarmRow, openAlarmCount, setAlarmStatus, visibleAlarms } from '../services/alarms'
+import { acknowledgeAlarm, ALARM_COLUMNS, alarmRow, CLEARING_STATUSES, openAlarmCount, setAlarmStatus, visibleAlarms } from '../services/alarms'
 import { isBlank, MAX_STORED_SECONDS, parseFlag, parseSeconds, plainText } from '../shared/values'
 import { fail, notFound, ok, refuse, toId, TOO_MANY_CODE, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { boundedPage, pageBound, paged, pageWindow } from './paging'
@@ -224,12 +224,14 @@ export const handlers: HandlerMap = {
     if (!Number.isInteger(status) || status < 0 || status > 2) return fail(Code.badParam, 'status must be 0, 1 or 2')
     if (warnId === null) return notFound('alarm')
     const alarm = await setAlarmStatus(ctx.db, ctx.user, warnId, status, (deviceIds) => ctx.services.alarmBadges.changed(deviceIds))
+    if (alarm && CLEARING_STATUSES.has(status)) ctx.services.webhooks.alarmsLater('cleared', [warnId])
     return alarm ? ok(alarm) : notFound('alarm')
   },
 
   acknowledgeDeviceWarn: async (ctx, body) => {
     const warnId = toId(body.warnId)
-    const alarm = warnId === null ? undefined : await acknowledgeAlarm(ctx.db, ctx.user, warnId)
+    const alarm = warnId === null ? undefined
+      : await acknowledgeAlarm(ctx.db, ctx.user, warnId, (id) => ctx.services.webhooks.alarmsLater('acknowledged', [id]))
     return alarm ? ok(alarm) : notFound('alarm')
   },
 

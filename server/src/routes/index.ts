@@ -33,9 +33,12 @@ import { clipFiles } from './clips'
 import { webPushRoutes } from './webPush'
 import { docsRoutes } from './docs'
 import { consoleLinkPage } from './consoleLinkPage'
+import { healthRoutes } from './health'
+import { metricsRoutes } from './metrics'
+import { historyExportRoutes } from './historyExport'
 
 const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder, consoleHandlers]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes, docsRoutes, consoleLinkPage]
+export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes, docsRoutes, consoleLinkPage, healthRoutes, metricsRoutes, historyExportRoutes]

@@ -11,7 +11,8 @@ import { visibleDevices } from './devices'
 
 export const OPEN = 0
 /** Handling statuses that clear an alarm: a false alarm and a handled one. */
-const CLEARING = new Set([1, 2])
+/** Handling statuses that clear an alarm: handled, and a false alarm. */
+export const CLEARING_STATUSES: ReadonlySet<number> = new Set([1, 2])
 
 /** The user's alarms joined with their device and sensor, filtered by the device's name. */
 export function visibleAlarms(db: Kysely<DB>, user: AuthUser, deviceName?: unknown) {
@@ -57,12 +58,18 @@ async function alarmOf(db: Kysely<DB>, user: AuthUser, warnId: number): Promise<
   return row ? alarmRow(row) : undefined
 }
 
-/** Records that the user has seen the alarm; the first acknowledgement stands. Undefined: no such alarm. */
-export async function acknowledgeAlarm(db: Kysely<DB>, user: AuthUser, warnId: number): Promise<Records.AlarmRow | undefined> {
+/**
+ * Records that the user has seen the alarm; the first acknowledgement stands, and `acknowledged`
+ * hears it once stored. Undefined: no such alarm.
+ */
+export async function acknowledgeAlarm(
+  db: Kysely<DB>, user: AuthUser, warnId: number, acknowledged: (alarmId: number) => void = () => {},
+): Promise<Records.AlarmRow | undefined> {
   const alarm = await alarmOf(db, user, warnId)
   if (!alarm) return undefined
-  await db.updateTable('alarms').set({ acknowledged_by: user.userName, acknowledged_at: nowSeconds() })
-    .where('id', '=', warnId).where('acknowledged_at', 'is', null).execute()
+  const first = await db.updateTable('alarms').set({ acknowledged_by: user.userName, acknowledged_at: nowSeconds() })
+    .where('id', '=', warnId).where('acknowledged_at', 'is', null).executeTakeFirst()
+  if (Number(first.numUpdatedRows) > 0) acknowledged(warnId)
   return alarmOf(db, user, warnId)
 }
 
@@ -78,7 +85,7 @@ export async function setAlarmStatus(
     .select(['alarms.id', 'alarms.acknowledged_at', 'devices.id as device_id']).where('alarms.id', '=', warnId).executeTakeFirst()
   if (!alarm) return undefined
   const at = nowSeconds()
-  const clearing = CLEARING.has(status)
+  const clearing = CLEARING_STATUSES.has(status)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('alarms').set({
       status,

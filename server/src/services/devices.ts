@@ -199,16 +199,17 @@ export async function deviceDetails(db: Kysely<DB>, user: AuthUser, deviceCore: 
 /**
  * Moves a device to a new status and writes the change into its status log; nothing happens when it
  * already has it. The change is one conditional update, so server processes that learn of the same
- * connection at once write it once.
+ * connection at once write it once; true for the one that wrote it.
  */
-export async function changeStatus(db: Kysely<DB>, deviceId: number, status: string, at = nowSeconds()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function changeStatus(db: Kysely<DB>, deviceId: number, status: string, at = nowSeconds()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
     const offline = status === 'OFFLINE'
     const changed = await trx.updateTable('devices').set((eb) => (offline
       ? { status, last_offline_at: at, offline_num: eb('offline_num', '+', 1) }
       : status === 'ONLINE' ? { status, last_online_at: at } : { status }))
       .where('id', '=', deviceId).where('status', '<>', status).executeTakeFirst()
-    if (Number(changed.numUpdatedRows) === 0) return
+    if (Number(changed.numUpdatedRows) === 0) return false
     await trx.insertInto('device_status_log').values({ device_id: deviceId, status, created_at: at }).execute()
+    return true
   })
 }

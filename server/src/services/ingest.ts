@@ -27,10 +27,10 @@ function parseJson(text: string | null): unknown {
  * A batch is written in one transaction.
  */
 export class DeviceIngest {
-  /** `alarmsRaised` hears the devices that raised new alarms, once the batch is stored. */
+  /** `alarmsRaised` hears the devices that raised new alarms (a device once per alarm) and the alarms, once the batch is stored. */
   constructor(
     private readonly db: Kysely<DB>, private readonly dialect: Dialect, private readonly live: LiveHub, private readonly log: FastifyBaseLogger,
-    private readonly alarmsRaised: (deviceIds: number[]) => void = () => {},
+    private readonly alarmsRaised: (deviceIds: number[], alarmIds: number[]) => void = () => {},
   ) {}
 
   async ingest(deviceCore: string, sensorList: SensorReadings[], at = nowSeconds()): Promise<number> {
@@ -48,9 +48,11 @@ export class DeviceIngest {
     if (uploads.length === 0) return 0
     const pushes: Array<{ deviceCore: string; sensorList: UploadedSensor[] }> = []
     let raised: number[] = []
+    let raisedAlarms: number[] = []
     let stored = 0
     await this.db.transaction().execute(async (trx) => {
       raised = []
+      raisedAlarms = []
       const cores = uploads.map((u) => u.deviceCore)
       // Two copies of one upload taken in at once (a broker's redelivery beside the original, on two
       // processes or two connections) must not both find nothing stored yet: on PostgreSQL the devices
@@ -137,13 +139,14 @@ export class DeviceIngest {
             if (breach && ongoingId === undefined) {
               const target = point.remark || point.name || point.key_name
               const desc = `${target} ${breach.desc}`
-              await trx.insertInto('alarms').values({
+              const alarm = await trx.insertInto('alarms').values({
                 device_id: deviceId, explain_id: point.id, target, logic: breach.logic, logic_value: breach.logicValue,
                 remark: breach.row.remark, warn_desc: desc, value: JSON.stringify(value), grade: breach.row.grade,
                 status: 0, created_at: at,
-              }).execute()
+              }).returning('id').executeTakeFirstOrThrow()
               newWarn = desc
               raised.push(deviceId)
+              raisedAlarms.push(alarm.id)
             } else if (!breach && ongoingId !== undefined) {
               await trx.updateTable('alarms').set({ end_at: at }).where('id', '=', ongoingId).execute()
               ongoingByExplain.delete(point.id)
@@ -163,7 +166,7 @@ export class DeviceIngest {
       stored = historyRows.length
     })
     for (const push of pushes) this.live.publish(push.deviceCore, push.sensorList, at)
-    if (raised.length) this.alarmsRaised(raised)
+    if (raised.length) this.alarmsRaised(raised, raisedAlarms)
     if (stored) this.log.debug({ stored }, 'uploads stored')
     return stored
   }

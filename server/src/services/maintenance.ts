@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
-import { dropPartitionsBefore, ensurePartitions, PARTITION_S, PARTITIONS_AHEAD_S } from '../db/partitions'
+import { ensurePartitions, PARTITION_S, PARTITIONS_AHEAD_S } from '../db/partitions'
+import { pruneHistory } from './retention'
 import type { Cluster } from '../cluster'
 import type { Dialect } from '../db'
 import type { DB } from '../db/schema'
@@ -13,17 +14,16 @@ export const MAINTENANCE_EVERY_MS = 600_000
 export interface Maintained { db: Kysely<DB>; dialect: Dialect; cluster: Cluster }
 
 /**
- * PostgreSQL upkeep: history partitions for the coming days, retention by dropping the partitions
- * past HISTORY_KEEP_DAYS, and the rows the cluster leaves behind.
+ * Upkeep: on PostgreSQL history partitions for the coming days; history retention per company
+ * (its own days, else HISTORY_KEEP_DAYS); and the rows the cluster leaves behind.
  */
 export async function maintain(services: Maintained, config: Config, now = nowSeconds()): Promise<void> {
-  await ensurePartitions(services.db, now - PARTITION_S, now + PARTITIONS_AHEAD_S)
-  if (config.historyKeepDays > 0) await dropPartitionsBefore(services.db, now - config.historyKeepDays * 86400)
+  if (services.dialect === 'postgres') await ensurePartitions(services.db, now - PARTITION_S, now + PARTITIONS_AHEAD_S)
+  await pruneHistory(services.db, services.dialect, config.historyKeepDays, now)
   await services.cluster.prune()
 }
 
-/** Schedules the maintenance job on PostgreSQL (SQLite has no partitions, and its simulator prunes); gives its stop. */
+/** Schedules the maintenance job (one process of a cluster runs it); gives its stop. */
 export function startMaintenance(services: Maintained, config: Config): () => void {
-  if (services.dialect !== 'postgres') return () => {}
   return services.cluster.jobs.every('maintenance', MAINTENANCE_EVERY_MS, () => maintain(services, config))
 }

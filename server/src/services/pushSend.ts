@@ -19,7 +19,7 @@ export class PushRefused extends Error {
 const ANSWER_MAX = 4096
 
 /** A resolver that gives only `target`, whatever it is asked. */
-const pinnedTo = (target: LookupAddress): LookupFunction => (_host, options, callback) => {
+export const pinnedTo = (target: LookupAddress): LookupFunction => (_host, options, callback) => {
   if (options.all) (callback as (e: null, all: LookupAddress[]) => void)(null, [target])
   else callback(null, target.address, target.family)
 }

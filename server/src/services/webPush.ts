@@ -74,6 +74,8 @@ export class WebPushService {
   private timer: ReturnType<typeof setInterval> | undefined
   private running = false
   private readonly sends = new BoundedRunner(SENDS_AT_ONCE, { origin: SENDS_PER_ORIGIN, company: SENDS_PER_COMPANY })
+  /** Hears each push's result: true when the push service took it. */
+  onDelivered: (delivered: boolean) => void = () => {}
 
   /**
    * `agent`: the TLS agent of the requests to push services (the system's by default);
@@ -131,7 +133,7 @@ export class WebPushService {
       for (const s of subs) {
         if (!allowedEndpoint(this.config, s.endpoint)) continue
         const keys = { origin: new URL(s.endpoint).origin, company: s.company_id }
-        sends.push(this.sends.run(keys, () => this.deliver(s, payload)))
+        sends.push(this.sends.run(keys, () => this.deliver(s, payload)).then((delivered) => { this.onDelivered(delivered); return delivered }))
       }
     }
     return { done: Promise.all(sends).then((delivered) => delivered.filter(Boolean).length) }

@@ -17,8 +17,6 @@ export interface Simulator {
 
 /** A device nobody watches uploads about this often; a device whose room has subscribers uploads every round. */
 const UNWATCHED_UPLOAD_MS = 120_000
-/** On SQLite the simulator removes history older than HISTORY_KEEP_DAYS this often, so a demo left running does not grow without end. */
-const PRUNE_EVERY_MS = 3_600_000
 
 /**
  * The raw values past which each data point's first alarm limit lies (value = raw × scale + offset),
@@ -67,17 +65,6 @@ export async function simulatedUploads(services: Pick<Services, 'db'>, deviceIds
   }))
 }
 
-/** Removes history rows older than a time, in small batches so uploads are not held up. */
-export async function pruneHistory(services: Services, before: number): Promise<number> {
-  let removed = 0
-  for (;;) {
-    const ids = await services.db.selectFrom('history').select('id').where('created_at', '<', before).limit(5000).execute()
-    if (ids.length === 0) return removed
-    await services.db.deleteFrom('history').where('id', 'in', ids.map((r) => r.id)).execute()
-    removed += ids.length
-  }
-}
-
 interface Played { id: number; core: string; client: DeviceClient }
 
 /**
@@ -106,8 +93,8 @@ export function brokerAddress(mqttUrl: string): string {
  * its own. Online devices connect and upload on their rhythm (every round while someone watches them);
  * now and then one really disconnects or comes back; each obeys the commands it receives: applies the
  * value and answers, and uploads at once on "getData". The rounds are a background job: in a cluster
- * of server processes the one holding it plays the fleet, on the shared broker of MQTT_URL. On
- * PostgreSQL, history retention belongs to the maintenance job instead.
+ * of server processes the one holding it plays the fleet, on the shared broker of MQTT_URL. History
+ * retention belongs to the maintenance job.
  */
 export async function startSimulator(services: Services, config: Config, transport: DeviceTransport, log: FastifyBaseLogger,
   options: { rounds?: boolean } = {}): Promise<Simulator | null> {
@@ -168,7 +155,6 @@ export async function startSimulator(services: Services, config: Config, transpo
   if (!services.cluster.shared) await startFleet()
 
   let running = false
-  let lastPrune = 0
   const tick = async (): Promise<void> => {
     if (running) return
     running = true
@@ -190,10 +176,6 @@ export async function startSimulator(services: Services, config: Config, transpo
       // upload only while a device's rounds are at least a second apart.
       const stamp = config.simulatorIntervalMs >= 1000 ? nowSeconds() : undefined
       await Promise.all(uploads.map((u) => fleet.get(u.deviceCore)?.client.upload(u.sensorList, stamp)))
-      if (services.dialect === 'sqlite' && config.historyKeepDays > 0 && Date.now() - lastPrune >= PRUNE_EVERY_MS) {
-        lastPrune = Date.now()
-        await pruneHistory(services, nowSeconds() - config.historyKeepDays * 86400)
-      }
     } catch (error) {
       log.error({ err: error }, 'simulator round failed')
     } finally {

@@ -8,14 +8,16 @@ import type { DeviceDataBody, Records } from '@veldra/protocol'
 import { getHistoryListWithExplain, getListWith, saveSetting } from '@/core/api'
 import { joinDeviceRoom, type LiveChannelState, type RoomBinding } from '@/core/live/channel'
 import { hideLoading, showLoading, showToast } from '@/core/util'
-import { i18nMsg } from '@/locales'
+import { appText, i18nMsg } from '@/locales'
 import { platform, type PageQuery } from '@/platform'
+import { shareOrDownload, type FileHandOver } from '@/platform/fileShare'
 import { useChart } from '@/platform/chart'
 import { nextTask } from '@/platform/tasks'
 import { buildCharts, keepNewest, mergeDeviceData, visibleExplains, type ChartEntry, type HistoryRow } from './charts'
 import { dateReset, parseDay, pickDay, windowStart, type SearchBounds, type ShownDates } from './dates'
 import { readSwitches, writeSwitch, type SwitchKey } from '@/common/viewprefs/switches'
 import { findUploadNow, type UploadNowCommand } from './upload-now'
+import { exportFileName, historyCsv } from './exportCsv'
 import { Code } from '@veldra/protocol'
 
 export const REALTIME_TAB = 0
@@ -66,6 +68,8 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
   let loadSeq = 0
   /** True while the newest history load waits for its answer (its indicator is up). */
   let loadPending = false
+  /** The rows of the range on screen, as the newest load answered them (what an export writes). */
+  let shownRows: HistoryRow[] = []
 
   function resetDates(): void {
     const reset = dateReset(now())
@@ -83,6 +87,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
   }
 
   function showAnswer(explains: Records.Explain[], rows: HistoryRow[]): void {
+    shownRows = rows
     state.explainList = visibleExplains(explains, state.fncPannel.showHidden)
     const built = buildCharts(state.explainList, rows)
     chartList.value = state.currentTab === REALTIME_TAB ? keepNewest(built.chartList) : built.chartList
@@ -206,6 +211,21 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
       state.fncPannel[key] = on
       writeSwitch(platform.storage, key, on)
       return resetAndLoad()
+    },
+
+    /**
+     * The shown range's rows and shown data points as a CSV file, handed to the share sheet or
+     * downloaded; null when nothing is loaded to export.
+     */
+    async exportShown(): Promise<FileHandOver | null> {
+      if (shownRows.length === 0) {
+        showToast(appText('exportNothing'))
+        return null
+      }
+      const text = historyCsv(state.explainList, shownRows, appText('exportTime'))
+      const { deviceName, sensorName } = state.query
+      const name = exportFileName(deviceName, sensorName, state.searchObj.startDate, state.searchObj.endDate)
+      return shareOrDownload(new File([text], name, { type: 'text/csv;charset=utf-8' }), name)
     },
 
     /** Asks the device for an upload at once; the upload then arrives on the live channel. */

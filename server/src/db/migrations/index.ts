@@ -15,6 +15,8 @@ import * as openAlarms from './013_open_alarms'
 import * as consoleAccounts from './20270103T0600_console'
 import * as companyAppKey from './20270103T0615_company_app_key'
 import * as unsettledCommands from './20270103T0620_unsettled_commands'
+import * as companyHistoryKeep from './20270103T0625_company_history_keep'
+import * as webhooks from './20270103T0630_webhooks'
 import { migrationNameProblems } from './naming'
 
 /**
@@ -39,6 +41,8 @@ export const migrations: Record<string, Migration> = {
   '20270103T0600_console': consoleAccounts,
   '20270103T0615_company_app_key': companyAppKey,
   '20270103T0620_unsettled_commands': unsettledCommands,
+  '20270103T0625_company_history_keep': companyHistoryKeep,
+  '20270103T0630_webhooks': webhooks,
 }
 
 class ListedMigrations implements MigrationProvider {

@@ -21,6 +21,8 @@ export interface CompaniesTable {
   /** The application key of the company's app (its packages are published under it); empty for none. */
   app_key: Generated<string>
   created_at: Seconds
+  /** Days of history this company keeps; null: HISTORY_KEEP_DAYS; 0: all of it. */
+  history_keep_days: number | null
 }
 
 export interface UsersTable {
