@@ -207,7 +207,7 @@ describe('after a send', () => {
 describe('a card leaves "Sending…" by the answer alone, whatever the reload does', () => {
   it.each([
     ['applied', () => fake.envelope('200'), 'applied', /^Applied \d\d:\d\d$/],
-    ['refused by the server or not answered by the device', () => fake.envelope('201', 'the device did not answer'), 'refused', /^Refused: the device did not answer$/],
+    ['refused by the server or not answered by the device', () => fake.envelope('201', 'the device did not answer'), 'refused', /^Refused \d\d:\d\d: the device did not answer$/],
     ['without any answer: back to what it said before', () => new Error('timeout'), 'timeout', /^No answer from the device$/],
   ] as const)('%s', async (_case, answer, state, text) => {
     sendAnswer = answer
