@@ -190,10 +190,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   if (options.simulator) veldra.simulator = await startSimulator(services, config, deviceLink, app.log)
   const stopMaintenance = startMaintenance(services, config)
-  services.webPush.start()
+  services.webPush.start(services.cluster.jobs)
+  const stopAlarms = services.alarms.start(services.cluster.jobs)
   app.addHook('onClose', async () => {
     services.presence.stop()
     services.webPush.stop()
+    stopAlarms()
     await veldra.simulator?.stop()
     stopMaintenance()
     await deviceLink.close()

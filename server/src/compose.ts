@@ -6,6 +6,7 @@ import type { DB } from './db/schema'
 import { buildCluster, type Cluster } from './cluster'
 import type { WatchedDevices } from './cluster/watch'
 import { AlarmBadges } from './services/alarmBadges'
+import { AlarmWatch } from './services/alarmWatch'
 import { deviceCoreOf, LiveHub } from './live/hub'
 import { cameraRelays } from './relay'
 import type { CameraRelays } from './relay/relays'
@@ -71,6 +72,8 @@ export interface Services {
   /** Pan, tilt, zoom and focus of cameras with ONVIF access. */
   onvif: OnvifPtz
   webPush: WebPushService
+  /** Offline alarms, escalation and the notifications of alarms; `alarms.events` is the hook on alarms raised, cleared, acknowledged. */
+  alarms: AlarmWatch
 }
 
 export function buildServices(database: Database, config: Config, log: FastifyBaseLogger): Services {
@@ -90,7 +93,10 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   })
   const mail = new MailService(config, log)
   const alarmBadges = new AlarmBadges(database.db, live, cluster.bus, log)
-  const ingest = new DeviceIngest(database.db, database.dialect, live, log, (deviceIds) => alarmBadges.changed(deviceIds))
+  const alarms = new AlarmWatch(database.db, mail, config.alarms, (deviceIds) => alarmBadges.changed(deviceIds), log)
+  const ingest = new DeviceIngest(database.db, database.dialect, live, log, (change) => {
+    Promise.all([alarms.raised(change.raised), alarms.ended(change.ended)]).catch((error: unknown) => alarms.report(error))
+  })
   const problems = new ProblemLog(log)
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
   return {
@@ -123,5 +129,6 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     cameraSecrets: SecretBox.fromSettings(config.camera.secretKey, config.dataDir),
     onvif: new OnvifPtz(),
     webPush: new WebPushService(database.db, config, log),
+    alarms,
   }
 }

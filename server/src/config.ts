@@ -96,7 +96,20 @@ export interface Config {
   webPushOrigins: string[]
   /** Milliseconds between two rounds of handing recorded notifications to push services. */
   webPushIntervalMs: number
+  alarms: AlarmConfig
   camera: CameraConfig
+}
+
+/** How alarms are told: rounds, coalescing, offline windows and acknowledgement tokens. */
+export interface AlarmConfig {
+  /** Milliseconds between two rounds of the alarm job (offline checks, escalation, notifications). */
+  roundMs: number
+  /** Seconds after a user's alarm notification within which further alarms wait and are told together. */
+  coalesceS: number
+  /** Seconds a device may stay offline before it raises an alarm, for models without their own window; 0: never. */
+  offlineWindowS: number
+  /** Seconds an acknowledgement token of a notification stays valid. */
+  ackTokenS: number
 }
 
 /** Settings of the camera relay. */
@@ -215,6 +228,12 @@ export function loadConfig(env: Env = process.env): Config {
     vapidSubject: textSetting(env, 'VAPID_SUBJECT', `mailto:${textSetting(env, 'MAIL_FROM', 'no-reply@veldra.local')}`),
     webPushOrigins: textSetting(env, 'WEB_PUSH_ORIGINS', '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     webPushIntervalMs: intSetting(env, 'WEB_PUSH_INTERVAL_MS', 2000),
+    alarms: {
+      roundMs: intSetting(env, 'ALARM_ROUND_MS', 1000),
+      coalesceS: intSetting(env, 'ALARM_COALESCE_S', 30),
+      offlineWindowS: intSetting(env, 'OFFLINE_ALARM_S', 900),
+      ackTokenS: intSetting(env, 'ALARM_ACK_TOKEN_S', 3600),
+    },
     camera: {
       ffmpegPath: textSetting(env, 'FFMPEG_PATH', ''),
       relayLimit,

@@ -12,6 +12,9 @@ export interface SensorReadings { port: string; readings: Record<string, unknown
 
 export interface DeviceUpload { deviceCore: string; sensorList: SensorReadings[] }
 
+/** Alarms an ingest changed: the devices that raised new ones, the new alarms, and those whose condition ended. */
+export interface AlarmChange { deviceIds: number[]; raised: number[]; ended: number[] }
+
 /** First key of the two-key advisory locks an ingest takes per device (jobs use the one-key form). */
 const INGEST_LOCK_CLASS = 2
 
@@ -26,10 +29,10 @@ function parseJson(text: string | null): unknown {
  * A batch is written in one transaction.
  */
 export class DeviceIngest {
-  /** `alarmsRaised` hears the devices that raised new alarms, once the batch is stored. */
+  /** `alarmsChanged` hears the alarms raised and those whose condition ended, once the batch is stored. */
   constructor(
     private readonly db: Kysely<DB>, private readonly dialect: Dialect, private readonly live: LiveHub, private readonly log: FastifyBaseLogger,
-    private readonly alarmsRaised: (deviceIds: number[]) => void = () => {},
+    private readonly alarmsChanged: (change: AlarmChange) => void = () => {},
   ) {}
 
   async ingest(deviceCore: string, sensorList: SensorReadings[], at = nowSeconds()): Promise<number> {
@@ -44,10 +47,10 @@ export class DeviceIngest {
   async ingestMany(uploads: DeviceUpload[], at = nowSeconds(), { once = false }: { once?: boolean } = {}): Promise<number> {
     if (uploads.length === 0) return 0
     const pushes: Array<{ deviceCore: string; sensorList: UploadedSensor[] }> = []
-    let raised: number[] = []
+    let change: AlarmChange = { deviceIds: [], raised: [], ended: [] }
     let stored = 0
     await this.db.transaction().execute(async (trx) => {
-      raised = []
+      change = { deviceIds: [], raised: [], ended: [] }
       const cores = uploads.map((u) => u.deviceCore)
       // Two copies of one upload taken in at once (a broker's redelivery beside the original, on two
       // processes or two connections) must not both find nothing stored yet: on PostgreSQL the devices
@@ -113,16 +116,18 @@ export class DeviceIngest {
             if (breach && ongoingId === undefined) {
               const target = point.remark || point.name || point.key_name
               const desc = `${target} ${breach.desc}`
-              await trx.insertInto('alarms').values({
+              const alarm = await trx.insertInto('alarms').values({
                 device_id: deviceId, explain_id: point.id, target, logic: breach.logic, logic_value: breach.logicValue,
                 remark: breach.row.remark, warn_desc: desc, value: JSON.stringify(value), grade: breach.row.grade,
                 status: 0, created_at: at,
-              }).execute()
+              }).returning('id').executeTakeFirstOrThrow()
               newWarn = desc
-              raised.push(deviceId)
+              change.deviceIds.push(deviceId)
+              change.raised.push(alarm.id)
             } else if (!breach && ongoingId !== undefined) {
               await trx.updateTable('alarms').set({ end_at: at }).where('id', '=', ongoingId).execute()
               ongoingByExplain.delete(point.id)
+              change.ended.push(ongoingId)
             }
           }
           if (explainList.length === 0) continue
@@ -141,7 +146,7 @@ export class DeviceIngest {
       stored = historyRows.length
     })
     for (const push of pushes) this.live.publish(push.deviceCore, push.sensorList, at)
-    if (raised.length) this.alarmsRaised(raised)
+    if (change.raised.length || change.ended.length) this.alarmsChanged(change)
     if (stored) this.log.debug({ stored }, 'uploads stored')
     return stored
   }

@@ -1,0 +1,85 @@
+/**
+ * The alarm job: one round (on one server process of the cluster at a time) raises and ends the
+ * offline alarms, takes the escalation steps that fell due and tells users of what is queued. It is
+ * also where raised, ended and acknowledged alarms are announced: the notice queue, the live
+ * badges and the `events` hook hear them.
+ */
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { AlarmConfig } from '../config'
+import type { JobRunner } from '../cluster/jobs'
+import type { DB } from '../db/schema'
+import { nowSeconds } from '../shared/clock'
+import { pruneAckTokens } from './ackTokens'
+import { AlarmEvents } from './alarmEvents'
+import { AlarmNotifier, queueNotices } from './alarmNotices'
+import { escalate } from './escalation'
+import type { MailService } from './mail'
+import { endOfflineAlarms, raiseOfflineAlarms } from './offlineAlarms'
+
+export class AlarmWatch {
+  readonly events = new AlarmEvents()
+  readonly notifier: AlarmNotifier
+
+  /** `badges` hears the devices whose alarms changed (the live count of open alarms). */
+  constructor(
+    private readonly db: Kysely<DB>, mail: MailService, private readonly config: AlarmConfig,
+    private readonly badges: (deviceIds: number[]) => void, private readonly log: FastifyBaseLogger,
+  ) {
+    this.notifier = new AlarmNotifier(db, mail, config, log)
+  }
+
+  /** Alarms were raised (and are stored): their users are queued to be told. */
+  async raised(alarmIds: number[]): Promise<void> {
+    await this.announce(alarmIds, 'raised')
+  }
+
+  /** Alarms' conditions ended (stored): users who asked for it are queued to be told. */
+  async ended(alarmIds: number[]): Promise<void> {
+    await this.announce(alarmIds, 'cleared')
+  }
+
+  /** An alarm was acknowledged by a user. */
+  async acknowledged(alarmId: number, userId: number, via: 'app' | 'notification'): Promise<void> {
+    const [alarm] = await this.facts([alarmId])
+    if (!alarm) return
+    this.badges([alarm.deviceId])
+    this.events.emit('acknowledged', { ...alarm, userId, via })
+  }
+
+  private async announce(alarmIds: number[], event: 'raised' | 'cleared'): Promise<void> {
+    if (alarmIds.length === 0) return
+    const at = nowSeconds()
+    await queueNotices(this.db, alarmIds, event, at)
+    const facts = await this.facts(alarmIds)
+    this.badges(facts.map((f) => f.deviceId))
+    for (const f of facts) this.events.emit(event, f)
+  }
+
+  private async facts(alarmIds: number[]) {
+    const rows = await this.db.selectFrom('alarms').select(['id', 'device_id', 'kind', 'created_at', 'end_at', 'acknowledged_at'])
+      .where('id', 'in', alarmIds).execute()
+    return rows.map((r) => ({ alarmId: r.id, deviceId: r.device_id, kind: r.kind, at: r.acknowledged_at ?? r.end_at ?? r.created_at }))
+  }
+
+  /** One round of the job; gives how many notifications it recorded. */
+  async round(): Promise<number> {
+    const now = nowSeconds()
+    await this.raised(await raiseOfflineAlarms(this.db, this.config.offlineWindowS, now))
+    await this.ended(await endOfflineAlarms(this.db, now))
+    await escalate(this.db, now)
+    const recorded = await this.notifier.round()
+    await pruneAckTokens(this.db)
+    return recorded
+  }
+
+  /** Runs the rounds under the cluster's job lock; gives the function that ends them. */
+  start(jobs: JobRunner): () => void {
+    return jobs.every('alarms', this.config.roundMs, async () => { await this.round() })
+  }
+
+  /** Logs a failure of announcing alarms that were stored (the caller does not wait for it). */
+  report(error: unknown): void {
+    this.log.error({ err: error }, 'alarms not announced')
+  }
+}
