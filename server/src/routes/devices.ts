@@ -195,7 +195,7 @@ export const handlers: HandlerMap = {
         .limit(pageWindow(body).limit).offset(pageWindow(body).offset).execute(),
     ])
     return ok(boundedPage(bound, Number(count?.n ?? 0), rows.map((r): Records.StatusLogRow => ({
-      statusId: String(r.id), status: r.status as Records.DeviceStatus, timestamp: r.created_at,
+      statusId: String(r.id), status: r.status as Records.StatusLogRow['status'], timestamp: r.created_at,
       deviceName: r.device_name, deviceCore: r.device_core,
     }))))
   },
@@ -230,7 +230,9 @@ export const handlers: HandlerMap = {
   acknowledgeDeviceWarn: async (ctx, body) => {
     const warnId = toId(body.warnId)
     const alarm = warnId === null ? undefined : await acknowledgeAlarm(ctx.db, ctx.user, warnId)
-    return alarm ? ok(alarm) : notFound('alarm')
+    if (!alarm || warnId === null) return notFound('alarm')
+    await ctx.services.alarms.acknowledged(warnId, ctx.user.userId, 'app')
+    return ok(alarm)
   },
 
   countOpenDeviceWarn: async (ctx) => ok({ count: await openAlarmCount(ctx.db, ctx.user) }),

@@ -16,6 +16,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { HandlerMap } from './context'
 import { handlers as accounts } from './accounts'
+import { handlers as alarmNotify } from './alarmNotify'
 import { handlers as camera } from './camera'
 import { contentFiles, handlers as content } from './content'
 import { handlers as company } from './company'
@@ -31,7 +32,7 @@ import { liveFiles } from './liveFiles'
 import { clipFiles } from './clips'
 import { webPushRoutes } from './webPush'
 
-const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder]
+const areas: HandlerMap[] = [accounts, alarmNotify, company, devices, sensors, thirdParty, content, camera, workorder]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 

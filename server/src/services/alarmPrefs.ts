@@ -61,12 +61,12 @@ function minuteOfDay(value: unknown, name: string): number | null {
 
 /** Checks the user's new choices (a RangeError names what is wrong) and stores them. */
 export async function savePrefs(db: Kysely<DB>, userId: number, input: {
-  enabled: boolean; email: boolean; cleared: boolean; quietFrom: unknown; quietTo: unknown; tzOffset: unknown; breakLevels: unknown
+  enabled: boolean; email: boolean; cleared: boolean; quietFrom?: unknown; quietTo?: unknown; tzOffset?: unknown; breakLevels?: unknown
 }): Promise<AlarmPrefs> {
   const quietFrom = minuteOfDay(input.quietFrom, 'quietFrom')
   const quietTo = minuteOfDay(input.quietTo, 'quietTo')
   if ((quietFrom === null) !== (quietTo === null)) throw new RangeError('quiet hours need both a start and an end')
-  const tzOffset = input.tzOffset === undefined || input.tzOffset === '' ? 0 : Number(input.tzOffset)
+  const tzOffset = input.tzOffset === undefined || input.tzOffset === null || input.tzOffset === '' ? 0 : Number(input.tzOffset)
   if (!Number.isInteger(tzOffset) || Math.abs(tzOffset) > TZ_MAX) throw new RangeError('tzOffset must be whole minutes within 14 hours of UTC')
   const levels = input.breakLevels ?? []
   if (!Array.isArray(levels) || levels.length > LEVELS_MAX || !levels.every((l) => typeof l === 'string' && l.length <= 16)) {
