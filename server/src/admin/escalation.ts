@@ -43,12 +43,7 @@ export const escalation: AdminCommand = {
       return rules.length ? rules.map(ruleText).join('\n') : 'no escalation rules'
     }
     if (action === 'set') {
-      try {
-        return `set ${ruleText(await setEscalationRule(db, companyId, groupId, rest.map(stepOf)))}`
-      } catch (error) {
-        if (error instanceof RangeError) throw new Error(error.message)
-        throw error
-      }
+      return `set ${ruleText(await setEscalationRule(db, companyId, groupId, rest.map(stepOf)))}`
     }
     if (action === 'remove') {
       return (await removeEscalationRule(db, companyId, groupId)) ? 'removed' : 'there was no such rule'
