@@ -14,7 +14,7 @@ import { nowSeconds } from '../shared/clock'
 import { issueAckToken } from './ackTokens'
 import { OPEN } from './alarms'
 import { heldBack, prefsOf } from './alarmPrefs'
-import { burstText, clearedBurstText, clearedText, langOf, mailSubject, raisedText, type AlarmFacts } from './alarmTexts'
+import { burstText, clearedBurstText, clearedText, langOf, mailSubject, raisedText, type AlarmFacts, type Lang } from './alarmTexts'
 import type { MailService } from './mail'
 
 /** The notification type of alarms in a notification's extras. */
@@ -171,14 +171,14 @@ export class AlarmNotifier {
       const raised = notice.event === 'raised'
       const text = raised ? raisedText(lang, alarm) : clearedText(lang, alarm)
       const ack = raised ? await issueAckToken(this.db, alarm.id, user.id, this.config.ackTokenS) : ''
-      return { ...text, extras: JSON.stringify(alarmExtras(String(alarm.id), alarm.deviceCore, alarm.deviceName, ack)), at: now }
+      return { ...text, extras: JSON.stringify(alarmExtras(lang, String(alarm.id), alarm.deviceCore, alarm.deviceName, ack)), at: now }
     }
     const raised = told.filter((t) => t.notice.event === 'raised')
     const counted = raised.length ? raised : told
     const devices = new Set(counted.map((t) => t.alarm.deviceId))
     const text = raised.length ? burstText(lang, raised.length, devices.size) : clearedBurstText(lang, told.length, devices.size)
     const only = devices.size === 1 ? counted[0].alarm : undefined
-    return { ...text, extras: JSON.stringify(alarmExtras('', only?.deviceCore ?? '', only?.deviceName ?? '', '')), at: now }
+    return { ...text, extras: JSON.stringify(alarmExtras(lang, '', only?.deviceCore ?? '', only?.deviceName ?? '', '')), at: now }
   }
 
   private async email(user: Recipient, told: Array<{ notice: PendingNotice; alarm: AlarmInfo }>, message: { title: string; content: string }): Promise<void> {
@@ -200,8 +200,9 @@ export class AlarmNotifier {
 
 /**
  * The extras of an alarm notification: the alarm (empty when several are told), its device (empty
- * when they are of several) and the token that acknowledges the one alarm (empty when there is none).
+ * when they are of several), the token that acknowledges the one alarm (empty when there is none)
+ * and the user's language (for the labels of the notification's actions).
  */
-export function alarmExtras(id: string, deviceCore: string, deviceName: string, ackToken: string) {
-  return { type: ALARM_NOTIFY_TYPE, id, deviceCore, deviceName, ackToken }
+export function alarmExtras(lang: Lang, id: string, deviceCore: string, deviceName: string, ackToken: string) {
+  return { type: ALARM_NOTIFY_TYPE, id, deviceCore, deviceName, ackToken, lang }
 }
