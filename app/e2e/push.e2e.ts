@@ -44,7 +44,8 @@ describe('push notifications', () => {
       const noticeId = await createUserNotice(database.db, {
         companyId: Number(company.companyId), userId: Number(user.userId), title: 'Pump station 3', msg: '<p>Maintenance on Friday</p>', senderName: 'Operations',
       })
-      const banner = page.locator('.push-banner')
+      // The simulated devices' alarms may come as banners of their own meanwhile.
+      const banner = page.locator('.push-banner', { hasText: 'Pump station 3' })
       await banner.waitFor({ state: 'visible', timeout: 15000 })
       expect(await banner.innerText()).toContain('Pump station 3')
       await banner.click()

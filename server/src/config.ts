@@ -231,7 +231,7 @@ export function loadConfig(env: Env = process.env): Config {
     alarms: {
       roundMs: intSetting(env, 'ALARM_ROUND_MS', 1000),
       coalesceS: intSetting(env, 'ALARM_COALESCE_S', 30),
-      offlineWindowS: intSetting(env, 'OFFLINE_ALARM_S', 900),
+      offlineWindowS: intSetting(env, 'OFFLINE_ALARM_S', 0),
       ackTokenS: intSetting(env, 'ALARM_ACK_TOKEN_S', 3600),
     },
     camera: {
