@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Records } from '@veldra/protocol'
 import { DEMO_HANDLERS } from '../src/seed/content'
@@ -187,6 +188,20 @@ describe('alarm notifications', () => {
     await db().updateTable('warn_thresholds').set({ grade: '1' }).where('explain_id', '=', device.explainId).execute()
     await recover()
     await setPrefs(tokens.colleague, {})
+  })
+
+  it('sends the notification by e-mail too to a user who chose it', async () => {
+    const address = `alarm-${clock}@example.com`
+    await db().updateTable('users').set({ email: address }).where('id', '=', users.colleague).execute()
+    await setPrefs(tokens.colleague, { email: true })
+    pass(60)
+    const alarmId = await breach()
+    await services().alarms.round()
+    const outbox = readFileSync(services().mail.outboxPath, 'utf8')
+    expect(outbox).toContain(`To: ${address}\nSubject: VELDRA: Alarm: ${device.name}\n\nlevel is 500, above the threshold 100`)
+    expect((await deliveries(alarmId)).find((d) => d.channel === 'email')).toMatchObject({ userName: DEMO_HANDLERS[0], outcome: 'delivered' })
+    await setPrefs(tokens.colleague, {})
+    await recover()
   })
 
   it.each([
