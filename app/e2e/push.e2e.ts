@@ -2,14 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openDatabase, type Database } from '../../server/src/db'
 import { createUserNotice } from '../../server/src/services/content'
-import { closeBrowser, databaseUrl, login, openPhone, serverUrl, topRoute } from './harness'
+import { closeBrowser, databaseUrl, demoAccount, login, openPhone, serverUrl, topRoute } from './harness'
 
 let database: Database
 
-beforeAll(() => {
+/** The demo user, whose alarm notifications are held off here: the simulated devices' alarms would come as banners of their own over the notices'. */
+let demoUserId = 0
+
+beforeAll(async () => {
   database = openDatabase(databaseUrl)
+  demoUserId = (await database.db.selectFrom('users').select('id').where('user_name', '=', demoAccount.userName).executeTakeFirstOrThrow()).id
+  await database.db.insertInto('alarm_prefs').values({ user_id: demoUserId, enabled: 0, updated_at: Math.floor(Date.now() / 1000) })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ enabled: 0 })).execute()
 })
 afterAll(async () => {
+  await database.db.deleteFrom('alarm_prefs').where('user_id', '=', demoUserId).execute()
   await database.close()
   await closeBrowser()
 })
@@ -44,8 +51,7 @@ describe('push notifications', () => {
       const noticeId = await createUserNotice(database.db, {
         companyId: Number(company.companyId), userId: Number(user.userId), title: 'Pump station 3', msg: '<p>Maintenance on Friday</p>', senderName: 'Operations',
       })
-      // The simulated devices' alarms may come as banners of their own meanwhile.
-      const banner = page.locator('.push-banner', { hasText: 'Pump station 3' })
+      const banner = page.locator('.push-banner')
       await banner.waitFor({ state: 'visible', timeout: 15000 })
       expect(await banner.innerText()).toContain('Pump station 3')
       await banner.click()
