@@ -213,6 +213,9 @@ describe('alarm notifications', () => {
     const reply = await setPrefs(tokens.demo, prefs as Partial<Records.AlarmPrefs>)
     expect(reply.code).not.toBe('200')
     expect(reply.msg).not.toBe('')
+    const inChinese = await server.app.inject({ method: 'POST', url: '/iot/user/alarmPrefs/update', payload: { enabled: true, email: false, cleared: false, ...prefs },
+      headers: { 'access-token': tokens.demo, language: 'zh' } })
+    expect(inChinese.json<{ msg: string }>().msg).toMatch(/[\u4e00-\u9fff]/)
     expect((await call<Records.AlarmPrefs>(server.app, '/iot/user/alarmPrefs/get', {}, tokens.demo)).data).toMatchObject({ quietFrom: null, breakLevels: [] })
   })
 })
