@@ -93,7 +93,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   })
   const mail = new MailService(config, log)
   const alarmBadges = new AlarmBadges(database.db, live, cluster.bus, log)
-  const alarms = new AlarmWatch(database.db, mail, config.alarms, (deviceIds) => alarmBadges.changed(deviceIds), log)
+  const webPush = new WebPushService(database.db, config, log)
+  const alarms = new AlarmWatch(database.db, mail, config.alarms, (deviceIds) => alarmBadges.changed(deviceIds), log, () => webPush.kick())
   const ingest = new DeviceIngest(database.db, database.dialect, live, log, (change) => {
     Promise.all([alarms.raised(change.raised), alarms.ended(change.ended)]).catch((error: unknown) => alarms.report(error))
   })
@@ -128,7 +129,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     cameraActions: new KeyedQueue(),
     cameraSecrets: SecretBox.fromSettings(config.camera.secretKey, config.dataDir),
     onvif: new OnvifPtz(),
-    webPush: new WebPushService(database.db, config, log),
+    webPush,
     alarms,
   }
 }

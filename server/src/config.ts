@@ -110,6 +110,8 @@ export interface AlarmConfig {
   offlineWindowS: number
   /** Seconds an acknowledgement token of a notification stays valid. */
   ackTokenS: number
+  /** True: a raised alarm starts a round at once (on the process holding the job), and its notifications are pushed at once. */
+  prompt: boolean
 }
 
 /** Settings of the camera relay. */
@@ -233,6 +235,7 @@ export function loadConfig(env: Env = process.env): Config {
       coalesceS: intSetting(env, 'ALARM_COALESCE_S', 30),
       offlineWindowS: intSetting(env, 'OFFLINE_ALARM_S', 0),
       ackTokenS: intSetting(env, 'ALARM_ACK_TOKEN_S', 3600),
+      prompt: textSetting(env, 'ALARM_PROMPT', 'on').toLowerCase() !== 'off',
     },
     camera: {
       ffmpegPath: textSetting(env, 'FFMPEG_PATH', ''),

@@ -32,7 +32,7 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'], now: clock * 1000 })
   push = await startLocalPush()
   server = await startTestServer({
-    WEB_PUSH_ORIGINS: push.origin, WEB_PUSH_INTERVAL_MS: '3600000', ALARM_ROUND_MS: '3600000', OFFLINE_ALARM_S: '0', ALARM_COALESCE_S: '30',
+    WEB_PUSH_ORIGINS: push.origin, WEB_PUSH_INTERVAL_MS: '3600000', ALARM_ROUND_MS: '3600000', ALARM_PROMPT: 'off', OFFLINE_ALARM_S: '0', ALARM_COALESCE_S: '30',
   })
   sender = new WebPushService(db(), server.config, server.app.log, push.agent)
   const [colleague, unlinked] = DEMO_HANDLERS

@@ -17,14 +17,25 @@ import { escalate } from './escalation'
 import type { MailService } from './mail'
 import { endOfflineAlarms, raiseOfflineAlarms } from './offlineAlarms'
 
+/** The name of the alarm job in the cluster. */
+const JOB = 'alarms'
+
 export class AlarmWatch {
   readonly events = new AlarmEvents()
   readonly notifier: AlarmNotifier
 
-  /** `badges` hears the devices whose alarms changed (the live count of open alarms). */
+  private jobs: JobRunner | undefined
+  /** The round under way from `serial`, and whether another was asked for meanwhile. */
+  private turn: { again: boolean } | null = null
+
+  /**
+   * `badges` hears the devices whose alarms changed (the live count of open alarms); `told` hears
+   * that a round recorded notifications (so they are pushed without waiting for the push job's round).
+   */
   constructor(
     private readonly db: Kysely<DB>, mail: MailService, private readonly config: AlarmConfig,
     private readonly badges: (deviceIds: number[]) => void, private readonly log: FastifyBaseLogger,
+    private readonly told: () => void = () => {},
   ) {
     this.notifier = new AlarmNotifier(db, mail, config, log)
   }
@@ -54,6 +65,32 @@ export class AlarmWatch {
     const facts = await this.facts(alarmIds)
     this.badges(facts.map((f) => f.deviceId))
     for (const f of facts) this.events.emit(event, f)
+    this.kick()
+  }
+
+  /** Starts a round now when prompt rounds are on and this process holds the alarm job. */
+  private kick(): void {
+    if (this.config.prompt && this.jobs?.held().includes(JOB)) void this.serial()
+  }
+
+  /** Rounds one at a time: a round asked for while one runs is run once more after it. */
+  private async serial(): Promise<void> {
+    if (this.turn) {
+      this.turn.again = true
+      return
+    }
+    const turn = { again: false }
+    this.turn = turn
+    try {
+      do {
+        turn.again = false
+        await this.round()
+      } while (turn.again)
+    } catch (error) {
+      this.log.error({ err: error }, 'alarm round failed')
+    } finally {
+      this.turn = null
+    }
   }
 
   private async facts(alarmIds: number[]) {
@@ -70,12 +107,18 @@ export class AlarmWatch {
     await escalate(this.db, now)
     const recorded = await this.notifier.round()
     await pruneAckTokens(this.db)
+    if (recorded > 0 && this.config.prompt) this.told()
     return recorded
   }
 
   /** Runs the rounds under the cluster's job lock; gives the function that ends them. */
   start(jobs: JobRunner): () => void {
-    return jobs.every('alarms', this.config.roundMs, async () => { await this.round() })
+    this.jobs = jobs
+    const stop = jobs.every(JOB, this.config.roundMs, () => this.serial())
+    return () => {
+      stop()
+      this.jobs = undefined
+    }
   }
 
   /** Logs a failure of announcing alarms that were stored (the caller does not wait for it). */

@@ -45,6 +45,8 @@ const RETRY_FIRST_S = 10
 const RETRY_LONGEST_S = 600
 /** Sends waiting for room past which no further notifications are claimed (they wait in the table). */
 const QUEUED_MAX = 1000
+/** The name of the push job in the cluster. */
+const JOB = 'web-push'
 
 /** The keys from the settings, else those generated at the first start and kept in the data folder. */
 export function vapidKeys(config: Config): VapidKeys {
@@ -94,6 +96,7 @@ const passing = (status: number | undefined): boolean => status === undefined ||
 export class WebPushService {
   readonly keys: VapidKeys
   private stopJob: (() => void) | undefined
+  private jobs: JobRunner | undefined
   private readonly sends = new BoundedRunner(SENDS_AT_ONCE, { origin: SENDS_PER_ORIGIN, company: SENDS_PER_COMPANY, user: SENDS_PER_USER })
 
   /**
@@ -239,14 +242,25 @@ export class WebPushService {
   /** Runs the rounds under the cluster's job lock. A round only claims and starts its sends: a slow push service holds back no later round. */
   start(jobs: JobRunner): void {
     if (this.stopJob) return
-    this.stopJob = jobs.every('web-push', this.config.webPushIntervalMs, async () => {
-      if (this.sends.queued > QUEUED_MAX) return
-      await this.claim()
-    })
+    this.jobs = jobs
+    this.stopJob = jobs.every(JOB, this.config.webPushIntervalMs, () => this.round())
+  }
+
+  /** Claims and starts pushing what is pending now, on the process that holds the push job (claims are conditional, so beside a round too). */
+  kick(): void {
+    if (this.jobs?.held().includes(JOB)) {
+      this.round().catch((error: unknown) => this.log.error({ err: error }, 'web push round failed'))
+    }
+  }
+
+  private async round(): Promise<void> {
+    if (this.sends.queued > QUEUED_MAX) return
+    await this.claim()
   }
 
   stop(): void {
     this.stopJob?.()
     this.stopJob = undefined
+    this.jobs = undefined
   }
 }
