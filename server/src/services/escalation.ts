@@ -98,6 +98,7 @@ export function stepDueAt(steps: EscalationStep[], index: number, createdAt: num
  * is taken once (a conditional update of the alarm's step), one step per alarm per round.
  */
 export async function escalate(db: Kysely<DB>, now = nowSeconds()): Promise<number> {
+  if (!(await db.selectFrom('escalation_rules').select('id').limit(1).executeTakeFirst())) return 0
   const rows = await db.selectFrom('alarms').innerJoin('devices', 'devices.id', 'alarms.device_id')
     .innerJoin('escalation_rules as er', (j) => j.onRef('er.company_id', '=', 'devices.company_id')
       .on((eb) => eb.or([eb('er.group_id', 'is', null), eb('er.group_id', '=', eb.ref('devices.group_id'))])))

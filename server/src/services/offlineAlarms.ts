@@ -15,6 +15,10 @@ const BATCH = 500
 
 /** Raises the alarms of devices offline past their window; gives the new alarms. */
 export async function raiseOfflineAlarms(db: Kysely<DB>, defaultWindowS: number, now: number): Promise<number[]> {
+  if (defaultWindowS === 0) {
+    const watched = await db.selectFrom('products').select('id').where('offline_window_s', '>', 0).limit(1).executeTakeFirst()
+    if (!watched) return []
+  }
   const windowS = sql<number>`coalesce(products.offline_window_s, ${defaultWindowS})`
   const due = await db.selectFrom('devices').innerJoin('products', 'products.id', 'devices.product_id')
     .select(['devices.id', 'devices.last_offline_at', windowS.as('window_s')])

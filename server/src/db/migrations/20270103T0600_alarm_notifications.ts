@@ -12,6 +12,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('alarms').addColumn('kind', 'text', (c) => c.notNull().defaultTo('threshold')).execute()
   await db.schema.alterTable('alarms').addColumn('escalation_step', 'integer', zero).execute()
   await db.schema.createIndex('alarms_device_kind').on('alarms').columns(['device_id', 'kind', 'created_at']).execute()
+  // The alarm job's rounds: open alarms of a kind, unacknowledged open alarms, and devices offline since when.
+  await db.schema.createIndex('alarms_kind_open').on('alarms').columns(['kind', 'end_at']).execute()
+  await db.schema.createIndex('alarms_unacknowledged').on('alarms').columns(['status', 'acknowledged_at', 'created_at']).execute()
+  await db.schema.createIndex('devices_offline_since').on('devices').columns(['status', 'last_offline_at']).execute()
   await db.schema.alterTable('products').addColumn('offline_window_s', 'integer').execute()
   await db.schema.alterTable('push_notifications').addColumn('alarm_ids', 'text', textDefault).execute()
 
@@ -80,7 +84,9 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   }
   await db.schema.alterTable('push_notifications').dropColumn('alarm_ids').execute()
   await db.schema.alterTable('products').dropColumn('offline_window_s').execute()
-  await db.schema.dropIndex('alarms_device_kind').ifExists().execute()
+  for (const index of ['devices_offline_since', 'alarms_unacknowledged', 'alarms_kind_open', 'alarms_device_kind']) {
+    await db.schema.dropIndex(index).ifExists().execute()
+  }
   await db.schema.alterTable('alarms').dropColumn('escalation_step').execute()
   await db.schema.alterTable('alarms').dropColumn('kind').execute()
 }
