@@ -357,7 +357,8 @@ describe('pushing alarm notifications', () => {
     const alarmId = await breach()
     await services().alarms.round()
     const sent = sender.dispatch()
-    while (pathsOf('/alarm/demo').length === 0) await new Promise((r) => setTimeout(r, 10))
+    // Both requests reach the push service; the dead one is never answered.
+    while (pathsOf('/alarm/demo').length === 0 || pathsOf('/alarm/dead').length === 0) await new Promise((r) => setTimeout(r, 10))
     expect(pathsOf('/alarm/dead')).toHaveLength(1)
     const payload = decryptPush(pathsOf('/alarm/demo')[0], keys)
     expect(payload).toMatchObject({ title: `告警：${device.name}` })

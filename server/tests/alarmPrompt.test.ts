@@ -21,6 +21,8 @@ describe('prompt alarm rounds', () => {
     await db().insertInto('warn_thresholds').values({ explain_id: point.id, greater: '100', sort: 0 }).execute()
     await db().updateTable('alarms').set({ end_at: 1 }).where('explain_id', '=', point.id).where('end_at', 'is', null).execute()
 
+    // On PostgreSQL a job is this process's once its lock is taken.
+    await expect.poll(() => server.app.veldra.services.cluster.jobs.held(), { timeout: 10_000 }).toEqual(expect.arrayContaining(['alarms', 'web-push']))
     await server.app.veldra.services.ingest.ingest(point.device_core, [{ port: point.port, readings: { [point.key_name]: 500 } }])
     const alarm = await db().selectFrom('alarms').select('id').where('explain_id', '=', point.id).where('end_at', 'is', null).executeTakeFirstOrThrow()
     const told = () => db().selectFrom('push_notifications').select(['web_pushed_at']).where('user_id', '=', point.user_id)
