@@ -243,6 +243,28 @@ describe('acknowledging from a notification', () => {
   })
 })
 
+describe('the alarm event hook', () => {
+  it('tells raised, acknowledged, handled and cleared, each once, after the change is stored', async () => {
+    const heard: Array<[string, number, string]> = []
+    const events = services().alarms.events
+    const listeners = (['raised', 'acknowledged', 'handled', 'cleared'] as const).map((name) => {
+      const listener = (e: { alarmId: number; via?: string; status?: number }) => { heard.push([name, e.alarmId, String(e.via ?? e.status ?? '')]) }
+      events.on(name, listener)
+      return () => events.off(name, listener)
+    })
+    try {
+      pass(60)
+      const alarmId = await breach()
+      expect((await call(server.app, '/iot/device/warn/acknowledge', { warnId: alarmId }, tokens.colleague)).code).toBe('200')
+      expect((await call(server.app, '/iot/device/warn/update', { warnId: alarmId, status: 2 }, tokens.colleague)).code).toBe('200')
+      await recover()
+      expect(heard).toEqual([['raised', alarmId, ''], ['acknowledged', alarmId, 'app'], ['handled', alarmId, '2'], ['cleared', alarmId, '']])
+    } finally {
+      for (const off of listeners) off()
+    }
+  })
+})
+
 describe('offline alarms', () => {
   const openOffline = () => db().selectFrom('alarms').select(['id', 'end_at']).where('device_id', '=', device.id).where('kind', '=', 'offline').orderBy('id').execute()
 

@@ -224,7 +224,9 @@ export const handlers: HandlerMap = {
     if (!Number.isInteger(status) || status < 0 || status > 2) return fail(Code.badParam, 'status must be 0, 1 or 2')
     if (warnId === null) return notFound('alarm')
     const alarm = await setAlarmStatus(ctx.db, ctx.user, warnId, status, (deviceIds) => ctx.services.alarmBadges.changed(deviceIds))
-    return alarm ? ok(alarm) : notFound('alarm')
+    if (!alarm) return notFound('alarm')
+    await ctx.services.alarms.handled(warnId, ctx.user.userId, status)
+    return ok(alarm)
   },
 
   acknowledgeDeviceWarn: async (ctx, body) => {

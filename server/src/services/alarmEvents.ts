@@ -1,6 +1,7 @@
 /**
  * One hook for everything that follows alarms from outside this module (metrics, webhooks): an
- * alarm raised, its condition ended, or acknowledged. Events are told after the change is stored.
+ * alarm raised, its condition ended ("cleared"), acknowledged, or given a handling status by a user
+ * ("handled": a false alarm, handled, or open again). Events are told after the change is stored.
  */
 import { EventEmitter } from 'node:events'
 
@@ -18,10 +19,17 @@ export interface AcknowledgedEvent extends AlarmEvent {
   via: 'app' | 'notification'
 }
 
+export interface HandledEvent extends AlarmEvent {
+  userId: number
+  /** 0 open again, 1 false alarm, 2 handled. */
+  status: number
+}
+
 interface AlarmEventMap {
   raised: [AlarmEvent]
   cleared: [AlarmEvent]
   acknowledged: [AcknowledgedEvent]
+  handled: [HandledEvent]
 }
 
 export class AlarmEvents extends EventEmitter<AlarmEventMap> {}

@@ -58,6 +58,12 @@ export class AlarmWatch {
     this.events.emit('acknowledged', { ...alarm, userId, via })
   }
 
+  /** A user set an alarm's handling status (the live badges were told by the change itself). */
+  async handled(alarmId: number, userId: number, status: number): Promise<void> {
+    const [alarm] = await this.facts([alarmId])
+    if (alarm) this.events.emit('handled', { ...alarm, at: nowSeconds(), userId, status })
+  }
+
   private async announce(alarmIds: number[], event: 'raised' | 'cleared'): Promise<void> {
     if (alarmIds.length === 0) return
     const at = nowSeconds()
