@@ -117,6 +117,8 @@ describe('alarm notifications', () => {
     expect(demo.extras.ackToken).not.toBe('')
     expect(await toldAfter(users.unlinked, from)).toEqual([])
     expect(await toldAfter(users.other, from)).toEqual([])
+    const queued = () => db().selectFrom('alarm_notices').select('done_at').where('alarm_id', '=', alarmId).execute()
+    expect((await queued()).every((n) => n.done_at === clock)).toBe(true)
 
     // The condition lasts: further readings raise nothing and tell nobody again.
     await upload(600, null)
@@ -128,6 +130,11 @@ describe('alarm notifications', () => {
       .toEqual(expect.arrayContaining([server.config.demoUser, DEMO_HANDLERS[0]]))
     expect((await call(server.app, '/iot/device/warn/deliveries', { warnId: alarmId }, tokens.unlinked)).code).not.toBe('200')
     await recover()
+    // Told notices leave the queue a day later; the delivery record stays.
+    pass(24 * 3600 + 1)
+    await services().alarms.round()
+    expect(await queued()).toEqual([])
+    expect((await deliveries(alarmId)).length).toBe(record.length)
   })
 
   it('tells alarms that come within a user\'s window together, once the window has passed', async () => {

@@ -52,6 +52,14 @@ export async function insertNotices(
   }
 }
 
+/** Seconds a told notice is kept in the queue (what became of it stays in the delivery record). */
+const TOLD_KEPT_S = 24 * 3600
+
+/** Removes the notices told more than a day ago. */
+export async function pruneNotices(db: Kysely<DB>, now: number): Promise<void> {
+  await db.deleteFrom('alarm_notices').where('done_at', '<', now - TOLD_KEPT_S).execute()
+}
+
 interface PendingNotice { id: number; alarm_id: number; user_id: number; event: string; step: number }
 
 interface AlarmInfo extends AlarmFacts { id: number; status: number; acknowledged: boolean; deviceCore: string; deviceId: number }

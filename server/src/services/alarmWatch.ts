@@ -12,7 +12,7 @@ import type { DB } from '../db/schema'
 import { nowSeconds } from '../shared/clock'
 import { pruneAckTokens } from './ackTokens'
 import { AlarmEvents } from './alarmEvents'
-import { AlarmNotifier, queueNotices } from './alarmNotices'
+import { AlarmNotifier, pruneNotices, queueNotices } from './alarmNotices'
 import { escalate } from './escalation'
 import type { MailService } from './mail'
 import { endOfflineAlarms, raiseOfflineAlarms } from './offlineAlarms'
@@ -113,6 +113,7 @@ export class AlarmWatch {
     await escalate(this.db, now)
     const recorded = await this.notifier.round()
     await pruneAckTokens(this.db)
+    await pruneNotices(this.db, now)
     if (recorded > 0 && this.config.prompt) this.told()
     return recorded
   }
