@@ -161,6 +161,22 @@ describe('alarm notifications', () => {
     await recover()
   })
 
+  it('tells each alarm once when two rounds run at once, and holds nothing back when the clock goes back', async () => {
+    pass(60)
+    const from = await mark()
+    const first = await breach()
+    await Promise.all([services().alarms.round(), services().alarms.round(), services().alarms.notifier.round()])
+    expect((await toldAfter(users.colleague, from)).map((n) => n.alarm_ids)).toEqual([JSON.stringify([first])])
+    await recover()
+    // An hour back: the last notification lies in the future, and the next alarm is told at once all the same.
+    pass(-3600)
+    const second = await breach()
+    await services().alarms.round()
+    expect((await toldAfter(users.colleague, from)).map((n) => n.alarm_ids)).toEqual([JSON.stringify([first]), JSON.stringify([second])])
+    await recover()
+    pass(3600)
+  })
+
   it('tells of a cleared alarm only the users who asked for it', async () => {
     expect((await setPrefs(tokens.colleague, { cleared: true })).data).toMatchObject({ cleared: true, enabled: true })
     pass(60)
