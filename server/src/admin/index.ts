@@ -10,12 +10,14 @@ import { claimCode } from './claimCode'
 import type { AdminCommand } from './command'
 import { deviceToken } from './deviceToken'
 import { escalation } from './escalation'
+import { offlineWindow } from './offlineWindow'
 
 const commands: Record<string, AdminCommand> = {
   'camera-source': cameraSource,
   'claim-code': claimCode,
   'device-token': deviceToken,
   escalation,
+  'offline-window': offlineWindow,
 }
 
 function usage(): string {
