@@ -268,10 +268,10 @@ describe('acknowledging from a notification', () => {
 
 describe('the alarm event hook', () => {
   it('tells raised, acknowledged, handled and cleared, each once, after the change is stored', async () => {
-    const heard: Array<[string, number, string]> = []
+    const heard: Array<[string, number, string, number]> = []
     const events = services().alarms.events
     const listeners = (['raised', 'acknowledged', 'handled', 'cleared'] as const).map((name) => {
-      const listener = (e: { alarmId: number; via?: string; status?: number }) => { heard.push([name, e.alarmId, String(e.via ?? e.status ?? '')]) }
+      const listener = (e: { alarmId: number; at: number; via?: string; status?: number }) => { heard.push([name, e.alarmId, String(e.via ?? e.status ?? ''), e.at]) }
       events.on(name, listener)
       return () => events.off(name, listener)
     })
@@ -281,7 +281,7 @@ describe('the alarm event hook', () => {
       expect((await call(server.app, '/iot/device/warn/acknowledge', { warnId: alarmId }, tokens.colleague)).code).toBe('200')
       expect((await call(server.app, '/iot/device/warn/update', { warnId: alarmId, status: 2 }, tokens.colleague)).code).toBe('200')
       await recover()
-      expect(heard).toEqual([['raised', alarmId, ''], ['acknowledged', alarmId, 'app'], ['handled', alarmId, '2'], ['cleared', alarmId, '']])
+      expect(heard).toEqual([['raised', alarmId, '', clock], ['acknowledged', alarmId, 'app', clock], ['handled', alarmId, '2', clock], ['cleared', alarmId, '', clock]])
     } finally {
       for (const off of listeners) off()
     }

@@ -11,7 +11,7 @@ import type { JobRunner } from '../cluster/jobs'
 import type { DB } from '../db/schema'
 import { nowSeconds } from '../shared/clock'
 import { pruneAckTokens } from './ackTokens'
-import { AlarmEvents } from './alarmEvents'
+import { AlarmEvents, type AlarmEvent } from './alarmEvents'
 import { AlarmNotifier, pruneNotices, queueNotices } from './alarmNotices'
 import { escalate } from './escalation'
 import type { MailService } from './mail'
@@ -52,7 +52,7 @@ export class AlarmWatch {
 
   /** An alarm was acknowledged by a user. */
   async acknowledged(alarmId: number, userId: number, via: 'app' | 'notification'): Promise<void> {
-    const [alarm] = await this.facts([alarmId])
+    const [alarm] = await this.facts([alarmId], 'acknowledged')
     if (!alarm) return
     this.badges([alarm.deviceId])
     this.events.emit('acknowledged', { ...alarm, userId, via })
@@ -60,15 +60,15 @@ export class AlarmWatch {
 
   /** A user set an alarm's handling status (the live badges were told by the change itself). */
   async handled(alarmId: number, userId: number, status: number): Promise<void> {
-    const [alarm] = await this.facts([alarmId])
-    if (alarm) this.events.emit('handled', { ...alarm, at: nowSeconds(), userId, status })
+    const [alarm] = await this.facts([alarmId], 'handled')
+    if (alarm) this.events.emit('handled', { ...alarm, userId, status })
   }
 
   private async announce(alarmIds: number[], event: 'raised' | 'cleared'): Promise<void> {
     if (alarmIds.length === 0) return
     const at = nowSeconds()
     await queueNotices(this.db, alarmIds, event, at)
-    const facts = await this.facts(alarmIds)
+    const facts = await this.facts(alarmIds, event)
     this.badges(facts.map((f) => f.deviceId))
     for (const f of facts) this.events.emit(event, f)
     this.kick()
@@ -99,10 +99,14 @@ export class AlarmWatch {
     }
   }
 
-  private async facts(alarmIds: number[]) {
+  /** What the event hook tells of each alarm; `at` is when the event happened (raised, ended, acknowledged, or now). */
+  private async facts(alarmIds: number[], event: 'raised' | 'cleared' | 'acknowledged' | 'handled'): Promise<AlarmEvent[]> {
     const rows = await this.db.selectFrom('alarms').select(['id', 'device_id', 'kind', 'created_at', 'end_at', 'acknowledged_at'])
       .where('id', 'in', alarmIds).execute()
-    return rows.map((r) => ({ alarmId: r.id, deviceId: r.device_id, kind: r.kind, at: r.acknowledged_at ?? r.end_at ?? r.created_at }))
+    const now = nowSeconds()
+    const atOf = { raised: (r: typeof rows[number]) => r.created_at, cleared: (r: typeof rows[number]) => r.end_at ?? now,
+      acknowledged: (r: typeof rows[number]) => r.acknowledged_at ?? now, handled: () => now }[event]
+    return rows.map((r) => ({ alarmId: r.id, deviceId: r.device_id, kind: r.kind, at: atOf(r) }))
   }
 
   /** One round of the job; gives how many notifications it recorded. */
