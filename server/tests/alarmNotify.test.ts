@@ -277,11 +277,17 @@ describe('the alarm event hook', () => {
     })
     try {
       pass(60)
+      const start = clock
       const alarmId = await breach()
+      pass(5)
       expect((await call(server.app, '/iot/device/warn/acknowledge', { warnId: alarmId }, tokens.colleague)).code).toBe('200')
+      pass(5)
       expect((await call(server.app, '/iot/device/warn/update', { warnId: alarmId, status: 2 }, tokens.colleague)).code).toBe('200')
+      pass(5)
       await recover()
-      expect(heard).toEqual([['raised', alarmId, '', clock], ['acknowledged', alarmId, 'app', clock], ['handled', alarmId, '2', clock], ['cleared', alarmId, '', clock]])
+      expect(heard).toEqual([
+        ['raised', alarmId, '', start], ['acknowledged', alarmId, 'app', start + 5], ['handled', alarmId, '2', start + 10], ['cleared', alarmId, '', start + 15],
+      ])
     } finally {
       for (const off of listeners) off()
     }
