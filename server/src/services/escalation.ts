@@ -98,11 +98,14 @@ export function stepDueAt(steps: EscalationStep[], index: number, createdAt: num
  * is taken once (a conditional update of the alarm's step), one step per alarm per round.
  */
 export async function escalate(db: Kysely<DB>, now = nowSeconds()): Promise<number> {
-  if (!(await db.selectFrom('escalation_rules').select('id').limit(1).executeTakeFirst())) return 0
-  const rows = await db.selectFrom('alarms').innerJoin('devices', 'devices.id', 'alarms.device_id')
+  const companies = (await db.selectFrom('escalation_rules').select('company_id').distinct().execute()).map((r) => r.company_id)
+  if (companies.length === 0) return 0
+  // From the companies' devices to each device's open alarms (by the device and status index).
+  const rows = await db.selectFrom('devices').innerJoin('alarms', 'alarms.device_id', 'devices.id')
     .innerJoin('escalation_rules as er', (j) => j.onRef('er.company_id', '=', 'devices.company_id')
       .on((eb) => eb.or([eb('er.group_id', 'is', null), eb('er.group_id', '=', eb.ref('devices.group_id'))])))
     .select(['alarms.id', 'alarms.created_at', 'alarms.escalation_step', 'devices.company_id', 'er.group_id', 'er.steps'])
+    .where('devices.company_id', 'in', companies)
     .where('alarms.status', '=', OPEN).where('alarms.acknowledged_at', 'is', null).where('alarms.created_at', '>', now - HORIZON_S)
     .orderBy('alarms.id').limit(BATCH).execute()
   // A group's rule takes the place of the company's.

@@ -11,10 +11,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const pg = isPostgres(db)
   await db.schema.alterTable('alarms').addColumn('kind', 'text', (c) => c.notNull().defaultTo('threshold')).execute()
   await db.schema.alterTable('alarms').addColumn('escalation_step', 'integer', zero).execute()
-  await db.schema.createIndex('alarms_device_kind').on('alarms').columns(['device_id', 'kind', 'created_at']).execute()
-  // The alarm job's rounds: open alarms of a kind, unacknowledged open alarms, and devices offline since when.
+  // The alarm job's rounds: open alarms of a kind, and devices offline since when.
   await db.schema.createIndex('alarms_kind_open').on('alarms').columns(['kind', 'end_at']).execute()
-  await db.schema.createIndex('alarms_unacknowledged').on('alarms').columns(['status', 'acknowledged_at', 'created_at']).execute()
   await db.schema.createIndex('devices_offline_since').on('devices').columns(['status', 'last_offline_at']).execute()
   await db.schema.alterTable('products').addColumn('offline_window_s', 'integer').execute()
   await db.schema.alterTable('push_notifications').addColumn('alarm_ids', 'text', textDefault).execute()
@@ -84,7 +82,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   }
   await db.schema.alterTable('push_notifications').dropColumn('alarm_ids').execute()
   await db.schema.alterTable('products').dropColumn('offline_window_s').execute()
-  for (const index of ['devices_offline_since', 'alarms_unacknowledged', 'alarms_kind_open', 'alarms_device_kind']) {
+  for (const index of ['devices_offline_since', 'alarms_kind_open']) {
     await db.schema.dropIndex(index).ifExists().execute()
   }
   await db.schema.alterTable('alarms').dropColumn('escalation_step').execute()
