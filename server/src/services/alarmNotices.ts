@@ -13,7 +13,7 @@ import type { DB } from '../db/schema'
 import { nowSeconds } from '../shared/clock'
 import { issueAckToken } from './ackTokens'
 import { OPEN } from './alarms'
-import { heldBack, prefsOf } from './alarmPrefs'
+import { heldBack, prefsOf, type AlarmPrefs } from './alarmPrefs'
 import { burstText, clearedBurstText, clearedText, langOf, mailSubject, raisedText, type AlarmFacts, type Lang } from './alarmTexts'
 import type { MailService } from './mail'
 
@@ -132,7 +132,7 @@ export class AlarmNotifier {
    * one notification of the rest, all in one transaction (a notice is told once, even by two rounds),
    * then sends the e-mail. False when nothing was recorded.
    */
-  private async tell(user: Recipient | undefined, prefs: Parameters<typeof heldBack>[0], notices: PendingNotice[], alarms: Map<number, AlarmInfo>, now: number): Promise<boolean> {
+  private async tell(user: Recipient | undefined, prefs: AlarmPrefs, notices: PendingNotice[], alarms: Map<number, AlarmInfo>, now: number): Promise<boolean> {
     const told: Array<{ notice: PendingNotice; alarm: AlarmInfo }> = []
     const held: Array<{ notice: PendingNotice; alarm: AlarmInfo }> = []
     const seen = new Set<string>()
@@ -146,7 +146,7 @@ export class AlarmNotifier {
       if (heldBack(prefs, alarm.grade, now)) held.push({ notice, alarm })
       else told.push({ notice, alarm })
     }
-    const message = user && told.length ? await this.message(user, told, now) : null
+    const message = user && told.length ? await this.message(user, told) : null
     const claimed = await this.db.transaction().execute(async (trx) => {
       const ids = notices.map((n) => n.id)
       const done = await trx.updateTable('alarm_notices').set({ done_at: now }).where('id', 'in', ids).where('done_at', 'is', null).executeTakeFirst()
@@ -172,21 +172,22 @@ export class AlarmNotifier {
     return true
   }
 
-  private async message(user: Recipient, told: Array<{ notice: PendingNotice; alarm: AlarmInfo }>, now: number) {
+  /** The one notification of what is told: the alarm itself, or the count of alarms and devices. */
+  private async message(user: Recipient, told: Array<{ notice: PendingNotice; alarm: AlarmInfo }>): Promise<{ title: string; content: string; extras: string }> {
     const lang = langOf(user.language)
     if (told.length === 1) {
       const { notice, alarm } = told[0]
       const raised = notice.event === 'raised'
       const text = raised ? raisedText(lang, alarm) : clearedText(lang, alarm)
       const ack = raised ? await issueAckToken(this.db, alarm.id, user.id, this.config.ackTokenS) : ''
-      return { ...text, extras: JSON.stringify(alarmExtras(lang, String(alarm.id), alarm.deviceCore, alarm.deviceName, ack)), at: now }
+      return { ...text, extras: JSON.stringify(alarmExtras(lang, String(alarm.id), alarm.deviceCore, alarm.deviceName, ack)) }
     }
     const raised = told.filter((t) => t.notice.event === 'raised')
     const counted = raised.length ? raised : told
     const devices = new Set(counted.map((t) => t.alarm.deviceId))
     const text = raised.length ? burstText(lang, raised.length, devices.size) : clearedBurstText(lang, told.length, devices.size)
     const only = devices.size === 1 ? counted[0].alarm : undefined
-    return { ...text, extras: JSON.stringify(alarmExtras(lang, '', only?.deviceCore ?? '', only?.deviceName ?? '', '')), at: now }
+    return { ...text, extras: JSON.stringify(alarmExtras(lang, '', only?.deviceCore ?? '', only?.deviceName ?? '', '')) }
   }
 
   private async email(user: Recipient, told: Array<{ notice: PendingNotice; alarm: AlarmInfo }>, message: { title: string; content: string }): Promise<void> {
