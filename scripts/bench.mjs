@@ -4,7 +4,7 @@
  * machine in one run (median of 5 unless a figure says otherwise, with the least and greatest
  * sample). Writes bench/results.json and bench/results.md and prints the table.
  *
- *   npm run bench [-- --quick] [-- --only startup,charts,map,server,ingest,devices,cluster,video,ops] [-- --check]
+ *   npm run bench [-- --quick] [-- --only startup,charts,map,server,ingest,devices,cluster,video,ops,alarms] [-- --check]
  *
  * --quick shortens the long samples (the 60 s live run, autocannon windows) for development.
  * A full run (neither --quick nor --only) measures a commit: it refuses a tree with uncommitted
@@ -47,6 +47,7 @@ const SECTIONS = {
   cluster: async () => (await import('../bench/cluster.mjs')).clusterFigures({ runs, quick }),
   video: async () => (await import('../bench/video.mjs')).videoFigures(),
   ops: async () => (await import('../bench/ops.mjs')).opsFigures({ runs, quick }),
+  alarms: async () => (await import('../bench/alarms.mjs')).alarmFigures({ quick }),
 }
 
 const began = new Date()

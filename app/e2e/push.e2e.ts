@@ -2,14 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openDatabase, type Database } from '../../server/src/db'
 import { createUserNotice } from '../../server/src/services/content'
-import { closeBrowser, databaseUrl, login, openPhone, serverUrl, topRoute } from './harness'
+import { closeBrowser, databaseUrl, demoAccount, login, openPhone, serverUrl, topRoute } from './harness'
 
 let database: Database
 
-beforeAll(() => {
+/** The demo user, whose alarm notifications are held off here: the simulated devices' alarms would come as banners of their own over the notices'. */
+let demoUserId = 0
+
+beforeAll(async () => {
   database = openDatabase(databaseUrl)
+  demoUserId = (await database.db.selectFrom('users').select('id').where('user_name', '=', demoAccount.userName).executeTakeFirstOrThrow()).id
+  await database.db.insertInto('alarm_prefs').values({ user_id: demoUserId, enabled: 0, updated_at: Math.floor(Date.now() / 1000) })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ enabled: 0 })).execute()
 })
 afterAll(async () => {
+  await database.db.deleteFrom('alarm_prefs').where('user_id', '=', demoUserId).execute()
   await database.close()
   await closeBrowser()
 })

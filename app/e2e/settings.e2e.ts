@@ -1,9 +1,17 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { openDatabase, type Database } from '../../server/src/db'
 import zhHans from '../src/locales/zh-Hans'
-import { accessibilityProblems, closeBrowser, login, openPhone } from './harness'
+import { accessibilityProblems, closeBrowser, databaseUrl, demoAccount, login, openPhone } from './harness'
 
-afterAll(closeBrowser)
+let database: Database
+beforeAll(() => {
+  database = openDatabase(databaseUrl)
+})
+afterAll(async () => {
+  await database.close()
+  await closeBrowser()
+})
 
 const SETTING = '[data-route="pages/user/setting"]'
 const stored = (page: Page, key: string) => page.evaluate((k) => {
@@ -43,4 +51,35 @@ describe('settings page', () => {
       await close()
     }
   })
+
+  it('keeps the alarm choices on the server: quiet hours, the levels that break through, cleared alarms', async () => {
+    const { page, close } = await openPhone()
+    const user = await database.db.selectFrom('users').select('id').where('user_name', '=', demoAccount.userName).executeTakeFirstOrThrow()
+    const held = () => database.db.selectFrom('alarm_prefs').select(['quiet_from', 'quiet_to', 'break_levels', 'cleared']).where('user_id', '=', user.id).executeTakeFirst()
+    const before = await held()
+    try {
+      await login(page)
+      await page.locator('.app-tabbar').getByText(zhHans.center).click()
+      await page.locator('[data-test="user-setting"]').click()
+      const panel = page.locator(`${SETTING} [data-test="alarm-prefs"]`)
+      await panel.waitFor({ state: 'visible' })
+      await panel.locator('[data-test="quiet-from"]').fill('22:00')
+      await panel.locator('[data-test="quiet-to"]').fill('06:30')
+      await panel.locator('[data-test="break-level-3"]').click()
+      await panel.locator('[data-test="alarm-cleared"]').click()
+      await panel.locator('[data-test="alarm-prefs-save"]').click()
+      await expect.poll(held).toEqual({ quiet_from: 1320, quiet_to: 390, break_levels: '["3"]', cleared: 1 })
+
+      await page.reload()
+      await page.waitForSelector('[data-route]')
+      await page.locator('.app-tabbar').getByText(zhHans.center).click()
+      await page.locator('[data-test="user-setting"]').click()
+      await expect.poll(() => panel.locator('[data-test="quiet-from"]').inputValue()).toBe('22:00')
+      expect(await panel.locator('[data-test="quiet-to"]').inputValue()).toBe('06:30')
+    } finally {
+      await close()
+      if (before) await database.db.updateTable('alarm_prefs').set(before).where('user_id', '=', user.id).execute()
+      else await database.db.deleteFrom('alarm_prefs').where('user_id', '=', user.id).execute()
+    }
+  }, 60000)
 })

@@ -33,6 +33,8 @@ describe('the extras rule', () => {
     ['an article', '{"type":"/company/article/content","id":12}', '/pages/home/notice_detail?type=article&id=12'],
     ['a notice', '{"type":"/user/notice/list","id":"n-3"}', '/pages/home/notice_detail?type=notice&id=n-3'],
     ['an unknown type', '{"type":"/device/alarm","id":1}', undefined],
+    ['an alarm of one device', '{"type":"alarm","id":"7","deviceCore":"GZ 01","deviceName":"Pump & 3"}', '/pages/device/detail?tab=0&deviceName=Pump%20%26%203&deviceCore=GZ%2001'],
+    ['alarms of several devices', '{"type":"alarm","id":"","deviceCore":"","deviceName":""}', '/pages/home/alarm'],
     ['empty extras', '{}', undefined],
     ['no extras', '', undefined],
     ['unreadable extras', '{type:', undefined],

@@ -87,6 +87,12 @@ export const catalogue = {
   updateDeviceWarnStatus: op<R.AlarmRow>()('updateDeviceWarnStatus', '/iot/device/warn/update', { warnId: req.id(), status: req.any() }),
   acknowledgeDeviceWarn: op<R.AlarmRow>()('acknowledgeDeviceWarn', '/iot/device/warn/acknowledge', { warnId: req.id() }),
   countOpenDeviceWarn: op<R.OpenAlarmCount>()('countOpenDeviceWarn', '/iot/device/warn/countOpen', {}),
+  acknowledgeWarnByToken: op<R.AlarmAck>()('acknowledgeWarnByToken', '/iot/device/warn/acknowledgeByToken', { token: req.text(64) }, pub),
+  getDeviceWarnDeliveries: op<R.AlarmDelivery[]>()('getDeviceWarnDeliveries', '/iot/device/warn/deliveries', { warnId: req.id() }),
+  getAlarmPrefs: op<R.AlarmPrefs>()('getAlarmPrefs', '/iot/user/alarmPrefs/get', {}),
+  setAlarmPrefs: op<R.AlarmPrefs>()('setAlarmPrefs', '/iot/user/alarmPrefs/update', {
+    enabled: req.flag(), email: req.flag(), cleared: req.flag(), quietFrom: opt.any(), quietTo: opt.any(), tzOffset: opt.number(), breakLevels: opt.list(),
+  }),
 
   // sensors, data points, thresholds and commands
   getListWith: op<R.Sensor[]>()('getListWith', '/iot/device/sensor/listWith',

@@ -123,7 +123,8 @@ export interface SeriesCount { seriesId: string; name: string; num: number }
 /** One entry of the status counts: devices of the user in one status. */
 export interface StatusCount { status: DeviceStatus; num: number }
 
-export interface StatusLogRow { statusId: string; deviceCore: string; deviceName: string; status: DeviceStatus; timestamp: number }
+/** A status-log entry: a status the device took, or "OFFLINE_ALARM" when it raised an offline alarm. */
+export interface StatusLogRow { statusId: string; deviceCore: string; deviceName: string; status: DeviceStatus | 'OFFLINE_ALARM'; timestamp: number }
 /** The caller's open alarms (not yet cleared), over the devices bound to the caller. */
 export interface OpenAlarmCount { count: number }
 
@@ -151,7 +152,28 @@ export interface AlarmRow {
   /** Who cleared the alarm, setting it handled or false, and when (empty and null while open). */
   clearedBy: string
   clearedDate: number | null
+  /** "threshold": a reading broke a threshold; "offline": the device stayed offline too long. */
+  kind: string
 }
+
+/** A user's choices for alarm notifications; quiet hours are minutes after local midnight (null: none). */
+export interface AlarmPrefs {
+  enabled: boolean
+  email: boolean
+  cleared: boolean
+  quietFrom: number | null
+  quietTo: number | null
+  /** The phone's local time, minutes east of UTC. */
+  tzOffset: number
+  /** Alarm grades told during quiet hours too. */
+  breakLevels: string[]
+}
+
+/** An alarm acknowledged from a notification. */
+export interface AlarmAck { warnId: string; acknowledgedBy: string; acknowledgedDate: number | null }
+
+/** One entry of an alarm's delivery record: who was told, by which channel and step, and what became of it. */
+export interface AlarmDelivery { userName: string; step: number; channel: string; outcome: string; detail: string; at: number }
 
 export interface Explain {
   explainId: string

@@ -6,6 +6,8 @@ import type { DB } from './db/schema'
 import { buildCluster, type Cluster } from './cluster'
 import type { WatchedDevices } from './cluster/watch'
 import { AlarmBadges } from './services/alarmBadges'
+import { AlarmWatch } from './services/alarmWatch'
+import { CLEARING_STATUSES } from './services/alarms'
 import { deviceCoreOf, LiveHub } from './live/hub'
 import { cameraRelays, pushDoors } from './relay'
 import type { PushDoors } from './relay/pushDoors'
@@ -90,12 +92,19 @@ export interface Services {
   metrics: Metrics
   /** Companies' webhooks: their events queued, and the sender. */
   webhooks: WebhookService
+  /** Offline alarms, escalation and the notifications of alarms; `alarms.events` is the hook on alarms raised, cleared, acknowledged. */
+  alarms: AlarmWatch
 }
 
 /** Hands the events that webhooks carry to them as they pass: command outcomes, and readings as the live hub gets them. */
 function feedWebhooks(services: Services, log: FastifyBaseLogger): void {
-  const { webhooks, commands, live } = services
+  const { webhooks, commands, live, alarms } = services
   const queued = (what: string) => (error: unknown) => log.error({ err: error }, `webhook ${what} not queued`)
+  alarms.events.on('raised', (event) => webhooks.alarmsLater('raised', [event.alarmId]))
+  alarms.events.on('cleared', (event) => webhooks.alarmsLater('cleared', [event.alarmId]))
+  alarms.events.on('acknowledged', (event) => webhooks.alarmsLater('acknowledged', [event.alarmId]))
+  // A user's "handled" or "false alarm" ends the alarm for a hook as its condition's end does.
+  alarms.events.on('handled', (event) => { if (CLEARING_STATUSES.has(event.status)) webhooks.alarmsLater('cleared', [event.alarmId]) })
   const send = commands.send.bind(commands)
   commands.send = async (deviceCore, deviceId, setting, value, userId) => {
     const outcome = await send(deviceCore, deviceId, setting, value, userId)
@@ -111,7 +120,8 @@ function feedWebhooks(services: Services, log: FastifyBaseLogger): void {
 
 /** Counts what passes through the services into the metrics, and points the gauges at their counts. */
 function instrument(services: Services, database: Database): void {
-  const { metrics, uploads, commands, mail, webPush, webhooks } = services
+  const { metrics, uploads, commands, mail, webPush, webhooks, alarms } = services
+  alarms.events.on('raised', () => metrics.alarmsRaised.inc())
   const accept = uploads.accept.bind(uploads)
   uploads.accept = async (deviceCore, payload) => {
     metrics.uploadsReceived.inc()
@@ -176,10 +186,10 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   const metrics = new Metrics()
   const alarmBadges = new AlarmBadges(database.db, live, cluster.bus, log)
   const webhooks = new WebhookService(database.db, config.webhooks, log)
-  const ingest = new DeviceIngest(database.db, database.dialect, live, log, (deviceIds, alarmIds) => {
-    metrics.alarmsRaised.inc(alarmIds.length)
-    alarmBadges.changed(deviceIds)
-    webhooks.alarmsLater('raised', alarmIds)
+  const webPush = new WebPushService(database.db, config, log)
+  const alarms = new AlarmWatch(database.db, mail, config.alarms, (deviceIds) => alarmBadges.changed(deviceIds), log, () => webPush.kick())
+  const ingest = new DeviceIngest(database.db, database.dialect, live, log, (change) => {
+    Promise.all([alarms.raised(change.raised), alarms.ended(change.ended)]).catch((error: unknown) => alarms.report(error))
   })
   const problems = new ProblemLog(log)
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
@@ -222,7 +232,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     consoleSessions: new ConsoleSessions(database.db, secondFactors),
     secondFactors,
     onvif: new OnvifPtz(),
-    webPush: new WebPushService(database.db, config, log),
+    webPush,
+    alarms,
     metrics,
     webhooks,
   }

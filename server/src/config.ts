@@ -102,6 +102,7 @@ export interface Config {
   webPushOrigins: string[]
   /** Milliseconds between two rounds of handing recorded notifications to push services. */
   webPushIntervalMs: number
+  alarms: AlarmConfig
   camera: CameraConfig
   /** Bearer token of GET /metrics; empty: the server has no metrics address. */
   metricsToken: string
@@ -120,6 +121,20 @@ export interface WebhookSettings {
   pauseAfter: number
   /** Milliseconds between two rounds of the sender. */
   intervalMs: number
+}
+
+/** How alarms are told: rounds, coalescing, offline windows and acknowledgement tokens. */
+export interface AlarmConfig {
+  /** Milliseconds between two rounds of the alarm job (offline checks, escalation, notifications). */
+  roundMs: number
+  /** Seconds after a user's alarm notification within which further alarms wait and are told together. */
+  coalesceS: number
+  /** Seconds a device may stay offline before it raises an alarm, for models without their own window; 0: never. */
+  offlineWindowS: number
+  /** Seconds an acknowledgement token of a notification stays valid. */
+  ackTokenS: number
+  /** True: a raised alarm starts a round at once (on the process holding the job), and its notifications are pushed at once. */
+  prompt: boolean
 }
 
 /** Settings of the camera relay. */
@@ -248,6 +263,13 @@ export function loadConfig(env: Env = process.env): Config {
       retryBaseMs: intSetting(env, 'WEBHOOK_RETRY_BASE_MS', 10_000),
       pauseAfter: Math.max(1, intSetting(env, 'WEBHOOK_PAUSE_AFTER', 20)),
       intervalMs: Math.max(10, intSetting(env, 'WEBHOOK_INTERVAL_MS', 500)),
+    },
+    alarms: {
+      roundMs: intSetting(env, 'ALARM_ROUND_MS', 1000),
+      coalesceS: intSetting(env, 'ALARM_COALESCE_S', 30),
+      offlineWindowS: intSetting(env, 'OFFLINE_ALARM_S', 0),
+      ackTokenS: intSetting(env, 'ALARM_ACK_TOKEN_S', 3600),
+      prompt: textSetting(env, 'ALARM_PROMPT', 'on').toLowerCase() !== 'off',
     },
     camera: {
       ffmpegPath: textSetting(env, 'FFMPEG_PATH', ''),

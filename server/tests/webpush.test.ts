@@ -1,40 +1,15 @@
-import { createECDH, randomBytes } from 'node:crypto'
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { Agent, createServer, type Server } from 'node:https'
-import type { IncomingHttpHeaders } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Header } from '@veldra/protocol'
 import { createUserNotice } from '../src/services/content'
 import { WebPushService } from '../src/services/webPush'
 import { login, startTestServer, type TestServer } from './helpers'
-
-const ece = createRequire(import.meta.url)('http_ece') as {
-  decrypt(body: Buffer, options: { version: string; privateKey: ReturnType<typeof createECDH>; authSecret: string }): Buffer
-}
+import { browserKeys, decryptPush, startLocalPush, type LocalPush } from './support/localPush'
 
 /** A push service on this machine: records what it is sent and answers with the status asked for. */
-interface Received { path: string; headers: IncomingHttpHeaders; body: Buffer }
-let pushService: Server
-let received: Received[] = []
+let push: LocalPush
 let answerStatus = 201
-let pushOrigin = ''
 /** The server's push sender, trusting the local push service's certificate. */
 let sender: WebPushService
-let certDir = ''
-
-/** A throw-away certificate for 127.0.0.1. */
-function localCertificate(): { key: Buffer; cert: Buffer } {
-  certDir = mkdtempSync(join(tmpdir(), 'veldra-push-'))
-  const [key, cert] = [join(certDir, 'key.pem'), join(certDir, 'cert.pem')]
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert,
-    '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' })
-  return { key: readFileSync(key), cert: readFileSync(cert) }
-}
 
 let server: TestServer
 let token: string
@@ -42,19 +17,10 @@ let userId: number
 let companyId: number
 
 beforeAll(async () => {
-  const tls = localCertificate()
-  pushService = createServer(tls, (req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => {
-      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) })
-      res.writeHead(answerStatus).end()
-    })
-  })
-  await new Promise<void>((ok) => pushService.listen(0, '127.0.0.1', ok))
-  pushOrigin = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`
-  server = await startTestServer({ WEB_PUSH_ORIGINS: pushOrigin, WEB_PUSH_INTERVAL_MS: '3600000' })
-  sender = new WebPushService(server.app.veldra.database.db, server.config, server.app.log, new Agent({ ca: tls.cert }))
+  push = await startLocalPush()
+  push.answer = () => answerStatus
+  server = await startTestServer({ WEB_PUSH_ORIGINS: push.origin, WEB_PUSH_INTERVAL_MS: '3600000' })
+  sender = new WebPushService(server.app.veldra.database.db, server.config, server.app.log, push.agent)
   token = await login(server)
   const user = await server.app.veldra.database.db.selectFrom('users').select(['id', 'company_id'])
     .where('user_name', '=', server.config.demoUser).executeTakeFirstOrThrow()
@@ -63,16 +29,8 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await server.close()
-  await new Promise((ok) => pushService.close(ok))
-  rmSync(certDir, { recursive: true, force: true })
+  await push.close()
 })
-
-/** A browser's subscription: its key pair and auth secret, as a browser makes them. */
-function browserKeys() {
-  const ecdh = createECDH('prime256v1')
-  ecdh.generateKeys()
-  return { ecdh, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') }
-}
 
 const post = async (url: string, payload: object, auth = token) =>
   (await server.app.inject({ method: 'POST', url, payload, headers: { [Header.token]: auth, [Header.language]: 'en' } })).json()
@@ -87,35 +45,35 @@ describe('web push', () => {
   })
 
   it('hands a recorded notice to the subscription, encrypted for the browser and signed with VAPID', async () => {
-    received = []
+    push.received.length = 0
     const keys = browserKeys()
-    const endpoint = `${pushOrigin}/push/one`
+    const endpoint = `${push.origin}/push/one`
     expect((await post('/push/subscribe', { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } })).code).toBe('200')
     const noticeId = await notify('Pump station 3')
     expect(await sender.dispatch()).toBe(1)
-    expect(received).toHaveLength(1)
-    const [message] = received
+    expect(push.received).toHaveLength(1)
+    const [message] = push.received
     expect(message.path).toBe('/push/one')
     expect(message.headers['content-encoding']).toBe('aes128gcm')
     expect(message.headers.authorization).toMatch(/^vapid t=.+, k=.+$/)
-    const payload = JSON.parse(ece.decrypt(message.body, { version: 'aes128gcm', privateKey: keys.ecdh, authSecret: keys.auth }).toString('utf8'))
+    const payload = decryptPush(message, keys)
     expect(payload).toMatchObject({ title: 'Pump station 3', content: 'Valve 2 check' })
-    expect(JSON.parse(payload.notificationExtras)).toEqual({ type: '/user/notice/list', id: String(noticeId) })
+    expect(JSON.parse(payload.notificationExtras as string)).toEqual({ type: '/user/notice/list', id: String(noticeId) })
     // handed out once: a second round sends nothing
     expect(await sender.dispatch()).toBe(0)
     await post('/push/unsubscribe', { endpoint })
   })
 
   it('drops a subscription the push service says is gone', async () => {
-    received = []
+    push.received.length = 0
     answerStatus = 410
     const keys = browserKeys()
-    await post('/push/subscribe', { endpoint: `${pushOrigin}/push/gone`, keys: { p256dh: keys.p256dh, auth: keys.auth } })
+    await post('/push/subscribe', { endpoint: `${push.origin}/push/gone`, keys: { p256dh: keys.p256dh, auth: keys.auth } })
     await notify('Gone')
     await sender.dispatch()
     answerStatus = 201
     const left = await server.app.veldra.database.db.selectFrom('push_subscriptions').select('endpoint').execute()
-    expect(left.map((s) => s.endpoint)).not.toContain(`${pushOrigin}/push/gone`)
+    expect(left.map((s) => s.endpoint)).not.toContain(`${push.origin}/push/gone`)
   })
 
   it.each([
@@ -131,7 +89,7 @@ describe('web push', () => {
 
   it('takes subscriptions only with a login', async () => {
     const keys = browserKeys()
-    const reply = await post('/push/subscribe', { endpoint: `${pushOrigin}/push/x`, keys: { p256dh: keys.p256dh, auth: keys.auth } }, '')
+    const reply = await post('/push/subscribe', { endpoint: `${push.origin}/push/x`, keys: { p256dh: keys.p256dh, auth: keys.auth } }, '')
     expect(reply.code).toBe('402')
   })
 })

@@ -60,6 +60,19 @@ const zhHans = {
   cameraDown: '向下',
   alarmAcknowledged: '已确认',
   backToTop: '回到顶部',
+  offlineAlarm: '离线超过 {n} 分钟',
+  offlineAlarmLog: '离线告警',
+  alarmNotify: '告警通知',
+  alarmNotifyOn: '接收告警通知',
+  alarmByEmail: '同时发送邮件',
+  alarmCleared: '告警解除时通知我',
+  quietHours: '免打扰时段',
+  quietFrom: '开始',
+  quietTo: '结束',
+  quietNone: '未设置',
+  breakLevels: '免打扰时仍通知的告警等级',
+  alarmLevel: '{n} 级',
+  saveAlarmPrefs: '保存',
 }
 
 export type AppTextKey = keyof typeof zhHans
@@ -118,6 +131,19 @@ const en: Record<AppTextKey, string> = {
   cameraDown: 'Down',
   alarmAcknowledged: 'acknowledged',
   backToTop: 'Back to top',
+  offlineAlarm: 'Offline for more than {n} min',
+  offlineAlarmLog: 'Offline alarm',
+  alarmNotify: 'Alarm notifications',
+  alarmNotifyOn: 'Notify me of alarms',
+  alarmByEmail: 'Also by e-mail',
+  alarmCleared: 'Notify me when an alarm clears',
+  quietHours: 'Quiet hours',
+  quietFrom: 'From',
+  quietTo: 'To',
+  quietNone: 'Not set',
+  breakLevels: 'Alarm levels that still notify during quiet hours',
+  alarmLevel: 'Level {n}',
+  saveAlarmPrefs: 'Save',
 }
 
 export type AppTexts = Record<AppTextKey, string>

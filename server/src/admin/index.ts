@@ -13,6 +13,8 @@ import type { AdminCommand } from './command'
 import { deviceToken } from './deviceToken'
 import { operator } from './operator'
 import { webhook } from './webhook'
+import { escalation } from './escalation'
+import { offlineWindow } from './offlineWindow'
 
 const commands: Record<string, AdminCommand> = {
   'camera-source': cameraSource,
@@ -21,6 +23,8 @@ const commands: Record<string, AdminCommand> = {
   'device-token': deviceToken,
   operator,
   webhook,
+  escalation,
+  'offline-window': offlineWindow,
 }
 
 /** Commands on the database file itself: they do not open it as the server's database (nor migrate it). */

@@ -1,3 +1,4 @@
+import type { AlarmingTables } from './tables/alarming'
 import type { ClusterTables } from './tables/cluster'
 import type { ConsoleTables } from './tables/console'
 import type { ContentTables } from './tables/content'
@@ -6,4 +7,4 @@ import type { DeviceLinkTables } from './tables/deviceLink'
 import type { WebhookTables } from './tables/webhooks'
 
 /** Every table of the database; each area's tables live in tables/<area>.ts and are joined here. */
-export type DB = CoreTables & ContentTables & DeviceLinkTables & ClusterTables & ConsoleTables & WebhookTables
+export type DB = CoreTables & ContentTables & DeviceLinkTables & ClusterTables & ConsoleTables & WebhookTables & AlarmingTables

@@ -4,7 +4,7 @@ import { claimMatches } from '../services/claimCodes'
 import { tryAgainMsg } from '../services/loginLimiter'
 import { nowSeconds } from '../shared/clock'
 import { changeStatus, countDevices, deviceDetails, deviceMarkerRows, deviceRows, isWholeList, linkedDeviceCount, visibleDevices, wholeListPageStart, type DeviceFilters } from '../services/devices'
-import { acknowledgeAlarm, ALARM_COLUMNS, alarmRow, CLEARING_STATUSES, openAlarmCount, setAlarmStatus, visibleAlarms } from '../services/alarms'
+import { acknowledgeAlarm, ALARM_COLUMNS, alarmRow, openAlarmCount, setAlarmStatus, visibleAlarms } from '../services/alarms'
 import { isBlank, MAX_STORED_SECONDS, parseFlag, parseSeconds, plainText } from '../shared/values'
 import { fail, notFound, ok, refuse, toId, TOO_MANY_CODE, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
 import { boundedPage, pageBound, paged, pageWindow } from './paging'
@@ -195,7 +195,7 @@ export const handlers: HandlerMap = {
         .limit(pageWindow(body).limit).offset(pageWindow(body).offset).execute(),
     ])
     return ok(boundedPage(bound, Number(count?.n ?? 0), rows.map((r): Records.StatusLogRow => ({
-      statusId: String(r.id), status: r.status as Records.DeviceStatus, timestamp: r.created_at,
+      statusId: String(r.id), status: r.status as Records.StatusLogRow['status'], timestamp: r.created_at,
       deviceName: r.device_name, deviceCore: r.device_core,
     }))))
   },
@@ -224,15 +224,17 @@ export const handlers: HandlerMap = {
     if (!Number.isInteger(status) || status < 0 || status > 2) return fail(Code.badParam, 'status must be 0, 1 or 2')
     if (warnId === null) return notFound('alarm')
     const alarm = await setAlarmStatus(ctx.db, ctx.user, warnId, status, (deviceIds) => ctx.services.alarmBadges.changed(deviceIds))
-    if (alarm && CLEARING_STATUSES.has(status)) ctx.services.webhooks.alarmsLater('cleared', [warnId])
-    return alarm ? ok(alarm) : notFound('alarm')
+    if (!alarm) return notFound('alarm')
+    await ctx.services.alarms.handled(warnId, ctx.user.userId, status)
+    return ok(alarm)
   },
 
   acknowledgeDeviceWarn: async (ctx, body) => {
     const warnId = toId(body.warnId)
-    const alarm = warnId === null ? undefined
-      : await acknowledgeAlarm(ctx.db, ctx.user, warnId, (id) => ctx.services.webhooks.alarmsLater('acknowledged', [id]))
-    return alarm ? ok(alarm) : notFound('alarm')
+    const alarm = warnId === null ? undefined : await acknowledgeAlarm(ctx.db, ctx.user, warnId)
+    if (!alarm || warnId === null) return notFound('alarm')
+    await ctx.services.alarms.acknowledged(warnId, ctx.user.userId, 'app')
+    return ok(alarm)
   },
 
   countOpenDeviceWarn: async (ctx) => ok({ count: await openAlarmCount(ctx.db, ctx.user) }),

@@ -16,6 +16,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { HandlerMap } from './context'
 import { handlers as accounts } from './accounts'
+import { handlers as alarmNotify } from './alarmNotify'
 import { handlers as camera } from './camera'
 import { contentFiles, handlers as content } from './content'
 import { handlers as company } from './company'
@@ -37,7 +38,7 @@ import { healthRoutes } from './health'
 import { metricsRoutes } from './metrics'
 import { historyExportRoutes } from './historyExport'
 
-const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder, consoleHandlers]
+const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder, consoleHandlers, alarmNotify]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 

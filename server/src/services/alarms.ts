@@ -25,13 +25,13 @@ export function visibleAlarms(db: Kysely<DB>, user: AuthUser, deviceName?: unkno
 export const ALARM_COLUMNS = ['alarms.id', 'alarms.status', 'alarms.target', 'alarms.logic', 'alarms.logic_value', 'alarms.remark',
   'alarms.created_at', 'alarms.end_at', 'alarms.warn_desc', 'alarms.value', 'alarms.grade',
   'alarms.acknowledged_by', 'alarms.acknowledged_at', 'alarms.cleared_by', 'alarms.cleared_at',
-  'devices.device_name', 'devices.device_core', 'sensors.sensor_name'] as const
+  'alarms.kind', 'devices.device_name', 'devices.device_core', 'sensors.sensor_name'] as const
 
 export interface AlarmSelection {
   id: number; status: number; target: string; logic: string; logic_value: string; remark: string
   created_at: number; end_at: number | null; warn_desc: string; value: string; grade: string
   acknowledged_by: string; acknowledged_at: number | null; cleared_by: string; cleared_at: number | null
-  device_name: string; device_core: string; sensor_name: string | null
+  kind: string; device_name: string; device_core: string; sensor_name: string | null
 }
 
 export function alarmRow(r: AlarmSelection): Records.AlarmRow {
@@ -40,6 +40,7 @@ export function alarmRow(r: AlarmSelection): Records.AlarmRow {
     remark: r.remark, startDate: r.created_at, endDate: r.end_at, warnDesc: r.warn_desc, value: r.value,
     grade: r.grade, deviceName: r.device_name, deviceCore: r.device_core, sensorName: r.sensor_name ?? '',
     acknowledgedBy: r.acknowledged_by, acknowledgedDate: r.acknowledged_at, clearedBy: r.cleared_by, clearedDate: r.cleared_at,
+    kind: r.kind,
   }
 }
 
@@ -58,19 +59,31 @@ async function alarmOf(db: Kysely<DB>, user: AuthUser, warnId: number): Promise<
   return row ? alarmRow(row) : undefined
 }
 
-/**
- * Records that the user has seen the alarm; the first acknowledgement stands, and `acknowledged`
- * hears it once stored. Undefined: no such alarm.
- */
-export async function acknowledgeAlarm(
-  db: Kysely<DB>, user: AuthUser, warnId: number, acknowledged: (alarmId: number) => void = () => {},
-): Promise<Records.AlarmRow | undefined> {
+/** Records that the user has seen the alarm; the first acknowledgement stands. Undefined: no such alarm. */
+export async function acknowledgeAlarm(db: Kysely<DB>, user: AuthUser, warnId: number): Promise<Records.AlarmRow | undefined> {
   const alarm = await alarmOf(db, user, warnId)
   if (!alarm) return undefined
-  const first = await db.updateTable('alarms').set({ acknowledged_by: user.userName, acknowledged_at: nowSeconds() })
-    .where('id', '=', warnId).where('acknowledged_at', 'is', null).executeTakeFirst()
-  if (Number(first.numUpdatedRows) > 0) acknowledged(warnId)
+  await acknowledgeAs(db, warnId, user.userName)
   return alarmOf(db, user, warnId)
+}
+
+async function acknowledgeAs(db: Kysely<DB>, warnId: number, userName: string): Promise<void> {
+  await db.updateTable('alarms').set({ acknowledged_by: userName, acknowledged_at: nowSeconds() })
+    .where('id', '=', warnId).where('acknowledged_at', 'is', null).execute()
+}
+
+/**
+ * Acknowledges an alarm as the user a notification's token names (the user need not see the device:
+ * an escalation may tell people beyond its users), within the user's company. Undefined: no such alarm.
+ */
+export async function acknowledgeAlarmOf(db: Kysely<DB>, warnId: number, userId: number): Promise<Records.AlarmAck | undefined> {
+  const found = await db.selectFrom('alarms').innerJoin('devices', 'devices.id', 'alarms.device_id')
+    .innerJoin('users', (j) => j.onRef('users.company_id', '=', 'devices.company_id').on('users.id', '=', userId))
+    .select(['users.user_name']).where('alarms.id', '=', warnId).executeTakeFirst()
+  if (!found) return undefined
+  await acknowledgeAs(db, warnId, found.user_name)
+  const alarm = await db.selectFrom('alarms').select(['acknowledged_by', 'acknowledged_at']).where('id', '=', warnId).executeTakeFirstOrThrow()
+  return { warnId: String(warnId), acknowledgedBy: alarm.acknowledged_by, acknowledgedDate: alarm.acknowledged_at }
 }
 
 /**

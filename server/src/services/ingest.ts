@@ -13,6 +13,9 @@ export interface SensorReadings { port: string; readings: Record<string, unknown
 
 export interface DeviceUpload { deviceCore: string; sensorList: SensorReadings[] }
 
+/** Alarms an ingest changed: the devices that raised new ones, the new alarms, and those whose condition ended. */
+export interface AlarmChange { deviceIds: number[]; raised: number[]; ended: number[] }
+
 /** First key of the two-key advisory locks an ingest takes per device (jobs use the one-key form). */
 const INGEST_LOCK_CLASS = 2
 
@@ -27,10 +30,10 @@ function parseJson(text: string | null): unknown {
  * A batch is written in one transaction.
  */
 export class DeviceIngest {
-  /** `alarmsRaised` hears the devices that raised new alarms (a device once per alarm) and the alarms, once the batch is stored. */
+  /** `alarmsChanged` hears the alarms raised and those whose condition ended, once the batch is stored. */
   constructor(
     private readonly db: Kysely<DB>, private readonly dialect: Dialect, private readonly live: LiveHub, private readonly log: FastifyBaseLogger,
-    private readonly alarmsRaised: (deviceIds: number[], alarmIds: number[]) => void = () => {},
+    private readonly alarmsChanged: (change: AlarmChange) => void = () => {},
   ) {}
 
   async ingest(deviceCore: string, sensorList: SensorReadings[], at = nowSeconds()): Promise<number> {
@@ -47,12 +50,10 @@ export class DeviceIngest {
   async ingestMany(uploads: DeviceUpload[], at = nowSeconds(), { once = false }: { once?: boolean } = {}): Promise<number> {
     if (uploads.length === 0) return 0
     const pushes: Array<{ deviceCore: string; sensorList: UploadedSensor[] }> = []
-    let raised: number[] = []
-    let raisedAlarms: number[] = []
+    let change: AlarmChange = { deviceIds: [], raised: [], ended: [] }
     let stored = 0
     await this.db.transaction().execute(async (trx) => {
-      raised = []
-      raisedAlarms = []
+      change = { deviceIds: [], raised: [], ended: [] }
       const cores = uploads.map((u) => u.deviceCore)
       // Two copies of one upload taken in at once (a broker's redelivery beside the original, on two
       // processes or two connections) must not both find nothing stored yet: on PostgreSQL the devices
@@ -145,11 +146,12 @@ export class DeviceIngest {
                 status: 0, created_at: at,
               }).returning('id').executeTakeFirstOrThrow()
               newWarn = desc
-              raised.push(deviceId)
-              raisedAlarms.push(alarm.id)
+              change.deviceIds.push(deviceId)
+              change.raised.push(alarm.id)
             } else if (!breach && ongoingId !== undefined) {
               await trx.updateTable('alarms').set({ end_at: at }).where('id', '=', ongoingId).execute()
               ongoingByExplain.delete(point.id)
+              change.ended.push(ongoingId)
             }
           }
           if (explainList.length) pushed.push({ port: sensor.port, explainList })
@@ -166,7 +168,7 @@ export class DeviceIngest {
       stored = historyRows.length
     })
     for (const push of pushes) this.live.publish(push.deviceCore, push.sensorList, at)
-    if (raised.length) this.alarmsRaised(raised, raisedAlarms)
+    if (change.raised.length || change.ended.length) this.alarmsChanged(change)
     if (stored) this.log.debug({ stored }, 'uploads stored')
     return stored
   }

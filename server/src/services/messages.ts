@@ -61,6 +61,12 @@ const ZH: Record<string, string> = {
   'phoneNumber is not a valid phone number': '手机号无效',
   'give exactly one of follow, canDeviceLinkage, openPush, lockLocal': '请只给出 follow、canDeviceLinkage、openPush、lockLocal 中的一项',
   ...CONSOLE_ZH,
+  'the acknowledgement link has expired or is not valid': '确认链接已过期或无效',
+  'quiet hours need both a start and an end': '免打扰时段需要同时设置开始和结束时间',
+  'quietFrom must be a minute of the day (0 to 1439)': '免打扰开始时间必须是一天中的分钟数（0 到 1439）',
+  'quietTo must be a minute of the day (0 to 1439)': '免打扰结束时间必须是一天中的分钟数（0 到 1439）',
+  'tzOffset must be whole minutes within 14 hours of UTC': 'tzOffset 必须是与 UTC 相差 14 小时以内的整分钟数',
+  'breakLevels must be a list of alarm grades': 'breakLevels 必须是告警等级的列表',
 }
 
 /** Names of records in refusals of the form "<record> not found". */

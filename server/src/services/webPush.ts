@@ -1,9 +1,12 @@
 /**
  * Web Push: the server's VAPID keys, the users' browser subscriptions, and the job that hands every
  * recorded notification to the subscriptions of its user. A subscription the push service says is
- * gone (404, 410) is removed. Rows are claimed before they are sent, so several server processes
- * never push the same notification twice. Pushes go out side by side, bounded per push service and
- * per company, each with a deadline, so a push service that never answers holds back no other.
+ * gone (404, 410) is removed; a push that failed for a reason that may pass (5xx, 429, no answer in
+ * time) is tried again later, a few times, each time after a longer pause. Rows are claimed before
+ * they are sent (and the rounds run on one process of the cluster), so no notification is pushed
+ * twice. Pushes go out side by side, bounded per push service, per company and per user, each with a
+ * deadline, so a push service or endpoint that never answers holds back no other. The outcome of
+ * each push of an alarm notification is written into the alarm's delivery record.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import type { LookupAddress } from 'node:dns'
@@ -13,6 +16,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import * as webPush from 'web-push'
 import type { Config } from '../config'
+import type { JobRunner } from '../cluster/jobs'
 import type { DB } from '../db/schema'
 import { BoundedRunner } from '../shared/boundedRunner'
 import { nowSeconds } from '../shared/clock'
@@ -33,8 +37,16 @@ const SEND_TIMEOUT_MS = 5000
 const SENDS_AT_ONCE = 32
 const SENDS_PER_ORIGIN = 4
 const SENDS_PER_COMPANY = 8
+/** Requests at once to one user's subscriptions: a user's dead endpoints take no more of a push service's room. */
+const SENDS_PER_USER = 2
+/** Tries of one push in all, and the pause before the first retry (doubled for each further one, up to the longest). */
+export const PUSH_TRIES = 5
+const RETRY_FIRST_S = 10
+const RETRY_LONGEST_S = 600
 /** Sends waiting for room past which no further notifications are claimed (they wait in the table). */
 const QUEUED_MAX = 1000
+/** The name of the push job in the cluster. */
+const JOB = 'web-push'
 
 /** The keys from the settings, else those generated at the first start and kept in the data folder. */
 export function vapidKeys(config: Config): VapidKeys {
@@ -69,11 +81,23 @@ export function allowedEndpoint(config: Config, endpoint: string): boolean {
 
 export interface NewSubscription { endpoint: string; p256dh: string; auth: string }
 
+/** Seconds before the next try of a push that failed `attempts` times. */
+export const retryPauseS = (attempts: number): number => Math.min(RETRY_FIRST_S * 2 ** (attempts - 1), RETRY_LONGEST_S)
+
+interface Subscription { id: number; user_id: number; company_id: number; endpoint: string; p256dh: string; auth: string }
+interface PushNote { id: number; user_id: number; company_id: number; title: string; content: string; extras: string; alarm_ids: string }
+
+/** What became of one push. */
+type Outcome = { delivered: true } | { delivered: false; retry: boolean; detail: string }
+
+/** True when a push service's refusal may pass: its own trouble, too many requests, or no answer at all. */
+const passing = (status: number | undefined): boolean => status === undefined || status === 429 || status >= 500
+
 export class WebPushService {
   readonly keys: VapidKeys
-  private timer: ReturnType<typeof setInterval> | undefined
-  private running = false
-  private readonly sends = new BoundedRunner(SENDS_AT_ONCE, { origin: SENDS_PER_ORIGIN, company: SENDS_PER_COMPANY })
+  private stopJob: (() => void) | undefined
+  private jobs: JobRunner | undefined
+  private readonly sends = new BoundedRunner(SENDS_AT_ONCE, { origin: SENDS_PER_ORIGIN, company: SENDS_PER_COMPANY, user: SENDS_PER_USER })
   /** Hears each push's result: true when the push service took it. */
   onDelivered: (delivered: boolean) => void = () => {}
 
@@ -114,26 +138,36 @@ export class WebPushService {
   }
 
   /**
-   * Claims the pending notifications and starts pushing each to its user's subscriptions, side by
-   * side within the bounds of the sender; `done` settles with how many were delivered.
+   * Claims the pending notifications and the retries that are due, and starts pushing each to its
+   * user's subscriptions, side by side within the bounds of the sender; `done` settles with how many
+   * were delivered.
    */
   private async claim(): Promise<{ done: Promise<number> }> {
     const at = nowSeconds()
+    const sends: Array<Promise<boolean>> = []
     const pending = await this.db.selectFrom('push_notifications').select('id')
       .where('web_pushed_at', 'is', null).orderBy('id').limit(BATCH).execute()
-    if (pending.length === 0) return { done: Promise.resolve(0) }
-    const claimed = await this.db.updateTable('push_notifications').set({ web_pushed_at: at })
-      .where('id', 'in', pending.map((p) => p.id)).where('web_pushed_at', 'is', null)
-      .returning(['id', 'user_id', 'company_id', 'title', 'content', 'extras']).execute()
-    const sends: Array<Promise<boolean>> = []
-    for (const n of claimed) {
-      const subs = await this.db.selectFrom('push_subscriptions').selectAll()
-        .where('user_id', '=', n.user_id).where('company_id', '=', n.company_id).execute()
-      const payload = JSON.stringify({ notificationId: String(n.id), title: n.title, content: n.content, notificationExtras: n.extras })
-      for (const s of subs) {
-        if (!allowedEndpoint(this.config, s.endpoint)) continue
-        const keys = { origin: new URL(s.endpoint).origin, company: s.company_id }
-        sends.push(this.sends.run(keys, () => this.deliver(s, payload)).then((delivered) => { this.onDelivered(delivered); return delivered }))
+    if (pending.length > 0) {
+      const claimed = await this.db.updateTable('push_notifications').set({ web_pushed_at: at })
+        .where('id', 'in', pending.map((p) => p.id)).where('web_pushed_at', 'is', null)
+        .returning(['id', 'user_id', 'company_id', 'title', 'content', 'extras', 'alarm_ids']).execute()
+      for (const n of claimed) {
+        const subs = await this.db.selectFrom('push_subscriptions').selectAll()
+          .where('user_id', '=', n.user_id).where('company_id', '=', n.company_id).execute()
+        for (const s of subs) sends.push(this.push(n, s, 1))
+      }
+    }
+    const dueIds = await this.db.selectFrom('push_retries').select('id').where('next_at', '<=', at).orderBy('next_at').limit(BATCH).execute()
+    if (dueIds.length > 0) {
+      const due = await this.db.deleteFrom('push_retries').where('id', 'in', dueIds.map((d) => d.id))
+        .returning(['notification_id', 'subscription_id', 'attempts']).execute()
+      for (const r of due) {
+        const [n, s] = await Promise.all([
+          this.db.selectFrom('push_notifications').select(['id', 'user_id', 'company_id', 'title', 'content', 'extras', 'alarm_ids'])
+            .where('id', '=', r.notification_id).executeTakeFirst(),
+          this.db.selectFrom('push_subscriptions').selectAll().where('id', '=', r.subscription_id).executeTakeFirst(),
+        ])
+        if (n && s) sends.push(this.push(n, s, r.attempts + 1))
       }
     }
     return { done: Promise.all(sends).then((delivered) => delivered.filter(Boolean).length) }
@@ -144,12 +178,46 @@ export class WebPushService {
     return (await this.claim()).done
   }
 
-  /** One push to one subscription: false when it was not delivered (a gone subscription is removed). */
-  private async deliver(s: { id: number; endpoint: string; p256dh: string; auth: string }, payload: string): Promise<boolean> {
+  /** Try `attempt` of one notification to one subscription, within the sender's bounds; true when delivered. */
+  private push(n: PushNote, s: Subscription, attempt: number): Promise<boolean> {
+    if (!allowedEndpoint(this.config, s.endpoint)) return Promise.resolve(false)
+    const payload = JSON.stringify({ notificationId: String(n.id), title: n.title, content: n.content, notificationExtras: n.extras })
+    const keys = { origin: new URL(s.endpoint).origin, company: s.company_id, user: s.user_id }
+    return this.sends.run(keys, async () => {
+      const outcome = await this.deliver(s, payload)
+      this.onDelivered(outcome.delivered)
+      const retry = !outcome.delivered && outcome.retry && attempt < PUSH_TRIES
+      if (retry) {
+        await this.db.insertInto('push_retries').values({ notification_id: n.id, subscription_id: s.id, attempts: attempt, next_at: nowSeconds() + retryPauseS(attempt) }).execute()
+      }
+      await this.record(n, s, attempt, outcome, retry)
+      return outcome.delivered
+    }).catch((error: unknown) => {
+      this.log.error({ err: error, subscription: s.id }, 'web push outcome not stored')
+      return false
+    })
+  }
+
+  /** Writes the outcome of a push into the delivery record of the alarms the notification tells of. */
+  private async record(n: PushNote, s: Subscription, attempt: number, outcome: Outcome, retry: boolean): Promise<void> {
+    if (n.alarm_ids === '') return
+    const alarmIds = JSON.parse(n.alarm_ids) as number[]
+    if (alarmIds.length === 0) return
+    const origin = new URL(s.endpoint).origin
+    const detail = outcome.delivered ? `${origin}, try ${attempt}` : `${origin}, try ${attempt}: ${outcome.detail}`
+    const result = outcome.delivered ? 'delivered' : retry ? 'retrying' : 'failed'
+    const at = nowSeconds()
+    await this.db.insertInto('alarm_deliveries').values(alarmIds.map((alarmId) => ({
+      alarm_id: alarmId, user_id: n.user_id, channel: 'push', outcome: result, detail: detail.slice(0, 300), at,
+    }))).execute()
+  }
+
+  /** One push to one subscription (a gone subscription is removed). */
+  private async deliver(s: Subscription, payload: string): Promise<Outcome> {
     const target = await this.target(s.endpoint)
     if (!target) {
       this.log.warn({ subscription: s.id }, 'web push not sent: the push service address is inside this network')
-      return false
+      return { delivered: false, retry: false, detail: 'push service address inside this network' }
     }
     try {
       await sendPush({
@@ -160,32 +228,42 @@ export class WebPushService {
         timeoutMs: SEND_TIMEOUT_MS,
         agent: this.agent,
       })
-      return true
+      return { delivered: true }
     } catch (error) {
       const status = (error as { statusCode?: number }).statusCode
       if (status === 404 || status === 410) {
         await this.db.deleteFrom('push_subscriptions').where('id', '=', s.id).execute()
-      } else {
-        this.log.warn({ status, subscription: s.id, err: error }, 'web push not delivered')
+        await this.db.deleteFrom('push_retries').where('subscription_id', '=', s.id).execute()
+        return { delivered: false, retry: false, detail: `subscription gone (${status})` }
       }
-      return false
+      this.log.warn({ status, subscription: s.id, err: error }, 'web push not delivered')
+      const detail = status === undefined ? (error instanceof Error ? error.message : String(error)) : `answered ${status}`
+      return { delivered: false, retry: passing(status), detail: detail.slice(0, 200) }
     }
   }
 
-  start(): void {
-    if (this.timer) return
-    // A round only claims and starts its sends: a slow push service holds back no later round.
-    this.timer = setInterval(() => {
-      if (this.running || this.sends.queued > QUEUED_MAX) return
-      this.running = true
-      this.claim().catch((error: unknown) => this.log.error({ err: error }, 'web push round failed'))
-        .finally(() => { this.running = false })
-    }, this.config.webPushIntervalMs)
-    this.timer.unref()
+  /** Runs the rounds under the cluster's job lock. A round only claims and starts its sends: a slow push service holds back no later round. */
+  start(jobs: JobRunner): void {
+    if (this.stopJob) return
+    this.jobs = jobs
+    this.stopJob = jobs.every(JOB, this.config.webPushIntervalMs, () => this.round())
+  }
+
+  /** Claims and starts pushing what is pending now, on the process that holds the push job (claims are conditional, so beside a round too). */
+  kick(): void {
+    if (this.jobs?.held().includes(JOB)) {
+      this.round().catch((error: unknown) => this.log.error({ err: error }, 'web push round failed'))
+    }
+  }
+
+  private async round(): Promise<void> {
+    if (this.sends.queued > QUEUED_MAX) return
+    await this.claim()
   }
 
   stop(): void {
-    clearInterval(this.timer)
-    this.timer = undefined
+    this.stopJob?.()
+    this.stopJob = undefined
+    this.jobs = undefined
   }
 }

@@ -44,8 +44,9 @@ export function alarmStatusColor(status: unknown): string {
   return OTHER_AMBER
 }
 
-/** What was measured, the comparison and its limit, run together. */
+/** What was measured, the comparison and its limit, run together; an offline alarm says how long the device may be offline. */
 export function alarmCondition(row: AlarmRow): string {
+  if (row.kind === 'offline') return appText('offlineAlarm', { n: row.logicValue ?? '' })
   return [row.target, row.logic, row.logicValue].map((part) => (part === undefined || part === null ? '' : String(part))).join('')
 }
 

@@ -1,21 +1,24 @@
 /**
  * The push module: initialises the push plugin, registers the logged-in user's alias, and opens
- * the notice or article a tapped notification points at. The plugin is obtained once, here.
+ * the notice, article or alarm a tapped notification points at. The plugin is obtained once, here.
  */
 import { platform } from '@/platform'
 import { usePush, type PushEvent } from '@/platform/push'
+import { deviceDetailUrl } from '@/common/device/useDeviceList'
 
 const plugin = usePush()
 
 const ARTICLE_TYPE = '/company/article/content'
 const NOTICE_TYPE = '/user/notice/list'
 const DETAIL_ROUTE = '/pages/home/notice_detail'
+const ALARM_TYPE = 'alarm'
+const ALARM_LIST_ROUTE = '/pages/home/alarm'
 
 function log(...parts: unknown[]): void {
   platform.system.log(...parts)
 }
 
-/** The detail page a notification's extras point at, or undefined when they point nowhere. */
+/** The page a notification's extras point at (a notice, an article, an alarm's device), or undefined when they point nowhere. */
 export function noticeRouteOf(notificationExtras: unknown): string | undefined {
   if (typeof notificationExtras !== 'string' || notificationExtras === '' || notificationExtras === '{}') return undefined
   let extras: unknown
@@ -25,7 +28,12 @@ export function noticeRouteOf(notificationExtras: unknown): string | undefined {
     return undefined
   }
   if (extras === null || typeof extras !== 'object') return undefined
-  const { type, id } = extras as { type?: unknown; id?: unknown }
+  const { type, id, deviceCore, deviceName } = extras as { type?: unknown; id?: unknown; deviceCore?: unknown; deviceName?: unknown }
+  if (type === ALARM_TYPE) {
+    // Alarms of one device open that device; alarms of several open the alarm list.
+    if (typeof deviceCore !== 'string' || deviceCore === '') return ALARM_LIST_ROUTE
+    return deviceDetailUrl({ deviceName, deviceCore })
+  }
   if (type === ARTICLE_TYPE) return `${DETAIL_ROUTE}?type=article&id=${encodeURIComponent(String(id ?? ''))}`
   if (type === NOTICE_TYPE) return `${DETAIL_ROUTE}?type=notice&id=${encodeURIComponent(String(id ?? ''))}`
   return undefined

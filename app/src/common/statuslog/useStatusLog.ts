@@ -7,7 +7,7 @@ import { deviceDetailUrl } from '@/common/device/useDeviceList'
 import { usePageBound } from '@/common/paging/usePageBound'
 import { usePaging } from '@/common/paging/usePaging'
 import { formatDeviceStatus, myNavigateTo } from '@/core/util'
-import type { Screen } from '@/locales'
+import { appText, type Screen } from '@/locales'
 
 export type StatusEntry = Partial<Records.StatusLogRow> & { deviceStatus?: string }
 
@@ -17,6 +17,8 @@ export interface StatusSearch extends DateRangeFields {
 }
 
 export const OFFLINE_AMBER = 'var(--veldra-warning)'
+/** The entry of a device that raised an offline alarm. */
+const OFFLINE_ALARM = 'OFFLINE_ALARM'
 export const CHANGE_GREEN = 'var(--veldra-green-strong)'
 
 export interface EntryLook {
@@ -30,9 +32,14 @@ export interface EntryLook {
 
 /** Going offline is drawn amber and grey; every other change green. */
 export function entryLook(status: unknown): EntryLook {
-  return status === 'OFFLINE'
+  return status === 'OFFLINE' || status === OFFLINE_ALARM
     ? { icon: 'tongzhi', iconColor: OFFLINE_AMBER, offline: true, cardBackground: '#E5E7EB', codeColor: 'var(--veldra-text-on-fill)' }
     : { icon: 'qiehuan', iconColor: CHANGE_GREEN, offline: false, cardBackground: '#e8f4d9', codeColor: 'var(--veldra-text-on-tint)' }
+}
+
+/** The text of an entry: the status the device took, or that it raised an offline alarm. */
+export function entryText(screen: Screen, status: unknown): string {
+  return status === OFFLINE_ALARM ? appText('offlineAlarmLog') : formatDeviceStatus(screen, status) ?? ''
 }
 
 export function useStatusLog({ screen }: { screen: Screen }) {
@@ -45,7 +52,7 @@ export function useStatusLog({ screen }: { screen: Screen }) {
         bound.take(currentPage, reply)
         const page = reply.data
         const entries = page && Array.isArray(page.data)
-          ? page.data.map((entry) => ({ ...entry, deviceStatus: formatDeviceStatus(screen, entry.status) ?? '' }))
+          ? page.data.map((entry) => ({ ...entry, deviceStatus: entryText(screen, entry.status) }))
           : undefined
         onReply({ code: reply.code, data: entries ? { ...page, data: entries } : null })
       }, onFail)

@@ -28,4 +28,6 @@ export const getDeviceStatus = (data: RequestFor<'getDeviceStatus'>) => send('ge
 export const getDeviceWarn = (data: RequestFor<'getDeviceWarn'>) => send('getDeviceWarn', data)
 export const updateDeviceWarnStatus = (warnId: Id, status: unknown) => send('updateDeviceWarnStatus', { warnId, status })
 export const acknowledgeDeviceWarn = (warnId: Id) => send('acknowledgeDeviceWarn', { warnId })
+export const getAlarmPrefs = () => send('getAlarmPrefs', {})
+export const setAlarmPrefs = (prefs: RequestFor<'setAlarmPrefs'>) => send('setAlarmPrefs', prefs)
 export const countOpenDeviceWarn = () => send('countOpenDeviceWarn', {})

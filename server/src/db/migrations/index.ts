@@ -17,6 +17,7 @@ import * as companyAppKey from './20270103T0615_company_app_key'
 import * as unsettledCommands from './20270103T0620_unsettled_commands'
 import * as companyHistoryKeep from './20270103T0625_company_history_keep'
 import * as webhooks from './20270103T0630_webhooks'
+import * as alarmNotifications from './20270103T0635_alarm_notifications'
 import { migrationNameProblems } from './naming'
 
 /**
@@ -43,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   '20270103T0620_unsettled_commands': unsettledCommands,
   '20270103T0625_company_history_keep': companyHistoryKeep,
   '20270103T0630_webhooks': webhooks,
+  '20270103T0635_alarm_notifications': alarmNotifications,
 }
 
 class ListedMigrations implements MigrationProvider {

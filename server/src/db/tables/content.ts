@@ -77,6 +77,8 @@ export interface PushNotificationsTable {
   created_at: Seconds
   /** When the notification was handed to the user's browser push subscriptions; null while pending. */
   web_pushed_at: Seconds | null
+  /** JSON list of the alarm ids the notification tells of; empty for notices and articles. */
+  alarm_ids: Generated<string>
 }
 
 /** A browser's push subscription (Web Push): where to send, and the keys the payload is encrypted for. */

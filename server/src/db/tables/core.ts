@@ -78,6 +78,8 @@ export interface ProductsTable {
   company_id: number
   name: string
   icon_url: Generated<string>
+  /** Seconds a device of this model may stay offline before it raises an alarm; null: the server's default, 0: never. */
+  offline_window_s: number | null
 }
 
 export interface SeriesTable {
@@ -261,6 +263,10 @@ export interface AlarmsTable {
   /** The user who cleared the alarm (handled or a false alarm) and when; empty and null while open. */
   cleared_by: Generated<string>
   cleared_at: Seconds | null
+  /** "threshold": a reading broke a threshold; "offline": the device stayed offline past its model's window. */
+  kind: Generated<string>
+  /** Escalation steps already taken for the alarm (0: none yet). */
+  escalation_step: Generated<number>
 }
 
 /** One upload of one sensor: JSON records keyName → value, evaluated and raw. */
