@@ -74,6 +74,16 @@ describe('the current value and alarms follow the readings\' own times', () => {
     expect(await upload(f, { temperature: 300 })).toMatchObject({ ok: true, stored: 1 })
     expect(await openAlarms(f)).toBe(0)
   })
+
+  it('a reading the server stamps is the newest by arrival, even when the server\'s clock went back', async () => {
+    const f = await freshDevice()
+    const t = now() - 60
+    expect(await upload(f, { temperature: 300 }, t)).toMatchObject({ ok: true, stored: 1 })
+    // The server's clock an hour back: an upload without a time of its own still opens the alarm.
+    await server.app.veldra.services.ingest.ingest(f.core, [{ port: f.port, readings: { temperature: 600 } }], t - 3600)
+    expect(await current(f)).toEqual({ value: 40, at: t - 3600 })
+    expect(await openAlarms(f)).toBe(1)
+  })
 })
 
 describe('one reading per sensor and time', () => {

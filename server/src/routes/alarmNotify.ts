@@ -23,10 +23,10 @@ export const handlers: HandlerMap = {
   acknowledgeWarnByToken: async (ctx, body) => {
     const held = await redeemAckToken(ctx.db, body.token)
     if (!held) return fail(Code.badParam, 'the acknowledgement link has expired or is not valid')
-    const ack = await acknowledgeAlarmOf(ctx.db, held.alarmId, held.userId)
-    if (!ack) return notFound('alarm')
-    await ctx.services.alarms.acknowledged(held.alarmId, held.userId, 'notification')
-    return ok(ack)
+    const done = await acknowledgeAlarmOf(ctx.db, held.alarmId, held.userId)
+    if (!done) return notFound('alarm')
+    if (done.first) await ctx.services.alarms.acknowledged(held.alarmId, held.userId, 'notification')
+    return ok(done.ack)
   },
 
   getDeviceWarnDeliveries: async (ctx, body) => {

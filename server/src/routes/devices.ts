@@ -231,10 +231,11 @@ export const handlers: HandlerMap = {
 
   acknowledgeDeviceWarn: async (ctx, body) => {
     const warnId = toId(body.warnId)
-    const alarm = warnId === null ? undefined : await acknowledgeAlarm(ctx.db, ctx.user, warnId)
-    if (!alarm || warnId === null) return notFound('alarm')
-    await ctx.services.alarms.acknowledged(warnId, ctx.user.userId, 'app')
-    return ok(alarm)
+    const done = warnId === null ? undefined : await acknowledgeAlarm(ctx.db, ctx.user, warnId)
+    if (!done || warnId === null) return notFound('alarm')
+    // Colleagues and hooks hear of an alarm's first acknowledgement, not of every later tap.
+    if (done.first) await ctx.services.alarms.acknowledged(warnId, ctx.user.userId, 'app')
+    return ok(done.alarm)
   },
 
   countOpenDeviceWarn: async (ctx) => ok({ count: await openAlarmCount(ctx.db, ctx.user) }),

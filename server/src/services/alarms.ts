@@ -59,31 +59,36 @@ async function alarmOf(db: Kysely<DB>, user: AuthUser, warnId: number): Promise<
   return row ? alarmRow(row) : undefined
 }
 
-/** Records that the user has seen the alarm; the first acknowledgement stands. Undefined: no such alarm. */
-export async function acknowledgeAlarm(db: Kysely<DB>, user: AuthUser, warnId: number): Promise<Records.AlarmRow | undefined> {
+/**
+ * Records that the user has seen the alarm; the first acknowledgement stands (`first`: this call made
+ * it). Undefined: no such alarm.
+ */
+export async function acknowledgeAlarm(db: Kysely<DB>, user: AuthUser, warnId: number): Promise<{ alarm: Records.AlarmRow; first: boolean } | undefined> {
+  if (!await alarmOf(db, user, warnId)) return undefined
+  const first = await acknowledgeAs(db, warnId, user.userName)
   const alarm = await alarmOf(db, user, warnId)
-  if (!alarm) return undefined
-  await acknowledgeAs(db, warnId, user.userName)
-  return alarmOf(db, user, warnId)
+  return alarm && { alarm, first }
 }
 
-async function acknowledgeAs(db: Kysely<DB>, warnId: number, userName: string): Promise<void> {
-  await db.updateTable('alarms').set({ acknowledged_by: userName, acknowledged_at: nowSeconds() })
-    .where('id', '=', warnId).where('acknowledged_at', 'is', null).execute()
+/** True when this acknowledgement is the alarm's first. */
+async function acknowledgeAs(db: Kysely<DB>, warnId: number, userName: string): Promise<boolean> {
+  const updated = await db.updateTable('alarms').set({ acknowledged_by: userName, acknowledged_at: nowSeconds() })
+    .where('id', '=', warnId).where('acknowledged_at', 'is', null).executeTakeFirst()
+  return Number(updated.numUpdatedRows) > 0
 }
 
 /**
  * Acknowledges an alarm as the user a notification's token names (the user need not see the device:
  * an escalation may tell people beyond its users), within the user's company. Undefined: no such alarm.
  */
-export async function acknowledgeAlarmOf(db: Kysely<DB>, warnId: number, userId: number): Promise<Records.AlarmAck | undefined> {
+export async function acknowledgeAlarmOf(db: Kysely<DB>, warnId: number, userId: number): Promise<{ ack: Records.AlarmAck; first: boolean } | undefined> {
   const found = await db.selectFrom('alarms').innerJoin('devices', 'devices.id', 'alarms.device_id')
     .innerJoin('users', (j) => j.onRef('users.company_id', '=', 'devices.company_id').on('users.id', '=', userId))
     .select(['users.user_name']).where('alarms.id', '=', warnId).executeTakeFirst()
   if (!found) return undefined
-  await acknowledgeAs(db, warnId, found.user_name)
+  const first = await acknowledgeAs(db, warnId, found.user_name)
   const alarm = await db.selectFrom('alarms').select(['acknowledged_by', 'acknowledged_at']).where('id', '=', warnId).executeTakeFirstOrThrow()
-  return { warnId: String(warnId), acknowledgedBy: alarm.acknowledged_by, acknowledgedDate: alarm.acknowledged_at }
+  return { ack: { warnId: String(warnId), acknowledgedBy: alarm.acknowledged_by, acknowledgedDate: alarm.acknowledged_at }, first }
 }
 
 /**

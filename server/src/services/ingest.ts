@@ -44,8 +44,8 @@ export class DeviceIngest {
    * Gives the number of sensor readings stored; uploads of unknown devices or ports are skipped, and a
    * sensor named twice in a batch is stored once. With `once` (a device's own timestamp) a sensor that
    * already has a reading at `at` is skipped too: the same readings are a copy delivered again, other
-   * readings are refused and logged. A reading older than a data point's current value goes into
-   * history only: the current value and the alarms follow the readings' own times.
+   * readings are refused and logged; a reading so stamped that is older than a data point's current
+   * value goes into history only: the current value and the alarms follow the readings' own times.
    */
   async ingestMany(uploads: DeviceUpload[], at = nowSeconds(), { once = false }: { once?: boolean } = {}): Promise<number> {
     if (uploads.length === 0) return 0
@@ -127,8 +127,10 @@ export class DeviceIngest {
           historyRows.push({ sensor_id: points[0].sensor_id, created_at: at, val: JSON.stringify(val), raw: rawText })
           const explainList: UploadedSensor['explainList'] = []
           for (const point of present) {
-            // Older than the data point's current value: history only, the current value and its alarm stay.
-            if (point.value_at !== null && at < point.value_at) continue
+            // Stamped by the device and older than the data point's current value: history only, the
+            // current value and its alarm stay. A reading the server stamps is the newest by arrival,
+            // even when the server's clock has gone back since the last one.
+            if (once && point.value_at !== null && at < point.value_at) continue
             const rawValue = raw[point.key_name]
             const value = val[point.key_name]
             explainList.push({ keyName: point.key_name, value, rawValue })
