@@ -3,7 +3,7 @@ import { isPostgres, notNull, textDefault, withId, zero } from './helpers'
 
 /**
  * Device models as documents: every saved version of a product's model, the version each device
- * was made with, the data points that feed the signal and power badges, and the provisioning keys
+ * was made with and the day it was installed, the data points that feed the signal and power badges, and the provisioning keys
  * with which factory-fresh devices of a model fetch their own token.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -18,6 +18,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // 0: a product written before models were documents (the demo seed's); it has no saved version.
   await db.schema.alterTable('products').addColumn('model_version', 'integer', zero).execute()
   await db.schema.alterTable('devices').addColumn('model_version', 'integer', zero).execute()
+  await db.schema.alterTable('devices').addColumn('installed_on', 'text', textDefault).execute()
   // "signal", "power" or "charging": the device's badge of that name follows this data point's value.
   await db.schema.alterTable('explains').addColumn('badge', 'text', textDefault).execute()
 
@@ -39,6 +40,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('provisioning_keys').ifExists().execute()
   await db.schema.alterTable('explains').dropColumn('badge').execute()
+  await db.schema.alterTable('devices').dropColumn('installed_on').execute()
   await db.schema.alterTable('devices').dropColumn('model_version').execute()
   await db.schema.alterTable('products').dropColumn('model_version').execute()
   await db.schema.dropTable('device_model_versions').ifExists().execute()

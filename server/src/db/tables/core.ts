@@ -150,6 +150,8 @@ export interface DevicesTable {
   created_at: Seconds
   /** The version of its product's model the device's sensors were written from; 0 when none. */
   model_version: Generated<number>
+  /** The day it was installed (yyyy-mm-dd), or empty. */
+  installed_on: Generated<string>
 }
 
 /** Which users see which devices, with the user's own follow mark. */

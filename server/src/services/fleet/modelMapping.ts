@@ -71,29 +71,46 @@ function settingRow(s: ModelSensor, c: ModelCommand, sort: number, now: number) 
 }
 
 async function addSensor(db: Db, deviceId: number, doc: DeviceModelDocument, s: ModelSensor, sort: number, now: number): Promise<void> {
-  const { id: sensorId } = await db.insertInto('sensors').values({
+  await addSensors(db, deviceId, doc, [{ s, sort }], now)
+}
+
+/** Writes sensors with all their parts, a statement per table; rows are matched back by port and key, never by order. */
+async function addSensors(db: Db, deviceId: number, doc: DeviceModelDocument, list: Array<{ s: ModelSensor; sort: number }>, now: number): Promise<void> {
+  if (list.length === 0) return
+  const sensors = await db.insertInto('sensors').values(list.map(({ s, sort }) => ({
     device_id: deviceId, port: s.port, sensor_name: s.name, type: SENSOR_KINDS.indexOf(s.kind), hidden: s.hidden ? 1 : 0, sort,
-  }).returning('id').executeTakeFirstOrThrow()
-  for (const [i, p] of s.dataPoints.entries()) await addDataPoint(db, sensorId, doc, s, p, i)
-  const params = (s.parameters ?? []).map((p, i) => ({
-    sensor_id: sensorId, key_name: p.keyName, name: p.name, remark: p.remark ?? '', value: p.value, unit: p.unit ?? '',
+  }))).returning(['id', 'port']).execute()
+  const sensorIds = new Map(sensors.map((r) => [r.port, r.id]))
+  const points = list.flatMap(({ s }) => s.dataPoints.map((p, i) => ({ sensorId: sensorIds.get(s.port) as number, s, p, i })))
+  await addDataPoints(db, doc, points)
+  const params = list.flatMap(({ s }) => (s.parameters ?? []).map((p, i) => ({
+    sensor_id: sensorIds.get(s.port) as number, key_name: p.keyName, name: p.name, remark: p.remark ?? '', value: p.value, unit: p.unit ?? '',
     icon_url: iconUrl('param'), hidden: p.hidden ? 1 : 0, updated_at: now, sort: i,
-  }))
+  })))
   if (params.length) await db.insertInto('sensor_params').values(params).execute()
-  const settings = (s.commands ?? []).map((c, i) => ({ sensor_id: sensorId, ...settingRow(s, c, i, now), value: JSON.stringify(initialValue(c)) }))
+  const settings = list.flatMap(({ s }) => (s.commands ?? []).map((c, i) => ({
+    sensor_id: sensorIds.get(s.port) as number, ...settingRow(s, c, i, now), value: JSON.stringify(initialValue(c)),
+  })))
   if (settings.length) await db.insertInto('settings').values(settings).execute()
 }
 
+async function addDataPoints(db: Db, doc: DeviceModelDocument, points: Array<{ sensorId: number; s: ModelSensor; p: ModelDataPoint; i: number }>): Promise<void> {
+  if (points.length === 0) return
+  const rows = await db.insertInto('explains')
+    .values(points.map(({ sensorId, s, p, i }) => ({ sensor_id: sensorId, ...explainRow(doc, s, p, i), value: null, raw_value: null, value_at: null })))
+    .returning(['id', 'sensor_id', 'key_name']).execute()
+  const ids = new Map(rows.map((r) => [`${r.sensor_id}\u0000${r.key_name}`, r.id]))
+  const thresholds = points.flatMap(({ sensorId, p }) => thresholdRows(p, ids.get(`${sensorId}\u0000${p.keyName}`) as number))
+  if (thresholds.length) await db.insertInto('warn_thresholds').values(thresholds).execute()
+}
+
 async function addDataPoint(db: Db, sensorId: number, doc: DeviceModelDocument, s: ModelSensor, p: ModelDataPoint, sort: number): Promise<void> {
-  const { id } = await db.insertInto('explains').values({ sensor_id: sensorId, ...explainRow(doc, s, p, sort), value: null, raw_value: null, value_at: null })
-    .returning('id').executeTakeFirstOrThrow()
-  const rows = thresholdRows(p, id)
-  if (rows.length) await db.insertInto('warn_thresholds').values(rows).execute()
+  await addDataPoints(db, doc, [{ sensorId, s, p, i: sort }])
 }
 
 /** Writes a new device's sensors, data points, parameters, settings and default thresholds from a model. */
 export async function writeDeviceParts(db: Db, deviceId: number, doc: DeviceModelDocument, now: number): Promise<void> {
-  for (const [i, s] of doc.sensors.entries()) await addSensor(db, deviceId, doc, s, i, now)
+  await addSensors(db, deviceId, doc, doc.sensors.map((s, sort) => ({ s, sort })), now)
 }
 
 async function dropSensorParts(db: Db, sensorIds: number[], explainIds: number[]): Promise<void> {
