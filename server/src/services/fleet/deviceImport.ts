@@ -164,6 +164,7 @@ async function readRows(open: () => Readable, options: ImportOptions, decoding: 
   let columns: Map<number, ImportColumn> | null = null
   let chunk: Row[] = []
   let rows = 0
+  let taking = false
   const consume = async function (records: AsyncIterable<{ record: string[]; info: { lines: number } }>) {
     for await (const { record, info } of records) {
       if (!columns) {
@@ -178,17 +179,21 @@ async function readRows(open: () => Readable, options: ImportOptions, decoding: 
       for (const [i, column] of columns) cells[column] = record[i] ?? ''
       chunk.push({ line: info.lines, cells })
       if (chunk.length >= CHECK_CHUNK) {
+        taking = true
         await take(chunk)
+        taking = false
         chunk = []
       }
     }
     if (!columns) throw new FileProblem({ en: 'the file is empty', zh: '文件为空' })
+    taking = true
     if (chunk.length) await take(chunk)
   }
   try {
     await pipeline(open(), decoding, parser, consume)
   } catch (error) {
-    if (error instanceof FileProblem) throw error
+    // What the caller's own step threw (a refused write) is its own, not the file's.
+    if (error instanceof FileProblem || taking) throw error
     const message = error instanceof Error ? error.message : String(error)
     throw new FileProblem({ en: `the file cannot be read as CSV: ${message}`, zh: `无法按 CSV 读取该文件：${message}` })
   }

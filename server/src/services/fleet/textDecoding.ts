@@ -34,9 +34,11 @@ const isUtf8 = (b: Buffer, complete: boolean) => {
   }
 }
 
-/** Control bytes no text file of rows holds (tab, line ends and form feed aside). */
+/** Control codes no text file of rows holds (tab, line ends and form feed aside). */
+const isControl = (code: number) => code < 0x09 || (code > 0x0d && code < 0x20 && code !== 0x1b)
+
 function looksBinary(b: Buffer): boolean {
-  for (const byte of b) if (byte < 0x09 || (byte > 0x0d && byte < 0x20 && byte !== 0x1b)) return true
+  for (const byte of b) if (isControl(byte)) return true
   return false
 }
 
@@ -111,7 +113,7 @@ export class TextDecoding extends Transform {
     }
     this.decoder = decoder
     const text = decoder.write(bytes)
-    if (this.encoding.startsWith('utf-16') && /[\u0000-\u0008\u000e-\u001f]/.test(text)) {
+    if (this.encoding.startsWith('utf-16') && [...text].some((c) => isControl(c.charCodeAt(0)))) {
       throw new FileProblem({ en: 'this is not a text file: save the table as CSV', zh: '这不是文本文件：请将表格另存为 CSV' })
     }
     if (text) this.push(text)
