@@ -17,6 +17,8 @@ import { ProblemLog } from './devicelink/problems'
 import { DeviceTokens } from './devicelink/tokens'
 import { DeviceUploads } from './devicelink/uploads'
 import { AuthService } from './services/auth'
+import { ConsoleSessions } from './services/console/sessions'
+import { SecondFactors } from './services/console/secondFactor'
 import { BusyGate } from './shared/busy'
 import { KnownAddresses } from './shared/connectionGuard'
 import { nowSeconds } from './shared/clock'
@@ -36,6 +38,10 @@ export interface Services {
   /** What this process shares with the other server processes of the same database. */
   cluster: Cluster
   auth: AuthService
+  /** Console logins and company API keys. */
+  consoleSessions: ConsoleSessions
+  /** TOTP second factors of console accounts (secrets sealed by `cameraSecrets`' key). */
+  secondFactors: SecondFactors
   mail: MailService
   live: LiveHub
   /** The live count of each user's open alarms. */
@@ -93,6 +99,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   const ingest = new DeviceIngest(database.db, database.dialect, live, log, (deviceIds) => alarmBadges.changed(deviceIds))
   const problems = new ProblemLog(log)
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
+  const cameraSecrets = SecretBox.fromSettings(config.camera.secretKey, config.dataDir)
   return {
     db: database.db,
     dialect: database.dialect,
@@ -120,7 +127,9 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     busy: new BusyGate(config.busy),
     relays: cameraRelays(config, log),
     cameraActions: new KeyedQueue(),
-    cameraSecrets: SecretBox.fromSettings(config.camera.secretKey, config.dataDir),
+    cameraSecrets,
+    consoleSessions: new ConsoleSessions(database.db),
+    secondFactors: new SecondFactors(database.db, cameraSecrets),
     onvif: new OnvifPtz(),
     webPush: new WebPushService(database.db, config, log),
   }

@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto'
 import { Code, USER_EXISTS_MSG } from '@veldra/protocol'
 import { nowSeconds } from '../shared/clock'
 import { tryAgainMsg } from '../services/loginLimiter'
-import { hashDigest, loginDigest, verifyDigest } from '../shared/passwords'
+import { dummyHash, hashDigest, loginDigest, verifyDigest } from '../shared/passwords'
 import { dateTimeText, EMAIL_PATTERN, nameKey, PASSWORD_MIN, PHONE_PATTERN, userRecord, USER_NAME_MIN } from '../services/users'
 import { isBlank, parseFlag } from '../shared/values'
 import { fail, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from './context'
@@ -26,13 +25,6 @@ async function companyOf(ctx: HandlerContext, companyId: unknown) {
 function accountKey(companyId: number | undefined, userId: number | undefined, userName: string): string {
   if (userId !== undefined) return `user:${userId}`
   return `name:${companyId ?? '-'}:${userName.trim().toLowerCase()}`
-}
-
-let dummy: Promise<string> | undefined
-/** A stored hash of no one's password, checked when the named user does not exist. */
-function dummyHash(): Promise<string> {
-  dummy ??= hashDigest(loginDigest(randomBytes(16).toString('hex')))
-  return dummy
 }
 
 async function ownUser(ctx: HandlerContext, userId: unknown) {

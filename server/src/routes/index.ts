@@ -23,6 +23,7 @@ import { handlers as devices } from './devices'
 import { handlers as sensors } from './sensors'
 import { handlers as thirdParty } from './thirdParty'
 import { handlers as workorder } from './workorder'
+import { consoleHandlers } from './console'
 import { snapshotFiles } from './snapshots'
 import { uploadFiles } from './uploads'
 import { iconFiles } from './icons'
@@ -31,7 +32,7 @@ import { liveFiles } from './liveFiles'
 import { clipFiles } from './clips'
 import { webPushRoutes } from './webPush'
 
-const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder]
+const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder, consoleHandlers]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 

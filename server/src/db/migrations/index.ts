@@ -12,7 +12,8 @@ import * as settingConfirm from './010_setting_confirm'
 import * as alarmHandling from './011_alarm_handling'
 import * as webPush from './012_web_push'
 import * as openAlarms from './013_open_alarms'
-import * as deviceModels from './20270103T0600_device_models'
+import * as consoleAccounts from './20270103T0600_console'
+import * as deviceModels from './20270103T0610_device_models'
 import { migrationNameProblems } from './naming'
 
 /**
@@ -34,7 +35,8 @@ export const migrations: Record<string, Migration> = {
   '011_alarm_handling': alarmHandling,
   '012_web_push': webPush,
   '013_open_alarms': openAlarms,
-  '20270103T0600_device_models': deviceModels,
+  '20270103T0600_console': consoleAccounts,
+  '20270103T0610_device_models': deviceModels,
 }
 
 class ListedMigrations implements MigrationProvider {

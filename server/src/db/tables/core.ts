@@ -16,6 +16,8 @@ export interface CompaniesTable {
   enable_phone_register: Generated<Flag>
   enable_demo_account: Generated<Flag>
   enable_server_linkage: Generated<Flag>
+  /** 1: the company's accounts, API keys and devices' logins are refused. */
+  disabled: Generated<Flag>
   created_at: Seconds
 }
 
@@ -37,6 +39,11 @@ export interface UsersTable {
   lng: number | null
   /** 0: the account exists but must first be bound to a person by the company before it may log in. */
   bound: Generated<Flag>
+  /** "user", or "admin" for the company's administrators (who also log in to the console). */
+  role: Generated<string>
+  /** 1: the account may not log in anywhere. */
+  disabled: Generated<Flag>
+  last_login_at: Seconds | null
   created_at: Seconds
 }
 
