@@ -1,5 +1,6 @@
 import { opt, req } from './fields'
 import type * as C from './consoleRecords'
+import { consoleDeviceOps } from './consoleDevices'
 import { op, pub } from './operation'
 
 /** Every console operation's path starts with this. */
@@ -25,6 +26,7 @@ export const consoleCatalogue = {
     { ...pub, summary: 'Chooses the password of the account a one-time link names; the link is then used up.' }),
   consoleLogout: op<null>()('consoleLogout', `${P}/auth/logout`, {}, admin),
   consoleSession: op<C.ConsoleSession>()('consoleSession', `${P}/auth/session`, {}, { ...admin, summary: 'Who the caller is.' }),
+  ...consoleDeviceOps,
 } as const
 
 export type ConsoleCatalogue = typeof consoleCatalogue

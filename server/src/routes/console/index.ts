@@ -7,7 +7,10 @@
 import type { HandlerMap } from '../context'
 import { handlers as auth } from './auth'
 import { handlers as links } from './links'
+import { handlers as devices } from './devices'
+import { handlers as models } from './models'
+import { handlers as provisioning } from './provisioning'
 
-const areas: HandlerMap[] = [auth, links]
+const areas: HandlerMap[] = [auth, links, models, devices, provisioning]
 
 export const consoleHandlers: HandlerMap = Object.assign({}, ...areas)

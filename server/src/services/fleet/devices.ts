@@ -3,6 +3,7 @@ import type { DeviceModelDocument } from '@veldra/protocol'
 import type { DB } from '../../db/schema'
 import { nowSeconds } from '../../shared/clock'
 import { fixedBadges, reshapeDeviceParts, writeDeviceParts } from './modelMapping'
+import { noAudit, type AuditHook } from './audit'
 import { modelVersion, productOf } from './models'
 import { done, refused, type Outcome } from './result'
 import type { Words } from './texts'
@@ -107,7 +108,7 @@ const noDevice = () => refused('device not found', '未找到设备')
  * brings it to the model's current version). Its parts are reshaped to the model: what the model
  * keeps keeps its readings and history.
  */
-export async function moveDevice(db: Kysely<DB>, companyId: number, deviceId: number, to: { groupId?: number | null; productId?: number; seriesId?: number | null }): Promise<Outcome<{ modelVersion: number }>> {
+export async function moveDevice(db: Kysely<DB>, companyId: number, deviceId: number, to: { groupId?: number | null; productId?: number; seriesId?: number | null }, audit: AuditHook = noAudit): Promise<Outcome<{ modelVersion: number }>> {
   return db.transaction().execute(async (trx) => {
     const device = await deviceOf(trx, companyId, deviceId)
     if (!device) return noDevice()
@@ -120,17 +121,21 @@ export async function moveDevice(db: Kysely<DB>, companyId: number, deviceId: nu
       const product = await productOf(trx, companyId, to.productId)
       if (!product) return refused('device model not found', '未找到设备型号')
       if (product.model_version === 0) return refused('the model has no document to move devices to', '该型号没有文档，无法移入设备')
-      const doc = await modelVersion(trx, product.id, product.model_version) as DeviceModelDocument
-      await reshapeDeviceParts(trx, device.id, doc, nowSeconds())
-      version = product.model_version
+      // Every check comes before the first write: a refusal leaves the device as it was.
       const seriesId = to.seriesId !== undefined ? to.seriesId : product.id === device.product_id ? device.series_id : null
       if (seriesId !== null) {
         const series = await trx.selectFrom('series').select('id').where('id', '=', seriesId).where('product_id', '=', product.id).executeTakeFirst()
         if (!series) return refused('series not found', '未找到系列')
       }
+      const doc = await modelVersion(trx, product.id, product.model_version) as DeviceModelDocument
+      await reshapeDeviceParts(trx, device.id, doc, nowSeconds())
+      version = product.model_version
       await trx.updateTable('devices').set({ product_id: product.id, series_id: seriesId, model_version: version, ...fixedBadges(doc) }).where('id', '=', device.id).execute()
     }
     if (to.groupId !== undefined) await trx.updateTable('devices').set({ group_id: to.groupId }).where('id', '=', device.id).execute()
+    const after = await deviceOf(trx, companyId, deviceId)
+    const placement = (d: typeof device) => ({ groupId: d.group_id, productId: d.product_id, seriesId: d.series_id, modelVersion: d.model_version })
+    await audit(trx, { kind: 'device.move', companyId, target: `device:${device.device_core}`, before: placement(device), after: after && placement(after) })
     return done({ modelVersion: version })
   })
 }

@@ -4,6 +4,7 @@ import type { DB } from '../../db/schema'
 import { nowSeconds } from '../../shared/clock'
 import { checkModel, type ModelProblem } from './modelCheck'
 import { documentOfDevice } from './modelMapping'
+import { noAudit, type AuditHook } from './audit'
 import { done, refused, type Outcome } from './result'
 
 type Db = Kysely<DB> | Transaction<DB>
@@ -51,7 +52,7 @@ async function saveVersion(db: Db, productId: number, version: number, document:
 }
 
 /** Creates a model (a product of the company) from a document; version 1. */
-export async function createModel(db: Kysely<DB>, companyId: number, input: unknown): Promise<Outcome<{ productId: number; version: number }>> {
+export async function createModel(db: Kysely<DB>, companyId: number, input: unknown, audit: AuditHook = noAudit): Promise<Outcome<{ productId: number; version: number }>> {
   const checked = checkModel(input)
   if (!checked.ok) return invalid(checked.problems)
   const doc = checked.document
@@ -61,6 +62,7 @@ export async function createModel(db: Kysely<DB>, companyId: number, input: unkn
       .returning('id').executeTakeFirstOrThrow()
     await syncSeries(trx, companyId, id, doc.series ?? [])
     await saveVersion(trx, id, 1, doc)
+    await audit(trx, { kind: 'model.create', companyId, target: `product:${id}`, after: { name: doc.name, version: 1 } })
     return done({ productId: id, version: 1 })
   })
 }
@@ -69,7 +71,7 @@ export async function createModel(db: Kysely<DB>, companyId: number, input: unkn
  * Saves an edited document as the model's next version. Devices keep the version they were made
  * with until they are moved to it.
  */
-export async function updateModel(db: Kysely<DB>, companyId: number, productId: number, input: unknown): Promise<Outcome<{ version: number }>> {
+export async function updateModel(db: Kysely<DB>, companyId: number, productId: number, input: unknown, audit: AuditHook = noAudit): Promise<Outcome<{ version: number }>> {
   const checked = checkModel(input)
   if (!checked.ok) return invalid(checked.problems)
   const doc = checked.document
@@ -81,6 +83,10 @@ export async function updateModel(db: Kysely<DB>, companyId: number, productId: 
     await saveVersion(trx, productId, version, doc)
     await trx.updateTable('products').set({ name: doc.name, icon_url: doc.picture ?? '', model_version: version }).where('id', '=', productId).execute()
     await syncSeries(trx, companyId, productId, doc.series ?? [])
+    await audit(trx, {
+      kind: 'model.update', companyId, target: `product:${productId}`,
+      before: { name: product.name, version: product.model_version }, after: { name: doc.name, version },
+    })
     return done({ version })
   })
 }
@@ -118,7 +124,7 @@ export async function listModels(db: Kysely<DB>, companyId: number): Promise<Mod
 }
 
 /** Removes a model that no device uses, with its versions, series and provisioning keys. */
-export async function removeModel(db: Kysely<DB>, companyId: number, productId: number): Promise<Outcome<null>> {
+export async function removeModel(db: Kysely<DB>, companyId: number, productId: number, audit: AuditHook = noAudit): Promise<Outcome<null>> {
   return db.transaction().execute(async (trx) => {
     const product = await productOf(trx, companyId, productId)
     if (!product) return noModel()
@@ -129,6 +135,7 @@ export async function removeModel(db: Kysely<DB>, companyId: number, productId: 
     await trx.deleteFrom('device_model_versions').where('product_id', '=', productId).execute()
     await trx.deleteFrom('series').where('product_id', '=', productId).execute()
     await trx.deleteFrom('products').where('id', '=', productId).execute()
+    await audit(trx, { kind: 'model.remove', companyId, target: `product:${productId}`, before: { name: product.name, version: product.model_version } })
     return done(null)
   })
 }
