@@ -24,6 +24,7 @@ import { KnownAddresses } from './shared/connectionGuard'
 import { nowSeconds } from './shared/clock'
 import { changeStatus } from './services/devices'
 import { DeviceIngest } from './services/ingest'
+import { DeviceProvisioningGate } from './services/fleet/provisioningGate'
 import { LoginLimiter } from './services/loginLimiter'
 import { MailService } from './services/mail'
 import { OnvifPtz } from './services/onvifPtz'
@@ -57,6 +58,8 @@ export interface Services {
   httpCommands: HttpCommandBox
   presence: DevicePresence
   problems: ProblemLog
+  /** Factory-fresh devices fetching their own token with their model's provisioning key. */
+  provisioning: DeviceProvisioningGate
   verifyCodes: VerifyCodes
   /** Failed logins and wrong old passwords per account (company and user, as resolved). */
   loginLimiter: LoginLimiter
@@ -119,6 +122,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus,
       (deviceId, status) => changeStatus(database.db, deviceId, status)),
     problems,
+    provisioning: new DeviceProvisioningGate(database.db, new LoginLimiter(cluster.counters, 'provision:', { free: 10 })),
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(cluster.counters, 'login:', { free: 10 }),
     addressLimiter: new LoginLimiter(cluster.counters, 'address:', { free: 50, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),

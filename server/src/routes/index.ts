@@ -31,9 +31,10 @@ import { markerFiles } from './markers'
 import { liveFiles } from './liveFiles'
 import { clipFiles } from './clips'
 import { webPushRoutes } from './webPush'
+import { consoleDeviceFiles } from './consoleDeviceFiles'
 
 const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder, consoleHandlers]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes]
+export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes, consoleDeviceFiles]
