@@ -175,6 +175,27 @@ describe('device models in the database', () => {
     expect((await listModels(db(), companyId)).map((m) => m.name)).not.toContain('Unused pump')
   })
 
+  it('sets the badges from the model: fixed ones when the device is made, data points at every upload', async () => {
+    const doc = edit((d) => {
+      d.name = 'Battery pump'
+      d.power = { from: 'dataPoint', port: '0', keyName: 'battery', chargingKeyName: 'charging' }
+      d.sensors[0].dataPoints.push({ keyName: 'battery', name: 'Battery', kind: 'line', unit: '%' }, { keyName: 'charging', name: 'Charging', kind: 'switch' })
+    })
+    const wired = edit((d) => { d.name = 'Wired pump'; d.signal = { from: 'wired' } })
+    const [battery, fixed] = [await createModel(db(), companyId, doc), await createModel(db(), companyId, wired)]
+    if (!battery.ok || !fixed.ok) throw new Error('not created')
+    const a = await add(battery.value.productId)
+    const b = await add(fixed.value.productId)
+    const badges = async (id: number) => db().selectFrom('devices').select(['net_signal', 'surplus', 'charging']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(await badges(b.id)).toMatchObject({ net_signal: 255, surplus: 255 })
+    expect(await badges(a.id)).toMatchObject({ net_signal: 0, surplus: 0 })
+    await server.app.veldra.services.ingest.ingest(a.core, [{ port: '0', readings: { rssi: 21.4, battery: 64, charging: 1 } }, { port: '1', readings: { level: 120 } }])
+    expect(await badges(a.id)).toEqual({ net_signal: 21, surplus: 64, charging: 1 })
+    // An upload without the badge points leaves the badges as they were.
+    await server.app.veldra.services.ingest.ingest(a.core, [{ port: '1', readings: { level: 130 } }])
+    expect(await badges(a.id)).toEqual({ net_signal: 21, surplus: 64, charging: 1 })
+  })
+
   it('keeps one company from another company\'s models and from a taken name', async () => {
     const created = await createModel(db(), companyId, model('Private pump'))
     if (!created.ok) throw new Error('not created')
