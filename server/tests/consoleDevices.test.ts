@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code, consoleCatalogue, Header, parseDeviceLabel, type ConsoleCatalogue, type DeviceModelDocument, type Envelope } from '@veldra/protocol'
 import { call, login, startTestServer, type TestServer } from './helpers'
 import { addCompany, adminToken, consoleCall } from './support/console'
+import { provisionOverMqtt } from '../src/simulator/provision'
 
 const MODEL: DeviceModelDocument = {
   format: 1, name: 'Field pump', series: ['FP1'], power: { from: 'mains' },
@@ -192,23 +193,24 @@ describe('console device operations', () => {
       expect((await provision({ key, secret, deviceCore: `PR${run}`, model: 'Field pump' })).msg).toMatch(/wrong or no longer valid/)
     })
 
-    it('gives a device its token over the embedded broker, then the device logs in with it', async () => {
+    it('gives a device its token over the embedded broker, as the emulator asks for it, then the device logs in with it', async () => {
       const { key, secret } = (await op<{ key: string; secret: string }>('consoleProvisionKeyIssue', { productId })).data
       const url = `mqtt://127.0.0.1:${server.app.veldra.deviceLink.port}`
-      const clientId = `factory${run}`
-      const fresh = await mqtt.connectAsync(url, { username: `provision:${key}`, password: secret, clientId, reconnectPeriod: 0, keepalive: 30 })
-      try {
-        await fresh.subscribeAsync(`provision/${clientId}/reply`, { qos: 1 })
-        const reply = new Promise<{ ok: boolean; token: string; deviceCore: string }>((resolve) => fresh.on('message', (_t, p) => resolve(JSON.parse(p.toString()))))
-        await fresh.publishAsync(`provision/${clientId}/request`, JSON.stringify({ deviceCore: `PM${run}`, model: 'Field pump' }), { qos: 1 })
-        const answer = await reply
-        expect(answer).toMatchObject({ ok: true, deviceCore: `PM${run}` })
-        const device = await mqtt.connectAsync(url, { username: `PM${run}`, password: answer.token, clientId: `dev-PM${run}`, reconnectPeriod: 0, keepalive: 30 })
-        await device.endAsync()
-      } finally {
-        await fresh.endAsync()
-      }
-      await expect(mqtt.connectAsync(url, { username: `provision:${key}`, password: 'wrong', clientId, reconnectPeriod: 0, keepalive: 30, connectTimeout: 5000 })).rejects.toThrow()
+      const answer = await provisionOverMqtt(url, key, secret, { deviceCore: `PM${run}`, model: 'Field pump' })
+      expect(answer).toMatchObject({ ok: true, deviceCore: `PM${run}` })
+      if (!answer.ok) return
+      const device = await mqtt.connectAsync(url, { username: `PM${run}`, password: answer.token, clientId: `dev-PM${run}`, reconnectPeriod: 0, keepalive: 30 })
+      await device.endAsync()
+      expect(await provisionOverMqtt(url, key, secret, { deviceCore: `PM${run}`, model: 'Field pump' })).toMatchObject({ ok: false, message: expect.stringMatching(/already/) })
+      // A provisioning session reaches no device topic: it may not publish uploads for a device.
+      const fresh = await mqtt.connectAsync(url, { username: `provision:${key}`, password: secret, clientId: `probe${run}`, reconnectPeriod: 0, keepalive: 30 })
+      const refused = fresh.publishAsync(`devices/PM${run}/up`, JSON.stringify({ sensorList: [{ port: '1', readings: { flow: 1 } }] }), { qos: 1 })
+      await expect(Promise.race([refused, new Promise((resolve) => fresh.once('close', () => resolve('closed')))])).resolves.toBeDefined()
+      fresh.end(true)
+      const stored = await db().selectFrom('explains').innerJoin('sensors', 'sensors.id', 'explains.sensor_id').innerJoin('devices', 'devices.id', 'sensors.device_id')
+        .select('explains.value').where('devices.device_core', '=', `PM${run}`).where('explains.key_name', '=', 'flow').executeTakeFirstOrThrow()
+      expect(stored.value).toBeNull()
+      await expect(mqtt.connectAsync(url, { username: `provision:${key}`, password: 'wrong', clientId: `probe${run}`, reconnectPeriod: 0, keepalive: 30, connectTimeout: 5000 })).rejects.toThrow()
     })
 
     // Last: the wrong secrets below leave this client address waiting for the rest of the file.
