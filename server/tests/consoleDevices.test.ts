@@ -11,7 +11,7 @@ const MODEL: DeviceModelDocument = {
   signal: { from: 'dataPoint', port: '0', keyName: 'rssi' },
   sensors: [
     { port: '0', name: 'Main', kind: 'mainframe', dataPoints: [{ keyName: 'rssi', name: 'Signal', kind: 'line' }],
-      commands: [{ keyName: 'power', name: 'Power', kind: 'switch', value: '0' }] },
+      commands: [{ keyName: 'power', name: 'Power', kind: 'switch', value: '0' }, { keyName: 'target', name: 'Target', kind: 'number', min: 0, max: 10, step: 0.5 }] },
     { port: '1', name: 'Flow', kind: 'sensor', dataPoints: [{ keyName: 'flow', name: 'Flow', kind: 'line', unit: 'm3/h' }] },
   ],
 }
@@ -65,7 +65,7 @@ describe('console device operations', () => {
     const bad = await op('consoleModelCreate', { document: { ...MODEL, name: 'Broken', sensors: [{ port: '0', name: 'x', kind: 'dial', dataPoints: [] }] } })
     expect(bad.code).toBe(Code.badParam)
     expect(bad.msg).toMatch(/\/sensors\/0\/kind: must be one of/)
-    const edited = { ...MODEL, sensors: [{ ...MODEL.sensors[0], commands: [{ keyName: 'power', name: 'Main power', kind: 'switch', value: '1' }] }, MODEL.sensors[1]] }
+    const edited = { ...MODEL, sensors: [{ ...MODEL.sensors[0], commands: [{ keyName: 'power', name: 'Main power', kind: 'switch', value: '1' }, ...MODEL.sensors[0].commands!.slice(1)] }, MODEL.sensors[1]] }
     expect((await op('consoleModelUpdate', { productId, document: edited })).data).toEqual({ productId, version: 2 })
     const first = await op<{ document: DeviceModelDocument }>('consoleModelExport', { productId, version: 1 })
     const current = await op<{ version: number; document: DeviceModelDocument }>('consoleModelExport', { productId })
@@ -182,7 +182,7 @@ describe('console device operations', () => {
       expect(await db().selectFrom('devices').select('id').where('device_core', 'in', [`PV${run}2`, `PV${run}3`, `PV${run}5`]).execute()).toEqual([])
     })
 
-    it('completes an entry added ahead, refuses a revoked key, and slows down a stream of wrong secrets', async () => {
+    it('completes an entry added ahead and refuses a revoked key', async () => {
       const issued = await op<{ keyId: string; key: string; secret: string }>('consoleProvisionKeyIssue', { productId })
       const { key, secret, keyId } = issued.data
       const added = await op<{ deviceId: string }>('consoleDeviceAdd', { deviceCore: `PE${run}`, deviceName: 'Waiting', productId })
@@ -200,7 +200,26 @@ describe('console device operations', () => {
       expect(answer).toMatchObject({ ok: true, deviceCore: `PM${run}` })
       if (!answer.ok) return
       const device = await mqtt.connectAsync(url, { username: `PM${run}`, password: answer.token, clientId: `dev-PM${run}`, reconnectPeriod: 0, keepalive: 30 })
-      await device.endAsync()
+      try {
+        // The device takes its commands and answers each; the console's test command waits for that answer.
+        await device.subscribeAsync(`devices/PM${run}/cmd`, { qos: 1 })
+        await device.publishAsync(`devices/PM${run}/status`, 'online', { qos: 1, retain: true })
+        const taken: unknown[] = []
+        device.on('message', (_t, p) => {
+          const command = JSON.parse(p.toString()) as { id: string; keyName: string; value: unknown }
+          taken.push([command.keyName, command.value])
+          void device.publishAsync(`devices/PM${run}/ack`, JSON.stringify({ id: command.id, ok: true }), { qos: 1 })
+        })
+        const deviceId = String((await db().selectFrom('devices').select('id').where('device_core', '=', `PM${run}`).executeTakeFirstOrThrow()).id)
+        for (let i = 0; i < 100 && (await op<{ status: string }>('consoleDeviceState', { deviceId })).data.status !== 'ONLINE'; i += 1) await new Promise((r) => setTimeout(r, 20))
+        const sent = await op('consoleDeviceCommand', { deviceId, keyName: 'target', value: '2.5' })
+        expect(sent).toMatchObject({ code: '200', data: { state: 'applied' } })
+        for (const value of ['11', '2.2']) expect((await op('consoleDeviceCommand', { deviceId, keyName: 'target', value })).code).toBe(Code.badParam)
+        expect(taken).toEqual([['target', '2.5']])
+        expect((await op<{ lastCommand: { keyName: string; state: string } }>('consoleDeviceState', { deviceId })).data.lastCommand).toMatchObject({ keyName: 'target', state: 'applied' })
+      } finally {
+        await device.endAsync()
+      }
       expect(await provisionOverMqtt(url, key, secret, { deviceCore: `PM${run}`, model: 'Field pump' })).toMatchObject({ ok: false, message: expect.stringMatching(/already/) })
       // A provisioning session reaches no device topic: it may not publish uploads for a device.
       const fresh = await mqtt.connectAsync(url, { username: `provision:${key}`, password: secret, clientId: `probe${run}`, reconnectPeriod: 0, keepalive: 30 })
