@@ -103,6 +103,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   const problems = new ProblemLog(log)
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
   const cameraSecrets = SecretBox.fromSettings(config.camera.secretKey, config.dataDir)
+  const secondFactors = new SecondFactors(database.db, cameraSecrets)
   return {
     db: database.db,
     dialect: database.dialect,
@@ -132,8 +133,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     relays: cameraRelays(config, log),
     cameraActions: new KeyedQueue(),
     cameraSecrets,
-    consoleSessions: new ConsoleSessions(database.db),
-    secondFactors: new SecondFactors(database.db, cameraSecrets),
+    consoleSessions: new ConsoleSessions(database.db, secondFactors),
+    secondFactors,
     onvif: new OnvifPtz(),
     webPush: new WebPushService(database.db, config, log),
   }

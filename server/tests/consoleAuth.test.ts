@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BAD_TOKEN_MSG, Code } from '@veldra/protocol'
+import { generate } from 'otplib'
 import { operator } from '../src/admin/operator'
-import { startTestServer, type TestServer } from './helpers'
+import { call, startTestServer, type TestServer } from './helpers'
+import { loginDigest } from '../src/shared/passwords'
 import { addCompany, adminToken, CONSOLE_PASSWORD, consoleCall, linkToken, operatorToken } from './support/console'
 
 let server: TestServer
@@ -56,9 +58,68 @@ describe('console login', () => {
   it('does not take phone logins or logged-out tokens', async () => {
     const company = await addCompany(server)
     const token = await adminToken(server, company)
+    const phone = await call<{ accessToken: string }>(server.app, '/auth/user/login',
+      { loginType: 'app', companyId: company.id, userName: 'admin1', password: loginDigest(CONSOLE_PASSWORD) })
+    expect(phone.code).toBe(Code.ok)
     expect((await consoleCall(server, 'consoleLogout', {}, token)).code).toBe(Code.ok)
-    for (const bad of ['', token, 'vk_unknown', 'x'.repeat(40)]) {
+    for (const bad of ['', token, phone.data.accessToken, 'vk_unknown', 'x'.repeat(40)]) {
       expect((await consoleCall(server, 'consoleSession', {}, bad)).msg).toBe(BAD_TOKEN_MSG)
+    }
+  })
+})
+
+describe('second factor', () => {
+  async function withFactor(): Promise<{ token: string; company: { id: number; domain: string }; secret: string; recoveryCodes: string[] }> {
+    const company = await addCompany(server)
+    const token = await adminToken(server, company, 'totp-admin')
+    const begun = await consoleCall<{ secret: string; uri: string; recoveryCodes: string[] }>(server, 'consoleFactorBegin', {}, token)
+    expect(begun.data.uri).toMatch(/^otpauth:\/\/totp\//)
+    expect(new Set(begun.data.recoveryCodes).size).toBe(10)
+    expect((await consoleCall(server, 'consoleFactorConfirm', { code: '000000' }, token)).code).toBe('403')
+    expect((await consoleCall(server, 'consoleFactorConfirm', { code: await generate({ secret: begun.data.secret }) }, token)).code).toBe(Code.ok)
+    return { token, company, secret: begun.data.secret, recoveryCodes: begun.data.recoveryCodes }
+  }
+
+  async function challenge(company: { domain: string }): Promise<string> {
+    const login = await consoleCall<{ step: string; challenge: string }>(server, 'consoleLogin',
+      { domainName: company.domain, userName: 'totp-admin', password: CONSOLE_PASSWORD })
+    expect(login.data.step).toBe('secondFactor')
+    return login.data.challenge
+  }
+
+  it('asks for a code after the password, and takes each code once', async () => {
+    const { company, secret } = await withFactor()
+    const step = await challenge(company)
+    // The code that confirmed the factor is used already; a wrong one leaves the step open.
+    expect((await consoleCall(server, 'consoleSecondFactor', { challenge: step, code: await generate({ secret }) })).code).toBe('403')
+    const next = await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 })
+    const done = await consoleCall<{ step: string; accessToken: string }>(server, 'consoleSecondFactor', { challenge: step, code: next })
+    expect(done.data.step).toBe('done')
+    expect((await consoleCall(server, 'consoleSession', {}, done.data.accessToken)).data).toMatchObject({ secondFactor: true })
+    // The step is over once it has given a login.
+    expect((await consoleCall(server, 'consoleSecondFactor', { challenge: step, code: next })).code).toBe('403')
+  })
+
+  it('takes a recovery code once', async () => {
+    const { company, recoveryCodes } = await withFactor()
+    const first = await consoleCall<{ step: string }>(server, 'consoleSecondFactor', { challenge: await challenge(company), code: recoveryCodes[3].toUpperCase() })
+    expect(first.data.step).toBe('done')
+    const again = await consoleCall(server, 'consoleSecondFactor', { challenge: await challenge(company), code: recoveryCodes[3] })
+    expect(again.code).toBe('403')
+  })
+
+  it('when the operator requires it, a login without one may only set it up', async () => {
+    const operator = await operatorToken(server)
+    const company = await addCompany(server)
+    const admin = await adminToken(server, company)
+    expect((await consoleCall(server, 'consoleRequireFactor', { required: true }, admin)).code).toBe(Code.refused)
+    expect((await consoleCall(server, 'consoleRequireFactor', { required: true }, operator)).code).toBe(Code.ok)
+    try {
+      expect((await consoleCall(server, 'consoleSession', {}, admin)).data).toMatchObject({ secondFactorRequired: true })
+      expect((await consoleCall(server, 'consoleFactorRemove', { code: '123456' }, admin)).msg).toBe('set up a second factor first')
+      expect((await consoleCall(server, 'consoleRequireFactor', { required: false }, operator)).msg).toBe('set up a second factor first')
+    } finally {
+      await server.app.veldra.database.db.deleteFrom('console_settings').execute()
     }
   })
 })

@@ -199,6 +199,10 @@ describe('messages travel in the request language', () => {
     [BUSY_MSG, '服务器繁忙，请稍后再试'],
     ['too many failed tries, please try again in 12 seconds', '失败次数过多，请 12 秒后再试'],
     [BOUND_ELSEWHERE_MSG, '该设备已绑定到其他用户'],
+    ['only the platform operator may do this', '只有平台运营者可以执行此操作'],
+    ['the group holds 2 groups and 5 devices: move them first', '该分组下有 2 个分组和 5 台设备，请先移走'],
+    ['API key not found', '未找到API 密钥'],
+    ['password must have at least 10 characters', 'password 至少需要 10 个字符'],
   ])('"%s" has its Chinese form', (en, zh) => {
     expect(toChinese(en)).toBe(zh)
   })

@@ -8,6 +8,7 @@ import { fail, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap
 
 export const NOT_BOUND_MSG = 'bindUser'
 export const WRONG_LOGIN_MSG = 'wrong user name or password'
+export const ACCOUNT_DISABLED_MSG = 'this account is disabled'
 const WRONG_LOGIN_CODE = '403'
 const DIGEST = /^[0-9a-fA-F]{32}$/
 const LANGUAGES = ['zh', 'en']
@@ -89,6 +90,7 @@ export const handlers: HandlerMap = {
       return fail(WRONG_LOGIN_CODE, WRONG_LOGIN_MSG)
     }
     await ctx.services.loginLimiter.succeed(limitKey)
+    if (user.disabled === 1 || company?.disabled === 1) return refuse(ACCOUNT_DISABLED_MSG)
     if (user.bound !== 1) return refuse(NOT_BOUND_MSG)
     const { token } = await ctx.services.auth.issue(user.id, user.company_id)
     ctx.services.knownAddresses.note(ctx.ip)

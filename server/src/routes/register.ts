@@ -11,6 +11,10 @@ import type { ConsoleCaller } from '../services/console/caller'
 
 /** The refusal of a console operation the caller's role may not call. */
 export const OPERATOR_ONLY_MSG = 'only the platform operator may do this'
+export const FACTOR_FIRST_MSG = 'set up a second factor first'
+
+/** What a login may do while the platform waits for its account's second factor. */
+const FACTOR_SETUP_OPERATIONS = new Set(['consoleSession', 'consoleLogout', 'consoleFactorBegin', 'consoleFactorConfirm'])
 
 /** Code of an envelope answering a fault of the server itself (never sent with HTTP 500). */
 export const SERVER_FAULT_CODE = '400'
@@ -51,6 +55,7 @@ async function consoleCaller(services: Services, def: OperationDef, token: strin
   const caller = await services.consoleSessions.caller(token)
   if (!caller) return { envelope: fail(Code.badParam, BAD_TOKEN_MSG) }
   if (def.access === 'operator' && caller.role !== 'operator') return { envelope: fail(Code.refused, OPERATOR_ONLY_MSG) }
+  if (caller.needsSecondFactor && !FACTOR_SETUP_OPERATIONS.has(def.name)) return { envelope: fail(Code.refused, FACTOR_FIRST_MSG) }
   return { caller }
 }
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { Code, consoleCatalogue, type ConsoleCatalogue, type Envelope } from '@veldra/protocol'
 import { operator } from '../../src/admin/operator'
 import { storedPassword } from '../../src/services/console/passwords'
@@ -47,4 +49,13 @@ export async function adminToken(server: TestServer, company: { id: number; doma
     lat: null, lng: null, last_login_at: null, created_at: nowSeconds(),
   }).execute()
   return loggedIn(server, { domainName: company.domain, userName, password: CONSOLE_PASSWORD })
+}
+
+/** The token of the newest one-time link the outbox holds for an address. */
+export function mailedLinkToken(server: TestServer, address: string): string {
+  const outbox = readFileSync(join(server.dataDir, 'outbox.log'), 'utf8')
+  const entry = outbox.split('--- ').filter((e) => e.includes(`To: ${address}\n`)).at(-1) ?? ''
+  const m = /\/console\/#\/link\/([A-Za-z0-9_-]+)/.exec(entry)
+  if (!m) throw new Error(`no link mailed to ${address}`)
+  return m[1]
 }

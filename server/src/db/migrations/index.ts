@@ -14,6 +14,7 @@ import * as webPush from './012_web_push'
 import * as openAlarms from './013_open_alarms'
 import * as consoleAccounts from './20270103T0600_console'
 import * as deviceModels from './20270103T0610_device_models'
+import * as companyAppKey from './20270103T0615_company_app_key'
 import { migrationNameProblems } from './naming'
 
 /**
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '013_open_alarms': openAlarms,
   '20270103T0600_console': consoleAccounts,
   '20270103T0610_device_models': deviceModels,
+  '20270103T0615_company_app_key': companyAppKey,
 }
 
 class ListedMigrations implements MigrationProvider {

@@ -18,6 +18,8 @@ export interface CompaniesTable {
   enable_server_linkage: Generated<Flag>
   /** 1: the company's accounts, API keys and devices' logins are refused. */
   disabled: Generated<Flag>
+  /** The application key of the company's app (its packages are published under it); empty for none. */
+  app_key: Generated<string>
   created_at: Seconds
 }
 

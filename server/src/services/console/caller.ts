@@ -12,6 +12,8 @@ export interface ConsoleCaller {
   via: 'session' | 'apiKey'
   /** The audit log's name for the caller: "operator:<name>", "admin:<name>" or "apiKey:<prefix>". */
   actor: string
+  /** The platform asks for a second factor this login's account has not set up: it may do nothing else first. */
+  needsSecondFactor: boolean
 }
 
 /**

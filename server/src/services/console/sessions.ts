@@ -5,6 +5,8 @@ import type { DB } from '../../db/schema'
 import { nowSeconds } from '../../shared/clock'
 import { secretHash } from '../../shared/passwords'
 import type { ConsoleCaller } from './caller'
+import { factorAccount, type SecondFactors } from './secondFactor'
+import { secondFactorRequired } from './settings'
 
 /** API keys start with this, so the token header tells them from console logins. */
 export const API_KEY_PREFIX = 'vk_'
@@ -16,7 +18,7 @@ export const CONSOLE_SESSION_S = 12 * 3600
  * or an ended login, is refused at the next request of any process.
  */
 export class ConsoleSessions {
-  constructor(private readonly db: Kysely<DB>, private readonly lifetimeS = CONSOLE_SESSION_S) {}
+  constructor(private readonly db: Kysely<DB>, private readonly factors: SecondFactors, private readonly lifetimeS = CONSOLE_SESSION_S) {}
 
   async issue(role: ConsoleRecords.ConsoleRole, accountId: number, companyId: number | null, ip: string): Promise<{ token: string; expiresAt: number }> {
     const token = randomBytes(32).toString('base64url')
@@ -45,6 +47,13 @@ export class ConsoleSessions {
   }
 
   private async sessionCaller(token: string): Promise<ConsoleCaller | null> {
+    const caller = await this.sessionAccount(token)
+    if (!caller) return null
+    const needsSecondFactor = await secondFactorRequired(this.db) && !await this.factors.enabled(factorAccount(caller.role, caller.accountId))
+    return { ...caller, needsSecondFactor }
+  }
+
+  private async sessionAccount(token: string): Promise<Omit<ConsoleCaller, 'needsSecondFactor'> | null> {
     const row = await this.db.selectFrom('console_sessions').selectAll()
       .where('token_hash', '=', secretHash(token)).where('expires_at', '>', nowSeconds()).executeTakeFirst()
     if (!row) return null
@@ -75,6 +84,7 @@ export class ConsoleSessions {
     }
     return {
       role: 'companyAdmin', accountId: row.id, companyId: row.company_id, name: row.name, via: 'apiKey', actor: `apiKey:${row.key_prefix}`,
+      needsSecondFactor: false,
     }
   }
 }
