@@ -24,6 +24,7 @@ import { KnownAddresses } from './shared/connectionGuard'
 import { nowSeconds } from './shared/clock'
 import { changeStatus } from './services/devices'
 import { DeviceIngest } from './services/ingest'
+import { BrokerAccounts } from './services/fleet/brokerAccounts'
 import { DeviceProvisioningGate } from './services/fleet/provisioningGate'
 import { LoginLimiter } from './services/loginLimiter'
 import { MailService } from './services/mail'
@@ -60,6 +61,8 @@ export interface Services {
   problems: ProblemLog
   /** Factory-fresh devices fetching their own token with their model's provisioning key. */
   provisioning: DeviceProvisioningGate
+  /** Device logins on an external mosquitto (its password file), kept beside the tokens the console and provisioning give. */
+  brokerAccounts: BrokerAccounts
   verifyCodes: VerifyCodes
   /** Failed logins and wrong old passwords per account (company and user, as resolved). */
   loginLimiter: LoginLimiter
@@ -101,6 +104,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   const alarmBadges = new AlarmBadges(database.db, live, cluster.bus, log)
   const ingest = new DeviceIngest(database.db, database.dialect, live, log, (deviceIds) => alarmBadges.changed(deviceIds))
   const problems = new ProblemLog(log)
+  const brokerAccounts = new BrokerAccounts(config.mosquittoPasswdFile)
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
   const cameraSecrets = SecretBox.fromSettings(config.camera.secretKey, config.dataDir)
   const secondFactors = new SecondFactors(database.db, cameraSecrets)
@@ -123,7 +127,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus,
       (deviceId, status) => changeStatus(database.db, deviceId, status)),
     problems,
-    provisioning: new DeviceProvisioningGate(database.db, new LoginLimiter(cluster.counters, 'provision:', { free: 10 })),
+    provisioning: new DeviceProvisioningGate(database.db, new LoginLimiter(cluster.counters, 'provision:', { free: 10 }), brokerAccounts),
+    brokerAccounts,
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(cluster.counters, 'login:', { free: 10 }),
     addressLimiter: new LoginLimiter(cluster.counters, 'address:', { free: 50, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),

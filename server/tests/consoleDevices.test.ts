@@ -1,3 +1,7 @@
+import { pbkdf2Sync } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import jsQR from 'jsqr'
 import mqtt from 'mqtt'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -243,5 +247,42 @@ describe('console device operations', () => {
       expect((await provision({ key, secret, deviceCore: `PG${run}`, model: 'Field pump' })).msg).toMatch(/失败次数过多/)
       expect(await db().selectFrom('devices').select('id').where('device_core', '=', `PG${run}`).execute()).toEqual([])
     })
+  })
+})
+
+describe('device logins on an external mosquitto', () => {
+  let server: TestServer
+  let passwd: string
+  let dir: string
+
+  /** Whether the password file lets this user log in with this password (mosquitto's PBKDF2-SHA512 form). */
+  const opens = (user: string, password: string) => {
+    const line = readFileSync(passwd, 'utf8').split('\n').find((l) => l.startsWith(`${user}:`))
+    if (!line) return false
+    const [, , iterations, salt, hash] = line.slice(user.length + 1).split('$')
+    return pbkdf2Sync(password, Buffer.from(salt, 'base64'), Number(iterations), 64, 'sha512').toString('base64') === hash
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'veldra-passwd-'))
+    passwd = join(dir, 'passwd')
+    server = await startTestServer({ MOSQUITTO_PASSWD_FILE: passwd })
+  })
+  afterAll(async () => { await server.close(); rmSync(dir, { recursive: true, force: true }) })
+
+  it('keeps the password file beside the tokens the console gives, revokes and provisioning hands out', async () => {
+    const db = server.app.veldra.database.db
+    const demo = await db.selectFrom('companies').select(['id', 'domain_name']).where('domain_name', '=', server.config.demoDomain).executeTakeFirstOrThrow()
+    const token = await adminToken(server, { id: demo.id, domain: demo.domain_name }, 'mosqadmin')
+    const created = await consoleCall<{ productId: string }>(server, 'consoleModelCreate', { document: { ...MODEL, name: 'Mosquitto pump' } }, token)
+    const added = await consoleCall<{ deviceId: string }>(server, 'consoleDeviceAdd', { deviceCore: 'MQ0001', productId: created.data.productId }, token)
+    const issued = await consoleCall<{ token: string }>(server, 'consoleDeviceTokenIssue', { deviceId: added.data.deviceId }, token)
+    expect(opens('MQ0001', issued.data.token)).toBe(true)
+    await consoleCall(server, 'consoleDeviceTokenRevoke', { deviceId: added.data.deviceId }, token)
+    expect(opens('MQ0001', issued.data.token)).toBe(false)
+    const key = await consoleCall<{ key: string; secret: string }>(server, 'consoleProvisionKeyIssue', { productId: created.data.productId }, token)
+    const provisioned = await server.app.inject({ method: 'POST', url: '/device/provision', headers: { 'content-type': 'application/json' },
+      payload: { key: key.data.key, secret: key.data.secret, deviceCore: 'MQ0002', model: 'Mosquitto pump' } })
+    expect(opens('MQ0002', (provisioned.json() as Envelope<{ token: string }>).data.token)).toBe(true)
   })
 })

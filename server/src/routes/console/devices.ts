@@ -108,6 +108,7 @@ export const handlers: HandlerMap = {
     const found = await target(ctx, body)
     if (!found) return notFoundIn(ctx, NO_DEVICE)
     const token = await ctx.services.tokens.issue(found.device.id)
+    ctx.services.brokerAccounts.tokenIssued(found.device.device_core, token)
     await writeAudit(ctx.db, actorOf(ctx.console, ctx.ip), { kind: 'device.tokenIssue', companyId: found.companyId, target: `device:${found.device.device_core}`, after: { token: 'issued' } })
     return ok({ token })
   },
@@ -116,6 +117,7 @@ export const handlers: HandlerMap = {
     const found = await target(ctx, body)
     if (!found) return notFoundIn(ctx, NO_DEVICE)
     const revoked = await ctx.services.tokens.revokeAll(found.device.id)
+    ctx.services.brokerAccounts.tokensRevoked(found.device.device_core)
     await writeAudit(ctx.db, actorOf(ctx.console, ctx.ip), { kind: 'device.tokenRevoke', companyId: found.companyId, target: `device:${found.device.device_core}`, before: { tokens: revoked }, after: { tokens: 0 } })
     return ok(null)
   },

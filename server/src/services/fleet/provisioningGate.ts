@@ -5,6 +5,7 @@ import { nowSeconds } from '../../shared/clock'
 import { secretHash } from '../../shared/passwords'
 import { writeAudit } from '../console/audit'
 import { tryAgainMsg, type LoginLimiter } from '../loginLimiter'
+import type { BrokerAccounts } from './brokerAccounts'
 import { BAD_KEY, provisionDevice } from './provisioning'
 
 /**
@@ -13,7 +14,7 @@ import { BAD_KEY, provisionDevice } from './provisioning'
  * The audit log names the device as the one who made the change.
  */
 export class DeviceProvisioningGate implements ProvisioningGate {
-  constructor(private readonly db: Kysely<DB>, private readonly limiter: LoginLimiter) {}
+  constructor(private readonly db: Kysely<DB>, private readonly limiter: LoginLimiter, private readonly accounts: BrokerAccounts) {}
 
   private async waitMs(key: string, address: string): Promise<number> {
     return Math.max(await this.limiter.waitMs(`address:${address}`), await this.limiter.waitMs(`key:${key}`))
@@ -44,6 +45,7 @@ export class DeviceProvisioningGate implements ProvisioningGate {
       return { ok: false, message: outcome.why.en }
     }
     await this.limiter.succeed(`key:${key}`)
+    this.accounts.tokenIssued(outcome.value.deviceCore, outcome.value.token)
     return { ok: true, deviceCore: outcome.value.deviceCore, token: outcome.value.token }
   }
 }
