@@ -219,7 +219,14 @@ describe('console device operations', () => {
         const sent = await op('consoleDeviceCommand', { deviceId, keyName: 'target', value: '2.5' })
         expect(sent).toMatchObject({ code: '200', data: { state: 'applied' } })
         for (const value of ['11', '2.2']) expect((await op('consoleDeviceCommand', { deviceId, keyName: 'target', value })).code).toBe(Code.badParam)
-        expect(taken).toEqual([['target', '2.5']])
+        // The phone's command tab is held to the same bounds.
+        const user = await db().selectFrom('users').select('id').where('user_name', '=', server.config.demoUser).executeTakeFirstOrThrow()
+        await db().insertInto('device_users').values({ device_id: Number(deviceId), user_id: user.id, created_at: 0 }).execute()
+        const phone = await login(server)
+        const fromPhone = (value: string) => call(server.app, '/iot/device/setting/send', { deviceCore: `PM${run}`, keyName: 'target', port: '0', value }, phone)
+        expect((await fromPhone('10.5')).msg).toMatch(/value must be a number from 0 to 10/)
+        expect((await fromPhone('3')).code).toBe('200')
+        expect(taken).toEqual([['target', '2.5'], ['target', '3']])
         expect((await op<{ lastCommand: { keyName: string; state: string } }>('consoleDeviceState', { deviceId })).data.lastCommand).toMatchObject({ keyName: 'target', state: 'applied' })
       } finally {
         await device.endAsync()

@@ -4,8 +4,8 @@ import { changeStatus } from '../../services/devices'
 import { deviceFieldProblems, deviceOf, insertDevices, moveDevice, type NewDevice } from '../../services/fleet/devices'
 import { deviceState, listDevices } from '../../services/fleet/deviceViews'
 import { writeAudit, actorOf } from '../../services/console/audit'
-import { modelVersion, productOf } from '../../services/fleet/models'
-import { commandValueProblem } from '../../services/fleet/modelCheck'
+import { productOf } from '../../services/fleet/models'
+import { modelCommandProblem } from '../../services/fleet/commandBounds'
 import { checkSettingValue } from '../../shared/settingValues'
 import { parseJsonText } from '../../shared/values'
 import { fail, ok, refuse, toId, type HandlerContext, type HandlerMap } from '../context'
@@ -142,10 +142,7 @@ export const handlers: HandlerMap = {
     if (device.status !== 'ONLINE') return refuse(say(ctx, { en: 'the device is offline: the command was not sent', zh: '设备离线：命令未发送' }))
     const checked = checkSettingValue(setting.type, body.value, parseJsonText(setting.param_list), parseJsonText(setting.type_rule_list))
     if (!checked.ok) return fail(Code.badParam, checked.msg)
-    // The model the device was made with also bounds a number's range and step.
-    const model = device.model_version > 0 ? await modelVersion(ctx.db, device.product_id, device.model_version) : null
-    const defined = model?.sensors.find((s) => s.port === setting.port)?.commands?.find((c) => c.keyName === setting.key_name)
-    const problem = defined ? commandValueProblem(defined, checked.value) : null
+    const problem = await modelCommandProblem(ctx.db, device, setting, checked.value)
     if (problem) return fail(Code.badParam, `${setting.key_name}: ${say(ctx, problem)}`)
     const outcome = await ctx.services.commands.send(device.device_core, device.id, setting, checked.value, null)
     await writeAudit(ctx.db, actorOf(ctx.console, ctx.ip), { kind: 'device.command', companyId: found.companyId, target: `device:${device.device_core}`, after: { keyName: setting.key_name, value: checked.value, state: outcome.state } })
