@@ -1,5 +1,5 @@
 /**
- * Device import figures: CSV rows imported per second through the console's import (checked, then
+ * Device import figures, and the console's device table over the devices imported: CSV rows imported per second through the console's import (checked, then
  * written in one transaction) beside raw batched inserts of the same rows, and the memory the import
  * takes on top of the process while it runs, beside a table a tenth the size (the file is streamed, never held).
  */
@@ -8,7 +8,7 @@ import { child, figure, root } from './lib/common.mjs'
 
 export async function importFigures({ quick }) {
   const rows = quick ? 10_000 : 100_000
-  const worker = child(join(root, 'bench/server/deviceImport.ts'), [String(rows)], { tsx: true })
+  const worker = child(join(root, 'bench/server/deviceImport.ts'), [String(rows)], { tsx: true, env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc`.trim() } })
   const { result: r } = await worker.expect('import')
   const conditions = `a CSV of ${r.rows} devices (${Math.round(r.bytes / 1024 / 1024 * 10) / 10} MiB) of a model with the seeded products' parts; each device becomes ${Math.round(r.rawRows / r.rows)} rows; wall time of one run; SQLite file in WAL mode`
   return [
@@ -16,6 +16,10 @@ export async function importFigures({ quick }) {
       peer: { name: 'better-sqlite3, one transaction of prepared inserts of the rows the import wrote', value: r.rawPerSec }, goal: { of: 'ratio', min: 0.3 }, conditions }),
     figure({ section: 'import', name: `device CSV import: peak memory of ${r.rows} rows ÷ of ${r.smallRows} rows (flat: streamed, not the file in memory)`, value: r.peakMiB, unit: 'MiB',
       peer: { name: `the same import of a table of ${r.smallRows} rows, made first`, value: r.smallPeakMiB }, goal: { of: 'ratio', max: 2 },
-      conditions: `${conditions}; RSS above the process before each import, sampled every 10 ms` }),
+      conditions: `${conditions}; JavaScript heap above a full collection before each import, sampled every 10 ms` }),
+    figure({ section: 'import', name: `console device table over ${r.listed} devices: first page p99`, value: r.firstPageP99, unit: 'ms', goal: { of: 'value', max: 50 },
+      conditions: `consoleDeviceList's query (page of 20 with the total), 200 sequential calls in the process after the import; SQLite in WAL mode` }),
+    figure({ section: 'import', name: `console device table over ${r.listed} devices: filtered page p99`, value: r.filteredPageP99, unit: 'ms', goal: { of: 'value', max: 50 },
+      conditions: 'model, status UNACTIVE and a device code prefix matching 1,000 devices, page 2 of 20 with the total; 200 sequential calls' }),
   ]
 }

@@ -13,6 +13,7 @@ import type { DeviceModelDocument } from '@veldra/protocol'
 import { importDevices } from '../../server/src/services/fleet/deviceImport'
 import { documentOfDevice } from '../../server/src/services/fleet/modelMapping'
 import { createModel } from '../../server/src/services/fleet/models'
+import { listDevices } from '../../server/src/services/fleet/deviceViews'
 import { openFixture } from './fixture'
 
 const rows = Number(process.argv[2]) || 100_000
@@ -34,12 +35,15 @@ function table(prefix: string, n: number): { file: string; bytes: number } {
   return { file, bytes: Buffer.byteLength(text) }
 }
 
-/** Imports a table, sampling the process's memory meanwhile; gives the time and the peak above the start. */
+/**
+ * Imports a table, sampling the JavaScript heap meanwhile (after a full collection first, when the
+ * process was started with --expose-gc); gives the time and the heap's peak above the start.
+ */
 async function timedImport(file: string, n: number): Promise<{ ms: number; peakMiB: number }> {
   global.gc?.()
-  const baseline = process.memoryUsage().rss
+  const baseline = process.memoryUsage().heapUsed
   let peak = baseline
-  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss) }, 10)
+  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().heapUsed) }, 10)
   const began = performance.now()
   const report = await importDevices(db, seeded.companies.demo, () => createReadStream(file), { dryRun: false, maxBytes: 200 * 1024 * 1024, maxRows: n })
   const ms = performance.now() - began
@@ -54,6 +58,21 @@ const smallRun = await timedImport(small.file, Math.max(1, Math.floor(rows / 10)
 const big = table('IMP', rows)
 const bytes = big.bytes
 const { ms: oursMs, peakMiB: peak } = await timedImport(big.file, rows)
+
+// The console's device table over the company's devices: first page, and a page filtered by model, status and a code prefix.
+const p99 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * 0.99))]
+async function pageTimes(filter: Parameters<typeof listDevices>[2], page: number): Promise<number[]> {
+  const times: number[] = []
+  for (let i = 0; i < 200; i += 1) {
+    const t = performance.now()
+    await listDevices(db, seeded.companies.demo, filter, page, 20)
+    times.push(performance.now() - t)
+  }
+  return times
+}
+const firstPage = await pageTimes({ productId: null, groupId: null, status: '', search: '' }, 1)
+const filteredPage = await pageTimes({ productId: created.value.productId, groupId: null, status: 'UNACTIVE', search: 'IMP0009' }, 2)
+const listed = (await listDevices(db, seeded.companies.demo, { productId: null, groupId: null, status: '', search: '' }, 1, 1)).total
 
 // The same rows again, as raw batched inserts under new ids and codes: the limit of the storage.
 const raw = new SQLite(fixture.databaseFile)
@@ -94,5 +113,5 @@ raw.close()
 await fixture.close()
 process.send!({
   cmd: 'import',
-  result: { rows, bytes, oursPerSec: rows / (oursMs / 1000), rawPerSec: rows / (rawMs / 1000), rawRows, peakMiB: peak, smallRows: Math.max(1, Math.floor(rows / 10)), smallPeakMiB: smallRun.peakMiB, oursMs, rawMs },
+  result: { rows, bytes, oursPerSec: rows / (oursMs / 1000), rawPerSec: rows / (rawMs / 1000), rawRows, peakMiB: peak, smallRows: Math.max(1, Math.floor(rows / 10)), smallPeakMiB: smallRun.peakMiB, oursMs, rawMs, listed, firstPageP99: p99(firstPage), filteredPageP99: p99(filteredPage) },
 })

@@ -1,7 +1,7 @@
 import { Code } from '@veldra/protocol'
 import { companyOf } from '../../services/console/caller'
 import { changeStatus } from '../../services/devices'
-import { deviceFieldProblems, deviceOf, insertDevices, moveDevice, type NewDevice } from '../../services/fleet/devices'
+import { deviceFieldProblems, deviceOf, insertDevices, isUniqueViolation, moveDevice, type NewDevice } from '../../services/fleet/devices'
 import { deviceState, listDevices } from '../../services/fleet/deviceViews'
 import { writeAudit, actorOf } from '../../services/console/audit'
 import { productOf } from '../../services/fleet/models'
@@ -38,14 +38,18 @@ export const handlers: HandlerMap = {
   consoleDeviceAdd: async (ctx, body) => {
     const companyId = companyOf(ctx.console, body.companyId)
     if (companyId === null) return notFoundIn(ctx, NO_COMPANY)
-    const ids = { productId: toId(body.productId), seriesId: optionalId(body.seriesId), groupId: optionalId(body.groupId), provinceId: optionalId(body.provinceId), cityId: optionalId(body.cityId) }
-    const product = ids.productId === null ? undefined : await productOf(ctx.db, companyId, ids.productId)
+    const product = toId(body.productId) === null ? undefined : await productOf(ctx.db, companyId, toId(body.productId) as number)
     if (!product) return notFoundIn(ctx, { en: 'device model not found', zh: '未找到设备型号' })
     if (product.model_version === 0) return refuse(say(ctx, { en: 'the model has no document yet: save it once first', zh: '该型号还没有文档：请先保存一次' }))
+    const seriesId = optionalId(body.seriesId)
+    const groupId = optionalId(body.groupId)
+    const provinceId = optionalId(body.provinceId)
+    const cityId = optionalId(body.cityId)
+    if (seriesId === 'bad') return notFoundIn(ctx, { en: 'series not found', zh: '未找到系列' })
+    if (groupId === 'bad') return notFoundIn(ctx, { en: 'group not found', zh: '未找到分组' })
+    if (provinceId === 'bad' || cityId === 'bad') return notFoundIn(ctx, { en: 'region not found', zh: '未找到区域' })
     const device: NewDevice = {
-      deviceCore: body.deviceCore.trim(), deviceName: (body.deviceName ?? '').trim(), productId: product.id,
-      seriesId: ids.seriesId === 'bad' ? -1 : ids.seriesId, groupId: ids.groupId === 'bad' ? -1 : ids.groupId,
-      provinceId: ids.provinceId === 'bad' ? -1 : ids.provinceId, cityId: ids.cityId === 'bad' ? -1 : ids.cityId,
+      deviceCore: body.deviceCore.trim(), deviceName: (body.deviceName ?? '').trim(), productId: product.id, seriesId, groupId, provinceId, cityId,
       address: body.address ?? '', lat: body.lat ?? null, lng: body.lng ?? null, installDate: body.installDate ?? '',
       phoneNumber: body.phoneNumber ?? '', remark: body.remark ?? '',
     }
@@ -63,14 +67,20 @@ export const handlers: HandlerMap = {
     if (device.provinceId !== null && !await ctx.db.selectFrom('provinces').select('id').where('id', '=', device.provinceId).executeTakeFirst()) {
       return notFoundIn(ctx, { en: 'region not found', zh: '未找到区域' })
     }
-    if (await ctx.db.selectFrom('devices').select('id').where('device_core', '=', device.deviceCore).executeTakeFirst()) {
-      return refuse(say(ctx, { en: 'a device with this code exists already', zh: '该设备编号已存在' }))
+    const taken = refuse(say(ctx, { en: 'a device with this code exists already', zh: '该设备编号已存在' }))
+    if (await ctx.db.selectFrom('devices').select('id').where('device_core', '=', device.deviceCore).executeTakeFirst()) return taken
+    let deviceId: number
+    try {
+      deviceId = await ctx.db.transaction().execute(async (trx) => {
+        const id = (await insertDevices(trx, companyId, [device])).get(device.deviceCore) as number
+        await writeAudit(trx, actorOf(ctx.console, ctx.ip), { kind: 'device.add', companyId, target: `device:${device.deviceCore}`, after: device })
+        return id
+      })
+    } catch (error) {
+      // Another request (an import, a device provisioning itself) took the code since the check.
+      if (isUniqueViolation(error)) return taken
+      throw error
     }
-    const deviceId = await ctx.db.transaction().execute(async (trx) => {
-      const id = (await insertDevices(trx, companyId, [device])).get(device.deviceCore) as number
-      await writeAudit(trx, actorOf(ctx.console, ctx.ip), { kind: 'device.add', companyId, target: `device:${device.deviceCore}`, after: device })
-      return id
-    })
     return ok({ deviceId: String(deviceId), deviceCore: device.deviceCore })
   },
 

@@ -3,7 +3,7 @@ import { pipeline } from 'node:stream/promises'
 import { parse } from 'csv-parse'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/schema'
-import { deviceFieldProblems, insertDevices, type NewDevice } from './devices'
+import { deviceFieldProblems, insertDevices, isUniqueViolation, type NewDevice } from './devices'
 import { FileProblem, TextDecoding } from './textDecoding'
 import type { Words } from './texts'
 
@@ -148,12 +148,6 @@ function readRow(cells: Partial<Record<ImportColumn, string>>, l: Lookups): { de
   problems.push(...deviceFieldProblems(fields))
   if (problems.length || !model) return { device: null, problems }
   return { device: { ...fields, productId: model.id, seriesId, groupId, provinceId, cityId }, problems }
-}
-
-/** A unique index refused a row: SQLite says so in its message, PostgreSQL by its error code. */
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string }
-  return e?.code === '23505' || /UNIQUE constraint failed/.test(e?.message ?? '')
 }
 
 type Row = { line: number; cells: Partial<Record<ImportColumn, string>> }

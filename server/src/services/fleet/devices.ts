@@ -56,6 +56,12 @@ export function deviceFieldProblems(d: Pick<NewDevice, 'deviceCore' | 'deviceNam
   return problems
 }
 
+/** A unique index refused a row (a device code taken meanwhile): SQLite says so in its message, PostgreSQL by its error code. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string } | null
+  return e?.code === '23505' || /UNIQUE constraint failed/.test(e?.message ?? '')
+}
+
 /** The model documents of the given products at their current versions (products with none are left out). */
 export async function currentModels(db: Db, productIds: number[]): Promise<Map<number, { version: number; document: DeviceModelDocument }>> {
   const models = new Map<number, { version: number; document: DeviceModelDocument }>()

@@ -6,7 +6,7 @@ import { DeviceTokens } from '../../devicelink/tokens'
 import { nowSeconds } from '../../shared/clock'
 import { secretHash } from '../../shared/passwords'
 import { noAudit, type AuditHook } from './audit'
-import { deviceFieldProblems, insertDevices } from './devices'
+import { deviceFieldProblems, insertDevices, isUniqueViolation } from './devices'
 import { productOf } from './models'
 import { done, refused, type Outcome } from './result'
 
@@ -118,7 +118,7 @@ export async function provisionDevice(db: Kysely<DB>, request: ProvisionRequest,
     })
   } catch (error) {
     // A device already provisioned, or provisioned at this moment by another try (the code's unique index).
-    if (error instanceof AlreadyProvisioned || /UNIQUE constraint failed|duplicate key/.test(String((error as Error)?.message))) {
+    if (error instanceof AlreadyProvisioned || isUniqueViolation(error)) {
       return refused('this device has fetched its token already; ask the company for a new one', '该设备已获取过令牌；请向公司申请新的令牌')
     }
     throw error
