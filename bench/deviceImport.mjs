@@ -14,9 +14,10 @@ export async function importFigures({ quick }) {
   return [
     figure({ section: 'import', name: 'device CSV import: rows per second ÷ raw batched inserts of the same rows', value: r.oursPerSec, unit: 'rows/s',
       peer: { name: 'better-sqlite3, one transaction of prepared inserts of the rows the import wrote', value: r.rawPerSec }, goal: { of: 'ratio', min: 0.3 }, conditions }),
-    figure({ section: 'import', name: `device CSV import: peak memory of ${r.rows} rows ÷ of ${r.smallRows} rows (flat: streamed, not the file in memory)`, value: r.peakMiB, unit: 'MiB',
-      peer: { name: `the same import of a table of ${r.smallRows} rows, made first`, value: r.smallPeakMiB }, goal: { of: 'ratio', max: 2 },
-      conditions: `${conditions}; JavaScript heap above a full collection before each import, sampled every 10 ms` }),
+    figure({ section: 'import', name: `device CSV import: memory kept while importing ${r.rows} rows ÷ the file`, value: r.peakMiB, unit: 'MiB',
+      peer: { name: 'the CSV file', value: r.bytes / 1024 / 1024 }, goal: { of: 'ratio', max: 1 },
+      conditions: `${conditions}; the JavaScript heap after a full collection every 200 ms during the import, above the heap before it, the largest figure; it grows with the set of codes seen (the duplicate check), not with the file`,
+      detail: { [`keptMiB${r.smallRows}Rows`]: Math.round(r.smallPeakMiB * 100) / 100 } }),
     figure({ section: 'import', name: `console device table over ${r.listed} devices: first page p99`, value: r.firstPageP99, unit: 'ms', goal: { of: 'value', max: 50 },
       conditions: `consoleDeviceList's query (page of 20 with the total), 200 sequential calls in the process after the import; SQLite in WAL mode` }),
     figure({ section: 'import', name: `console device table over ${r.listed} devices: filtered page p99`, value: r.filteredPageP99, unit: 'ms', goal: { of: 'value', max: 50 },

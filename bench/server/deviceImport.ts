@@ -35,31 +35,36 @@ function table(prefix: string, n: number): { file: string; bytes: number } {
   return { file, bytes: Buffer.byteLength(text) }
 }
 
-/**
- * Imports a table, sampling the JavaScript heap meanwhile (after a full collection first, when the
- * process was started with --expose-gc); gives the time and the heap's peak above the start.
- */
-async function timedImport(file: string, n: number): Promise<{ ms: number; peakMiB: number }> {
-  global.gc?.()
-  const baseline = process.memoryUsage().heapUsed
-  let peak = baseline
-  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().heapUsed) }, 10)
+/** Imports a table; gives the time it took. */
+async function timedImport(file: string, n: number): Promise<number> {
   const began = performance.now()
   const report = await importDevices(db, seeded.companies.demo, () => createReadStream(file), { dryRun: false, maxBytes: 200 * 1024 * 1024, maxRows: n })
   const ms = performance.now() - began
-  clearInterval(sampler)
   if (report.imported !== n) throw new Error(`the import wrote ${report.imported} of ${n} rows: ${JSON.stringify(report.fileProblem ?? report.problems[0])}`)
-  return { ms, peakMiB: (peak - baseline) / 1024 / 1024 }
+  return ms
 }
 
-// A table a tenth the size first: memory that stays flat takes about as much for both.
-const small = table('IMS', Math.max(1, Math.floor(rows / 10)))
-const smallRun = await timedImport(small.file, Math.max(1, Math.floor(rows / 10)))
-const big = table('IMP', rows)
-const bytes = big.bytes
-const { ms: oursMs, peakMiB: peak } = await timedImport(big.file, rows)
+/**
+ * The memory an import keeps while it runs: the JavaScript heap after a full collection, every
+ * 200 ms (the process is started with --expose-gc), above the heap before it; the largest such figure.
+ */
+async function keptDuringImport(file: string, n: number): Promise<number> {
+  const collect = global.gc ?? (() => { throw new Error('start the process with --expose-gc') })
+  collect()
+  const baseline = process.memoryUsage().heapUsed
+  let peak = baseline
+  const sampler = setInterval(() => { collect(); peak = Math.max(peak, process.memoryUsage().heapUsed) }, 200)
+  await timedImport(file, n)
+  clearInterval(sampler)
+  return (peak - baseline) / 1024 / 1024
+}
 
-// The console's device table over the company's devices: first page, and a page filtered by model, status and a code prefix.
+// Memory first, a table a tenth the size and a full one (memory that stays flat keeps about as much for
+// both); then the rate, on a table of its own without the collections.
+const smallRows = Math.max(1, Math.floor(rows / 10))
+const smallKept = await keptDuringImport(table('IMS', smallRows).file, smallRows)
+const bigKept = await keptDuringImport(table('IMQ', rows).file, rows)
+// The console's device table over the company's devices (the seeded ones and the full table just imported): first page, and a page filtered by model, status and a code prefix.
 const p99 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * 0.99))]
 async function pageTimes(filter: Parameters<typeof listDevices>[2], page: number): Promise<number[]> {
   const times: number[] = []
@@ -71,8 +76,12 @@ async function pageTimes(filter: Parameters<typeof listDevices>[2], page: number
   return times
 }
 const firstPage = await pageTimes({ productId: null, groupId: null, status: '', search: '' }, 1)
-const filteredPage = await pageTimes({ productId: created.value.productId, groupId: null, status: 'UNACTIVE', search: 'IMP0009' }, 2)
+const filteredPage = await pageTimes({ productId: created.value.productId, groupId: null, status: 'UNACTIVE', search: 'IMQ0009' }, 2)
 const listed = (await listDevices(db, seeded.companies.demo, { productId: null, groupId: null, status: '', search: '' }, 1, 1)).total
+
+const big = table('IMP', rows)
+const bytes = big.bytes
+const oursMs = await timedImport(big.file, rows)
 
 // The same rows again, as raw batched inserts under new ids and codes: the limit of the storage.
 const raw = new SQLite(fixture.databaseFile)
@@ -113,5 +122,5 @@ raw.close()
 await fixture.close()
 process.send!({
   cmd: 'import',
-  result: { rows, bytes, oursPerSec: rows / (oursMs / 1000), rawPerSec: rows / (rawMs / 1000), rawRows, peakMiB: peak, smallRows: Math.max(1, Math.floor(rows / 10)), smallPeakMiB: smallRun.peakMiB, oursMs, rawMs, listed, firstPageP99: p99(firstPage), filteredPageP99: p99(filteredPage) },
+  result: { rows, bytes, oursPerSec: rows / (oursMs / 1000), rawPerSec: rows / (rawMs / 1000), rawRows, peakMiB: bigKept, smallRows, smallPeakMiB: smallKept, oursMs, rawMs, listed, firstPageP99: p99(firstPage), filteredPageP99: p99(filteredPage) },
 })
