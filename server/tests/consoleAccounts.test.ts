@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BAD_TOKEN_MSG, Code, type ConsoleRecords, type Paged } from '@veldra/protocol'
 import { call, startTestServer, type TestServer } from './helpers'
@@ -108,7 +109,13 @@ describe('accounts', () => {
     expect(user.code).toBe(Code.ok)
     const list = await consoleCall<Paged<ConsoleRecords.ConsoleAccount>>(server, 'consoleAccountList', { currentPage: 1, pageSize: 10 }, login.data.accessToken)
     expect(list.data.data.map((a) => [a.userName, a.role, a.invited])).toEqual([['newadmin', 'companyAdmin', false], ['fielduser', 'user', true]])
+    // Both the console and the phone logins count as the last login.
     expect(list.data.data[0].lastLoginAt).not.toBeNull()
+    expect(list.data.data[1].lastLoginAt).toBeNull()
+    await consoleCall(server, 'consoleUseLink', { token: mailedLinkToken(server, 'field@example.com'), password: CONSOLE_PASSWORD })
+    expect((await phoneLogin(company.id, 'fielduser')).code).toBe(Code.ok)
+    const after = await consoleCall<Paged<ConsoleRecords.ConsoleAccount>>(server, 'consoleAccountList', { search: 'fielduser', currentPage: 1, pageSize: 10 }, login.data.accessToken)
+    expect(after.data.data[0]).toMatchObject({ invited: false, lastLoginAt: expect.any(Number) })
   })
 
   it('an expired invitation link is refused', async () => {
@@ -186,5 +193,29 @@ describe('operators', () => {
     await consoleCall(server, 'consoleOperatorSetDisabled', { operatorId: enabled[0].operatorId, disabled: false }, second)
     operator = await server.app.veldra.database.db.selectFrom('operators').select('name').where('id', '=', Number(enabled[0].operatorId))
       .executeTakeFirstOrThrow().then(async ({ name }) => (await consoleCall<{ accessToken: string }>(server, 'consoleLogin', { userName: name, password: CONSOLE_PASSWORD })).data.accessToken)
+  })
+})
+
+describe('invitations when mail cannot be sent', () => {
+  it('say the account is made and a reset sends the link again', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo
+        probe.close(() => resolve(port))
+      })
+    })
+    const mailless = await startTestServer({ SEED: 'off', SMTP_URL: `smtp://127.0.0.1:${closed}` })
+    try {
+      const op = await operatorToken(mailless)
+      const company = await addCompany(mailless)
+      const reply = await consoleCall(mailless, 'consoleAccountInvite', { companyId: company.id, userName: 'nomail', email: 'nomail@example.com', role: 'user' }, op)
+      expect(reply.msg).toBe('the account is made but its mail could not be sent: send a password reset to try again')
+      const list = await consoleCall<Paged<ConsoleRecords.ConsoleAccount>>(mailless, 'consoleAccountList', { companyId: company.id, currentPage: 1, pageSize: 5 }, op)
+      expect(list.data.data).toEqual([expect.objectContaining({ userName: 'nomail', invited: true })])
+      const reset = await consoleCall(mailless, 'consoleAccountResetPassword', { companyId: company.id, userId: list.data.data[0].userId }, op)
+      expect(reset.msg).toBe('the mail could not be sent, please try again')
+    } finally {
+      await mailless.close()
+    }
   })
 })

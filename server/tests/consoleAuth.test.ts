@@ -108,6 +108,18 @@ describe('second factor', () => {
     expect(again.code).toBe('403')
   })
 
+  it('another administrator of the company removes a lost one; the account then logs in with its password alone', async () => {
+    const { token, company } = await withFactor()
+    const colleague = await adminToken(server, company, 'colleague')
+    const self = await server.app.veldra.database.db.selectFrom('users').select('id').where('company_id', '=', company.id)
+      .where('user_name', '=', 'totp-admin').executeTakeFirstOrThrow()
+    expect((await consoleCall(server, 'consoleAccountRemoveFactor', { userId: self.id }, token)).code).toBe(Code.refused)
+    expect((await consoleCall(server, 'consoleAccountRemoveFactor', { userId: self.id }, colleague)).code).toBe(Code.ok)
+    expect((await consoleCall(server, 'consoleSession', {}, token)).msg).toBe(BAD_TOKEN_MSG)
+    const login = await consoleCall<{ step: string }>(server, 'consoleLogin', { domainName: company.domain, userName: 'totp-admin', password: CONSOLE_PASSWORD })
+    expect(login.data.step).toBe('done')
+  })
+
   it('when the operator requires it, a login without one may only set it up', async () => {
     const operator = await operatorToken(server)
     const company = await addCompany(server)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { generate } from 'otplib'
 import { Code, consoleCatalogue, type ConsoleCatalogue } from '@veldra/protocol'
 import { startTestServer, type TestServer } from './helpers'
 import { addCompany, adminToken, consoleCall } from './support/console'
@@ -34,6 +35,7 @@ const CASES: Record<string, ((b: Other) => Record<string, unknown>[]) | null> = 
   consoleAccountSetRole: (b) => [{ userId: b.userId, role: 'companyAdmin' }, { companyId: b.companyId, userId: b.userId, role: 'companyAdmin' }],
   consoleAccountSetDisabled: (b) => [{ userId: b.adminId, disabled: true }, { companyId: b.companyId, userId: b.adminId, disabled: true }],
   consoleAccountResetPassword: (b) => [{ userId: b.userId }, { companyId: b.companyId, userId: b.userId }],
+  consoleAccountRemoveFactor: (b) => [{ userId: b.adminId }, { companyId: b.companyId, userId: b.adminId }],
   consoleAccountEndSessions: (b) => [{ userId: b.adminId }, { companyId: b.companyId, userId: b.adminId }],
   consoleAccountBindDevice: (b) => [{ userId: b.userId, deviceCore: b.deviceCore }, { companyId: b.companyId, userId: b.userId, deviceCore: b.deviceCore }],
   consoleAccountUnbindDevice: (b) => [{ userId: b.userId, deviceCore: b.deviceCore }, { companyId: b.companyId, userId: b.userId, deviceCore: b.deviceCore }],
@@ -112,6 +114,7 @@ async function snapshotOf(b: Other): Promise<string> {
     keys: await db().selectFrom('api_keys').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
     audit: await db().selectFrom('audit_log').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
     oneTimeLinks: await db().selectFrom('one_time_links').select(['purpose', 'account_id', 'used_at']).where('company_id', '=', b.companyId).orderBy('created_at').execute(),
+    factors: await db().selectFrom('second_factors').selectAll().where('account', 'in', users.map((u) => `user:${u.id}`)).orderBy('account').execute(),
     sessions: await db().selectFrom('console_sessions').select(['token_hash']).where('company_id', '=', b.companyId).orderBy('token_hash').execute(),
     products: await db().selectFrom('products').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
     modelVersions: await db().selectFrom('device_model_versions').selectAll().where('product_id', '=', b.productId).orderBy('id').execute(),
@@ -138,6 +141,8 @@ beforeAll(async () => {
   }).returning('id').executeTakeFirstOrThrow()
   await db().insertInto('device_users').values({ device_id: device.id, user_id: user.id, created_at: nowSeconds() }).execute()
   const key = await consoleCall<{ keyId: string }>(server, 'consoleApiKeyCreate', { name: 'b-key' }, tokenB)
+  const factor = await consoleCall<{ secret: string }>(server, 'consoleFactorBegin', {}, tokenB)
+  await consoleCall(server, 'consoleFactorConfirm', { code: await generate({ secret: factor.data.secret }) }, tokenB)
   const admin = await db().selectFrom('users').select('id').where('company_id', '=', b.id).where('user_name', '=', 'admin-b').executeTakeFirstOrThrow()
   await db().updateTable('companies').set({ app_key: 'company-b-app' }).where('id', '=', b.id).execute()
   const group = await db().insertInto('device_groups').values({ company_id: b.id, parent_id: null, name: 'B group' }).returning('id').executeTakeFirstOrThrow()

@@ -93,6 +93,7 @@ export const handlers: HandlerMap = {
     if (user.disabled === 1 || company?.disabled === 1) return refuse(ACCOUNT_DISABLED_MSG)
     if (user.bound !== 1) return refuse(NOT_BOUND_MSG)
     const { token } = await ctx.services.auth.issue(user.id, user.company_id)
+    await ctx.db.updateTable('users').set({ last_login_at: nowSeconds() }).where('id', '=', user.id).execute()
     ctx.services.knownAddresses.note(ctx.ip)
     if (user.single_login === 1) await ctx.services.auth.endOtherLogins(user.id, token)
     return ok({

@@ -19,6 +19,8 @@ export const CONSOLE_ZH: Record<string, string> = {
   'this version is published already': '该版本已发布',
   'you cannot do this to your own account': '不能对自己的账号执行此操作',
   'a group cannot be placed under itself or a group below it': '分组不能放在自身或其下级分组之下',
+  'the account is made but its mail could not be sent: send a password reset to try again': '账号已创建，但邮件未能发送：请发送密码重置邮件重试',
+  'the mail could not be sent, please try again': '邮件未能发送，请重试',
 }
 
 /** Names of the console's records in refusals of the form "<record> not found". */

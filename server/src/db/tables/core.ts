@@ -16,7 +16,7 @@ export interface CompaniesTable {
   enable_phone_register: Generated<Flag>
   enable_demo_account: Generated<Flag>
   enable_server_linkage: Generated<Flag>
-  /** 1: the company's accounts, API keys and devices' logins are refused. */
+  /** 1: the company's phone and console logins and its API keys are refused. */
   disabled: Generated<Flag>
   /** The application key of the company's app (its packages are published under it); empty for none. */
   app_key: Generated<string>

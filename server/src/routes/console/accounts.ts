@@ -5,6 +5,7 @@ import { actorOf, writeAudit } from '../../services/console/audit'
 import { companyOf } from '../../services/console/caller'
 import { createLink, LINK_LIFETIME_S, linkAddress } from '../../services/console/links'
 import { linkMail, type LinkMail } from '../../services/console/mails'
+import { factorAccount } from '../../services/console/secondFactor'
 import { EMAIL_PATTERN, nameKey, USER_NAME_MIN } from '../../services/users'
 import { nowSeconds } from '../../shared/clock'
 import { isBlank, likePattern } from '../../shared/values'
@@ -15,6 +16,19 @@ import { paged, pageWindow } from '../paging'
 export const NAME_TAKEN_MSG = 'another account of the company has this name'
 export const OWN_ACCOUNT_MSG = 'you cannot do this to your own account'
 export const NO_EMAIL_MSG = 'the account has no e-mail address'
+export const INVITE_UNSENT_MSG = 'the account is made but its mail could not be sent: send a password reset to try again'
+export const MAIL_UNSENT_MSG = 'the mail could not be sent, please try again'
+
+/** Sends a prepared mail; false (and a log line) when the mail service refuses it. */
+async function sent(ctx: HandlerContext, send: () => Promise<void>): Promise<boolean> {
+  try {
+    await send()
+    return true
+  } catch (error) {
+    ctx.log.error({ err: error }, 'console mail not sent')
+    return false
+  }
+}
 const ROLE_MSG = 'role must be one of user, companyAdmin'
 
 /** The console's names of the stored roles. */
@@ -93,7 +107,7 @@ export const handlers: HandlerMap = {
       })
       return { id: user.id, send: await mailLink(ctx, trx, 'invite', user) }
     })
-    await send()
+    if (!await sent(ctx, send)) return refuse(INVITE_UNSENT_MSG)
     return ok({ id: String(id) })
   },
 
@@ -137,7 +151,19 @@ export const handlers: HandlerMap = {
       await writeAudit(trx, actorOf(ctx.console, ctx.ip), { kind: 'account.resetPassword', companyId: user.company_id, target: `user:${user.id}` })
       return mailLink(ctx, trx, 'reset', user)
     })
-    await send()
+    return await sent(ctx, send) ? ok(null) : refuse(MAIL_UNSENT_MSG)
+  },
+
+  consoleAccountRemoveFactor: async (ctx, body) => {
+    const user = await accountIn(ctx, body.companyId, body.userId)
+    if (!user) return notFound('user')
+    if (isSelf(ctx, user.id)) return refuse(OWN_ACCOUNT_MSG)
+    const account = factorAccount('companyAdmin', user.id)
+    if (!await ctx.services.secondFactors.enabled(account)) return ok(null)
+    await writeAudit(ctx.db, actorOf(ctx.console, ctx.ip), { kind: 'secondFactor.removed', companyId: user.company_id, target: `user:${user.id}` })
+    await ctx.services.secondFactors.remove(account)
+    // Its logins were made with the factor gone: they end, and the next one asks for a new factor where it is required.
+    await ctx.services.consoleSessions.endAll('companyAdmin', user.id)
     return ok(null)
   },
 

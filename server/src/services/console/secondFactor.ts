@@ -80,12 +80,6 @@ export class SecondFactors {
     return Number(done.numUpdatedRows) === 1
   }
 
-  /** Recovery codes not used yet. */
-  async recoveryLeft(account: string): Promise<number> {
-    const row = await this.db.selectFrom('second_factors').select('recovery_hashes').where('account', '=', account).executeTakeFirst()
-    return row ? (JSON.parse(row.recovery_hashes) as string[]).length : 0
-  }
-
   async remove(account: string): Promise<void> {
     await this.db.deleteFrom('second_factors').where('account', '=', account).execute()
   }

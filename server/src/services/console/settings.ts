@@ -4,7 +4,7 @@ import type { DB } from '../../db/schema'
 /** Platform-wide console settings the operator changes. */
 export type ConsoleSetting = 'requireSecondFactor'
 
-export async function readSetting(db: Kysely<DB>, name: ConsoleSetting): Promise<string> {
+async function readSetting(db: Kysely<DB>, name: ConsoleSetting): Promise<string> {
   const row = await db.selectFrom('console_settings').select('value').where('name', '=', name).executeTakeFirst()
   return row?.value ?? ''
 }
