@@ -163,6 +163,39 @@ describe('console device operations', () => {
       .toEqual([...cases.map(([n]) => n), 'consoleModelCreate', 'consoleModelSchema'].sort())
   })
 
+  it('writes an audit row of every device change, with who made it, from where, and what it was', async () => {
+    const actor = `admin:admin${run.toLowerCase()}`
+    const core = `AU${run}`
+    const latest = async (target: string) => db().selectFrom('audit_log').select(['kind', 'actor', 'ip', 'before_json', 'after_json'])
+      .where('target', '=', target).orderBy('id', 'desc').executeTakeFirst()
+    const added = await op<{ deviceId: string }>('consoleDeviceAdd', { deviceCore: core, productId })
+    const deviceId = added.data.deviceId
+    const spare = await op<{ productId: string }>('consoleModelCreate', { document: { ...MODEL, name: `Spare ${run}` } })
+    const key = await op<{ keyId: string }>('consoleProvisionKeyIssue', { productId: spare.data.productId })
+    const steps: Array<[string, () => Promise<unknown>, string, string]> = [
+      ['add', async () => {}, `device:${core}`, 'device.add'],
+      ['move', () => op('consoleDeviceMove', { deviceId, productId: spare.data.productId }), `device:${core}`, 'device.move'],
+      ['disable', () => op('consoleDeviceEnable', { deviceId, enable: false }), `device:${core}`, 'device.enable'],
+      ['token', () => op('consoleDeviceTokenIssue', { deviceId }), `device:${core}`, 'device.tokenIssue'],
+      ['revoke', () => op('consoleDeviceTokenRevoke', { deviceId }), `device:${core}`, 'device.tokenRevoke'],
+      ['labels', () => file('/console/api/devices/labels', admin, { deviceIds: [deviceId] }), `company:${demo.id}`, 'device.claimLabels'],
+      ['export', () => file('/console/api/devices/export', admin, {}), `company:${demo.id}`, 'device.export'],
+      ['import', () => file('/console/api/devices/import', admin, `deviceCore,model\nAV${run},Field pump\n`, 'text/csv'), `company:${demo.id}`, 'device.import'],
+      ['key revoke', () => op('consoleProvisionKeyRevoke', { keyId: key.data.keyId }), `product:${spare.data.productId}`, 'provisioning.revoke'],
+      ['move back', () => op('consoleDeviceMove', { deviceId, productId }), `device:${core}`, 'device.move'],
+      ['model remove', () => op('consoleModelRemove', { productId: spare.data.productId }), `product:${spare.data.productId}`, 'model.remove'],
+    ]
+    for (const [step, act, target, kind] of steps) {
+      await act()
+      expect([step, await latest(target)]).toEqual([step, expect.objectContaining({ kind, actor, ip: '127.0.0.1' })])
+    }
+    const move = await db().selectFrom('audit_log').select(['before_json', 'after_json']).where('kind', '=', 'device.move').where('target', '=', `device:${core}`).orderBy('id').executeTakeFirstOrThrow()
+    expect([JSON.parse(move.before_json!).productId, JSON.parse(move.after_json!).productId]).toEqual([Number(productId), Number(spare.data.productId)])
+    // A token never reaches the log.
+    const tokenRow = await db().selectFrom('audit_log').select('after_json').where('kind', '=', 'device.tokenIssue').where('target', '=', `device:${core}`).executeTakeFirstOrThrow()
+    expect(tokenRow.after_json).toBe('{"token":"issued"}')
+  })
+
   describe('self-provisioning', () => {
     const provision = (body: Record<string, unknown>) => server.app.inject({ method: 'POST', url: '/device/provision', payload: body, headers: { 'content-type': 'application/json' } })
       .then((r) => r.json() as Envelope<{ deviceCore: string; token: string }>)
