@@ -94,10 +94,10 @@ export async function insertDevices(trx: Transaction<DB>, companyId: number, lis
       }
     })).returning(['id', 'device_core']).execute()
     for (const r of rows) ids.set(r.device_core, r.id)
-    for (const d of chunk) {
+    await writeDeviceParts(trx, chunk.flatMap((d) => {
       const model = models.get(d.productId)
-      if (model) await writeDeviceParts(trx, ids.get(d.deviceCore) as number, model.document, now)
-    }
+      return model ? [{ deviceId: ids.get(d.deviceCore) as number, doc: model.document }] : []
+    }), now)
   }
   return ids
 }

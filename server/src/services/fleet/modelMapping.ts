@@ -71,46 +71,62 @@ function settingRow(s: ModelSensor, c: ModelCommand, sort: number, now: number) 
 }
 
 async function addSensor(db: Db, deviceId: number, doc: DeviceModelDocument, s: ModelSensor, sort: number, now: number): Promise<void> {
-  await addSensors(db, deviceId, doc, [{ s, sort }], now)
+  await addSensors(db, [{ deviceId, doc, s, sort }], now)
 }
 
-/** Writes sensors with all their parts, a statement per table; rows are matched back by port and key, never by order. */
-async function addSensors(db: Db, deviceId: number, doc: DeviceModelDocument, list: Array<{ s: ModelSensor; sort: number }>, now: number): Promise<void> {
-  if (list.length === 0) return
-  const sensors = await db.insertInto('sensors').values(list.map(({ s, sort }) => ({
+/** Rows per statement, so that no insert passes the bound parameters a statement may carry (SQLite's and PostgreSQL's). */
+function chunks<T extends object>(rows: T[]): T[][] {
+  if (rows.length === 0) return []
+  const size = Math.max(1, Math.floor(15_000 / Object.keys(rows[0]).length))
+  const out: T[][] = []
+  for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size))
+  return out
+}
+
+type NewSensor = { deviceId: number; doc: DeviceModelDocument; s: ModelSensor; sort: number }
+
+/**
+ * Writes sensors (of one or many devices) with all their parts, a few statements per table; rows
+ * are matched back by device, port and key, never by the order a database returns them in.
+ */
+async function addSensors(db: Db, list: NewSensor[], now: number): Promise<void> {
+  const sensorIds = new Map<string, number>()
+  const sensorRows = list.map(({ deviceId, s, sort }) => ({
     device_id: deviceId, port: s.port, sensor_name: s.name, type: SENSOR_KINDS.indexOf(s.kind), hidden: s.hidden ? 1 : 0, sort,
-  }))).returning(['id', 'port']).execute()
-  const sensorIds = new Map(sensors.map((r) => [r.port, r.id]))
-  const points = list.flatMap(({ s }) => s.dataPoints.map((p, i) => ({ sensorId: sensorIds.get(s.port) as number, s, p, i })))
-  await addDataPoints(db, doc, points)
-  const params = list.flatMap(({ s }) => (s.parameters ?? []).map((p, i) => ({
-    sensor_id: sensorIds.get(s.port) as number, key_name: p.keyName, name: p.name, remark: p.remark ?? '', value: p.value, unit: p.unit ?? '',
+  }))
+  for (const chunk of chunks(sensorRows)) {
+    for (const r of await db.insertInto('sensors').values(chunk).returning(['id', 'device_id', 'port']).execute()) sensorIds.set(`${r.device_id}\u0000${r.port}`, r.id)
+  }
+  const idOf = (n: NewSensor) => sensorIds.get(`${n.deviceId}\u0000${n.s.port}`) as number
+  await addDataPoints(db, list.flatMap((n) => n.s.dataPoints.map((p, i) => ({ sensorId: idOf(n), doc: n.doc, s: n.s, p, i }))))
+  const params = list.flatMap((n) => (n.s.parameters ?? []).map((p, i) => ({
+    sensor_id: idOf(n), key_name: p.keyName, name: p.name, remark: p.remark ?? '', value: p.value, unit: p.unit ?? '',
     icon_url: iconUrl('param'), hidden: p.hidden ? 1 : 0, updated_at: now, sort: i,
   })))
-  if (params.length) await db.insertInto('sensor_params').values(params).execute()
-  const settings = list.flatMap(({ s }) => (s.commands ?? []).map((c, i) => ({
-    sensor_id: sensorIds.get(s.port) as number, ...settingRow(s, c, i, now), value: JSON.stringify(initialValue(c)),
+  for (const chunk of chunks(params)) await db.insertInto('sensor_params').values(chunk).execute()
+  const settings = list.flatMap((n) => (n.s.commands ?? []).map((c, i) => ({
+    sensor_id: idOf(n), ...settingRow(n.s, c, i, now), value: JSON.stringify(initialValue(c)),
   })))
-  if (settings.length) await db.insertInto('settings').values(settings).execute()
+  for (const chunk of chunks(settings)) await db.insertInto('settings').values(chunk).execute()
 }
 
-async function addDataPoints(db: Db, doc: DeviceModelDocument, points: Array<{ sensorId: number; s: ModelSensor; p: ModelDataPoint; i: number }>): Promise<void> {
-  if (points.length === 0) return
-  const rows = await db.insertInto('explains')
-    .values(points.map(({ sensorId, s, p, i }) => ({ sensor_id: sensorId, ...explainRow(doc, s, p, i), value: null, raw_value: null, value_at: null })))
-    .returning(['id', 'sensor_id', 'key_name']).execute()
-  const ids = new Map(rows.map((r) => [`${r.sensor_id}\u0000${r.key_name}`, r.id]))
+async function addDataPoints(db: Db, points: Array<{ sensorId: number; doc: DeviceModelDocument; s: ModelSensor; p: ModelDataPoint; i: number }>): Promise<void> {
+  const ids = new Map<string, number>()
+  const rows = points.map(({ sensorId, doc, s, p, i }) => ({ sensor_id: sensorId, ...explainRow(doc, s, p, i), value: null, raw_value: null, value_at: null }))
+  for (const chunk of chunks(rows)) {
+    for (const r of await db.insertInto('explains').values(chunk).returning(['id', 'sensor_id', 'key_name']).execute()) ids.set(`${r.sensor_id}\u0000${r.key_name}`, r.id)
+  }
   const thresholds = points.flatMap(({ sensorId, p }) => thresholdRows(p, ids.get(`${sensorId}\u0000${p.keyName}`) as number))
-  if (thresholds.length) await db.insertInto('warn_thresholds').values(thresholds).execute()
+  for (const chunk of chunks(thresholds)) await db.insertInto('warn_thresholds').values(chunk).execute()
 }
 
 async function addDataPoint(db: Db, sensorId: number, doc: DeviceModelDocument, s: ModelSensor, p: ModelDataPoint, sort: number): Promise<void> {
-  await addDataPoints(db, doc, [{ sensorId, s, p, i: sort }])
+  await addDataPoints(db, [{ sensorId, doc, s, p, i: sort }])
 }
 
-/** Writes a new device's sensors, data points, parameters, settings and default thresholds from a model. */
-export async function writeDeviceParts(db: Db, deviceId: number, doc: DeviceModelDocument, now: number): Promise<void> {
-  await addSensors(db, deviceId, doc, doc.sensors.map((s, sort) => ({ s, sort })), now)
+/** Writes new devices' sensors, data points, parameters, settings and default thresholds, each from its model. */
+export async function writeDeviceParts(db: Db, devices: Array<{ deviceId: number; doc: DeviceModelDocument }>, now: number): Promise<void> {
+  await addSensors(db, devices.flatMap(({ deviceId, doc }) => doc.sensors.map((s, sort) => ({ deviceId, doc, s, sort }))), now)
 }
 
 async function dropSensorParts(db: Db, sensorIds: number[], explainIds: number[]): Promise<void> {
