@@ -4,7 +4,7 @@
  * machine in one run (median of 5 unless a figure says otherwise, with the least and greatest
  * sample). Writes bench/results.json and bench/results.md and prints the table.
  *
- *   npm run bench [-- --quick] [-- --only startup,charts,map,server,ingest,devices,cluster,video,ops,alarms] [-- --check]
+ *   npm run bench [-- --quick] [-- --only startup,charts,map,server,ingest,devices,cluster,video,ops,alarms,import] [-- --check]
  *
  * --quick shortens the long samples (the 60 s live run, autocannon windows) for development.
  * A full run (neither --quick nor --only) measures a commit: it refuses a tree with uncommitted
@@ -48,6 +48,7 @@ const SECTIONS = {
   video: async () => (await import('../bench/video.mjs')).videoFigures(),
   ops: async () => (await import('../bench/ops.mjs')).opsFigures({ runs, quick }),
   alarms: async () => (await import('../bench/alarms.mjs')).alarmFigures({ quick }),
+  import: async () => (await import('../bench/deviceImport.mjs')).importFigures({ quick }),
 }
 
 const began = new Date()

@@ -1,6 +1,7 @@
 import type { Paged } from './envelope'
 import { opt, req } from './fields'
 import type * as C from './consoleRecords'
+import { consoleDeviceOps } from './consoleDevices'
 import { op, pub } from './operation'
 
 /** Every console operation's path starts with this. */
@@ -27,6 +28,7 @@ export const consoleCatalogue = {
     { ...pub, summary: 'Chooses the password of the account a one-time link names; the link is then used up.' }),
   consoleLogout: op<null>()('consoleLogout', `${P}/auth/logout`, {}, admin),
   consoleSession: op<C.ConsoleSession>()('consoleSession', `${P}/auth/session`, {}, { ...admin, summary: 'Who the caller is.' }),
+  ...consoleDeviceOps,
   consoleFactorBegin: op<C.NewSecondFactor>()('consoleFactorBegin', `${P}/auth/factor/begin`, {},
     { ...admin, summary: 'Starts setting up a TOTP second factor: a new secret and recovery codes (in force once confirmed).' }),
   consoleFactorConfirm: op<null>()('consoleFactorConfirm', `${P}/auth/factor/confirm`, { code: req.text(32) },

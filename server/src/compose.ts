@@ -29,6 +29,8 @@ import { KnownAddresses } from './shared/connectionGuard'
 import { nowSeconds } from './shared/clock'
 import { changeStatus } from './services/devices'
 import { DeviceIngest } from './services/ingest'
+import { BrokerAccounts } from './services/fleet/brokerAccounts'
+import { DeviceProvisioningGate } from './services/fleet/provisioningGate'
 import { LoginLimiter } from './services/loginLimiter'
 import { MailService } from './services/mail'
 import { OnvifPtz } from './services/onvifPtz'
@@ -66,6 +68,10 @@ export interface Services {
   problems: ProblemLog
   /** Whether this process holds its devices' broker. */
   linkState: DeviceLinkState
+  /** Factory-fresh devices fetching their own token with their model's provisioning key. */
+  provisioning: DeviceProvisioningGate
+  /** Device logins on an external mosquitto (its password file), kept beside the tokens the console and provisioning give. */
+  brokerAccounts: BrokerAccounts
   verifyCodes: VerifyCodes
   /** Failed logins and wrong old passwords per account (company and user, as resolved). */
   loginLimiter: LoginLimiter
@@ -192,6 +198,7 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     Promise.all([alarms.raised(change.raised), alarms.ended(change.ended)]).catch((error: unknown) => alarms.report(error))
   })
   const problems = new ProblemLog(log)
+  const brokerAccounts = new BrokerAccounts(config.mosquittoPasswdFile)
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
   const cameraSecrets = SecretBox.fromSettings(config.camera.secretKey, config.dataDir)
   const secondFactors = new SecondFactors(database.db, cameraSecrets)
@@ -219,6 +226,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     }),
     problems,
     linkState: new DeviceLinkState(),
+    provisioning: new DeviceProvisioningGate(database.db, new LoginLimiter(cluster.counters, 'provision:', { free: 10 }), brokerAccounts),
+    brokerAccounts,
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(cluster.counters, 'login:', { free: 10 }),
     addressLimiter: new LoginLimiter(cluster.counters, 'address:', { free: 50, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),

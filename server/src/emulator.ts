@@ -3,7 +3,9 @@
  * few seconds and obeys commands until stopped (Ctrl-C).
  *   npm run device -- --core VD00860000 --token <token> --url mqtt://localhost:1883 [--http http://localhost:8080] [--every 5]
  * It learns its data points from the server's device API: at --http when given, else found from the broker's
- * address (see simulator/deviceApiAddress.ts).
+ * address (see simulator/deviceApiAddress.ts). A factory-fresh device has no token yet: with --provision-key,
+ * --provision-secret and --model it first fetches its own token over the broker (printed, to be given as
+ * --token next time), then runs as above.
  */
 import { parseArgs } from 'node:util'
 import { Code } from '@veldra/protocol'
@@ -12,11 +14,13 @@ import { DEVICE_TOKEN_HEADER } from './routes/deviceApi'
 import type { SensorReadings } from './services/ingest'
 import { DeviceClient } from './simulator/device'
 import { nextReading } from './simulator/readings'
+import { provisionOverMqtt } from './simulator/provision'
 
 interface Point { port: string; keyName: string; type: string; minRaw: number; maxRaw: number; rawValue: string | null }
 
 const USAGE = [
   'usage: npm run device -- --core <deviceCore> --token <token> --url mqtt://host:1883 [--http http://host:8080] [--every seconds]',
+  '       npm run device -- --core <deviceCore> --provision-key <key> --provision-secret <secret> --model <model name> --url mqtt://host:1883 …',
   'Without --http the server\'s device API is looked for on the broker\'s host: for a ws:// or wss:// --url on the same',
   'address, else on the port of PORT (when set) and on the server\'s default port 8080; --http names it when it is elsewhere.',
 ].join('\n')
@@ -27,6 +31,7 @@ try {
     options: {
       core: { type: 'string' }, token: { type: 'string' }, url: { type: 'string', default: 'mqtt://localhost:1883' },
       http: { type: 'string' }, every: { type: 'string', default: '5' }, help: { type: 'boolean', short: 'h' },
+      'provision-key': { type: 'string' }, 'provision-secret': { type: 'string' }, model: { type: 'string' },
     },
   })
 } catch (error) {
@@ -38,11 +43,20 @@ if (values.help) {
   console.log(USAGE)
   process.exit(0)
 }
-if (!values.core || !values.token) {
+const provisioning = values['provision-key'] !== undefined || values['provision-secret'] !== undefined
+if (!values.core || (!values.token && !(provisioning && values['provision-key'] && values['provision-secret'] && values.model))) {
   console.error(USAGE)
   process.exit(2)
 }
 const core = values.core
+if (!values.token) {
+  const answer = await provisionOverMqtt(values.url, values['provision-key'] as string, values['provision-secret'] as string, { deviceCore: core, model: values.model as string })
+    .catch((error: unknown) => { console.error(`provisioning failed: ${error instanceof Error ? error.message : String(error)}`); process.exit(1) })
+  if (!answer.ok) { console.error(`the server refused to provision ${core}: ${answer.message}`); process.exit(1) }
+  values.token = answer.token
+  console.log(`${core} provisioned itself; its token (give it as --token from now on):\n${answer.token}`)
+}
+const token = values.token
 const everyMs = Math.max(1, Number(values.every) || 5) * 1000
 
 type PointsReply = { code: string; msg: string; data: Point[] }
@@ -61,7 +75,7 @@ async function findDeviceApi(candidates: string[], token: string): Promise<{ bas
   process.exit(1)
 }
 
-const { base: httpBase, reply } = await findDeviceApi(deviceApiCandidates(values.url, values.http), values.token)
+const { base: httpBase, reply } = await findDeviceApi(deviceApiCandidates(values.url, values.http), token)
 if (reply.code !== Code.ok) { console.error(`the server at ${httpBase} refused the device: ${reply.msg}`); process.exit(1) }
 const points = reply.data
 const last = new Map(points.map((p) => [`${p.port}/${p.keyName}`, p.rawValue]))
@@ -80,7 +94,7 @@ function readings(): SensorReadings[] {
 
 const time = () => new Date().toISOString().slice(11, 19)
 const device = new DeviceClient({
-  url: values.url, deviceCore: core, token: values.token, reconnectMs: 2000,
+  url: values.url, deviceCore: core, token, reconnectMs: 2000,
   onCommand: (command) => {
     console.log(`${time()} command ${command.id}: ${command.keyName} on port ${command.port}${command.childPort ? `/${command.childPort}` : ''} = ${JSON.stringify(command.value)} → applied`)
     return { ok: true }

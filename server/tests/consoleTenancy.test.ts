@@ -9,7 +9,11 @@ import { nowSeconds } from '../src/shared/clock'
 interface Other {
   companyId: number; userId: number; adminId: number; deviceCore: string; keyId: number
   groupId: number; cameraId: number; workOrderTypeId: number; articleTypeId: number; articleId: number
+  productId: number; deviceId: number; provisionKeyId: number
 }
+
+/** A valid device model document (a refusal must come from the ids, not from the document). */
+const MODEL = { format: 1, name: 'M', sensors: [{ port: '1', name: 's', kind: 'sensor', dataPoints: [{ keyName: 'v', name: 'v', kind: 'line' }] }] }
 
 type ConsoleOp = keyof ConsoleCatalogue
 
@@ -63,6 +67,23 @@ const CASES: Record<string, ((b: Other) => Record<string, unknown>[]) | null> = 
   consoleNoticeList: (b) => [{ companyId: b.companyId, currentPage: 1, pageSize: 10 }],
   consoleAppPackageList: (b) => [{ companyId: b.companyId }],
   consoleAppPackagePublish: (b) => [{ companyId: b.companyId, version: 'v9.9.9' }],
+  consoleModelSchema: null,
+  consoleModelList: (b) => [{ companyId: b.companyId }],
+  consoleModelCreate: (b) => [{ companyId: b.companyId, document: MODEL }],
+  consoleModelUpdate: (b) => [{ productId: b.productId, document: MODEL }, { companyId: b.companyId, productId: b.productId, document: MODEL }],
+  consoleModelExport: (b) => [{ productId: b.productId }, { companyId: b.companyId, productId: b.productId }],
+  consoleModelRemove: (b) => [{ productId: b.productId }, { companyId: b.companyId, productId: b.productId }],
+  consoleDeviceList: (b) => [{ companyId: b.companyId, currentPage: 1, pageSize: 10 }],
+  consoleDeviceAdd: (b) => [{ companyId: b.companyId, deviceCore: 'intruder-1', productId: b.productId }, { deviceCore: 'intruder-2', productId: b.productId }],
+  consoleDeviceMove: (b) => [{ deviceId: b.deviceId, groupId: '' }, { companyId: b.companyId, deviceId: b.deviceId, productId: b.productId }],
+  consoleDeviceEnable: (b) => [{ deviceId: b.deviceId, enable: false }, { companyId: b.companyId, deviceId: b.deviceId, enable: false }],
+  consoleDeviceTokenIssue: (b) => [{ deviceId: b.deviceId }, { companyId: b.companyId, deviceId: b.deviceId }],
+  consoleDeviceTokenRevoke: (b) => [{ deviceId: b.deviceId }, { companyId: b.companyId, deviceId: b.deviceId }],
+  consoleDeviceState: (b) => [{ deviceId: b.deviceId }, { companyId: b.companyId, deviceId: b.deviceId }],
+  consoleDeviceCommand: (b) => [{ deviceId: b.deviceId, keyName: 'power', value: '1' }, { companyId: b.companyId, deviceId: b.deviceId, keyName: 'power', value: '1' }],
+  consoleProvisionKeyIssue: (b) => [{ productId: b.productId }, { companyId: b.companyId, productId: b.productId }],
+  consoleProvisionKeyList: (b) => [{ companyId: b.companyId }],
+  consoleProvisionKeyRevoke: (b) => [{ keyId: b.provisionKeyId }, { companyId: b.companyId, keyId: b.provisionKeyId }],
 }
 
 let server: TestServer
@@ -95,6 +116,10 @@ async function snapshotOf(b: Other): Promise<string> {
     oneTimeLinks: await db().selectFrom('one_time_links').select(['purpose', 'account_id', 'used_at']).where('company_id', '=', b.companyId).orderBy('created_at').execute(),
     factors: await db().selectFrom('second_factors').selectAll().where('account', 'in', users.map((u) => `user:${u.id}`)).orderBy('account').execute(),
     sessions: await db().selectFrom('console_sessions').select(['token_hash']).where('company_id', '=', b.companyId).orderBy('token_hash').execute(),
+    products: await db().selectFrom('products').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
+    modelVersions: await db().selectFrom('device_model_versions').selectAll().where('product_id', '=', b.productId).orderBy('id').execute(),
+    provisioningKeys: await db().selectFrom('provisioning_keys').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
+    deviceTokens: await db().selectFrom('device_tokens').selectAll().where('device_id', 'in', devices.map((d) => d.id)).orderBy('token_hash').execute(),
     phoneLogins: await db().selectFrom('user_tokens').select(['token_hash']).where('company_id', '=', b.companyId).orderBy('token_hash').execute(),
   })
 }
@@ -129,9 +154,13 @@ beforeAll(async () => {
   const articleType = await db().insertInto('article_types').values({ company_id: b.id, name: 'B articles' }).returning('id').executeTakeFirstOrThrow()
   const article = await db().insertInto('articles').values({ company_id: b.id, type_id: articleType.id, title: 'B news', created_at: nowSeconds() })
     .returning('id').executeTakeFirstOrThrow()
+  const provisionKey = await db().insertInto('provisioning_keys').values({
+    company_id: b.id, product_id: product.id, key: `pk_${b.domain}`, secret_hash: '', uses_left: null, expires_at: null, revoked_at: null, created_at: nowSeconds(),
+  }).returning('id').executeTakeFirstOrThrow()
   other = {
     companyId: b.id, userId: user.id, adminId: admin.id, deviceCore, keyId: Number(key.data.keyId),
     groupId: group.id, cameraId: camera.id, workOrderTypeId: type.id, articleTypeId: articleType.id, articleId: article.id,
+    productId: product.id, deviceId: device.id, provisionKeyId: provisionKey.id,
   }
 })
 afterAll(async () => { await server.close() })

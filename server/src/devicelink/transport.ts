@@ -5,6 +5,7 @@ import type { CommandMessage } from './payloads'
 import type { DeviceLinkState } from './linkState'
 import type { DevicePresence } from './presence'
 import type { ProblemLog } from './problems'
+import type { ProvisioningGate } from './provisionGate'
 import type { DeviceTokens } from './tokens'
 import type { DeviceUploads } from './uploads'
 
@@ -19,6 +20,8 @@ export interface DeviceLinkServices {
   linkState: DeviceLinkState
   /** This process among the others, and the bus between them. */
   cluster: Pick<Cluster, 'nodeId' | 'bus'>
+  /** Devices that log in with their model's provisioning key to fetch their own token. */
+  provisioning: ProvisioningGate
 }
 
 export interface DeviceLinkSettings {

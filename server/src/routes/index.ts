@@ -32,6 +32,7 @@ import { markerFiles } from './markers'
 import { liveFiles } from './liveFiles'
 import { clipFiles } from './clips'
 import { webPushRoutes } from './webPush'
+import { consoleDeviceFiles } from './consoleDeviceFiles'
 import { docsRoutes } from './docs'
 import { consoleLinkPage } from './consoleLinkPage'
 import { healthRoutes } from './health'
@@ -42,4 +43,4 @@ const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, co
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes, docsRoutes, consoleLinkPage, healthRoutes, metricsRoutes, historyExportRoutes]
+export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes, docsRoutes, consoleLinkPage, healthRoutes, metricsRoutes, historyExportRoutes, consoleDeviceFiles]

@@ -13,6 +13,7 @@ import * as alarmHandling from './011_alarm_handling'
 import * as webPush from './012_web_push'
 import * as openAlarms from './013_open_alarms'
 import * as consoleAccounts from './20270103T0600_console'
+import * as deviceModels from './20270103T0610_device_models'
 import * as companyAppKey from './20270103T0615_company_app_key'
 import * as unsettledCommands from './20270103T0620_unsettled_commands'
 import * as companyHistoryKeep from './20270103T0625_company_history_keep'
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '012_web_push': webPush,
   '013_open_alarms': openAlarms,
   '20270103T0600_console': consoleAccounts,
+  '20270103T0610_device_models': deviceModels,
   '20270103T0615_company_app_key': companyAppKey,
   '20270103T0620_unsettled_commands': unsettledCommands,
   '20270103T0625_company_history_keep': companyHistoryKeep,

@@ -15,10 +15,13 @@ import { handlers as companies } from './companies'
 import { handlers as content } from './content'
 import { handlers as groups } from './groups'
 import { handlers as links } from './links'
+import { handlers as devices } from './devices'
+import { handlers as models } from './models'
+import { handlers as provisioning } from './provisioning'
 import { handlers as operators } from './operators'
 import { handlers as secondFactor } from './secondFactor'
 import { handlers as workOrderTypes } from './workOrderTypes'
 
-const areas: HandlerMap[] = [auth, links, secondFactor, companies, accounts, operators, apiKeys, audit, groups, cameras, workOrderTypes, content, appPackages]
+const areas: HandlerMap[] = [auth, links, secondFactor, companies, accounts, operators, apiKeys, audit, groups, cameras, workOrderTypes, content, appPackages, models, devices, provisioning]
 
 export const consoleHandlers: HandlerMap = Object.assign({}, ...areas)
