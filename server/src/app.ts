@@ -25,6 +25,7 @@ import { startMaintenance } from './services/maintenance'
 import { startDeviceLink } from './devicelink/link'
 import type { DeviceTransport } from './devicelink/transport'
 import { DEVICE_WS_PATH, deviceHttpApi } from './routes/deviceApi'
+import { brokerAuthRoutes } from './routes/brokerAuth'
 
 export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl`. */
@@ -170,6 +171,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fastifyWebsocket, { options: { maxPayload: LIVE_FRAME_MAX_BYTES } })
   await app.register(liveChannel, { path: LIVE_PATH, services, limits: config.live })
   await app.register(deviceHttpApi, { services, transport: deviceLink, limit: config.devicePacketLimit, browserOrigins: config.deviceSocketOrigins })
+  await app.register(brokerAuthRoutes, { services, authKey: config.brokerAuthKey })
   registerCatalogue(app, handlers, database, config, services)
   for (const plugin of plugins) await app.register(plugin)
 

@@ -24,7 +24,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 await app.listen({ port: config.port, host: config.host })
 const link = app.veldra.deviceLink
-app.log.info(config.mqttUrl
-  ? 'devices: through the MQTT broker of MQTT_URL'
+app.log.info(config.brokerQueues ? 'devices: through the queues of the broker of BROKER_QUEUES'
+  : config.mqttUrl ? 'devices: through the MQTT broker of MQTT_URL'
   : `devices: MQTT on port ${link.port ?? 'none (MQTT_PORT=0)'}, MQTT over WebSocket at /mqtt, HTTP uploads at /device/<deviceCore>/readings`)
 console.log(startupLine(config, app.server.address(), { seeded: app.veldra.seeded !== null, servesApp: app.veldra.servesApp }))

@@ -1,11 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify'
 
+const MINUTE_MS = 60_000
+
+interface Tally { total: number; sinceLine: number; lineMinute: number }
+
 /**
  * Logs what a device did wrong once per device and kind of problem, so a device that repeats a fault
  * (or floods) cannot flood the log; forgetting a device (on disconnect) lets its next fault be logged again.
+ * Problems that cost the device data (uploads dropped over its limit) are also counted per device.
  */
 export class ProblemLog {
   private readonly seen = new Map<string, Set<string>>()
+  private readonly tallies = new Map<string, Tally>()
 
   constructor(private readonly log: FastifyBaseLogger, private readonly limit = 10_000) {}
 
@@ -19,6 +25,32 @@ export class ProblemLog {
     }
     kinds.add(kind)
     this.log.warn({ device: client, problem: kind }, `device ${client}: ${detail}`)
+  }
+
+  /**
+   * Counts one occurrence of a problem that may recur many times a minute; a line is logged at most once
+   * a minute per device and kind, with how many occurred since the previous line.
+   */
+  tally(client: string, kind: string, detail: string): void {
+    const key = `${client}\u0000${kind}`
+    const minute = Math.floor(Date.now() / MINUTE_MS)
+    let tally = this.tallies.get(key)
+    if (!tally) {
+      if (this.tallies.size >= this.limit) this.tallies.clear()
+      tally = { total: 0, sinceLine: 0, lineMinute: -1 }
+      this.tallies.set(key, tally)
+    }
+    tally.total += 1
+    tally.sinceLine += 1
+    if (tally.lineMinute === minute) return
+    this.log.warn({ device: client, problem: kind, count: tally.sinceLine, total: tally.total }, `device ${client}: ${detail} (${tally.sinceLine} since the last line, ${tally.total} in all)`)
+    tally.lineMinute = minute
+    tally.sinceLine = 0
+  }
+
+  /** How many times a tallied problem of the device occurred since this process started. */
+  tallied(client: string, kind: string): number {
+    return this.tallies.get(`${client}\u0000${kind}`)?.total ?? 0
   }
 
   forget(client: string): void {
