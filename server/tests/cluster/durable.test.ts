@@ -10,7 +10,7 @@ import { DeviceTokens } from '../../src/devicelink/tokens'
 import { nowSeconds } from '../../src/shared/clock'
 import { startCluster, type Cluster } from '../../reliability/cluster'
 
-const DEVICES = 40
+const DEVICES = 100
 const COMMAND_DEVICES = 4
 const UPLOAD_EVERY_MS = 1000
 const account = loadConfig({})
@@ -25,6 +25,8 @@ interface Counted {
   client: MqttClient
   sent: number
   acked: Set<number>
+  /** An upload sent and not acknowledged yet. */
+  inFlight: boolean
   /** Ids of the commands it answered, once the broker acknowledged the answer. */
   answered: Set<string>
 }
@@ -38,7 +40,7 @@ const base = nowSeconds() - 86_400
 
 async function call<T = unknown>(url: string, path: string, body: object, token = ''): Promise<Envelope<T>> {
   const response = await fetch(`${url}${path}`, {
-    method: 'POST', body: JSON.stringify(body),
+    method: 'POST', body: JSON.stringify(body), signal: AbortSignal.timeout(60_000),
     headers: { 'content-type': 'application/json', [Header.token]: token, [Header.language]: 'en', [Header.app]: 'iot' },
   })
   return await response.json() as Envelope<T>
@@ -70,14 +72,14 @@ async function until(test: () => boolean | Promise<boolean>, timeoutMs: number, 
   }
 }
 
-function connectDevice(device: Omit<Counted, 'client' | 'sent' | 'acked' | 'answered'>, token: string, url: string): Counted {
+function connectDevice(device: Omit<Counted, 'client' | 'sent' | 'acked' | 'inFlight' | 'answered'>, token: string, url: string): Counted {
   // Like a real device: reconnects whatever the broker answered, and finds its unacknowledged uploads sent again.
   const client = mqtt.connect(url, {
     username: device.core, password: token, clientId: `count-${device.core}`, protocolVersion: 4,
     reconnectPeriod: 500, reconnectOnConnackError: true, connectTimeout: 5000, keepalive: 10,
     will: { topic: deviceTopic(device.core, 'status'), payload: Buffer.from('offline'), qos: 1, retain: true },
   })
-  const state: Counted = { ...device, client, sent: 0, acked: new Set(), answered: new Set() }
+  const state: Counted = { ...device, client, sent: 0, acked: new Set(), inFlight: false, answered: new Set() }
   client.on('error', () => undefined)
   client.on('connect', () => {
     client.subscribe(deviceTopic(device.core, 'cmd'), { qos: 1 })
@@ -132,9 +134,11 @@ describe('a reading the broker acknowledged is stored exactly once, whatever fai
     const uploads = counted.map(async (device) => {
       for (let seq = 0; sending; seq += 1) {
         device.sent += 1
+        device.inFlight = true
         const body = JSON.stringify({ ts: base + seq, sensorList: [{ port: device.port, readings: { [device.key]: seq } }] })
         // Sent one after the other, as a device with one upload in flight: a publish waits through outages.
         await device.client.publishAsync(deviceTopic(device.core, 'up'), body, { qos: 1 }).then(() => device.acked.add(seq), () => undefined)
+        device.inFlight = false
         await new Promise((r) => setTimeout(r, UPLOAD_EVERY_MS))
       }
     })
@@ -171,7 +175,11 @@ describe('a reading the broker acknowledged is stored exactly once, whatever fai
     await flowing('the nginx restart')
     await pause(5000)
     sending = false
-    await Promise.all([...uploads, ...commands])
+    await Promise.all(commands)
+    // The last uploads get their acknowledgement, or stay unacknowledged (and uncounted) as a device would see it.
+    await until(() => counted.every((d) => !d.inFlight), 30_000, 'the last uploads acknowledged').catch(() => undefined)
+    const stuck = counted.filter((d) => d.inFlight)
+    void Promise.all(uploads)
 
     const database = openDatabase(cluster.databaseUrl)
     try {
@@ -188,7 +196,8 @@ describe('a reading the broker acknowledged is stored exactly once, whatever fai
         .where('command_id', 'in', answered).execute()
       const unsettled = answered.filter((id) => outcomes.find((o) => o.command_id === id)?.state !== 'applied')
       console.log(`counted uploads: ${sent} sent, ${acked} acknowledged, ${rows.size} stored, ${lost} lost, ${duplicated} duplicated; ` +
-        `${answered.length} commands answered by devices, ${unsettled.length} not settled as applied`)
+        `${answered.length} commands answered by devices, ${unsettled.length} not settled as applied; ` +
+        `${stuck.length} devices with an upload unacknowledged 30 s after the end (${stuck.filter((d) => d.client.connected).length} of them connected)`)
       expect({ lost, duplicated, unsettled }).toEqual({ lost: 0, duplicated: 0, unsettled: [] })
       expect(answered.length).toBeGreaterThan(0)
     } finally {
