@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs'
+import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import { freePort } from './serverProcess'
@@ -26,6 +26,8 @@ export interface RabbitNode {
   stop(): Promise<void>
   /** Stops and starts it again on the same ports and folder; the queues and their messages stay. */
   restart(): Promise<void>
+  /** kill -9 of the Erlang VM (no clean shutdown), then a start on the same ports and folder. */
+  crash(): Promise<void>
 }
 
 function listening(port: number, timeoutMs: number): Promise<void> {
@@ -121,5 +123,15 @@ export async function startRabbit(options: RabbitOptions): Promise<RabbitNode> {
     amqpUrl: `amqp://${RABBITMQ_SERVER_USER}:${serverPassword}@127.0.0.1:${ports.amqp}`,
     stop,
     restart: async () => { await stop(); await start() },
+    crash: async () => {
+      const running = child
+      // The start script waits on the VM, whose pid the node writes down: it ends when the VM is killed.
+      const vm = Number(readFileSync(join(folder, 'rabbitmq.pid'), 'utf8').trim())
+      const exit = running && running.exitCode === null ? new Promise<void>((resolve) => running.once('exit', () => resolve())) : Promise.resolve()
+      process.kill(vm, 'SIGKILL')
+      await exit
+      child = null
+      await start()
+    },
   }
 }

@@ -129,7 +129,7 @@ afterAll(async () => {
 })
 
 describe('a reading the broker acknowledged is stored exactly once, whatever fails', () => {
-  it('under load through kill -9 of a server, a broker restart, a PostgreSQL restart and an nginx restart', async () => {
+  it('under load through kill -9 of a server, a broker restart and a kill -9 of it, a PostgreSQL restart and an nginx restart', async () => {
     let sending = true
     const uploads = counted.map(async (device) => {
       for (let seq = 0; sending; seq += 1) {
@@ -169,6 +169,8 @@ describe('a reading the broker acknowledged is stored exactly once, whatever fai
     await flowing('kill -9 of a server process')
     await cluster.broker.restart()
     await flowing('the broker restart')
+    await cluster.broker.crash()
+    await flowing('kill -9 of the broker')
     await cluster.restartPostgres()
     await flowing('the PostgreSQL restart')
     await cluster.restartNginx()
