@@ -25,7 +25,7 @@ import { startMaintenance } from './services/maintenance'
 import { startDeviceLink } from './devicelink/link'
 import type { DeviceTransport } from './devicelink/transport'
 import { DEVICE_WS_PATH, deviceHttpApi } from './routes/deviceApi'
-import { brokerAuthRoutes } from './routes/brokerAuth'
+import { BROKER_AUTH_PREFIX, brokerAuthRoutes } from './routes/brokerAuth'
 
 export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl`. */
@@ -135,7 +135,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     raw.once('end', () => clearTimeout(timer))
     raw.once('close', () => clearTimeout(timer))
   })
-  if (options.logger) logRequests(app)
+  // The broker asks several checks per device login: a line each would drown the log in a reconnect storm.
+  if (options.logger) logRequests(app, { prefixes: [BROKER_AUTH_PREFIX] })
   const services = buildServices(database, config, app.log)
   // One address cannot take every connection: the proxies in front bound their clients themselves.
   guardConnections(app.server, {

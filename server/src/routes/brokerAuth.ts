@@ -4,7 +4,8 @@ import type { Services } from '../compose'
 import { BROKER_CHECKS, brokerDecision, type BrokerCheck } from '../devicelink/brokerAuth'
 
 /** Where RabbitMQ's HTTP auth backend asks whether a device may log in and what it may touch. */
-export const BROKER_AUTH_PATH = '/device/broker-auth/:check'
+export const BROKER_AUTH_PREFIX = '/device/broker-auth/'
+export const BROKER_AUTH_PATH = `${BROKER_AUTH_PREFIX}:check`
 
 interface Options {
   services: Services
