@@ -37,7 +37,7 @@ vitest('reliability', suite, '')
 if (postgresUrl) {
   vitest('server-postgres', [], postgresUrl)
   vitest('reliability-postgres', suite, postgresUrl)
-  // Two server processes behind nginx, with mosquitto, on a new database of that cluster.
+  // Server processes behind nginx, with RabbitMQ, on a new database of that cluster (and the counting fault test on a PostgreSQL of its own).
   vitest('cluster-postgres', ['--config', 'reliability/vitest.cluster.config.ts'], postgresUrl)
   if (existsSync(join(root, 'app/dist/index.html'))) vitest('e2e-postgres', ['--config', 'vitest.e2e.config.ts'], postgresUrl, 'app')
   else { failed += 1; console.log('--- e2e-postgres: app/dist is missing (build the app first)') }

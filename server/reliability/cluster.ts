@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { chmodSync, createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -6,6 +7,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { isPostgresUrl } from '../src/db'
 import { scratchDatabase } from './postgres'
+import { startRabbit, type RabbitNode } from './rabbitmq'
 import { freePort, startServerProcess, type ServerProcess } from './serverProcess'
 
 const run = promisify(execFile)
@@ -18,18 +20,28 @@ export interface ClusterOptions {
   postgresUrl?: string
   /** Settings for every server process (SIMULATOR, APP_DIR, …). */
   env?: Record<string, string>
+  /** Ends the start early (and cleans up) when aborted, e.g. by Ctrl-C. */
+  signal?: AbortSignal
 }
 
 export interface Cluster {
   /** nginx's address: what phones and devices use. */
   url: string
   databaseUrl: string
-  /** mosquitto's address, handed to the servers as MQTT_URL. */
+  /** The broker's MQTT address, where devices connect (the servers get it as MQTT_URL, for the demo fleet). */
   mqttUrl: string
+  /** The broker the servers consume from (BROKER_QUEUES). */
+  broker: RabbitNode
   /** The folder every process shares (DATA_DIR: uploads, marker pictures, relay segments). */
   dataDir: string
   folder: string
   servers: ServerProcess[]
+  /** Starts a new process in the place of server `index` (same port behind nginx, same broker name). */
+  replaceServer(index: number): Promise<ServerProcess>
+  /** Restarts the cluster's own PostgreSQL (not one given as postgresUrl). */
+  restartPostgres(): Promise<void>
+  /** Ends nginx at once (every connection cut), then starts a new one on the same port. */
+  restartNginx(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -100,27 +112,35 @@ function startLogged(command: string, args: string[], logPath: string): ChildPro
   return child
 }
 
-async function ended(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+/** Signals the child and waits for it; one that has not ended after `graceMs` is killed. */
+async function ended(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM', graceMs = 8000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return
   const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   child.kill(signal)
+  const overdue = setTimeout(() => child.kill('SIGKILL'), graceMs)
   await exit
+  clearTimeout(overdue)
 }
 
 /**
- * Starts PostgreSQL (or a new database on a given one), mosquitto, N server processes sharing one
- * data folder, and Debian's nginx in front, all on free local ports under one temporary folder.
+ * Starts PostgreSQL (or a new database on a given one), RabbitMQ with its MQTT plugin, N server processes
+ * sharing one data folder, and Debian's nginx in front, all on free local ports under one temporary folder.
+ * The broker checks device logins at the servers through nginx; the servers take uploads and answers from
+ * its durable queues.
  */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const folder = mkdtempSync(join(tmpdir(), 'veldra-cluster-'))
   chmodSync(folder, 0o755) // PostgreSQL may run as the postgres user below it
   const cleanups: Array<() => Promise<void>> = []
+  // Later parts go first; the parts of one step end together.
   const stop = async () => {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined)
     rmSync(folder, { recursive: true, force: true })
   }
+  const step = () => { if (options.signal?.aborted) throw new Error('the cluster start was cancelled') }
   try {
     let databaseUrl: string
+    let restartPostgres: () => Promise<void> = async () => { throw new Error('PostgreSQL was given to the cluster: it is not the cluster\'s to restart') }
     if (options.postgresUrl && isPostgresUrl(options.postgresUrl)) {
       const scratch = await scratchDatabase(options.postgresUrl, 'veldra_cluster')
       cleanups.push(() => scratch.drop())
@@ -129,36 +149,61 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       const pgFolder = join(folder, 'postgres')
       databaseUrl = (await run(pgCluster, ['start', pgFolder])).stdout.trim()
       cleanups.push(async () => { await run(pgCluster, ['stop', pgFolder]) })
+      restartPostgres = async () => { await run(pgCluster, ['restart', pgFolder]) }
     }
+    step()
 
-    const mqttPort = await freePort()
-    const mosquittoConf = join(folder, 'mosquitto.conf')
-    writeFileSync(mosquittoConf, `listener ${mqttPort} 127.0.0.1\nallow_anonymous true\npersistence false\nlog_dest stderr\n`)
-    const mosquitto = startLogged('mosquitto', ['-c', mosquittoConf], join(folder, 'mosquitto.log'))
-    cleanups.push(() => ended(mosquitto))
-    await waitForPort(mqttPort)
-    const mqttUrl = `mqtt://127.0.0.1:${mqttPort}`
+    const port = await freePort()
+    const url = `http://127.0.0.1:${port}`
+    const authKey = randomBytes(24).toString('hex')
+    const broker = await startRabbit({ folder: join(folder, 'rabbitmq'), authBase: url, authKey })
+    cleanups.push(() => broker.stop())
+    step()
 
     const dataDir = join(folder, 'data')
     mkdirSync(dataDir)
-    const env = { SIMULATOR: 'off', ...options.env, DATABASE_URL: databaseUrl, MQTT_URL: mqttUrl, TRUST_PROXY: '127.0.0.1' }
+    const env = {
+      SIMULATOR: 'off', ...options.env, DATABASE_URL: databaseUrl, MQTT_URL: broker.mqttUrl, BROKER_QUEUES: broker.amqpUrl,
+      BROKER_AUTH_KEY: authKey, TRUST_PROXY: '127.0.0.1',
+    }
+    const slotEnv = (index: number, server?: ServerProcess) => ({
+      ...env, MQTT_CLIENT_ID: `veldra-server-${index + 1}`, ...(server ? { PORT: new URL(server.url).port } : {}),
+    })
     const servers: ServerProcess[] = []
-    cleanups.push(async () => { for (const server of servers) await server.stop() })
+    cleanups.push(async () => { await Promise.all(servers.map((server) => server.stop())) })
     // The first process migrates and seeds; the others start on a ready database.
-    servers.push(await startServerProcess(env, dataDir, 'server-1.log'))
-    servers.push(...await Promise.all(Array.from({ length: options.processes - 1 }, (_, i) => startServerProcess(env, dataDir, `server-${i + 2}.log`))))
+    servers.push(await startServerProcess(slotEnv(0), dataDir, 'server-1.log'))
+    step()
+    servers.push(...await Promise.all(Array.from({ length: options.processes - 1 }, (_, i) => startServerProcess(slotEnv(i + 1), dataDir, `server-${i + 2}.log`))))
+    step()
 
-    const port = await freePort()
     for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
       mkdirSync(join(folder, 'nginx-temp', sub), { recursive: true })
       chmodSync(join(folder, 'nginx-temp', sub), 0o777) // nginx's workers run as nobody when started by root
     }
     const conf = join(folder, 'nginx.conf')
     writeFileSync(conf, nginxConfig(folder, port, servers.map((s) => Number(new URL(s.url).port))))
-    const nginx = startLogged('nginx', ['-p', folder, '-e', join(folder, 'nginx-error.log'), '-c', conf], join(folder, 'nginx.log'))
-    cleanups.push(() => ended(nginx, 'SIGQUIT'))
-    await waitForPort(port)
-    return { url: `http://127.0.0.1:${port}`, databaseUrl, mqttUrl, dataDir, folder, servers, stop }
+    const startNginx = async () => {
+      const started = startLogged('nginx', ['-p', folder, '-e', join(folder, 'nginx-error.log'), '-c', conf], join(folder, 'nginx.log'))
+      await waitForPort(port)
+      return started
+    }
+    let nginx = await startNginx()
+    // SIGTERM is nginx's fast stop: it does not wait for open WebSockets as SIGQUIT would.
+    cleanups.push(() => ended(nginx))
+    return {
+      url, databaseUrl, mqttUrl: broker.mqttUrl, broker, dataDir, folder, servers, stop, restartPostgres,
+      replaceServer: async (index) => {
+        const replacement = await startServerProcess(slotEnv(index, servers[index]), dataDir, `server-${index + 1}.log`)
+        servers[index] = replacement
+        return replacement
+      },
+      restartNginx: async () => {
+        // Not SIGKILL: its workers would live on and keep the port.
+        await ended(nginx)
+        nginx = await startNginx()
+      },
+    }
   } catch (error) {
     await stop()
     throw error

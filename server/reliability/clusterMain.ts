@@ -1,5 +1,5 @@
-// npm run cluster -- <N>: PostgreSQL, mosquitto, N server processes and nginx in front, until Ctrl-C.
-import { startCluster } from './cluster'
+// npm run cluster -- <N>: PostgreSQL, RabbitMQ, N server processes and nginx in front, until Ctrl-C.
+import { startCluster, type Cluster } from './cluster'
 
 const processes = Number(process.argv[2] ?? '2')
 if (!Number.isInteger(processes) || processes < 1) {
@@ -7,19 +7,33 @@ if (!Number.isInteger(processes) || processes < 1) {
   process.exit(2)
 }
 const appDir = process.env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname
-const cluster = await startCluster({ processes, env: { SIMULATOR: process.env.SIMULATOR ?? 'on', APP_DIR: appDir } })
+// Ctrl-C reaches this process more than once (from the terminal and through npm): the first stops
+// everything, the later ones must not cut that short. A signal during the start ends the start, which
+// then removes what it had started.
+const cancel = new AbortController()
+let cluster: Cluster | null = null
+let stopping: Promise<void> | null = null
+const stop = () => {
+  cancel.abort()
+  if (!cluster || stopping) return
+  console.log('stopping nginx, the server processes, RabbitMQ and PostgreSQL (the servers close their sessions first) …')
+  stopping = cluster.stop().then(() => process.exit(0), () => process.exit(1))
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop)
+// npm passes no SIGTERM on to this process: when it ends, this process is handed to another parent.
+const parent = process.ppid
+setInterval(() => { if (process.ppid !== parent) stop() }, 500).unref()
+
+try {
+  cluster = await startCluster({ processes, signal: cancel.signal, env: { SIMULATOR: process.env.SIMULATOR ?? 'on', APP_DIR: appDir } })
+} catch (error) {
+  if (cancel.signal.aborted) process.exit(0)
+  console.error(`the cluster did not start: ${(error as Error).message}`)
+  process.exit(1)
+}
 console.log(`cluster of ${processes} server processes behind nginx: ${cluster.url}`)
 console.log(`  PostgreSQL  ${cluster.databaseUrl}`)
-console.log(`  mosquitto   ${cluster.mqttUrl}`)
+console.log(`  RabbitMQ    ${cluster.mqttUrl} (devices, MQTT), ${cluster.broker.amqpUrl.replace(/:[^:@/]*@/, ':***@')} (servers)`)
 cluster.servers.forEach((s, i) => console.log(`  process ${i + 1}   ${s.url} (pid ${s.child.pid}, log ${s.logPath})`))
 console.log(`  shared data ${cluster.dataDir}`)
 console.log('Ctrl-C stops everything and removes the folder.')
-// Ctrl-C reaches this process more than once (from the terminal and through npm): the first stops
-// everything, the later ones must not cut that short.
-let stopping: Promise<void> | null = null
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    if (!stopping) console.log('stopping nginx, the server processes, mosquitto and PostgreSQL (the servers close their sessions first) …')
-    stopping ??= cluster.stop().then(() => process.exit(0), () => process.exit(1))
-  })
-}

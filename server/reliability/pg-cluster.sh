@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Starts a throw-away PostgreSQL cluster on a free local port and prints its DATABASE_URL.
-# Usage: pg-cluster.sh start <dir>   |   pg-cluster.sh stop <dir>
+# Usage: pg-cluster.sh start <dir>   |   pg-cluster.sh restart <dir>   |   pg-cluster.sh stop <dir>
 # Runs the server binaries as the invoking user, or as "postgres" when invoked as root (PostgreSQL refuses root).
 set -euo pipefail
 action=${1:?start or stop}
@@ -19,6 +19,10 @@ case "$action" in
       -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=300" start >/dev/null
     as_owner "$bin/createdb" -h 127.0.0.1 -p "$port" -U veldra veldra
     echo "postgres://veldra@127.0.0.1:$port/veldra"
+    ;;
+  restart)
+    # Ends every session (fast shutdown) and starts again on the same port and data.
+    as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -m fast -w restart >/dev/null
     ;;
   stop)
     as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null || true

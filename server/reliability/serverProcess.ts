@@ -7,6 +7,8 @@ import { isPostgresUrl } from '../src/db'
 import { scratchDatabase } from './postgres'
 
 const serverDir = new URL('..', import.meta.url).pathname
+/** Longer than the server's own stop deadline. */
+const STOP_GRACE_MS = 12_000
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -53,7 +55,8 @@ async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number):
 export async function startServerProcess(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'veldra-proc-')), logName = 'server.log'): Promise<ServerProcess> {
   const engine = process.env.DATABASE_URL ?? ''
   const scratch = isPostgresUrl(engine) && !env.DATABASE_URL ? await scratchDatabase(engine, 'veldra_proc') : null
-  const port = await freePort()
+  // A replacement for a process behind a balancer takes the port the balancer knows (PORT in env).
+  const port = env.PORT ? Number(env.PORT) : await freePort()
   // The demo fleet is a set of MQTT clients: a server that runs it needs its broker on a port.
   const mqttPort = env.SIMULATOR === 'on' && !env.MQTT_URL ? String(await freePort()) : '0'
   const logPath = join(dataDir, logName)
@@ -72,7 +75,10 @@ export async function startServerProcess(env: Record<string, string> = {}, dataD
   const url = `http://127.0.0.1:${port}`
   const ended = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+    // A process that has not stopped within its own deadline is ended.
+    const overdue = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS)
     await exited
+    clearTimeout(overdue)
   }
   const remove = async () => {
     rmSync(dataDir, { recursive: true, force: true })

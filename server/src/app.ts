@@ -27,6 +27,7 @@ import { startDeviceLink } from './devicelink/link'
 import { sweepOverdueCommands } from './devicelink/overdueCommands'
 import type { DeviceTransport } from './devicelink/transport'
 import { DEVICE_WS_PATH, deviceHttpApi } from './routes/deviceApi'
+import { BROKER_AUTH_PREFIX, brokerAuthRoutes } from './routes/brokerAuth'
 
 export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl`. */
@@ -136,7 +137,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     raw.once('end', () => clearTimeout(timer))
     raw.once('close', () => clearTimeout(timer))
   })
-  if (options.logger) logRequests(app)
+  // The broker asks several checks per device login: a line each would drown the log in a reconnect storm.
+  if (options.logger) logRequests(app, { prefixes: [BROKER_AUTH_PREFIX] })
   const services = buildServices(database, config, app.log)
   // Operations are named by their catalogue path, other routes by their pattern: a bounded set of labels.
   app.addHook('onResponse', async (request, reply) => {
@@ -178,6 +180,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fastifyWebsocket, { options: { maxPayload: LIVE_FRAME_MAX_BYTES } })
   await app.register(liveChannel, { path: LIVE_PATH, services, limits: config.live })
   await app.register(deviceHttpApi, { services, transport: deviceLink, limit: config.devicePacketLimit, browserOrigins: config.deviceSocketOrigins })
+  await app.register(brokerAuthRoutes, { services, authKey: config.brokerAuthKey })
   registerCatalogue(app, handlers, database, config, services)
   for (const plugin of plugins) await app.register(plugin)
 

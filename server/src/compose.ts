@@ -129,9 +129,9 @@ function instrument(services: Services, database: Database): void {
   const { metrics, uploads, commands, mail, webPush, webhooks, alarms } = services
   alarms.events.on('raised', () => metrics.alarmsRaised.inc())
   const accept = uploads.accept.bind(uploads)
-  uploads.accept = async (deviceCore, payload) => {
+  uploads.accept = async (deviceCore, payload, options) => {
     metrics.uploadsReceived.inc()
-    const result = await accept(deviceCore, payload)
+    const result = await accept(deviceCore, payload, options)
     if (result.ok) {
       metrics.uploadsStored.inc()
       metrics.readingsStored.inc(result.stored)

@@ -72,6 +72,13 @@ export interface Config {
   mqttUrl: string
   /** Client id of this server process on that broker: its persistent session, kept across restarts. */
   mqttClientId: string
+  /**
+   * amqp://user:pass@host:5672 of a RabbitMQ whose MQTT plugin the devices use: the server takes uploads and
+   * answers from its durable queues instead of subscribing over MQTT; empty leaves MQTT_URL as it is.
+   */
+  brokerQueues: string
+  /** Secret the broker sends to the device-login route (`?key=`); without it that route refuses every check. */
+  brokerAuthKey: string
   /** Largest MQTT packet or HTTP device upload a device may send, in bytes. */
   devicePacketLimit: number
   /** Origins of web pages besides the server's own that may open MQTT over WebSocket (/mqtt); devices send none. */
@@ -242,6 +249,8 @@ export function loadConfig(env: Env = process.env): Config {
     mqttPort: mqttPort === 0 ? null : mqttPort,
     mqttUrl: textSetting(env, 'MQTT_URL', ''),
     mqttClientId: textSetting(env, 'MQTT_CLIENT_ID', `veldra-server-${hostname()}-${intSetting(env, 'PORT', 8080)}`),
+    brokerQueues: textSetting(env, 'BROKER_QUEUES', ''),
+    brokerAuthKey: textSetting(env, 'BROKER_AUTH_KEY', ''),
     devicePacketLimit: intSetting(env, 'DEVICE_PACKET_LIMIT', 16 * 1024),
     deviceSocketOrigins: textSetting(env, 'DEVICE_WS_ORIGINS', '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     deviceUploadsPerMinute: intSetting(env, 'DEVICE_UPLOADS_PER_MINUTE', 120),

@@ -99,9 +99,10 @@ const ENVELOPE_CODE = /^\{"code":"([^"]*)"/
 /**
  * One line per request that does something (operations, uploads, the live channel), with the envelope
  * code when the answer has one. Reads of files (the app, pictures, the push poll) get no line unless they
- * fail; failures are warnings, server faults errors.
+ * fail; failures are warnings, server faults errors. Requests under a `quiet` prefix (many small
+ * machine-to-machine checks) get a line only when they fail.
  */
-export function logRequests(app: FastifyInstance): void {
+export function logRequests(app: FastifyInstance, quiet: { prefixes: string[] } = { prefixes: [] }): void {
   const codes = new WeakMap<FastifyRequest, string>()
   app.addHook('onSend', async (request, _reply, payload) => {
     if (typeof payload === 'string') {
@@ -113,7 +114,8 @@ export function logRequests(app: FastifyInstance): void {
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
     const address = requestPath(request)
     const failed = reply.statusCode >= 400
-    const logged = (request.method !== 'GET' && request.method !== 'HEAD') || address.startsWith(LIVE_PATH)
+    const logged = ((request.method !== 'GET' && request.method !== 'HEAD') || address.startsWith(LIVE_PATH))
+      && !quiet.prefixes.some((prefix) => address.startsWith(prefix))
     if (!failed && !logged) return
     const line = `${request.method} ${address} ${reply.statusCode}`
     const fields = { code: codes.get(request), ms: Math.round(reply.elapsedTime * 10) / 10 }

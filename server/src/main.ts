@@ -24,8 +24,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 await app.listen({ port: config.port, host: config.host })
 const link = app.veldra.deviceLink
-app.log.info(config.mqttUrl
-  ? 'devices: through the MQTT broker of MQTT_URL'
+app.log.info(config.brokerQueues ? 'devices: through the queues of the broker of BROKER_QUEUES'
+  : config.mqttUrl ? 'devices: through the MQTT broker of MQTT_URL'
   : `devices: MQTT on port ${link.port ?? 'none (MQTT_PORT=0)'}, MQTT over WebSocket at /mqtt, HTTP uploads at /device/<deviceCore>/readings`)
 const db = app.veldra.database.db
 const demoAccount = await db.selectFrom('users').innerJoin('companies', 'companies.id', 'users.company_id').select('users.id')

@@ -49,7 +49,7 @@ describe.each<LogFormat>(['pretty', 'json'])('requests in the %s log', (format) 
     mkdirSync(join(appDir, 'assets'), { recursive: true })
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
     writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)')
-    app = await buildApp(loadConfig({ DEMO: 'on', DATA_DIR: dataDir, APP_DIR: appDir, MQTT_PORT: '0' }), {
+    app = await buildApp(loadConfig({ DEMO: 'on', DATA_DIR: dataDir, APP_DIR: appDir, MQTT_PORT: '0', BROKER_AUTH_KEY: 'log-test-key' }), {
       logger: { format, out: { write: (text: string) => lines.push(...text.split('\n').filter(Boolean)) } },
     })
     await app.ready()
@@ -59,12 +59,18 @@ describe.each<LogFormat>(['pretty', 'json'])('requests in the %s log', (format) 
     rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('writes one line for an operation, none for app files, a warning for a missing address', async () => {
+  it('writes one line for an operation, none for app files or the broker\'s checks, a warning for a missing address or a refused check', async () => {
     lines.length = 0
+    const brokerCheck = (key: string) => app.inject({
+      method: 'POST', url: `/device/broker-auth/vhost?key=${key}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'username=NW1&vhost=%2F',
+    })
     await app.inject({ method: 'GET', url: '/' })
     await app.inject({ method: 'GET', url: '/assets/main.js' })
     await app.inject({ method: 'POST', url: '/common/company/getWithoutToken', payload: { domainName: 'nowhere.example' } })
     await app.inject({ method: 'GET', url: '/file/nothing-here.png' })
+    expect((await brokerCheck('log-test-key')).body).toBe('allow')
+    expect((await brokerCheck('wrong')).statusCode).toBe(403)
     const records = format === 'json'
       ? lines.map((line) => JSON.parse(line) as { level: number; msg: string; code?: string })
       : lines.map((line) => {
@@ -74,6 +80,7 @@ describe.each<LogFormat>(['pretty', 'json'])('requests in the %s log', (format) 
     expect(records.map(({ level, msg }) => [level, msg])).toEqual([
       [30, 'POST /common/company/getWithoutToken 200'],
       [40, 'GET /file/nothing-here.png 404'],
+      [40, 'POST /device/broker-auth/vhost 403'],
     ])
     expect(records[0].code).toMatch(/^\d+$/)
   })

@@ -30,6 +30,8 @@ export interface CommandLink {
 export const NO_ANSWER_MSG = 'the device did not answer'
 /** How long past the time-out a command may stay "sending" before any process ends it: its own process settles it first. */
 export const OVERDUE_MARGIN_MS = 5000
+const OUTCOME_WRITE_ATTEMPTS = 10
+const OUTCOME_RETRY_MS = 1000
 /** Bus topic of a device's answer that reached a process other than the one waiting for it. */
 export const ACK_TOPIC = 'device.ack'
 
@@ -48,7 +50,7 @@ export class DeviceCommands {
     private readonly log: FastifyBaseLogger, private readonly timeoutMs: number, private readonly httpBox: HttpCommandBox) {
     bus.subscribe(ACK_TOPIC, (payload) => {
       const { deviceCore, ack } = payload as { deviceCore: string; ack: AckMessage }
-      this.settleHere(deviceCore, ack)
+      this.settleWaiting(deviceCore, ack)
     })
   }
 
@@ -104,13 +106,14 @@ export class DeviceCommands {
    * process carried it. Gives false when no command of that device waits under that id.
    */
   settle(deviceCore: string, ack: AckMessage): boolean {
-    if (this.settleHere(deviceCore, ack)) return true
+    if (this.settleWaiting(deviceCore, ack)) return true
     // On a shared broker the answer may reach another server process than the one that sent the command.
     this.bus.publish(ACK_TOPIC, { deviceCore, ack })
     return false
   }
 
-  private settleHere(deviceCore: string, ack: AckMessage): boolean {
+  /** Settles the answer when the command waits in this process; for a broker that hands every process every answer. */
+  settleWaiting(deviceCore: string, ack: AckMessage): boolean {
     const waiting = this.pending.get(ack.id)
     if (!waiting || waiting.deviceCore !== deviceCore) return false
     waiting.resolve(ack)
@@ -137,7 +140,7 @@ export class DeviceCommands {
         outcome = { state: 'refused', message: `the device answered with a value the setting cannot take: ${reported.msg}` }
       }
     }
-    await this.db.transaction().execute(async (trx) => {
+    const write = () => this.db.transaction().execute(async (trx) => {
       await trx.updateTable('device_commands').set({ state: outcome.state, message: outcome.message, settled_at: at })
         .where('command_id', '=', id).where('state', '=', 'sending').execute()
       await trx.updateTable('settings')
@@ -146,6 +149,17 @@ export class DeviceCommands {
           : { command_state: outcome.state, command_msg: outcome.message, command_at: at })
         .where('id', '=', setting.id).execute()
     })
+    // The device has acted: its outcome outlives a database that is restarting (each write sets the same values).
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await write()
+        break
+      } catch (error) {
+        if (attempt >= OUTCOME_WRITE_ATTEMPTS) throw error
+        this.log.warn({ err: error, device: deviceCore }, 'the outcome of a command could not be written; trying again')
+        await new Promise((resolve) => setTimeout(resolve, OUTCOME_RETRY_MS))
+      }
+    }
     this.announce(deviceCore, setting, outcome, at, stored)
     return outcome
   }

@@ -69,14 +69,14 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
     delivering: () => { state.set('up'); faults.recovered() },
   })
 
-  const handle = async (topicName: string, payload: Buffer): Promise<void> => {
+  const handle = async (topicName: string, payload: Buffer, redelivered: boolean): Promise<void> => {
     const topic = parseTopic(topicName)
     if (!topic) return
     const core = topic.deviceCore
     if (topic.channel === 'up') {
       if (core === PROBE_CORE) { probe.received(payload); return }
       probe.delivered()
-      await services.uploads.accept(core, payload)
+      await services.uploads.accept(core, payload, { redelivered })
     } else if (topic.channel === 'ack') {
       probe.delivered()
       const ack = parseAck(payload)
@@ -92,7 +92,8 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
   // mqtt.js sends PUBACK for a QoS 1 message when this callback is called: after the message is stored.
   client.handleMessage = (packet, done) => {
     const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
-    handle(packet.topic, payload).then(() => done(), (error: unknown) => {
+    // DUP: the broker hands the message over again (its PUBACK never came): not a new upload of the device.
+    handle(packet.topic, payload, packet.dup === true).then(() => done(), (error: unknown) => {
       log.error({ err: error, topic: packet.topic }, 'a device message could not be stored')
       // Without PUBACK the broker delivers the message again after the reconnect.
       client.end(true, () => client.reconnect())

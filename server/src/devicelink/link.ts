@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import { startEmbeddedBroker } from './embedded'
 import { connectExternalBroker } from './external'
+import { connectBrokerQueues } from './queues'
 import type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './transport'
 
 export type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './transport'
@@ -18,14 +19,15 @@ export function linkSettings(config: Config): DeviceLinkSettings {
 }
 
 /**
- * Starts the device side: the embedded broker, or a client of the broker named by MQTT_URL; commands
- * go out through it, and presence that nobody renews runs out.
+ * Starts the device side: the embedded broker, a client of the broker named by MQTT_URL, or a consumer of
+ * the queues of the RabbitMQ named by BROKER_QUEUES; commands go out through it, and presence that nobody
+ * renews runs out.
  */
 export async function startDeviceLink(services: DeviceLinkServices, config: Config, log: FastifyBaseLogger): Promise<DeviceTransport> {
   const settings = linkSettings(config)
-  const transport = settings.mqttUrl
-    ? await connectExternalBroker(services, settings, log)
-    : await startEmbeddedBroker(services, settings, log)
+  const transport = config.brokerQueues ? await connectBrokerQueues(services, { url: config.brokerQueues, name: config.mqttClientId }, log)
+    : settings.mqttUrl ? await connectExternalBroker(services, settings, log)
+      : await startEmbeddedBroker(services, settings, log)
   services.commands.useLink({ pathOf: (deviceCore) => services.presence.commandPath(deviceCore), publish: transport.publishCommand })
   const timers = [
     setTimeout(() => { services.presence.sweep().catch((error: unknown) => log.error({ err: error }, 'presence sweep failed')) }, RECONNECT_GRACE_MS),

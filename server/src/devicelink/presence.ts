@@ -119,13 +119,18 @@ export class DevicePresence {
     return (this.sessions.get(deviceCore)?.size ?? 0) > 0 || this.httpSeen.has(deviceCore)
   }
 
+  /** Codes of the devices the database holds as ONLINE. */
+  async onlineDevices(): Promise<string[]> {
+    const rows = await this.db.selectFrom('devices').select('device_core').where('status', '=', 'ONLINE').execute()
+    return rows.map((r) => r.device_core)
+  }
+
   /** Marks OFFLINE every device the database holds as ONLINE that has no connection here (after a restart). */
   async sweep(): Promise<void> {
-    const online = await this.db.selectFrom('devices').select('device_core').where('status', '=', 'ONLINE').execute()
     let settled = 0
-    for (const d of online) {
-      if (this.isConnected(d.device_core)) continue
-      await this.settle(d.device_core)
+    for (const core of await this.onlineDevices()) {
+      if (this.isConnected(core)) continue
+      await this.settle(core)
       if (++settled % SETTLED_PER_TURN === 0) await nextTurn()
     }
   }

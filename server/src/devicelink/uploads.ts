@@ -7,6 +7,9 @@ import { parseReadings, readingProblem, representable, type ReadingsMessage } fr
 import type { ProblemLog } from './problems'
 import type { StoreHealth } from './storeHealth'
 
+/** The problem kind under which uploads dropped over a device's limit are counted. */
+export const DROPPED_OVER_LIMIT = 'dropped over the upload limit'
+
 /** A refusal's `kind` is one of a few names in code (size, rate, payload, time, …); its `reason` is for people. */
 export type UploadResult = { ok: true; stored: number } | { ok: false; kind: string; reason: string }
 
@@ -41,10 +44,15 @@ export class DeviceUploads {
     this.rate = new MinuteCounter(limits.perMinute)
   }
 
-  async accept(deviceCore: string, payload: Buffer | string): Promise<UploadResult> {
-    const result = await this.check(deviceCore, payload)
+  /**
+   * Checks and stores one upload. A `redelivered` upload is one the broker hands over again (its first
+   * delivery was not confirmed stored): the device sent it once, so it does not count against its limit.
+   */
+  async accept(deviceCore: string, payload: Buffer | string, options: { redelivered?: boolean } = {}): Promise<UploadResult> {
+    const result = await this.check(deviceCore, payload, options.redelivered === true)
     if (!result.ok) {
-      this.problems.report(deviceCore, result.kind, result.reason)
+      if (result.kind === 'rate') this.problems.tally(deviceCore, DROPPED_OVER_LIMIT, result.reason)
+      else this.problems.report(deviceCore, result.kind, result.reason)
       return { ok: false, kind: result.kind, reason: result.reason }
     }
     // A broker delivers at least once: an upload stamped by its device and delivered again is stored once.
@@ -59,11 +67,12 @@ export class DeviceUploads {
     return { ok: true, stored }
   }
 
-  private async check(deviceCore: string, payload: Buffer | string) {
+  private async check(deviceCore: string, payload: Buffer | string, redelivered: boolean) {
     const refuse = (kind: string, reason: string) => ({ ok: false as const, kind, reason })
     if (Buffer.byteLength(payload) > this.limits.maxBytes) return refuse('size', `the upload is larger than ${this.limits.maxBytes} bytes`)
-    // Uploads sent again because the store failed (and the backlog after it) are not counted against the device.
-    if (!this.health.troubled() && !this.rate.take(deviceCore)) return refuse('rate', `more than ${this.limits.perMinute} uploads a minute; the rest of this minute's are dropped`)
+    // A message the broker delivers again, and uploads sent again because the store failed (and the backlog
+    // after it), are not counted against the device.
+    if (!redelivered && !this.health.troubled() && !this.rate.take(deviceCore)) return refuse('rate', `more than ${this.limits.perMinute} uploads a minute; the rest of this minute's are dropped`)
     const parsed = parseReadings(payload)
     if (!parsed.ok) return refuse('payload', parsed.reason)
     const now = nowSeconds()

@@ -82,9 +82,12 @@ export class DeviceClient {
     this.client = null
     if (!client) return
     if (client.connected) {
-      await client.publishAsync(deviceTopic(this.options.deviceCore, 'status'), 'offline', { qos: 1, retain: true }).catch(() => undefined)
+      // A broker that ends the connection instead of acknowledging (a refused publish) never settles the
+      // publish: the goodbye ends with the connection either way.
+      const closed = new Promise<void>((resolve) => client.once('close', () => resolve()))
+      await Promise.race([client.publishAsync(deviceTopic(this.options.deviceCore, 'status'), 'offline', { qos: 1, retain: true }).catch(() => undefined), closed])
     }
-    await client.endAsync()
+    await client.endAsync(true)
   }
 
   private obey(payload: Buffer): void {

@@ -118,7 +118,7 @@ describe('two server processes behind nginx', () => {
       phone.close()
     })
 
-    it('a command from a phone on one process reaches the device over mosquitto, and each outcome returns whichever process takes the answer', async () => {
+    it('a command from a phone on one process reaches the device over the broker, and each outcome returns whichever process takes the answer', async () => {
       const client = await mqtt.connectAsync(cluster.mqttUrl, { username: device.core, password: deviceToken, clientId: `cluster-test-${device.core}`, reconnectPeriod: 0 })
       const received: Array<{ id: string; value: unknown }> = []
       client.on('message', (_topic, payload) => {
@@ -131,7 +131,7 @@ describe('two server processes behind nginx', () => {
       await until(async () => (await database.db.selectFrom('devices').select('status').where('id', '=', device.id).executeTakeFirstOrThrow()).status === 'ONLINE')
       const a = cluster.servers[0].url
       const phoneToken = await token(a)
-      // Answers are shared out over the processes' subscriptions: several commands take both ways back.
+      // Every process hears every answer: several commands, each settled by the process that waits for it.
       for (const value of ['11', '12', '13', '14', '15', '16']) {
         const reply = await call(a, '/iot/device/setting/send', { deviceCore: device.core, keyName: device.settingKey, port: device.settingPort, value, tag: 'uni' }, phoneToken)
         expect(reply).toMatchObject({ code: '200' })
