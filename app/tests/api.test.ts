@@ -30,6 +30,9 @@ const built: Partial<Record<OperationName, Call>> = {
   updateDeviceWarnStatus: { args: ['w1', 2], body: { warnId: 'w1', status: 2 } },
   acknowledgeDeviceWarn: { args: ['w1'], body: { warnId: 'w1' } },
   countOpenDeviceWarn: { args: [], body: {} },
+  getDeviceWarnDeliveries: { args: ['w1'], body: { warnId: 'w1' } },
+  acknowledgeWarnByToken: { args: ['t1'], body: { token: 't1' } },
+  getAlarmPrefs: { args: [], body: {} },
   getListWith: { args: ['D1', true, false, true], body: { deviceCore: 'D1', withExplain: true, withParam: false, withSetting: true } },
   getSensorList: { args: ['D1'], body: { deviceCore: 'D1', currentPage: 1, pageSize: 999 } },
   getHistoryListWithExplain: {

@@ -28,6 +28,9 @@ export const getDeviceStatus = (data: RequestFor<'getDeviceStatus'>) => send('ge
 export const getDeviceWarn = (data: RequestFor<'getDeviceWarn'>) => send('getDeviceWarn', data)
 export const updateDeviceWarnStatus = (warnId: Id, status: unknown) => send('updateDeviceWarnStatus', { warnId, status })
 export const acknowledgeDeviceWarn = (warnId: Id) => send('acknowledgeDeviceWarn', { warnId })
+export const getDeviceWarnDeliveries = (warnId: Id) => send('getDeviceWarnDeliveries', { warnId })
+/** What a notification's Acknowledge action sends (the service worker posts it itself, with the notification's token). */
+export const acknowledgeWarnByToken = (token: string) => send('acknowledgeWarnByToken', { token })
 export const getAlarmPrefs = () => send('getAlarmPrefs', {})
 export const setAlarmPrefs = (prefs: RequestFor<'setAlarmPrefs'>) => send('setAlarmPrefs', prefs)
 export const countOpenDeviceWarn = () => send('countOpenDeviceWarn', {})
