@@ -270,7 +270,10 @@ describe('cameras', () => {
         '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-f', 'flv', `rtmp://127.0.0.1:${port}/live/${key}`], { stdio: 'ignore' })
       await expect.poll(() => playedSeconds(page, PLAY), { timeout: 30000 }).toBeGreaterThan(2)
       await page.goBack()
-      await expect.poll(() => relayProcesses()).toEqual([])
+      // A camera that pushes keeps its relay warm whoever watches; it ends when the camera stops.
+      expect(await relayProcesses()).toHaveLength(1)
+      source.kill('SIGKILL')
+      await expect.poll(() => relayProcesses(), { timeout: 30000 }).toEqual([])
     } finally {
       source?.kill('SIGKILL')
       await setSource(String(camera.hid), 'demo')
