@@ -144,7 +144,7 @@ describe('a device that never answers', () => {
       const line = commandCard.locator('[data-command-state]')
       await expect.poll(async () => ((await line.count()) === 1 ? line.getAttribute('data-command-state') : null)).toMatch(/^(timeout|refused)$/)
       // By the room's frame the exact state; by the answer alone its reason.
-      expect(await line.innerText()).toMatch(new RegExp(`^(${zhHans.commandTimeout}|${zhHans.commandRefused}: ${toChinese(NO_ANSWER_MSG)})$`))
+      expect(await line.innerText()).toMatch(new RegExp(`^(${zhHans.commandTimeout} \\d\\d:\\d\\d|${zhHans.commandRefused} \\d\\d:\\d\\d: ${toChinese(NO_ANSWER_MSG)})$`))
       expect(linked.received).toEqual([expect.objectContaining({ keyName: setting.keyName, value: '44' })])
     } finally {
       device?.end(true)

@@ -313,7 +313,8 @@ export async function smallPrimaryTargets(page: Page, language = ''): Promise<Ax
     // What floats: a box in a fixed-position one narrower than half the screen (a back-to-top button, a
     // round page button), whether or not it is marked as a control, unless it sits in a fixed bar across
     // the screen: bars (tab bars, headers, and what they hold) do not float, rows scroll under them.
-    // (A page of the shell is itself a fixed box of the whole screen: the walk ends there.) Toasts pass and go.
+    // (A page of the shell is itself a fixed box of the whole screen: the walk ends there.) Toasts pass and go;
+    // popups and dialogs cover the page on purpose while open.
     const floating = (el: Element) => {
       let narrow = false
       for (let p: Element | null = el; p && p !== document.body && !p.hasAttribute('data-route'); p = p.parentElement) {
@@ -327,6 +328,8 @@ export async function smallPrimaryTargets(page: Page, language = ''): Promise<Ax
       for (const hit of document.elementsFromPoint(x, y)) {
         if (el === hit || el.contains(hit) || hit.contains(el)) return null
         if (hit.closest('.van-toast')) continue
+        // A popup or dialog is a surface the user opened over the page, not a control floating over it.
+        if (hit.closest('.van-popup, .van-overlay, [role="dialog"]')) return null
         if (floating(hit)) return hit.closest(controls) ?? hit
         if (hit.matches(controls)) return null
       }
