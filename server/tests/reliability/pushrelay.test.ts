@@ -266,7 +266,8 @@ describe('an RTMP camera being watched', () => {
     try {
       await expect.poll(() => relay.verified, { timeout: 30_000 }).toBe(true)
       const intruders = await Promise.all([key, 'guessed-key'].map((k) => publisher(url(k), 2).ended))
-      expect(intruders.map((out) => /Connection refused/.test(out))).toEqual([true, true])
+      // Turned away before any RTMP is spoken: the camera's port closes a second connection at once.
+      expect(intruders.map((out) => /Connection refused|Cannot read RTMP handshake response/.test(out))).toEqual([true, true])
       expect(relay.ended).toBeNull()
       expect(own.child.exitCode).toBeNull()
       const playlist = await server.app.inject({ method: 'GET', url: `/live/${relay.key}/index.m3u8` })
