@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
@@ -6,6 +7,7 @@ import { sql } from 'kysely'
 import { openDatabase } from '../src/db'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
+const serverPackage = JSON.parse(readFileSync(`${serverDir}package.json`, 'utf8')) as { dependencies?: Record<string, string> }
 const bundle = `${serverDir}node_modules/.veldra-reliability/crashWriter.mjs`
 
 /**
@@ -16,7 +18,9 @@ export async function bundleWriter(): Promise<string> {
   await build({
     entryPoints: [`${serverDir}reliability/crashWriter.ts`], bundle: true, platform: 'node', format: 'esm', target: 'node20',
     outfile: bundle, logLevel: 'warning',
-    external: ['fastify', '@fastify/*', 'kysely', 'better-sqlite3', 'pg', 'ws', 'fastify-plugin', 'aedes', 'mqtt', 'onvif', 'web-push'],
+    // Every dependency of the server stays a package (some read files of their own at run time); only the
+    // server's sources and the workspace's protocol are bundled.
+    external: Object.keys(serverPackage.dependencies ?? {}).filter((name) => !name.startsWith('@veldra/')),
   })
   return bundle
 }

@@ -1,4 +1,4 @@
-import { Ajv2020, type ErrorObject } from 'ajv/dist/2020'
+import { Ajv2020, type ErrorObject } from 'ajv/dist/2020.js'
 import {
   DEVICE_MODEL_SCHEMA, type DeviceModelDocument, type ModelCommand, type ModelSensor,
 } from '@veldra/protocol'
