@@ -26,6 +26,7 @@ export const CONSOLE_ZH: Record<string, string> = {
 /** Names of the console's records in refusals of the form "<record> not found". */
 export const CONSOLE_RECORDS: Record<string, string> = {
   group: '分组', operator: '平台运营者', 'API key': 'API 密钥', 'article type': '文章类型', province: '省份',
+  webhook: 'Webhook', 'escalation rule': '升级规则', 'device model': '设备型号',
 }
 
 /** Console messages with a variable part. */
