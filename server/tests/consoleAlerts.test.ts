@@ -84,7 +84,7 @@ describe('escalation rules in the console', () => {
     const set = await audited<A.ConsoleEscalationRule>('consoleEscalationSet', { steps })
     expect(set.reply.data).toMatchObject({ groupId: null, steps: [{ afterMinutes: 10, users: ['worker'], roles: [] }, { afterMinutes: 30, users: [], roles: ['companyAdmin'] }] })
     expect(set.rows).toEqual([expect.objectContaining({ kind: 'escalation.set', target: `company:${company.id}`, before: null })])
-    await consoleCall(server, 'consoleEscalationSet', { groupId: fixture.groupId, steps: [{ afterMinutes: 5, roles: ['user'] }] }, admin)
+    expect((await consoleCall(server, 'consoleEscalationSet', { groupId: fixture.groupId, steps: [{ afterMinutes: 5, roles: ['user'] }] }, admin)).code).toBe(Code.ok)
     const replaced = await audited('consoleEscalationSet', { steps: [{ afterMinutes: 15, users: ['boss'] }] })
     expect(replaced.rows[0]).toMatchObject({ before: [{ afterMinutes: 10, users: ['worker'] }, { afterMinutes: 30, users: [], roles: ['companyAdmin'] }], after: [{ afterMinutes: 15, users: ['boss'] }] })
     const rules = (await consoleCall<A.ConsoleEscalationRule[]>(server, 'consoleEscalationList', {}, admin)).data

@@ -78,7 +78,8 @@ export async function setEscalationRule(db: Kysely<DB>, companyId: number, group
     if (!group) throw new RangeError(`group ${groupId} is not a group of the company`)
   }
   const names = [...new Set(checked.flatMap((s) => s.users))]
-  const known = await db.selectFrom('users').select('user_name').where('company_id', '=', companyId).where('user_name', 'in', names).execute()
+  const known = names.length === 0 ? []
+    : await db.selectFrom('users').select('user_name').where('company_id', '=', companyId).where('user_name', 'in', names).execute()
   const missing = names.filter((n) => !known.some((k) => k.user_name === n))
   if (missing.length) throw new RangeError(`not users of the company: ${missing.join(', ')}`)
   return db.transaction().execute(async (trx) => {
