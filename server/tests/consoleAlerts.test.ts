@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Code, type ConsoleAlertRecords as A, type ConsoleCatalogue } from '@veldra/protocol'
+import { Code, consoleCatalogue, Header, type ConsoleAlertRecords as A, type ConsoleCatalogue } from '@veldra/protocol'
 import { webhook } from '../src/admin/webhook'
 import { WEBHOOK_EVENTS } from '../src/services/webhooks'
 import { nowSeconds } from '../src/shared/clock'
@@ -107,6 +107,23 @@ describe('escalation rules in the console', () => {
     expect(reply).toMatchObject({ code: Code.badParam, msg: expect.stringMatching(message) })
     expect(rows).toEqual([])
     expect((await consoleCall<A.ConsoleEscalationRule[]>(server, 'consoleEscalationList', {}, admin)).data).toEqual([])
+  })
+})
+
+describe('refusals in Chinese', () => {
+  it.each([
+    ['consoleWebhookAdd', { url: 'https://hooks.example.com/in', events: ['alarm.exploded'] }, `事件必须是以下几种：${WEBHOOK_EVENTS.join(', ')}；未知：alarm.exploded`],
+    ['consoleWebhookAdd', { url: 'http://hooks.example.com/in' }, '地址必须是 https:// URL'],
+    ['consoleEscalationSet', { steps: [{ afterMinutes: 5, users: ['stranger', 'nobody'] }] }, '不是本公司的用户：stranger, nobody'],
+    ['consoleEscalationSet', { steps: [{ afterMinutes: 5, roles: ['owner'] }] }, '第 1 步：roles 必须是以下几种：companyAdmin, user'],
+    ['consoleModelSetOfflineWindow', { productId: 'PRODUCT', seconds: -1 }, '时长必须是 0 到 604800 的整数秒'],
+    ['consoleWebhookRemove', { hookId: 999_999 }, '未找到Webhook'],
+  ] as const)('%s answers %j in Chinese', async (name, body, msg) => {
+    const response = await server.app.inject({
+      method: 'POST', url: consoleCatalogue[name].path, payload: 'productId' in body ? { ...body, productId: fixture.productId } : body,
+      headers: { [Header.token]: admin, [Header.language]: 'zh' },
+    })
+    expect((response.json() as { msg: string }).msg).toBe(msg)
   })
 })
 

@@ -22,7 +22,7 @@ export const OFFLINE_WINDOW_MAX_S = 7 * 24 * 3600
  */
 export async function setOfflineWindow(db: Kysely<DB>, productId: number, seconds: number | null, companyId?: number): Promise<{ name: string; before: number | null } | null> {
   if (seconds !== null && (!Number.isInteger(seconds) || seconds < 0 || seconds > OFFLINE_WINDOW_MAX_S)) {
-    throw new RangeError(`the window is whole seconds from 0 to ${OFFLINE_WINDOW_MAX_S}, or "default"`)
+    throw new RangeError(`the window is whole seconds from 0 to ${OFFLINE_WINDOW_MAX_S}`)
   }
   let product = db.selectFrom('products').select(['name', 'offline_window_s']).where('id', '=', productId)
   if (companyId !== undefined) product = product.where('company_id', '=', companyId)
