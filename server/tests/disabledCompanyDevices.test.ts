@@ -81,4 +81,16 @@ describe('a disabled company\'s devices', () => {
     }
     expect((await brokerDecision('user', fields, server.app.veldra.services.tokens)).allow).toBe(true)
   })
+
+  it('stores nothing a broker hands over for it, whichever broker carried it', async () => {
+    const payload = JSON.stringify({ sensorList: [{ port: device.port, readings: { [device.key]: 4 } }] })
+    await setCompanyDisabled(true)
+    try {
+      expect(await server.app.veldra.services.uploads.accept(device.core, payload, { redelivered: true }))
+        .toEqual({ ok: false, kind: 'unknown', reason: 'the device or its company is disabled, or it has no data points' })
+    } finally {
+      await setCompanyDisabled(false)
+    }
+    expect(await server.app.veldra.services.uploads.accept(device.core, payload, { redelivered: true })).toMatchObject({ ok: true })
+  })
 })

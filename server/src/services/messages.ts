@@ -27,7 +27,7 @@ const ZH: Record<string, string> = {
   'this setting cannot be changed': '该设置不可修改',
   'the device is disabled': '设备已禁用',
   'the device\'s company is disabled': '设备所属公司已停用',
-  'the device is disabled or has no data points': '设备已禁用或没有数据点',
+  'the device or its company is disabled, or it has no data points': '设备或其所属公司已停用，或设备没有数据点',
   'the payload is not valid JSON': '内容不是有效的 JSON',
   'the payload must be a JSON object': '内容必须是 JSON 对象',
   'value must be a list': '取值必须是列表',
