@@ -1,6 +1,7 @@
 import type { Paged } from './envelope'
 import { opt, req } from './fields'
 import type * as C from './consoleRecords'
+import { consoleAlertOps } from './consoleAlerts'
 import { consoleDeviceOps } from './consoleDevices'
 import { op, pub } from './operation'
 
@@ -29,6 +30,7 @@ export const consoleCatalogue = {
   consoleLogout: op<null>()('consoleLogout', `${P}/auth/logout`, {}, admin),
   consoleSession: op<C.ConsoleSession>()('consoleSession', `${P}/auth/session`, {}, { ...admin, summary: 'Who the caller is.' }),
   ...consoleDeviceOps,
+  ...consoleAlertOps,
   consoleFactorBegin: op<C.NewSecondFactor>()('consoleFactorBegin', `${P}/auth/factor/begin`, {},
     { ...admin, summary: 'Starts setting up a TOTP second factor: a new secret and recovery codes (in force once confirmed).' }),
   consoleFactorConfirm: op<null>()('consoleFactorConfirm', `${P}/auth/factor/confirm`, { code: req.text(32) },

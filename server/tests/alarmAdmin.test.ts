@@ -32,8 +32,17 @@ describe('escalation command', () => {
     await escalation.run(ctx(), ['remove', domain])
   })
 
+  it('takes roles as @role beside user names', async () => {
+    const domain = server.config.demoDomain
+    expect(await escalation.run(ctx(), ['set', domain, `15:${DEMO_HANDLERS[0]},@companyAdmin`, '30:@user']))
+      .toBe(`set company: step 1 after 15 min → ${DEMO_HANDLERS[0]}, @companyAdmin; step 2 after 30 min → @user`)
+    expect((await escalationRules(ctx().db, companyId))[0].steps.map((s) => s.roles)).toEqual([['companyAdmin'], ['user']])
+    await escalation.run(ctx(), ['remove', domain])
+  })
+
   it.each([
     ['no action', [], /usage/],
+    ['an unknown role', ['set', 'DOMAIN', '15:@owner'], /roles must be some of companyAdmin, user/],
     ['an unknown company', ['list', 'nowhere.example'], /no company/],
     ['a step without a colon', ['set', 'DOMAIN', '15'], /<minutes>:<user>/],
     ['a user of no company', ['set', 'DOMAIN', '15:nobody-at-all'], /not users of the company: nobody-at-all/],

@@ -377,11 +377,36 @@ describe('escalation', () => {
     }
   })
 
+  it('tells every enabled administrator of the company when a step names that role', async () => {
+    const [colleague, unlinked] = DEMO_HANDLERS
+    // Administrators: the unlinked user, the colleague (disabled) and a user of another company.
+    await db().updateTable('users').set({ role: 'admin' }).where('id', 'in', [users.unlinked, users.colleague, users.other]).execute()
+    await db().updateTable('users').set({ disabled: 1 }).where('id', '=', users.colleague).execute()
+    await setEscalationRule(db(), users.company, null, [{ afterMinutes: 1, users: [], roles: ['companyAdmin'] }])
+    try {
+      pass(60)
+      const alarmId = await breach()
+      await services().alarms.round()
+      pass(60)
+      await services().alarms.round()
+      const steps = await deliveries(alarmId)
+      expect(steps.find((d) => d.channel === 'escalation')).toMatchObject({ step: 1, detail: `step 1 after 1 min: ${unlinked}` })
+      expect(steps.filter((d) => d.channel === 'list' && d.step === 1).map((d) => d.userName)).toEqual([unlinked])
+      expect(steps.some((d) => d.userName === colleague && d.step === 1)).toBe(false)
+      await recover()
+    } finally {
+      await removeEscalationRule(db(), users.company, null)
+      await db().updateTable('users').set({ role: 'user', disabled: 0 }).where('id', 'in', [users.unlinked, users.colleague, users.other]).execute()
+    }
+  })
+
   it.each([
     ['no steps', []],
     ['a step without users', [{ afterMinutes: 5, users: [] }]],
     ['zero minutes', [{ afterMinutes: 0, users: [DEMO_HANDLERS[0]] }]],
     ['a user of another company', [{ afterMinutes: 5, users: [OTHER_USER] }]],
+    ['an unknown role', [{ afterMinutes: 5, roles: ['owner'] }]],
+    ['no users and no roles', [{ afterMinutes: 5, users: [], roles: [] }]],
   ])('refuses a rule with %s', async (_label, steps) => {
     await expect(setEscalationRule(db(), users.company, null, steps)).rejects.toThrow(RangeError)
   })

@@ -55,6 +55,14 @@ describe('escalation steps', () => {
     expect(steps[1].users).toEqual(['b'])
     expect([0, 1].map((i) => stepDueAt(steps, i, 1000))).toEqual([1300, 1900])
   })
+
+  it.each([
+    ['users only (the older form)', { afterMinutes: 5, users: ['a'] }, { afterMinutes: 5, users: ['a'] }],
+    ['a role only', { afterMinutes: 5, roles: ['companyAdmin'] }, { afterMinutes: 5, users: [], roles: ['companyAdmin'] }],
+    ['users and roles, repeats dropped', { afterMinutes: 5, users: ['a'], roles: ['user', 'user'] }, { afterMinutes: 5, users: ['a'], roles: ['user'] }],
+  ])('takes a step naming %s', (_label, step, taken) => {
+    expect(checkSteps([step])).toEqual([taken])
+  })
 })
 
 describe('push retries', () => {

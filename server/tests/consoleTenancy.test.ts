@@ -3,13 +3,14 @@ import { generate } from 'otplib'
 import { Code, consoleCatalogue, type ConsoleCatalogue } from '@veldra/protocol'
 import { startTestServer, type TestServer } from './helpers'
 import { addCompany, adminToken, consoleCall } from './support/console'
+import { setEscalationRule } from '../src/services/escalation'
 import { nowSeconds } from '../src/shared/clock'
 
 /** What company B holds, by id: what company A's administrator tries to reach. */
 interface Other {
   companyId: number; userId: number; adminId: number; deviceCore: string; keyId: number
   groupId: number; cameraId: number; workOrderTypeId: number; articleTypeId: number; articleId: number
-  productId: number; deviceId: number; provisionKeyId: number
+  productId: number; deviceId: number; provisionKeyId: number; hookId: number
 }
 
 /** A valid device model document (a refusal must come from the ids, not from the document). */
@@ -84,6 +85,17 @@ const CASES: Record<string, ((b: Other) => Record<string, unknown>[]) | null> = 
   consoleProvisionKeyIssue: (b) => [{ productId: b.productId }, { companyId: b.companyId, productId: b.productId }],
   consoleProvisionKeyList: (b) => [{ companyId: b.companyId }],
   consoleProvisionKeyRevoke: (b) => [{ keyId: b.provisionKeyId }, { companyId: b.companyId, keyId: b.provisionKeyId }],
+  consoleWebhookAdd: (b) => [{ companyId: b.companyId, url: 'https://hooks.example.com/b' }, { url: 'https://hooks.example.com/a', contactUserId: b.userId }],
+  consoleWebhookList: (b) => [{ companyId: b.companyId }],
+  consoleWebhookRemove: (b) => [{ hookId: b.hookId }, { companyId: b.companyId, hookId: b.hookId }],
+  consoleWebhookResume: (b) => [{ hookId: b.hookId }, { companyId: b.companyId, hookId: b.hookId }],
+  consoleWebhookLog: (b) => [{ hookId: b.hookId }, { companyId: b.companyId, hookId: b.hookId }],
+  consoleEscalationList: (b) => [{ companyId: b.companyId }],
+  consoleEscalationSet: (b) => [
+    { companyId: b.companyId, steps: [{ afterMinutes: 5, roles: ['user'] }] }, { groupId: b.groupId, steps: [{ afterMinutes: 5, roles: ['user'] }] },
+  ],
+  consoleEscalationRemove: (b) => [{ companyId: b.companyId }, { groupId: b.groupId }],
+  consoleModelSetOfflineWindow: (b) => [{ productId: b.productId, seconds: 60 }, { companyId: b.companyId, productId: b.productId, seconds: 0 }],
 }
 
 let server: TestServer
@@ -120,6 +132,8 @@ async function snapshotOf(b: Other): Promise<string> {
     modelVersions: await db().selectFrom('device_model_versions').selectAll().where('product_id', '=', b.productId).orderBy('id').execute(),
     provisioningKeys: await db().selectFrom('provisioning_keys').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
     deviceTokens: await db().selectFrom('device_tokens').selectAll().where('device_id', 'in', devices.map((d) => d.id)).orderBy('token_hash').execute(),
+    webhooks: await db().selectFrom('webhooks').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
+    escalationRules: await db().selectFrom('escalation_rules').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
     phoneLogins: await db().selectFrom('user_tokens').select(['token_hash']).where('company_id', '=', b.companyId).orderBy('token_hash').execute(),
   })
 }
@@ -157,10 +171,14 @@ beforeAll(async () => {
   const provisionKey = await db().insertInto('provisioning_keys').values({
     company_id: b.id, product_id: product.id, key: `pk_${b.domain}`, secret_hash: '', uses_left: null, expires_at: null, revoked_at: null, created_at: nowSeconds(),
   }).returning('id').executeTakeFirstOrThrow()
+  const hook = await server.app.veldra.services.webhooks.add(b.id, { url: 'https://hooks.example.com/b', events: ['alarm.raised'] })
+  // Paused, so that a resume reaching it would show in the snapshot.
+  await db().updateTable('webhooks').set({ paused: 1, paused_reason: 'test', failures: 20 }).where('id', '=', hook.id).execute()
+  await setEscalationRule(db(), b.id, group.id, [{ afterMinutes: 5, users: ['user-b'] }])
   other = {
     companyId: b.id, userId: user.id, adminId: admin.id, deviceCore, keyId: Number(key.data.keyId),
     groupId: group.id, cameraId: camera.id, workOrderTypeId: type.id, articleTypeId: articleType.id, articleId: article.id,
-    productId: product.id, deviceId: device.id, provisionKeyId: provisionKey.id,
+    productId: product.id, deviceId: device.id, provisionKeyId: provisionKey.id, hookId: hook.id,
   }
 })
 afterAll(async () => { await server.close() })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Header } from '@veldra/protocol'
 import { csvField, EXPORT_WINDOW_S, exportHistory, zonedTime } from '../src/services/historyExport'
 import { login, startTestServer, type TestServer } from './helpers'
+import { addCompany, adminToken, consoleCall } from './support/console'
 
 /** Splits CSV text (fields quoted as csvField writes them) into rows of fields. */
 function parseCsv(text: string): string[][] {
@@ -184,5 +185,54 @@ describe('history export', () => {
   it('refuses a caller without a login', async () => {
     const response = await exportOf({ ...range }, 'en', 'not-a-token')
     expect(response.json().code).not.toBe('200')
+  })
+
+  describe('with an API key of a company', () => {
+    /** A new API key of the company, made by an administrator of it. */
+    async function apiKey(company: { id: number; domain: string }): Promise<{ key: string; keyId: string; admin: string }> {
+      const admin = await adminToken(server, company, `exporter-${Math.random().toString(36).slice(2, 8)}`)
+      const made = await consoleCall<{ key: string; keyId: string }>(server, 'consoleApiKeyCreate', { name: 'export' }, admin)
+      expect(made.code).toBe('200')
+      return { ...made.data, admin }
+    }
+
+    it('reads every device of the key\'s company, also those no user of the phone is linked to, and no other company\'s', async () => {
+      const { db } = server.app.veldra.database
+      const demo = await db.selectFrom('companies').select(['id', 'domain_name']).where('domain_name', '=', server.config.demoDomain).executeTakeFirstOrThrow()
+      const user = await db.selectFrom('users').select('id').where('user_name', '=', server.config.demoUser).executeTakeFirstOrThrow()
+      // A device of the company the demo user is not linked to (the link taken away here), with a row of its own in the range.
+      const unlinked = await db.selectFrom('devices').innerJoin('sensors', 'sensors.device_id', 'devices.id')
+        .select(['devices.id', 'devices.device_core', 'sensors.id as sensor_id']).where('devices.company_id', '=', demo.id)
+        .where('devices.id', '<>', device.id).orderBy('sensors.id').limit(1).executeTakeFirstOrThrow()
+      const links = await db.deleteFrom('device_users').where('device_id', '=', unlinked.id).where('user_id', '=', user.id).returningAll().execute()
+      const at = range.startTime - 86400
+      const added = await db.insertInto('history').values({ sensor_id: unlinked.sensor_id, created_at: at, val: '{"probe":1}', raw: '{"probe":1}' })
+        .returning('id').executeTakeFirstOrThrow()
+      const ownKey = await apiKey({ id: demo.id, domain: demo.domain_name })
+      const otherKey = await apiKey(await addCompany(server))
+      const asked = { deviceCores: [unlinked.device_core, device.device_core], startTime: at, endTime: range.endTime, format: 'jsonl' }
+      try {
+        const lines = (await exportOf(asked, 'en', ownKey.key)).body.trimEnd().split('\n').map((l) => JSON.parse(l) as { deviceCore: string; values: unknown })
+        expect(lines).toContainEqual(expect.objectContaining({ deviceCore: unlinked.device_core, values: { probe: 1 } }))
+        expect(lines.filter((l) => l.deviceCore === device.device_core)).toHaveLength((await storedRows('val')).length)
+        // The phone user sees only their own device; the other company's key sees neither.
+        expect((await exportOf(asked, 'en', token)).body).not.toContain(unlinked.device_core)
+        const foreign = await exportOf(asked, 'en', otherKey.key)
+        expect([foreign.statusCode, foreign.body]).toEqual([200, ''])
+      } finally {
+        await db.deleteFrom('history').where('id', '=', added.id).execute()
+        if (links.length) await db.insertInto('device_users').values(links).execute()
+      }
+    })
+
+    it('refuses a revoked key and a console login', async () => {
+      const { db } = server.app.veldra.database
+      const demo = await db.selectFrom('companies').select(['id', 'domain_name']).where('domain_name', '=', server.config.demoDomain).executeTakeFirstOrThrow()
+      const made = await apiKey({ id: demo.id, domain: demo.domain_name })
+      expect((await consoleCall(server, 'consoleApiKeyRevoke', { keyId: made.keyId }, made.admin)).code).toBe('200')
+      for (const refused of [made.key, made.admin]) {
+        expect((await exportOf({ ...range, format: 'jsonl' }, 'en', refused)).json()).toMatchObject({ code: '402', msg: 'access-token' })
+      }
+    })
   })
 })

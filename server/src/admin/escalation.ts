@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { escalationRules, removeEscalationRule, setEscalationRule, type EscalationRule } from '../services/escalation'
+import { escalationRules, removeEscalationRule, setEscalationRule, type EscalationRule, type EscalationStep } from '../services/escalation'
 import type { AdminCommand } from './command'
 
-const USAGE = 'usage: escalation list <domain> | set <domain> [--group <id>] <minutes>:<user>[,<user>…] … | remove <domain> [--group <id>]'
+const USAGE = 'usage: escalation list <domain> | set <domain> [--group <id>] <minutes>:<user|@role>[,…] … | remove <domain> [--group <id>]'
 
 async function companyOf(db: Kysely<DB>, domain: string | undefined): Promise<number> {
   if (!domain) throw new Error(USAGE)
@@ -21,19 +21,26 @@ function groupOf(args: string[]): { groupId: number | null; rest: string[] } {
   return { groupId, rest: [...args.slice(0, at), ...args.slice(at + 2)] }
 }
 
-/** "15:alice,bob" → a step told after 15 minutes to alice and bob. */
-function stepOf(text: string): { afterMinutes: number; users: string[] } {
+/** "15:alice,@companyAdmin" → a step told after 15 minutes to alice and every administrator of the company. */
+function stepOf(text: string): { afterMinutes: number; users: string[]; roles: string[] } {
   const colon = text.indexOf(':')
-  if (colon < 0) throw new Error(`a step is <minutes>:<user>[,<user>…], got "${text}"`)
-  return { afterMinutes: Number(text.slice(0, colon)), users: text.slice(colon + 1).split(',').map((u) => u.trim()).filter((u) => u !== '') }
+  if (colon < 0) throw new Error(`a step is <minutes>:<user>[,<user>…] (a user's name or @role), got "${text}"`)
+  const names = text.slice(colon + 1).split(',').map((u) => u.trim()).filter((u) => u !== '')
+  return {
+    afterMinutes: Number(text.slice(0, colon)),
+    users: names.filter((n) => !n.startsWith('@')),
+    roles: names.filter((n) => n.startsWith('@')).map((n) => n.slice(1)),
+  }
 }
 
+const whoText = (s: EscalationStep): string => [...s.users, ...(s.roles ?? []).map((r) => `@${r}`)].join(', ')
+
 const ruleText = (r: EscalationRule): string =>
-  `${r.groupId === null ? 'company' : `group ${r.groupId}`}: ${r.steps.map((s, i) => `step ${i + 1} after ${s.afterMinutes} min → ${s.users.join(', ')}`).join('; ')}`
+  `${r.groupId === null ? 'company' : `group ${r.groupId}`}: ${r.steps.map((s, i) => `step ${i + 1} after ${s.afterMinutes} min → ${whoText(s)}`).join('; ')}`
 
 /** escalation …: lists, sets and removes the escalation rules of a company and its groups. */
 export const escalation: AdminCommand = {
-  usage: 'list <domain> | set <domain> [--group <id>] <minutes>:<user>[,<user>…] … | remove <domain> [--group <id>]   escalation rules of unacknowledged alarms',
+  usage: 'list <domain> | set <domain> [--group <id>] <minutes>:<user|@role>[,…] … | remove <domain> [--group <id>]   escalation rules of unacknowledged alarms (roles: @companyAdmin, @user = everyone)',
   async run({ db }, args) {
     const [action, domain, ...more] = args
     const companyId = await companyOf(db, domain)

@@ -1,8 +1,7 @@
+import { setOfflineWindow } from '../services/offlineAlarms'
 import type { AdminCommand } from './command'
 
 const USAGE = 'usage: offline-window <productId> <seconds>|default'
-/** Longest window: a week. */
-const WINDOW_MAX_S = 7 * 24 * 3600
 
 /** offline-window <productId> <seconds>|default: how long a device of the model may stay offline before it raises an alarm (0: never). */
 export const offlineWindow: AdminCommand = {
@@ -12,12 +11,8 @@ export const offlineWindow: AdminCommand = {
     const given = (args[1] ?? '').trim()
     if (!Number.isSafeInteger(productId) || productId <= 0 || given === '') throw new Error(USAGE)
     const seconds = given === 'default' ? null : Number(given)
-    if (seconds !== null && (!Number.isInteger(seconds) || seconds < 0 || seconds > WINDOW_MAX_S)) {
-      throw new Error(`the window is whole seconds from 0 to ${WINDOW_MAX_S}, or "default"`)
-    }
-    const product = await db.selectFrom('products').select('name').where('id', '=', productId).executeTakeFirst()
+    const product = await setOfflineWindow(db, productId, seconds)
     if (!product) throw new Error(`no model has the id ${productId}`)
-    await db.updateTable('products').set({ offline_window_s: seconds }).where('id', '=', productId).execute()
     const effective = seconds ?? config.alarms.offlineWindowS
     return `${product.name}: ${effective === 0 ? 'no offline alarms' : `an offline alarm after ${effective} s offline`}${seconds === null ? ' (the server\'s default)' : ''}`
   },

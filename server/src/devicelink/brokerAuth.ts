@@ -1,6 +1,6 @@
 import { foreignClientId } from './clientIds'
 import { deviceRoutingKey } from './routingKeys'
-import type { DeviceTokens } from './tokens'
+import { disabledText, type DeviceTokens } from './tokens'
 
 /** The checks RabbitMQ's HTTP auth backend asks for, one route each. */
 export const BROKER_CHECKS = ['user', 'vhost', 'resource', 'topic'] as const
@@ -31,7 +31,7 @@ export async function brokerDecision(check: BrokerCheck, fields: URLSearchParams
     const clientId = fields.get('client_id') ?? ''
     const identity = await tokens.verify(device, fields.get('password') ?? '')
     if (!identity) return deny(device, 'login', 'wrong device code or token (broker)')
-    if (!identity.enabled) return deny(device, 'disabled', 'the device is disabled')
+    if (!identity.enabled) return deny(device, 'disabled', disabledText(identity))
     if (foreignClientId(clientId, device)) return deny(device, 'client id', `may not connect as ${clientId}`)
     return allow
   }

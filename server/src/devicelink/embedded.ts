@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type { FastifyBaseLogger } from 'fastify'
-import type { DeviceIdentity } from './tokens'
+import { disabledText, type DeviceIdentity } from './tokens'
 import type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './transport'
 import { foreignClientId, sessionId } from './clientIds'
 import { ConnectBudget, CONNECTS_PER_MINUTE, FAILED_CONNECTS_PER_MINUTE } from './connectBudget'
@@ -88,8 +88,8 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
         return
       }
       if (!identity.enabled) {
-        problems.report(identity.deviceCore, 'disabled', 'the device is disabled')
-        done(authError('the device is disabled', 5), null)
+        problems.report(identity.deviceCore, 'disabled', disabledText(identity))
+        done(authError(disabledText(identity), 5), null)
         return
       }
       if (foreignClientId(client.id, identity.deviceCore)) {
@@ -240,7 +240,7 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
     for (const client of open) {
       const identity = identities.get(client)!
       if (!gone.has(identity.tokenHash)) continue
-      log.info({ device: identity.deviceCore }, 'device token revoked or device disabled: session ended')
+      log.info({ device: identity.deviceCore }, 'device token revoked, device or company disabled: session ended')
       client.close()
     }
   }

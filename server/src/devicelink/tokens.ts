@@ -7,7 +7,20 @@ import { nowSeconds } from '../shared/clock'
 /** Who holds a device token: an operator gave it to a real device, or the demo simulator plays the device. */
 export type TokenKind = 'device' | 'simulator'
 
-export interface DeviceIdentity { deviceId: number; deviceCore: string; enabled: boolean; tokenHash: string }
+export interface DeviceIdentity {
+  deviceId: number
+  deviceCore: string
+  /** The device and its company are both enabled: only then may it log in or upload. */
+  enabled: boolean
+  /** Its company is disabled (the device itself may still be enabled). */
+  companyDisabled: boolean
+  tokenHash: string
+}
+
+/** Why a device that verified may not log in or upload. */
+export function disabledText(identity: DeviceIdentity): string {
+  return identity.companyDisabled ? 'the device\'s company is disabled' : 'the device is disabled'
+}
 
 /** 256 random bits as 64 hex digits: safe to paste into a command line (never starts with "-"), a header or a file. */
 export function newDeviceToken(): string {
@@ -67,20 +80,24 @@ export class DeviceTokens {
     const tokenHash = secretHash(token)
     const row = await this.db.selectFrom('device_tokens')
       .innerJoin('devices', 'devices.id', 'device_tokens.device_id')
-      .select(['devices.id', 'devices.device_core', 'devices.enable'])
+      .innerJoin('companies', 'companies.id', 'devices.company_id')
+      .select(['devices.id', 'devices.device_core', 'devices.enable', 'companies.disabled as company_disabled'])
       .where('device_tokens.token_hash', '=', tokenHash)
       .where('devices.device_core', '=', deviceCore)
       .executeTakeFirst()
-    return row ? { deviceId: row.id, deviceCore: row.device_core, enabled: row.enable === 1, tokenHash } : null
+    if (!row) return null
+    const companyDisabled = row.company_disabled === 1
+    return { deviceId: row.id, deviceCore: row.device_core, enabled: row.enable === 1 && !companyDisabled, companyDisabled, tokenHash }
   }
 
-  /** Of the given token hashes, those that no longer open anything (revoked, or their device disabled). */
+  /** Of the given token hashes, those that no longer open anything (revoked, or their device or its company disabled). */
   async revoked(tokenHashes: string[]): Promise<Set<string>> {
     const gone = new Set(tokenHashes)
     for (let i = 0; i < tokenHashes.length; i += 500) {
       const rows = await this.db.selectFrom('device_tokens').innerJoin('devices', 'devices.id', 'device_tokens.device_id')
+        .innerJoin('companies', 'companies.id', 'devices.company_id')
         .select('device_tokens.token_hash').where('device_tokens.token_hash', 'in', tokenHashes.slice(i, i + 500))
-        .where('devices.enable', '=', 1).execute()
+        .where('devices.enable', '=', 1).where('companies.disabled', '=', 0).execute()
       for (const r of rows) gone.delete(r.token_hash)
     }
     return gone

@@ -82,11 +82,14 @@ export class DeviceUploads {
     const points = await this.db.selectFrom('explains')
       .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
       .innerJoin('devices', 'devices.id', 'sensors.device_id')
+      .innerJoin('companies', 'companies.id', 'devices.company_id')
       .select(['sensors.port', 'explains.key_name', 'explains.type', 'explains.scale', 'explains.offset'])
       .where('devices.device_core', '=', deviceCore)
       .where('devices.enable', '=', 1)
+      // Whatever broker carried it (one that checks no token with this server too), a disabled company's device stores nothing.
+      .where('companies.disabled', '=', 0)
       .execute()
-    if (points.length === 0) return refuse('unknown', 'the device is disabled or has no data points')
+    if (points.length === 0) return refuse('unknown', 'the device or its company is disabled, or it has no data points')
     const byKey = new Map(points.map((p) => [`${p.port}\u0000${p.key_name}`, p]))
     const ports = new Set(points.map((p) => p.port))
     for (const sensor of parsed.value.sensorList) {

@@ -5,6 +5,7 @@ import type { Services } from '../compose'
 import { POLL_WAIT_MAX_S } from '../devicelink/httpCommands'
 import { parseAck } from '../devicelink/payloads'
 import { parseProvisionAsk } from '../devicelink/provisionGate'
+import { disabledText } from '../devicelink/tokens'
 import { fail, ok } from '../shared/reply'
 import type { DeviceTransport } from '../devicelink/transport'
 
@@ -71,7 +72,7 @@ export const deviceHttpApi: FastifyPluginAsync<Options> = async (app, { services
       services.problems.report(deviceCore, 'login', 'wrong device code or token (HTTP)')
       return fail(Code.badParam, BAD_TOKEN_MSG)
     }
-    return identity.enabled ? identity : fail(Code.refused, 'the device is disabled')
+    return identity.enabled ? identity : fail(Code.refused, disabledText(identity))
   }
 
   app.get<{ Params: { deviceCore: string } }>(DEVICE_POINTS_PATH, async (request) => {

@@ -1,29 +1,39 @@
 import { Readable } from 'node:stream'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { Code, Header } from '@veldra/protocol'
+import { BAD_TOKEN_MSG, Code, Header, type Envelope } from '@veldra/protocol'
 import type { Services } from '../compose'
-import type { AuthResult } from '../services/auth'
-import { exportHistory, exportProblem, exportRequest } from '../services/historyExport'
+import { API_KEY_PREFIX } from '../services/console/sessions'
+import { exportHistory, exportProblem, exportRequest, type ExportScope } from '../services/historyExport'
 import { fail, TOO_MANY_CODE } from './context'
-import { authenticateRequest } from './uploadsAuth'
+import { authenticateRequest, requestToken } from './uploadsAuth'
 
 export const EXPORT_PATH = '/export/history'
 
+/** Who asks for an export: the devices it reads, and the name its one running export is kept under. */
+type Exporter = { ok: true; scope: ExportScope; runner: string } | { ok: false; envelope: Envelope<null> }
+
 /**
- * Who asks for an export: today the phone's login token (the `access-token` header). A further kind
- * of credential (an API key) is read here, and only here, into the same user.
+ * Who asks for an export, by the `access-token` header: a phone login (that user's devices) or an API
+ * key of a company (every device of that company).
  */
-function exportCaller(services: Services, request: FastifyRequest): Promise<AuthResult> {
-  return authenticateRequest(services, request)
+async function exportCaller(services: Services, request: FastifyRequest): Promise<Exporter> {
+  const token = requestToken(request, false)
+  if (token.startsWith(API_KEY_PREFIX)) {
+    const caller = await services.consoleSessions.caller(token)
+    if (!caller || caller.companyId === null) return { ok: false, envelope: fail(Code.badParam, BAD_TOKEN_MSG) }
+    return { ok: true, scope: { companyId: caller.companyId }, runner: `apiKey:${caller.accountId}` }
+  }
+  const auth = await authenticateRequest(services, request)
+  return auth.ok ? { ok: true, scope: auth.user, runner: `user:${auth.user.userId}` } : auth
 }
 
 /**
  * POST /export/history {deviceCores?, keyNames?, startTime, endTime, format?: csv|jsonl, enableEval?, timeZone?}:
- * the stored history of the caller's devices, streamed. One export at a time per user.
+ * the stored history of the caller's devices, streamed. One export at a time per user or API key.
  */
 export const historyExportRoutes: FastifyPluginAsync = async (app) => {
   const { services } = app.veldra
-  const running = new Set<number>()
+  const running = new Set<string>()
   app.post(EXPORT_PATH, async (request, reply) => {
     reply.header('cache-control', 'no-store')
     const auth = await exportCaller(services, request)
@@ -31,12 +41,12 @@ export const historyExportRoutes: FastifyPluginAsync = async (app) => {
     const body = (request.body ?? {}) as Record<string, unknown>
     const problem = typeof body === 'object' && !Array.isArray(body) ? exportProblem(body) : 'the request body must be a JSON record'
     if (problem) return fail(Code.badParam, problem)
-    const { userId } = auth.user
-    if (running.has(userId)) return fail(TOO_MANY_CODE, 'an export of yours is still running; wait for it to finish')
-    running.add(userId)
+    const { runner } = auth
+    if (running.has(runner)) return fail(TOO_MANY_CODE, 'an export of yours is still running; wait for it to finish')
+    running.add(runner)
     const asked = exportRequest(body, String(request.headers[Header.language] ?? ''))
-    const stream = Readable.from(exportHistory(services.db, services.dialect, auth.user, asked), { objectMode: false })
-    const done = () => running.delete(userId)
+    const stream = Readable.from(exportHistory(services.db, services.dialect, auth.scope, asked), { objectMode: false })
+    const done = () => running.delete(runner)
     stream.once('close', done)
     stream.once('error', (error) => request.log.error({ err: error }, 'history export failed'))
     const name = `history-${new Date(asked.start * 1000).toISOString().slice(0, 10)}-${new Date(asked.end * 1000).toISOString().slice(0, 10)}`

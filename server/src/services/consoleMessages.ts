@@ -21,15 +21,30 @@ export const CONSOLE_ZH: Record<string, string> = {
   'a group cannot be placed under itself or a group below it': '分组不能放在自身或其下级分组之下',
   'the account is made but its mail could not be sent: send a password reset to try again': '账号已创建，但邮件未能发送：请发送密码重置邮件重试',
   'the mail could not be sent, please try again': '邮件未能发送，请重试',
+  'the address is not a URL': '地址不是 URL',
+  'the address must be an https:// URL': '地址必须是 https:// URL',
+  'the address may not carry a user name or password': '地址中不能含有用户名或密码',
+  'the address is inside this network (allow its origin in WEBHOOK_ORIGINS)': '地址位于本机或内网（请在 WEBHOOK_ORIGINS 中允许其来源）',
+  'days must be a whole number, 0 or more': '天数必须是 0 或更大的整数',
 }
 
 /** Names of the console's records in refusals of the form "<record> not found". */
 export const CONSOLE_RECORDS: Record<string, string> = {
   group: '分组', operator: '平台运营者', 'API key': 'API 密钥', 'article type': '文章类型', province: '省份',
+  webhook: 'Webhook', 'escalation rule': '升级规则', 'device model': '设备型号',
 }
 
 /** Console messages with a variable part. */
 export const CONSOLE_PATTERNS: ReadonlyArray<readonly [RegExp, (...parts: string[]) => string]> = [
   [/^(\d+) work orders use this type: it cannot be removed$/, (n) => `有 ${n} 个工单使用该类型，不能删除`],
   [/^the group holds (\d+) groups and (\d+) devices: move them first$/, (g, d) => `该分组下有 ${g} 个分组和 ${d} 台设备，请先移走`],
+  [/^events must be some of ([^;]+)(?:; unknown: (.+))?$/, (all, unknown) => `事件必须是以下几种：${all}${unknown ? `；未知：${unknown}` : ''}`],
+  [/^a rule has 1 to (\d+) steps$/, (n) => `一条规则有 1 到 ${n} 个步骤`],
+  [/^step (\d+): afterMinutes must be 1 to (\d+)$/, (i, n) => `第 ${i} 步：afterMinutes 必须是 1 到 ${n}`],
+  [/^step (\d+): users must name up to (\d+) users$/, (i, n) => `第 ${i} 步：users 最多列出 ${n} 个用户`],
+  [/^step (\d+): roles must be some of (.+)$/, (i, list) => `第 ${i} 步：roles 必须是以下几种：${list}`],
+  [/^step (\d+): name 1 to (\d+) users or a role$/, (i, n) => `第 ${i} 步：请列出 1 到 ${n} 个用户或一个角色`],
+  [/^not users of the company: (.+)$/, (names) => `不是本公司的用户：${names}`],
+  [/^group (\d+) is not a group of the company$/, (id) => `分组 ${id} 不属于本公司`],
+  [/^the window is whole seconds from 0 to (\d+)$/, (n) => `时长必须是 0 到 ${n} 的整数秒`],
 ]

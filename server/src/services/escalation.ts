@@ -10,10 +10,16 @@ import { nowSeconds } from '../shared/clock'
 import { OPEN } from './alarms'
 import { insertNotices } from './alarmNotices'
 
+/** Everyone of a role: the company's administrators, or every user of the company (administrators too). */
+export const ESCALATION_ROLES = ['companyAdmin', 'user'] as const
+export type EscalationRole = (typeof ESCALATION_ROLES)[number]
+
 export interface EscalationStep {
   afterMinutes: number
   /** User names of the company. */
   users: string[]
+  /** Roles whose every enabled account of the company is told; absent in rules that name users only. */
+  roles?: EscalationRole[]
 }
 
 export interface EscalationRule { id: number; companyId: number; groupId: number | null; steps: EscalationStep[] }
@@ -33,11 +39,18 @@ export function checkSteps(input: unknown): EscalationStep[] {
     const s = step as { afterMinutes?: unknown; users?: unknown } | null
     const minutes = Number(s?.afterMinutes)
     if (!Number.isInteger(minutes) || minutes < 1 || minutes > MINUTES_MAX) throw new RangeError(`step ${i + 1}: afterMinutes must be 1 to ${MINUTES_MAX}`)
-    const users = s?.users
-    if (!Array.isArray(users) || users.length === 0 || users.length > USERS_MAX || !users.every((u) => typeof u === 'string' && u.trim() !== '')) {
-      throw new RangeError(`step ${i + 1}: users must name 1 to ${USERS_MAX} users`)
+    const users = s?.users ?? []
+    if (!Array.isArray(users) || users.length > USERS_MAX || !users.every((u) => typeof u === 'string' && u.trim() !== '')) {
+      throw new RangeError(`step ${i + 1}: users must name up to ${USERS_MAX} users`)
     }
-    return { afterMinutes: minutes, users: [...new Set(users.map((u: string) => u.trim()))] }
+    const roles = (s as { roles?: unknown } | null)?.roles ?? []
+    if (!Array.isArray(roles) || !roles.every((r) => (ESCALATION_ROLES as readonly unknown[]).includes(r))) {
+      throw new RangeError(`step ${i + 1}: roles must be some of ${ESCALATION_ROLES.join(', ')}`)
+    }
+    if (users.length === 0 && roles.length === 0) throw new RangeError(`step ${i + 1}: name 1 to ${USERS_MAX} users or a role`)
+    const checked: EscalationStep = { afterMinutes: minutes, users: [...new Set(users.map((u: string) => u.trim()))] }
+    if (roles.length) checked.roles = [...new Set(roles as EscalationRole[])]
+    return checked
   })
 }
 
@@ -65,7 +78,8 @@ export async function setEscalationRule(db: Kysely<DB>, companyId: number, group
     if (!group) throw new RangeError(`group ${groupId} is not a group of the company`)
   }
   const names = [...new Set(checked.flatMap((s) => s.users))]
-  const known = await db.selectFrom('users').select('user_name').where('company_id', '=', companyId).where('user_name', 'in', names).execute()
+  const known = names.length === 0 ? []
+    : await db.selectFrom('users').select('user_name').where('company_id', '=', companyId).where('user_name', 'in', names).execute()
   const missing = names.filter((n) => !known.some((k) => k.user_name === n))
   if (missing.length) throw new RangeError(`not users of the company: ${missing.join(', ')}`)
   return db.transaction().execute(async (trx) => {
@@ -85,6 +99,20 @@ async function removeRule(db: Kysely<DB>, companyId: number, groupId: number | n
   const result = await db.deleteFrom('escalation_rules').where('company_id', '=', companyId)
     .where('group_id', groupId === null ? 'is' : '=', groupId).executeTakeFirst()
   return Number(result.numDeletedRows)
+}
+
+/** The users a step tells: those it names, and every enabled account of the roles it names. */
+async function stepUsers(db: Kysely<DB>, companyId: number, step: EscalationStep): Promise<Array<{ id: number; user_name: string }>> {
+  const roles = step.roles ?? []
+  if (step.users.length === 0 && roles.length === 0) return []
+  return db.selectFrom('users').select(['id', 'user_name']).where('company_id', '=', companyId)
+    .where((eb) => {
+      const named = step.users.length ? [eb('user_name', 'in', step.users)] : []
+      const everyone = roles.includes('user') ? [eb('disabled', '=', 0)] : []
+      const admins = roles.includes('companyAdmin') ? [eb.and([eb('role', '=', 'admin'), eb('disabled', '=', 0)])] : []
+      return eb.or([...named, ...everyone, ...admins])
+    })
+    .orderBy('id').execute()
 }
 
 /** When step `index` (0-based) of a rule falls due for an alarm raised at `createdAt`. */
@@ -120,7 +148,7 @@ export async function escalate(db: Kysely<DB>, now = nowSeconds()): Promise<numb
     const index = alarm.escalation_step
     if (index >= steps.length || now < stepDueAt(steps, index, alarm.created_at)) continue
     const step = steps[index]
-    const users = await db.selectFrom('users').select(['id', 'user_name']).where('company_id', '=', alarm.company_id).where('user_name', 'in', step.users).execute()
+    const users = await stepUsers(db, alarm.company_id, step)
     const took = await db.transaction().execute(async (trx) => {
       const moved = await trx.updateTable('alarms').set({ escalation_step: index + 1 }).where('id', '=', alarm.id).where('escalation_step', '=', index).executeTakeFirst()
       if (Number(moved.numUpdatedRows) === 0) return false

@@ -1,5 +1,5 @@
 /**
- * History export: the stored readings of any of a user's devices and data points over a time range,
+ * History export: the stored readings of any of a user's (or a company's) devices and data points over a time range,
  * as CSV (one line per data point value) or JSON lines (one line per stored row), produced piece by
  * piece: each sensor's rows are read window by window of time, so memory holds one window whatever the range.
  */
@@ -12,6 +12,12 @@ import { visibleDevices } from './devices'
 import { wantsEnglish } from './messages'
 
 export type ExportFormat = 'csv' | 'jsonl'
+
+/**
+ * Whose devices an export reads: a phone user's (the devices linked to them, as the app lists them;
+ * `AuthUser` is one) or, without a user, every device of the company (an API key of the company).
+ */
+export type ExportScope = Pick<AuthUser, 'companyId'> & Partial<Pick<AuthUser, 'userId' | 'userName'>>
 
 /** The longest range one export covers. */
 export const EXPORT_MAX_DAYS = 366
@@ -132,8 +138,11 @@ interface SensorInfo {
   csvPoints: Map<string, { fields: string; unit: string }>
 }
 
-async function sensorsOf(db: Kysely<DB>, user: AuthUser, deviceCores: string[]): Promise<Map<number, SensorInfo>> {
-  let devices = visibleDevices(db, user).innerJoin('sensors', 'sensors.device_id', 'devices.id')
+async function sensorsOf(db: Kysely<DB>, scope: ExportScope, deviceCores: string[]): Promise<Map<number, SensorInfo>> {
+  const { userId } = scope
+  const scoped = userId === undefined ? db.selectFrom('devices').where('devices.company_id', '=', scope.companyId)
+    : visibleDevices(db, { userId, companyId: scope.companyId, userName: scope.userName ?? '' })
+  let devices = scoped.innerJoin('sensors', 'sensors.device_id', 'devices.id')
     .select(['sensors.id', 'sensors.port', 'devices.device_core', 'devices.device_name'])
   if (deviceCores.length) devices = devices.where('devices.device_core', 'in', deviceCores)
   const rows = await devices.orderBy('sensors.id').execute()
@@ -165,8 +174,8 @@ function jsonLine(dialect: Dialect, column: 'val' | 'raw', sensorFields: string)
  * A window's rows are read in one statement by the (sensor, time) index; an empty window skips to
  * the sensor's next row.
  */
-export async function* exportHistory(db: Kysely<DB>, dialect: Dialect, user: AuthUser, request: ExportRequest): AsyncGenerator<string> {
-  const sensors = await sensorsOf(db, user, request.deviceCores)
+export async function* exportHistory(db: Kysely<DB>, dialect: Dialect, scope: ExportScope, request: ExportRequest): AsyncGenerator<string> {
+  const sensors = await sensorsOf(db, scope, request.deviceCores)
   const keys = request.keyNames.length ? new Set(request.keyNames) : null
   const time = zonedTime(request.timeZone)
   if (request.format === 'csv') yield csvHeading(request.language)

@@ -12,6 +12,25 @@ export const OFFLINE_GRADE = '1'
 /** The status-log entry written when a device raises an offline alarm. */
 export const OFFLINE_ALARM_STATUS = 'OFFLINE_ALARM'
 const BATCH = 500
+/** The longest window a model may have: a week. */
+export const OFFLINE_WINDOW_MAX_S = 7 * 24 * 3600
+
+/**
+ * Sets a model's window (seconds, 0: no offline alarms; null: the server's default), of the company
+ * when one is given; gives the model's name and its window before, or null when there is no such
+ * model. A RangeError tells what is wrong with the window.
+ */
+export async function setOfflineWindow(db: Kysely<DB>, productId: number, seconds: number | null, companyId?: number): Promise<{ name: string; before: number | null } | null> {
+  if (seconds !== null && (!Number.isInteger(seconds) || seconds < 0 || seconds > OFFLINE_WINDOW_MAX_S)) {
+    throw new RangeError(`the window is whole seconds from 0 to ${OFFLINE_WINDOW_MAX_S}`)
+  }
+  let product = db.selectFrom('products').select(['name', 'offline_window_s']).where('id', '=', productId)
+  if (companyId !== undefined) product = product.where('company_id', '=', companyId)
+  const found = await product.executeTakeFirst()
+  if (!found) return null
+  await db.updateTable('products').set({ offline_window_s: seconds }).where('id', '=', productId).execute()
+  return { name: found.name, before: found.offline_window_s }
+}
 
 /** Raises the alarms of devices offline past their window; gives the new alarms. */
 export async function raiseOfflineAlarms(db: Kysely<DB>, defaultWindowS: number, now: number): Promise<number[]> {

@@ -15,10 +15,14 @@ export function keptDays(companyDays: number | null, defaultDays: number): numbe
   return companyDays ?? defaultDays
 }
 
-/** Sets (a number of days, 0 for all) or clears (null: HISTORY_KEEP_DAYS again) a company's retention; false when there is no such company. */
-export async function setCompanyRetention(db: Kysely<DB>, domainName: string, days: number | null): Promise<boolean> {
-  if (days !== null && (!Number.isInteger(days) || days < 0)) throw new Error('days must be a whole number, 0 or more')
-  const result = await db.updateTable('companies').set({ history_keep_days: days }).where('domain_name', '=', domainName).executeTakeFirst()
+/**
+ * Sets (a number of days, 0 for all) or clears (null: HISTORY_KEEP_DAYS again) a company's retention,
+ * the company given by its domain name or its id; false when there is no such company.
+ */
+export async function setCompanyRetention(db: Kysely<DB>, company: string | number, days: number | null): Promise<boolean> {
+  if (days !== null && (!Number.isInteger(days) || days < 0)) throw new RangeError('days must be a whole number, 0 or more')
+  const result = await db.updateTable('companies').set({ history_keep_days: days })
+    .where(typeof company === 'number' ? 'id' : 'domain_name', '=', company).executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
 

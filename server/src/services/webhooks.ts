@@ -105,12 +105,12 @@ export class WebhookService {
   constructor(private readonly db: Kysely<DB>, private readonly settings: WebhookSettings, private readonly log: Pick<FastifyBaseLogger, 'error' | 'warn'>,
     private readonly resolve: Resolver = systemResolver) {}
 
-  /** Adds a hook; gives its id and the secret of its signatures (shown this once). */
+  /** Adds a hook; gives its id and the secret of its signatures (shown this once). A RangeError tells what is wrong with the address or the events. */
   async add(companyId: number, hook: { url: string; events: readonly string[]; contactUserId?: number | null }): Promise<{ id: number; secret: string }> {
     const problem = hookAddressProblem(this.settings, hook.url)
-    if (problem) throw new Error(problem)
+    if (problem) throw new RangeError(problem)
     const unknown = hook.events.filter((e) => !(WEBHOOK_EVENTS as readonly string[]).includes(e))
-    if (hook.events.length === 0 || unknown.length) throw new Error(`events must be some of ${WEBHOOK_EVENTS.join(', ')}${unknown.length ? `; unknown: ${unknown.join(', ')}` : ''}`)
+    if (hook.events.length === 0 || unknown.length) throw new RangeError(`events must be some of ${WEBHOOK_EVENTS.join(', ')}${unknown.length ? `; unknown: ${unknown.join(', ')}` : ''}`)
     const secret = randomBytes(32).toString('hex')
     const row = await this.db.insertInto('webhooks').values({
       company_id: companyId, url: hook.url, secret, events: JSON.stringify([...new Set(hook.events)]),

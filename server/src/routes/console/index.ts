@@ -6,6 +6,7 @@
  */
 import type { HandlerMap } from '../context'
 import { handlers as accounts } from './accounts'
+import { handlers as alerts } from './alerts'
 import { handlers as apiKeys } from './apiKeys'
 import { handlers as appPackages } from './appPackages'
 import { handlers as audit } from './audit'
@@ -22,6 +23,6 @@ import { handlers as operators } from './operators'
 import { handlers as secondFactor } from './secondFactor'
 import { handlers as workOrderTypes } from './workOrderTypes'
 
-const areas: HandlerMap[] = [auth, links, secondFactor, companies, accounts, operators, apiKeys, audit, groups, cameras, workOrderTypes, content, appPackages, models, devices, provisioning]
+const areas: HandlerMap[] = [auth, links, secondFactor, companies, accounts, operators, apiKeys, audit, groups, cameras, workOrderTypes, content, appPackages, models, devices, provisioning, alerts]
 
 export const consoleHandlers: HandlerMap = Object.assign({}, ...areas)
