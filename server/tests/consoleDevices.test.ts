@@ -139,6 +139,7 @@ describe('console device operations', () => {
     const key = await op<{ keyId: string }>('consoleProvisionKeyIssue', { productId })
     const cases: Array<[keyof ConsoleCatalogue, Record<string, unknown>]> = [
       ['consoleModelExport', { productId }], ['consoleModelUpdate', { productId, document: MODEL }], ['consoleModelRemove', { productId }],
+      ['consoleModelSetOfflineWindow', { productId, seconds: 60 }],
       ['consoleModelList', { companyId: String(demo.id) }], ['consoleDeviceAdd', { deviceCore: `TX${run}`, productId }],
       ['consoleDeviceMove', { deviceId, groupId: '' }], ['consoleDeviceEnable', { deviceId, enable: false }],
       ['consoleDeviceTokenIssue', { deviceId }], ['consoleDeviceTokenRevoke', { deviceId }], ['consoleDeviceState', { deviceId }],
