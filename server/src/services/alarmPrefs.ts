@@ -3,20 +3,12 @@
  * alarms too, and quiet hours with the grades that are told during them all the same.
  */
 import type { Kysely } from 'kysely'
+import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
 import { nowSeconds } from '../shared/clock'
 
-export interface AlarmPrefs {
-  enabled: boolean
-  email: boolean
-  cleared: boolean
-  /** Minutes after local midnight; both null: no quiet hours. */
-  quietFrom: number | null
-  quietTo: number | null
-  /** The user's local time, minutes east of UTC. */
-  tzOffset: number
-  breakLevels: string[]
-}
+/** Quiet hours are minutes after local midnight (both null: none); `tzOffset` is minutes east of UTC. */
+export type AlarmPrefs = Records.AlarmPrefs
 
 export const DEFAULT_PREFS: AlarmPrefs = { enabled: true, email: false, cleared: false, quietFrom: null, quietTo: null, tzOffset: 0, breakLevels: [] }
 
