@@ -1,14 +1,13 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { chmodSync, createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { isPostgresUrl } from '../src/db'
 import { scratchDatabase } from './postgres'
 import { startRabbit, type RabbitNode } from './rabbitmq'
-import { freePort, startServerProcess, type ServerProcess } from './serverProcess'
+import { freePort, startServerProcess, waitForPort, type ServerProcess } from './serverProcess'
 
 const run = promisify(execFile)
 const pgCluster = new URL('./pg-cluster.sh', import.meta.url).pathname
@@ -43,22 +42,6 @@ export interface Cluster {
   /** Ends nginx at once (every connection cut), then starts a new one on the same port. */
   restartNginx(): Promise<void>
   stop(): Promise<void>
-}
-
-function waitForPort(port: number, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      const socket = connect(port, '127.0.0.1')
-      socket.once('connect', () => { socket.end(); resolve() })
-      socket.once('error', () => {
-        socket.destroy()
-        if (Date.now() > until) reject(new Error(`nothing listens on port ${port}`))
-        else setTimeout(attempt, 100)
-      })
-    }
-    attempt()
-  })
 }
 
 /** Round-robin over the server processes, WebSocket upgrade on every path, no stickiness. */

@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { connect } from 'node:net'
 import { join } from 'node:path'
-import { freePort } from './serverProcess'
+import { freePort, waitForPort } from './serverProcess'
 
 /** Debian's start script (the wrapper in /usr/sbin would switch to the rabbitmq user). */
 const RABBITMQ_SERVER = '/usr/lib/rabbitmq/bin/rabbitmq-server'
@@ -28,22 +27,6 @@ export interface RabbitNode {
   restart(): Promise<void>
   /** kill -9 of the Erlang VM (no clean shutdown), then a start on the same ports and folder. */
   crash(): Promise<void>
-}
-
-function listening(port: number, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      const socket = connect(port, '127.0.0.1')
-      socket.once('connect', () => { socket.end(); resolve() })
-      socket.once('error', () => {
-        socket.destroy()
-        if (Date.now() > until) reject(new Error(`RabbitMQ did not listen on port ${port} in time`))
-        else setTimeout(attempt, 200)
-      })
-    }
-    attempt()
-  })
 }
 
 /** The node's configuration: devices on MQTT checked by the server's route, the server's own user inside. */
@@ -107,7 +90,7 @@ export async function startRabbit(options: RabbitOptions): Promise<RabbitNode> {
     child = started
     const exited = new Promise<never>((_resolve, reject) => started.once('exit', (code) => reject(new Error(`RabbitMQ exited (${code}) while starting; see ${join(folder, 'rabbitmq.log')}`))))
     // The MQTT listener opens last, once the plugins have started.
-    await Promise.race([listening(ports.amqp, 60_000).then(() => listening(ports.mqtt, 60_000)), exited])
+    await Promise.race([waitForPort(ports.amqp, 60_000, `RabbitMQ did not listen on port ${ports.amqp} in time`).then(() => waitForPort(ports.mqtt, 60_000, `RabbitMQ did not listen on port ${ports.mqtt} in time`)), exited])
   }
   const stop = async () => {
     const running = child

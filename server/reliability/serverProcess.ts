@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { isPostgresUrl } from '../src/db'
@@ -9,6 +9,23 @@ import { scratchDatabase } from './postgres'
 const serverDir = new URL('..', import.meta.url).pathname
 /** Longer than the server's own stop deadline. */
 const STOP_GRACE_MS = 12_000
+
+/** Resolves once something accepts connections on the local `port`; rejects after `timeoutMs` naming `what`. */
+export function waitForPort(port: number, timeoutMs = 15_000, what = `nothing listens on port ${port}`): Promise<void> {
+  const until = Date.now() + timeoutMs
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const socket = connect(port, '127.0.0.1')
+      socket.once('connect', () => { socket.end(); resolve() })
+      socket.once('error', () => {
+        socket.destroy()
+        if (Date.now() > until) reject(new Error(what))
+        else setTimeout(attempt, 100)
+      })
+    }
+    attempt()
+  })
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
