@@ -81,8 +81,11 @@ describe('history', () => {
     const raw = (await history({ enableEval: false, filterRepeat: false })).data.dataList
     const t = historySensor().explainList.find((e) => e.keyName === 'temperature')!
     expect(t).toBeDefined()
-    // The temperature reading is tenths of a degree from -20 °C.
-    expect(evaluated[5].val.temperature).toBeCloseTo(Number(raw[5].val.temperature) * 0.1 - 20, 5)
+    // The temperature reading is tenths of a degree from -20 °C. The two answers are matched by time: the
+    // range ends now, so a row may leave it or join it between them.
+    const row = evaluated[5]
+    const same = raw.find((r) => r.createdTime === row.createdTime)!
+    expect(row.val.temperature).toBeCloseTo(Number(same.val.temperature) * 0.1 - 20, 5)
   })
 
   it('leaves out repeated rows with filterRepeat', async () => {
