@@ -4,7 +4,7 @@
  * machine in one run (median of 5 unless a figure says otherwise, with the least and greatest
  * sample). Writes bench/results.json and bench/results.md and prints the table.
  *
- *   npm run bench [-- --quick] [-- --only startup,charts,map,server,ingest,devices,cluster,video] [-- --check]
+ *   npm run bench [-- --quick] [-- --only startup,charts,map,server,ingest,devices,cluster,video,import] [-- --check]
  *
  * --quick shortens the long samples (the 60 s live run, autocannon windows) for development.
  * A full run (neither --quick nor --only) measures a commit: it refuses a tree with uncommitted
@@ -46,6 +46,7 @@ const SECTIONS = {
   devices: async () => (await import('../bench/devices.mjs')).deviceFigures({ runs, quick }),
   cluster: async () => (await import('../bench/cluster.mjs')).clusterFigures({ runs, quick }),
   video: async () => (await import('../bench/video.mjs')).videoFigures(),
+  import: async () => (await import('../bench/deviceImport.mjs')).importFigures({ quick }),
 }
 
 const began = new Date()

@@ -1,54 +1,10 @@
 import { opt, req, type FieldMap, type RequestOf } from './fields'
 import type * as R from './records'
+import { op, paged, pub, type OperationDef } from './operation'
+import { consoleCatalogue } from './console'
 
-/**
- * Who may call an operation: `public` needs no token (branding, version, login, registration);
- * `user` needs a valid login token.
- */
-export type Access = 'public' | 'user'
-
-export interface OperationDef<F extends FieldMap = FieldMap, Reply = unknown> {
-  readonly name: string
-  readonly path: string
-  /** Request fields, in the order the client writes them. */
-  readonly fields: F
-  readonly access: Access
-  /** Paged operations also take `currentPage`, `pageSize` and `pageTotal`. */
-  readonly paged: boolean
-  /**
-   * The caller sends back a whole record the server handed out (profile, work order form):
-   * fields beyond `fields` are dropped instead of refused.
-   */
-  readonly passThrough: boolean
-  /** Phantom: the type of `data` in a "200" reply. */
-  readonly reply?: Reply
-}
-
-interface OpOptions { access?: Access; paged?: boolean; passThrough?: boolean }
-
-const PAGE_FIELDS = { currentPage: req.number(), pageSize: req.number(), pageTotal: opt.number() } as const
-
-type WithPaging<F extends FieldMap, O extends OpOptions> = O extends { paged: true } ? F & typeof PAGE_FIELDS : F
-
-/** `op<Reply>()(name, path, fields, options)`: the reply type is given, the field types are inferred. */
-function op<Reply>() {
-  return <const F extends FieldMap, const O extends OpOptions = OpOptions>(
-    name: string, path: string, fields: F, options?: O,
-  ): OperationDef<WithPaging<F, O>, Reply> => {
-    const paged = options?.paged ?? false
-    return {
-      name,
-      path,
-      fields: (paged ? { ...fields, ...PAGE_FIELDS } : fields) as WithPaging<F, O>,
-      access: options?.access ?? 'user',
-      paged,
-      passThrough: options?.passThrough ?? false,
-    }
-  }
-}
-
-const paged = { paged: true } as const
-const pub = { access: 'public' } as const
+export { type Access, type OperationDef, CONSOLE_ACCESS, isConsoleAccess } from './operation'
+export { consoleCatalogue, CONSOLE_PREFIX, type ConsoleCatalogue } from './console'
 
 /** Paths the client and the server agree on where no outside party fixed one. */
 export const IMPLEMENTER_PATHS = {
@@ -198,17 +154,23 @@ export const catalogue = {
   listThirdPartyUserByOpenid: op<unknown[]>()('listThirdPartyUserByOpenid', '/iot/thirdParty/user/listByOpenid', { openid: req.text(128), type: opt.text(32) }),
 } as const
 
+/** The phone's operations. */
 export type Catalogue = typeof catalogue
 export type OperationName = keyof Catalogue
-/** The request record of operation `N`, as its field specs describe it (paging fields included). */
-export type RequestFor<N extends OperationName> = RequestOf<Catalogue[N]['fields']>
-/** The `data` of operation `N`'s "200" reply (null for operations that answer none). */
-export type ReplyFor<N extends OperationName> = Catalogue[N] extends OperationDef<FieldMap, infer Reply> ? Reply : never
 
-/** Paths with the operations that share each one (a few operations share a path). */
+/** Every operation the server answers: the phone's and the console's. */
+export const operations = { ...catalogue, ...consoleCatalogue } as const
+export type Operations = typeof operations
+export type AnyOperationName = keyof Operations
+/** The request record of operation `N`, as its field specs describe it (paging fields included). */
+export type RequestFor<N extends AnyOperationName> = RequestOf<Operations[N]['fields']>
+/** The `data` of operation `N`'s "200" reply (null for operations that answer none). */
+export type ReplyFor<N extends AnyOperationName> = Operations[N] extends OperationDef<FieldMap, infer Reply> ? Reply : never
+
+/** Paths with the operations that share each one (a few operations share a path), phone and console. */
 export function operationsByPath(): Map<string, OperationDef[]> {
   const byPath = new Map<string, OperationDef[]>()
-  for (const def of Object.values(catalogue) as OperationDef[]) {
+  for (const def of Object.values(operations) as OperationDef[]) {
     const list = byPath.get(def.path) ?? []
     list.push(def)
     byPath.set(def.path, list)

@@ -17,11 +17,15 @@ import { ProblemLog } from './devicelink/problems'
 import { DeviceTokens } from './devicelink/tokens'
 import { DeviceUploads } from './devicelink/uploads'
 import { AuthService } from './services/auth'
+import { ConsoleSessions } from './services/console/sessions'
+import { SecondFactors } from './services/console/secondFactor'
 import { BusyGate } from './shared/busy'
 import { KnownAddresses } from './shared/connectionGuard'
 import { nowSeconds } from './shared/clock'
 import { changeStatus } from './services/devices'
 import { DeviceIngest } from './services/ingest'
+import { BrokerAccounts } from './services/fleet/brokerAccounts'
+import { DeviceProvisioningGate } from './services/fleet/provisioningGate'
 import { LoginLimiter } from './services/loginLimiter'
 import { MailService } from './services/mail'
 import { OnvifPtz } from './services/onvifPtz'
@@ -36,6 +40,10 @@ export interface Services {
   /** What this process shares with the other server processes of the same database. */
   cluster: Cluster
   auth: AuthService
+  /** Console logins and company API keys. */
+  consoleSessions: ConsoleSessions
+  /** TOTP second factors of console accounts (secrets sealed by `cameraSecrets`' key). */
+  secondFactors: SecondFactors
   mail: MailService
   live: LiveHub
   /** The live count of each user's open alarms. */
@@ -51,6 +59,10 @@ export interface Services {
   httpCommands: HttpCommandBox
   presence: DevicePresence
   problems: ProblemLog
+  /** Factory-fresh devices fetching their own token with their model's provisioning key. */
+  provisioning: DeviceProvisioningGate
+  /** Device logins on an external mosquitto (its password file), kept beside the tokens the console and provisioning give. */
+  brokerAccounts: BrokerAccounts
   verifyCodes: VerifyCodes
   /** Failed logins and wrong old passwords per account (company and user, as resolved). */
   loginLimiter: LoginLimiter
@@ -92,7 +104,10 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
   const alarmBadges = new AlarmBadges(database.db, live, cluster.bus, log)
   const ingest = new DeviceIngest(database.db, database.dialect, live, log, (deviceIds) => alarmBadges.changed(deviceIds))
   const problems = new ProblemLog(log)
+  const brokerAccounts = new BrokerAccounts(config.mosquittoPasswdFile)
   const httpCommands = new HttpCommandBox(cluster.bus, config.commandTimeoutMs)
+  const cameraSecrets = SecretBox.fromSettings(config.camera.secretKey, config.dataDir)
+  const secondFactors = new SecondFactors(database.db, cameraSecrets)
   return {
     db: database.db,
     dialect: database.dialect,
@@ -112,6 +127,8 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     presence: new DevicePresence(database.db, config.httpDeviceTimeoutS, log, cluster.bus,
       (deviceId, status) => changeStatus(database.db, deviceId, status)),
     problems,
+    provisioning: new DeviceProvisioningGate(database.db, new LoginLimiter(cluster.counters, 'provision:', { free: 10 }), brokerAccounts),
+    brokerAccounts,
     verifyCodes: new VerifyCodes(database.db, mail),
     loginLimiter: new LoginLimiter(cluster.counters, 'login:', { free: 10 }),
     addressLimiter: new LoginLimiter(cluster.counters, 'address:', { free: 50, delayMs: 15 * 60_000, maxDelayMs: 15 * 60_000 }),
@@ -120,7 +137,9 @@ export function buildServices(database: Database, config: Config, log: FastifyBa
     busy: new BusyGate(config.busy),
     relays: cameraRelays(config, log),
     cameraActions: new KeyedQueue(),
-    cameraSecrets: SecretBox.fromSettings(config.camera.secretKey, config.dataDir),
+    cameraSecrets,
+    consoleSessions: new ConsoleSessions(database.db, secondFactors),
+    secondFactors,
     onvif: new OnvifPtz(),
     webPush: new WebPushService(database.db, config, log),
   }

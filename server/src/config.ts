@@ -17,6 +17,8 @@ export interface Config {
   /** smtp://user:pass@host:port or smtps://…; empty means mail goes to DATA_DIR/outbox.log. */
   smtpUrl: string
   mailFrom: string
+  /** The address people open the server at (PUBLIC_URL): the start of the links mails and the admin command hand out. */
+  publicUrl: string
   demoDomain: string
   demoUser: string
   demoPassword: string
@@ -164,6 +166,7 @@ export function loadConfig(env: Env = process.env): Config {
     simulatorStatusChance: fractionSetting(env, 'SIMULATOR_STATUS_CHANCE', 0.004),
     smtpUrl: textSetting(env, 'SMTP_URL', ''),
     mailFrom: textSetting(env, 'MAIL_FROM', 'no-reply@veldra.local'),
+    publicUrl: textSetting(env, 'PUBLIC_URL', `http://localhost:${intSetting(env, 'PORT', 8080)}`).replace(/\/+$/, ''),
     demoDomain: textSetting(env, 'DEMO_DOMAIN', 'demo.veldra.local'),
     demoUser: textSetting(env, 'DEMO_USER', 'demo'),
     demoPassword: textSetting(env, 'DEMO_PASSWORD', BUILT_IN_DEMO_PASSWORD),

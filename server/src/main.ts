@@ -27,4 +27,10 @@ const link = app.veldra.deviceLink
 app.log.info(config.mqttUrl
   ? 'devices: through the MQTT broker of MQTT_URL'
   : `devices: MQTT on port ${link.port ?? 'none (MQTT_PORT=0)'}, MQTT over WebSocket at /mqtt, HTTP uploads at /device/<deviceCore>/readings`)
-console.log(startupLine(config, app.server.address(), { seeded: app.veldra.seeded !== null, servesApp: app.veldra.servesApp }))
+const db = app.veldra.database.db
+const demoAccount = await db.selectFrom('users').innerJoin('companies', 'companies.id', 'users.company_id').select('users.id')
+  .where('companies.domain_name', '=', config.demoDomain).where('users.user_name', '=', config.demoUser).executeTakeFirst()
+const anyOperator = await db.selectFrom('operators').select('id').limit(1).executeTakeFirst()
+console.log(startupLine(config, app.server.address(), {
+  seeded: app.veldra.seeded !== null, servesApp: app.veldra.servesApp, demoAccount: demoAccount !== undefined, operators: anyOperator !== undefined,
+}))

@@ -212,6 +212,10 @@ describe('messages travel in the request language', () => {
     ['value must be a list', '取值必须是列表'],
     // a rule without a Chinese form keeps the whole message in English rather than mixing the two
     ['colour must be a shade of green', 'colour must be a shade of green'],
+    ['only the platform operator may do this', '只有平台运营者可以执行此操作'],
+    ['the group holds 2 groups and 5 devices: move them first', '该分组下有 2 个分组和 5 台设备，请先移走'],
+    ['API key not found', '未找到API 密钥'],
+    ['password must have at least 10 characters', 'password 至少需要 10 个字符'],
   ])('"%s" has its Chinese form', (en, zh) => {
     expect(toChinese(en)).toBe(zh)
   })

@@ -98,11 +98,20 @@ describe('the first line after start', () => {
   })
 
   it('names the address to open and where the demo account is described, never its password', () => {
-    const line = startupLine(config, { address: '0.0.0.0', family: 'IPv4', port: 8123 }, { seeded: true, servesApp: true })
+    const line = startupLine(config, { address: '0.0.0.0', family: 'IPv4', port: 8123 }, { seeded: true, servesApp: true, demoAccount: true, operators: false })
     expect(line).toContain('open http://localhost:8123')
     expect(line).toContain('README.md')
     expect(line).toContain(`"${config.demoUser}"`)
     expect(line).not.toContain(config.demoPassword)
     expect(line.split('\n')).toHaveLength(1)
+  })
+
+  it.each([
+    [false, 'open http://localhost:8123/console and use the link printed by `npm run admin -w server -- operator <name>`'],
+    [true, 'open http://localhost:8123/console and log in as a platform operator'],
+  ])('without a demo account (operators: %s) sends the newcomer to the console', (operators, expected) => {
+    const line = startupLine(config, { address: '0.0.0.0', family: 'IPv4', port: 8123 }, { seeded: false, servesApp: true, demoAccount: false, operators })
+    expect(line).toContain(expected)
+    expect(line).not.toContain('demo')
   })
 })

@@ -1,5 +1,6 @@
 import { DeviceTokens } from '../devicelink/tokens'
 import { setMosquittoPassword } from '../devicelink/mosquitto'
+import { CLI_ACTOR, writeAudit } from '../services/console/audit'
 import type { AdminCommand } from './command'
 
 /**
@@ -10,9 +11,10 @@ export const deviceToken: AdminCommand = {
   usage: '<deviceCore>',
   async run({ config, db }, [deviceCore]) {
     if (!deviceCore) throw new Error(`usage: device-token ${deviceToken.usage}`)
-    const device = await db.selectFrom('devices').select(['id', 'device_name']).where('device_core', '=', deviceCore).executeTakeFirst()
+    const device = await db.selectFrom('devices').select(['id', 'device_name', 'company_id']).where('device_core', '=', deviceCore).executeTakeFirst()
     if (!device) throw new Error(`no device ${deviceCore} in ${config.databaseUrl.startsWith('postgres') ? 'the database' : config.databaseUrl}`)
     const token = await new DeviceTokens(db).issue(device.id)
+    await writeAudit(db, CLI_ACTOR, { kind: 'device.token', companyId: device.company_id, target: `device:${deviceCore}` })
     const lines = [`device ${deviceCore} (${device.device_name}): new token issued, earlier tokens revoked.`]
     if (config.mosquittoPasswdFile) {
       setMosquittoPassword(config.mosquittoPasswdFile, deviceCore, token)

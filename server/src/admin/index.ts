@@ -9,11 +9,13 @@ import { cameraSource } from './cameraSource'
 import { claimCode } from './claimCode'
 import type { AdminCommand } from './command'
 import { deviceToken } from './deviceToken'
+import { operator } from './operator'
 
 const commands: Record<string, AdminCommand> = {
   'camera-source': cameraSource,
   'claim-code': claimCode,
   'device-token': deviceToken,
+  operator,
 }
 
 function usage(): string {

@@ -9,6 +9,7 @@ import { ConnectBudget, CONNECTS_PER_MINUTE, FAILED_CONNECTS_PER_MINUTE } from '
 import { guardedConnection } from './packetGuard'
 import { SESSIONS_PER_TOKEN, TokenSessions } from './tokenSessions'
 import { parseAck } from './payloads'
+import { parseProvisionAsk, PROVISION_USER_PREFIX, provisionSessionId, provisionTopics } from './provisionGate'
 import { DEVICE_PUBLISHES, deviceTopic, parseTopic } from './topics'
 
 /**
@@ -30,6 +31,8 @@ function authError(message: string, returnCode: 2 | 3 | 4 | 5): AuthenticateErro
  */
 export async function startEmbeddedBroker(services: DeviceLinkServices, settings: DeviceLinkSettings, log: FastifyBaseLogger): Promise<DeviceTransport> {
   const identities = new WeakMap<Client, DeviceIdentity>()
+  /** Sessions logged in with a provisioning key: the key, the client id the device chose, and whether it has asked yet. */
+  const provisioners = new WeakMap<Client, { key: string; secret: string; address: string; clientId: string; asked: boolean }>()
   const sessions = new Set<Client>()
   /** The client address of each connection, as the budget of failed logins counts it. */
   const addresses = new WeakMap<Duplex, string>()
@@ -61,6 +64,10 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
     if (budget.barred(address)) {
       problems.report(address, 'logins', `more than ${FAILED_CONNECTS_PER_MINUTE} failed logins a minute from this address; turned away`)
       done(authError('too many failed logins', 3), null)
+      return
+    }
+    if (deviceCore.startsWith(PROVISION_USER_PREFIX)) {
+      authenticateProvisioner(client, deviceCore.slice(PROVISION_USER_PREFIX.length), password?.toString('utf8') ?? '', address, done)
       return
     }
     services.tokens.verify(deviceCore, password?.toString('utf8') ?? '').then((identity) => {
@@ -104,7 +111,53 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
     })
   }
 
+  /** A factory-fresh device with its model's provisioning key and secret: it may only ask for its token. */
+  const authenticateProvisioner = (client: Client, key: string, secret: string, address: string, done: (error: AuthenticateError | null, success: boolean | null) => void) => {
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(client.id)) {
+      done(authError('a provisioning client id is 1 to 64 letters, digits, "_" or "-"', 2), null)
+      return
+    }
+    services.provisioning.admits(key, secret, address).then((admitted) => {
+      if (!admitted) {
+        budget.failed(address)
+        problems.report(address, 'provision', 'wrong, revoked or used-up provisioning key, or too many tries')
+        done(authError('bad provisioning key or secret', 4), null)
+        return
+      }
+      if (client.closed || client.conn.destroyed) { done(authError('the connection has ended', 3), null); return }
+      provisioners.set(client, { key, secret, address, clientId: client.id, asked: false })
+      client.id = provisionSessionId(client.id)
+      done(null, true)
+    }, (error: unknown) => {
+      log.error({ err: error }, 'provisioning login could not be checked')
+      done(authError('server unavailable', 3), null)
+    })
+  }
+
+  /** The one request of a provisioning session: the answer goes to the session's reply topic. */
+  const answerProvisioner = (client: Client, packet: { topic: string; payload: Buffer | string }, done: (error?: Error | null) => void) => {
+    const p = provisioners.get(client)!
+    const topics = provisionTopics(p.clientId)
+    if (packet.topic !== topics.request || p.asked) {
+      done(new Error('not allowed to publish there'))
+      return
+    }
+    p.asked = true
+    const ask = parseProvisionAsk(Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload))
+    const answered = ask
+      ? services.provisioning.provision(p.key, p.secret, ask, p.address)
+      : Promise.resolve({ ok: false as const, message: 'the request must be {"deviceCore": …, "model": …}' })
+    answered.then((answer) => {
+      broker.publish({ cmd: 'publish', topic: topics.reply, payload: Buffer.from(JSON.stringify(answer)), qos: 1, retain: false, dup: false }, () => {})
+      done(null)
+    }, (error: unknown) => {
+      log.error({ err: error }, 'a device could not be provisioned')
+      done(error instanceof Error ? error : new Error(String(error)))
+    })
+  }
+
   broker.authorizePublish = (client, packet, done) => {
+    if (client && provisioners.has(client)) { answerProvisioner(client, packet, done); return }
     const identity = client ? identities.get(client) : undefined
     const topic = parseTopic(packet.topic)
     if (!identity || !topic || topic.deviceCore !== identity.deviceCore || !DEVICE_PUBLISHES.has(topic.channel)) {
@@ -130,6 +183,8 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
   }
 
   broker.authorizeSubscribe = (client, subscription, done) => {
+    const provisioner = provisioners.get(client)
+    if (provisioner && subscription.topic === provisionTopics(provisioner.clientId).reply) { done(null, subscription); return }
     const identity = identities.get(client)
     if (identity && subscription.topic === deviceTopic(identity.deviceCore, 'cmd')) { done(null, subscription); return }
     problems.report(identity?.deviceCore ?? client.id, 'subscribe', `may not subscribe to ${subscription.topic}`)
@@ -138,6 +193,8 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
 
   // A device receives nothing but its own commands.
   broker.authorizeForward = (client, packet) => {
+    const provisioner = provisioners.get(client)
+    if (provisioner) return packet.topic === provisionTopics(provisioner.clientId).reply ? packet : null
     const identity = identities.get(client)
     return identity && packet.topic === deviceTopic(identity.deviceCore, 'cmd') ? packet : null
   }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import { secretHash } from '../shared/passwords'
 import { nowSeconds } from '../shared/clock'
@@ -20,12 +20,21 @@ export class DeviceTokens {
 
   /** Gives the device a new operator token and revokes every earlier one (the simulator's too). */
   async issue(deviceId: number): Promise<string> {
+    return this.db.transaction().execute((trx) => DeviceTokens.issueIn(trx, deviceId))
+  }
+
+  /** `issue` inside the caller's transaction (a device created and given its token at once). */
+  static async issueIn(trx: Transaction<DB>, deviceId: number): Promise<string> {
     const token = newDeviceToken()
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('device_tokens').where('device_id', '=', deviceId).execute()
-      await trx.insertInto('device_tokens').values({ token_hash: secretHash(token), device_id: deviceId, kind: 'device', created_at: nowSeconds() }).execute()
-    })
+    await trx.deleteFrom('device_tokens').where('device_id', '=', deviceId).execute()
+    await trx.insertInto('device_tokens').values({ token_hash: secretHash(token), device_id: deviceId, kind: 'device', created_at: nowSeconds() }).execute()
     return token
+  }
+
+  /** Revokes every token of the device; gives how many there were. */
+  async revokeAll(deviceId: number): Promise<number> {
+    const result = await this.db.deleteFrom('device_tokens').where('device_id', '=', deviceId).executeTakeFirst()
+    return Number(result.numDeletedRows)
   }
 
   /**

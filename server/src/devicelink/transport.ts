@@ -3,6 +3,7 @@ import type { DeviceCommands } from './commands'
 import type { CommandMessage } from './payloads'
 import type { DevicePresence } from './presence'
 import type { ProblemLog } from './problems'
+import type { ProvisioningGate } from './provisionGate'
 import type { DeviceTokens } from './tokens'
 import type { DeviceUploads } from './uploads'
 
@@ -13,6 +14,8 @@ export interface DeviceLinkServices {
   commands: DeviceCommands
   presence: DevicePresence
   problems: ProblemLog
+  /** Devices that log in with their model's provisioning key to fetch their own token. */
+  provisioning: ProvisioningGate
 }
 
 export interface DeviceLinkSettings {

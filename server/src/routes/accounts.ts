@@ -1,14 +1,14 @@
-import { randomBytes } from 'node:crypto'
 import { Code, USER_EXISTS_MSG } from '@veldra/protocol'
 import { nowSeconds } from '../shared/clock'
 import { tryAgainMsg } from '../services/loginLimiter'
-import { hashDigest, loginDigest, verifyDigest } from '../shared/passwords'
+import { dummyHash, hashDigest, loginDigest, verifyDigest } from '../shared/passwords'
 import { dateTimeText, EMAIL_PATTERN, nameKey, PASSWORD_MIN, PHONE_PATTERN, userRecord, USER_NAME_MIN } from '../services/users'
 import { isBlank, parseFlag } from '../shared/values'
 import { fail, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from './context'
 
 export const NOT_BOUND_MSG = 'bindUser'
 export const WRONG_LOGIN_MSG = 'wrong user name or password'
+export const ACCOUNT_DISABLED_MSG = 'this account is disabled'
 const WRONG_LOGIN_CODE = '403'
 const DIGEST = /^[0-9a-fA-F]{32}$/
 const LANGUAGES = ['zh', 'en']
@@ -26,13 +26,6 @@ async function companyOf(ctx: HandlerContext, companyId: unknown) {
 function accountKey(companyId: number | undefined, userId: number | undefined, userName: string): string {
   if (userId !== undefined) return `user:${userId}`
   return `name:${companyId ?? '-'}:${userName.trim().toLowerCase()}`
-}
-
-let dummy: Promise<string> | undefined
-/** A stored hash of no one's password, checked when the named user does not exist. */
-function dummyHash(): Promise<string> {
-  dummy ??= hashDigest(loginDigest(randomBytes(16).toString('hex')))
-  return dummy
 }
 
 async function ownUser(ctx: HandlerContext, userId: unknown) {
@@ -97,8 +90,10 @@ export const handlers: HandlerMap = {
       return fail(WRONG_LOGIN_CODE, WRONG_LOGIN_MSG)
     }
     await ctx.services.loginLimiter.succeed(limitKey)
+    if (user.disabled === 1 || company?.disabled === 1) return refuse(ACCOUNT_DISABLED_MSG)
     if (user.bound !== 1) return refuse(NOT_BOUND_MSG)
     const { token } = await ctx.services.auth.issue(user.id, user.company_id)
+    await ctx.db.updateTable('users').set({ last_login_at: nowSeconds() }).where('id', '=', user.id).execute()
     ctx.services.knownAddresses.note(ctx.ip)
     if (user.single_login === 1) await ctx.services.auth.endOtherLogins(user.id, token)
     return ok({

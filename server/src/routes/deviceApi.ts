@@ -4,6 +4,7 @@ import { BAD_TOKEN_MSG, Code } from '@veldra/protocol'
 import type { Services } from '../compose'
 import { POLL_WAIT_MAX_S } from '../devicelink/httpCommands'
 import { parseAck } from '../devicelink/payloads'
+import { parseProvisionAsk } from '../devicelink/provisionGate'
 import { fail, ok } from '../shared/reply'
 import type { DeviceTransport } from '../devicelink/transport'
 
@@ -16,6 +17,8 @@ export const DEVICE_TOKEN_HEADER = 'x-device-token'
 export const DEVICE_COMMANDS_PATH = '/device/:deviceCore/commands'
 /** The device's answer to a command: the same body as on the ack topic. */
 export const DEVICE_ACK_PATH = '/device/:deviceCore/ack'
+/** A factory-fresh device fetches its own token with its model's provisioning key and secret. */
+export const DEVICE_PROVISION_PATH = '/device/provision'
 /** The device's own data points (port, key, kind, raw range), so a device or emulator knows what to report. */
 export const DEVICE_POINTS_PATH = '/device/:deviceCore/points'
 
@@ -89,6 +92,19 @@ export const deviceHttpApi: FastifyPluginAsync<Options> = async (app, { services
     if (!result.ok) return fail(Code.badParam, result.reason)
     await services.presence.httpContact(deviceCore)
     return ok({ stored: result.stored })
+  })
+
+  app.post(DEVICE_PROVISION_PATH, { bodyLimit: limit }, async (request) => {
+    const payload = Buffer.isBuffer(request.body) ? request.body : Buffer.from('')
+    const ask = parseProvisionAsk(payload)
+    let body: Record<string, unknown> = {}
+    try { body = JSON.parse(payload.toString('utf8')) as Record<string, unknown> } catch { /* answered below */ }
+    const { key, secret } = body ?? {}
+    if (!ask || typeof key !== 'string' || typeof secret !== 'string' || key.length > 64 || secret.length > 128) {
+      return fail(Code.badParam, 'send {"key", "secret", "deviceCore", "model"} as JSON')
+    }
+    const answer = await services.provisioning.provision(key, secret, ask, request.ip)
+    return answer.ok ? ok({ deviceCore: answer.deviceCore, token: answer.token }) : fail(Code.refused, answer.message)
   })
 
   // Waiting polls end before the server waits for its open requests to finish.

@@ -23,6 +23,7 @@ import { handlers as devices } from './devices'
 import { handlers as sensors } from './sensors'
 import { handlers as thirdParty } from './thirdParty'
 import { handlers as workorder } from './workorder'
+import { consoleHandlers } from './console'
 import { snapshotFiles } from './snapshots'
 import { uploadFiles } from './uploads'
 import { iconFiles } from './icons'
@@ -30,9 +31,12 @@ import { markerFiles } from './markers'
 import { liveFiles } from './liveFiles'
 import { clipFiles } from './clips'
 import { webPushRoutes } from './webPush'
+import { consoleDeviceFiles } from './consoleDeviceFiles'
+import { docsRoutes } from './docs'
+import { consoleLinkPage } from './consoleLinkPage'
 
-const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder]
+const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder, consoleHandlers]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes]
+export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes, docsRoutes, consoleLinkPage, consoleDeviceFiles]

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Code, Header, operationsByPath, type Envelope, type OperationDef } from '@veldra/protocol'
+import { BAD_TOKEN_MSG, Code, Header, isConsoleAccess, operationsByPath, type Envelope, type OperationDef } from '@veldra/protocol'
 import type { Config } from '../config'
 import type { Database } from '../db'
 import type { Services } from '../compose'
@@ -7,6 +7,14 @@ import { fail, TOO_MANY_CODE, type AuthUser, type Handler, type HandlerContext, 
 import { validateBody } from './validate'
 import { splicedReply } from '../shared/jsonText'
 import { BUSY_MSG, localise } from '../services/messages'
+import type { ConsoleCaller } from '../services/console/caller'
+
+/** The refusal of a console operation the caller's role may not call. */
+export const OPERATOR_ONLY_MSG = 'only the platform operator may do this'
+export const FACTOR_FIRST_MSG = 'set up a second factor first'
+
+/** What a login may do while the platform waits for its account's second factor. */
+const FACTOR_SETUP_OPERATIONS = new Set(['consoleSession', 'consoleLogout', 'consoleFactorBegin', 'consoleFactorConfirm'])
 
 /** Code of an envelope answering a fault of the server itself (never sent with HTTP 500). */
 export const SERVER_FAULT_CODE = '400'
@@ -17,8 +25,9 @@ function headerText(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? '') : ''
 }
 
-function contextFor(base: Omit<HandlerContext, 'user' | 'userOrNull' | 'log' | 'language' | 'token' | 'ip'>, request: FastifyRequest,
-  def: OperationDef, user: AuthUser | null): HandlerContext {
+type BaseContext = Omit<HandlerContext, 'user' | 'userOrNull' | 'console' | 'consoleOrNull' | 'log' | 'language' | 'token' | 'ip'>
+
+function contextFor(base: BaseContext, request: FastifyRequest, def: OperationDef, user: AuthUser | null, caller: ConsoleCaller | null): HandlerContext {
   return {
     ...base,
     log: request.log,
@@ -30,7 +39,24 @@ function contextFor(base: Omit<HandlerContext, 'user' | 'userOrNull' | 'log' | '
       if (!user) throw new Error(`operation ${def.name} has no authenticated user`)
       return user
     },
+    consoleOrNull: caller,
+    get console(): ConsoleCaller {
+      if (!caller) throw new Error(`operation ${def.name} has no console caller`)
+      return caller
+    },
   }
+}
+
+/**
+ * The console caller of a console operation: a console login or API key whose role may call it.
+ * Anything else answers before the body is even checked.
+ */
+async function consoleCaller(services: Services, def: OperationDef, token: string): Promise<{ caller: ConsoleCaller } | { envelope: Envelope }> {
+  const caller = await services.consoleSessions.caller(token)
+  if (!caller) return { envelope: fail(Code.badParam, BAD_TOKEN_MSG) }
+  if (def.access === 'operator' && caller.role !== 'operator') return { envelope: fail(Code.refused, OPERATOR_ONLY_MSG) }
+  if (caller.needsSecondFactor && !FACTOR_SETUP_OPERATIONS.has(def.name)) return { envelope: fail(Code.refused, FACTOR_FIRST_MSG) }
+  return { caller }
 }
 
 /** Paths whose calls cost something outside (a mail per call): at most this many calls per minute from one address. */
@@ -39,6 +65,9 @@ const RATE_LIMITED: Record<string, number> = {
   '/auth/user/register': 20,
   '/auth/user/password/resetCode': 20,
   '/auth/user/password/reset': 20,
+  '/console/api/auth/login': 20,
+  '/console/api/auth/secondFactor': 20,
+  '/console/api/link/use': 20,
 }
 
 /** Operations whose answer costs a lot of database and event-loop time: bounded per user and company. */
@@ -52,6 +81,8 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
   const base = { db: database.db, dialect: database.dialect, config, services }
   for (const [path, defs] of operationsByPath()) {
     const allUser = defs.every((d) => d.access === 'user')
+    const consoleOnly = defs.every((d) => isConsoleAccess(d.access))
+    if (consoleOnly && defs.length > 1) throw new Error(`console path ${path} is shared by several operations`)
     const limit = RATE_LIMITED[path]
     const options = {
       bodyLimit: Math.min(OPERATION_BODY_LIMIT, config.bodyLimit),
@@ -60,6 +91,13 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
     const answer = async (request: FastifyRequest): Promise<Envelope> => {
       const token = headerText(request, Header.token)
       let user: AuthUser | null = null
+      let caller: ConsoleCaller | null = null
+      if (consoleOnly) {
+        // A console path has one operation: its role is checked before its body.
+        const checkedCaller = await consoleCaller(services, defs[0], token)
+        if ('envelope' in checkedCaller) return checkedCaller.envelope
+        caller = checkedCaller.caller
+      }
       if (allUser) {
         const auth = await services.auth.authenticate(token)
         if (!auth.ok) return auth.envelope
@@ -69,7 +107,7 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
       const checked = validateBody(defs, request.body)
       if (!checked.ok) return fail(Code.badParam, checked.msg)
       const def = checked.def
-      if (!allUser) {
+      if (!allUser && !consoleOnly) {
         const auth = await services.auth.authenticate(token)
         if (def.access === 'user' && !auth.ok) return auth.envelope
         user = auth.ok ? auth.user : null
@@ -80,7 +118,7 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
       const release = EXPENSIVE.has(def.name) && user ? services.busy.enter(user) : () => undefined
       if (!release) return fail(TOO_MANY_CODE, BUSY_MSG)
       try {
-        return await handler(contextFor(base, request, def, user), checked.body as never)
+        return await handler(contextFor(base, request, def, user, caller), checked.body as never)
       } catch (error) {
         request.log.error({ err: error, operation: def.name }, 'handler failed')
         return fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG)

@@ -2,6 +2,8 @@ import { Code, type Records } from '@veldra/protocol'
 import { onlyVisible, visibleDevice, visibleExplain, visibleSensor } from '../services/access'
 import { deviceSensors, sensorExplains, settingRecord } from '../services/sensors'
 import { explainReadings, historyRows } from '../services/history'
+import { modelCommandProblem } from '../services/fleet/commandBounds'
+import { languageOf, words } from '../services/fleet/texts'
 import { checkSettingValue } from '../shared/settingValues'
 import { isBlank, parseFlag, parseJsonText, parseSeconds } from '../shared/values'
 import { fail, notFound, ok, refuse, toId, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
@@ -158,6 +160,9 @@ export const handlers: HandlerMap = {
     if (device.status !== 'ONLINE') return refuse('the device is offline: the command was not sent')
     const checked = checkSettingValue(setting.type, body.value, parseJsonText(setting.param_list), parseJsonText(setting.type_rule_list))
     if (!checked.ok) return fail(Code.badParam, checked.msg)
+    // The model the device was made with also bounds a number's range and step.
+    const bound = await modelCommandProblem(ctx.db, device, setting, checked.value)
+    if (bound) return fail(Code.badParam, `value ${words(languageOf(ctx.language), bound)}`)
     const outcome = await ctx.services.commands.send(device.device_core, device.id, setting, checked.value, ctx.user.userId)
     return outcome.state === 'applied' ? ok(null) : refuse(outcome.message)
   },

@@ -86,11 +86,14 @@ export class AuthService {
     this.trusted.delete(hash)
     const row = await this.db.selectFrom('user_tokens')
       .innerJoin('users', 'users.id', 'user_tokens.user_id')
-      .select(['user_tokens.user_id', 'user_tokens.company_id', 'user_tokens.expires_at', 'users.user_name'])
+      .innerJoin('companies', 'companies.id', 'user_tokens.company_id')
+      .select(['user_tokens.user_id', 'user_tokens.company_id', 'user_tokens.expires_at', 'users.user_name', 'users.disabled',
+        'companies.disabled as companyDisabled'])
       .where('user_tokens.token_hash', '=', hash)
       .executeTakeFirst()
     if (!row) return { ok: false, envelope: fail(Code.badParam, BAD_TOKEN_MSG) }
-    if (row.expires_at <= now) return { ok: false, envelope: fail(Code.loginEnded, LOGIN_ENDED_MSG) }
+    // A disabled account or company ends its logins: the app goes back to its login page, which says why.
+    if (row.expires_at <= now || row.disabled === 1 || row.companyDisabled === 1) return { ok: false, envelope: fail(Code.loginEnded, LOGIN_ENDED_MSG) }
     const user = { userId: row.user_id, companyId: row.company_id, userName: row.user_name }
     if (this.trustMs > 0) {
       if (this.trusted.size >= TRUSTED_MAX) this.trusted.delete(this.trusted.keys().next().value as string)

@@ -20,6 +20,17 @@ function parseJson(text: string | null): unknown {
   try { return JSON.parse(text) } catch { return text }
 }
 
+type BadgeValues = { net_signal?: number; surplus?: number; charging?: number }
+
+/** A data point that feeds a badge (its model says which) sets the device's column of that badge. */
+function setBadge(badges: BadgeValues, badge: string, value: unknown): void {
+  const n = typeof value === 'boolean' ? Number(value) : value
+  if (typeof n !== 'number' || !Number.isFinite(n)) return
+  if (badge === 'signal') badges.net_signal = Math.round(n)
+  else if (badge === 'power') badges.surplus = Math.round(n)
+  else if (badge === 'charging') badges.charging = n ? 1 : 0
+}
+
 /**
  * Takes device uploads in: stores each sensor's readings as history and as the data points' current
  * values, turns threshold breaches into alarms, and pushes the evaluated upload to the device's room.
@@ -62,7 +73,7 @@ export class DeviceIngest {
       const explains = await trx.selectFrom('explains')
         .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
         .select(['explains.id', 'explains.key_name', 'explains.name', 'explains.remark', 'explains.scale', 'explains.offset', 'explains.value',
-          'sensors.id as sensor_id', 'sensors.port', 'sensors.device_id'])
+          'explains.badge', 'sensors.id as sensor_id', 'sensors.port', 'sensors.device_id'])
         .where('sensors.device_id', 'in', devices.map((d) => d.id))
         .execute()
       const thresholds = await trx.selectFrom('warn_thresholds')
@@ -92,6 +103,7 @@ export class DeviceIngest {
         if (deviceId === undefined) continue
         const pushed: UploadedSensor[] = []
         let newWarn = ''
+        const badges: BadgeValues = {}
         for (const sensor of upload.sensorList) {
           const points = explains.filter((e) => e.device_id === deviceId && e.port === sensor.port)
           if (points.length === 0 || taken.has(points[0].sensor_id)) continue
@@ -105,6 +117,7 @@ export class DeviceIngest {
             raw[point.key_name] = rawValue
             val[point.key_name] = value
             explainList.push({ keyName: point.key_name, value, rawValue })
+            if (point.badge) setBadge(badges, point.badge, value)
             await trx.updateTable('explains')
               .set({ value: JSON.stringify(value), raw_value: JSON.stringify(rawValue), value_at: at })
               .where('id', '=', point.id).execute()
@@ -131,7 +144,7 @@ export class DeviceIngest {
         }
         if (pushed.length === 0) continue
         await trx.updateTable('devices')
-          .set(newWarn ? { last_upload_at: at, warn_desc: newWarn } : { last_upload_at: at })
+          .set({ last_upload_at: at, ...badges, ...(newWarn ? { warn_desc: newWarn } : {}) })
           .where('id', '=', deviceId).execute()
         pushes.push({ deviceCore: upload.deviceCore, sensorList: pushed })
       }

@@ -1,4 +1,5 @@
 import { Code, type Envelope } from '@veldra/protocol'
+import { CONSOLE_PATTERNS, CONSOLE_RECORDS, CONSOLE_ZH } from './consoleMessages'
 
 /** The answer of a request turned away because the caller already has as many under way as allowed. */
 export const BUSY_MSG = 'the server is busy with your earlier requests, please try again'
@@ -59,13 +60,14 @@ const ZH: Record<string, string> = {
   'email is not a valid e-mail address': '邮箱地址无效',
   'phoneNumber is not a valid phone number': '手机号无效',
   'give exactly one of follow, canDeviceLinkage, openPush, lockLocal': '请只给出 follow、canDeviceLinkage、openPush、lockLocal 中的一项',
+  ...CONSOLE_ZH,
 }
 
 /** Names of records in refusals of the form "<record> not found". */
 const RECORDS: Record<string, string> = {
   alarm: '告警', article: '文章', camera: '摄像头', 'data point': '数据点', device: '设备', notice: '公告',
   picture: '图片', sensor: '传感器', setting: '设置', 'work order': '工单', 'work order type': '工单类型',
-  user: '用户', company: '公司',
+  user: '用户', company: '公司', ...CONSOLE_RECORDS,
 }
 
 /** A message's subject: a field name stays as it is; the words around it ("port 1, …", "… entry 2") are put in Chinese. */
@@ -113,6 +115,7 @@ function ruleInChinese(rule: string): string | undefined {
  * (undefined: no Chinese form, the message stays in English rather than mixing the two).
  */
 const PATTERNS: ReadonlyArray<readonly [RegExp, (...parts: string[]) => string | undefined]> = [
+  ...CONSOLE_PATTERNS,
   [/^too many failed tries, please try again in (\d+) seconds$/, (s) => `失败次数过多，请 ${s} 秒后再试`],
   [/^(.+) not found$/, (what) => `未找到${RECORDS[what] ?? what}`],
   [/^(.+) is required$/, (field) => `缺少 ${fieldInChinese(field)}`],

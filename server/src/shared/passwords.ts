@@ -33,3 +33,10 @@ export async function verifyDigest(digest: string, stored: string): Promise<bool
 export function secretHash(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex')
 }
+
+let dummy: Promise<string> | undefined
+/** A stored hash of no one's password, checked when the named account does not exist. */
+export function dummyHash(): Promise<string> {
+  dummy ??= hashDigest(loginDigest(randomBytes(16).toString('hex')))
+  return dummy
+}

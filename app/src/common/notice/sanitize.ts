@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { RICH_TEXT_FORBIDDEN_TAGS } from '@veldra/protocol'
 
 /**
  * Server HTML made safe to show: no scripts, no event handlers, no script addresses, and no
@@ -6,5 +7,5 @@ import DOMPurify from 'dompurify'
  */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
-  return DOMPurify.sanitize(html, { FORBID_TAGS: ['form', 'input', 'button', 'select', 'textarea'] })
+  return DOMPurify.sanitize(html, { FORBID_TAGS: [...RICH_TEXT_FORBIDDEN_TAGS] })
 }

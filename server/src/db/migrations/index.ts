@@ -12,6 +12,9 @@ import * as settingConfirm from './010_setting_confirm'
 import * as alarmHandling from './011_alarm_handling'
 import * as webPush from './012_web_push'
 import * as openAlarms from './013_open_alarms'
+import * as consoleAccounts from './20270103T0600_console'
+import * as deviceModels from './20270103T0610_device_models'
+import * as companyAppKey from './20270103T0615_company_app_key'
 import { migrationNameProblems } from './naming'
 
 /**
@@ -33,6 +36,9 @@ export const migrations: Record<string, Migration> = {
   '011_alarm_handling': alarmHandling,
   '012_web_push': webPush,
   '013_open_alarms': openAlarms,
+  '20270103T0600_console': consoleAccounts,
+  '20270103T0610_device_models': deviceModels,
+  '20270103T0615_company_app_key': companyAppKey,
 }
 
 class ListedMigrations implements MigrationProvider {

@@ -16,6 +16,10 @@ export interface CompaniesTable {
   enable_phone_register: Generated<Flag>
   enable_demo_account: Generated<Flag>
   enable_server_linkage: Generated<Flag>
+  /** 1: the company's phone and console logins and its API keys are refused. */
+  disabled: Generated<Flag>
+  /** The application key of the company's app (its packages are published under it); empty for none. */
+  app_key: Generated<string>
   created_at: Seconds
 }
 
@@ -37,6 +41,11 @@ export interface UsersTable {
   lng: number | null
   /** 0: the account exists but must first be bound to a person by the company before it may log in. */
   bound: Generated<Flag>
+  /** "user", or "admin" for the company's administrators (who also log in to the console). */
+  role: Generated<string>
+  /** 1: the account may not log in anywhere. */
+  disabled: Generated<Flag>
+  last_login_at: Seconds | null
   created_at: Seconds
 }
 
@@ -67,6 +76,34 @@ export interface ProductsTable {
   company_id: number
   name: string
   icon_url: Generated<string>
+  /** The model's current version (a row of device_model_versions); 0 for a product with no model document. */
+  model_version: Generated<number>
+}
+
+/** Every saved version of a product's model document. */
+export interface DeviceModelVersionsTable {
+  id: Generated<number>
+  product_id: number
+  version: number
+  /** The document as JSON text. */
+  document: string
+  created_at: Seconds
+}
+
+/** A model's provisioning key: devices that know it and its secret fetch their own token. */
+export interface ProvisioningKeysTable {
+  id: Generated<number>
+  company_id: number
+  product_id: number
+  key: string
+  /** SHA-256 of the secret; the secret itself is shown once, when issued. */
+  secret_hash: string
+  /** Devices it may still provision; null when unbounded. */
+  uses_left: number | null
+  used: Generated<number>
+  expires_at: Seconds | null
+  revoked_at: Seconds | null
+  created_at: Seconds
 }
 
 export interface SeriesTable {
@@ -120,6 +157,10 @@ export interface DevicesTable {
   /** SHA-256 of the device's claim code; empty while none has been issued. */
   claim_hash: Generated<string>
   created_at: Seconds
+  /** The version of its product's model the device's sensors were written from; 0 when none. */
+  model_version: Generated<number>
+  /** The day it was installed (yyyy-mm-dd), or empty. */
+  installed_on: Generated<string>
 }
 
 /** Which users see which devices, with the user's own follow mark. */
@@ -169,6 +210,8 @@ export interface ExplainsTable {
   raw_value: string | null
   value_at: Seconds | null
   sort: Generated<number>
+  /** "signal", "power" or "charging": the device's badge of that name follows this data point; empty for none. */
+  badge: Generated<string>
 }
 
 export interface SensorParamsTable {
@@ -275,6 +318,8 @@ export interface CoreTables {
   provinces: ProvincesTable
   cities: CitiesTable
   products: ProductsTable
+  device_model_versions: DeviceModelVersionsTable
+  provisioning_keys: ProvisioningKeysTable
   series: SeriesTable
   device_groups: DeviceGroupsTable
   devices: DevicesTable

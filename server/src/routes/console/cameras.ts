@@ -1,0 +1,93 @@
+import { Code, type ConsoleRecords } from '@veldra/protocol'
+import { actorOf, writeAudit } from '../../services/console/audit'
+import { describeSource, onvifAccess, rtmpSource, rtspSource, sealOnvif, sealSource, sourceOf, type CameraSource, type OnvifAccess } from '../../relay/sources'
+import { nowSeconds } from '../../shared/clock'
+import { isBlank } from '../../shared/values'
+import { fail, notFound, ok, refuse, toId, type Body, type HandlerMap } from '../context'
+import { paged, pageWindow } from '../paging'
+import { companyIn } from './companyScope'
+
+export const HID_TAKEN_MSG = 'another camera has this serial'
+const KIND_MSG = 'kind must be one of demo, rtsp, rtmp, onvif'
+
+/** The source a request describes; the relay's own checks give the reason a bad one is refused. */
+function sourceFrom(body: Body<'consoleCameraSetSource'>): CameraSource {
+  if (body.kind === 'demo') return { kind: 'demo' }
+  if (body.kind === 'rtsp') return rtspSource(body.address ?? '')
+  return rtmpSource(typeof body.port === 'number' ? body.port : 1935)
+}
+
+export const handlers: HandlerMap = {
+  consoleCameraList: async (ctx, body) => {
+    const company = await companyIn(ctx, body.companyId)
+    if (company === null) return notFound('company')
+    const q = ctx.db.selectFrom('cameras').leftJoin('devices', 'devices.id', 'cameras.device_id').where('cameras.company_id', '=', company)
+    const { limit, offset } = pageWindow(body)
+    const total = Number((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const rows = await q.select(['cameras.id', 'cameras.hid', 'cameras.name', 'cameras.status', 'cameras.source', 'cameras.onvif', 'devices.device_core'])
+      .orderBy('cameras.id').limit(limit).offset(offset).execute()
+    return ok(paged(total, rows.map((c): ConsoleRecords.ConsoleCamera => {
+      const source = c.source === '' ? { kind: 'demo' as const } : sourceOf(c.source, ctx.services.cameraSecrets)
+      return {
+        cameraId: String(c.id), hid: c.hid, name: c.name, deviceCore: c.device_core ?? '', status: c.status,
+        source: source ? describeSource(source) : 'a source sealed with another key', onvif: c.onvif !== '',
+      }
+    })))
+  },
+
+  consoleCameraAdd: async (ctx, body) => {
+    const company = await companyIn(ctx, body.companyId)
+    if (company === null) return notFound('company')
+    const hid = body.hid.trim()
+    if (!hid) return fail(Code.badParam, 'hid is required')
+    const device = isBlank(body.deviceCore) ? null : await ctx.db.selectFrom('devices').select('id')
+      .where('device_core', '=', String(body.deviceCore).trim()).where('company_id', '=', company).executeTakeFirst()
+    if (device === undefined) return notFound('device')
+    // The command line finds cameras by their serial: it stays unique over all companies.
+    if (await ctx.db.selectFrom('cameras').select('id').where('hid', '=', hid).executeTakeFirst()) return refuse(HID_TAKEN_MSG)
+    const id = await ctx.db.transaction().execute(async (trx) => {
+      const row = await trx.insertInto('cameras').values({
+        company_id: company, device_id: device?.id ?? null, hid, name: body.name?.trim() || hid, status: 'OFFLINE', push_until: null, created_at: nowSeconds(),
+      }).returning('id').executeTakeFirstOrThrow()
+      await writeAudit(trx, actorOf(ctx.console, ctx.ip), {
+        kind: 'camera.create', companyId: company, target: `camera:${row.id}`, after: { hid, deviceCore: body.deviceCore ?? '' },
+      })
+      return row.id
+    })
+    return ok({ id: String(id) })
+  },
+
+  consoleCameraSetSource: async (ctx, body) => {
+    const company = await companyIn(ctx, body.companyId)
+    const id = toId(body.cameraId)
+    const camera = company === null || id === null ? undefined
+      : await ctx.db.selectFrom('cameras').select(['id', 'company_id']).where('id', '=', id).where('company_id', '=', company).executeTakeFirst()
+    if (!camera) return notFound('camera')
+    if (!['demo', 'rtsp', 'rtmp', 'onvif'].includes(body.kind)) return fail(Code.badParam, KIND_MSG)
+    let parsed: { onvif: OnvifAccess } | { source: CameraSource }
+    try {
+      parsed = body.kind === 'onvif' ? { onvif: onvifAccess(body.address ?? '', body.user ?? '', body.password ?? '') } : { source: sourceFrom(body) }
+    } catch (error) {
+      return fail(Code.badParam, error instanceof Error ? error.message : String(error))
+    }
+    const box = ctx.services.cameraSecrets
+    const who = actorOf(ctx.console, ctx.ip)
+    if ('onvif' in parsed) {
+      const access = parsed.onvif
+      const host = new URL(access.url).host
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.updateTable('cameras').set({ onvif: sealOnvif(access, box) }).where('id', '=', camera.id).execute()
+        await writeAudit(trx, who, { kind: 'camera.onvif', companyId: camera.company_id, target: `camera:${camera.id}`, after: { host } })
+      })
+      return ok({ source: `pan, tilt, zoom and focus through ONVIF at ${host}`, pushAddress: '' })
+    }
+    const source = parsed.source
+    const described = describeSource(source)
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('cameras').set({ source: sealSource(source, box) }).where('id', '=', camera.id).execute()
+      await writeAudit(trx, who, { kind: 'camera.source', companyId: camera.company_id, target: `camera:${camera.id}`, after: { source: described } })
+    })
+    const pushAddress = source.kind === 'rtmp' ? `rtmp://${new URL(ctx.config.publicUrl).hostname}:${source.port}/live/${source.key}` : ''
+    return ok({ source: described, pushAddress })
+  },
+}
