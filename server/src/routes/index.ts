@@ -33,10 +33,9 @@ import { clipFiles } from './clips'
 import { webPushRoutes } from './webPush'
 import { consoleDeviceFiles } from './consoleDeviceFiles'
 import { docsRoutes } from './docs'
-import { consoleLinkPage } from './consoleLinkPage'
 
 const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, content, camera, workorder, consoleHandlers]
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes, docsRoutes, consoleLinkPage, consoleDeviceFiles]
+export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes, docsRoutes, consoleDeviceFiles]
