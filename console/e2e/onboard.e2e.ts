@@ -1,0 +1,175 @@
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { linkAddress, mailedLink, openConsole, operatorLink, serverUrl } from './harness'
+
+const PASSWORD = 'correct-horse-battery'
+const run = Math.random().toString(36).slice(2, 8)
+const operatorName = `op${run}`
+const domain = `pumps${run}.test`
+const adminName = `boss${run}`
+const adminMail = `boss${run}@example.test`
+const prefix = `FP${run.toUpperCase()}`
+
+/** A model document with a mains-powered pump and a flow sensor; its second command is the one edited below. */
+const MODEL = {
+  format: 1,
+  name: `Field pump ${run}`,
+  series: ['FP1'],
+  signal: { from: 'none' },
+  power: { from: 'mains' },
+  sensors: [
+    { port: '0', name: 'Main', kind: 'mainframe', dataPoints: [{ keyName: 'rssi', name: 'Signal', kind: 'line', unit: 'dBm' }],
+      commands: [
+        { keyName: 'power', name: 'Power', kind: 'switch', value: '1' },
+        { keyName: 'target', name: 'Flow target', kind: 'number', min: 0, max: 10, step: 0.5, unit: 'm³/h' },
+      ] },
+    { port: '1', name: 'Flow', kind: 'sensor', dataPoints: [{ keyName: 'flow', name: 'Flow', kind: 'line', unit: 'm³/h' }] },
+  ],
+}
+
+const ROWS = 1000
+/** A CSV of ROWS devices; `broken` puts an unknown model on row 10 and repeats row 1's code on row 500. */
+function csv(broken: boolean): string {
+  const lines = ['deviceCore,deviceName,model']
+  for (let i = 1; i <= ROWS; i++) {
+    const core = broken && i === 500 ? `${prefix}0001` : `${prefix}${String(i).padStart(4, '0')}`
+    const model = broken && i === 10 ? 'No such pump' : MODEL.name
+    lines.push(`${core},Pump ${i},${model}`)
+  }
+  return `${lines.join('\n')}\n`
+}
+
+let browser: Browser
+let page: Page
+beforeAll(async () => { ({ browser, page } = await openConsole()) })
+afterAll(async () => { await browser?.close() })
+
+async function setPassword(token: string): Promise<void> {
+  await page.goto(linkAddress(token))
+  await page.getByLabel('Password (at least 10 characters)').fill(PASSWORD)
+  await page.getByLabel('The same password again').fill(PASSWORD)
+  await page.getByRole('button', { name: 'Set password' }).click()
+  await expect.poll(() => page.getByText('Your password is set').isVisible()).toBe(true)
+}
+
+async function logIn(userName: string, domainName = ''): Promise<void> {
+  await page.goto(`${serverUrl}/console/#/login`)
+  await page.getByLabel('Company domain').fill(domainName)
+  await page.getByLabel('User name').fill(userName)
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD)
+  await page.getByRole('button', { name: 'Log in' }).click()
+}
+
+/** The text of the error note shown beside a form. */
+const refusal = () => page.getByRole('alert').first().innerText()
+
+describe('from an empty platform to a company with a model, imported devices and labels', () => {
+  it('the operator sets a password from the printed link and logs in', async () => {
+    await setPassword(operatorLink(operatorName))
+    await logIn(operatorName)
+    await expect.poll(() => page.getByRole('heading', { name: 'Companies' }).isVisible()).toBe(true)
+  })
+
+  it('a wrong password is refused in words and the form keeps what was typed', async () => {
+    await page.getByRole('button', { name: 'Log out' }).click()
+    await page.getByLabel('User name').fill(operatorName)
+    await page.getByLabel('Password', { exact: true }).fill('not-the-password')
+    await page.getByRole('button', { name: 'Log in' }).click()
+    await expect.poll(refusal).toMatch(/password|name/i)
+    expect(await page.getByLabel('User name').inputValue()).toBe(operatorName)
+    await logIn(operatorName)
+    await expect.poll(() => page.getByRole('heading', { name: 'Companies' }).isVisible()).toBe(true)
+  })
+
+  it('the operator creates the company; a second one with the same domain is refused', async () => {
+    for (const attempt of [1, 2]) {
+      await page.getByLabel('Domain name').fill(domain)
+      await page.getByLabel('Company name').fill(`Pumps ${run}`)
+      await page.getByRole('button', { name: 'Create' }).click()
+      if (attempt === 1) await expect.poll(() => page.getByRole('cell', { name: domain }).isVisible()).toBe(true)
+    }
+    await expect.poll(refusal).toMatch(/domain|exist|taken|use/i)
+    expect(await page.getByLabel('Domain name').inputValue()).toBe(domain)
+  })
+
+  it('the operator invites the company\'s administrator by mail', async () => {
+    await page.getByRole('row', { name: new RegExp(domain) }).getByRole('button', { name: 'Work on it' }).click()
+    await expect.poll(() => page.getByRole('heading', { name: 'Accounts' }).isVisible()).toBe(true)
+    await page.getByLabel('User name').fill(adminName)
+    await page.getByLabel('E-mail').fill(adminMail)
+    await page.locator('.n-form-item', { hasText: 'Role' }).locator('.n-base-selection').click()
+    await page.locator('.n-base-select-option', { hasText: 'Administrator' }).click()
+    await page.getByRole('button', { name: 'Send invitation' }).click()
+    await expect.poll(() => page.getByRole('cell', { name: adminMail }).isVisible()).toBe(true)
+    await expect.poll(() => page.getByRole('row', { name: new RegExp(adminMail) }).innerText()).toContain('Invited')
+  })
+
+  it('the administrator sets a password from the mailed link and logs in with the company\'s domain', async () => {
+    await page.getByRole('button', { name: 'Log out' }).click()
+    await setPassword(mailedLink(adminMail))
+    await logIn(adminName, domain)
+    await expect.poll(() => page.getByRole('heading', { name: 'Accounts' }).isVisible()).toBe(true)
+    expect(await page.getByRole('menuitem', { name: 'Companies' }).count()).toBe(0)
+  })
+
+  it('imports a model document; a broken edit lists its problem by place and keeps the text; a fixed edit is version 2', async () => {
+    await page.getByRole('menuitem', { name: 'Device models' }).click()
+    await page.getByRole('button', { name: 'New model' }).click()
+    await page.locator('[data-test="model-file"]').setInputFiles({ name: 'pump.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(MODEL)) })
+    await expect.poll(() => page.getByLabel('Model document (JSON)').inputValue()).toContain(MODEL.name)
+    await page.getByRole('button', { name: 'Create' }).click()
+    const row = page.getByRole('row', { name: new RegExp(MODEL.name) })
+    await expect.poll(() => row.isVisible()).toBe(true)
+
+    await row.getByRole('button', { name: 'Edit' }).click()
+    const editor = page.getByLabel('Model document (JSON)')
+    await expect.poll(() => editor.inputValue()).toContain('Flow target')
+    const broken = (await editor.inputValue()).replace('"max": 10', '"max": "ten"')
+    await editor.fill(broken)
+    await page.getByRole('button', { name: 'Save as a new version' }).click()
+    await expect.poll(() => page.locator('[data-test="model-problems"]').innerText()).toContain('/sensors/0/commands/1')
+    expect(await editor.inputValue()).toBe(broken)
+
+    await editor.fill(broken.replace('"max": "ten"', '"max": 20').replace('"Flow target"', '"Target flow"'))
+    await page.getByRole('button', { name: 'Save as a new version' }).click()
+    await expect.poll(() => row.innerText()).toMatch(/\b2\b/)
+    await row.getByRole('button', { name: 'Edit' }).click()
+    await expect.poll(() => editor.inputValue()).toContain('"Target flow"')
+    expect(await editor.inputValue()).toContain('"max": 20')
+    await page.getByRole('button', { name: 'Cancel' }).click()
+  })
+
+  it('a CSV with two bad rows shows both before anything is written; the fixed file is imported whole', async () => {
+    await page.getByRole('menuitem', { name: 'Devices' }).click()
+    const picker = page.locator('[data-test="csv-file"]')
+    await picker.setInputFiles({ name: 'devices.csv', mimeType: 'text/csv', buffer: Buffer.from(csv(true)) })
+    await expect.poll(() => page.locator('[data-test="import-summary"]').innerText()).toContain(`2 of ${ROWS} rows have problems`)
+    const problems = page.locator('[data-test="import-problems"] tbody tr')
+    expect(await problems.count()).toBe(2)
+    expect(await problems.nth(0).innerText()).toMatch(/model/i)
+    expect(await problems.nth(1).innerText()).toContain(`${prefix}0001`)
+    expect(await page.getByRole('button', { name: `Import ${ROWS} rows` }).isDisabled()).toBe(true)
+    await page.getByLabel('Code or name begins with').fill(prefix)
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await expect.poll(() => page.locator('.n-data-table-empty').isVisible()).toBe(true)
+
+    await picker.setInputFiles({ name: 'devices.csv', mimeType: 'text/csv', buffer: Buffer.from(csv(false)) })
+    await expect.poll(() => page.locator('[data-test="import-summary"]').innerText()).toContain(`${ROWS} rows, no problems`)
+    await page.getByRole('button', { name: `Import ${ROWS} rows` }).click()
+    await expect.poll(() => page.getByText(`${ROWS} devices imported.`).isVisible()).toBe(true)
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await expect.poll(() => page.getByRole('cell', { name: `${prefix}0001`, exact: true }).isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.n-pagination').innerText()).toContain(String(ROWS / 20))
+  })
+
+  it('the labels of the selected devices come down as one PDF', async () => {
+    await page.locator('.n-data-table-th--selection .n-checkbox').click()
+    const print = page.getByRole('button', { name: 'Print labels (20)' })
+    await expect.poll(() => print.isEnabled()).toBe(true)
+    const [download] = await Promise.all([page.waitForEvent('download'), print.click()])
+    expect(download.suggestedFilename()).toBe('labels.pdf')
+    const path = await download.path()
+    expect(readFileSync(path).subarray(0, 5).toString()).toBe('%PDF-')
+  })
+})
