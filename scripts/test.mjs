@@ -41,6 +41,7 @@ check('typecheck', 'npm', ['run', 'typecheck'])
 vitest('protocol', 'protocol')
 vitest('server', 'server')
 vitest('app', 'app')
+vitest('console', 'console')
 if (!skipE2e) {
   check('app build', 'npm', ['run', 'build', '-w', 'app'])
   vitest('e2e', 'app', ['--config', 'vitest.e2e.config.ts'])
