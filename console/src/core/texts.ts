@@ -8,6 +8,16 @@ const EN = {
   unreachable: 'The server could not be reached: check the connection and try again.', serverFault: 'The server could not answer, please try again.',
 
   'page.companies': 'Companies', 'page.accounts': 'Accounts', 'page.models': 'Device models', 'page.devices': 'Devices', 'page.audit': 'Audit log',
+  'page.security': 'Security',
+  'security.factor': 'Second factor', 'security.stateOn': 'On: logins ask for a code', 'security.stateOff': 'Off',
+  'security.setUp': 'Set up a second factor', 'security.scan': 'Scan this code with an authenticator app (or type the secret into it), then enter the code it shows.',
+  'security.secret': 'Secret', 'security.recovery': 'Recovery codes: keep them somewhere safe. Each one replaces a code once; they are shown only now.',
+  'security.firstCode': 'First code of the authenticator', 'security.confirm': 'Turn on', 'security.on': 'The second factor is on.',
+  'security.removeCode': 'A current code or a recovery code', 'security.remove': 'Remove the second factor', 'security.removed': 'The second factor is removed.',
+  'security.mustSetUp': 'The platform asks every operator and administrator for a second factor: set yours up before anything else.',
+  'security.platform': 'Platform', 'security.requireIntro': 'Whether every operator and company administrator must have a second factor.',
+  'security.require': 'Require it', 'security.dontRequire': 'Do not require it',
+  'security.requiredNow': 'A second factor is now required.', 'security.notRequiredNow': 'A second factor is no longer required.',
 
   'link.title': 'Choose your password', 'link.operator': 'Choose the password of the platform operator "{name}"',
   'link.account': 'Choose the password of the account "{name}"', 'link.ofCompany': 'of {company} ({domain}).',
@@ -61,6 +71,16 @@ const ZH: Record<TextKey, string> = {
   unreachable: '无法连接服务器，请检查网络后重试。', serverFault: '服务器暂时无法应答，请重试。',
 
   'page.companies': '公司', 'page.accounts': '账号', 'page.models': '设备型号', 'page.devices': '设备', 'page.audit': '审计日志',
+  'page.security': '安全',
+  'security.factor': '二次验证', 'security.stateOn': '已开启：登录时需要验证码', 'security.stateOff': '未开启',
+  'security.setUp': '设置二次验证', 'security.scan': '请用身份验证器扫描此二维码（或输入密钥），然后填写其显示的验证码。',
+  'security.secret': '密钥', 'security.recovery': '恢复码：请妥善保存。每个恢复码可代替验证码使用一次，仅此时显示。',
+  'security.firstCode': '身份验证器的第一个验证码', 'security.confirm': '开启', 'security.on': '二次验证已开启。',
+  'security.removeCode': '当前验证码或恢复码', 'security.remove': '移除二次验证', 'security.removed': '二次验证已移除。',
+  'security.mustSetUp': '平台要求所有运营者和管理员开启二次验证：请先完成设置。',
+  'security.platform': '平台', 'security.requireIntro': '是否要求所有运营者和公司管理员开启二次验证。',
+  'security.require': '要求开启', 'security.dontRequire': '不要求',
+  'security.requiredNow': '现已要求二次验证。', 'security.notRequiredNow': '已不再要求二次验证。',
 
   'link.title': '设置密码', 'link.operator': '请为平台运营者"{name}"设置密码', 'link.account': '请为账号"{name}"设置密码',
   'link.ofCompany': '（{company}，{domain}）。', 'link.password': '密码（至少 10 个字符）', 'link.repeat': '再次输入密码', 'link.submit': '设置密码',
