@@ -3,6 +3,7 @@ import iconv from 'iconv-lite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DeviceModelDocument } from '@veldra/protocol'
 import { importDevices, type ImportOptions } from '../src/services/fleet/deviceImport'
+import { csvCell } from '../src/services/fleet/deviceExport'
 import { createModel } from '../src/services/fleet/models'
 import { startTestServer, type TestServer } from './helpers'
 
@@ -113,5 +114,20 @@ describe('device CSV import', () => {
     expect(report.imported).toBe(0)
     expect(report.fileProblem?.en).toMatch(/taken meanwhile/)
     expect(await stored([core(1), core(2)])).toEqual([])
+  })
+})
+
+describe('CSV cells of the export', () => {
+  it.each([
+    ['plain', 'Pump 1', true, 'Pump 1'],
+    ['a separator', 'Pump, north', true, '"Pump, north"'],
+    ['a quote', 'the "big" one', true, '"the ""big"" one"'],
+    ['a line end', 'two\nlines', true, '"two\nlines"'],
+    ['a formula', '=HYPERLINK("x")', true, '"\'=HYPERLINK(""x"")"'],
+    ['a leading minus in a text', '-cold', true, "'-cold"],
+    ['a negative coordinate', -23.5, false, '-23.5'],
+    ['nothing', null, false, ''],
+  ])('writes %s so that spreadsheets read it as the text it is', (_, value, text, cell) => {
+    expect(csvCell(value as string | number | null, text as boolean)).toBe(cell)
   })
 })
