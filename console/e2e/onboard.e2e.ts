@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { linkAddress, mailedLink, openConsole, operatorLink, serverUrl } from './harness'
+import { createCompany, logIn, mailedLink, openConsole, operatorLink, setPassword } from './harness'
 
 const PASSWORD = 'correct-horse-battery'
 const run = Math.random().toString(36).slice(2, 8)
@@ -45,29 +45,13 @@ let page: Page
 beforeAll(async () => { ({ browser, page } = await openConsole()) })
 afterAll(async () => { await browser?.close() })
 
-async function setPassword(token: string): Promise<void> {
-  await page.goto(linkAddress(token))
-  await page.getByLabel('Password (at least 10 characters)').fill(PASSWORD)
-  await page.getByLabel('The same password again').fill(PASSWORD)
-  await page.getByRole('button', { name: 'Set password' }).click()
-  await expect.poll(() => page.getByText('Your password is set').isVisible()).toBe(true)
-}
-
-async function logIn(userName: string, domainName = ''): Promise<void> {
-  await page.goto(`${serverUrl}/console/#/login`)
-  await page.getByLabel('Company domain').fill(domainName)
-  await page.getByLabel('User name').fill(userName)
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD)
-  await page.getByRole('button', { name: 'Log in' }).click()
-}
-
 /** The text of the error note shown beside a form. */
 const refusal = () => page.getByRole('alert').first().innerText()
 
 describe('from an empty platform to a company with a model, imported devices and labels', () => {
   it('the operator sets a password from the printed link and logs in', async () => {
-    await setPassword(operatorLink(operatorName))
-    await logIn(operatorName)
+    await setPassword(page, operatorLink(operatorName), PASSWORD)
+    await logIn(page, PASSWORD, operatorName)
     await expect.poll(() => page.getByRole('heading', { name: 'Companies' }).isVisible()).toBe(true)
   })
 
@@ -78,23 +62,22 @@ describe('from an empty platform to a company with a model, imported devices and
     await page.getByRole('button', { name: 'Log in' }).click()
     await expect.poll(refusal).toMatch(/password|name/i)
     expect(await page.getByLabel('User name').inputValue()).toBe(operatorName)
-    await logIn(operatorName)
+    await logIn(page, PASSWORD, operatorName)
     await expect.poll(() => page.getByRole('heading', { name: 'Companies' }).isVisible()).toBe(true)
   })
 
   it('the operator creates the company; a second one with the same domain is refused', async () => {
-    for (const attempt of [1, 2]) {
-      await page.getByLabel('Domain name').fill(domain)
-      await page.getByLabel('Company name').fill(`Pumps ${run}`)
-      await page.getByRole('button', { name: 'Create' }).click()
-      if (attempt === 1) await expect.poll(() => page.getByRole('cell', { name: domain }).isVisible()).toBe(true)
-    }
+    await createCompany(page, domain, `Pumps ${run}`)
+    await page.getByRole('menuitem', { name: 'Companies' }).click()
+    await page.getByLabel('Domain name').fill(domain)
+    await page.getByLabel('Company name').fill(`Pumps ${run} again`)
+    await page.getByRole('button', { name: 'Create' }).click()
     await expect.poll(refusal).toMatch(/domain|exist|taken|use/i)
     expect(await page.getByLabel('Domain name').inputValue()).toBe(domain)
   })
 
   it('the operator invites the company\'s administrator by mail', async () => {
-    await page.getByRole('row', { name: new RegExp(domain) }).getByRole('button', { name: 'Work on it' }).click()
+    await page.getByRole('menuitem', { name: 'Accounts' }).click()
     await expect.poll(() => page.getByRole('heading', { name: 'Accounts' }).isVisible()).toBe(true)
     await page.getByLabel('User name').fill(adminName)
     await page.getByLabel('E-mail').fill(adminMail)
@@ -107,8 +90,8 @@ describe('from an empty platform to a company with a model, imported devices and
 
   it('the administrator sets a password from the mailed link and logs in with the company\'s domain', async () => {
     await page.getByRole('button', { name: 'Log out' }).click()
-    await setPassword(mailedLink(adminMail))
-    await logIn(adminName, domain)
+    await setPassword(page, mailedLink(adminMail), PASSWORD)
+    await logIn(page, PASSWORD, adminName, domain)
     await expect.poll(() => page.getByRole('heading', { name: 'Accounts' }).isVisible()).toBe(true)
     expect(await page.getByRole('menuitem', { name: 'Companies' }).count()).toBe(0)
   })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generate } from 'otplib'
 import type { Browser, Page } from 'playwright-core'
-import { linkAddress, openConsole, operatorLink, serverUrl } from './harness'
+import { logIn, openConsole, operatorLink, setPassword } from './harness'
 
 const PASSWORD = 'another-long-password'
 const name = `op2${Math.random().toString(36).slice(2, 8)}`
@@ -15,14 +15,8 @@ describe('a second factor set up in the console guards the next login', () => {
   let recoveryCode = ''
 
   it('the operator turns on a second factor with the shown secret and keeps a recovery code', async () => {
-    await page.goto(linkAddress(operatorLink(name)))
-    await page.getByLabel('Password (at least 10 characters)').fill(PASSWORD)
-    await page.getByLabel('The same password again').fill(PASSWORD)
-    await page.getByRole('button', { name: 'Set password' }).click()
-    await page.getByRole('button', { name: 'Log in' }).click()
-    await page.getByLabel('User name').fill(name)
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD)
-    await page.getByRole('button', { name: 'Log in' }).click()
+    await setPassword(page, operatorLink(name), PASSWORD)
+    await logIn(page, PASSWORD, name)
     await page.getByRole('menuitem', { name: 'Security' }).click()
     await page.getByRole('button', { name: 'Set up a second factor' }).click()
     const secret = await page.locator('[data-test="factor-secret"]').innerText()
@@ -41,10 +35,7 @@ describe('a second factor set up in the console guards the next login', () => {
 
   it('the next login asks for a code: a wrong one is refused and kept, a recovery code lets the operator in', async () => {
     await page.getByRole('button', { name: 'Log out' }).click()
-    await page.goto(`${serverUrl}/console/#/login`)
-    await page.getByLabel('User name').fill(name)
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD)
-    await page.getByRole('button', { name: 'Log in' }).click()
+    await logIn(page, PASSWORD, name)
     const code = page.getByLabel('Code', { exact: true })
     await code.fill('123456')
     await page.getByRole('button', { name: 'Verify' }).click()

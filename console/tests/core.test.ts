@@ -4,6 +4,7 @@ import { Refusal, unwrap } from '../src/core/api'
 import { initialLanguage, setLanguage } from '../src/core/language'
 import { splitProblems } from '../src/core/problems'
 import { parseRoute } from '../src/core/router'
+import { nest, paths } from '../src/core/tree'
 import { current, endSession, keepSession } from '../src/core/session'
 
 describe('a model refusal is split into its reason and one problem per place', () => {
@@ -72,5 +73,26 @@ describe('reading a reply', () => {
     expect(JSON.parse(sessionStorage.getItem('veldra-console-session') ?? 'null')).toEqual(session)
     endSession()
     expect(sessionStorage.getItem('veldra-console-session')).toBeNull()
+  })
+})
+
+describe('a flat tree is nested and named by its path', () => {
+  const rows = [
+    { id: '1', parentId: '', name: 'North' },
+    { id: '2', parentId: '1', name: 'Pump house' },
+    { id: '3', parentId: '2', name: 'Room A' },
+    { id: '4', parentId: '99', name: 'Orphan' },
+    { id: '5', parentId: '5', name: 'Self' },
+  ]
+
+  it('puts each record under its parent and a record without one at the top', () => {
+    const tree = nest(rows)
+    expect(tree.map((r) => r.name)).toEqual(['North', 'Orphan', 'Self'])
+    expect(tree[0].children?.[0].name).toBe('Pump house')
+    expect(tree[0].children?.[0].children?.[0].name).toBe('Room A')
+  })
+
+  it.each([['1', 'North'], ['3', 'North / Pump house / Room A'], ['4', 'Orphan'], ['5', 'Self']])('the path of %s is "%s"', (id, path) => {
+    expect(paths(rows).get(id)).toBe(path)
   })
 })

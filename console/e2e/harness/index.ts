@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../../../app/e2e/harness'
 
@@ -45,3 +45,30 @@ export function mailedLink(address: string): string {
 }
 
 export const linkAddress = (token: string) => `${serverUrl}/console/#/link/${token}`
+
+/** Opens a one-time link and chooses the password it sets. */
+export async function setPassword(page: Page, token: string, password: string): Promise<void> {
+  await page.goto(linkAddress(token))
+  await page.getByLabel('Password (at least 10 characters)').fill(password)
+  await page.getByLabel('The same password again').fill(password)
+  await page.getByRole('button', { name: 'Set password' }).click()
+  await expect.poll(() => page.getByText('Your password is set').isVisible()).toBe(true)
+}
+
+/** Logs in on the console's login page (an operator gives no domain). */
+export async function logIn(page: Page, password: string, userName: string, domainName = ''): Promise<void> {
+  await page.goto(`${serverUrl}/console/#/login`)
+  await page.getByLabel('Company domain').fill(domainName)
+  await page.getByLabel('User name').fill(userName)
+  await page.getByLabel('Password', { exact: true }).fill(password)
+  await page.getByRole('button', { name: 'Log in' }).click()
+}
+
+/** As the operator, creates a company on the companies page and opens it for the company pages. */
+export async function createCompany(page: Page, domain: string, name: string): Promise<void> {
+  await page.getByLabel('Domain name').fill(domain)
+  await page.getByLabel('Company name').fill(name)
+  await page.getByRole('button', { name: 'Create' }).click()
+  await expect.poll(() => page.getByRole('cell', { name: domain }).isVisible()).toBe(true)
+  await page.getByRole('row', { name: new RegExp(domain) }).getByRole('button', { name: 'Work on it' }).click()
+}

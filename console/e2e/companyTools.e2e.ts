@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { consoleCatalogue } from '@veldra/protocol'
+import { createCompany, logIn, openConsole, operatorLink, serverUrl, setPassword } from './harness'
+
+const PASSWORD = 'tools-password-123'
+const run = Math.random().toString(36).slice(2, 8)
+
+let browser: Browser
+let page: Page
+beforeAll(async () => { ({ browser, page } = await openConsole()) })
+afterAll(async () => { await browser?.close() })
+
+/** A console operation called with an API key instead of a login, as an integrator's script does. */
+async function withKey(key: string): Promise<{ code: string; data: unknown }> {
+  const response = await fetch(`${serverUrl}${consoleCatalogue.consoleGroupList.path}`, {
+    method: 'POST', headers: { 'content-type': 'application/json', 'access-token': key, language: 'en' }, body: '{}',
+  })
+  return response.json() as Promise<{ code: string; data: unknown }>
+}
+
+/** Confirms the dialog open on the page. */
+const dialogOk = () => page.locator('.n-dialog__action').getByRole('button', { name: 'OK' }).click()
+
+describe('the company\'s groups and API keys', () => {
+  it('the operator opens a new company', async () => {
+    const name = `op3${run}`
+    await setPassword(page, operatorLink(name), PASSWORD)
+    await logIn(page, PASSWORD, name)
+    await createCompany(page, `tools${run}.test`, `Tools ${run}`)
+    await expect.poll(() => page.getByRole('heading', { name: 'Accounts' }).isVisible()).toBe(true)
+  })
+
+  it('groups nest under their parent; a group with one below it is not removed', async () => {
+    await page.getByRole('menuitem', { name: 'Groups' }).click()
+    await page.getByLabel('Group name').fill('North')
+    await page.getByRole('button', { name: 'Add' }).click()
+    await expect.poll(() => page.getByRole('cell', { name: 'North' }).isVisible()).toBe(true)
+    await page.getByLabel('Group name').fill('Pump house')
+    await page.locator('.n-form-item', { hasText: 'Under' }).locator('.n-base-selection').click()
+    await page.locator('.n-base-select-option', { hasText: 'North' }).click()
+    await page.getByRole('button', { name: 'Add' }).click()
+    await expect.poll(() => page.getByRole('cell', { name: 'Pump house' }).isVisible()).toBe(true)
+
+    await page.getByRole('row', { name: /North/ }).first().getByRole('button', { name: 'Remove' }).click()
+    await dialogOk()
+    await expect.poll(() => page.locator('.n-message', { hasText: 'move them first' }).isVisible()).toBe(true)
+    expect(await page.getByRole('cell', { name: 'North' }).isVisible()).toBe(true)
+  })
+
+  it('a key made in the console opens the company\'s operations until it is revoked', async () => {
+    await page.getByRole('menuitem', { name: 'API keys' }).click()
+    await page.getByLabel('Name of the key').fill('import script')
+    await page.getByRole('button', { name: 'Make a key' }).click()
+    const key = await page.locator('[data-test="api-key"]').innerText()
+    await dialogOk()
+    const groups = await withKey(key)
+    expect(groups.code).toBe('200')
+    expect((groups.data as { name: string }[]).map((g) => g.name).sort()).toEqual(['North', 'Pump house'])
+
+    await page.getByRole('row', { name: /import script/ }).getByRole('button', { name: 'Revoke' }).click()
+    await dialogOk()
+    await expect.poll(() => page.getByRole('row', { name: /import script/ }).innerText()).toContain('Revoked')
+    expect((await withKey(key)).code).not.toBe('200')
+  })
+})
