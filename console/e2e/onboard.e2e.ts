@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { createCompany, logIn, mailedLink, openConsole, operatorLink, setPassword } from './harness'
+import { createCompany, logIn, mailedLink, openConsole, operatorLink, serverUrl, setPassword } from './harness'
 
 const PASSWORD = 'correct-horse-battery'
 const run = Math.random().toString(36).slice(2, 8)
@@ -154,5 +154,34 @@ describe('from an empty platform to a company with a model, imported devices and
     expect(download.suggestedFilename()).toBe('labels.pdf')
     const path = await download.path()
     expect(readFileSync(path).subarray(0, 5).toString()).toBe('%PDF-')
+  })
+})
+
+describe('a device provisions itself with a key issued in the console', () => {
+  it('the key and secret shown once give a new device its token, and the device shows up in the table', async () => {
+    await page.getByRole('menuitem', { name: 'Device models' }).click()
+    await page.getByRole('row', { name: new RegExp(MODEL.name) }).getByRole('button', { name: 'Provisioning keys' }).click()
+    await page.getByRole('button', { name: 'Issue a key' }).click()
+    const key = await page.locator('[data-test="provision-key"]').innerText()
+    const secret = await page.locator('[data-test="provision-secret"]').innerText()
+    await page.locator('.n-dialog__action').getByRole('button', { name: 'OK' }).click()
+    await expect.poll(() => page.locator('.n-drawer').getByRole('cell', { name: key }).isVisible()).toBe(true)
+
+    const core = `${prefix}SELF`
+    const reply = await fetch(`${serverUrl}/device/provision`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key, secret, deviceCore: core, model: MODEL.name }),
+    }).then((r) => r.json() as Promise<{ code: string; data: { token: string } }>)
+    expect(reply.code).toBe('200')
+    expect(reply.data.token).not.toBe('')
+    // the list is read again when the drawer opens again: the key counts the device
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('.n-drawer').count()).toBe(0)
+    await page.getByRole('row', { name: new RegExp(MODEL.name) }).getByRole('button', { name: 'Provisioning keys' }).click()
+    await expect.poll(() => page.locator('.n-drawer').getByRole('row', { name: new RegExp(key) }).innerText()).toMatch(/\t1\t/)
+    await page.keyboard.press('Escape')
+    await page.getByRole('menuitem', { name: 'Devices' }).click()
+    await page.getByLabel('Code or name begins with').fill(core)
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await expect.poll(() => page.getByRole('row', { name: new RegExp(core) }).innerText()).toContain(MODEL.name)
   })
 })

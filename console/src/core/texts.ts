@@ -8,6 +8,11 @@ const EN = {
   unreachable: 'The server could not be reached: check the connection and try again.', serverFault: 'The server could not answer, please try again.',
 
   'page.companies': 'Companies', 'page.accounts': 'Accounts', 'page.models': 'Device models', 'page.devices': 'Devices', 'page.audit': 'Audit log',
+  'provision.keys': 'Provisioning keys', 'provision.title': 'Provisioning keys of {model}',
+  'provision.intro': 'A factory-fresh device that knows a key and its secret fetches its own token once (POST /device/provision, or over the broker).',
+  'provision.uses': 'Devices', 'provision.unlimited': 'Any number', 'provision.expires': 'Valid until', 'provision.issue': 'Issue a key',
+  'provision.issued': 'New provisioning key of {model}', 'provision.once': 'The secret is shown this once: give both to the devices now.',
+  'provision.key': 'Key', 'provision.used': 'Used', 'provision.left': 'Left',
   'page.groups': 'Groups', 'page.apiKeys': 'API keys', 'page.publish': 'Notices and app',
   'group.name': 'Group name', 'group.parent': 'Under', 'group.noParent': 'At the top', 'group.new': 'New group', 'group.editing': 'Change the group',
   'group.save': 'Save', 'group.removeAsk': 'Remove the group "{name}"?',
@@ -81,6 +86,11 @@ const ZH: Record<TextKey, string> = {
   unreachable: '无法连接服务器，请检查网络后重试。', serverFault: '服务器暂时无法应答，请重试。',
 
   'page.companies': '公司', 'page.accounts': '账号', 'page.models': '设备型号', 'page.devices': '设备', 'page.audit': '审计日志',
+  'provision.keys': '自助接入密钥', 'provision.title': '{model} 的自助接入密钥',
+  'provision.intro': '出厂设备凭密钥及其口令可自行获取一次令牌（POST /device/provision，或经消息代理）。',
+  'provision.uses': '设备数', 'provision.unlimited': '不限', 'provision.expires': '有效期至', 'provision.issue': '签发密钥',
+  'provision.issued': '{model} 的新自助接入密钥', 'provision.once': '口令仅显示这一次：请立即交给设备。',
+  'provision.key': '密钥', 'provision.used': '已用', 'provision.left': '剩余',
   'page.groups': '分组', 'page.apiKeys': 'API 密钥', 'page.publish': '公告与应用',
   'group.name': '分组名称', 'group.parent': '上级分组', 'group.noParent': '顶级', 'group.new': '新建分组', 'group.editing': '修改分组',
   'group.save': '保存', 'group.removeAsk': '删除分组"{name}"？',
