@@ -185,3 +185,37 @@ describe('a device provisions itself with a key issued in the console', () => {
     await expect.poll(() => page.getByRole('row', { name: new RegExp(core) }).innerText()).toContain(MODEL.name)
   })
 })
+
+describe('one device in detail', () => {
+  it('shows its state, moves into a group and refuses a command while it is offline', async () => {
+    await page.getByRole('menuitem', { name: 'Groups' }).click()
+    await page.getByLabel('Group name').fill('Field A')
+    await page.getByRole('button', { name: 'Add' }).click()
+    await expect.poll(() => page.getByRole('cell', { name: 'Field A' }).isVisible()).toBe(true)
+
+    await page.getByRole('menuitem', { name: 'Devices' }).click()
+    await page.getByLabel('Code or name begins with').fill(`${prefix}0002`)
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await page.getByRole('row', { name: new RegExp(`${prefix}0002`) }).getByRole('button', { name: 'Details' }).click()
+    const drawer = page.locator('.n-drawer')
+    await expect.poll(() => drawer.innerText()).toContain('Never connected')
+
+    await drawer.locator('.n-form-item', { hasText: 'Groups' }).locator('.n-base-selection').click()
+    await page.locator('.n-base-select-option', { hasText: 'Field A' }).click()
+    await drawer.getByRole('button', { name: 'Move', exact: true }).click()
+    await expect.poll(() => page.locator('.n-message', { hasText: 'Moved' }).isVisible()).toBe(true)
+
+    await drawer.getByLabel('Command key').fill('power')
+    await drawer.getByLabel('Value').fill('1')
+    await drawer.getByRole('button', { name: 'Send' }).click()
+    await expect.poll(() => drawer.getByRole('alert').innerText()).toMatch(/offline/i)
+    expect(await drawer.getByLabel('Command key').inputValue()).toBe('power')
+    await page.keyboard.press('Escape')
+
+    await page.getByLabel('Code or name begins with').fill(prefix)
+    await page.locator('.toolbar .n-select', { hasText: 'Groups' }).click()
+    await page.locator('.n-base-select-option', { hasText: 'Field A' }).click()
+    await expect.poll(() => page.locator('.n-data-table-tbody .n-data-table-tr').count()).toBe(1)
+    expect(await page.locator('.n-data-table-tbody').innerText()).toContain(`${prefix}0002`)
+  })
+})

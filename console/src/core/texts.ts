@@ -8,6 +8,10 @@ const EN = {
   unreachable: 'The server could not be reached: check the connection and try again.', serverFault: 'The server could not answer, please try again.',
 
   'page.companies': 'Companies', 'page.accounts': 'Accounts', 'page.models': 'Device models', 'page.devices': 'Devices', 'page.audit': 'Audit log',
+  'device.open': 'Details', 'device.token': 'Token', 'device.hasToken': 'Issued', 'device.noToken': 'None yet', 'device.lastCommand': 'Last command',
+  'device.problems': 'Recent problems', 'device.move': 'Move', 'device.noGroup': 'No group', 'device.moveIt': 'Move',
+  'device.moved': 'Moved (model version {version}).', 'device.testCommand': 'Test command', 'device.port': 'Port', 'device.keyName': 'Command key',
+  'device.value': 'Value', 'device.send': 'Send', 'device.answer': 'The device answered: {state} {message}',
   'provision.keys': 'Provisioning keys', 'provision.title': 'Provisioning keys of {model}',
   'provision.intro': 'A factory-fresh device that knows a key and its secret fetches its own token once (POST /device/provision, or over the broker).',
   'provision.uses': 'Devices', 'provision.unlimited': 'Any number', 'provision.expires': 'Valid until', 'provision.issue': 'Issue a key',
@@ -86,6 +90,10 @@ const ZH: Record<TextKey, string> = {
   unreachable: '无法连接服务器，请检查网络后重试。', serverFault: '服务器暂时无法应答，请重试。',
 
   'page.companies': '公司', 'page.accounts': '账号', 'page.models': '设备型号', 'page.devices': '设备', 'page.audit': '审计日志',
+  'device.open': '详情', 'device.token': '令牌', 'device.hasToken': '已签发', 'device.noToken': '尚未签发', 'device.lastCommand': '最近命令',
+  'device.problems': '最近问题', 'device.move': '移动', 'device.noGroup': '无分组', 'device.moveIt': '移动',
+  'device.moved': '已移动（型号版本 {version}）。', 'device.testCommand': '测试命令', 'device.port': '端口', 'device.keyName': '命令键',
+  'device.value': '取值', 'device.send': '发送', 'device.answer': '设备应答：{state} {message}',
   'provision.keys': '自助接入密钥', 'provision.title': '{model} 的自助接入密钥',
   'provision.intro': '出厂设备凭密钥及其口令可自行获取一次令牌（POST /device/provision，或经消息代理）。',
   'provision.uses': '设备数', 'provision.unlimited': '不限', 'provision.expires': '有效期至', 'provision.issue': '签发密钥',
