@@ -219,3 +219,22 @@ describe('one device in detail', () => {
     expect(await page.locator('.n-data-table-tbody').innerText()).toContain(`${prefix}0002`)
   })
 })
+
+describe('binding devices to an account', () => {
+  it('binds a device by its code; an unknown code is refused and kept', async () => {
+    await page.getByRole('menuitem', { name: 'Accounts' }).click()
+    const row = page.getByRole('row', { name: new RegExp(adminMail) })
+    await row.getByRole('button', { name: 'Devices' }).click()
+    const drawer = page.locator('.n-drawer')
+    await drawer.getByLabel('Device code').fill('NO-SUCH-DEVICE')
+    await drawer.getByRole('button', { name: 'Bind', exact: true }).click()
+    await expect.poll(() => drawer.getByRole('alert').innerText()).toMatch(/not found|device/i)
+    expect(await drawer.getByLabel('Device code').inputValue()).toBe('NO-SUCH-DEVICE')
+
+    await drawer.getByLabel('Device code').fill(`${prefix}0003`)
+    await drawer.getByRole('button', { name: 'Bind', exact: true }).click()
+    await expect.poll(() => page.locator('.n-message', { hasText: 'is bound' }).isVisible()).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => row.locator('td').nth(5).innerText()).toBe('1')
+  })
+})

@@ -8,6 +8,8 @@ const EN = {
   unreachable: 'The server could not be reached: check the connection and try again.', serverFault: 'The server could not answer, please try again.',
 
   'page.companies': 'Companies', 'page.accounts': 'Accounts', 'page.models': 'Device models', 'page.devices': 'Devices', 'page.audit': 'Audit log',
+  'account.devicesButton': 'Devices', 'account.devicesOf': 'Devices of {name}', 'account.bind': 'Bind', 'account.unbind': 'Unbind',
+  'account.bound': 'Device {core} is bound to the account.', 'account.unbound': 'Device {core} is unbound.',
   'device.open': 'Details', 'device.token': 'Token', 'device.hasToken': 'Issued', 'device.noToken': 'None yet', 'device.lastCommand': 'Last command',
   'device.problems': 'Recent problems', 'device.move': 'Move', 'device.noGroup': 'No group', 'device.moveIt': 'Move',
   'device.moved': 'Moved (model version {version}).', 'device.testCommand': 'Test command', 'device.port': 'Port', 'device.keyName': 'Command key',
@@ -90,6 +92,8 @@ const ZH: Record<TextKey, string> = {
   unreachable: '无法连接服务器，请检查网络后重试。', serverFault: '服务器暂时无法应答，请重试。',
 
   'page.companies': '公司', 'page.accounts': '账号', 'page.models': '设备型号', 'page.devices': '设备', 'page.audit': '审计日志',
+  'account.devicesButton': '设备', 'account.devicesOf': '{name} 的设备', 'account.bind': '绑定', 'account.unbind': '解绑',
+  'account.bound': '设备 {core} 已绑定到该账号。', 'account.unbound': '设备 {core} 已解绑。',
   'device.open': '详情', 'device.token': '令牌', 'device.hasToken': '已签发', 'device.noToken': '尚未签发', 'device.lastCommand': '最近命令',
   'device.problems': '最近问题', 'device.move': '移动', 'device.noGroup': '无分组', 'device.moveIt': '移动',
   'device.moved': '已移动（型号版本 {version}）。', 'device.testCommand': '测试命令', 'device.port': '端口', 'device.keyName': '命令键',
