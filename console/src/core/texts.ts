@@ -8,6 +8,10 @@ const EN = {
   unreachable: 'The server could not be reached: check the connection and try again.', serverFault: 'The server could not answer, please try again.',
 
   'page.companies': 'Companies', 'page.accounts': 'Accounts', 'page.models': 'Device models', 'page.devices': 'Devices', 'page.audit': 'Audit log',
+  'page.cameras': 'Cameras', 'camera.add': 'Add a camera', 'camera.hid': 'Serial', 'camera.name': 'Camera name', 'camera.device': 'Device code',
+  'camera.added': 'Camera {hid} added: it shows the demo picture until its source is set.', 'camera.source': 'Picture from',
+  'camera.setSource': 'Set source', 'camera.sourceOf': 'Source of camera {hid}', 'camera.kind': 'Kind', 'camera.demo': 'Demo picture',
+  'camera.rtmp': 'RTMP push', 'camera.address': 'Address', 'camera.port': 'Port', 'camera.push': 'Have the camera push to:',
   'account.devicesButton': 'Devices', 'account.devicesOf': 'Devices of {name}', 'account.bind': 'Bind', 'account.unbind': 'Unbind',
   'account.bound': 'Device {core} is bound to the account.', 'account.unbound': 'Device {core} is unbound.',
   'device.open': 'Details', 'device.token': 'Token', 'device.hasToken': 'Issued', 'device.noToken': 'None yet', 'device.lastCommand': 'Last command',
@@ -92,6 +96,10 @@ const ZH: Record<TextKey, string> = {
   unreachable: '无法连接服务器，请检查网络后重试。', serverFault: '服务器暂时无法应答，请重试。',
 
   'page.companies': '公司', 'page.accounts': '账号', 'page.models': '设备型号', 'page.devices': '设备', 'page.audit': '审计日志',
+  'page.cameras': '摄像头', 'camera.add': '添加摄像头', 'camera.hid': '序列号', 'camera.name': '摄像头名称', 'camera.device': '设备编号',
+  'camera.added': '摄像头 {hid} 已添加：设置来源前显示演示画面。', 'camera.source': '画面来源',
+  'camera.setSource': '设置来源', 'camera.sourceOf': '摄像头 {hid} 的来源', 'camera.kind': '类型', 'camera.demo': '演示画面',
+  'camera.rtmp': 'RTMP 推流', 'camera.address': '地址', 'camera.port': '端口', 'camera.push': '请让摄像头推流到：',
   'account.devicesButton': '设备', 'account.devicesOf': '{name} 的设备', 'account.bind': '绑定', 'account.unbind': '解绑',
   'account.bound': '设备 {core} 已绑定到该账号。', 'account.unbound': '设备 {core} 已解绑。',
   'device.open': '详情', 'device.token': '令牌', 'device.hasToken': '已签发', 'device.noToken': '尚未签发', 'device.lastCommand': '最近命令',
