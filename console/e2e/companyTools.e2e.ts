@@ -81,4 +81,22 @@ describe('the company\'s groups and API keys', () => {
     await page.keyboard.press('Escape')
     await expect.poll(() => row.innerText()).toContain('rtsp://192.0.2.10')
   })
+
+  it('the audit log lists the company\'s changes, filtered by kind', async () => {
+    await page.getByRole('menuitem', { name: 'Audit log' }).click()
+    await page.getByLabel('Kind', { exact: true }).fill('camera.create')
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await expect.poll(() => page.locator('.n-data-table-tbody .n-data-table-tr').count()).toBe(1)
+    expect(await page.locator('.n-data-table-tbody').innerText()).toContain(`CAM${run}`)
+  })
+
+  it('in Chinese, the pages and the server\'s refusals are in Chinese and the form keeps what was typed', async () => {
+    await page.locator('.n-layout-header .language-pick').click()
+    await page.locator('.n-base-select-option', { hasText: '中文' }).click()
+    await page.getByRole('menuitem', { name: '摄像头' }).click()
+    await page.getByLabel('序列号').fill(`CAM${run}`)
+    await page.getByRole('button', { name: '添加' }).click()
+    await expect.poll(() => page.getByRole('alert').first().innerText()).toMatch(/[\u4e00-\u9fff]/)
+    expect(await page.getByLabel('序列号').inputValue()).toBe(`CAM${run}`)
+  })
 })
