@@ -82,6 +82,21 @@ describe('the company\'s groups and API keys', () => {
     await expect.poll(() => row.innerText()).toContain('rtsp://192.0.2.10')
   })
 
+  it('an article is kept as the phone shows it: its script is cleaned out by the server', async () => {
+    await page.getByRole('menuitem', { name: 'Articles' }).click()
+    await page.getByLabel('New type').fill('News')
+    await page.getByRole('button', { name: 'Add' }).click()
+    await expect.poll(() => page.locator('.type', { hasText: 'News' }).isVisible()).toBe(true)
+    await page.getByLabel('Article title').fill('Spring check')
+    await page.getByLabel('Article text (HTML)').fill('<p>Check the pumps</p><script>alert(1)</script>')
+    await page.getByRole('button', { name: 'Save' }).click()
+    const row = page.getByRole('row', { name: /Spring check/ })
+    await expect.poll(() => row.isVisible()).toBe(true)
+    await row.getByRole('button', { name: 'Edit' }).click()
+    await expect.poll(() => page.getByLabel('Article text (HTML)').inputValue()).toContain('Check the pumps')
+    expect(await page.getByLabel('Article text (HTML)').inputValue()).not.toContain('script')
+  })
+
   it('the audit log lists the company\'s changes, filtered by kind', async () => {
     await page.getByRole('menuitem', { name: 'Audit log' }).click()
     await page.getByLabel('Kind', { exact: true }).fill('camera.create')

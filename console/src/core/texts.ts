@@ -8,6 +8,9 @@ const EN = {
   unreachable: 'The server could not be reached: check the connection and try again.', serverFault: 'The server could not answer, please try again.',
 
   'page.companies': 'Companies', 'page.accounts': 'Accounts', 'page.models': 'Device models', 'page.devices': 'Devices', 'page.audit': 'Audit log',
+  'page.articles': 'Articles', 'article.types': 'Article types', 'article.typeName': 'New type', 'article.type': 'Type',
+  'article.new': 'New article', 'article.editing': 'Change the article', 'article.title': 'Article title', 'article.summary': 'Summary',
+  'article.body': 'Article text (HTML)', 'article.notify': 'Notify the company\'s users', 'article.removeAsk': 'Remove the article "{title}"?',
   'page.cameras': 'Cameras', 'camera.add': 'Add a camera', 'camera.hid': 'Serial', 'camera.name': 'Camera name', 'camera.device': 'Device code',
   'camera.added': 'Camera {hid} added: it shows the demo picture until its source is set.', 'camera.source': 'Picture from',
   'camera.setSource': 'Set source', 'camera.sourceOf': 'Source of camera {hid}', 'camera.kind': 'Kind', 'camera.demo': 'Demo picture',
@@ -96,6 +99,9 @@ const ZH: Record<TextKey, string> = {
   unreachable: '无法连接服务器，请检查网络后重试。', serverFault: '服务器暂时无法应答，请重试。',
 
   'page.companies': '公司', 'page.accounts': '账号', 'page.models': '设备型号', 'page.devices': '设备', 'page.audit': '审计日志',
+  'page.articles': '文章', 'article.types': '文章分类', 'article.typeName': '新分类', 'article.type': '分类',
+  'article.new': '新文章', 'article.editing': '修改文章', 'article.title': '文章标题', 'article.summary': '摘要',
+  'article.body': '文章正文（HTML）', 'article.notify': '通知本公司用户', 'article.removeAsk': '删除文章"{title}"？',
   'page.cameras': '摄像头', 'camera.add': '添加摄像头', 'camera.hid': '序列号', 'camera.name': '摄像头名称', 'camera.device': '设备编号',
   'camera.added': '摄像头 {hid} 已添加：设置来源前显示演示画面。', 'camera.source': '画面来源',
   'camera.setSource': '设置来源', 'camera.sourceOf': '摄像头 {hid} 的来源', 'camera.kind': '类型', 'camera.demo': '演示画面',
