@@ -97,6 +97,16 @@ describe('the company\'s groups and API keys', () => {
     expect(await page.getByLabel('Article text (HTML)').inputValue()).not.toContain('script')
   })
 
+  it('a work-order type keeps the items it asks for', async () => {
+    await page.getByRole('menuitem', { name: 'Work-order types' }).click()
+    await page.getByLabel('Type name').fill('Leak')
+    await page.locator('.n-dynamic-input').getByRole('button').first().click()
+    await page.getByPlaceholder('Item, e.g. Location').fill('Location')
+    await page.locator('.n-dynamic-input').getByText('Required').click()
+    await page.getByRole('button', { name: 'Save' }).click()
+    await expect.poll(() => page.getByRole('row', { name: /Leak/ }).innerText()).toContain('Location *')
+  })
+
   it('the audit log lists the company\'s changes, filtered by kind', async () => {
     await page.getByRole('menuitem', { name: 'Audit log' }).click()
     await page.getByLabel('Kind', { exact: true }).fill('camera.create')

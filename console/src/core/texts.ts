@@ -8,6 +8,9 @@ const EN = {
   unreachable: 'The server could not be reached: check the connection and try again.', serverFault: 'The server could not answer, please try again.',
 
   'page.companies': 'Companies', 'page.accounts': 'Accounts', 'page.models': 'Device models', 'page.devices': 'Devices', 'page.audit': 'Audit log',
+  'page.workOrders': 'Work-order types', 'workOrder.new': 'New work-order type', 'workOrder.editing': 'Change the type', 'workOrder.name': 'Type name',
+  'workOrder.sort': 'Order', 'workOrder.describes': 'Asks the reporter for', 'workOrder.item': 'Item, e.g. Location', 'workOrder.required': 'Required',
+  'workOrder.handlers': 'Handled by', 'workOrder.removeAsk': 'Remove the work-order type "{name}"?',
   'page.articles': 'Articles', 'article.types': 'Article types', 'article.typeName': 'New type', 'article.type': 'Type',
   'article.new': 'New article', 'article.editing': 'Change the article', 'article.title': 'Article title', 'article.summary': 'Summary',
   'article.body': 'Article text (HTML)', 'article.notify': 'Notify the company\'s users', 'article.removeAsk': 'Remove the article "{title}"?',
@@ -99,6 +102,9 @@ const ZH: Record<TextKey, string> = {
   unreachable: '无法连接服务器，请检查网络后重试。', serverFault: '服务器暂时无法应答，请重试。',
 
   'page.companies': '公司', 'page.accounts': '账号', 'page.models': '设备型号', 'page.devices': '设备', 'page.audit': '审计日志',
+  'page.workOrders': '工单类型', 'workOrder.new': '新建工单类型', 'workOrder.editing': '修改工单类型', 'workOrder.name': '类型名称',
+  'workOrder.sort': '排序', 'workOrder.describes': '需要填写', 'workOrder.item': '项目，如 位置', 'workOrder.required': '必填',
+  'workOrder.handlers': '处理人', 'workOrder.removeAsk': '删除工单类型"{name}"？',
   'page.articles': '文章', 'article.types': '文章分类', 'article.typeName': '新分类', 'article.type': '分类',
   'article.new': '新文章', 'article.editing': '修改文章', 'article.title': '文章标题', 'article.summary': '摘要',
   'article.body': '文章正文（HTML）', 'article.notify': '通知本公司用户', 'article.removeAsk': '删除文章"{title}"？',
