@@ -107,6 +107,26 @@ describe('the company\'s groups and API keys', () => {
     await expect.poll(() => page.getByRole('row', { name: /Leak/ }).innerText()).toContain('Location *')
   })
 
+  it('an app package is refused until the operator gives the company an app key, then published', async () => {
+    await page.getByRole('menuitem', { name: 'Notices and app' }).click()
+    await page.getByLabel('Version', { exact: true }).fill('1.2.0')
+    await page.getByRole('button', { name: 'Publish' }).click()
+    await expect.poll(() => page.getByRole('alert').first().innerText()).toMatch(/app key/i)
+    expect(await page.getByLabel('Version', { exact: true }).inputValue()).toBe('1.2.0')
+
+    await page.getByRole('menuitem', { name: 'Company', exact: true }).click()
+    await expect.poll(() => page.getByLabel('Company name').inputValue()).toBe(`Tools ${run}`)
+    await page.getByLabel('App key').fill(`tools-${run}`)
+    await page.getByRole('button', { name: 'Save' }).click()
+    await expect.poll(() => page.locator('.n-message', { hasText: 'Saved' }).isVisible()).toBe(true)
+
+    await page.getByRole('menuitem', { name: 'Notices and app' }).click()
+    await page.getByLabel('Version', { exact: true }).fill('1.2.0')
+    await page.getByLabel('What is new').fill('Faster charts')
+    await page.getByRole('button', { name: 'Publish' }).click()
+    await expect.poll(() => page.getByRole('row', { name: /1\.2\.0/ }).innerText()).toContain('Faster charts')
+  })
+
   it('the audit log lists the company\'s changes, filtered by kind', async () => {
     await page.getByRole('menuitem', { name: 'Audit log' }).click()
     await page.getByLabel('Kind', { exact: true }).fill('camera.create')

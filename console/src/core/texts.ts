@@ -8,6 +8,8 @@ const EN = {
   unreachable: 'The server could not be reached: check the connection and try again.', serverFault: 'The server could not answer, please try again.',
 
   'page.companies': 'Companies', 'page.accounts': 'Accounts', 'page.models': 'Device models', 'page.devices': 'Devices', 'page.audit': 'Audit log',
+  'page.company': 'Company', 'company.settings': 'Settings', 'company.shortName': 'Short name', 'company.phoneRegister': 'Registration by phone number',
+  'operators.title': 'Platform operators', 'operators.name': 'Operator',
   'page.workOrders': 'Work-order types', 'workOrder.new': 'New work-order type', 'workOrder.editing': 'Change the type', 'workOrder.name': 'Type name',
   'workOrder.sort': 'Order', 'workOrder.describes': 'Asks the reporter for', 'workOrder.item': 'Item, e.g. Location', 'workOrder.required': 'Required',
   'workOrder.handlers': 'Handled by', 'workOrder.removeAsk': 'Remove the work-order type "{name}"?',
@@ -102,6 +104,8 @@ const ZH: Record<TextKey, string> = {
   unreachable: '无法连接服务器，请检查网络后重试。', serverFault: '服务器暂时无法应答，请重试。',
 
   'page.companies': '公司', 'page.accounts': '账号', 'page.models': '设备型号', 'page.devices': '设备', 'page.audit': '审计日志',
+  'page.company': '公司信息', 'company.settings': '设置', 'company.shortName': '简称', 'company.phoneRegister': '手机号注册',
+  'operators.title': '平台运营者', 'operators.name': '运营者',
   'page.workOrders': '工单类型', 'workOrder.new': '新建工单类型', 'workOrder.editing': '修改工单类型', 'workOrder.name': '类型名称',
   'workOrder.sort': '排序', 'workOrder.describes': '需要填写', 'workOrder.item': '项目，如 位置', 'workOrder.required': '必填',
   'workOrder.handlers': '处理人', 'workOrder.removeAsk': '删除工单类型"{name}"？',
