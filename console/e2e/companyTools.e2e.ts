@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { consoleCatalogue } from '@veldra/protocol'
-import { createCompany, logIn, openConsole, operatorLink, serverUrl, setPassword } from './harness'
+import { createCompany, logIn, mailedLink, openConsole, operatorLink, serverUrl, setPassword } from './harness'
 
 const PASSWORD = 'tools-password-123'
 const run = Math.random().toString(36).slice(2, 8)
@@ -125,6 +125,29 @@ describe('the company\'s groups and API keys', () => {
     await page.getByLabel('What is new').fill('Faster charts')
     await page.getByRole('button', { name: 'Publish' }).click()
     await expect.poll(() => page.getByRole('row', { name: /1\.2\.0/ }).innerText()).toContain('Faster charts')
+  })
+
+  it('an account changes role, gets a reset link by mail, has its logins ended and is disabled', async () => {
+    const mail = `worker${run}@example.test`
+    await page.getByRole('menuitem', { name: 'Accounts' }).click()
+    await page.getByLabel('User name').fill(`worker${run}`)
+    await page.getByLabel('E-mail').fill(mail)
+    await page.getByRole('button', { name: 'Send invitation' }).click()
+    const row = page.getByRole('row', { name: new RegExp(mail) })
+    await expect.poll(() => row.isVisible()).toBe(true)
+    const invitation = mailedLink(mail)
+
+    await row.locator('.n-base-selection').click()
+    await page.locator('.n-base-select-option', { hasText: 'Administrator' }).click()
+    await expect.poll(() => page.locator('.n-message', { hasText: 'Saved' }).isVisible()).toBe(true)
+    await row.getByRole('button', { name: 'Reset password' }).click()
+    await expect.poll(() => mailedLink(mail)).not.toBe(invitation)
+    await row.getByRole('button', { name: 'End logins' }).click()
+    await dialogOk()
+    await expect.poll(() => page.locator('.n-message', { hasText: 'Every login of the account has ended' }).isVisible()).toBe(true)
+    await row.getByRole('button', { name: 'Disable' }).click()
+    await expect.poll(() => row.innerText()).toContain('Disabled')
+    await expect.poll(() => row.locator('.n-base-selection').innerText()).toContain('Administrator')
   })
 
   it('the audit log lists the company\'s changes, filtered by kind', async () => {
