@@ -150,6 +150,24 @@ describe('the company\'s groups and API keys', () => {
     await expect.poll(() => row.locator('.n-base-selection').innerText()).toContain('Administrator')
   })
 
+  it('a notice goes to the users chosen and is listed under each', async () => {
+    await page.getByRole('menuitem', { name: 'Accounts' }).click()
+    await page.getByLabel('User name').fill(`reader${run}`)
+    await page.getByLabel('E-mail').fill(`reader${run}@example.test`)
+    await page.getByRole('button', { name: 'Send invitation' }).click()
+    await expect.poll(() => page.getByRole('cell', { name: `reader${run}@example.test` }).isVisible()).toBe(true)
+
+    await page.getByRole('menuitem', { name: 'Notices and app' }).click()
+    await page.getByLabel('Title', { exact: true }).fill('Water off on Monday')
+    await page.getByLabel('Text (HTML allowed)').fill('<p>From 9 to 12.</p>')
+    await page.locator('.n-form-item').filter({ has: page.locator('.n-form-item-label', { hasText: /^To$/ }) }).locator('.n-base-selection').click()
+    await page.locator('.n-base-select-option', { hasText: `reader${run}` }).click()
+    await page.keyboard.press('Escape')
+    await page.getByRole('button', { name: 'Send to 1 users' }).click()
+    await expect.poll(() => page.locator('.n-message', { hasText: 'The notice went to 1 users' }).isVisible()).toBe(true)
+    await expect.poll(() => page.getByRole('row', { name: /Water off on Monday/ }).innerText()).toContain(`reader${run}`)
+  })
+
   it('the audit log lists the company\'s changes, filtered by kind', async () => {
     await page.getByRole('menuitem', { name: 'Audit log' }).click()
     await page.getByLabel('Kind', { exact: true }).fill('camera.create')
