@@ -176,6 +176,23 @@ describe('the company\'s groups and API keys', () => {
     expect(await page.locator('.n-data-table-tbody').innerText()).toContain(`CAM${run}`)
   })
 
+  it('the operator disables the company and enables it again; its API keys follow', async () => {
+    await page.getByRole('menuitem', { name: 'API keys' }).click()
+    await page.getByLabel('Name of the key').fill('while disabled')
+    await page.getByRole('button', { name: 'Make a key' }).click()
+    const key = await page.locator('[data-test="api-key"]').innerText()
+    await dialogOk()
+
+    await page.getByRole('menuitem', { name: 'Companies' }).click()
+    const row = page.getByRole('row', { name: new RegExp(`tools${run}\\.test`) })
+    await row.getByRole('button', { name: 'Disable' }).click()
+    await expect.poll(() => row.innerText()).toContain('Disabled')
+    expect((await withKey(key)).code).not.toBe('200')
+    await row.getByRole('button', { name: 'Enable' }).click()
+    await expect.poll(() => row.innerText()).toContain('Active')
+    expect((await withKey(key)).code).toBe('200')
+  })
+
   it('in Chinese, the pages and the server\'s refusals are in Chinese and the form keeps what was typed', async () => {
     await page.locator('.n-layout-header .language-pick').click()
     await page.locator('.n-base-select-option', { hasText: '中文' }).click()
