@@ -60,7 +60,7 @@ export default defineConfig({
           },
         ],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/file\//, /^\/ws/, /^\/push\//],
+        navigateFallbackDenylist: [/^\/file\//, /^\/ws/, /^\/push\//, /^\/console/],
         cleanupOutdatedCaches: true,
         importScripts: ['push-sw.js'],
       },

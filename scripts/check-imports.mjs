@@ -10,11 +10,13 @@ const SOURCES = [
   { dir: 'protocol/src', alias: {} },
   { dir: 'app/src', alias: { '@/': 'app/src/' } },
   { dir: 'server/src', alias: {} },
+  { dir: 'console/src', alias: {} },
 ]
 const EXTENSIONS = ['.ts', '.vue', '/index.ts']
 
 const S = (path) => `server/src/${path}`
 const A = (path) => `app/src/${path}`
+const C = (path) => `console/src/${path}`
 
 // The server, bottom up: values and settings, storage, engines, application services, the
 // composition root, and the entries (handlers, admin commands, seed, simulator, the process itself).
@@ -70,6 +72,11 @@ const RULES = {
   [A('pages.ts')]: { may: [A('pages'), A('components'), ...APP_BELOW_SCREENS], why: 'the page table lists the pages' },
   [A('startup.ts')]: { may: [A('platform'), ...APP_BASE], why: 'the start-up screen runs before the app' },
   [A('App.vue')]: { may: [A('pages.ts'), A('pages'), A('components'), ...APP_BELOW_SCREENS], why: 'the app shell' },
+  [C('core')]: { may: [], why: 'the console\'s request client, session, texts and helpers sit below its screens' },
+  [C('components')]: { may: [C('core')], why: 'components sit below the pages' },
+  [C('pages')]: { may: [C('components'), C('core')], why: 'pages sit below the console shell' },
+  [C('App.vue')]: { may: [C('pages'), C('components'), C('core')], why: 'the console shell' },
+  [C('main.ts')]: { may: [C('App.vue')], why: 'the console entry' },
   [A('main.ts')]: { may: [A('App.vue'), A('startup.ts'), A('pages.ts'), A('pages'), A('components'), ...APP_BELOW_SCREENS], why: 'the app entry' },
 }
 

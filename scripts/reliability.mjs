@@ -41,6 +41,8 @@ if (postgresUrl) {
   vitest('cluster-postgres', ['--config', 'reliability/vitest.cluster.config.ts'], postgresUrl)
   if (existsSync(join(root, 'app/dist/index.html'))) vitest('e2e-postgres', ['--config', 'vitest.e2e.config.ts'], postgresUrl, 'app')
   else { failed += 1; console.log('--- e2e-postgres: app/dist is missing (build the app first)') }
+  if (existsSync(join(root, 'console/dist/index.html'))) vitest('console-e2e-postgres', ['--config', 'vitest.e2e.config.ts'], postgresUrl, 'console')
+  else { failed += 1; console.log('--- console-e2e-postgres: console/dist is missing (build the console first)') }
 } else {
   console.log('\nDATABASE_URL names no PostgreSQL cluster: the PostgreSQL pass is skipped')
 }

@@ -41,9 +41,12 @@ check('typecheck', 'npm', ['run', 'typecheck'])
 vitest('protocol', 'protocol')
 vitest('server', 'server')
 vitest('app', 'app')
+vitest('console', 'console')
 if (!skipE2e) {
   check('app build', 'npm', ['run', 'build', '-w', 'app'])
   vitest('e2e', 'app', ['--config', 'vitest.e2e.config.ts'])
+  check('console build', 'npm', ['run', 'build', '-w', 'console'])
+  vitest('console e2e', 'console', ['--config', 'vitest.e2e.config.ts'])
 }
 
 console.log(`\n${passed} passed, ${failed} failed`)

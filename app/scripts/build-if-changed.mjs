@@ -1,5 +1,5 @@
-// Builds the app only when what goes into the build changed since the last build: `npm start` then
-// restarts the server at once instead of rebuilding an unchanged app.
+// Builds the app and the console, each only when what goes into its build changed since its last
+// build: `npm start` then restarts the server at once instead of rebuilding an unchanged front end.
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
@@ -10,6 +10,11 @@ import { fileURLToPath } from 'node:url'
 export const BUILD_INPUTS = [
   'app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json',
   'protocol/src', 'protocol/package.json', 'package-lock.json',
+]
+/** The console's inputs: its own sources, the catalogue it calls, and the app's precompression step it borrows. */
+export const CONSOLE_BUILD_INPUTS = [
+  'console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'console/tsconfig.json',
+  'app/scripts/precompress.ts', 'protocol/src', 'protocol/package.json', 'package-lock.json',
 ]
 export const STAMP_FILE = '.build-stamp'
 
@@ -35,15 +40,21 @@ export function isBuildCurrent(dist, stamp) {
   return existsSync(join(dist, 'index.html')) && existsSync(file) && readFileSync(file, 'utf8') === stamp
 }
 
+/** Builds one workspace unless its `dist` is current; exits on a failed build. */
+function buildIfChanged(root, workspace, inputs) {
+  const dist = join(root, workspace, 'dist')
+  const stamp = sourceStamp(root, inputs)
+  if (isBuildCurrent(dist, stamp)) {
+    console.log(`${workspace} unchanged since its last build: serving ${workspace}/dist as it is`)
+    return
+  }
+  const build = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+  writeFileSync(join(dist, STAMP_FILE), stamp)
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = fileURLToPath(new URL('../..', import.meta.url))
-  const dist = join(root, 'app', 'dist')
-  const stamp = sourceStamp(root)
-  if (isBuildCurrent(dist, stamp)) {
-    console.log('app unchanged since its last build: serving app/dist as it is')
-  } else {
-    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-    if (build.status !== 0) process.exit(build.status ?? 1)
-    writeFileSync(join(dist, STAMP_FILE), stamp)
-  }
+  buildIfChanged(root, 'app', BUILD_INPUTS)
+  buildIfChanged(root, 'console', CONSOLE_BUILD_INPUTS)
 }

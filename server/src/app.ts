@@ -6,7 +6,7 @@ import fastifyWebsocket from '@fastify/websocket'
 import { Code, Header, LIVE_PATH, operationsByPath, type Envelope } from '@veldra/protocol'
 import type { Config } from './config'
 import { openDatabase, type Database } from './db'
-import { registerCompression, serveAppFiles } from './delivery'
+import { registerCompression, serveAppFiles, serveConsoleFiles } from './delivery'
 import { migrateToLatest } from './db/migrations'
 import { seedIfEmpty, type SeedSummary } from './seed'
 import { followCameraDoors } from './services/cameraDoors'
@@ -28,6 +28,7 @@ import { sweepOverdueCommands } from './devicelink/overdueCommands'
 import type { DeviceTransport } from './devicelink/transport'
 import { DEVICE_WS_PATH, deviceHttpApi } from './routes/deviceApi'
 import { BROKER_AUTH_PREFIX, brokerAuthRoutes } from './routes/brokerAuth'
+import { consoleLinkPage } from './routes/consoleLinkPage'
 
 export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl`. */
@@ -188,6 +189,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const serveApp = appDir !== '' && existsSync(join(appDir, 'index.html'))
   veldra.servesApp = serveApp
   if (serveApp) await serveAppFiles(app, appDir)
+  // The built console answers /console; without a build, the page of one-time links stands in for it.
+  const consoleDir = config.consoleDir
+  if (consoleDir !== '' && existsSync(join(consoleDir, 'index.html'))) await serveConsoleFiles(app, consoleDir)
+  else await app.register(consoleLinkPage)
   app.setNotFoundHandler((request, reply) => {
     const path = requestPath(request)
     if (catalogPaths.has(path)) return reply.code(200).send(fail(Code.badParam, `${path} takes a POST request`))

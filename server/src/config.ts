@@ -26,6 +26,8 @@ export interface Config {
   demoPassword: string
   /** Built app served at "/"; empty or missing folder means no app is served. */
   appDir: string
+  /** The built console served at /console (empty or missing: the one-time link page stands in). */
+  consoleDir: string
   /** Days a login token stays valid. */
   tokenDays: number
   /** Largest JSON request body in bytes. */
@@ -215,6 +217,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoUser: textSetting(env, 'DEMO_USER', 'demo'),
     demoPassword: textSetting(env, 'DEMO_PASSWORD', BUILT_IN_DEMO_PASSWORD),
     appDir: resolve(textSetting(env, 'APP_DIR', new URL('../../app/dist', import.meta.url).pathname)),
+    consoleDir: resolve(textSetting(env, 'CONSOLE_DIR', new URL('../../console/dist', import.meta.url).pathname)),
     tokenDays: intSetting(env, 'TOKEN_DAYS', 30),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
     jsonDepth: intSetting(env, 'JSON_DEPTH', 16),

@@ -48,3 +48,24 @@ export async function serveAppFiles(app: FastifyInstance, root: string): Promise
     setHeaders: (reply: FastifyReply, path: string) => { reply.header('cache-control', cacheControlOf(path)) },
   })
 }
+
+/** Where the console is served: its build's files sit below this address. */
+export const CONSOLE_PATH = '/console'
+
+/**
+ * Serves the built console under /console with the app's rules (precompressed copies, hashed files
+ * cached for a year, the page revalidated); /console itself answers by redirecting to /console/.
+ */
+export async function serveConsoleFiles(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: `${CONSOLE_PATH}/`,
+    redirect: true,
+    decorateReply: false,
+    wildcard: false,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, path: string) => { reply.header('cache-control', cacheControlOf(path)) },
+  })
+}

@@ -27,7 +27,7 @@ export async function startTestServer(env: Record<string, string> = {}, options:
   // The busy gate's time bound (milliseconds of expensive work a user may spend in a second) is run out
   // by a loaded machine within a test's own calls: it is lifted unless a test asks for it (the busy tests).
   const config = loadConfig({
-    DEMO: 'on', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), HOST: '127.0.0.1', MQTT_PORT: '0', ...(scratch ? { DATABASE_URL: scratch.url } : {}),
+    DEMO: 'on', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), CONSOLE_DIR: join(dataDir, 'no-console'), HOST: '127.0.0.1', MQTT_PORT: '0', ...(scratch ? { DATABASE_URL: scratch.url } : {}),
     BUSY_USER_WORK_MS: '600000', BUSY_COMPANY_WORK_MS: '600000', ...env,
   })
   // The embedded broker listens on a free port only where a test speaks MQTT over TCP.

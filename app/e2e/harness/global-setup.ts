@@ -26,7 +26,7 @@ const root = resolve(import.meta.dirname, '../../..')
 const appDist = join(root, 'app/dist')
 const serverMain = join(root, 'server/src/main.ts')
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const probe = createServer()
     probe.once('error', fail)
@@ -38,7 +38,7 @@ function freePort(): Promise<number> {
   })
 }
 
-async function waitFor(url: string, child: ChildProcess, output: () => string, timeoutMs = 90000): Promise<void> {
+export async function waitFor(url: string, child: ChildProcess, output: () => string, timeoutMs = 90000): Promise<void> {
   const until = Date.now() + timeoutMs
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${output()}`)
@@ -53,7 +53,7 @@ async function waitFor(url: string, child: ChildProcess, output: () => string, t
   throw new Error(`the server did not answer ${url} within ${timeoutMs} ms:\n${output()}`)
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.pid === undefined) return Promise.resolve()
   return new Promise((done) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000)

@@ -34,7 +34,6 @@ import { clipFiles } from './clips'
 import { webPushRoutes } from './webPush'
 import { consoleDeviceFiles } from './consoleDeviceFiles'
 import { docsRoutes } from './docs'
-import { consoleLinkPage } from './consoleLinkPage'
 import { healthRoutes } from './health'
 import { metricsRoutes } from './metrics'
 import { historyExportRoutes } from './historyExport'
@@ -43,4 +42,4 @@ const areas: HandlerMap[] = [accounts, company, devices, sensors, thirdParty, co
 
 export const handlers: HandlerMap = Object.assign({}, ...areas)
 
-export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes, docsRoutes, consoleLinkPage, healthRoutes, metricsRoutes, historyExportRoutes, consoleDeviceFiles]
+export const plugins: FastifyPluginAsync[] = [markerFiles, iconFiles, contentFiles, snapshotFiles, uploadFiles, liveFiles, clipFiles, webPushRoutes, docsRoutes, healthRoutes, metricsRoutes, historyExportRoutes, consoleDeviceFiles]

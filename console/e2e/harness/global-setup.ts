@@ -1,0 +1,60 @@
+/**
+ * Starts the real platform server on an empty database (SEED=off) on a free port, serving the built
+ * console, for the console's browser tests; stops it and removes its data folder afterwards.
+ */
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { TestProject } from 'vitest/node'
+import { isPostgresUrl } from '../../../server/src/db'
+import { scratchDatabase, type ScratchDatabase } from '../../../server/reliability/postgres'
+import { freePort, stop, waitFor } from '../../../app/e2e/harness/global-setup'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    serverUrl: string
+    dataDir: string
+    databaseUrl: string
+  }
+}
+
+const root = resolve(import.meta.dirname, '../../..')
+const consoleDist = join(root, 'console/dist')
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  if (!existsSync(join(consoleDist, 'index.html'))) throw new Error('console/dist is missing: build the console first (npm run build -w console)')
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'veldra-console-e2e-'))
+  const serverUrl = `http://127.0.0.1:${port}`
+  const cluster = process.env.DATABASE_URL ?? ''
+  const scratch: ScratchDatabase | undefined = isPostgresUrl(cluster) ? await scratchDatabase(cluster, 'veldra_console_e2e') : undefined
+  const databaseUrl = scratch?.url ?? join(dataDir, 'veldra.sqlite')
+
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PUBLIC_URL: serverUrl,
+      SEED: 'off', SIMULATOR: 'off', CONSOLE_DIR: consoleDist, APP_DIR: join(dataDir, 'no-app'), MQTT_PORT: String(await freePort()), SMTP_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  const keep = (chunk: Buffer) => { log = (log + chunk.toString()).slice(-20000) }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+
+  const cleanUp = async () => {
+    await stop(child)
+    await scratch?.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    await waitFor(`${serverUrl}/console/`, child, () => log)
+  } catch (error) {
+    await cleanUp()
+    throw error
+  }
+  project.provide('serverUrl', serverUrl)
+  project.provide('dataDir', dataDir)
+  project.provide('databaseUrl', databaseUrl)
+  return cleanUp
+}

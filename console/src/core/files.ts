@@ -1,0 +1,50 @@
+import type { ConsoleDeviceRecords } from '@veldra/protocol'
+import { Refusal, post, requestHeaders, unwrap } from './api'
+import { t } from './language'
+
+/** The console's file routes beside the catalogue: they move files, not JSON. */
+const IMPORT_PATH = '/console/api/devices/import'
+const EXPORT_PATH = '/console/api/devices/export'
+const LABELS_PATH = '/console/api/devices/labels'
+
+/** Sends a CSV file: with `dryRun` the server only lists every row's problems, else it writes all rows or none. */
+export async function importDevices(companyId: string, file: Blob, dryRun: boolean): Promise<ConsoleDeviceRecords.ImportReport> {
+  const query = new URLSearchParams({ companyId, ...(dryRun ? { dryRun: '1' } : {}) })
+  return unwrap(await post<ConsoleDeviceRecords.ImportReport>(`${IMPORT_PATH}?${query}`, file, 'text/csv'))
+}
+
+/** A file the server sends back; an envelope in its place is its refusal. */
+async function fetchFile(path: string, body: unknown): Promise<Blob> {
+  let response: Response
+  try {
+    response = await fetch(path, { method: 'POST', headers: { ...requestHeaders(), 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  } catch {
+    throw new Refusal('network', t('unreachable'))
+  }
+  if ((response.headers.get('content-type') ?? '').includes('application/json')) {
+    unwrap(await response.json())
+    throw new Refusal('format', t('serverFault'))
+  }
+  if (!response.ok) throw new Refusal(String(response.status), t('serverFault'))
+  return response.blob()
+}
+
+export function exportDevices(companyId: string): Promise<Blob> {
+  return fetchFile(EXPORT_PATH, { companyId })
+}
+
+export function labelSheet(companyId: string, deviceIds: string[]): Promise<Blob> {
+  return fetchFile(LABELS_PATH, { companyId, deviceIds })
+}
+
+/** Hands a file to the browser as a download under `name`. */
+export function download(file: Blob, name: string): void {
+  const url = URL.createObjectURL(file)
+  const anchor = document.createElement('a')
+  anchor.href = url
+  anchor.download = name
+  document.body.append(anchor)
+  anchor.click()
+  anchor.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}
