@@ -102,6 +102,23 @@ async function steadyFrame(page: Page, scope: string): Promise<{ frame: number[]
   return { frame, noise: difference(frame, await frameOf(page, `${scope} video`)) }
 }
 
+/**
+ * A frame once a move has ended: two frames half a second of playing apart differ by no more than the
+ * picture's own noise (a frame taken while the view still turns would be compared with a still of the end).
+ */
+async function settledFrame(page: Page, scope: string, noise: number): Promise<number[]> {
+  let last = await frameOf(page, `${scope} video`)
+  await expect.poll(async () => {
+    const at = await playedSeconds(page, scope)
+    await expect.poll(() => playedSeconds(page, scope), { timeout: 10000 }).toBeGreaterThan(at + 0.5)
+    const next = await frameOf(page, `${scope} video`)
+    const moved = difference(last, next)
+    last = next
+    return moved
+  }, { timeout: 20000 }).toBeLessThanOrEqual(noise * 2 + 0.2)
+  return last
+}
+
 function freePort(): Promise<number> {
   return new Promise((ok) => {
     const probe = createServer().listen(0, '127.0.0.1', () => {
@@ -191,13 +208,13 @@ describe('cameras', () => {
       for (let i = 0; i < 3; i += 1) await page.locator(`${DETAIL} [data-action="ptzLeft"]`).click()
       await expect.poll(async () => difference(before.frame, await frameOf(page, `${DETAIL} video`)), { timeout: 10000 })
         .toBeGreaterThan(before.noise * 3 + 0.5)
-      const live = await steadyFrame(page, DETAIL)
+      const live = await settledFrame(page, DETAIL, before.noise)
 
       await page.locator(`${DETAIL} [data-test="camera-snap"]`).click()
       const still = page.locator(`${DETAIL} [data-test="camera-picture"] img`)
       await expect.poll(() => still.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10000 }).toBe(true)
       const snapshot = await frameOf(page, `${DETAIL} [data-test="camera-picture"] img`)
-      expect(difference(snapshot, live.frame)).toBeLessThan(difference(snapshot, before.frame))
+      expect(difference(snapshot, live)).toBeLessThan(difference(snapshot, before.frame))
       await expect.poll(() => calls.filter((c) => c.name === 'stopCloud').length).toBe(1)
       await expect.poll(() => relayProcesses()).toEqual([])
 
