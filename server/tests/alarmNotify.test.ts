@@ -230,6 +230,7 @@ describe('alarm notifications', () => {
   it.each([
     ['a start without an end', { quietFrom: 60 }],
     ['a minute past the day', { quietFrom: 0, quietTo: 1440 }],
+    ['an object for a minute (its conversion would throw)', { quietFrom: { toString: 0 }, quietTo: 60 }],
     ['a time zone beyond 14 hours', { tzOffset: 900 }],
     ['grades that are not texts', { breakLevels: [3] }],
   ])('refuses quiet hours with %s and keeps the choices held', async (_label, prefs) => {

@@ -173,6 +173,7 @@ describe('history export', () => {
   it.each([
     ['ten years', { startTime: 0, endTime: 10 * 365 * 86400 }, /at most 366 days/],
     ['an end before the start', { startTime: 100, endTime: 50 }, /start first/],
+    ['an object for a time (its conversion would throw)', { startTime: { toString: 0 }, endTime: 60 }, /start first/],
     ['another format', { startTime: 0, endTime: 60, format: 'xlsx' }, /csv or jsonl/],
     ['a time zone that is none', { startTime: 0, endTime: 60, timeZone: 'Mars/Olympus' }, /time zone/],
     ['device codes that are no list', { startTime: 0, endTime: 60, deviceCores: 'VD1' }, /list of texts/],

@@ -46,7 +46,8 @@ export async function userPrefs(db: Kysely<DB>, userId: number): Promise<AlarmPr
 /** A minute of the day, or null for none; anything else is refused. */
 function minuteOfDay(value: unknown, name: string): number | null {
   if (value === null || value === undefined || value === '') return null
-  const n = Number(value)
+  // A number or its text only: any other value (an object whose conversion throws) is refused, not converted.
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN
   if (!Number.isInteger(n) || n < 0 || n >= MINUTES_PER_DAY) throw new RangeError(`${name} must be a minute of the day (0 to 1439)`)
   return n
 }

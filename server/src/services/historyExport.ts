@@ -45,10 +45,14 @@ export interface ExportRequest {
   language: string
 }
 
+/** A time in seconds as sent: a number or its text; anything else (an object whose conversion throws) is NaN. */
+const seconds = (value: unknown): number =>
+  typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN
+
 /** What is wrong with a request's fields, in words for the caller; null when nothing is. */
 export function exportProblem(body: Record<string, unknown>): string | null {
-  const start = Number(body.startTime)
-  const end = Number(body.endTime)
+  const start = seconds(body.startTime)
+  const end = seconds(body.endTime)
   if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end < start) return 'startTime and endTime must be times in seconds, the start first'
   if (end - start > EXPORT_MAX_DAYS * 86400) return `an export covers at most ${EXPORT_MAX_DAYS} days; export a longer time in parts`
   if (body.format !== undefined && body.format !== 'csv' && body.format !== 'jsonl') return 'format must be csv or jsonl'
@@ -74,8 +78,8 @@ export function exportRequest(body: Record<string, unknown>, language: string): 
   return {
     deviceCores: (body.deviceCores as string[] | undefined) ?? [],
     keyNames: (body.keyNames as string[] | undefined) ?? [],
-    start: Number(body.startTime),
-    end: Number(body.endTime),
+    start: seconds(body.startTime),
+    end: seconds(body.endTime),
     format: body.format === 'jsonl' ? 'jsonl' : 'csv',
     enableEval: body.enableEval !== false,
     timeZone: typeof body.timeZone === 'string' ? body.timeZone : 'UTC',
