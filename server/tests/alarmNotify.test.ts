@@ -474,8 +474,11 @@ describe('pushing alarm notifications', () => {
     pass(600)
     await sender.dispatch()
     expect(tries()).toBe(first + PUSH_TRIES - 1)
-    const outcomes = (await deliveries(alarmId)).filter((d) => d.channel === 'push').map((d) => d.outcome)
-    expect(outcomes).toEqual(['failed', ...Array(PUSH_TRIES - 1).fill('retrying'), 'failed'])
+    // Each user's record in its order (the two users' first tries run side by side, at one time).
+    const pushes = (await deliveries(alarmId)).filter((d) => d.channel === 'push')
+    const outcomesOf = (userName: string) => pushes.filter((d) => d.userName === userName).map((d) => d.outcome)
+    expect(outcomesOf(server.config.demoUser)).toEqual(['failed'])
+    expect(outcomesOf(DEMO_HANDLERS[0])).toEqual([...Array(PUSH_TRIES - 1).fill('retrying'), 'failed'])
     push.answer = () => 201
     await recover()
   })
