@@ -255,9 +255,11 @@ describe('history export', () => {
       const demo = await db.selectFrom('companies').select('id').where('domain_name', '=', server.config.demoDomain).executeTakeFirstOrThrow()
       const operator = await operatorToken(server)
       const asked = { deviceCores: [device.device_core], ...range, format: 'jsonl' }
-      const unnamed = (await exportOf(asked, 'en', operator)).json()
-      expect(unnamed.code).not.toBe('200')
-      expect(unnamed.msg).toContain('companyId')
+      for (const [language, words] of [['en', 'name the company'], ['zh', '请指明导出哪家公司']]) {
+        const unnamed = (await exportOf(asked, language, operator)).json()
+        expect(unnamed.code).not.toBe('200')
+        expect(unnamed.msg).toContain(words)
+      }
       const named = await exportOf({ ...asked, companyId: String(demo.id) }, 'en', operator)
       expect(named.body.trimEnd().split('\n')).toHaveLength((await storedRows('val')).length)
     })
