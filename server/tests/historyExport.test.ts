@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Header } from '@veldra/protocol'
 import { csvField, EXPORT_WINDOW_S, exportHistory, zonedTime } from '../src/services/historyExport'
 import { login, startTestServer, type TestServer } from './helpers'
-import { addCompany, adminToken, consoleCall } from './support/console'
+import { addCompany, adminToken, consoleCall, operatorToken } from './support/console'
 
 /** Splits CSV text (fields quoted as csvField writes them) into rows of fields. */
 function parseCsv(text: string): string[][] {
@@ -226,14 +226,42 @@ describe('history export', () => {
       }
     })
 
-    it('refuses a revoked key and a console login', async () => {
+    it('refuses a revoked key', async () => {
       const { db } = server.app.veldra.database
       const demo = await db.selectFrom('companies').select(['id', 'domain_name']).where('domain_name', '=', server.config.demoDomain).executeTakeFirstOrThrow()
       const made = await apiKey({ id: demo.id, domain: demo.domain_name })
       expect((await consoleCall(server, 'consoleApiKeyRevoke', { keyId: made.keyId }, made.admin)).code).toBe('200')
-      for (const refused of [made.key, made.admin]) {
-        expect((await exportOf({ ...range, format: 'jsonl' }, 'en', refused)).json()).toMatchObject({ code: '402', msg: 'access-token' })
+      expect((await exportOf({ ...range, format: 'jsonl' }, 'en', made.key)).json()).toMatchObject({ code: '402', msg: 'access-token' })
+    })
+  })
+
+  describe('with a console login', () => {
+    it('an administrator reads their company\'s devices; another company\'s administrator gets none of them', async () => {
+      const { db } = server.app.veldra.database
+      const demo = await db.selectFrom('companies').select(['id', 'domain_name']).where('domain_name', '=', server.config.demoDomain).executeTakeFirstOrThrow()
+      const own = await adminToken(server, { id: demo.id, domain: demo.domain_name }, `console-exporter-${Math.random().toString(36).slice(2, 8)}`)
+      const other = await adminToken(server, await addCompany(server), 'admin1')
+      const asked = { deviceCores: [device.device_core], ...range, format: 'jsonl' }
+      const lines = (await exportOf(asked, 'en', own)).body.trimEnd().split('\n').map((l) => JSON.parse(l) as { deviceCore: string })
+      expect(lines.filter((l) => l.deviceCore === device.device_core)).toHaveLength((await storedRows('val')).length)
+      const foreign = await exportOf(asked, 'en', other)
+      expect([foreign.statusCode, foreign.body]).toEqual([200, ''])
+      // naming company A does not widen the other administrator's scope
+      expect((await exportOf({ ...asked, companyId: String(demo.id) }, 'en', other)).json().code).not.toBe('200')
+    })
+
+    it('an operator names the company', async () => {
+      const { db } = server.app.veldra.database
+      const demo = await db.selectFrom('companies').select('id').where('domain_name', '=', server.config.demoDomain).executeTakeFirstOrThrow()
+      const operator = await operatorToken(server)
+      const asked = { deviceCores: [device.device_core], ...range, format: 'jsonl' }
+      for (const [language, words] of [['en', 'name the company'], ['zh', '请指明导出哪家公司']]) {
+        const unnamed = (await exportOf(asked, language, operator)).json()
+        expect(unnamed.code).not.toBe('200')
+        expect(unnamed.msg).toContain(words)
       }
+      const named = await exportOf({ ...asked, companyId: String(demo.id) }, 'en', operator)
+      expect(named.body.trimEnd().split('\n')).toHaveLength((await storedRows('val')).length)
     })
   })
 })

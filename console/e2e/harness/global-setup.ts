@@ -16,6 +16,8 @@ declare module 'vitest' {
     serverUrl: string
     dataDir: string
     databaseUrl: string
+    /** An origin on this machine the server lets a webhook name (nothing listens there). */
+    webhookOrigin: string
   }
 }
 
@@ -27,6 +29,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'veldra-console-e2e-'))
   const serverUrl = `http://127.0.0.1:${port}`
+  const webhookOrigin = `http://127.0.0.1:${await freePort()}`
   const cluster = process.env.DATABASE_URL ?? ''
   const scratch: ScratchDatabase | undefined = isPostgresUrl(cluster) ? await scratchDatabase(cluster, 'veldra_console_e2e') : undefined
   const databaseUrl = scratch?.url ?? join(dataDir, 'veldra.sqlite')
@@ -34,7 +37,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PUBLIC_URL: serverUrl,
-      SEED: 'off', SIMULATOR: 'off', CONSOLE_DIR: consoleDist, APP_DIR: join(dataDir, 'no-app'), MQTT_PORT: String(await freePort()), SMTP_URL: '' },
+      SEED: 'off', SIMULATOR: 'off', CONSOLE_DIR: consoleDist, APP_DIR: join(dataDir, 'no-app'), MQTT_PORT: String(await freePort()), SMTP_URL: '',
+      WEBHOOK_ORIGINS: webhookOrigin },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
@@ -56,5 +60,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('serverUrl', serverUrl)
   project.provide('dataDir', dataDir)
   project.provide('databaseUrl', databaseUrl)
+  project.provide('webhookOrigin', webhookOrigin)
   return cleanUp
 }

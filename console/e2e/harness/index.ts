@@ -12,6 +12,7 @@ import { chromiumPath } from '../../../app/e2e/harness'
 export const serverUrl: string = inject('serverUrl')
 export const dataDir: string = inject('dataDir')
 export const databaseUrl: string = inject('databaseUrl')
+export const webhookOrigin: string = inject('webhookOrigin')
 
 const root = resolve(import.meta.dirname, '../../..')
 

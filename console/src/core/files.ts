@@ -6,6 +6,7 @@ import { t } from './language'
 const IMPORT_PATH = '/console/api/devices/import'
 const EXPORT_PATH = '/console/api/devices/export'
 const LABELS_PATH = '/console/api/devices/labels'
+const HISTORY_PATH = '/export/history'
 
 /** Sends a CSV file: with `dryRun` the server only lists every row's problems, else it writes all rows or none. */
 export async function importDevices(companyId: string, file: Blob, dryRun: boolean): Promise<ConsoleDeviceRecords.ImportReport> {
@@ -35,6 +36,24 @@ export function exportDevices(companyId: string): Promise<Blob> {
 
 export function labelSheet(companyId: string, deviceIds: string[]): Promise<Blob> {
   return fetchFile(LABELS_PATH, { companyId, deviceIds })
+}
+
+export interface HistoryAsked {
+  companyId: string
+  /** Device codes; none: every device of the company. */
+  deviceCores: string[]
+  /** Data point keys; none: all of them. */
+  keyNames: string[]
+  /** Seconds since 1970. */
+  startTime: number
+  endTime: number
+  format: 'csv' | 'jsonl'
+}
+
+/** The stored history of the company's devices over a range, as CSV or JSON lines. */
+export function exportHistory(asked: HistoryAsked): Promise<Blob> {
+  const { deviceCores, keyNames, ...rest } = asked
+  return fetchFile(HISTORY_PATH, { ...rest, ...(deviceCores.length ? { deviceCores } : {}), ...(keyNames.length ? { keyNames } : {}) })
 }
 
 /** Hands a file to the browser as a download under `name`. */

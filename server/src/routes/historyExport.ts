@@ -4,7 +4,9 @@ import { BAD_TOKEN_MSG, Code, Header, type Envelope } from '@veldra/protocol'
 import type { Services } from '../compose'
 import { API_KEY_PREFIX } from '../services/console/sessions'
 import { exportHistory, exportProblem, exportRequest, type ExportScope } from '../services/historyExport'
+import { companyOf } from '../services/console/caller'
 import { fail, TOO_MANY_CODE } from './context'
+import { FACTOR_FIRST_MSG } from './register'
 import { authenticateRequest, requestToken } from './uploadsAuth'
 
 export const EXPORT_PATH = '/export/history'
@@ -13,18 +15,25 @@ export const EXPORT_PATH = '/export/history'
 type Exporter = { ok: true; scope: ExportScope; runner: string } | { ok: false; envelope: Envelope<null> }
 
 /**
- * Who asks for an export, by the `access-token` header: a phone login (that user's devices) or an API
- * key of a company (every device of that company).
+ * Who asks for an export, by the `access-token` header: a phone login (that user's devices), or an API key
+ * or console login of a company administrator (every device of that company). An operator's console login
+ * names the company with `companyId`.
  */
-async function exportCaller(services: Services, request: FastifyRequest): Promise<Exporter> {
+async function exportCaller(services: Services, request: FastifyRequest, body: Record<string, unknown>): Promise<Exporter> {
   const token = requestToken(request, false)
-  if (token.startsWith(API_KEY_PREFIX)) {
-    const caller = await services.consoleSessions.caller(token)
-    if (!caller || caller.companyId === null) return { ok: false, envelope: fail(Code.badParam, BAD_TOKEN_MSG) }
-    return { ok: true, scope: { companyId: caller.companyId }, runner: `apiKey:${caller.accountId}` }
+  const caller = await services.consoleSessions.caller(token)
+  if (!caller) {
+    if (token.startsWith(API_KEY_PREFIX)) return { ok: false, envelope: fail(Code.badParam, BAD_TOKEN_MSG) }
+    const auth = await authenticateRequest(services, request)
+    return auth.ok ? { ok: true, scope: auth.user, runner: `user:${auth.user.userId}` } : auth
   }
-  const auth = await authenticateRequest(services, request)
-  return auth.ok ? { ok: true, scope: auth.user, runner: `user:${auth.user.userId}` } : auth
+  if (caller.needsSecondFactor) return { ok: false, envelope: fail(Code.refused, FACTOR_FIRST_MSG) }
+  if (caller.role === 'operator' && (body.companyId === undefined || body.companyId === null || body.companyId === '')) {
+    return { ok: false, envelope: fail(Code.badParam, 'companyId: name the company whose history is exported') }
+  }
+  const companyId = companyOf(caller, body.companyId)
+  if (companyId === null) return { ok: false, envelope: fail(Code.refused, 'company not found') }
+  return { ok: true, scope: { companyId }, runner: caller.via === 'session' ? `console:${caller.role}:${caller.accountId}` : `apiKey:${caller.accountId}` }
 }
 
 /**
@@ -36,10 +45,11 @@ export const historyExportRoutes: FastifyPluginAsync = async (app) => {
   const running = new Set<string>()
   app.post(EXPORT_PATH, async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    const auth = await exportCaller(services, request)
-    if (!auth.ok) return auth.envelope
     const body = (request.body ?? {}) as Record<string, unknown>
-    const problem = typeof body === 'object' && !Array.isArray(body) ? exportProblem(body) : 'the request body must be a JSON record'
+    const isRecord = typeof body === 'object' && !Array.isArray(body)
+    const auth = await exportCaller(services, request, isRecord ? body : {})
+    if (!auth.ok) return auth.envelope
+    const problem = isRecord ? exportProblem(body) : 'the request body must be a JSON record'
     if (problem) return fail(Code.badParam, problem)
     const { runner } = auth
     if (running.has(runner)) return fail(TOO_MANY_CODE, 'an export of yours is still running; wait for it to finish')

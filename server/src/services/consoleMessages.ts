@@ -26,6 +26,7 @@ export const CONSOLE_ZH: Record<string, string> = {
   'the address may not carry a user name or password': '地址中不能含有用户名或密码',
   'the address is inside this network (allow its origin in WEBHOOK_ORIGINS)': '地址位于本机或内网（请在 WEBHOOK_ORIGINS 中允许其来源）',
   'days must be a whole number, 0 or more': '天数必须是 0 或更大的整数',
+  'companyId: name the company whose history is exported': 'companyId：请指明导出哪家公司的历史数据',
 }
 
 /** Names of the console's records in refusals of the form "<record> not found". */
