@@ -39,6 +39,8 @@ export const consoleCatalogue = {
     { ...admin, summary: 'Removes the caller\'s second factor (a current code or a recovery code is asked for).' }),
   consoleRequireFactor: op<null>()('consoleRequireFactor', `${P}/platform/requireSecondFactor`, { required: req.flag() },
     { ...operatorOnly, summary: 'Whether operators and company administrators must have a second factor before they do anything else.' }),
+  consolePlatformGet: op<C.ConsolePlatform>()('consolePlatformGet', `${P}/platform/get`, {},
+    { ...operatorOnly, summary: 'The platform\'s settings: whether a second factor is required.' }),
 
   // companies
   consoleCompanyCreate: op<C.CreatedId>()('consoleCompanyCreate', `${P}/company/create`, {
@@ -106,8 +108,15 @@ export const consoleCatalogue = {
     { ...admin, summary: 'Adds a group (no groupId) or changes one; the parent is a group of the same company, never the group itself or below it.' }),
   consoleGroupDelete: op<null>()('consoleGroupDelete', `${P}/group/delete`, { companyId: opt.id(), groupId: req.id() },
     { ...admin, summary: 'Removes an empty group: one with groups or devices under it is refused with their count.' }),
-  consoleRegionList: op<C.ConsoleRegion[]>()('consoleRegionList', `${P}/region/list`, { provinceId: opt.id() },
-    { ...admin, summary: 'The provinces, or the cities of one province.' }),
+  consoleRegionList: op<C.ConsoleRegion[]>()('consoleRegionList', `${P}/region/list`, { companyId: opt.id(), provinceId: opt.id() },
+    { ...admin, summary: 'The provinces, or the cities of one province, that the company can place devices in: the platform\'s and its own.' }),
+  consoleRegionTree: op<C.ConsoleRegionNode[]>()('consoleRegionTree', `${P}/region/tree`, { companyId: opt.id() },
+    { ...admin, summary: 'The region tree the phone counts devices by (provinces, their cities), the platform\'s and the company\'s own, with device counts.' }),
+  consoleRegionSave: op<C.CreatedId>()('consoleRegionSave', `${P}/region/save`, {
+    companyId: opt.id(), kind: req.text(16), regionId: opt.id(), provinceId: opt.id(), name: req.text(64), lat: opt.number(), lng: opt.number(),
+  }, { ...admin, summary: 'Adds a province or a city of the company (no regionId) or changes one of its own: a city moves under another province with its devices.' }),
+  consoleRegionDelete: op<null>()('consoleRegionDelete', `${P}/region/delete`, { companyId: opt.id(), kind: req.text(16), regionId: req.id() },
+    { ...admin, summary: 'Removes an empty region of the company: one with cities or devices in it is refused with their count.' }),
 
   // cameras
   consoleCameraList: op<Paged<C.ConsoleCamera>>()('consoleCameraList', `${P}/camera/list`, { companyId: opt.id() }, { ...admin, paged: true }),
@@ -117,6 +126,10 @@ export const consoleCatalogue = {
   consoleCameraSetSource: op<C.CameraSourceSet>()('consoleCameraSetSource', `${P}/camera/setSource`, {
     companyId: opt.id(), cameraId: req.id(), kind: req.text(8), address: opt.text(1024), port: opt.number(), user: opt.text(128), password: opt.text(128),
   }, { ...admin, summary: 'Sets where the picture comes from (kind demo, rtsp with its address, rtmp with a port) or ONVIF control (address, user, password), as the camera-source command does.' }),
+  consoleCameraPlay: op<C.ConsoleCameraStream>()('consoleCameraPlay', `${P}/camera/play`, { companyId: opt.id(), cameraId: req.id() },
+    { ...admin, summary: 'Starts (or joins) the camera\'s live stream as the phone\'s pushCloud does and answers where to play it (HLS).' }),
+  consoleCameraStop: op<null>()('consoleCameraStop', `${P}/camera/stop`, { companyId: opt.id(), cameraId: req.id() },
+    { ...admin, summary: 'Leaves the live stream this login started or joined; the stream ends with its last viewer.' }),
 
   // work-order types
   consoleWorkOrderTypeList: op<C.ConsoleWorkOrderType[]>()('consoleWorkOrderTypeList', `${P}/workOrderType/list`, { companyId: opt.id() }, admin),

@@ -72,7 +72,12 @@ export interface ConsoleAccount {
   lastLoginAt: number | null
   createdAt: number
   devices: number
+  /** Whether the account has a console second factor turned on. */
+  secondFactor: boolean
 }
+
+/** The platform's settings an operator reads. */
+export interface ConsolePlatform { secondFactorRequired: boolean }
 
 /** A platform operator. */
 export interface ConsoleOperator {
@@ -119,6 +124,21 @@ export interface ConsoleGroup { groupId: string; parentId: string; name: string;
 /** A province or a city: the places the phone counts devices by. */
 export interface ConsoleRegion { regionId: string; name: string; lat: number; lng: number }
 
+/** One place of the region tree: a province (no provinceId) or a city under its province. */
+export interface ConsoleRegionNode {
+  kind: 'province' | 'city'
+  regionId: string
+  /** The city's province; empty for a province. */
+  provinceId: string
+  name: string
+  lat: number
+  lng: number
+  /** The platform's region, shared by every company (it cannot be changed from a company). */
+  shared: boolean
+  /** The company's devices placed in it. */
+  devices: number
+}
+
 export interface ConsoleCamera {
   cameraId: string
   hid: string
@@ -132,6 +152,9 @@ export interface ConsoleCamera {
 
 /** A camera's new source: what it is, and for an RTMP push the address to give the camera. */
 export interface CameraSourceSet { source: string; pushAddress: string }
+
+/** Where a camera's live stream plays (under the server's origin) and until when it runs unless kept. */
+export interface ConsoleCameraStream { playUrl: string; mediaType: string; expireDate: number }
 
 export interface ConsoleWorkOrderType {
   typeId: string

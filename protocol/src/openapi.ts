@@ -49,9 +49,9 @@ function accessText(access: OperationDef['access']): string {
 /**
  * An OpenAPI 3.1 document of the operations: each one a POST of a JSON body to its path, answered
  * with the envelope. Operations sharing a path are told apart by their fields, so such a path lists
- * its bodies as alternatives.
+ * its bodies as alternatives. `otherPaths` adds routes described by hand (those that move files).
  */
-export function openApiDocument(operations: readonly OperationDef[], info: { title: string; version: string }): Schema {
+export function openApiDocument(operations: readonly OperationDef[], info: { title: string; version: string }, otherPaths: Record<string, Schema> = {}): Schema {
   const byPath = new Map<string, OperationDef[]>()
   for (const def of operations) byPath.set(def.path, [...(byPath.get(def.path) ?? []), def])
   const paths: Record<string, Schema> = {}
@@ -85,7 +85,7 @@ export function openApiDocument(operations: readonly OperationDef[], info: { tit
         + `both in the "${Header.token}" header.`,
     },
     tags: [{ name: 'phone', description: 'Operations of the phone app' }, { name: 'console', description: 'Operations of the console' }],
-    paths,
+    paths: { ...paths, ...otherPaths },
     components: {
       schemas: { Envelope: ENVELOPE },
       securitySchemes: { token: { type: 'apiKey', in: 'header', name: Header.token } },

@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { consoleCatalogue, catalogue, operations } from '@veldra/protocol'
+import { consoleCatalogue, catalogue, FileRoute, operations } from '@veldra/protocol'
 import { startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
 beforeAll(async () => { server = await startTestServer({ SEED: 'off' }) })
 afterAll(async () => { await server.close() })
 
-interface Doc {
-  openapi: string
-  paths: Record<string, { post: { 'x-operations': string[]; security: unknown[]; requestBody: { content: { 'application/json': { schema: Record<string, unknown> } } } } }>
+interface Post {
+  'x-operations'?: string[]; security: unknown[]; parameters?: Array<{ name: string; in: string }>
+  requestBody: { content: Record<string, { schema: Record<string, unknown> }> }
+  responses: Record<string, { content: Record<string, unknown> }>
 }
+interface Doc { openapi: string; paths: Record<string, { post: Post }> }
 
 async function document(): Promise<Doc> {
   const response = await server.app.inject({ method: 'GET', url: '/docs/openapi.json' })
@@ -22,7 +24,7 @@ describe('API document', () => {
     const doc = await document()
     expect(doc.openapi).toBe('3.1.0')
     const listed = new Map<string, string>()
-    for (const [path, item] of Object.entries(doc.paths)) for (const name of item.post['x-operations']) listed.set(name, path)
+    for (const [path, item] of Object.entries(doc.paths)) for (const name of item.post['x-operations'] ?? []) listed.set(name, path)
     for (const [name, def] of Object.entries(operations)) expect(listed.get(name), name).toBe(def.path)
     expect(listed.size).toBe(Object.keys(catalogue).length + Object.keys(consoleCatalogue).length)
   })
@@ -39,6 +41,25 @@ describe('API document', () => {
     // Operations that share a path are alternatives of one body.
     const shared = doc.paths[catalogue.listDevice.path].post.requestBody.content['application/json'].schema
     expect((shared.oneOf as unknown[]).length).toBe(2)
+  })
+
+  it.each([
+    ['device import', FileRoute.deviceImport, 'text/csv', 'application/json'],
+    ['device export', FileRoute.deviceExport, 'application/json', 'text/csv'],
+    ['label sheet', FileRoute.deviceLabels, 'application/json', 'application/pdf'],
+    ['history export', FileRoute.historyExport, 'application/json', 'application/x-ndjson'],
+  ])('describes the %s route: what it takes, what it gives, a token', async (_name, path, takes, gives) => {
+    const route = (await document()).paths[path]?.post
+    expect(route, path).toBeDefined()
+    expect(route.security).toEqual([{ token: [] }])
+    expect(Object.keys(route.requestBody.content)).toContain(takes)
+    expect(Object.keys(route.responses[200].content)).toContain(gives)
+  })
+
+  it('lists the import\'s query and the history export\'s required range', async () => {
+    const doc = await document()
+    expect(doc.paths[FileRoute.deviceImport].post.parameters?.map((p) => `${p.in}:${p.name}`)).toEqual(['query:companyId', 'query:dryRun'])
+    expect(doc.paths[FileRoute.historyExport].post.requestBody.content['application/json'].schema.required).toEqual(['startTime', 'endTime'])
   })
 })
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Code, consoleCatalogue, Header, type ConsoleAlertRecords as A, type ConsoleCatalogue } from '@veldra/protocol'
+import { Code, consoleCatalogue, Header, WEBHOOK_EVENTS, type ConsoleAlertRecords as A, type ConsoleCatalogue } from '@veldra/protocol'
 import { webhook } from '../src/admin/webhook'
-import { WEBHOOK_EVENTS } from '../src/services/webhooks'
 import { nowSeconds } from '../src/shared/clock'
 import { startTestServer, type TestServer } from './helpers'
 import { addCompany, adminToken, consoleCall, operatorToken } from './support/console'

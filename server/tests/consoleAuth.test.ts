@@ -113,8 +113,14 @@ describe('second factor', () => {
     const colleague = await adminToken(server, company, 'colleague')
     const self = await server.app.veldra.database.db.selectFrom('users').select('id').where('company_id', '=', company.id)
       .where('user_name', '=', 'totp-admin').executeTakeFirstOrThrow()
+    const factors = async () => Object.fromEntries((await consoleCall<{ data: Array<{ userName: string; secondFactor: boolean }> }>(
+      server, 'consoleAccountList', { currentPage: 1, pageSize: 10 }, colleague)).data.data.map((a) => [a.userName, a.secondFactor]))
+    expect(await factors()).toEqual({ 'totp-admin': true, colleague: false })
     expect((await consoleCall(server, 'consoleAccountRemoveFactor', { userId: self.id }, token)).code).toBe(Code.refused)
     expect((await consoleCall(server, 'consoleAccountRemoveFactor', { userId: self.id }, colleague)).code).toBe(Code.ok)
+    expect(await factors()).toEqual({ 'totp-admin': false, colleague: false })
+    const audit = await server.app.veldra.database.db.selectFrom('audit_log').select(['kind', 'actor']).where('target', '=', `user:${self.id}`).execute()
+    expect(audit).toContainEqual({ kind: 'secondFactor.removed', actor: 'admin:colleague' })
     expect((await consoleCall(server, 'consoleSession', {}, token)).msg).toBe(BAD_TOKEN_MSG)
     const login = await consoleCall<{ step: string }>(server, 'consoleLogin', { domainName: company.domain, userName: 'totp-admin', password: CONSOLE_PASSWORD })
     expect(login.data.step).toBe('done')
@@ -124,9 +130,14 @@ describe('second factor', () => {
     const operator = await operatorToken(server)
     const company = await addCompany(server)
     const admin = await adminToken(server, company)
+    const required = async () => (await consoleCall<{ secondFactorRequired: boolean }>(server, 'consolePlatformGet', {}, operator)).data.secondFactorRequired
+    expect(await required()).toBe(false)
     expect((await consoleCall(server, 'consoleRequireFactor', { required: true }, admin)).code).toBe(Code.refused)
+    expect((await consoleCall(server, 'consolePlatformGet', {}, admin)).code).toBe(Code.refused)
     expect((await consoleCall(server, 'consoleRequireFactor', { required: true }, operator)).code).toBe(Code.ok)
     try {
+      // The operator has none either: even the platform's settings wait until it is set up.
+      expect((await consoleCall(server, 'consolePlatformGet', {}, operator)).msg).toBe('set up a second factor first')
       expect((await consoleCall(server, 'consoleSession', {}, admin)).data).toMatchObject({ secondFactorRequired: true })
       expect((await consoleCall(server, 'consoleFactorRemove', { code: '123456' }, admin)).msg).toBe('set up a second factor first')
       expect((await consoleCall(server, 'consoleRequireFactor', { required: false }, operator)).msg).toBe('set up a second factor first')

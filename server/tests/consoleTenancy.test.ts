@@ -10,7 +10,7 @@ import { nowSeconds } from '../src/shared/clock'
 interface Other {
   companyId: number; userId: number; adminId: number; deviceCore: string; keyId: number
   groupId: number; cameraId: number; workOrderTypeId: number; articleTypeId: number; articleId: number
-  productId: number; deviceId: number; provisionKeyId: number; hookId: number
+  productId: number; deviceId: number; provisionKeyId: number; hookId: number; provinceId: number; cityId: number
 }
 
 /** A valid device model document (a refusal must come from the ids, not from the document). */
@@ -20,8 +20,7 @@ type ConsoleOp = keyof ConsoleCatalogue
 
 /**
  * Every console operation a company administrator may call, with the bodies that name company B or
- * its records. `null`: the operation names nothing of a company (the caller's own login, or the
- * platform's provinces and cities).
+ * its records. `null`: the operation names nothing of a company (the caller's own login).
  */
 const CASES: Record<string, ((b: Other) => Record<string, unknown>[]) | null> = {
   consoleLogout: null,
@@ -44,7 +43,15 @@ const CASES: Record<string, ((b: Other) => Record<string, unknown>[]) | null> = 
   consoleApiKeyList: (b) => [{ companyId: b.companyId }],
   consoleApiKeyRevoke: (b) => [{ keyId: b.keyId }, { companyId: b.companyId, keyId: b.keyId }],
   consoleAuditList: (b) => [{ companyId: b.companyId, currentPage: 1, pageSize: 10 }],
-  consoleRegionList: null,
+  consoleRegionList: (b) => [{ companyId: b.companyId }, { companyId: b.companyId, provinceId: b.provinceId }],
+  consoleRegionTree: (b) => [{ companyId: b.companyId }],
+  consoleRegionSave: (b) => [
+    { companyId: b.companyId, kind: 'province', name: 'p' }, { kind: 'province', regionId: b.provinceId, name: 'renamed' },
+    { kind: 'city', regionId: b.cityId, name: 'renamed' }, { kind: 'city', name: 'under B', provinceId: b.provinceId },
+  ],
+  consoleRegionDelete: (b) => [{ kind: 'city', regionId: b.cityId }, { companyId: b.companyId, kind: 'province', regionId: b.provinceId }],
+  consoleCameraPlay: (b) => [{ cameraId: b.cameraId }, { companyId: b.companyId, cameraId: b.cameraId }],
+  consoleCameraStop: (b) => [{ cameraId: b.cameraId }, { companyId: b.companyId, cameraId: b.cameraId }],
   consoleGroupList: (b) => [{ companyId: b.companyId }],
   consoleGroupSave: (b) => [{ companyId: b.companyId, name: 'g' }, { groupId: b.groupId, name: 'renamed' }, { name: 'child', parentId: b.groupId }],
   consoleGroupDelete: (b) => [{ groupId: b.groupId }, { companyId: b.companyId, groupId: b.groupId }],
@@ -134,6 +141,8 @@ async function snapshotOf(b: Other): Promise<string> {
     deviceTokens: await db().selectFrom('device_tokens').selectAll().where('device_id', 'in', devices.map((d) => d.id)).orderBy('token_hash').execute(),
     webhooks: await db().selectFrom('webhooks').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
     escalationRules: await db().selectFrom('escalation_rules').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
+    provinces: await db().selectFrom('provinces').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
+    cities: await db().selectFrom('cities').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
     phoneLogins: await db().selectFrom('user_tokens').select(['token_hash']).where('company_id', '=', b.companyId).orderBy('token_hash').execute(),
   })
 }
@@ -175,10 +184,13 @@ beforeAll(async () => {
   // Paused, so that a resume reaching it would show in the snapshot.
   await db().updateTable('webhooks').set({ paused: 1, paused_reason: 'test', failures: 20 }).where('id', '=', hook.id).execute()
   await setEscalationRule(db(), b.id, group.id, [{ afterMinutes: 5, users: ['user-b'] }])
+  const province = await consoleCall<{ id: string }>(server, 'consoleRegionSave', { kind: 'province', name: 'B province', lat: 1, lng: 1 }, tokenB)
+  const city = await consoleCall<{ id: string }>(server, 'consoleRegionSave', { kind: 'city', name: 'B city', provinceId: province.data.id }, tokenB)
   other = {
     companyId: b.id, userId: user.id, adminId: admin.id, deviceCore, keyId: Number(key.data.keyId),
     groupId: group.id, cameraId: camera.id, workOrderTypeId: type.id, articleTypeId: articleType.id, articleId: article.id,
     productId: product.id, deviceId: device.id, provisionKeyId: provisionKey.id, hookId: hook.id,
+    provinceId: Number(province.data.id), cityId: Number(city.data.id),
   }
 })
 afterAll(async () => { await server.close() })

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { WebhookService, WEBHOOK_EVENTS } from '../services/webhooks'
+import { WEBHOOK_EVENTS } from '@veldra/protocol'
+import { WebhookService } from '../services/webhooks'
 import type { AdminCommand } from './command'
 
 const USAGE = [

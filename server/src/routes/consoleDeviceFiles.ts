@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { BAD_TOKEN_MSG, Code, Header, type ConsoleDeviceRecords as D } from '@veldra/protocol'
+import { BAD_TOKEN_MSG, Code, FileRoute, Header, type ConsoleDeviceRecords as D } from '@veldra/protocol'
 import { actorOf, writeAudit } from '../services/console/audit'
 import { companyOf, type ConsoleCaller } from '../services/console/caller'
 import { claimHash, newClaimCode } from '../services/claimCodes'
@@ -15,9 +15,6 @@ import { labelSheet } from '../services/fleet/labels'
 import { languageOf, words, type Language, type Words } from '../services/fleet/texts'
 import { fail, ok, refuse, toId } from './context'
 
-export const DEVICE_IMPORT_PATH = '/console/api/devices/import'
-export const DEVICE_EXPORT_PATH = '/console/api/devices/export'
-export const DEVICE_LABELS_PATH = '/console/api/devices/labels'
 /** Largest CSV file an import takes. */
 export const IMPORT_MAX_BYTES = 50 * 1024 * 1024
 export const IMPORT_MAX_ROWS = 200_000
@@ -49,7 +46,7 @@ export const consoleDeviceFiles: FastifyPluginAsync = async (app) => {
   // The file arrives as it is, whatever the client calls it; the import reads and bounds it.
   app.addContentTypeParser(['text/csv', 'text/plain', 'application/octet-stream', 'application/vnd.ms-excel'], (_request, payload, done) => done(null, payload))
 
-  app.post<{ Querystring: { companyId?: string; dryRun?: string } }>(DEVICE_IMPORT_PATH, { config: { rateLimit: { max: 20, timeWindow: 60_000 } } }, async (request) => {
+  app.post<{ Querystring: { companyId?: string; dryRun?: string } }>(FileRoute.deviceImport, { config: { rateLimit: { max: 20, timeWindow: 60_000 } } }, async (request) => {
     const who = await callerOf(request, request.query.companyId)
     if ('refused' in who) return who.refused
     if (!(request.body instanceof Readable)) return fail(Code.badParam, words(who.language, { en: 'send the CSV file as the request body (Content-Type text/csv)', zh: '请将 CSV 文件作为请求体发送（Content-Type 为 text/csv）' }))
@@ -85,7 +82,7 @@ export const consoleDeviceFiles: FastifyPluginAsync = async (app) => {
     }
   })
 
-  app.post<{ Body: { companyId?: unknown } }>(DEVICE_EXPORT_PATH, async (request, reply: FastifyReply) => {
+  app.post<{ Body: { companyId?: unknown } }>(FileRoute.deviceExport, async (request, reply: FastifyReply) => {
     const who = await callerOf(request, request.body?.companyId)
     if ('refused' in who) return who.refused
     await writeAudit(services.db, actorOf(who.caller, request.ip), { kind: 'device.export', companyId: who.companyId, target: `company:${who.companyId}` })
@@ -93,7 +90,7 @@ export const consoleDeviceFiles: FastifyPluginAsync = async (app) => {
     return reply.send(Readable.from(exportDevices(services.db, who.companyId)))
   })
 
-  app.post<{ Body: { companyId?: unknown; deviceIds?: unknown } }>(DEVICE_LABELS_PATH, async (request, reply: FastifyReply) => {
+  app.post<{ Body: { companyId?: unknown; deviceIds?: unknown } }>(FileRoute.deviceLabels, async (request, reply: FastifyReply) => {
     const who = await callerOf(request, request.body?.companyId)
     if ('refused' in who) return who.refused
     const given = Array.isArray(request.body?.deviceIds) ? request.body.deviceIds : []

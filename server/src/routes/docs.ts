@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
-import { openApiDocument, operations, type OperationDef } from '@veldra/protocol'
+import { fileRoutePaths, openApiDocument, operations, type OperationDef } from '@veldra/protocol'
 
 export const DOCS_PATH = '/docs'
 export const OPENAPI_PATH = '/docs/openapi.json'
@@ -40,8 +40,8 @@ const PAGE = `<!doctype html>
 </html>
 `
 
-/** The API document, made once from the catalogue: the phone's and the console's operations. */
-export const apiDocument = openApiDocument(Object.values(operations) as OperationDef[], { title: 'VELDRA platform API', version: VERSION })
+/** The API document, made once from the catalogue (the phone's and the console's operations) and the file routes. */
+export const apiDocument = openApiDocument(Object.values(operations) as OperationDef[], { title: 'VELDRA platform API', version: VERSION }, fileRoutePaths)
 
 /** `/docs/openapi.json` (the OpenAPI 3.1 document) and `/docs`, a page that reads it. */
 export const docsRoutes: FastifyPluginAsync = async (app) => {

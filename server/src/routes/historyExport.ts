@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { BAD_TOKEN_MSG, Code, Header, type Envelope } from '@veldra/protocol'
+import { BAD_TOKEN_MSG, Code, FileRoute, Header, type Envelope } from '@veldra/protocol'
 import type { Services } from '../compose'
 import { API_KEY_PREFIX } from '../services/console/sessions'
 import { exportHistory, exportProblem, exportRequest, type ExportScope } from '../services/historyExport'
@@ -8,8 +8,6 @@ import { companyOf } from '../services/console/caller'
 import { fail, TOO_MANY_CODE } from './context'
 import { FACTOR_FIRST_MSG } from './register'
 import { authenticateRequest, requestToken } from './uploadsAuth'
-
-export const EXPORT_PATH = '/export/history'
 
 /** Who asks for an export: the devices it reads, and the name its one running export is kept under. */
 type Exporter = { ok: true; scope: ExportScope; runner: string } | { ok: false; envelope: Envelope<null> }
@@ -43,7 +41,7 @@ async function exportCaller(services: Services, request: FastifyRequest, body: R
 export const historyExportRoutes: FastifyPluginAsync = async (app) => {
   const { services } = app.veldra
   const running = new Set<string>()
-  app.post(EXPORT_PATH, async (request, reply) => {
+  app.post(FileRoute.historyExport, async (request, reply) => {
     reply.header('cache-control', 'no-store')
     const body = (request.body ?? {}) as Record<string, unknown>
     const isRecord = typeof body === 'object' && !Array.isArray(body)

@@ -69,13 +69,15 @@ function followView(relays: CameraRelays, camera: View & { id: number }): void {
 /**
  * Starts the camera's relay, or joins the one already running, for `pushTime` seconds from now.
  * `watcher` names the login that watches, so that its stop ends only its own share of the relay;
- * a relay it starts counts against the user's and the camera's company's share of the relays.
+ * a relay it starts counts against the user's (a console login has none) and the camera's company's
+ * share of the relays. Without `checkState` the camera's state is not asked (the console's preview
+ * is how an administrator sees whether a newly set source plays): the relay still checks the source.
  */
 export async function startPush(
   db: Kysely<DB>, relays: CameraRelays, box: SecretBox, camera: CameraRow, media: MediaType, pushTime: number | null,
-  watcher: { id: string; userId: number },
+  watcher: { id: string; userId: number | null }, checkState = true,
 ): Promise<PushResult> {
-  const reason = unavailable(camera)
+  const reason = checkState ? unavailable(camera) : null
   if (reason) return { ok: false, reason }
   const source = sourceOf(camera.source, box)
   if (!source) return { ok: false, reason: RelayRefusal.unreachable }

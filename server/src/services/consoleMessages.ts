@@ -27,11 +27,16 @@ export const CONSOLE_ZH: Record<string, string> = {
   'the address is inside this network (allow its origin in WEBHOOK_ORIGINS)': '地址位于本机或内网（请在 WEBHOOK_ORIGINS 中允许其来源）',
   'days must be a whole number, 0 or more': '天数必须是 0 或更大的整数',
   'companyId: name the company whose history is exported': 'companyId：请指明导出哪家公司的历史数据',
+  'a region of the platform is shared by every company: it cannot be changed here': '平台区域由所有公司共用，不能在此修改',
+  'another region here has this name': '此处已有同名区域',
+  'kind must be province or city': '类型必须是省份或城市',
+  'a city needs its province': '城市需要所属省份',
+  'lat must be -90 to 90 and lng -180 to 180': '纬度须在 -90 到 90 之间，经度须在 -180 到 180 之间',
 }
 
 /** Names of the console's records in refusals of the form "<record> not found". */
 export const CONSOLE_RECORDS: Record<string, string> = {
-  group: '分组', operator: '平台运营者', 'API key': 'API 密钥', 'article type': '文章类型', province: '省份',
+  group: '分组', operator: '平台运营者', 'API key': 'API 密钥', 'article type': '文章类型', province: '省份', region: '区域',
   webhook: 'Webhook', 'escalation rule': '升级规则', 'device model': '设备型号',
 }
 
@@ -39,6 +44,7 @@ export const CONSOLE_RECORDS: Record<string, string> = {
 export const CONSOLE_PATTERNS: ReadonlyArray<readonly [RegExp, (...parts: string[]) => string]> = [
   [/^(\d+) work orders use this type: it cannot be removed$/, (n) => `有 ${n} 个工单使用该类型，不能删除`],
   [/^the group holds (\d+) groups and (\d+) devices: move them first$/, (g, d) => `该分组下有 ${g} 个分组和 ${d} 台设备，请先移走`],
+  [/^the region holds (\d+) cities and (\d+) devices: move them first$/, (c, d) => `该区域下有 ${c} 个城市和 ${d} 台设备，请先移走`],
   [/^events must be some of ([^;]+)(?:; unknown: (.+))?$/, (all, unknown) => `事件必须是以下几种：${all}${unknown ? `；未知：${unknown}` : ''}`],
   [/^a rule has 1 to (\d+) steps$/, (n) => `一条规则有 1 到 ${n} 个步骤`],
   [/^step (\d+): afterMinutes must be 1 to (\d+)$/, (i, n) => `第 ${i} 步：afterMinutes 必须是 1 到 ${n}`],

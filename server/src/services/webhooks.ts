@@ -9,6 +9,7 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
+import { WEBHOOK_EVENTS, type WebhookEvent } from '@veldra/protocol'
 import type { WebhookSettings } from '../config'
 import type { JobRunner } from '../cluster/jobs'
 import type { DB } from '../db/schema'
@@ -19,10 +20,6 @@ import { insideName, pushTarget, systemResolver, type Resolver } from './pushAdd
 import { SIGNATURE_HEADER, signHeader } from './webhookSignature'
 import { sendHook } from './webhookSend'
 
-export const WEBHOOK_EVENTS = [
-  'alarm.raised', 'alarm.cleared', 'alarm.acknowledged', 'device.online', 'device.offline', 'command.outcome', 'readings',
-] as const
-export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number]
 
 export const EVENT_HEADER = 'x-veldra-event'
 export const DELIVERY_HEADER = 'x-veldra-delivery'

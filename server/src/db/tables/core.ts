@@ -70,8 +70,9 @@ export interface VerifyCodesTable {
   tries: Generated<number>
 }
 
-export interface ProvincesTable { id: number; name: string; lat: number; lng: number }
-export interface CitiesTable { id: number; province_id: number; name: string; lat: number; lng: number }
+/** A province or city with `company_id` is that company's own; without, the platform's, shared by all. */
+export interface ProvincesTable { id: number; name: string; lat: number; lng: number; company_id: Generated<number | null> }
+export interface CitiesTable { id: number; province_id: number; name: string; lat: number; lng: number; company_id: Generated<number | null> }
 
 export interface ProductsTable {
   id: Generated<number>

@@ -80,9 +80,13 @@ export const handlers: HandlerMap = {
       'id', 'user_name', 'email', 'phone_number', 'role', 'disabled', 'password_hash', 'last_login_at', 'created_at',
       eb.selectFrom('device_users').select((e) => e.fn.countAll().as('n')).whereRef('device_users.user_id', '=', 'users.id').as('devices'),
     ]).orderBy('id').limit(limit).offset(offset).execute()
+    const accounts = rows.map((u) => factorAccount('companyAdmin', u.id))
+    const withFactor = new Set(accounts.length === 0 ? [] : (await ctx.db.selectFrom('second_factors').select('account')
+      .where('enabled', '=', 1).where('account', 'in', accounts).execute()).map((f) => f.account))
     return ok(paged(total, rows.map((u): ConsoleRecords.ConsoleAccount => ({
       userId: String(u.id), userName: u.user_name, email: u.email, phoneNumber: u.phone_number, role: ROLE_OF[u.role] ?? 'user',
       disabled: u.disabled === 1, invited: u.password_hash === '', lastLoginAt: u.last_login_at, createdAt: u.created_at, devices: Number(u.devices ?? 0),
+      secondFactor: withFactor.has(factorAccount('companyAdmin', u.id)),
     }))))
   },
 

@@ -1,9 +1,9 @@
-import { Code, type ConsoleAlertRecords as A } from '@veldra/protocol'
+import { Code, WEBHOOK_EVENTS, type ConsoleAlertRecords as A } from '@veldra/protocol'
 import { actorOf, writeAudit, type AuditEntry } from '../../services/console/audit'
 import { escalationRules, removeEscalationRule, setEscalationRule, type EscalationRule } from '../../services/escalation'
 import { setOfflineWindow } from '../../services/offlineAlarms'
 import { keptDays, setCompanyRetention } from '../../services/retention'
-import { WEBHOOK_EVENTS, type HookView } from '../../services/webhooks'
+import type { HookView } from '../../services/webhooks'
 import { fail, notFound, ok, toId, type Failure, type HandlerContext, type HandlerMap } from '../context'
 import { companyIn } from './companyScope'
 

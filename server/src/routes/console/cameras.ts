@@ -3,7 +3,8 @@ import { actorOf, writeAudit } from '../../services/console/audit'
 import { describeSource, onvifAccess, rtmpSource, rtspSource, sealOnvif, sealSource, sourceOf, type CameraSource, type OnvifAccess } from '../../relay/sources'
 import { nowSeconds } from '../../shared/clock'
 import { isBlank } from '../../shared/values'
-import { fail, notFound, ok, refuse, toId, type Body, type HandlerMap } from '../context'
+import { startPush, stopPush, watcherOf } from '../../services/camera'
+import { fail, notFound, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from '../context'
 import { paged, pageWindow } from '../paging'
 import { companyIn } from './companyScope'
 
@@ -15,6 +16,14 @@ function sourceFrom(body: Body<'consoleCameraSetSource'>): CameraSource {
   if (body.kind === 'demo') return { kind: 'demo' }
   if (body.kind === 'rtsp') return rtspSource(body.address ?? '')
   return rtmpSource(typeof body.port === 'number' ? body.port : 1935)
+}
+
+/** The company's camera a request names, whole, or undefined. */
+async function cameraIn(ctx: HandlerContext, companyId: unknown, cameraId: unknown) {
+  const company = await companyIn(ctx, companyId)
+  const id = toId(cameraId)
+  if (company === null || id === null) return undefined
+  return ctx.db.selectFrom('cameras').selectAll().where('id', '=', id).where('company_id', '=', company).executeTakeFirst()
 }
 
 export const handlers: HandlerMap = {
@@ -55,6 +64,23 @@ export const handlers: HandlerMap = {
       return row.id
     })
     return ok({ id: String(id) })
+  },
+
+  consoleCameraPlay: async (ctx, body) => {
+    const camera = await cameraIn(ctx, body.companyId, body.cameraId)
+    if (!camera) return notFound('camera')
+    // The same relay and stream address the phone's pushCloud gives, asked as HLS (what a browser plays).
+    const pushed = await startPush(ctx.db, ctx.services.relays, ctx.services.cameraSecrets, camera, 'm3u8', null,
+      { id: watcherOf(ctx.token), userId: null }, false)
+    if (!pushed.ok) return refuse(pushed.reason)
+    return ok({ playUrl: pushed.playUrl, mediaType: pushed.mediaType, expireDate: pushed.expireDate })
+  },
+
+  consoleCameraStop: async (ctx, body) => {
+    const camera = await cameraIn(ctx, body.companyId, body.cameraId)
+    if (!camera) return notFound('camera')
+    await stopPush(ctx.db, ctx.services.relays, camera, watcherOf(ctx.token))
+    return ok(null)
   },
 
   consoleCameraSetSource: async (ctx, body) => {

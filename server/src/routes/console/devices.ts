@@ -9,6 +9,7 @@ import { modelCommandProblem } from '../../services/fleet/commandBounds'
 import { checkSettingValue } from '../../shared/settingValues'
 import { parseJsonText } from '../../shared/values'
 import { fail, ok, refuse, toId, type HandlerContext, type HandlerMap } from '../context'
+import { usableBy } from '../../services/console/regions'
 import { auditBy, NO_COMPANY, notFoundIn, refusal, say } from './fleetReplies'
 
 const NO_DEVICE = { en: 'device not found', zh: '未找到设备' }
@@ -61,10 +62,10 @@ export const handlers: HandlerMap = {
     if (device.groupId !== null && !await ctx.db.selectFrom('device_groups').select('id').where('id', '=', device.groupId).where('company_id', '=', companyId).executeTakeFirst()) {
       return notFoundIn(ctx, { en: 'group not found', zh: '未找到分组' })
     }
-    if (device.cityId !== null && !await ctx.db.selectFrom('cities').select('id').where('id', '=', device.cityId).where('province_id', '=', device.provinceId ?? -1).executeTakeFirst()) {
+    if (device.cityId !== null && !await ctx.db.selectFrom('cities').select('id').where('id', '=', device.cityId).where('province_id', '=', device.provinceId ?? -1).where(usableBy(companyId)).executeTakeFirst()) {
       return notFoundIn(ctx, { en: 'region not found', zh: '未找到区域' })
     }
-    if (device.provinceId !== null && !await ctx.db.selectFrom('provinces').select('id').where('id', '=', device.provinceId).executeTakeFirst()) {
+    if (device.provinceId !== null && !await ctx.db.selectFrom('provinces').select('id').where('id', '=', device.provinceId).where(usableBy(companyId)).executeTakeFirst()) {
       return notFoundIn(ctx, { en: 'region not found', zh: '未找到区域' })
     }
     const taken = refuse(say(ctx, { en: 'a device with this code exists already', zh: '该设备编号已存在' }))

@@ -66,13 +66,4 @@ export const handlers: HandlerMap = {
     })
     return ok(null)
   },
-
-  consoleRegionList: async (ctx, body) => {
-    const provinceId = isBlank(body.provinceId) ? null : toId(body.provinceId)
-    if (!isBlank(body.provinceId) && provinceId === null) return notFound('province')
-    const rows = provinceId === null
-      ? await ctx.db.selectFrom('provinces').selectAll().orderBy('id').execute()
-      : await ctx.db.selectFrom('cities').select(['id', 'name', 'lat', 'lng']).where('province_id', '=', provinceId).orderBy('id').execute()
-    return ok(rows.map((r): ConsoleRecords.ConsoleRegion => ({ regionId: String(r.id), name: r.name, lat: r.lat, lng: r.lng })))
-  },
 }

@@ -19,10 +19,11 @@ import { handlers as links } from './links'
 import { handlers as devices } from './devices'
 import { handlers as models } from './models'
 import { handlers as provisioning } from './provisioning'
+import { handlers as regions } from './regions'
 import { handlers as operators } from './operators'
 import { handlers as secondFactor } from './secondFactor'
 import { handlers as workOrderTypes } from './workOrderTypes'
 
-const areas: HandlerMap[] = [auth, links, secondFactor, companies, accounts, operators, apiKeys, audit, groups, cameras, workOrderTypes, content, appPackages, models, devices, provisioning, alerts]
+const areas: HandlerMap[] = [auth, links, secondFactor, companies, accounts, operators, apiKeys, audit, groups, regions, cameras, workOrderTypes, content, appPackages, models, devices, provisioning, alerts]
 
 export const consoleHandlers: HandlerMap = Object.assign({}, ...areas)

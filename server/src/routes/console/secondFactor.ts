@@ -38,6 +38,8 @@ export const handlers: HandlerMap = {
     return ok(null)
   },
 
+  consolePlatformGet: async (ctx) => ok({ secondFactorRequired: await secondFactorRequired(ctx.db) }),
+
   consoleRequireFactor: async (ctx, body) => {
     const before = await secondFactorRequired(ctx.db)
     await ctx.db.transaction().execute(async (trx) => {

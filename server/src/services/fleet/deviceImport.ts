@@ -6,6 +6,7 @@ import type { DB } from '../../db/schema'
 import { deviceFieldProblems, insertDevices, isUniqueViolation, type NewDevice } from './devices'
 import { FileProblem, TextDecoding } from './textDecoding'
 import type { Words } from './texts'
+import { regionsByName } from '../console/regions'
 
 /** The columns of a device table, with the headings each is known by (compared in lower case, blanks removed). */
 export const IMPORT_COLUMNS = {
@@ -93,10 +94,7 @@ async function lookups(db: Kysely<DB>, companyId: number): Promise<Lookups> {
     groups.set(path.join('/'), g.id)
     if (path.length > 1) groups.set(g.name, groups.has(g.name) && groups.get(g.name) !== g.id ? 'ambiguous' : g.id)
   }
-  const provinceRows = await db.selectFrom('provinces').select(['id', 'name']).execute()
-  const cityRows = await db.selectFrom('cities').select(['id', 'province_id', 'name']).execute()
-  const provinces = new Map(provinceRows.map((p) => [p.name, { id: p.id, cities: new Map(cityRows.filter((c) => c.province_id === p.id).map((c) => [c.name, c.id])) }]))
-  return { models, groups, provinces }
+  return { models, groups, provinces: await regionsByName(db, companyId) }
 }
 
 const coordinate = (text: string): number | null => (text.trim() === '' ? null : /^-?\d+(\.\d+)?$/.test(text.trim()) ? Number(text) : NaN)
