@@ -1,17 +1,11 @@
-import type { ConsoleDeviceRecords } from '@veldra/protocol'
+import { FileRoute, type ConsoleDeviceRecords } from '@veldra/protocol'
 import { Refusal, post, requestHeaders, unwrap } from './api'
 import { t } from './language'
-
-/** The console's file routes beside the catalogue: they move files, not JSON. */
-const IMPORT_PATH = '/console/api/devices/import'
-const EXPORT_PATH = '/console/api/devices/export'
-const LABELS_PATH = '/console/api/devices/labels'
-const HISTORY_PATH = '/export/history'
 
 /** Sends a CSV file: with `dryRun` the server only lists every row's problems, else it writes all rows or none. */
 export async function importDevices(companyId: string, file: Blob, dryRun: boolean): Promise<ConsoleDeviceRecords.ImportReport> {
   const query = new URLSearchParams({ companyId, ...(dryRun ? { dryRun: '1' } : {}) })
-  return unwrap(await post<ConsoleDeviceRecords.ImportReport>(`${IMPORT_PATH}?${query}`, file, 'text/csv'))
+  return unwrap(await post<ConsoleDeviceRecords.ImportReport>(`${FileRoute.deviceImport}?${query}`, file, 'text/csv'))
 }
 
 /** A file the server sends back; an envelope in its place is its refusal. */
@@ -31,11 +25,11 @@ async function fetchFile(path: string, body: unknown): Promise<Blob> {
 }
 
 export function exportDevices(companyId: string): Promise<Blob> {
-  return fetchFile(EXPORT_PATH, { companyId })
+  return fetchFile(FileRoute.deviceExport, { companyId })
 }
 
 export function labelSheet(companyId: string, deviceIds: string[]): Promise<Blob> {
-  return fetchFile(LABELS_PATH, { companyId, deviceIds })
+  return fetchFile(FileRoute.deviceLabels, { companyId, deviceIds })
 }
 
 export interface HistoryAsked {
@@ -53,7 +47,7 @@ export interface HistoryAsked {
 /** The stored history of the company's devices over a range, as CSV or JSON lines. */
 export function exportHistory(asked: HistoryAsked): Promise<Blob> {
   const { deviceCores, keyNames, ...rest } = asked
-  return fetchFile(HISTORY_PATH, { ...rest, ...(deviceCores.length ? { deviceCores } : {}), ...(keyNames.length ? { keyNames } : {}) })
+  return fetchFile(FileRoute.historyExport, { ...rest, ...(deviceCores.length ? { deviceCores } : {}), ...(keyNames.length ? { keyNames } : {}) })
 }
 
 /** Hands a file to the browser as a download under `name`. */

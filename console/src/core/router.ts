@@ -1,10 +1,10 @@
 import { ref } from 'vue'
 
-export type PageName = 'link' | 'login' | 'companies' | 'company' | 'accounts' | 'models' | 'devices' | 'groups' | 'cameras' | 'workOrders' | 'articles' | 'publish' | 'apiKeys' | 'webhooks' | 'history' | 'audit' | 'security'
+export type PageName = 'link' | 'login' | 'companies' | 'company' | 'accounts' | 'models' | 'devices' | 'groups' | 'regions' | 'cameras' | 'workOrders' | 'articles' | 'publish' | 'apiKeys' | 'webhooks' | 'history' | 'audit' | 'security'
 
 export interface Route { page: PageName; token: string }
 
-const PAGES: readonly PageName[] = ['login', 'companies', 'company', 'accounts', 'models', 'devices', 'groups', 'cameras', 'workOrders', 'articles', 'publish', 'apiKeys', 'webhooks', 'history', 'audit', 'security']
+const PAGES: readonly PageName[] = ['login', 'companies', 'company', 'accounts', 'models', 'devices', 'groups', 'regions', 'cameras', 'workOrders', 'articles', 'publish', 'apiKeys', 'webhooks', 'history', 'audit', 'security']
 
 /** The page an address names: `#/link/<token>` opens a one-time link, `#/<page>` a page; anything else the login. */
 export function parseRoute(hash: string): Route {
