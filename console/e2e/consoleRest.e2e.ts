@@ -123,8 +123,8 @@ describe('the rest of the console', () => {
   it('a notice to one chosen user reaches that user\'s phone and no other', async () => {
     const reader = `reader${run}`
     const bystander = `bystander${run}`
-    await account(reader, 'user')
-    await account(bystander, 'user')
+    const readerId = await account(reader, 'user')
+    const bystanderId = await account(bystander, 'user')
     const title = `Valve check ${run}`
     await page.getByRole('menuitem', { name: 'Notices and app' }).click()
     await page.getByLabel('Title', { exact: true }).fill(title)
@@ -134,10 +134,19 @@ describe('the rest of the console', () => {
     await page.getByRole('button', { name: 'Send to 1 users' }).click()
     await expect.poll(() => toast('The notice went to 1 users').isVisible()).toBe(true)
 
-    const noticesOf = async (userName: string) => (await api<Records.Paged<Records.UserNotice>>(catalogue.pageGetUserNotice.path,
-      { currentPage: 1, pageSize: 20 }, await phoneLogin(userName))).data.data.map((n) => n.title)
-    expect(await noticesOf(reader)).toContain(title)
-    expect(await noticesOf(bystander)).not.toContain(title)
+    const noticesOf = async (token: string) => (await api<Records.Paged<Records.UserNotice>>(catalogue.pageGetUserNotice.path,
+      { currentPage: 1, pageSize: 20 }, token)).data.data.map((n) => n.title)
+    /** What the phone's notification poll (the path Web Push stands in for) hands the user. */
+    const notifiedOf = async (token: string, userId: string) => {
+      const response = await fetch(`${serverUrl}/push/poll?alias=${userId}&after=0`, { headers: { [Header.token]: token, [Header.language]: 'en' } })
+      return ((await response.json()) as Envelope<Array<{ title: string }>>).data.map((n) => n.title)
+    }
+    const readerToken = await phoneLogin(reader)
+    const bystanderToken = await phoneLogin(bystander)
+    expect(await noticesOf(readerToken)).toContain(title)
+    expect(await notifiedOf(readerToken, readerId)).toContain(title)
+    expect(await noticesOf(bystanderToken)).not.toContain(title)
+    expect(await notifiedOf(bystanderToken, bystanderId)).not.toContain(title)
   })
 
   it('a camera just given the demo picture plays live in the console', async () => {
