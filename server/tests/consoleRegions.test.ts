@@ -111,6 +111,13 @@ describe('a company\'s regions', () => {
     ])
   })
 
+  it('regions added side by side each get an id of their own', async () => {
+    const names = ['East', 'West', 'South', 'North'].map((n) => `${n} ${Math.random().toString(36).slice(2, 6)}`)
+    const replies = await Promise.all(names.map((name, i) => save({ kind: 'province', name, lat: i, lng: i }, i % 2 ? admin : otherAdmin)))
+    expect(replies.map((r) => r.code)).toEqual(names.map(() => Code.ok))
+    expect(new Set(replies.map((r) => r.data.id)).size).toBe(names.length)
+  })
+
   it('the device forms offer the platform\'s provinces and the company\'s own, not another company\'s', async () => {
     expect((await save({ kind: 'province', name: 'Counted', lat: 3, lng: 3 })).code).toBe(Code.ok)
     const list = await consoleCall<ConsoleRecords.ConsoleRegion[]>(server, 'consoleRegionList', {}, admin)

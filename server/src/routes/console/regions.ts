@@ -1,6 +1,7 @@
 import { Code, type ConsoleRecords } from '@veldra/protocol'
 import { actorOf, writeAudit } from '../../services/console/audit'
 import { deviceCountsByRegion, nextRegionId, usableBy } from '../../services/console/regions'
+import { isUniqueViolation } from '../../services/fleet/devices'
 import { isBlank } from '../../shared/values'
 import { fail, notFound, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from '../context'
 import { companyIn } from './companyScope'
@@ -9,6 +10,7 @@ export const SHARED_REGION_MSG = 'a region of the platform is shared by every co
 export const REGION_NAME_TAKEN_MSG = 'another region here has this name'
 const KIND_MSG = 'kind must be province or city'
 const PLACE_MSG = 'lat must be -90 to 90 and lng -180 to 180'
+const NEW_ID_ATTEMPTS = 5
 
 type Kind = 'province' | 'city'
 const kindOf = (value: string): Kind | null => (value === 'province' || value === 'city' ? value : null)
@@ -92,7 +94,7 @@ export const handlers: HandlerMap = {
     if (!place) return fail(Code.badParam, PLACE_MSG)
     if (await nameTaken(ctx, company, kind, name, province?.id ?? null, before?.id ?? null)) return refuse(REGION_NAME_TAKEN_MSG)
     const table = tableOf(kind)
-    const id = await ctx.db.transaction().execute(async (trx) => {
+    const write = () => ctx.db.transaction().execute(async (trx) => {
       const values = { name, ...place, ...(province ? { province_id: province.id } : {}) }
       let regionId: number
       if (before) {
@@ -114,7 +116,14 @@ export const handlers: HandlerMap = {
       })
       return regionId
     })
-    return ok({ id: String(id) })
+    // A new id is the highest one plus one: a region added elsewhere at the same moment may take it first.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return ok({ id: String(await write()) })
+      } catch (error) {
+        if (before || attempt === NEW_ID_ATTEMPTS || !isUniqueViolation(error)) throw error
+      }
+    }
   },
 
   consoleRegionDelete: async (ctx, body) => {
