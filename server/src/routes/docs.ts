@@ -3,12 +3,12 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { openApiDocument, operations, type OperationDef } from '@veldra/protocol'
+import rootPackage from '../../../package.json' with { type: 'json' }
 
 export const DOCS_PATH = '/docs'
 export const OPENAPI_PATH = '/docs/openapi.json'
 
 const require = createRequire(import.meta.url)
-const VERSION = (require('../../../package.json') as { version: string }).version
 const UI_DIR = dirname(require.resolve('swagger-ui-dist/package.json'))
 
 /** The files of the API page, served from the installed swagger-ui-dist: nothing is fetched from outside. */
@@ -41,7 +41,7 @@ const PAGE = `<!doctype html>
 `
 
 /** The API document, made once from the catalogue: the phone's and the console's operations. */
-export const apiDocument = openApiDocument(Object.values(operations) as OperationDef[], { title: 'VELDRA platform API', version: VERSION })
+export const apiDocument = openApiDocument(Object.values(operations) as OperationDef[], { title: 'VELDRA platform API', version: rootPackage.version })
 
 /** `/docs/openapi.json` (the OpenAPI 3.1 document) and `/docs`, a page that reads it. */
 export const docsRoutes: FastifyPluginAsync = async (app) => {
