@@ -1,7 +1,7 @@
 // Compiles the server's TypeScript into plain JavaScript that `node` starts without a loader: each
-// entry bundled with the server's sources and the workspace's catalogue (protocol/), every package
-// the server depends on left outside and loaded from node_modules (some read files of their own at
-// run time: ajv's 2020 build, swagger-ui-dist, pdfkit's fonts …).
+// entry bundled with the server's sources and the workspace's catalogue (protocol/), the packages the
+// server depends on left outside and loaded from node_modules (some read files of their own at run
+// time: ajv's 2020 build, swagger-ui-dist, pdfkit's fonts …), but for BUNDLED_PACKAGES.
 import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,8 +17,15 @@ export const SERVER_ENTRIES = { main: 'src/main.ts', admin: 'src/admin/index.ts'
 /** Plain JavaScript the bundle starts by file name (a thread), copied beside it. */
 const FILES_BESIDE = ['src/db/checkpointThread.js']
 
+/**
+ * Packages bundled in after all: plain JavaScript that reads no file of its own, whose hundreds of
+ * small ES modules cost more to find and load at each start than the code itself (kysely: ~280
+ * files, ~50 ms of every start).
+ */
+const BUNDLED_PACKAGES = ['kysely']
+
 const serverPackage = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8'))
-const external = Object.keys(serverPackage.dependencies ?? {}).filter((name) => !name.startsWith('@veldra/'))
+const external = Object.keys(serverPackage.dependencies ?? {}).filter((name) => !name.startsWith('@veldra/') && !BUNDLED_PACKAGES.includes(name))
 
 /**
  * Bundles `entries` ({ outName: path relative to server/ }) into `outdir` as ES modules
