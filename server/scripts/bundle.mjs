@@ -2,7 +2,7 @@
 // entry bundled with the server's sources and the workspace's catalogue (protocol/), the packages the
 // server depends on left outside and loaded from node_modules (some read files of their own at run
 // time: ajv's 2020 build, swagger-ui-dist, pdfkit's fonts …), but for BUNDLED_PACKAGES.
-import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
@@ -29,10 +29,10 @@ const external = Object.keys(serverPackage.dependencies ?? {}).filter((name) => 
 
 /**
  * Bundles `entries` ({ outName: path relative to server/ }) into `outdir` as ES modules
- * (`<outName>.js`, or `.mjs` with `extension`), replacing what was there.
+ * (`<outName>.js`, or `.mjs` with `extension`). Files are written over in place, the folder is not
+ * emptied first: a process starting from it meanwhile (another copy of a test run) still finds them.
  */
 export async function bundleServer(entries, outdir, { extension = '.js' } = {}) {
-  rmSync(outdir, { recursive: true, force: true })
   mkdirSync(outdir, { recursive: true })
   await build({
     entryPoints: Object.fromEntries(Object.entries(entries).map(([name, path]) => [name, join(serverDir, path)])),
