@@ -4,7 +4,7 @@
  * machine in one run (median of 5 unless a figure says otherwise, with the least and greatest
  * sample). Writes bench/results.json and bench/results.md and prints the table.
  *
- *   npm run bench [-- --quick] [-- --only startup,charts,map,server,ingest,devices,cluster,video,ops,alarms,import] [-- --check]
+ *   npm run bench [-- --quick] [-- --only startup,charts,map,server,coldstart,ingest,devices,cluster,video,ops,alarms,import] [-- --check]
  *
  * --quick shortens the long samples (the 60 s live run, autocannon windows) for development.
  * A full run (neither --quick nor --only) measures a commit: it refuses a tree with uncommitted
@@ -42,6 +42,7 @@ const SECTIONS = {
   charts: async () => (await import('../bench/charts.mjs')).chartFigures({ runs, quick }),
   map: async () => (await import('../bench/map.mjs')).mapFigures({ runs }),
   server: async () => (await import('../bench/server.mjs')).serverFigures({ runs, quick }),
+  coldstart: async () => (await import('../bench/coldstart.mjs')).coldStartFigures({ runs, quick }),
   ingest: async () => (await import('../bench/ingest.mjs')).ingestFigures({ runs, quick }),
   devices: async () => (await import('../bench/devices.mjs')).deviceFigures({ runs, quick }),
   cluster: async () => (await import('../bench/cluster.mjs')).clusterFigures({ runs, quick }),

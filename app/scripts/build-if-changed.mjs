@@ -1,5 +1,6 @@
-// Builds the app and the console, each only when what goes into its build changed since its last
-// build: `npm start` then restarts the server at once instead of rebuilding an unchanged front end.
+// Builds the app, the console and the server, each only when what goes into its build changed since
+// its last build: `npm start` then starts the server at once instead of rebuilding what did not change.
+//   node app/scripts/build-if-changed.mjs [workspace …]   (all three when none is named)
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
@@ -16,7 +17,18 @@ export const CONSOLE_BUILD_INPUTS = [
   'console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'console/tsconfig.json',
   'app/scripts/precompress.ts', 'protocol/src', 'protocol/package.json', 'package-lock.json',
 ]
+/** The server's inputs: its sources, its bundling step, the catalogue, and the version its API document tells. */
+export const SERVER_BUILD_INPUTS = [
+  'server/src', 'server/scripts/bundle.mjs', 'server/package.json', 'protocol/src', 'protocol/package.json', 'package.json', 'package-lock.json',
+]
 export const STAMP_FILE = '.build-stamp'
+
+/** Each workspace's inputs, the file its finished build always holds, and whether VITE_* settings go into it. */
+const BUILDS = {
+  app: { inputs: BUILD_INPUTS, marker: 'index.html', viteSettings: true },
+  console: { inputs: CONSOLE_BUILD_INPUTS, marker: 'index.html', viteSettings: true },
+  server: { inputs: SERVER_BUILD_INPUTS, marker: 'main.js', viteSettings: false },
+}
 
 function filesUnder(path) {
   if (!existsSync(path)) return []
@@ -34,18 +46,19 @@ export function sourceStamp(root, inputs = BUILD_INPUTS, env = process.env) {
   return hash.digest('hex')
 }
 
-/** Whether the built app in `dist` was built from exactly these inputs. */
-export function isBuildCurrent(dist, stamp) {
+/** Whether the build in `dist` (the one holding `marker`) was built from exactly these inputs. */
+export function isBuildCurrent(dist, stamp, marker = 'index.html') {
   const file = join(dist, STAMP_FILE)
-  return existsSync(join(dist, 'index.html')) && existsSync(file) && readFileSync(file, 'utf8') === stamp
+  return existsSync(join(dist, marker)) && existsSync(file) && readFileSync(file, 'utf8') === stamp
 }
 
-/** Builds one workspace unless its `dist` is current; exits on a failed build. */
-function buildIfChanged(root, workspace, inputs) {
+/** Builds one workspace (`npm run build -w <workspace>`) unless its `dist` is current; exits on a failed build. */
+export function buildIfChanged(root, workspace) {
+  const { inputs, marker, viteSettings } = BUILDS[workspace]
   const dist = join(root, workspace, 'dist')
-  const stamp = sourceStamp(root, inputs)
-  if (isBuildCurrent(dist, stamp)) {
-    console.log(`${workspace} unchanged since its last build: serving ${workspace}/dist as it is`)
+  const stamp = sourceStamp(root, inputs, viteSettings ? process.env : {})
+  if (isBuildCurrent(dist, stamp, marker)) {
+    console.log(`${workspace} unchanged since its last build: ${workspace}/dist is used as it is`)
     return
   }
   const build = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' })
@@ -55,6 +68,11 @@ function buildIfChanged(root, workspace, inputs) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = fileURLToPath(new URL('../..', import.meta.url))
-  buildIfChanged(root, 'app', BUILD_INPUTS)
-  buildIfChanged(root, 'console', CONSOLE_BUILD_INPUTS)
+  const named = process.argv.slice(2)
+  const unknown = named.filter((name) => !(name in BUILDS))
+  if (unknown.length) {
+    console.error(`no build for ${unknown.join(', ')}: the builds are ${Object.keys(BUILDS).join(', ')}`)
+    process.exit(2)
+  }
+  for (const workspace of named.length ? named : Object.keys(BUILDS)) buildIfChanged(root, workspace)
 }

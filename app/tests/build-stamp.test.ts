@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { isBuildCurrent as current, sourceStamp as stampOf, STAMP_FILE } from '../scripts/build-if-changed.mjs'
+import { isBuildCurrent as current, SERVER_BUILD_INPUTS, sourceStamp as stampOf, STAMP_FILE } from '../scripts/build-if-changed.mjs'
 
 describe('the app is rebuilt only when its inputs changed', () => {
   let root: string
@@ -30,14 +30,24 @@ describe('the app is rebuilt only when its inputs changed', () => {
     expect(stampOf(root, inputs, { PATH: '/bin' })).toBe(stampOf(root, inputs, { PATH: '/usr/bin' }))
   })
 
-  it('a build counts as current only with its index page and the same stamp', () => {
-    const dist = join(root, 'app', 'dist')
-    mkdirSync(dist)
+  it.each([
+    ['the app', 'app', undefined, 'index.html'],
+    ['the server', 'server', 'main.js', 'main.js'],
+  ])('%s\'s build counts as current only with the file it always holds and the same stamp', (_label, workspace, marker, file) => {
+    const dist = join(root, workspace, 'dist')
+    mkdirSync(dist, { recursive: true })
     const stamp = stampOf(root, inputs, {})
     writeFileSync(join(dist, STAMP_FILE), stamp)
-    expect(current(dist, stamp)).toBe(false)
-    writeFileSync(join(dist, 'index.html'), '')
-    expect(current(dist, stamp)).toBe(true)
-    expect(current(dist, `${stamp}x`)).toBe(false)
+    expect(current(dist, stamp, marker)).toBe(false)
+    writeFileSync(join(dist, file), '')
+    expect(current(dist, stamp, marker)).toBe(true)
+    expect(current(dist, `${stamp}x`, marker)).toBe(false)
+  })
+
+  it('the server is rebuilt when the platform\'s version changes (its API document tells it)', () => {
+    writeFileSync(join(root, 'package.json'), '{"version":"1.0.0"}')
+    const before = stampOf(root, SERVER_BUILD_INPUTS, {})
+    writeFileSync(join(root, 'package.json'), '{"version":"1.0.1"}')
+    expect(stampOf(root, SERVER_BUILD_INPUTS, {})).not.toBe(before)
   })
 })

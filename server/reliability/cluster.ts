@@ -21,6 +21,8 @@ export interface ClusterOptions {
   env?: Record<string, string>
   /** Ends the start early (and cleans up) when aborted, e.g. by Ctrl-C. */
   signal?: AbortSignal
+  /** Node's arguments that start a server process: from the sources unless told (COMPILED_SERVER). */
+  program?: string[]
 }
 
 export interface Cluster {
@@ -155,9 +157,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const servers: ServerProcess[] = []
     cleanups.push(async () => { await Promise.all(servers.map((server) => server.stop())) })
     // The first process migrates and seeds; the others start on a ready database.
-    servers.push(await startServerProcess(slotEnv(0), dataDir, 'server-1.log'))
+    servers.push(await startServerProcess(slotEnv(0), dataDir, 'server-1.log', options.program))
     step()
-    servers.push(...await Promise.all(Array.from({ length: options.processes - 1 }, (_, i) => startServerProcess(slotEnv(i + 1), dataDir, `server-${i + 2}.log`))))
+    servers.push(...await Promise.all(Array.from({ length: options.processes - 1 }, (_, i) => startServerProcess(slotEnv(i + 1), dataDir, `server-${i + 2}.log`, options.program))))
     step()
 
     for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
@@ -177,7 +179,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     return {
       url, databaseUrl, mqttUrl: broker.mqttUrl, broker, dataDir, folder, servers, stop, restartPostgres,
       replaceServer: async (index) => {
-        const replacement = await startServerProcess(slotEnv(index, servers[index]), dataDir, `server-${index + 1}.log`)
+        const replacement = await startServerProcess(slotEnv(index, servers[index]), dataDir, `server-${index + 1}.log`, options.program)
         servers[index] = replacement
         return replacement
       },

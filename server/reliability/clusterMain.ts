@@ -1,5 +1,8 @@
 // npm run cluster -- <N>: PostgreSQL, RabbitMQ, N server processes and nginx in front, until Ctrl-C.
+import { fileURLToPath } from 'node:url'
+import { buildIfChanged } from '../../app/scripts/build-if-changed.mjs'
 import { startCluster, type Cluster } from './cluster'
+import { COMPILED_SERVER } from './serverProcess'
 
 const processes = Number(process.argv[2] ?? '2')
 if (!Number.isInteger(processes) || processes < 1) {
@@ -24,8 +27,10 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
 const parent = process.ppid
 setInterval(() => { if (process.ppid !== parent) stop() }, 500).unref()
 
+// The server processes run compiled, as `npm start` runs one: built here unless the build is current.
+buildIfChanged(fileURLToPath(new URL('../..', import.meta.url)), 'server')
 try {
-  cluster = await startCluster({ processes, signal: cancel.signal, env: { SIMULATOR: process.env.SIMULATOR ?? 'on', APP_DIR: appDir } })
+  cluster = await startCluster({ processes, signal: cancel.signal, program: COMPILED_SERVER, env: { SIMULATOR: process.env.SIMULATOR ?? 'on', APP_DIR: appDir } })
 } catch (error) {
   if (cancel.signal.aborted) process.exit(0)
   console.error(`the cluster did not start: ${(error as Error).message}`)

@@ -1,27 +1,17 @@
 import { spawn } from 'node:child_process'
-import { readFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 import { sql } from 'kysely'
 import { openDatabase } from '../src/db'
+import { bundleServer } from '../scripts/bundle.mjs'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
-const serverPackage = JSON.parse(readFileSync(`${serverDir}package.json`, 'utf8')) as { dependencies?: Record<string, string> }
-const bundle = `${serverDir}node_modules/.veldra-reliability/crashWriter.mjs`
+const bundleDir = `${serverDir}node_modules/.veldra-reliability/crash`
+const bundle = `${bundleDir}/crashWriter.mjs`
 
-/**
- * Bundles the writer into one file so each restart costs a plain Node start, not a TypeScript
- * compile of the whole server; packages stay outside and load from node_modules.
- */
+/** Bundles the writer into one file so each restart costs a plain Node start, not a TypeScript compile of the whole server. */
 export async function bundleWriter(): Promise<string> {
-  await build({
-    entryPoints: [`${serverDir}reliability/crashWriter.ts`], bundle: true, platform: 'node', format: 'esm', target: 'node20',
-    outfile: bundle, logLevel: 'warning',
-    // Every dependency of the server stays a package (some read files of their own at run time); only the
-    // server's sources and the workspace's protocol are bundled.
-    external: Object.keys(serverPackage.dependencies ?? {}).filter((name) => !name.startsWith('@veldra/')),
-  })
+  await bundleServer({ crashWriter: 'reliability/crashWriter.ts' }, bundleDir, { extension: '.mjs' })
   return bundle
 }
 

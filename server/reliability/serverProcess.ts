@@ -7,6 +7,10 @@ import { isPostgresUrl } from '../src/db'
 import { scratchDatabase } from './postgres'
 
 const serverDir = new URL('..', import.meta.url).pathname
+/** Node's arguments that start the server from its TypeScript sources (what the tests run). */
+export const SERVER_FROM_SOURCE = ['--import', 'tsx', join(serverDir, 'src/main.ts')]
+/** Node's arguments that start the compiled server (`npm run build -w server`; what `npm start` runs). */
+export const COMPILED_SERVER = [join(serverDir, 'dist/main.js')]
 /** Longer than the server's own stop deadline. */
 const STOP_GRACE_MS = 12_000
 
@@ -66,10 +70,11 @@ async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number):
 }
 
 /**
- * Starts the real server (src/main.ts) on a free port with its own data folder, its output kept in a
+ * Starts the real server (src/main.ts, or what `program` names) on a free port with its own data folder, its output kept in a
  * file (with the embedded broker on a free port when it runs the simulator). When DATABASE_URL names a PostgreSQL cluster, the server gets a new database of its own there.
  */
-export async function startServerProcess(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'veldra-proc-')), logName = 'server.log'): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'veldra-proc-')), logName = 'server.log',
+  program = SERVER_FROM_SOURCE): Promise<ServerProcess> {
   const engine = process.env.DATABASE_URL ?? ''
   const scratch = isPostgresUrl(engine) && !env.DATABASE_URL ? await scratchDatabase(engine, 'veldra_proc') : null
   // A replacement for a process behind a balancer takes the port the balancer knows (PORT in env).
@@ -78,7 +83,7 @@ export async function startServerProcess(env: Record<string, string> = {}, dataD
   const mqttPort = env.SIMULATOR === 'on' && !env.MQTT_URL ? String(await freePort()) : '0'
   const logPath = join(dataDir, logName)
   const log = createWriteStream(logPath, { flags: 'a' })
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
+  const child = spawn(process.execPath, program, {
     cwd: serverDir,
     env: {
       ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), SIMULATOR: 'off', MQTT_PORT: mqttPort, DEMO: 'on',

@@ -204,7 +204,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(404).send(fail('404', `no such address: ${path}`))
   })
 
-  if (options.simulator) veldra.simulator = await startSimulator(services, config, deviceLink, app.log)
+  // The demo fleet connects beside the rest of the start: the server listens and answers meanwhile.
+  const simulatorStarted = options.simulator
+    ? startSimulator(services, config, deviceLink, app.log).then((simulator) => { veldra.simulator = simulator },
+      (error: unknown) => app.log.error({ err: error }, 'the simulated devices could not be started'))
+    : null
   const stopMaintenance = startMaintenance(services, config)
   const doors = followCameraDoors(database.db, services.cameraSecrets, services.pushDoors,
     (error) => app.log.warn({ err: error }, 'the RTMP doors could not follow the camera sources'))
@@ -218,6 +222,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     services.webPush.stop()
     services.webhooks.stop()
     stopAlarms()
+    await simulatorStarted
     await veldra.simulator?.stop()
     stopMaintenance()
     stopSweep()

@@ -74,6 +74,9 @@ describe('API page', () => {
       expect(address.startsWith('/docs/'), address).toBe(true)
       expect((await server.app.inject({ method: 'GET', url: address })).statusCode, address).toBe(200)
     }
-    expect((await server.app.inject({ method: 'GET', url: '/docs/ui/package.json' })).statusCode).toBe(404)
+    // Only the viewer's own files: another file of the package, or a name every object carries, is no file.
+    for (const other of ['package.json', 'constructor', 'toString']) {
+      expect((await server.app.inject({ method: 'GET', url: `/docs/ui/${other}` })).statusCode, other).toBe(404)
+    }
   })
 })

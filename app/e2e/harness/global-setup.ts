@@ -53,6 +53,9 @@ export async function waitFor(url: string, child: ChildProcess, output: () => st
   throw new Error(`the server did not answer ${url} within ${timeoutMs} ms:\n${output()}`)
 }
 
+/** The server's log line once the demo fleet's devices are connected. */
+const FLEET_CONNECTED = 'simulated devices connected'
+
 export function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.pid === undefined) return Promise.resolve()
   return new Promise((done) => {
@@ -85,12 +88,22 @@ export default async function setup(project: TestProject): Promise<() => Promise
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
-  const keep = (chunk: Buffer) => { log = (log + chunk.toString()).slice(-20000) }
+  let fleetConnected = false
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-20000)
+    fleetConnected ||= log.includes(FLEET_CONNECTED)
+  }
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
 
   try {
     await waitFor(`${serverUrl}/`, child, () => log)
+    // The demo fleet connects beside the server's start: the tests begin once its devices are online.
+    const until = Date.now() + 60_000
+    while (!fleetConnected) {
+      if (child.exitCode !== null || Date.now() > until) throw new Error(`the simulated devices did not connect:\n${log}`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
   } catch (error) {
     await stop(child)
     await scratch?.drop()

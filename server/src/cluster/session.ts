@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events'
-import pg from 'pg'
+import type pg from 'pg'
+import { pgLibrary } from '../db'
 import type { FastifyBaseLogger } from 'fastify'
 
 const RECONNECT_MS = 1000
@@ -29,7 +30,7 @@ export class PgSession extends EventEmitter {
   }
 
   private async open(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.url, application_name: `veldra-cluster:${process.pid}` })
+    const client = new (pgLibrary().Client)({ connectionString: this.url, application_name: `veldra-cluster:${process.pid}` })
     client.on('error', (error) => this.broken(client, error))
     client.on('end', () => this.broken(client, null))
     client.on('notification', (message) => this.emit('notification', message))

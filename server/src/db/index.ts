@@ -2,12 +2,16 @@ import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
+import { lazyPackage } from '../shared/lazyPackage'
 import type { DB } from './schema'
 import { startCheckpointer } from './checkpointer'
 import { checkOpenedFile, fileBefore } from './fileCheck'
 import { namingStatements } from './namedStatements'
 import { cachingStatements } from './statementCache'
+
+/** PostgreSQL's client, loaded only when the database is a PostgreSQL one. */
+export const pgLibrary = lazyPackage<typeof pg>('pg')
 
 /** SQLite's own default, for a writer that checkpoints by itself. */
 const WAL_AUTOCHECKPOINT_PAGES = 1000
@@ -52,7 +56,7 @@ export interface OpenOptions {
  */
 export function openDatabase(databaseUrl: string, { initExisting = false }: OpenOptions = {}): Database {
   if (isPostgresUrl(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+    const pool = new (pgLibrary().Pool)({ connectionString: databaseUrl, max: 10 })
     // A connection the server ends (restart, dropped database, an administrator) must not end the
     // process. Each client reports its own loss, idle or held by a query or a transaction (whose
     // queries fail); the pool discards it, at once when idle, when it comes back when held, and

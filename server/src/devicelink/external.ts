@@ -1,11 +1,15 @@
 import type { Socket } from 'node:net'
-import mqtt from 'mqtt'
+import type * as Mqtt from 'mqtt'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './transport'
 import { parseAck } from './payloads'
 import { deviceTopic, parseTopic, serverSubscriptions } from './topics'
 import { BrokerFaults, faultKind } from './brokerFaults'
 import { PROBE_CORE, SubscriptionProbe } from './probe'
+import { lazyPackage } from '../shared/lazyPackage'
+
+/** MQTT's client, loaded only by a server that takes its devices from the broker of MQTT_URL. */
+const mqtt = lazyPackage<typeof Mqtt>('mqtt')
 
 const SESSION_EXPIRY_S = 86_400
 /** Waits between connection attempts: doubling from the first after each failed attempt, never longer than the last. */
@@ -37,7 +41,7 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
   // may answer "session present" without the shared subscription, and mqtt.js, left to itself, would
   // skip the topics it believes subscribed. A SUBSCRIBE for a subscription the session holds replaces
   // it without interrupting its flow of messages, so subscribing each time loses nothing.
-  const client = mqtt.connect(settings.mqttUrl, {
+  const client = mqtt().connect(settings.mqttUrl, {
     clientId: settings.mqttClientId,
     clean: false,
     protocolVersion: 5,

@@ -1,8 +1,13 @@
-import amqp, { type Channel, type ChannelModel, type ConfirmChannel, type ConsumeMessage } from 'amqplib'
+import type * as amqplib from 'amqplib'
+import type { Channel, ChannelModel, ConfirmChannel, ConsumeMessage } from 'amqplib'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DeviceLinkServices, DeviceTransport } from './transport'
 import { parseAck } from './payloads'
 import { channelPattern, deviceRoutingKey, parseRoutingKey, TOPIC_EXCHANGE } from './routingKeys'
+import { lazyPackage } from '../shared/lazyPackage'
+
+/** RabbitMQ's client, loaded only by a server that takes its devices from the broker's queues. */
+const amqp = lazyPackage<typeof amqplib>('amqplib')
 
 /** The quorum queue every server process consumes uploads from: each reaches one process, and stays until one has stored it. */
 export const UPLOAD_QUEUE = 'veldra.devices.up'
@@ -125,7 +130,7 @@ export async function connectBrokerQueues(services: DeviceLinkServices, settings
   }
 
   const open = async (): Promise<void> => {
-    const model = await amqp.connect(withHeartbeat(settings.url), { clientProperties: { connection_name: settings.name } })
+    const model = await amqp().connect(withHeartbeat(settings.url), { clientProperties: { connection_name: settings.name } })
     let consuming = false
     try {
       model.on('error', (error: Error) => log.warn({ err: error.message }, 'broker connection error'))

@@ -1,4 +1,5 @@
-import onvif from 'onvif'
+import type onvifPackage from 'onvif'
+import { lazyPackage } from '../shared/lazyPackage'
 import type { OnvifAccess } from '../relay/sources'
 
 /** How long one control tap moves the camera before it is stopped. */
@@ -23,7 +24,8 @@ const MOVES: Readonly<Record<string, Move>> = {
 export const ONVIF_UNSUPPORTED = 'hardwareNotSupport'
 export const ONVIF_UNREACHABLE = 'cameraUnreachable'
 
-type Cam = InstanceType<typeof onvif.Cam>
+const onvif = lazyPackage<typeof onvifPackage>('onvif')
+type Cam = InstanceType<typeof onvifPackage.Cam>
 
 const call = (run: (done: (error: Error | null) => void) => void) =>
   new Promise<void>((ok, fail) => { run((error) => (error ? fail(error) : ok())) })
@@ -45,7 +47,7 @@ export class OnvifPtz {
     if (!cam) {
       const url = new URL(access.url)
       cam = new Promise<Cam>((ok, fail) => {
-        const device: Cam = new onvif.Cam({
+        const device: Cam = new (onvif().Cam)({
           hostname: url.hostname, port: Number(url.port || (url.protocol === 'https:' ? 443 : 80)), path: url.pathname,
           useSecure: url.protocol === 'https:', username: access.user, password: access.password, timeout: TIMEOUT_MS, preserveAddress: true,
         }, (error: Error | null) => (error ? fail(error) : ok(device)))

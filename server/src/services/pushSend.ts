@@ -5,8 +5,12 @@
  */
 import type { LookupAddress } from 'node:dns'
 import type { Agent } from 'node:https'
-import * as webPush from 'web-push'
+import type * as webPush from 'web-push'
+import { lazyPackage } from '../shared/lazyPackage'
 import { sendPinned } from './pinnedRequest'
+
+/** The web-push library, loaded at the first push (or the first start's keys), not at the server's start. */
+export const webPushLibrary = lazyPackage<typeof webPush>('web-push')
 
 /** A push service's answer that is not a success; `statusCode` is absent when none came. */
 export class PushRefused extends Error {
@@ -28,7 +32,7 @@ export interface PushRequest {
 }
 
 export async function sendPush(push: PushRequest): Promise<number> {
-  const details = webPush.generateRequestDetails(push.subscription, push.payload, push.options)
+  const details = webPushLibrary().generateRequestDetails(push.subscription, push.payload, push.options)
   const { status, answer } = await sendPinned({
     url: new URL(details.endpoint), method: details.method, headers: details.headers, body: details.body,
     target: push.target, timeoutMs: push.timeoutMs, answerMax: ANSWER_MAX, agent: push.agent,

@@ -14,14 +14,13 @@ import type { Agent } from 'node:https'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import * as webPush from 'web-push'
 import type { Config } from '../config'
 import type { JobRunner } from '../cluster/jobs'
 import type { DB } from '../db/schema'
 import { BoundedRunner } from '../shared/boundedRunner'
 import { nowSeconds } from '../shared/clock'
 import { insideName, pushTarget, systemResolver, type Resolver } from './pushAddress'
-import { sendPush } from './pushSend'
+import { sendPush, webPushLibrary } from './pushSend'
 
 export interface VapidKeys { publicKey: string; privateKey: string }
 
@@ -58,7 +57,7 @@ export function vapidKeys(config: Config): VapidKeys {
     const kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>
     if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string') return { publicKey: kept.publicKey, privateKey: kept.privateKey }
   }
-  const made = webPush.generateVAPIDKeys()
+  const made = webPushLibrary().generateVAPIDKeys()
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
   writeFileSync(file, JSON.stringify(made), { mode: 0o600 })
   return made

@@ -1,7 +1,12 @@
-import mqtt, { type MqttClient } from 'mqtt'
+import type * as Mqtt from 'mqtt'
+import type { MqttClient } from 'mqtt'
 import type { SensorReadings } from '../services/ingest'
 import { deviceClientId } from '../devicelink/clientIds'
 import { deviceTopic } from '../devicelink/topics'
+import { lazyPackage } from '../shared/lazyPackage'
+
+/** MQTT's client, loaded by the first device that connects (the demo fleet connects after the server's start). */
+const mqtt = lazyPackage<typeof Mqtt>('mqtt')
 
 /** A command as a device receives it on its cmd topic. */
 export interface ReceivedCommand { id: string; keyName: string; port: string; childPort: string | null; value: unknown }
@@ -45,7 +50,7 @@ export class DeviceClient {
     const { url, deviceCore, token } = this.options
     const status = deviceTopic(deviceCore, 'status')
     this.client?.end(true) // a connection lost before: its client is done with
-    const client = mqtt.connect(url, {
+    const client = mqtt().connect(url, {
       username: deviceCore, password: token, clientId: deviceClientId(deviceCore),
       keepalive: this.options.keepaliveS ?? 60, reconnectPeriod: this.options.reconnectMs ?? 0, connectTimeout: 10_000,
       // A refused login (the broker busy, its password file being rewritten) is not the end of the device.

@@ -1,10 +1,14 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { generateSecret, generateURI, verify } from 'otplib'
+import type * as Otp from 'otplib'
 import type { DB } from '../../db/schema'
 import type { SecretBox } from '../../relay/sealed'
 import { nowSeconds } from '../../shared/clock'
 import { secretHash } from '../../shared/passwords'
+import { lazyPackage } from '../../shared/lazyPackage'
+
+/** One-time passwords, loaded by the first operator who turns on or uses a second factor. */
+const otp = lazyPackage<typeof Otp>('otplib')
 
 /** Recovery codes handed out with a new second factor; each works once. */
 export const RECOVERY_CODES = 10
@@ -36,7 +40,7 @@ export class SecondFactors {
 
   /** A new secret (not yet in force) and its recovery codes; replaces one not confirmed yet. */
   async begin(account: string, label: string): Promise<NewFactor> {
-    const secret = generateSecret()
+    const secret = otp().generateSecret()
     const recoveryCodes = Array.from({ length: RECOVERY_CODES }, recoveryCode)
     const row = {
       secret: this.box.seal(secret), enabled: 0, last_step: 0, created_at: nowSeconds(),
@@ -44,7 +48,7 @@ export class SecondFactors {
     }
     await this.db.deleteFrom('second_factors').where('account', '=', account).where('enabled', '=', 0).execute()
     await this.db.insertInto('second_factors').values({ account, ...row }).execute()
-    return { secret, uri: generateURI({ issuer: ISSUER, label, secret }), recoveryCodes }
+    return { secret, uri: otp().generateURI({ issuer: ISSUER, label, secret }), recoveryCodes }
   }
 
   /** Puts a begun factor in force once the authenticator's first code matches. */
@@ -89,7 +93,7 @@ export class SecondFactors {
     const secret = this.box.open(sealed)
     const token = code.trim()
     if (secret === null || !/^\d{6}$/.test(token)) return null
-    const result = await verify({ secret, token, epochTolerance: TOLERANCE_S, afterTimeStep: after })
+    const result = await otp().verify({ secret, token, epochTolerance: TOLERANCE_S, afterTimeStep: after })
     return result.valid && 'timeStep' in result ? result.timeStep : null
   }
 }

@@ -1,12 +1,15 @@
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { parse } from 'csv-parse'
+import type * as csvParse from 'csv-parse'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/schema'
 import { deviceFieldProblems, insertDevices, isUniqueViolation, type NewDevice } from './devices'
 import { FileProblem, TextDecoding } from './textDecoding'
 import type { Words } from './texts'
 import { regionsByName } from '../console/regions'
+import { lazyPackage } from '../../shared/lazyPackage'
+
+const csv = lazyPackage<typeof csvParse>('csv-parse')
 
 /** The columns of a device table, with the headings each is known by (compared in lower case, blanks removed). */
 export const IMPORT_COLUMNS = {
@@ -152,7 +155,7 @@ type Row = { line: number; cells: Partial<Record<ImportColumn, string>> }
 
 /** Reads the file's rows as cells by column, a chunk at a time. */
 async function readRows(open: () => Readable, options: ImportOptions, decoding: TextDecoding, take: (rows: Row[]) => Promise<void>): Promise<void> {
-  const parser = parse({ relax_column_count: true, skip_empty_lines: true, info: true, bom: true, max_record_size: 64 * 1024 })
+  const parser = csv().parse({ relax_column_count: true, skip_empty_lines: true, info: true, bom: true, max_record_size: 64 * 1024 })
   let columns: Map<number, ImportColumn> | null = null
   let chunk: Row[] = []
   let rows = 0

@@ -1,6 +1,11 @@
-import PDFDocument from 'pdfkit'
-import QRCode from 'qrcode'
+import type PDFKit from 'pdfkit'
+import type * as QRCodes from 'qrcode'
 import { labelQrText, labelText, type DeviceLabel } from '@veldra/protocol'
+import { lazyPackage } from '../../shared/lazyPackage'
+
+/** The PDF writer (with its fonts) and the QR encoder, loaded by the first sheet of labels. */
+const PDFDocument = lazyPackage<typeof PDFKit>('pdfkit')
+const QRCode = lazyPackage<typeof QRCodes>('qrcode')
 
 export interface PrintedLabel extends DeviceLabel { deviceName: string }
 
@@ -18,7 +23,7 @@ const PRINTABLE = /^[ -~]+$/
  * squares, so they print sharp at any size.
  */
 export async function labelSheet(labels: PrintedLabel[]): Promise<Buffer> {
-  const doc = new PDFDocument({ size: 'A4', margin: PAGE.margin, compress: false, info: { Title: 'Device labels' } })
+  const doc = new (PDFDocument())({ size: 'A4', margin: PAGE.margin, compress: false, info: { Title: 'Device labels' } })
   const chunks: Buffer[] = []
   doc.on('data', (c: Buffer) => chunks.push(c))
   const ended = new Promise<void>((resolve) => doc.on('end', () => resolve()))
@@ -29,7 +34,7 @@ export async function labelSheet(labels: PrintedLabel[]): Promise<Buffer> {
     if (i > 0 && slot === 0) doc.addPage()
     const x = PAGE.margin + (slot % COLUMNS) * cellW
     const y = PAGE.margin + Math.floor(slot / COLUMNS) * cellH
-    const qr = QRCode.create(labelQrText(label), { errorCorrectionLevel: 'M' })
+    const qr = QRCode().create(labelQrText(label), { errorCorrectionLevel: 'M' })
     const size = qr.modules.size
     const module = QR_SIZE / (size + QUIET_MODULES * 2)
     const left = x + (cellW - QR_SIZE) / 2 + QUIET_MODULES * module

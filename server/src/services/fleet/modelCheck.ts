@@ -1,16 +1,20 @@
-import { Ajv2020, type ErrorObject } from 'ajv/dist/2020.js'
+import type * as Ajv from 'ajv/dist/2020.js'
+import type { ErrorObject, ValidateFunction } from 'ajv/dist/2020.js'
 import {
   DEVICE_MODEL_SCHEMA, type DeviceModelDocument, type ModelCommand, type ModelSensor,
 } from '@veldra/protocol'
 import type { Words } from './texts'
+import { lazyPackage } from '../../shared/lazyPackage'
 
 /** One thing wrong with a model document: where (a JSON pointer into it) and what. */
 export interface ModelProblem { at: string; what: Words }
 
 export type ModelChecked = { ok: true; document: DeviceModelDocument } | { ok: false; problems: ModelProblem[] }
 
-const ajv = new Ajv2020({ allErrors: true, strict: false })
-const validate = ajv.compile(DEVICE_MODEL_SCHEMA)
+const ajv = lazyPackage<typeof Ajv>('ajv/dist/2020.js')
+let compiled: ValidateFunction | null = null
+/** The schema's validator, compiled by the first model document checked (not at the server's start). */
+const validator = () => (compiled ??= new (ajv().Ajv2020)({ allErrors: true, strict: false }).compile(DEVICE_MODEL_SCHEMA))
 
 /** Largest document text the server takes. */
 export const MODEL_TEXT_MAX = 512 * 1024
@@ -120,6 +124,7 @@ function meaningProblems(d: DeviceModelDocument): ModelProblem[] {
 
 /** Checks a document (parsed JSON) against the schema and then its meaning; gives it typed, or every problem found. */
 export function checkModel(input: unknown): ModelChecked {
+  const validate = validator()
   if (!validate(input)) {
     const problems = (validate.errors ?? [])
       // A oneOf failure repeats as one error per branch; its own summary says it once.

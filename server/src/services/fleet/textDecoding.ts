@@ -1,9 +1,12 @@
 import { Transform, type TransformCallback } from 'node:stream'
-import iconv from 'iconv-lite'
+import type * as iconvLite from 'iconv-lite'
+import { lazyPackage } from '../../shared/lazyPackage'
 import type { Words } from './texts'
 
 /** Bytes looked at to tell a text file's encoding (and a binary file from a text). */
 const SAMPLE_BYTES = 64 * 1024
+/** Decoders of other encodings than UTF-8, loaded by the first file that needs one. */
+const iconv = lazyPackage<typeof iconvLite>('iconv-lite')
 
 export class FileProblem extends Error {
   constructor(readonly what: Words) {
@@ -101,7 +104,7 @@ export class TextDecoding extends Transform {
     } else if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
       this.encoding = bytes[0] === 0xff ? 'utf-16le' : 'utf-16be'
       bytes = bytes.subarray(2)
-      decoder = iconv.getDecoder(this.encoding) as Decoder
+      decoder = iconv().getDecoder(this.encoding) as Decoder
     } else if (looksBinary(bytes)) {
       throw new FileProblem({ en: 'this is not a text file: save the table as CSV', zh: '这不是文本文件：请将表格另存为 CSV' })
     } else if (isUtf8(bytes, complete)) {
@@ -109,7 +112,7 @@ export class TextDecoding extends Transform {
       decoder = utf8Decoder()
     } else {
       this.encoding = 'gbk'
-      decoder = iconv.getDecoder('gbk') as Decoder
+      decoder = iconv().getDecoder('gbk') as Decoder
     }
     this.decoder = decoder
     const text = decoder.write(bytes)
