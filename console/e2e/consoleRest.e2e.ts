@@ -149,7 +149,7 @@ describe('the rest of the console', () => {
     expect(await notifiedOf(bystanderToken, bystanderId)).not.toContain(title)
   })
 
-  it('a camera just given the demo picture plays live in the console', async () => {
+  it('a camera just given the demo picture plays live in the console, then on the phone of the user it is given to', async () => {
     const hid = `CAM${run}`
     await page.getByRole('menuitem', { name: 'Cameras' }).click()
     await page.getByLabel('Serial').fill(hid)
@@ -168,6 +168,22 @@ describe('the rest of the console', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 }).toBeGreaterThan(first + 0.5)
     await page.keyboard.press('Escape')
     await expect.poll(() => video.count()).toBe(0)
+
+    // Given to a phone user, the camera is in that user's camera list and plays there.
+    const viewer = `viewer${run}`
+    await account(viewer, 'user')
+    await row(hid).getByRole('button', { name: 'Users' }).click()
+    await pick('Phone users', viewer)
+    await page.locator('.n-drawer-header').click() // closes the open option list
+    await page.locator('.n-drawer').getByRole('button', { name: 'Save' }).click()
+    await expect.poll(() => row(hid).getByRole('cell', { name: '1', exact: true }).count()).toBe(1)
+    const viewerToken = await phoneLogin(viewer)
+    const cameras = await api<{ data: Records.Camera[] }>(catalogue.getCameraDeviceList.path, { currentPage: 1, pageSize: 50 }, viewerToken)
+    const seen = cameras.data.data.find((c) => c.hid === hid)
+    expect(seen).toBeDefined()
+    const pushed = await api<{ playUrl: string }>(catalogue.pushCloud.path, { mediaType: 'm3u8', deviceId: seen?.deviceId }, viewerToken)
+    expect(pushed.code, pushed.msg).toBe('200')
+    await api(catalogue.stopCloud.path, { deviceId: seen?.deviceId }, viewerToken)
   })
 
   it('the platform\'s second-factor switch shows the state the server holds', async () => {

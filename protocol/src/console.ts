@@ -126,6 +126,8 @@ export const consoleCatalogue = {
   consoleCameraSetSource: op<C.CameraSourceSet>()('consoleCameraSetSource', `${P}/camera/setSource`, {
     companyId: opt.id(), cameraId: req.id(), kind: req.text(8), address: opt.text(1024), port: opt.number(), user: opt.text(128), password: opt.text(128),
   }, { ...admin, summary: 'Sets where the picture comes from (kind demo, rtsp with its address, rtmp with a port) or ONVIF control (address, user, password), as the camera-source command does.' }),
+  consoleCameraUsersSet: op<null>()('consoleCameraUsersSet', `${P}/camera/setUsers`, { companyId: opt.id(), cameraId: req.id(), userIds: req.list() },
+    { ...admin, summary: 'Sets which accounts of the company see the camera on the phone (the grants the phone\'s camera authorisation lists), replacing the list.' }),
   consoleCameraPlay: op<C.ConsoleCameraStream>()('consoleCameraPlay', `${P}/camera/play`, { companyId: opt.id(), cameraId: req.id() },
     { ...admin, summary: 'Starts (or joins) the camera\'s live stream as the phone\'s pushCloud does and answers where to play it (HLS).' }),
   consoleCameraStop: op<null>()('consoleCameraStop', `${P}/camera/stop`, { companyId: opt.id(), cameraId: req.id() },

@@ -148,6 +148,8 @@ export interface ConsoleCamera {
   /** Where the picture comes from, without credentials. */
   source: string
   onvif: boolean
+  /** The accounts that see the camera on the phone. */
+  userIds: string[]
 }
 
 /** A camera's new source: what it is, and for an RTMP push the address to give the camera. */

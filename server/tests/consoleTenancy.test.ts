@@ -52,6 +52,7 @@ const CASES: Record<string, ((b: Other) => Record<string, unknown>[]) | null> = 
   consoleRegionDelete: (b) => [{ kind: 'city', regionId: b.cityId }, { companyId: b.companyId, kind: 'province', regionId: b.provinceId }],
   consoleCameraPlay: (b) => [{ cameraId: b.cameraId }, { companyId: b.companyId, cameraId: b.cameraId }],
   consoleCameraStop: (b) => [{ cameraId: b.cameraId }, { companyId: b.companyId, cameraId: b.cameraId }],
+  consoleCameraUsersSet: (b) => [{ cameraId: b.cameraId, userIds: [] }, { companyId: b.companyId, cameraId: b.cameraId, userIds: [b.userId] }],
   consoleGroupList: (b) => [{ companyId: b.companyId }],
   consoleGroupSave: (b) => [{ companyId: b.companyId, name: 'g' }, { groupId: b.groupId, name: 'renamed' }, { name: 'child', parentId: b.groupId }],
   consoleGroupDelete: (b) => [{ groupId: b.groupId }, { companyId: b.companyId, groupId: b.groupId }],
@@ -123,6 +124,7 @@ async function snapshotOf(b: Other): Promise<string> {
     links: await db().selectFrom('device_users').selectAll().where('device_id', 'in', devices.map((d) => d.id)).orderBy('user_id').execute(),
     groups: await db().selectFrom('device_groups').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
     cameras: await db().selectFrom('cameras').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
+    cameraUsers: await db().selectFrom('camera_users').selectAll().where('camera_id', '=', b.cameraId).orderBy('user_id').execute(),
     workOrderTypes: await db().selectFrom('work_order_types').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
     handlers: await db().selectFrom('work_order_type_users').selectAll().where('type_id', '=', b.workOrderTypeId).orderBy('user_id').execute(),
     articleTypes: await db().selectFrom('article_types').selectAll().where('company_id', '=', b.companyId).orderBy('id').execute(),
@@ -172,6 +174,8 @@ beforeAll(async () => {
   const camera = await db().insertInto('cameras').values({
     company_id: b.id, device_id: device.id, hid: `${b.domain}-cam`, status: 'ONLINE', push_until: null, created_at: nowSeconds(),
   }).returning('id').executeTakeFirstOrThrow()
+  // A grant that an emptied list reaching B's camera would remove.
+  await db().insertInto('camera_users').values({ camera_id: camera.id, user_id: user.id, created_at: nowSeconds() }).execute()
   const type = await db().insertInto('work_order_types').values({ company_id: b.id, name: 'B type' }).returning('id').executeTakeFirstOrThrow()
   await db().insertInto('work_order_type_users').values({ type_id: type.id, user_id: user.id }).execute()
   const articleType = await db().insertInto('article_types').values({ company_id: b.id, name: 'B articles' }).returning('id').executeTakeFirstOrThrow()

@@ -6,7 +6,7 @@ import { isBlank } from '../../shared/values'
 import { startPush, stopPush, watcherOf } from '../../services/camera'
 import { fail, notFound, ok, refuse, toId, type Body, type HandlerContext, type HandlerMap } from '../context'
 import { paged, pageWindow } from '../paging'
-import { companyIn } from './companyScope'
+import { companyAccountIds, companyIn } from './companyScope'
 
 export const HID_TAKEN_MSG = 'another camera has this serial'
 const KIND_MSG = 'kind must be one of demo, rtsp, rtmp, onvif'
@@ -35,11 +35,14 @@ export const handlers: HandlerMap = {
     const total = Number((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
     const rows = await q.select(['cameras.id', 'cameras.hid', 'cameras.name', 'cameras.status', 'cameras.source', 'cameras.onvif', 'devices.device_core'])
       .orderBy('cameras.id').limit(limit).offset(offset).execute()
+    const grants = rows.length === 0 ? [] : await ctx.db.selectFrom('camera_users').select(['camera_id', 'user_id'])
+      .where('camera_id', 'in', rows.map((c) => c.id)).orderBy('user_id').execute()
     return ok(paged(total, rows.map((c): ConsoleRecords.ConsoleCamera => {
       const source = c.source === '' ? { kind: 'demo' as const } : sourceOf(c.source, ctx.services.cameraSecrets)
       return {
         cameraId: String(c.id), hid: c.hid, name: c.name, deviceCore: c.device_core ?? '', status: c.status,
         source: source ? describeSource(source) : 'a source sealed with another key', onvif: c.onvif !== '',
+        userIds: grants.filter((g) => g.camera_id === c.id).map((g) => String(g.user_id)),
       }
     })))
   },
@@ -56,7 +59,7 @@ export const handlers: HandlerMap = {
     if (await ctx.db.selectFrom('cameras').select('id').where('hid', '=', hid).executeTakeFirst()) return refuse(HID_TAKEN_MSG)
     const id = await ctx.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('cameras').values({
-        company_id: company, device_id: device?.id ?? null, hid, name: body.name?.trim() || hid, status: 'OFFLINE', push_until: null, created_at: nowSeconds(),
+        company_id: company, device_id: device?.id ?? null, hid, name: body.name?.trim() || hid, status: 'ONLINE', push_until: null, created_at: nowSeconds(),
       }).returning('id').executeTakeFirstOrThrow()
       await writeAudit(trx, actorOf(ctx.console, ctx.ip), {
         kind: 'camera.create', companyId: company, target: `camera:${row.id}`, after: { hid, deviceCore: body.deviceCore ?? '' },
@@ -64,6 +67,28 @@ export const handlers: HandlerMap = {
       return row.id
     })
     return ok({ id: String(id) })
+  },
+
+  consoleCameraUsersSet: async (ctx, body) => {
+    const camera = await cameraIn(ctx, body.companyId, body.cameraId)
+    if (!camera) return notFound('camera')
+    const userIds = await companyAccountIds(ctx, camera.company_id, body.userIds, 'userIds')
+    if (typeof userIds === 'string') return fail(Code.badParam, userIds)
+    if (userIds === null) return notFound('user')
+    await ctx.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('camera_users').select('user_id').where('camera_id', '=', camera.id).orderBy('user_id').execute()
+      const kept = new Set(userIds)
+      const gone = before.map((g) => g.user_id).filter((u) => !kept.has(u))
+      const added = userIds.filter((u) => !before.some((g) => g.user_id === u))
+      if (gone.length) await trx.deleteFrom('camera_users').where('camera_id', '=', camera.id).where('user_id', 'in', gone).execute()
+      // A grant that stays keeps its date (the phone's authorisation list shows it).
+      if (added.length) await trx.insertInto('camera_users').values(added.map((u) => ({ camera_id: camera.id, user_id: u, created_at: nowSeconds() }))).execute()
+      await writeAudit(trx, actorOf(ctx.console, ctx.ip), {
+        kind: 'camera.users', companyId: camera.company_id, target: `camera:${camera.id}`,
+        before: { userIds: before.map((g) => g.user_id) }, after: { userIds: [...userIds].sort((a, b) => a - b) },
+      })
+    })
+    return ok(null)
   },
 
   consoleCameraPlay: async (ctx, body) => {

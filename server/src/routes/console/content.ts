@@ -6,10 +6,7 @@ import { NotifyType, notifyUsers } from '../../services/notify'
 import { isBlank } from '../../shared/values'
 import { fail, notFound, ok, toId, type HandlerContext, type HandlerMap } from '../context'
 import { paged, pageWindow } from '../paging'
-import { companyIn } from './companyScope'
-
-/** Most users one publication names; a larger audience is the whole company. */
-const AUDIENCE_MAX = 1000
+import { companyAccountIds, companyIn } from './companyScope'
 
 /**
  * Who a publication reaches: the users of `userIds` (each an account of the company), or every user of
@@ -19,11 +16,7 @@ async function audienceOf(ctx: HandlerContext, company: number, userIds: unknown
   if (userIds === undefined || userIds === null || userIds.length === 0) {
     return (await ctx.db.selectFrom('users').select('id').where('company_id', '=', company).where('disabled', '=', 0).orderBy('id').execute()).map((u) => u.id)
   }
-  if (userIds.length > AUDIENCE_MAX) return `userIds holds more than ${AUDIENCE_MAX} elements`
-  const ids = [...new Set(userIds.map(toId))]
-  if (ids.some((id) => id === null)) return 'userIds must be a list of account ids'
-  const found = await ctx.db.selectFrom('users').select('id').where('company_id', '=', company).where('id', 'in', ids as number[]).execute()
-  return found.length === ids.length ? found.map((u) => u.id) : null
+  return companyAccountIds(ctx, company, userIds, 'userIds')
 }
 
 async function articleType(ctx: HandlerContext, company: number, typeId: unknown): Promise<number | null | undefined> {

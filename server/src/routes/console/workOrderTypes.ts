@@ -2,7 +2,7 @@ import { Code, type ConsoleRecords } from '@veldra/protocol'
 import { actorOf, writeAudit } from '../../services/console/audit'
 import { isBlank } from '../../shared/values'
 import { fail, notFound, ok, refuse, toId, type HandlerMap } from '../context'
-import { companyIn } from './companyScope'
+import { companyAccountIds, companyIn } from './companyScope'
 
 const DESCRIBES_MAX = 50
 const DESCRIBES_MSG = `describes must be a list of at most ${DESCRIBES_MAX} records {name, required}`
@@ -45,10 +45,9 @@ export const handlers: HandlerMap = {
     if (!name) return fail(Code.badParam, 'name is required')
     const describes = describesOf(body.describes)
     if (!describes) return fail(Code.badParam, DESCRIBES_MSG)
-    const handlerIds = [...new Set((body.handlerUserIds ?? []).map(toId))]
-    if (handlerIds.some((id) => id === null)) return fail(Code.badParam, 'handlerUserIds must be a list of account ids')
-    const found = handlerIds.length ? await ctx.db.selectFrom('users').select('id').where('company_id', '=', company).where('id', 'in', handlerIds as number[]).execute() : []
-    if (found.length !== handlerIds.length) return notFound('user')
+    const handlerIds = await companyAccountIds(ctx, company, body.handlerUserIds ?? [], 'handlerUserIds')
+    if (typeof handlerIds === 'string') return fail(Code.badParam, handlerIds)
+    if (handlerIds === null) return notFound('user')
     const id = await ctx.db.transaction().execute(async (trx) => {
       const sort = typeof body.sort === 'number' ? Math.trunc(body.sort) : before?.sort ?? 0
       const row = before
@@ -64,7 +63,7 @@ export const handlers: HandlerMap = {
       }
       if (body.handlerUserIds !== undefined && body.handlerUserIds !== null) {
         await trx.deleteFrom('work_order_type_users').where('type_id', '=', row.id).execute()
-        if (handlerIds.length) await trx.insertInto('work_order_type_users').values(handlerIds.map((u) => ({ type_id: row.id, user_id: u as number }))).execute()
+        if (handlerIds.length) await trx.insertInto('work_order_type_users').values(handlerIds.map((u) => ({ type_id: row.id, user_id: u }))).execute()
       }
       await writeAudit(trx, actorOf(ctx.console, ctx.ip), {
         kind: before ? 'workOrderType.update' : 'workOrderType.create', companyId: company, target: `workOrderType:${row.id}`,
