@@ -72,7 +72,9 @@ describe('outside mosquitto with persistence, one server process', () => {
   const base = nowSeconds() - 86_400
 
   beforeAll(async () => {
-    mosquitto = await startMosquitto(SERVER_USER, SERVER_PASSWORD, { persistence: true })
+    // Persistence saved after every change, as the README's configuration sets it: what mosquitto acknowledged
+    // is on its disk before it can be killed.
+    mosquitto = await startMosquitto(SERVER_USER, SERVER_PASSWORD, { persistence: true, settings: ['autosave_on_changes true', 'autosave_interval 1'] })
     server = await Restartable.start({ MQTT_URL: mosquitto.url, MQTT_CLIENT_ID: `counted-${randomBytes(4).toString('hex')}` })
     database = openDatabase(server.databaseUrl)
     counted = await countedFleet(database, `mqtt://127.0.0.1:${mosquitto.port}`, (core, token) => setMosquittoPassword(mosquitto.passwdFile, core, token))
@@ -87,7 +89,7 @@ describe('outside mosquitto with persistence, one server process', () => {
     await mosquitto?.stop()
   })
 
-  it('keeps every acknowledged reading through two mosquitto restarts and a kill -9 of the server', async () => {
+  it('keeps every acknowledged reading through two mosquitto restarts, a kill -9 of the server, and a kill -9 of mosquitto while the server is away', async () => {
     const uploads = uploadCounted(counted, base, UPLOAD_EVERY_MS)
     await flowing(counted, DEVICES, 'the start')
     await mosquitto.restart()
@@ -99,6 +101,13 @@ describe('outside mosquitto with persistence, one server process', () => {
     await flowing(counted, DEVICES, 'the server restart')
     await mosquitto.restart()
     await flowing(counted, DEVICES, 'the second mosquitto restart')
+    // The harshest order: the server gone, mosquitto holding its uploads, then mosquitto killed as well.
+    await server.kill9()
+    await flowing(counted, DEVICES, 'the second kill -9 of the server')
+    await mosquitto.crash()
+    await flowing(counted, DEVICES, 'kill -9 of mosquitto')
+    await server.restart()
+    await flowing(counted, DEVICES, 'the second server restart')
     const stuck = await uploads.stop()
     const counts = await tally(database.db, counted, base, before)
     console.log(`outside mosquitto (${onPostgres ? 'PostgreSQL' : 'SQLite'}): ${tallyLine(counts)}; ${stuck.length} devices with an upload unacknowledged at the end`)
