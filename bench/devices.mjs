@@ -29,8 +29,10 @@ export async function deviceFigures({ runs, quick }) {
     figure({ section: 'devices', name: 'command round trip p99', value: r.commandP99, unit: 'ms',
       peer: { name: 'bare MQTT request/response, p99', value: r.bareP99 }, goal: { of: 'ratio', max: 2 }, conditions: trips }),
     figure({ section: 'devices', name: `${r.connections} connected devices: server memory per connection (RSS)`, value: r.rssPerConnection / 1024, unit: 'KiB', conditions: many,
+      goal: { of: 'value', max: 10 },
       detail: { heapPerConnectionKiB: r.heapPerConnection / 1024 } }),
     figure({ section: 'devices', name: `${r.connections} connected devices: event-loop lag p99 while devices upload`, value: r.lagP99, unit: 'ms', conditions: many,
+      goal: { of: 'value', max: 5 },
       detail: { lagMaxMs: r.lagMax } }),
   ]
 }
