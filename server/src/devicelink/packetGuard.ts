@@ -54,14 +54,14 @@ export class PacketSizeGuard {
  */
 export function guardConnection(connection: Duplex, limit: number, onOversize: (error: OversizePacketError) => void): Duplex {
   const guard = new PacketSizeGuard(limit)
-  const read = connection.read
-  connection.read = function guardedRead(this: Duplex, size?: number) {
-    const chunk = read.call(this, size) as Buffer | string | null
-    if (chunk === null || this.destroyed) return chunk
+  const read = connection.read.bind(connection)
+  connection.read = (size?: number) => {
+    const chunk = read(size) as Buffer | string | null
+    if (chunk === null || connection.destroyed) return chunk
     const oversize = guard.scan(typeof chunk === 'string' ? Buffer.from(chunk) : chunk)
     if (oversize === null) return chunk
     onOversize(oversize)
-    this.destroy()
+    connection.destroy()
     return null
   }
   return connection
