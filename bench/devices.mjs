@@ -11,7 +11,7 @@ export async function deviceFigures({ runs, quick }) {
   const { result: r } = await worker.expect('devices')
   const flood = `${r.floodDevices} seeded devices each publishing its full upload (${Math.round(r.readingsPerMessage)} readings a message on average) with QoS 1, ${r.inflight} in flight per device, ${r.ms} ms samples, median of ${r.samples}; CPU time of the server process only (the device clients run in another process); SQLite in WAL mode`
   const trips = `200 sequential saveSetting calls over HTTP (one kept-alive connection on loopback) to a device client in another process that answers at once; peer: 200 sequential QoS 1 request/response pairs between two MQTT clients over a bare aedes broker`
-  const many = `${r.connections} devices connected over TCP (keep-alive 60 s) to the embedded broker; ${r.uploaders} of them (the seeded devices with data points) upload once a second for ${r.uploadMs / 1000} s; memory of the server process before the connections and after the uploads`
+  const many = `${r.connections} devices connected over TCP (keep-alive 60 s) to the embedded broker; ${r.uploaders} of them (the seeded devices with data points) upload once a second for ${r.uploadMs / 1000} s; memory of the server process before the connections and after the uploads; event-loop lag: delay beyond a 1 ms sampling period`
   return [
     figure({ section: 'devices', name: 'MQTT ingest, embedded broker: readings stored per server CPU-second ÷ ThingsBoard', value: r.embeddedStored, unit: 'readings/s/core',
       peer: { name: 'ThingsBoard published figure', value: THINGSBOARD_PER_CORE }, goal: { of: 'ratio', min: 1 }, conditions: flood }),
@@ -29,8 +29,10 @@ export async function deviceFigures({ runs, quick }) {
     figure({ section: 'devices', name: 'command round trip p99', value: r.commandP99, unit: 'ms',
       peer: { name: 'bare MQTT request/response, p99', value: r.bareP99 }, goal: { of: 'ratio', max: 2 }, conditions: trips }),
     figure({ section: 'devices', name: `${r.connections} connected devices: server memory per connection (RSS)`, value: r.rssPerConnection / 1024, unit: 'KiB', conditions: many,
+      goal: { of: 'value', max: 10 },
       detail: { heapPerConnectionKiB: r.heapPerConnection / 1024 } }),
     figure({ section: 'devices', name: `${r.connections} connected devices: event-loop lag p99 while devices upload`, value: r.lagP99, unit: 'ms', conditions: many,
+      goal: { of: 'value', max: 5 },
       detail: { lagMaxMs: r.lagMax } }),
   ]
 }

@@ -12,6 +12,8 @@ import { fork } from 'node:child_process'
 import { createServer, type Socket } from 'node:net'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { Aedes } from 'aedes'
 import mqtt from 'mqtt'
 import { Header } from '@veldra/protocol'
@@ -26,6 +28,14 @@ const connections = Number(process.argv[4]) || 10_000
 const FLOOD_DEVICES = 50
 const INFLIGHT = 4
 const ROUND_TRIPS = 200
+// A full collection before each memory reading, so that the figure holds what the connections keep,
+// not the garbage earlier sections left.
+setFlagsFromString('--expose-gc')
+const collect = runInNewContext('gc') as () => void
+const settledMemory = () => { collect(); collect(); return process.memoryUsage() }
+
+/** Sampling period of the event-loop delay while many devices upload, in ms. */
+const LAG_RESOLUTION_MS = 1
 const UNLIMITED = { DEVICE_UPLOADS_PER_MINUTE: '100000000', DEVICE_PACKET_LIMIT: '65536' }
 
 const load = fork(fileURLToPath(new URL('./device-load.mjs', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
@@ -238,23 +248,25 @@ const result: Record<string, unknown> = { ms, samples, floodDevices: FLOOD_DEVIC
   }))
   const uploading = new Set(uploaders.map((u) => u.core))
   const idle = rows.filter((r) => !uploading.has(r.device_core)).map((r) => ({ core: r.device_core, token: tokens.get(r.id)! }))
-  const before = process.memoryUsage()
+  const before = settledMemory()
   await ask('connectMany', { url, devices: idle, keepalive: 60 })
   while (fixture.app.veldra.services.presence.isConnected(idle.at(-1)!.core) === false) await new Promise((r) => setTimeout(r, 50))
-  const lag = monitorEventLoopDelay({ resolution: 10 })
+  // The histogram records the time between its samples, which is never below the resolution (an idle
+  // process shows p99 10.3 ms at a 10 ms resolution): the lag is what goes beyond it.
+  const lag = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS })
   lag.enable()
   const uploadMs = Math.max(ms * 3, 10_000)
   await ask('upload', { url, devices: uploaders, everyMs: 1000, ms: uploadMs })
   lag.disable()
-  const after = process.memoryUsage()
+  const after = settledMemory()
   const open = idle.length + uploaders.length
   result.connections = open
   result.uploaders = uploaders.length
   result.uploadMs = uploadMs
   result.rssPerConnection = (after.rss - before.rss) / open
   result.heapPerConnection = (after.heapUsed - before.heapUsed) / open
-  result.lagP99 = lag.percentile(99) / 1e6
-  result.lagMax = lag.max / 1e6
+  result.lagP99 = Math.max(0, lag.percentile(99) / 1e6 - LAG_RESOLUTION_MS)
+  result.lagMax = Math.max(0, lag.max / 1e6 - LAG_RESOLUTION_MS)
   await fixture.close()
 }
 

@@ -48,7 +48,7 @@ export interface ModelDataPoint {
   /** Value mapping of numbers: value = raw × scale + offset. */
   scale?: number
   offset?: number
-  /** Range of raw readings (the demo simulator draws within it). */
+  /** Range of raw readings: a device's upload outside it is not stored (that value only); the demo simulator draws within it. */
   rawMin?: number
   rawMax?: number
   thresholds?: ModelThreshold[]

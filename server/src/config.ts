@@ -75,6 +75,12 @@ export interface Config {
   /** Client id of this server process on that broker: its persistent session, kept across restarts. */
   mqttClientId: string
   /**
+   * Shared-subscription group for uploads and answers on that broker, when several server processes share
+   * it (each upload reaches one of them); empty (one process) subscribes plainly, which the broker restores
+   * with the session and fills while the server is away.
+   */
+  mqttShareGroup: string
+  /**
    * amqp://user:pass@host:5672 of a RabbitMQ whose MQTT plugin the devices use: the server takes uploads and
    * answers from its durable queues instead of subscribing over MQTT; empty leaves MQTT_URL as it is.
    */
@@ -196,6 +202,13 @@ function switchSetting(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`setting ${name} must be on or off, got "${env[name]}"`)
 }
 
+/** A shared-subscription group name: one topic level, without wildcards. */
+function shareGroupSetting(env: Env): string {
+  const group = textSetting(env, 'MQTT_SHARE_GROUP', '')
+  if (/[/+#]/.test(group)) throw new Error(`setting MQTT_SHARE_GROUP must be one topic level without "/", "+" or "#", got "${group}"`)
+  return group
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(textSetting(env, 'DATA_DIR', './data'))
   const demo = switchSetting(env, 'DEMO', false)
@@ -252,6 +265,7 @@ export function loadConfig(env: Env = process.env): Config {
     mqttPort: mqttPort === 0 ? null : mqttPort,
     mqttUrl: textSetting(env, 'MQTT_URL', ''),
     mqttClientId: textSetting(env, 'MQTT_CLIENT_ID', `veldra-server-${hostname()}-${intSetting(env, 'PORT', 8080)}`),
+    mqttShareGroup: shareGroupSetting(env),
     brokerQueues: textSetting(env, 'BROKER_QUEUES', ''),
     brokerAuthKey: textSetting(env, 'BROKER_AUTH_KEY', ''),
     devicePacketLimit: intSetting(env, 'DEVICE_PACKET_LIMIT', 16 * 1024),

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DeviceModelDocument } from '@veldra/protocol'
 import { checkModel, parseModel } from '../src/services/fleet/modelCheck'
 import { documentOfDevice } from '../src/services/fleet/modelMapping'
 import { createModel, exportModel, listModels, removeModel, updateModel } from '../src/services/fleet/models'
 import { insertDevices, moveDevice, type NewDevice } from '../src/services/fleet/devices'
+import { OUT_OF_RANGE } from '../src/devicelink/uploads'
 import { call, login, startTestServer, type TestServer } from './helpers'
 
 /** A small valid model: a mainframe with a signal data point and one command of every kind. */
@@ -194,6 +195,59 @@ describe('device models in the database', () => {
     // An upload without the badge points leaves the badges as they were.
     await server.app.veldra.services.ingest.ingest(a.core, [{ port: '1', readings: { level: 130 } }])
     expect(await badges(a.id)).toEqual({ net_signal: 21, surplus: 64, charging: 1 })
+  })
+
+  describe('the raw range of a data point', () => {
+    // level: 0..500; depths (a list): at least 10; rssi: no range. The model defines the ranges, the
+    // simulator's min_raw/max_raw alone (as on the demo's seeded data points) bounds nothing.
+    const ranged = edit((d) => {
+      d.name = 'Ranged pump'
+      Object.assign(d.sensors[1].dataPoints[0], { rawMin: 0, rawMax: 500 })
+      d.sensors[1].dataPoints.push({ keyName: 'depths', name: 'Depths', kind: 'line:multi', rawMin: 10 })
+    })
+    let made: { id: number; core: string }
+    beforeAll(async () => {
+      const created = await createModel(db(), companyId, ranged)
+      if (!created.ok) throw new Error('not created')
+      made = await add(created.value.productId)
+    })
+    const raw = async (keyName: string) => (await db().selectFrom('explains').innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
+      .select('explains.raw_value').where('sensors.device_id', '=', made.id).where('explains.key_name', '=', keyName).executeTakeFirstOrThrow()).raw_value
+    const upload = (sensorList: object[]) => server.app.veldra.services.uploads.accept(made.core, JSON.stringify({ sensorList }))
+
+    it.each([
+      { what: 'above the top', readings: { level: 501, state: 'x1' }, refused: ['level'] },
+      { what: 'below the bottom', readings: { level: -0.5, state: 'x2' }, refused: ['level'] },
+      { what: 'on both bounds', readings: { level: 500, state: 'x3' }, refused: [] },
+      { what: 'a list with one value under its one-sided range', readings: { depths: [12, 9], level: 0, state: 'x4' }, refused: ['depths'] },
+      { what: 'a list within it', readings: { depths: [10, 9000], state: 'x5' }, refused: [] },
+    ] as Array<{ what: string; readings: Record<string, unknown>; refused: string[] }>)('$what: $refused refused, the rest of the upload stored', async ({ readings, refused }) => {
+      const before = Object.fromEntries(await Promise.all(Object.keys(readings).map(async (k) => [k, await raw(k)])))
+      const stored = await upload([{ port: '0', readings: { rssi: -200 } }, { port: '1', readings }])
+      // Port 0 (no range) and port 1's readings within range, as one reading each.
+      expect(stored).toEqual({ ok: true, stored: 2 })
+      expect(await raw('rssi')).toBe('-200')
+      for (const [key, value] of Object.entries(readings)) {
+        expect(await raw(key)).toBe(refused.includes(key) ? before[key] : JSON.stringify(value))
+      }
+    })
+
+    it('tells the device\'s problem: every refusal in its recent problems, one log line per device', async () => {
+      const warn = vi.spyOn(server.app.log, 'warn')
+      try {
+        server.app.veldra.services.problems.forget(made.core)
+        for (const level of [900, 901]) await upload([{ port: '1', readings: { level } }])
+        const recent = server.app.veldra.services.problems.recent(made.core).filter((p) => p.kind === OUT_OF_RANGE)
+        expect(recent.slice(0, 2).map((p) => p.detail)).toEqual([
+          'port 1, level: 901 is outside its range 0..500; not stored', 'port 1, level: 900 is outside its range 0..500; not stored',
+        ])
+        const lines = warn.mock.calls.filter(([fields]) => (fields as { device?: string; problem?: string }).device === made.core
+          && (fields as { problem?: string }).problem === OUT_OF_RANGE)
+        expect(lines).toHaveLength(1)
+      } finally {
+        warn.mockRestore()
+      }
+    })
   })
 
   it('keeps one company from another company\'s models and from a taken name', async () => {

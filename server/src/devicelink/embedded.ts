@@ -6,7 +6,7 @@ import { disabledText, type DeviceIdentity } from './tokens'
 import type { DeviceLinkServices, DeviceLinkSettings, DeviceTransport } from './transport'
 import { foreignClientId, sessionId } from './clientIds'
 import { ConnectBudget, CONNECTS_PER_MINUTE, FAILED_CONNECTS_PER_MINUTE } from './connectBudget'
-import { guardedConnection } from './packetGuard'
+import { guardConnection } from './packetGuard'
 import { SESSIONS_PER_TOKEN, TokenSessions } from './tokenSessions'
 import { parseAck } from './payloads'
 import { parseProvisionAsk, PROVISION_USER_PREFIX, provisionSessionId, provisionTopics } from './provisionGate'
@@ -248,7 +248,7 @@ export async function startEmbeddedBroker(services: DeviceLinkServices, settings
   recheckTimer.unref()
 
   const handle = (connection: Duplex, address: string) => {
-    const guarded = guardedConnection(connection, settings.packetLimit, (error) => {
+    const guarded = guardConnection(connection, settings.packetLimit, (error) => {
       problems.report(address, 'size', error.message)
     })
     addresses.set(guarded, address)

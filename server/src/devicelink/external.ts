@@ -22,8 +22,9 @@ export function reconnectDelay(failedAttempts: number): number {
 
 /**
  * The server as a client of an existing broker (MQTT_URL). The broker checks device logins and topics
- * (its password and ACL files, see the README); the server subscribes in a shared group with QoS 1, so
- * each upload reaches one server process, and acknowledges a message only once it is stored.
+ * (its password and ACL files, see the README); the server subscribes with QoS 1 (in the shared group of
+ * MQTT_SHARE_GROUP when several server processes share the broker, so each upload reaches one of them)
+ * and acknowledges a message only once it is stored.
  * Presence comes from each device's status topic: "online" when it connects, "offline" as its last will.
  */
 export async function connectExternalBroker(services: DeviceLinkServices, settings: DeviceLinkSettings, log: FastifyBaseLogger): Promise<DeviceTransport> {
@@ -36,7 +37,9 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
   const faults = new BrokerFaults(log)
   const state = services.linkState
   // A persistent session under a stable id: the broker keeps (and sends again) what this process has not
-  // acknowledged, across a reconnect or a restart, for up to a day. Its subscriptions are not trusted
+  // acknowledged, across a reconnect or a restart, for up to a day, and with plain subscriptions it also
+  // queues what devices publish while the server is away (a broker restart included: mosquitto restores
+  // the session and its plain subscriptions from its persistence file). Its subscriptions are not trusted
   // though: every connect subscribes again (below), since a broker restored from its persistence file
   // may answer "session present" without the shared subscription, and mqtt.js, left to itself, would
   // skip the topics it believes subscribed. A SUBSCRIBE for a subscription the session holds replaces
@@ -63,7 +66,7 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
   const probe = new SubscriptionProbe(services.cluster.nodeId, services.cluster.bus, {
     publish: async (topic, payload) => { await client.publishAsync(topic, payload, { qos: 1 }) },
     missed: (count) => {
-      faults.failed('silent subscription', 'the broker delivered nothing on the shared subscription, not even the server\'s probe')
+      faults.failed('silent subscription', 'the broker delivered nothing on the server\'s subscription, not even its probe')
       if (count === 1) { void subscribe().catch(() => {}); return }
       // Subscribing again did not help: a new connection.
       state.set('lost')
@@ -105,7 +108,7 @@ export async function connectExternalBroker(services: DeviceLinkServices, settin
   }
 
   const subscribe = async (): Promise<void> => {
-    const granted = await client.subscribeAsync(serverSubscriptions(true), { qos: 1 })
+    const granted = await client.subscribeAsync(serverSubscriptions(settings.mqttShareGroup), { qos: 1 })
     if (granted.some((g) => g.qos > 1)) throw new Error(`the broker at MQTT_URL refused the server's subscriptions: ${JSON.stringify(granted)}`)
   }
 

@@ -13,7 +13,7 @@ const HTTP_EXPIRY_EVERY_MS = 30_000
 
 export function linkSettings(config: Config): DeviceLinkSettings {
   return {
-    mqttPort: config.mqttPort, mqttUrl: config.mqttUrl, mqttClientId: config.mqttClientId, host: config.host,
+    mqttPort: config.mqttPort, mqttUrl: config.mqttUrl, mqttClientId: config.mqttClientId, mqttShareGroup: config.mqttShareGroup, host: config.host,
     keepaliveMaxS: config.deviceKeepaliveMaxS, packetLimit: config.devicePacketLimit, commandTimeoutMs: config.commandTimeoutMs,
   }
 }

@@ -1,4 +1,4 @@
-import { Duplex, Transform, type TransformCallback } from 'node:stream'
+import type { Duplex } from 'node:stream'
 
 export class OversizePacketError extends Error {
   constructor(readonly size: number, readonly limit: number) {
@@ -7,19 +7,20 @@ export class OversizePacketError extends Error {
 }
 
 /**
- * Passes an MQTT byte stream through unchanged while reading each packet's fixed header, and fails
- * the stream as soon as a header announces a packet larger than the limit, before its body is buffered.
+ * Reads each MQTT packet's fixed header in a byte stream, chunk by chunk, and tells as soon as a
+ * header announces a packet larger than the limit, before its body is buffered.
  */
-export class PacketSizeGuard extends Transform {
+export class PacketSizeGuard {
   /** Bytes of the current packet's body still to skip; -1 while a fixed header is being read. */
   private remaining = -1
   private length = 0
   private multiplier = 1
   private headerByte = 0
 
-  constructor(private readonly limit: number) { super() }
+  constructor(private readonly limit: number) {}
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+  /** The next bytes of the stream: null while every packet fits, the error of the first that does not. */
+  scan(chunk: Buffer): OversizePacketError | null {
     let i = 0
     while (i < chunk.length) {
       if (this.remaining > 0) {
@@ -35,37 +36,33 @@ export class PacketSizeGuard extends Transform {
       this.length += (byte & 0x7f) * this.multiplier
       this.multiplier *= 128
       if (byte & 0x80) {
-        if (this.multiplier > 128 ** 4) { done(new OversizePacketError(Infinity, this.limit)); return }
+        if (this.multiplier > 128 ** 4) return new OversizePacketError(Infinity, this.limit)
         continue
       }
-      if (this.length > this.limit) { done(new OversizePacketError(this.length, this.limit)); return }
+      if (this.length > this.limit) return new OversizePacketError(this.length, this.limit)
       this.headerByte = 0
       this.remaining = this.length === 0 ? -1 : this.length
     }
-    done(null, chunk)
+    return null
   }
 }
 
-/** The same connection, but its incoming packets go through a size guard; an oversize packet ends it. */
-export function guardedConnection(connection: Duplex, limit: number, onOversize: (error: OversizePacketError) => void): Duplex {
+/**
+ * Guards a connection the broker reads with `read()`: every chunk read is scanned before the broker
+ * parses it, and an oversize packet ends the connection. The connection itself is handed on (no
+ * stream in between): with thousands of devices connected, each extra stream pair costs kilobytes.
+ */
+export function guardConnection(connection: Duplex, limit: number, onOversize: (error: OversizePacketError) => void): Duplex {
   const guard = new PacketSizeGuard(limit)
-  guard.on('error', (error) => {
-    if (error instanceof OversizePacketError) onOversize(error)
+  const read = connection.read.bind(connection)
+  connection.read = (size?: number) => {
+    const chunk = read(size) as Buffer | string | null
+    if (chunk === null || connection.destroyed) return chunk
+    const oversize = guard.scan(typeof chunk === 'string' ? Buffer.from(chunk) : chunk)
+    if (oversize === null) return chunk
+    onOversize(oversize)
     connection.destroy()
-  })
-  connection.pipe(guard)
-  const joined: Duplex = new Duplex({
-    read() { guard.resume() },
-    write(chunk: Buffer, encoding, done) { connection.write(chunk, encoding, done) },
-    final(done) { connection.end(done) },
-    // The broker reports the reason itself; the socket underneath just closes.
-    destroy(error, done) { connection.destroy(); done(error) },
-  })
-  guard.on('data', (chunk: Buffer) => { if (!joined.push(chunk)) guard.pause() })
-  guard.on('end', () => joined.push(null))
-  // A reset, a broken frame under a WebSocket or any other failure of the connection ends this
-  // client only: the broker hears of it as the error of its own stream.
-  connection.on('error', (error) => joined.destroy(error))
-  connection.on('close', () => joined.destroy())
-  return joined
+    return null
+  }
+  return connection
 }

@@ -66,6 +66,19 @@ export function readingProblem(kind: string, value: unknown): string | null {
   return number(value) ? null : 'a number'
 }
 
+/** Bounds of a data point's raw readings; null: unbounded on that side. */
+export interface RawRange { min: number | null; max: number | null }
+
+/**
+ * Whether a raw reading (of a kind already checked) lies outside its data point's range: a number, or
+ * any number of a list; texts and switches have no range.
+ */
+export function outsideRange(value: unknown, range: RawRange): boolean {
+  if (Array.isArray(value)) return value.some((v) => outsideRange(v, range))
+  if (typeof value !== 'number') return false
+  return (range.min !== null && value < range.min) || (range.max !== null && value > range.max)
+}
+
 /** Whether an evaluated value survives being stored as JSON: a number that overflowed would turn into null. */
 export function representable(value: unknown): boolean {
   return Array.isArray(value) ? value.every(representable) : typeof value !== 'number' || Number.isFinite(value)

@@ -4,7 +4,7 @@ import { deviceTopic } from './topics'
 
 /**
  * Device code of the probe topic (`devices/$probe/up`): a "$" never starts a device code, and the
- * topic lies on the server's shared upload subscription, so a probe travels the way uploads do.
+ * topic lies on the server's upload subscription, so a probe travels the way uploads do.
  */
 export const PROBE_CORE = '$probe'
 export const PROBE_TOPIC = deviceTopic(PROBE_CORE, 'up')
@@ -30,7 +30,7 @@ export interface ProbeHooks {
 }
 
 /**
- * Proves that the broker still delivers the shared subscription to the server: one of a round of
+ * Proves that the broker still delivers the server's upload subscription (shared or plain) to it: one of a round of
  * probes of this process's own, published on the upload path, must come back (to this process, or to
  * another member of the group, which hands it back over the cluster bus) before the next round goes
  * out. Any upload or answer that comes in meanwhile proves it as well.
@@ -64,7 +64,7 @@ export class SubscriptionProbe {
     this.awaiting.clear()
   }
 
-  /** Something came in on the shared subscription. */
+  /** Something came in on the upload or answer subscription. */
   delivered(): void {
     this.heard = true
   }

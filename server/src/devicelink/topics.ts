@@ -8,9 +8,6 @@ export type Channel = 'up' | 'ack' | 'status' | 'cmd'
 export const TOPIC_ROOT = 'devices'
 /** Channels a device may publish on; it subscribes only to its cmd topic. */
 export const DEVICE_PUBLISHES: ReadonlySet<string> = new Set(['up', 'ack', 'status'])
-/** Shared-subscription group of the server processes on an external broker. */
-export const SHARE_GROUP = 'veldra'
-
 export const deviceTopic = (deviceCore: string, channel: Channel): string => `${TOPIC_ROOT}/${deviceCore}/${channel}`
 
 /** The device code and channel of a topic, or null when it is not a device topic. */
@@ -21,13 +18,16 @@ export function parseTopic(topic: string): { deviceCore: string; channel: string
 }
 
 /**
- * What the server subscribes to; on an external broker uploads and answers in a shared group, so one
- * upload reaches one server. Status is never shared: every server process keeps its own view of which
- * devices are connected, and a shared subscription would get no retained statuses at (re)subscribe.
+ * What the server subscribes to on an external broker. With a share group (several server processes on
+ * one broker) uploads and answers go to the group, so one upload reaches one server; without one they
+ * are plain subscriptions, which mosquitto keeps in the server's persistent session across its own
+ * restarts (it restores no shared subscription from its persistence file) and fills while the server is
+ * away. Status is never shared: every server process keeps its own view of which devices are connected,
+ * and a shared subscription would get no retained statuses at (re)subscribe.
  */
-export function serverSubscriptions(shared: boolean): string[] {
+export function serverSubscriptions(shareGroup: string): string[] {
   return (['up', 'ack', 'status'] as const).map((c) => {
     const topic = `${TOPIC_ROOT}/+/${c}`
-    return shared && c !== 'status' ? `$share/${SHARE_GROUP}/${topic}` : topic
+    return shareGroup !== '' && c !== 'status' ? `$share/${shareGroup}/${topic}` : topic
   })
 }

@@ -28,6 +28,8 @@ export interface DeviceLinkSettings {
   mqttPort: number | null
   mqttUrl: string
   mqttClientId: string
+  /** Shared-subscription group on the external broker; empty subscribes plainly (one server process). */
+  mqttShareGroup: string
   host: string
   keepaliveMaxS: number
   packetLimit: number

@@ -3,12 +3,14 @@ import type { DB } from '../db/schema'
 import { nowSeconds } from '../shared/clock'
 import { MinuteCounter } from './minuteCounter'
 import { evaluate } from '../shared/expression'
-import { parseReadings, readingProblem, representable, type ReadingsMessage } from './payloads'
+import { outsideRange, parseReadings, readingProblem, representable, type ReadingsMessage } from './payloads'
 import type { ProblemLog } from './problems'
 import type { StoreHealth } from './storeHealth'
 
 /** The problem kind under which uploads dropped over a device's limit are counted. */
 export const DROPPED_OVER_LIMIT = 'dropped over the upload limit'
+/** The problem kind of a reading outside its data point's range (that reading is not stored, the rest of the upload is). */
+export const OUT_OF_RANGE = 'out of range'
 
 /** A refusal's `kind` is one of a few names in code (size, rate, payload, time, …); its `reason` is for people. */
 export type UploadResult = { ok: true; stored: number } | { ok: false; kind: string; reason: string }
@@ -33,7 +35,8 @@ export interface UploadLimits {
 /**
  * The one way readings from a device get in, whatever carried them (MQTT on either broker, or HTTP):
  * size, shape, rate, time and every port, key and value kind are checked against the device's data
- * points before the upload goes to ingest; a refused upload stores nothing. An upload that cannot be
+ * points before the upload goes to ingest; a refused upload stores nothing. A reading outside the range
+ * its data point defines is left out (and told as the device's problem), the upload's others are stored. An upload that cannot be
  * stored throws (its carrier withholds the acknowledgement) and is told to the store's health.
  */
 export class DeviceUploads {
@@ -55,6 +58,7 @@ export class DeviceUploads {
       else this.problems.report(deviceCore, result.kind, result.reason)
       return { ok: false, kind: result.kind, reason: result.reason }
     }
+    for (const reason of result.outside) this.problems.report(deviceCore, OUT_OF_RANGE, reason)
     // A broker delivers at least once: an upload stamped by its device and delivered again is stored once.
     let stored: number
     try {
@@ -83,7 +87,7 @@ export class DeviceUploads {
       .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
       .innerJoin('devices', 'devices.id', 'sensors.device_id')
       .innerJoin('companies', 'companies.id', 'devices.company_id')
-      .select(['sensors.port', 'explains.key_name', 'explains.type', 'explains.scale', 'explains.offset'])
+      .select(['sensors.port', 'explains.key_name', 'explains.type', 'explains.scale', 'explains.offset', 'explains.range_min_raw', 'explains.range_max_raw'])
       .where('devices.device_core', '=', deviceCore)
       .where('devices.enable', '=', 1)
       // Whatever broker carried it (one that checks no token with this server too), a disabled company's device stores nothing.
@@ -92,8 +96,11 @@ export class DeviceUploads {
     if (points.length === 0) return refuse('unknown', 'the device or its company is disabled, or it has no data points')
     const byKey = new Map(points.map((p) => [`${p.port}\u0000${p.key_name}`, p]))
     const ports = new Set(points.map((p) => p.port))
+    const outside: string[] = []
+    const sensorList: ReadingsMessage['sensorList'] = []
     for (const sensor of parsed.value.sensorList) {
       if (!ports.has(sensor.port)) return refuse('unknown', `the device has no port ${sensor.port}`)
+      const kept: Record<string, unknown> = {}
       for (const [key, value] of Object.entries(sensor.readings)) {
         const point = byKey.get(`${sensor.port}\u0000${key}`)
         if (point === undefined) return refuse('unknown', `port ${sensor.port} has no data point ${key}`)
@@ -102,8 +109,15 @@ export class DeviceUploads {
         if (!representable(evaluate(value, point.scale, point.offset))) {
           return refuse('range', `port ${sensor.port}, ${key}: ${JSON.stringify(value)} gives a value too large to store`)
         }
+        const range = { min: point.range_min_raw, max: point.range_max_raw }
+        if (outsideRange(value, range)) {
+          outside.push(`port ${sensor.port}, ${key}: ${JSON.stringify(value)} is outside its range ${range.min ?? '…'}..${range.max ?? '…'}; not stored`)
+        } else {
+          kept[key] = value
+        }
       }
+      sensorList.push({ ...sensor, readings: kept })
     }
-    return { ok: true as const, sensorList: parsed.value.sensorList, at, stamped: parsed.value.ts !== null }
+    return { ok: true as const, sensorList, outside, at, stamped: parsed.value.ts !== null }
   }
 }

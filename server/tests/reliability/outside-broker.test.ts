@@ -70,20 +70,24 @@ async function uploadStored(client: MqttClient, value: number): Promise<void> {
 const linkFrames = (live: LiveClient) => live.frames.filter((f) => f.type === DEVICE_LINK_FRAME).map((f) => (JSON.parse(f.msg) as DeviceLinkBody).state)
 
 describe('the server on mosquitto with persistence', () => {
-  it('stores the readings that come after a broker restart, which restores the session from its file', async () => {
+  it('stores the readings devices publish while mosquitto restarts and the server is not back yet', async () => {
     const before = await deviceOnline()
     await uploadStored(before, 1)
     before.end(true)
-    const states: string[] = []
-    const stop = server.app.veldra.services.linkState.onChange((state) => states.push(state))
+    // The server is kept away after the restart (its login refused) while a device uploads: mosquitto
+    // restores the server's session with its plain subscription from its file and holds the reading.
+    setMosquittoPassword(mosquitto.passwdFile, SERVER_USER, 'not-the-server-password')
     await mosquitto.restart()
-    // What devices publish before the server is back is acknowledged by mosquitto and dropped (it
-    // restores the server's session without its shared subscription); what comes after is stored.
-    await until(() => states, (seen) => seen.includes('lost') && seen.at(-1) === 'up', 'the server back on the broker')
-    stop()
-    const after = await deviceOnline()
-    await uploadStored(after, 2)
-    await after.endAsync()
+    await until(() => server.app.veldra.services.linkState.get(), (state) => state === 'lost', 'the server off the broker')
+    const mark = await historyMark(server.app)
+    const meanwhile = await deviceOnline()
+    await meanwhile.publishAsync(deviceTopic(device.core, 'up'), JSON.stringify({ sensorList: [{ port: device.port, readings: { [device.key]: 2 } }] }), { qos: 1 })
+    await meanwhile.endAsync()
+    expect(await historySince(server.app, mark, device.id)).toBe(0)
+    setMosquittoPassword(mosquitto.passwdFile, SERVER_USER, SERVER_PASSWORD)
+    mosquitto.reload()
+    await until(() => historySince(server.app, mark, device.id), (n) => n === 1, 'the reading mosquitto held')
+    await until(() => server.app.veldra.services.linkState.get(), (state) => state === 'up', 'the server back on the broker')
   })
 
   it('comes back by itself after its login was refused, and tells the phones meanwhile', async () => {

@@ -44,6 +44,8 @@ export interface Mosquitto {
   reload(): void
   /** Stops the broker (as `systemctl restart` does: SIGTERM, its persistence saved) and starts it again on the same port. */
   restart(): Promise<void>
+  /** Kills the broker (SIGKILL: it saves nothing more) and starts it again on the same port. */
+  crash(): Promise<void>
   stop(): Promise<void>
   /** What the broker has written to its log so far (error and warning lines, and what `settings` adds). */
   log(): string
@@ -106,10 +108,10 @@ export async function startMosquitto(serverUser: string, serverPassword: string,
     await listening(started, port, () => log)
     return started
   }
-  const ended = (process: ChildProcess) => new Promise<void>((resolve) => {
+  const ended = (process: ChildProcess, signal: NodeJS.Signals = 'SIGTERM') => new Promise<void>((resolve) => {
     if (process.exitCode !== null || process.signalCode !== null) { resolve(); return }
     process.once('exit', () => resolve())
-    process.kill('SIGTERM')
+    process.kill(signal)
   })
   let child = await launch()
   return {
@@ -120,6 +122,10 @@ export async function startMosquitto(serverUser: string, serverPassword: string,
     reload: () => { child.kill('SIGHUP') },
     restart: async () => {
       await ended(child)
+      child = await launch()
+    },
+    crash: async () => {
+      await ended(child, 'SIGKILL')
       child = await launch()
     },
     stop: async () => {

@@ -210,6 +210,9 @@ export interface ExplainsTable {
   /** Simulator range of raw readings. */
   min_raw: Generated<number>
   max_raw: Generated<number>
+  /** Bounds of the raw readings a device's upload may carry (its model's rawMin/rawMax); null: unbounded on that side. */
+  range_min_raw: number | null
+  range_max_raw: number | null
   /** JSON texts of the latest evaluated and raw values. */
   value: string | null
   raw_value: string | null

@@ -49,7 +49,8 @@ function explainRow(doc: DeviceModelDocument, s: ModelSensor, p: ModelDataPoint,
   return {
     key_name: p.keyName, name: p.name, remark: p.remark ?? '', type: p.kind, unit: p.unit ?? '',
     icon_url: iconUrl(p.kind.startsWith('line') ? 'chart' : 'value'), hidden: p.hidden ? 1 : 0,
-    scale: p.scale ?? 1, offset: p.offset ?? 0, min_raw: p.rawMin ?? 0, max_raw: p.rawMax ?? 0, sort,
+    scale: p.scale ?? 1, offset: p.offset ?? 0, min_raw: p.rawMin ?? 0, max_raw: p.rawMax ?? 0,
+    range_min_raw: p.rawMin ?? null, range_max_raw: p.rawMax ?? null, sort,
     badge: badgeOf(doc, s.port, p.keyName),
   }
 }
