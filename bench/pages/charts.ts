@@ -37,8 +37,8 @@ let draws = 0
 const charts = createBrowserChart()
 setChart({
   prepare: () => charts.prepare(),
-  async create(element) {
-    const view = await charts.create(element)
+  async create(element, engine) {
+    const view = await charts.create(element, engine)
     return { ...view, setOption: (option) => { view.setOption(option); draws++ } }
   },
 })
@@ -58,11 +58,11 @@ async function drawHistory(): Promise<number> {
   return (await painted()) - t0
 }
 
-/** Loads the chart library (and its warm-up) the way the first chart of a session does. */
+/** Loads the line engine the way the first chart of a session does. */
 async function warm(): Promise<void> {
   const el = document.createElement('div')
   document.body.appendChild(el)
-  ;(await charts.create(el)).dispose()
+  ;(await charts.create(el, 'line')).dispose()
   el.remove()
 }
 
