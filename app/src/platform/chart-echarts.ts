@@ -6,7 +6,7 @@ import * as echarts from 'echarts/core'
 import { LineChart } from 'echarts/charts'
 import { DataZoomSliderComponent, GridComponent, MarkLineComponent, TooltipComponent } from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
-import type { ChartOption, ChartView, ZoomRange } from './chart'
+import type { ChartOption, ChartView, ZoomRange } from './chart-types'
 import { nextTask } from './tasks'
 
 echarts.use([LineChart, GridComponent, TooltipComponent, MarkLineComponent, DataZoomSliderComponent, CanvasRenderer])

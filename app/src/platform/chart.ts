@@ -3,27 +3,9 @@
  * engine, line-chart/), ECharts draws every other description. Each engine is loaded on its first
  * chart (a separate chunk of the app's own files), never with the start-up code.
  */
-import type { ComposeOption } from 'echarts/core'
-import type { LineSeriesOption } from 'echarts/charts'
-import type { DataZoomComponentOption, GridComponentOption, MarkLineComponentOption, TooltipComponentOption } from 'echarts/components'
+import type { ChartEngine, ChartView } from './chart-types'
 
-/** A chart description, in the chart library's option form whichever engine draws it. */
-export type ChartOption = ComposeOption<LineSeriesOption | GridComponentOption | TooltipComponentOption | DataZoomComponentOption | MarkLineComponentOption>
-
-/** Visible part of the x axis, percent of the whole. */
-export interface ZoomRange { start: number; end: number }
-
-/** Which engine draws a chart: `line` for line descriptions (see line-chart/model.ts), `echarts` for the rest. */
-export type ChartEngine = 'line' | 'echarts'
-
-export interface ChartView {
-  /** Draws `option`, merged into what the chart shows. */
-  setOption(option: ChartOption): void
-  /** The visible part after the user zooms or slides. */
-  onZoom(listener: (range: ZoomRange) => void): void
-  resize(): void
-  dispose(): void
-}
+export type { ChartEngine, ChartOption, ChartView, ZoomRange } from './chart-types'
 
 export interface ChartService {
   /** Starts loading the line engine ahead of the first chart (a page that will chart calls it while it asks for its data). */
@@ -32,14 +14,14 @@ export interface ChartService {
   create(element: HTMLElement, engine: ChartEngine): Promise<ChartView>
 }
 
-type LineEngine = typeof import('./line-chart/view')
+type LineEngine = typeof import('./line-chart/chart-uplot')
 type EChartsEngine = typeof import('./chart-echarts')
 
 let lineEngine: Promise<LineEngine> | undefined
 let echartsEngine: Promise<EChartsEngine> | undefined
 
 function loadLineEngine(): Promise<LineEngine> {
-  lineEngine ??= import('./line-chart/view')
+  lineEngine ??= import('./line-chart/chart-uplot')
   lineEngine.catch(() => { lineEngine = undefined }) // a failed chunk load may be retried by the next chart
   return lineEngine
 }

@@ -3,7 +3,7 @@
  * engine: which descriptions it can draw, how later descriptions merge into the shown one, and
  * the labels, series and styles it draws from. No drawing here.
  */
-import type { ChartOption, ZoomRange } from '../chart'
+import type { ChartOption, ZoomRange } from '../chart-types'
 
 type Entry = Record<string, unknown>
 

@@ -3,7 +3,7 @@
  * axis starts at zero and ends on round steps, the category axis spans from its first label to
  * its last, the zoom window moves within 0–100 %.
  */
-import type { ZoomRange } from '../chart'
+import type { ZoomRange } from '../chart-types'
 
 /** A round step near `value`: 1, 2, 3 or 5 times a power of ten. */
 export function roundStep(value: number): number {

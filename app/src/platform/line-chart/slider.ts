@@ -3,7 +3,7 @@
  * window with a grip at each end. Dragging a grip moves that bound, dragging the window moves
  * both; while dragging, the labels at the two bounds show beside the grips.
  */
-import type { ZoomRange } from '../chart'
+import type { ZoomRange } from '../chart-types'
 import { dragZoom, type ZoomGrip } from './scale'
 import type { Length } from './model'
 

@@ -5,7 +5,7 @@
 import uPlot from 'uplot'
 import 'uplot/dist/uPlot.min.css'
 import './line-chart.css'
-import type { ChartOption, ChartView, ZoomRange } from '../chart'
+import type { ChartOption, ChartView, ZoomRange } from '../chart-types'
 import { mergeDescription, pixels, readLineModel, styleKey, zoomSet, type LineModel } from './model'
 import { categoryWindow, pixelPrecision, tooltipValue, valueScale, valueTicks, type ValueScale } from './scale'
 import { createZoomSlider, type ZoomSlider } from './slider'
