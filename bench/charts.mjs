@@ -85,7 +85,7 @@ async function testPageFigures({ runs, quick }) {
         detail: { longTasks: of(a, 'longTasks'), peerLongTasks: of(b, 'longTasks') },
       }))
       out.push(figure({
-        section: 'history page', name: `4 charts x 10,080 points, ${label}: time to paint`, samples: of(a, 'paintMs'), unit: 'ms',
+        section: 'history page', name: `4 charts x 10,080 points, ${label}: time to the last pixel`, samples: of(a, 'paintMs'), unit: 'ms',
         peer: { name: 'uPlot, same series', samples: of(b, 'paintMs') }, goal: { of: 'ratio', max: label === 'first charts of the session' ? 1.25 : 2 }, conditions,
       }))
     }

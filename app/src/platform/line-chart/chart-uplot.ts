@@ -121,13 +121,17 @@ export function createLineView(element: HTMLElement): ChartView {
     return Math.ceil(widest) + 10
   }
 
+  /** The plot's size: the element's width, its height less the room under the grid (the slider's). */
+  function plotSize(m: LineModel): { width: number; height: number } {
+    const { width, height } = size()
+    return { width, height: Math.max(60, height - pixels(m.grid.bottom, height)) }
+  }
+
   function options(m: LineModel): uPlot.Options {
     const { width, height } = size()
-    const bottom = pixels(m.grid.bottom, height)
     const spline = uPlot.paths.spline?.()
     return {
-      width,
-      height: Math.max(60, height - bottom),
+      ...plotSize(m),
       padding: [pixels(m.grid.top, height), pixels(m.grid.right, width), 0, pixels(m.grid.left, width)],
       legend: { show: false },
       cursor: {
@@ -244,8 +248,7 @@ export function createLineView(element: HTMLElement): ChartView {
     },
     resize() {
       if (!plot || !model) return
-      const { width, height } = options(model)
-      plot.setSize({ width, height })
+      plot.setSize(plotSize(model))
       slider?.shadow(model.series[0]?.values ?? [])
     },
     dispose() {
