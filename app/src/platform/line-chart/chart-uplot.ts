@@ -241,7 +241,7 @@ export function createLineView(element: HTMLElement): ChartView {
         plot.setData(data)
       }
       slider?.set(zoom)
-      slider?.shadow(model.series[0]?.values ?? [])
+      slider?.shadow(model.series[0]?.values ?? [], size().width)
     },
     onZoom(listener) {
       zoomListeners.push(listener)
@@ -249,7 +249,7 @@ export function createLineView(element: HTMLElement): ChartView {
     resize() {
       if (!plot || !model) return
       plot.setSize(plotSize(model))
-      slider?.shadow(model.series[0]?.values ?? [])
+      slider?.shadow(model.series[0]?.values ?? [], size().width)
     },
     dispose() {
       document.removeEventListener('pointerdown', onDocumentDown, true)

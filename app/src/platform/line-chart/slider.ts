@@ -5,15 +5,15 @@
  */
 import type { ZoomRange } from '../chart-types'
 import { dragZoom, type ZoomGrip } from './scale'
-import type { Length } from './model'
+import { pixels, type Length } from './model'
 
 export interface SliderPlace { left: Length; right: Length; bottom: Length; height: number }
 
 export interface ZoomSlider {
   /** Shows `range` (no change is reported). */
   set(range: ZoomRange): void
-  /** Draws the whole series as the slider's shadow. */
-  shadow(values: ReadonlyArray<number | null>): void
+  /** Draws the whole series as the slider's shadow, the chart being `chartWidth` px wide (no layout is read). */
+  shadow(values: ReadonlyArray<number | null>, chartWidth: number): void
   destroy(): void
 }
 
@@ -53,7 +53,6 @@ export function createZoomSlider(
 
   let range: ZoomRange = { start: 0, end: 100 }
   let drag: { grip: ZoomGrip; x: number; from: ZoomRange; width: number; pointer: number } | undefined
-  let lastValues: ReadonlyArray<number | null> = []
 
   function render(): void {
     shown.style.left = `${range.start}%`
@@ -104,11 +103,11 @@ export function createZoomSlider(
       range = { ...next }
       render()
     },
-    shadow(values) {
-      lastValues = values
+    shadow(values, chartWidth) {
       const ratio = window.devicePixelRatio || 1
-      const width = Math.round(track.clientWidth * ratio)
-      const height = Math.round(track.clientHeight * ratio)
+      // Inside the track's 1 px border.
+      const width = Math.round((chartWidth - pixels(place.left, chartWidth) - pixels(place.right, chartWidth) - 2) * ratio)
+      const height = Math.round((place.height - 2) * ratio)
       if (width === 0 || height === 0) return
       canvas.width = width
       canvas.height = height
@@ -116,14 +115,14 @@ export function createZoomSlider(
       if (!ctx) return
       let low = Infinity
       let high = -Infinity
-      for (const v of lastValues) if (v !== null) { low = Math.min(low, v); high = Math.max(high, v) }
+      for (const v of values) if (v !== null) { low = Math.min(low, v); high = Math.max(high, v) }
       if (low === Infinity) return
       const span = high - low || 1
-      const x = (i: number) => (lastValues.length === 1 ? width / 2 : (i / (lastValues.length - 1)) * width)
+      const x = (i: number) => (values.length === 1 ? width / 2 : (i / (values.length - 1)) * width)
       const y = (v: number) => height - 2 * ratio - ((v - low) / span) * (height - 4 * ratio)
       ctx.beginPath()
       let drawing = false
-      lastValues.forEach((v, i) => {
+      values.forEach((v, i) => {
         if (v === null) { drawing = false; return }
         if (drawing) ctx.lineTo(x(i), y(v))
         else ctx.moveTo(x(i), y(v))
