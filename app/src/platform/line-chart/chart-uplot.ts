@@ -248,7 +248,9 @@ export function createLineView(element: HTMLElement): ChartView {
     },
     resize() {
       if (!plot || !model) return
-      plot.setSize(plotSize(model))
+      // The margins are parts of the width: the chart is laid out again.
+      build(model, plot.data)
+      slider?.set(zoom)
       slider?.shadow(model.series[0]?.values ?? [], size().width)
     },
     dispose() {
