@@ -70,9 +70,11 @@ describe('the history chart under the finger', () => {
       const touch = finger(cdp)
       const plot = await box(block.locator('.u-over'))
       const tooltip = block.locator('[data-test="chart-tooltip"]')
+      // The tooltip's time (its first line) and value, read at once; null while it is not on show.
       const shown = async () => {
-        if (!(await tooltip.isVisible())) return null
-        const [header, value] = (await tooltip.innerText()).split('\n').map((line) => line.trim())
+        const lines = await tooltip.evaluate((el) => (el.checkVisibility() ? [...el.children].map((c) => c.textContent?.trim() ?? '') : null))
+        if (!lines) return null
+        const [header, value] = lines
         return { header, value, index: points.findIndex((p) => p.label === header) }
       }
 
@@ -104,7 +106,7 @@ describe('the history chart under the finger', () => {
 
       // A tap elsewhere on the page puts the tooltip away.
       await touch.tap((await box(block.locator('.chart-block__title'))).x + 5, (await box(block.locator('.chart-block__title'))).y + 5)
-      await expect.poll(() => tooltip.isVisible()).toBe(false)
+      await expect.poll(shown).toBeNull()
     } finally {
       await close()
     }

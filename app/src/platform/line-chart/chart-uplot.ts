@@ -139,7 +139,11 @@ export function createLineView(element: HTMLElement): ChartView {
         x: true,
         y: m.tooltip?.cross ?? false,
         drag: { x: false, y: false, setScale: false },
-        bind: { dblclick: () => null },
+        // After a finger, the browser sends mouse events of its own (a move, a press, a leave): the finger's pointer stays.
+        bind: {
+          dblclick: () => null,
+          mousemove: unlessTouching, mousedown: unlessTouching, mouseup: unlessTouching, mouseleave: unlessTouching,
+        },
         // The pointer sits on the category under it, as an axis tooltip does.
         move: (u, left, top) => {
           if (left < 0) return [left, top]
@@ -211,8 +215,14 @@ export function createLineView(element: HTMLElement): ChartView {
     }
   }
 
+  /** uPlot's own mouse handling, left out while a finger drives the pointer. */
+  function unlessTouching(_u: uPlot, _target: HTMLElement, handler: (event: MouseEvent) => null) {
+    return (event: MouseEvent) => (touching ? null : handler(event))
+  }
+
   function onTouch(event: PointerEvent): void {
-    if (event.pointerType === 'mouse' || !plot) return
+    if (event.pointerType === 'mouse') { touching = false; return }
+    if (!plot) return
     touching = true
     const rect = plot.over.getBoundingClientRect()
     plot.setCursor({ left: event.clientX - rect.left, top: event.clientY - rect.top })
@@ -247,8 +257,8 @@ export function createLineView(element: HTMLElement): ChartView {
       zoomListeners.push(listener)
     },
     resize() {
-      if (!plot || !model) return
-      // The margins are parts of the width: the chart is laid out again.
+      // The margins are parts of the width: a new width lays the chart out again (the height is the element's own).
+      if (!plot || !model || size().width === plot.width) return
       build(model, plot.data)
       slider?.set(zoom)
       slider?.shadow(model.series[0]?.values ?? [], size().width)
