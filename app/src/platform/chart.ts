@@ -4,6 +4,7 @@
  * chart (a separate chunk of the app's own files), never with the start-up code.
  */
 import type { ChartEngine, ChartView } from './chart-types'
+import { nextTask } from './tasks'
 
 export type { ChartEngine, ChartOption, ChartView, ZoomRange } from './chart-types'
 
@@ -20,8 +21,9 @@ type EChartsEngine = typeof import('./chart-echarts')
 let lineEngine: Promise<LineEngine> | undefined
 let echartsEngine: Promise<EChartsEngine> | undefined
 
+/** The line engine's code; its first chart is made in a task after the one that ran the code (never one long task). */
 function loadLineEngine(): Promise<LineEngine> {
-  lineEngine ??= import('./line-chart/chart-uplot')
+  lineEngine ??= import('./line-chart/chart-uplot').then(async (engine) => { await nextTask(); return engine })
   lineEngine.catch(() => { lineEngine = undefined }) // a failed chunk load may be retried by the next chart
   return lineEngine
 }
