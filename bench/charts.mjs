@@ -1,6 +1,6 @@
 /**
  * History page figures at 4x CPU throttling: four charts of 10,080 points — longest task and
- * time to paint, beside uPlot drawing the same series — for the first charts of a session and
+ * time to the last pixel, beside uPlot drawing the same series — for the first charts of a session and
  * with the chart library loaded; the realtime view taking ten uploads a second; and the real
  * page opened by navigation (bench/charts-page.mjs).
  */
