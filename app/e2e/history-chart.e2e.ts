@@ -105,7 +105,8 @@ describe('the history chart under the finger', () => {
       expect(readings).toContain(Number(zoomed.value.replace(/,/g, '')))
 
       // A tap elsewhere on the page puts the tooltip away.
-      await touch.tap((await box(block.locator('.chart-block__title'))).x + 5, (await box(block.locator('.chart-block__title'))).y + 5)
+      const title = await box(block.locator('.chart-block__title'))
+      await touch.tap(title.x + 5, title.y + 5)
       await expect.poll(shown).toBeNull()
     } finally {
       await close()
