@@ -25,6 +25,8 @@ const QUIET_FRAMES = 10
 const QUIET_MS = 300
 const OUR_CHARTS = `[data-route="${HISTORY}"] .chart-block .render-charts`
 const PEER_CHARTS = '#peer .peer-chart'
+/** The app's chunks of chart code: the line engine (uPlot) and the ECharts engine. */
+const CHART_CODE = /chart-(uplot|echarts)/
 
 /**
  * Runs before the page's scripts: notes every drawing call on a 2D canvas (which canvas, when),
@@ -32,7 +34,7 @@ const PEER_CHARTS = '#peer .peer-chart'
  * hosts each hold a drawn canvas, no loading indicator shows and nothing has been drawn or
  * animated for a while. Infinite animations (a spinner, a pulsing dot) never end, so they do not count.
  */
-function watchPaint() {
+export function watchPaint() {
   const paint = { draws: 0, drawn: new WeakSet(), firstAt: undefined }
   window.__paint = paint
   const proto = CanvasRenderingContext2D.prototype
@@ -74,7 +76,7 @@ function watchPaint() {
 }
 
 /** Arms the watch of the last pixel; `window.__settled` resolves with it. */
-const armLastPixel = (page, charts, count) => page.evaluate((o) => { window.__settled = window.__lastPixel(o) }, { charts, count, quietFrames: QUIET_FRAMES, quietMs: QUIET_MS, timeoutMs: 120_000 })
+export const armLastPixel = (page, charts, count) => page.evaluate((o) => { window.__settled = window.__lastPixel(o) }, { charts, count, quietFrames: QUIET_FRAMES, quietMs: QUIET_MS, timeoutMs: 120_000 })
 
 async function freshPhone(browser) {
   // Service workers kept out: the chart library and the reply come over the network, as on a first visit.
@@ -175,7 +177,7 @@ async function oursSample(browser, url, chosen) {
     await page.waitForLoadState('networkidle')
     await toastsGone(page)
     const before = [...scripts]
-    if (before.some((p) => /chart-echarts/.test(p))) throw new Error(`the chart library was loaded before the tap: ${before.join(', ')}`)
+    if (before.some((p) => CHART_CODE.test(p))) throw new Error(`the chart library was loaded before the tap: ${before.join(', ')}`)
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     await page.waitForTimeout(300)
@@ -199,7 +201,7 @@ async function oursSample(browser, url, chosen) {
     const headers = Object.fromEntries(Object.entries(await request.allHeaders()).filter(([name]) => !FORBIDDEN.test(name) && !name.startsWith(':')))
     return {
       ms: settled.at - tapAt, ...tasks, points, steps, wire: await wire(response),
-      chartLibrary: scripts.filter((p) => /chart-echarts/.test(p)),
+      chartLibrary: scripts.filter((p) => CHART_CODE.test(p)),
       request: { url: request.url(), headers, body: request.postData() ?? '' },
     }
   } finally {
@@ -270,11 +272,11 @@ export async function historyPageFigures({ runs }) {
     return [
       figure({
         section: 'history page', name: `${name}: time to the last pixel`, samples: of(ours, 'ms'), unit: 'ms',
-        peer: { name: peerName, samples: of(peer, 'ms') }, goal: { of: 'ratio', max: 2 }, conditions, detail,
+        peer: { name: peerName, samples: of(peer, 'ms') }, goal: { of: 'ratio', max: 1.3 }, conditions, detail,
       }),
       figure({
         section: 'history page', name: `${name}: longest task`, samples: of(ours, 'longestMs'), unit: 'ms',
-        peer: { name: peerName, samples: of(peer, 'longestMs') }, goal: { max: 200 },
+        peer: { name: peerName, samples: of(peer, 'longestMs') }, goal: { max: 100 },
         conditions: `${conditions}; long tasks overlapping the timed span`,
         detail: { longTasks: of(ours, 'longTasks'), peerLongTasks: of(peer, 'longTasks'), longestBeganMsFromTheStart: of(ours, 'longestAt'), peerLongestBeganMsFromTheStart: of(peer, 'longestAt') },
       }),

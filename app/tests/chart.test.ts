@@ -6,7 +6,7 @@ import RenderCharts from '@/components/RenderCharts.vue'
 import { bucketSize, seriesAverage, thinSeries } from '@/common/chart/thin'
 import { thinnedOption } from '@/components/charts/thin-option'
 import { axisLabel, chartOption } from '@/common/history/chart-option'
-import { setChart, type ChartOption, type ZoomRange } from '@/platform/chart'
+import { setChart, type ChartEngine, type ChartOption, type ZoomRange } from '@/platform/chart'
 import { WAIT_MS } from './core/wait'
 
 describe('thinning', () => {
@@ -71,11 +71,11 @@ describe('chartOption', () => {
 
 /** A chart service recording what each chart is handed. */
 function fakeCharts() {
-  const charts: Array<{ element: HTMLElement; options: ChartOption[]; zoom?: (r: ZoomRange) => void; disposed: boolean }> = []
+  const charts: Array<{ element: HTMLElement; engine: ChartEngine; options: ChartOption[]; zoom?: (r: ZoomRange) => void; disposed: boolean }> = []
   setChart({
     prepare: () => {},
-    create: vi.fn(async (element: HTMLElement) => {
-      const chart = { element, options: [] as ChartOption[], zoom: undefined as ((r: ZoomRange) => void) | undefined, disposed: false }
+    create: vi.fn(async (element: HTMLElement, engine: ChartEngine) => {
+      const chart = { element, engine, options: [] as ChartOption[], zoom: undefined as ((r: ZoomRange) => void) | undefined, disposed: false }
       charts.push(chart)
       return {
         setOption: (o: ChartOption) => { chart.options.push(o) },
@@ -123,6 +123,22 @@ describe('RenderCharts', () => {
     expect(xData(zoomed)).toHaveLength(10_080) // 504 points in view: no thinning needed
     expect(zoomed.dataZoom).toBeUndefined() // the zoom position is left as the user set it
     wrapper.unmount()
+  })
+
+  it('draws a line description with the line engine, any other with ECharts, in a new chart when the engine changes', async () => {
+    const charts = fakeCharts()
+    const option = ref<ChartOption>(long(3))
+    const wrapper = mount(defineComponent(() => () => h(RenderCharts, { chartId: 'c', option: option.value })))
+    await vi.waitFor(() => expect(charts.map((c) => c.engine)).toEqual(['line']), { timeout: WAIT_MS })
+    option.value = { xAxis: { type: 'value' }, yAxis: { type: 'value' }, series: [{ type: 'line', data: [[1, 2], [3, 4]] }] }
+    await vi.waitFor(() => expect(charts.map((c) => c.engine)).toEqual(['line', 'echarts']), { timeout: WAIT_MS })
+    expect(charts.map((c) => c.disposed)).toEqual([true, false])
+    expect(charts[1].options).toEqual([option.value])
+    option.value = long(4)
+    await vi.waitFor(() => expect(charts.map((c) => c.engine)).toEqual(['line', 'echarts', 'line']), { timeout: WAIT_MS })
+    expect(xData(charts[2].options[0])).toHaveLength(4)
+    wrapper.unmount()
+    expect(charts.every((c) => c.disposed)).toBe(true)
   })
 
   it('creates no chart for a view removed before its turn', async () => {

@@ -37,8 +37,8 @@ let draws = 0
 const charts = createBrowserChart()
 setChart({
   prepare: () => charts.prepare(),
-  async create(element) {
-    const view = await charts.create(element)
+  async create(element, engine) {
+    const view = await charts.create(element, engine)
     return { ...view, setOption: (option) => { view.setOption(option); draws++ } }
   },
 })
@@ -49,20 +49,20 @@ createApp(defineComponent(() => () => h('div', chartList.value.map((entry) =>
 
 const answer = historyAnswer()
 
-/** The history answer to four drawn charts; gives the time until they are painted. */
+/** The history answer to four drawn charts; gives when it started, once every chart has its data (the driver waits for the last pixel). */
 async function drawHistory(): Promise<number> {
   const t0 = performance.now()
   const start = draws
   chartList.value = buildCharts(answer.explainList, answer.dataList).chartList
   await until(() => draws - start >= KEYS.length)
-  return (await painted()) - t0
+  return t0
 }
 
-/** Loads the chart library (and its warm-up) the way the first chart of a session does. */
+/** Loads the line engine the way the first chart of a session does. */
 async function warm(): Promise<void> {
   const el = document.createElement('div')
   document.body.appendChild(el)
-  ;(await charts.create(el)).dispose()
+  ;(await charts.create(el, 'line')).dispose()
   el.remove()
 }
 
@@ -73,7 +73,7 @@ async function warmPeer(): Promise<void> {
   await loadPeer()
 }
 
-/** The peer: uPlot draws the same four series, each chart in a task of its own (as ours are created). */
+/** The peer: uPlot draws the same four series, each chart in a task of its own (as ours are created); gives when it started. */
 async function drawPeer(): Promise<number> {
   const t0 = performance.now()
   const [{ default: UPlot }] = await loadPeer()
@@ -81,10 +81,11 @@ async function drawPeer(): Promise<number> {
   for (let n = 0; n < KEYS.length; n += 1) {
     await new Promise((resolve) => setTimeout(resolve, 0))
     const el = document.createElement('div')
+    el.className = 'peer-chart'
     host.appendChild(el)
     new UPlot({ width: 375, height: 250, series: [{}, { label: KEYS[n], stroke: '#72c368' }] }, [times, series[n]], el)
   }
-  return (await painted()) - t0
+  return t0
 }
 
 /**

@@ -4,6 +4,7 @@
  * of two and cover the whole series evenly, so a zoom position (percent) means the same time
  * at every size and the series is only rebuilt when the zoom crosses a size.
  */
+import { numericValue } from '@/platform/line-chart/model'
 
 export const POINTS_PER_PIXEL = 2
 
@@ -16,16 +17,12 @@ export function bucketSize(total: number, visibleFraction: number, widthPx: numb
   return 2 ** Math.ceil(Math.log2(needed))
 }
 
-function toNumber(value: unknown): number {
-  return typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-}
-
 /**
  * One point per bucket: the first label of the bucket and the average of its numeric values
  * (null when the bucket has none, which the chart shows as a gap).
  */
 export function thinSeries<L>(labels: readonly L[], values: readonly unknown[], size: number): { labels: L[]; values: Array<number | null> } {
-  if (size <= 1) return { labels: [...labels], values: values.map((v) => { const n = toNumber(v); return Number.isFinite(n) ? n : null }) }
+  if (size <= 1) return { labels: [...labels], values: values.map((v) => { const n = numericValue(v); return Number.isFinite(n) ? n : null }) }
   const outLabels: L[] = []
   const outValues: Array<number | null> = []
   for (let start = 0; start < values.length; start += size) {
@@ -33,7 +30,7 @@ export function thinSeries<L>(labels: readonly L[], values: readonly unknown[], 
     let sum = 0
     let count = 0
     for (let i = start; i < end; i++) {
-      const n = toNumber(values[i])
+      const n = numericValue(values[i])
       if (Number.isFinite(n)) { sum += n; count++ }
     }
     outLabels.push(labels[start])
@@ -47,7 +44,7 @@ export function seriesAverage(values: readonly unknown[]): number | undefined {
   let sum = 0
   let count = 0
   for (const value of values) {
-    const n = toNumber(value)
+    const n = numericValue(value)
     if (Number.isFinite(n)) { sum += n; count++ }
   }
   return count > 0 ? sum / count : undefined
