@@ -5,7 +5,7 @@ import { nowSeconds } from '../src/shared/clock'
 import { historyRows, type HistoryQuery } from '../src/services/history'
 import { BLOCK_KINDS, HOUR_S, hourOf } from '../src/services/historyBlocks'
 import { buildClosedHours } from '../src/services/historyBlockJob'
-import { pruneCompanyHistory } from '../src/services/retention'
+import { pruneCompanyHistory, pruneHistory } from '../src/services/retention'
 import { startTestServer, type TestServer } from './helpers'
 
 /** A small deterministic generator, so a failing range can be told again. */
@@ -133,10 +133,14 @@ describe('history read from hour blocks', () => {
     expect(kinds).toHaveLength(BLOCK_KINDS.length)
   })
 
-  it('retention takes the blocks of the hours it prunes, and the answer follows the rows left', async () => {
-    const before = base + 10 * HOUR_S + 1800
+  it.each([
+    ['one company\'s retention', 10, (before: number) => pruneCompanyHistory(db, server.app.veldra.services.dialect, companyId, before)],
+    // On PostgreSQL the partitions of whole days go, and the rest by the default partition's deletes.
+    ['every company\'s retention', 20, (before: number) => pruneHistory(db, server.app.veldra.services.dialect, 1, before + 86400)],
+  ] as const)('%s takes the blocks of the hours it prunes, and the answer follows the rows left', async (_case, hours, prune) => {
+    const before = base + hours * HOUR_S + 1800
     for (const mode of MODES) await historyRows(db, query(base, base + (lastHour + 1) * HOUR_S, mode))
-    await pruneCompanyHistory(db, server.app.veldra.services.dialect, companyId, before)
+    await prune(before)
     const left = await db.selectFrom('history_blocks').select('hour_at').where('sensor_id', '=', sensorId).where('hour_at', '<', before).execute()
     expect(left).toEqual([])
     for (const mode of MODES) await expectSameAsRows(query(base, base + (lastHour + 1) * HOUR_S, mode), nowSeconds())
