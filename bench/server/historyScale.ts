@@ -1,6 +1,7 @@
 // History at scale on PostgreSQL: fills a new database with `sensors` × seven days at one reading a
-// minute (10,080 rows each) in day partitions, then times one sensor's seven-day query and a
-// 200-row ingest batch, and gives the bytes a row takes with its index. Prints one JSON line.
+// minute (10,080 rows each) in day partitions, then times one sensor's seven-day query (the first
+// one, which builds the sensor's hour blocks, and the next) and a 200-row ingest batch, and gives the
+// bytes a row takes with its index. Prints one JSON line.
 //   DATABASE_URL=postgres://… tsx bench/server/historyScale.ts <sensors>
 import { sql } from 'kysely'
 import { openDatabase } from '../../server/src/db'
@@ -40,13 +41,18 @@ try {
   const total = await sql<{ n: string }>`select count(*) as n from history`.execute(database.db)
   const size = await sql<{ bytes: string }>`select sum(pg_total_relation_size(inhrelid)) as bytes from pg_inherits where inhparent = 'history'::regclass`.execute(database.db)
 
+  // Each sampled sensor is read twice: the first read builds its hour blocks, the second reads them.
+  const firstMs: number[] = []
   const queryMs: number[] = []
+  const offset = Math.floor(Math.random() * sensors)
   for (let i = 0; i < SAMPLES; i += 1) {
-    const sensorId = 1 + Math.floor(Math.random() * sensors)
-    const t0 = performance.now()
-    const rows = await historyRows(database.db, { sensorId, start, end, enableEval: true, filterRepeat: false })
-    queryMs.push(performance.now() - t0)
-    if (rows.rows !== ROWS_PER_SENSOR) throw new Error(`sensor ${sensorId}: ${rows.rows} rows`)
+    const sensorId = 1 + (offset + i) % sensors
+    for (const times of [firstMs, queryMs]) {
+      const t0 = performance.now()
+      const rows = await historyRows(database.db, { sensorId, start, end, enableEval: true, filterRepeat: false })
+      times.push(performance.now() - t0)
+      if (rows.rows !== ROWS_PER_SENSOR) throw new Error(`sensor ${sensorId}: ${rows.rows} rows`)
+    }
   }
 
   // Ingest: the 200-row inserts the upload path makes, into the partition of now, with the foreign key checked.
@@ -66,7 +72,7 @@ try {
   }
   console.log(JSON.stringify({
     sensors, rows: Number(total.rows[0].n), fillS: Math.round(fillS), bytesPerRow: Math.round(Number(size.rows[0].bytes) / Number(total.rows[0].n)),
-    query7dMs: Math.round(median(queryMs) * 10) / 10, ingest200Ms: Math.round(median(ingestMs) * 10) / 10,
+    query7dMs: Math.round(median(queryMs) * 10) / 10, firstQuery7dMs: Math.round(median(firstMs) * 10) / 10, ingest200Ms: Math.round(median(ingestMs) * 10) / 10,
   }))
 } finally {
   await database.close()

@@ -56,8 +56,8 @@ describe('history read from hour blocks', () => {
     sensorId = sensor.id
     await db.insertInto('explains').values({ sensor_id: sensorId, key_name: 't', type: 'line' }).execute()
     // Hours of a few readings, some empty, readings at the hours' first and last seconds and two at
-    // one time; values repeat within hours and across them (the raw ones less often), and one text
-    // holds the values' own key.
+    // one time; values repeat within hours and across them (the raw ones less often), and some
+    // texts hold the values' own key or characters beyond ASCII.
     const next = random(7)
     const rows: Array<{ sensor_id: number; created_at: number; val: string; raw: string }> = []
     for (let hour = 0; hour <= lastHour; hour += 1) {
@@ -66,7 +66,8 @@ describe('history read from hour blocks', () => {
       for (let i = 0; i < count; i += 1) {
         const at = [0, 1, 1800, 3599, Math.floor(next() * HOUR_S)][Math.floor(next() * 5)]
         const v = 1 + Math.floor(next() * 2)
-        const text = next() < 0.1 ? '"a,\\"val\\":1"' : String(v)
+        const pick = next()
+        const text = pick < 0.1 ? '"a,\\"val\\":1"' : pick < 0.4 ? '"温度"' : String(v)
         rows.push({ sensor_id: sensorId, created_at: base + hour * HOUR_S + at, val: `{"t":${text}}`, raw: `{"t":${v * 10 + (next() < 0.3 ? 1 : 0)}}` })
       }
     }
@@ -128,7 +129,7 @@ describe('history read from hour blocks', () => {
     await buildClosedHours(db, at + 2 * HOUR_S)
     const block = await db.selectFrom('history_blocks').select(['body', 'rows']).where('sensor_id', '=', sensorId)
       .where('hour_at', '=', hourOf(at)).where('kind', '=', 0).executeTakeFirstOrThrow()
-    expect(block.body).toContain(`{"createdTime":${at},"val":{"t":8}}`)
+    expect(block.body.toString('utf8')).toContain(`{"createdTime":${at},"val":{"t":8}}`)
     const kinds = await db.selectFrom('history_blocks').select('kind').where('sensor_id', '=', sensorId).where('hour_at', '=', hourOf(at)).execute()
     expect(kinds).toHaveLength(BLOCK_KINDS.length)
   })

@@ -23,7 +23,7 @@ async function rowTexts(db: Kysely<DB>, q: HistoryQuery, start: number, end: num
 }
 
 function answer(parts: HistoryParts): HistoryText {
-  return { json: new JsonText(`[${parts.joined()}]`), rows: parts.rows }
+  return { json: new JsonText(['[', ...parts.joined(), ']']), rows: parts.rows }
 }
 
 /**

@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import type { DB } from '../db/schema'
 import type { HistoryBlocksTable } from '../db/tables/core'
+import type { JsonPiece } from '../shared/jsonText'
 
 /**
  * Hour blocks: a sensor's readings of one closed hour kept as the very text a history answer writes
@@ -54,7 +55,9 @@ export function rowJson(enableEval: boolean) {
  * equal those of the row before it is left out, across blocks as within them.
  */
 export class HistoryParts {
-  private readonly parts: string[] = []
+  private readonly pieces: JsonPiece[] = []
+  /** Rows not yet in `pieces`, joined into one piece when a block follows or at the end. */
+  private pending: string[] = []
   private previous: string | null = null
   /** Rows the answer holds. */
   rows = 0
@@ -67,7 +70,7 @@ export class HistoryParts {
       if (values === this.previous) return
       this.previous = values
     }
-    this.parts.push(json)
+    this.pending.push(json)
     this.rows += 1
   }
 
@@ -77,19 +80,27 @@ export class HistoryParts {
     if (this.thin) {
       // A block leaves out its own repeats; its first row goes when it repeats the row before the block.
       if (block.first_values === this.previous) {
-        body = body.slice(block.first_len + 1)
+        body = body.subarray(block.first_len + 1)
         kept -= 1
       }
       this.previous = block.last_values
     }
     if (kept === 0) return
-    this.parts.push(body)
+    this.flush()
+    this.pieces.push(body)
     this.rows += kept
   }
 
-  /** The rows' texts joined by commas (a block's body). */
-  joined(): string {
-    return this.parts.join(',')
+  private flush(): void {
+    if (this.pending.length === 0) return
+    this.pieces.push(this.pending.join(','))
+    this.pending = []
+  }
+
+  /** The rows' texts joined by commas, in pieces (a block's body, or an answer within brackets). */
+  joined(): JsonPiece[] {
+    this.flush()
+    return this.pieces.flatMap((piece, i) => i ? [',', piece] : [piece])
   }
 }
 
@@ -106,11 +117,11 @@ function blockOf(sensorId: number, hour: number, kind: number, rows: string[]): 
   const parts = new HistoryParts(kind >= 2)
   for (const json of rows) parts.row(json)
   const valuesOf = (json: string | undefined) => json === undefined ? null : json.slice(json.indexOf(VALUE_KEY))
-  const body = parts.joined()
+  const body = Buffer.concat(parts.joined().map((piece) => typeof piece === 'string' ? Buffer.from(piece) : piece))
   return {
     sensor_id: sensorId, hour_at: hour, kind, rows: rows.length, kept: parts.rows, body,
     // The hour's first row is always the body's first.
-    first_len: rows.length ? rows[0].length : 0,
+    first_len: rows.length ? Buffer.byteLength(rows[0]) : 0,
     first_values: valuesOf(rows[0]), last_values: valuesOf(rows.at(-1)),
   }
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { notNull } from './helpers'
+import { isPostgres, notNull } from './helpers'
 
 /**
  * Hour blocks of history: one sensor's readings of one closed hour as the JSON text a history answer
@@ -13,7 +13,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('kind', 'integer', notNull)
     .addColumn('rows', 'integer', notNull)
     .addColumn('kept', 'integer', notNull)
-    .addColumn('body', 'text', notNull)
+    // UTF-8 bytes, read and sent without a text conversion.
+    .addColumn('body', isPostgres(db) ? 'bytea' : 'blob', notNull)
     .addColumn('first_len', 'integer', notNull)
     .addColumn('first_values', 'text')
     .addColumn('last_values', 'text')

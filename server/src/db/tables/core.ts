@@ -313,7 +313,7 @@ export interface HistoryTable {
 }
 
 /**
- * One sensor's readings of one closed hour, as the comma-joined JSON texts of the `HistoryRow`s a
+ * One sensor's readings of one closed hour, as the comma-joined JSON texts (UTF-8 bytes) of the `HistoryRow`s a
  * history answer of `kind` holds (see services/historyBlocks.ts); built from `history`, removed when
  * a late reading lands in the hour.
  */
@@ -326,8 +326,8 @@ export interface HistoryBlocksTable {
   rows: number
   /** Rows the body holds (fewer than `rows` when repeats are left out). */
   kept: number
-  body: string
-  /** Length of the body's first row, which a block leaves out when it repeats the hour before. */
+  body: Buffer
+  /** Length in bytes of the body's first row, which a block leaves out when it repeats the hour before. */
   first_len: number
   /** The values (the text from `,"val":`) of the hour's first and last readings; null for an empty hour. */
   first_values: string | null
