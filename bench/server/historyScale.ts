@@ -23,8 +23,14 @@ try {
   const end = Math.floor(Date.now() / 1000) - 120
   const start = end - (ROWS_PER_SENSOR - 1) * 60
   const filled = Date.now()
-  // The rows name sensors that exist only as numbers: the bulk load skips the foreign-key check
-  // (replica role); the timed ingest below keeps it, on one real sensor.
+  // The sensors name a device that exists only as a number (hour blocks need their sensor): the bulk
+  // load skips the foreign-key checks (replica role); the timed ingest below keeps them, on one real sensor.
+  await database.db.connection().execute(async (c) => {
+    await sql`set session_replication_role = replica`.execute(c)
+    await sql`insert into sensors (id, device_id, port, sensor_name) select s, 1, s::text, 'bench' from generate_series(1, ${sensors}::int) s`.execute(c)
+    await sql`set session_replication_role = origin`.execute(c)
+  })
+  await sql`select setval('sensors_id_seq', ${sensors}::int)`.execute(database.db)
   const CHUNK = 100
   for (let first = 1; first <= sensors; first += CHUNK) {
     const last = Math.min(sensors, first + CHUNK - 1)
