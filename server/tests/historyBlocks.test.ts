@@ -137,13 +137,20 @@ describe('history read from hour blocks', () => {
   it.each([
     ['one company\'s retention', 10, (before: number) => pruneCompanyHistory(db, server.app.veldra.services.dialect, companyId, before)],
     // On PostgreSQL the partitions of whole days go, and the rest by the default partition's deletes.
-    ['every company\'s retention', 20, (before: number) => pruneHistory(db, server.app.veldra.services.dialect, 1, before + 86400)],
+    // More than a day: at least the fixture's first day goes whole.
+    ['every company\'s retention', 30, (before: number) => pruneHistory(db, server.app.veldra.services.dialect, 1, before + 86400)],
   ] as const)('%s takes the blocks of the hours it prunes, and the answer follows the rows left', async (_case, hours, prune) => {
     const before = base + hours * HOUR_S + 1800
     for (const mode of MODES) await historyRows(db, query(base, base + (lastHour + 1) * HOUR_S, mode))
     await prune(before)
-    const left = await db.selectFrom('history_blocks').select('hour_at').where('sensor_id', '=', sensorId).where('hour_at', '<', before).execute()
-    expect(left).toEqual([])
+    // Every block left counts the rows its hour still has (on PostgreSQL a day cut inside stays whole, blocks too).
+    const blocks = await db.selectFrom('history_blocks').select(['hour_at', 'rows']).where('sensor_id', '=', sensorId).where('kind', '=', 0).execute()
+    const rows = await db.selectFrom('history').select('created_at').where('sensor_id', '=', sensorId).execute()
+    for (const block of blocks) {
+      expect(block.rows, `hour ${(block.hour_at - base) / HOUR_S}`).toBe(rows.filter((r) => hourOf(r.created_at) === block.hour_at).length)
+    }
+    // Days wholly before the cut have no blocks left on either database.
+    expect(blocks.filter((b) => b.hour_at < Math.floor(before / 86400) * 86400)).toEqual([])
     for (const mode of MODES) await expectSameAsRows(query(base, base + (lastHour + 1) * HOUR_S, mode), nowSeconds())
   })
 })

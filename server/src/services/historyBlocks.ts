@@ -199,12 +199,9 @@ export async function dropLateHourBlocks(trx: Kysely<DB>, rows: Array<{ sensor_i
   }
 }
 
-/** Retention: removes the blocks of hours starting before `before`, of the given sensors or of all. */
-export async function dropBlocksBefore(db: Kysely<DB>, before: number, sensorIds?: number[]): Promise<void> {
-  if (sensorIds?.length === 0) return
-  let query = db.deleteFrom('history_blocks').where('hour_at', '<', before)
-  if (sensorIds) query = query.where('sensor_id', 'in', sensorIds)
-  await query.execute()
+/** Retention of some sensors: removes their blocks of hours starting before `before`. */
+export async function dropBlocksBefore(db: Kysely<DB>, before: number, sensorIds: number[]): Promise<void> {
+  if (sensorIds.length) await db.deleteFrom('history_blocks').where('sensor_id', 'in', sensorIds).where('hour_at', '<', before).execute()
 }
 
 /** A sensor's blocks go with it. */

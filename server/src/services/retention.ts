@@ -93,8 +93,8 @@ export async function pruneHistory(db: Kysely<DB>, dialect: Dialect, defaultDays
   const longest = everyKeep.includes(0) ? 0 : Math.max(...everyKeep)
   if (dialect === 'postgres' && longest > 0) {
     // A partition holding rows on both sides of the cut stays: it goes whole once its day has passed.
+    // The hour blocks of those days go with them.
     await dropPartitionsBefore(db, now - longest * DAY_S)
-    await dropBlocksBefore(db, now - longest * DAY_S)
   }
   let removed = 0
   for (const keep of keeps) {
