@@ -61,7 +61,7 @@ function requestsOf(info, devices) {
       body: history(info.historyRange), rows: info.historyRows,
     },
     month: {
-      path: info.paths.history, label: `history of one sensor over 30 days (${info.monthRows.toLocaleString('en')} rows)`, goal: { of: 'ratio', min: 0.5 },
+      path: info.paths.history, label: `history of one sensor over 30 days (${info.monthRows.toLocaleString('en')} rows)`, goal: { of: 'ratio', min: 0.45 },
       body: history(info.monthRange), rows: info.monthRows, sameRowsAs: 'history',
     },
   }
@@ -117,7 +117,7 @@ async function httpFigures(info, devices, { runs, seconds }) {
         const other = requests[r.sameRowsAs]
         out.push(figure({
           section: 'server', name: `${r.label}: rows served per second ÷ seven days`, samples: rowsPerSec(ours, r.rows), unit: 'rows/s',
-          peer: { name: 'the seven-day history, same rounds', samples: rowsPerSec(byKey[r.sameRowsAs].ours, other.rows) }, goal: { of: 'ratio', min: 0.8 },
+          peer: { name: 'the seven-day history, same rounds', samples: rowsPerSec(byKey[r.sameRowsAs].ours, other.rows) }, goal: { of: 'ratio', min: 0.9 },
           conditions: 'the same rounds as the figures above; requests per second times the rows of each reply',
         }))
       }

@@ -23,6 +23,7 @@ import { requestPath } from './shared/requestPath'
 import { loggerOptions, logRequests, type LogSetup } from './logging'
 import { startSimulator, type Simulator } from './simulator'
 import { startMaintenance } from './services/maintenance'
+import { startHistoryBlocks } from './services/historyBlockJob'
 import { startDeviceLink } from './devicelink/link'
 import { sweepOverdueCommands } from './devicelink/overdueCommands'
 import type { DeviceTransport } from './devicelink/transport'
@@ -210,6 +211,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       (error: unknown) => app.log.error({ err: error }, 'the simulated devices could not be started'))
     : null
   const stopMaintenance = startMaintenance(services, config)
+  const stopHistoryBlocks = startHistoryBlocks(services.db, services.cluster)
   const doors = followCameraDoors(database.db, services.cameraSecrets, services.pushDoors,
     (error) => app.log.warn({ err: error }, 'the RTMP doors could not follow the camera sources'))
   await doors.sync()
@@ -225,6 +227,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await simulatorStarted
     await veldra.simulator?.stop()
     stopMaintenance()
+    stopHistoryBlocks()
     stopSweep()
     await deviceLink.close()
     await services.cluster.close()

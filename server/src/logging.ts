@@ -105,10 +105,10 @@ const ENVELOPE_CODE = /^\{"code":"([^"]*)"/
 export function logRequests(app: FastifyInstance, quiet: { prefixes: string[] } = { prefixes: [] }): void {
   const codes = new WeakMap<FastifyRequest, string>()
   app.addHook('onSend', async (request, _reply, payload) => {
-    if (typeof payload === 'string') {
-      const match = ENVELOPE_CODE.exec(payload)
-      if (match) codes.set(request, match[1])
-    }
+    // A reply with stored JSON spliced in goes as bytes: its code is near the start.
+    const head = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.subarray(0, 64).toString('latin1') : null
+    const match = head === null ? null : ENVELOPE_CODE.exec(head)
+    if (match) codes.set(request, match[1])
     return payload
   })
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {

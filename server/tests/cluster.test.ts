@@ -158,6 +158,10 @@ describe.runIf(postgres)('history partitions on PostgreSQL', () => {
     expect(indexed.rows.map((r) => r.tablename)).toEqual(expect.arrayContaining(partitions))
     const inDefault = await sql<{ n: number }>`select count(*)::int as n from history_default`.execute(db)
     expect(inDefault.rows[0].n).toBe(0)
+    // The hour blocks are split into the same days.
+    const blockDays = await sql<{ name: string }>`select c.relname as name from pg_inherits i join pg_class c on c.oid = i.inhrelid
+      where i.inhparent = 'history_blocks'::regclass`.execute(db)
+    expect(blockDays.rows.map((r) => r.name)).toEqual(expect.arrayContaining(partitions.map((p) => p.replace('history_p', 'history_blocks_p'))))
   })
 
   it('moves rows out of the default partition into a new day, and retention drops whole days', async () => {

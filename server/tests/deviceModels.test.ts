@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DeviceModelDocument } from '@veldra/protocol'
 import { checkModel, parseModel } from '../src/services/fleet/modelCheck'
 import { documentOfDevice } from '../src/services/fleet/modelMapping'
+import { historyRows } from '../src/services/history'
 import { createModel, exportModel, listModels, removeModel, updateModel } from '../src/services/fleet/models'
 import { insertDevices, moveDevice, type NewDevice } from '../src/services/fleet/devices'
 import { OUT_OF_RANGE } from '../src/devicelink/uploads'
@@ -155,6 +156,23 @@ describe('device models in the database', () => {
     const kept = await db().selectFrom('explains').select('id').where('id', '=', level.id).executeTakeFirst()
     expect(kept).toBeDefined()
     expect(await db().selectFrom('history').select('id').where('sensor_id', '=', level.sensor_id).execute()).toHaveLength(1)
+  })
+
+  it('a move to a version without a sensor takes the sensor with its history and its hour blocks', async () => {
+    const created = await createModel(db(), companyId, model('Shrinking pump'))
+    if (!created.ok) throw new Error('not created')
+    const { productId } = created.value
+    const device = await add(productId)
+    const tank = await db().selectFrom('sensors').select('id').where('device_id', '=', device.id).where('port', '=', '1').executeTakeFirstOrThrow()
+    await db().insertInto('history').values({ sensor_id: tank.id, created_at: 1000, val: '{"level":1}', raw: '{"level":100}' }).execute()
+    // Read over two closed hours: their blocks are built.
+    await historyRows(db(), { sensorId: tank.id, start: 0, end: 2 * 3600 - 1, enableEval: true, filterRepeat: true })
+    const blocks = () => db().selectFrom('history_blocks').select('hour_at').where('sensor_id', '=', tank.id).execute()
+    expect((await blocks()).length).toBeGreaterThan(0)
+    expect((await updateModel(db(), companyId, productId, edit((d) => { d.name = 'Shrinking pump'; d.sensors.splice(1, 1) }))).ok).toBe(true)
+    expect(await moveDevice(db(), companyId, device.id, { productId })).toEqual({ ok: true, value: { modelVersion: 2 } })
+    expect(await db().selectFrom('sensors').select('id').where('id', '=', tank.id).execute()).toEqual([])
+    expect(await blocks()).toEqual([])
   })
 
   it('refuses to remove a model that devices use, with their count, and removes an unused one', async () => {

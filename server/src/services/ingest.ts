@@ -6,6 +6,7 @@ import type { DB } from '../db/schema'
 import type { LiveHub } from '../live/hub'
 import { nowSeconds } from '../shared/clock'
 import { evaluate } from '../shared/expression'
+import { dropLateHourBlocks } from './historyBlocks'
 import { findBreach, type ThresholdRow } from './thresholds'
 
 /** One sensor's readings in an upload: raw values by data point key. */
@@ -180,6 +181,8 @@ export class DeviceIngest {
       for (let i = 0; i < historyRows.length; i += 200) {
         await trx.insertInto('history').values(historyRows.slice(i, i + 200)).execute()
       }
+      // Readings that land in an hour already closed (device-stamped, late) make its blocks stale.
+      await dropLateHourBlocks(trx, historyRows, nowSeconds())
       stored = historyRows.length
     })
     for (const push of pushes) this.live.publish(push.deviceCore, push.sensorList, at)

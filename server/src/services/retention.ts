@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Dialect } from '../db'
 import type { DB } from '../db/schema'
 import { dropPartitionsBefore } from '../db/partitions'
+import { dropBlocksBefore } from './historyBlocks'
 
 /** Rows one statement removes at most on SQLite (where a statement holds the event loop while it runs). */
 export const PRUNE_BATCH = 5000
@@ -69,10 +70,15 @@ async function prunePostgres(db: Kysely<DB>, sensors: number[], before: number):
   return removed
 }
 
-/** Removes a company's history older than `before`; gives the number of rows removed. */
+/**
+ * Removes a company's history older than `before`, and the hour blocks of it (after the rows, so a
+ * block built meanwhile is of rows still there); gives the number of rows removed.
+ */
 export async function pruneCompanyHistory(db: Kysely<DB>, dialect: Dialect, companyId: number, before: number): Promise<number> {
   const sensors = await companySensors(db, companyId)
-  return dialect === 'sqlite' ? pruneSqlite(db, sensors, before) : prunePostgres(db, sensors, before)
+  const removed = dialect === 'sqlite' ? await pruneSqlite(db, sensors, before) : await prunePostgres(db, sensors, before)
+  for (let i = 0; i < sensors.length; i += SENSOR_CHUNK) await dropBlocksBefore(db, before, sensors.slice(i, i + SENSOR_CHUNK))
+  return removed
 }
 
 /**
@@ -87,6 +93,7 @@ export async function pruneHistory(db: Kysely<DB>, dialect: Dialect, defaultDays
   const longest = everyKeep.includes(0) ? 0 : Math.max(...everyKeep)
   if (dialect === 'postgres' && longest > 0) {
     // A partition holding rows on both sides of the cut stays: it goes whole once its day has passed.
+    // The hour blocks of those days go with them.
     await dropPartitionsBefore(db, now - longest * DAY_S)
   }
   let removed = 0

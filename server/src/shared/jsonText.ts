@@ -1,14 +1,26 @@
 import { randomBytes } from 'node:crypto'
 
+/** A piece of JSON text: a string, or its UTF-8 bytes as stored. */
+export type JsonPiece = string | Buffer
+
 /**
  * JSON text that goes into a reply as it is, without being parsed and serialised again (history
  * rows are stored as JSON text already). Allowed as an envelope's `data` or as a field of it.
- * `T` is the type of the value the text holds.
+ * `T` is the type of the value the text holds. It may come in pieces, text and bytes, which are
+ * put together only as the reply's bytes.
  */
 export class JsonText<T = unknown> {
   /** Only carries `T` for the type checker: a text of one type does not pass for another. */
   declare private readonly holds: T
-  constructor(readonly text: string) {}
+  readonly pieces: readonly JsonPiece[]
+  constructor(text: string | readonly JsonPiece[]) {
+    this.pieces = typeof text === 'string' ? [text] : text
+  }
+
+  /** The whole text as one string. */
+  get text(): string {
+    return this.pieces.map((p) => typeof p === 'string' ? p : p.toString('utf8')).join('')
+  }
 }
 
 /** Reply data of type `T` in which the data itself, or any field of a record, may go as JSON text. */
@@ -27,14 +39,23 @@ function carriesJsonText(data: unknown): boolean {
   return Object.values(data).some((v) => v instanceof JsonText)
 }
 
-/** The reply text of an envelope that carries JSON text, or null when it carries none (Fastify serialises it). */
-export function splicedReply(envelope: { data: unknown }): string | null {
+/** The reply bytes of an envelope that carries JSON text, or null when it carries none (Fastify serialises it). */
+export function splicedReply(envelope: { data: unknown }): Buffer | null {
   if (!carriesJsonText(envelope.data)) return null
-  const parts: string[] = []
+  const texts: JsonText[] = []
   const json = JSON.stringify(envelope, (_key, value: unknown) => {
     if (!(value instanceof JsonText)) return value
-    parts.push(value.text)
-    return `${MARK}${parts.length - 1}`
+    texts.push(value)
+    return `${MARK}${texts.length - 1}`
   })
-  return json.replace(MARKED, (_match, index: string) => parts[Number(index)])
+  // The pieces go into the reply as bytes, each copied once.
+  const out: Buffer[] = []
+  let from = 0
+  for (const match of json.matchAll(MARKED)) {
+    out.push(Buffer.from(json.slice(from, match.index)))
+    for (const piece of texts[Number(match[1])].pieces) out.push(typeof piece === 'string' ? Buffer.from(piece) : piece)
+    from = match.index + match[0].length
+  }
+  out.push(Buffer.from(json.slice(from)))
+  return Buffer.concat(out)
 }

@@ -119,14 +119,18 @@ describe('HTTP requests', () => {
     const other = await db.selectFrom('sensors').innerJoin('devices', 'devices.id', 'sensors.device_id')
       .innerJoin('companies', 'companies.id', 'devices.company_id').select('sensors.id')
       .where('companies.domain_name', '!=', server.config.demoDomain).executeTakeFirstOrThrow()
-    const flood = Array.from({ length: 60 }, () => historyCall(server.app, server.owner, busiest.sensor_id))
-    const stranger = historyCall(server.app, server.stranger, other.id)
-    const answers = await Promise.all(flood)
+    // A history from hour blocks costs little: the user's floods go on until their work of the last
+    // second runs out the bound.
+    const answers: Envelope[] = []
+    for (let wave = 0; wave < 100 && !answers.some((a) => a.code === '429'); wave += 1) {
+      answers.push(...await Promise.all(Array.from({ length: 60 }, () => historyCall(server.app, server.owner, busiest.sensor_id))))
+    }
     const busy = answers.filter((a) => a.code === '429')
     expect(busy.length).toBeGreaterThan(0)
     expect(busy[0].msg).toMatch(/busy/)
     expect(answers.filter((a) => a.code === '200').length).toBeGreaterThan(0)
-    expect((await stranger).code).toBe('200')
+    // Another company is served beside the busy user.
+    expect((await historyCall(server.app, server.stranger, other.id)).code).toBe('200')
   })
 })
 

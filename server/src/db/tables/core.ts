@@ -316,6 +316,28 @@ export interface HistoryTable {
   raw: string
 }
 
+/**
+ * One sensor's readings of one closed hour, as the comma-joined JSON texts (UTF-8 bytes) of the `HistoryRow`s a
+ * history answer of `kind` holds (see services/historyBlocks.ts); built from `history`, removed when
+ * a late reading lands in the hour.
+ */
+export interface HistoryBlocksTable {
+  sensor_id: number
+  /** Start of the hour, in seconds. */
+  hour_at: Seconds
+  kind: number
+  /** Stored readings of the hour. */
+  rows: number
+  /** Rows the body holds (fewer than `rows` when repeats are left out). */
+  kept: number
+  body: Buffer
+  /** Length in bytes of the body's first row, which a block leaves out when it repeats the hour before. */
+  first_len: number
+  /** The values (the text from `,"val":`) of the hour's first and last readings; null for an empty hour. */
+  first_values: string | null
+  last_values: string | null
+}
+
 /** Devices linked to each user, kept by triggers on `device_users`. */
 export interface UserDeviceCountsTable {
   user_id: number
@@ -345,4 +367,5 @@ export interface CoreTables {
   warn_thresholds: WarnThresholdsTable
   alarms: AlarmsTable
   history: HistoryTable
+  history_blocks: HistoryBlocksTable
 }

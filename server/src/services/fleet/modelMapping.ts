@@ -4,6 +4,7 @@ import {
 } from '@veldra/protocol'
 import type { DB } from '../../db/schema'
 import { iconUrl } from '../../files/icons'
+import { dropSensorBlocks } from '../historyBlocks'
 
 /**
  * How a model document lands in the tables the phone reads: each device holds its own sensors,
@@ -139,6 +140,7 @@ async function dropSensorParts(db: Db, sensorIds: number[], explainIds: number[]
   if (sensorIds.length) {
     await db.deleteFrom('sensor_params').where('sensor_id', 'in', sensorIds).execute()
     await db.deleteFrom('settings').where('sensor_id', 'in', sensorIds).execute()
+    await dropSensorBlocks(db, sensorIds)
     await db.deleteFrom('history').where('sensor_id', 'in', sensorIds).execute()
     await db.deleteFrom('sensors').where('id', 'in', sensorIds).execute()
   }
