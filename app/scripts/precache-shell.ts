@@ -1,7 +1,10 @@
 import type { Plugin, Rollup } from 'vite'
 
-/** Pages the first screens draw: the login page is in the entry, the home tab is what the login opens. */
-const FIRST_SCREENS = [/\/src\/pages\/home\/index\.vue$/]
+/**
+ * Pages the first screens draw (the login page is in the entry, the home tab is what the login
+ * opens) and code they load on demand (the password digest of a login, the English table).
+ */
+const FIRST_SCREENS = [/\/src\/pages\/home\/index\.vue$/, /\/src\/core\/util\/digest\.ts$/, /\/src\/locales\/en\.ts$/]
 
 /**
  * Files of `public/` installed with the shell: the page and the manifest. Pictures are kept when first

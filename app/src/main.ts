@@ -14,12 +14,12 @@ import { entryPage, pages } from './pages'
 import { installBrowserPlatform, SHELL } from '@/platform/browser'
 import { startAppLifecycle, onLaunch, onAppShow } from '@/platform/lifecycle'
 import { useCompanyStore, useSystemStore, resetState } from '@/store'
-import { i18n, setAppLocale, supportedLocale, useI18nMsg, appTexts } from '@/locales'
+import { i18n, followLocale, setAppLocale, useI18nMsg, appTexts } from '@/locales'
 import { AMAP_SCRIPT_URL, config, serverUrl } from '@/config'
 import { util } from '@/core/util'
 import { storedToken } from '@/core/session'
 import { launchApp, showApp } from './startup'
-import { createBrowserScanner, setScanner } from '@/platform/scanner'
+import { browserScanner, setScanner } from '@/platform/scanner'
 import { catalogue } from '@veldra/protocol'
 import { platform } from '@/platform'
 import { probeNow, setProbe } from '@/platform/reachability'
@@ -47,7 +47,7 @@ function prefetchHomeTab(): void {
 async function start(): Promise<void> {
   const { shell, system } = installBrowserPlatform(pages, { serverUrl, loginToken: storedToken, mapScriptUrl: AMAP_SCRIPT_URL, mapKey: config.gaodeKey })
   if (storedToken()) prefetchHomeTab()
-  setScanner(createBrowserScanner(document, () => {
+  setScanner(browserScanner(() => {
     const texts = appTexts()
     return { cancel: texts.scanCancel, picture: texts.scanPicture, noCamera: texts.localScanner }
   }))
@@ -57,6 +57,8 @@ async function start(): Promise<void> {
   app.use(pinia)
   const systemStore = useSystemStore()
   const companyStore = useCompanyStore()
+  // The stored language's table (English is not part of the entry) loads beside the push module.
+  const language = followLocale(systemStore.language)
 
   // Loaded after the store and once the platform is installed: it obtains its plugin on load.
   const push = await import('@/common/push')
@@ -65,8 +67,8 @@ async function start(): Promise<void> {
   app.config.globalProperties.$util = util
   app.config.globalProperties.$config = config
   app.config.globalProperties.$i18nMsg = () => i18nMsg.value
-  i18n.global.locale.value = supportedLocale(systemStore.language)
-  system.onAppLocaleChange((code) => { i18n.global.locale.value = supportedLocale(code) })
+  await language
+  system.onAppLocaleChange((code) => { void followLocale(code) })
   app.use(i18n)
   // Screen readers and the browser's own texts follow the language in force.
   watch(i18n.global.locale, (locale) => { document.documentElement.lang = locale }, { immediate: true })
