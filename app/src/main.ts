@@ -25,23 +25,16 @@ import { platform } from '@/platform'
 import { probeNow, setProbe } from '@/platform/reachability'
 import { registerAppWorker } from '@/common/pwa/useAppUpdate'
 import { takeKeptPages } from '@/platform/code-reload'
-import { HOME_HEADER_PICTURE, staticPicture } from '@/common/home/picture'
 
 /** How long one reachability probe waits for the server. */
 const PROBE_TIMEOUT_MS = 10000
 
 /**
- * A stored login resumes onto the home tab: its code and its header picture are fetched beside the
- * entry page's code, before anything awaits, not once the tab has drawn.
+ * A stored login resumes onto the home tab: its code runs before anything awaits, not once the tab
+ * is opened (the page's first script has started fetching it and its header picture, scripts/home-preload.ts).
  */
 function prefetchHomeTab(): void {
   void pages.find((page) => page.route === 'pages/home/index')?.load()
-  const link = document.createElement('link')
-  link.rel = 'preload'
-  link.as = 'image'
-  link.href = staticPicture(HOME_HEADER_PICTURE)
-  link.setAttribute('fetchpriority', 'high')
-  document.head.append(link)
 }
 
 async function start(): Promise<void> {
