@@ -1,8 +1,7 @@
 /** Toast, loading indicator, modal dialog and action sheet over Vant's function APIs. */
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import type { FeedbackService, ToastOptions } from './types'
 
 const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
@@ -52,6 +51,8 @@ export function createFeedback(): FeedbackService {
         confirmButtonText: options.confirmText ?? '确定',
         confirmButtonColor: options.confirmColor,
       }
+      // The dialogs' code comes with the first dialog, not with the app.
+      const { showConfirmDialog, showDialog } = await import('./dialog')
       try {
         if (options.showCancel === false) await showDialog(base)
         else await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
