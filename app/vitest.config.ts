@@ -5,7 +5,7 @@ export default mergeConfig(viteConfig, defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['tests/**/*.test.ts'],
-    setupFiles: ['tests/core/timers.ts'],
+    setupFiles: ['tests/core/timers.ts', 'tests/core/languages.ts'],
     restoreMocks: true,
     // A polled state may take seconds to come about on a loaded machine (1 s by default).
     expect: { poll: { timeout: 10_000 } },

@@ -1,8 +1,9 @@
 /**
- * Map figures: 6,000 labelled picture markers handed to the map until drawn (the same markers as
- * DOM elements as the naive peer), and a pan by real touch input over them: the p95 frame time ÷
- * the same pan over the empty map, and the longest task after the finger lifts; unthrottled and
- * at 4x CPU throttling.
+ * Map figures: 6,000 labelled picture markers handed to the map (grouped, as the map tab's point
+ * mode shows them) until drawn (the same markers as DOM elements as the naive peer), 100,000 of
+ * them likewise (no peer: as many DOM elements take seconds), and a pan by real touch input over
+ * the 6,000: the p95 frame time ÷ the same pan over the empty map, and the longest task after the
+ * finger lifts; unthrottled and at 4x CPU throttling.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,6 +12,7 @@ import { figure, root } from './lib/common.mjs'
 import { launch, phone, serveStatic, viteBuild } from './lib/browser.mjs'
 
 const COUNT = 6000
+const MANY = 100_000
 const PAN_FRAMES = 30
 
 /**
@@ -65,7 +67,8 @@ async function sample(browser, url, throttle, peer) {
     const pan = await touchPan(page, cdp, PAN_FRAMES)
     await page.evaluate(() => window.bench.clear())
     const empty = await touchPan(page, cdp, PAN_FRAMES)
-    result = { ...drawn, ...pan, emptyPanP95Ms: empty.panP95Ms }
+    const many = await page.evaluate((n) => window.bench.hand(n), MANY)
+    result = { ...drawn, ...pan, emptyPanP95Ms: empty.panP95Ms, manyHandToDrawnMs: many.handToDrawnMs, manyRecords: many.records, manyMarkers: many.markers }
   }
   await context.close()
   return result
@@ -84,13 +87,19 @@ export async function mapFigures({ runs }) {
       const peer = []
       for (let i = 0; i < runs; i += 1) { ours.push(await sample(browser, url, throttle, false)); peer.push(await sample(browser, url, throttle, true)) }
       const of = (list, key) => list.map((s) => s[key])
-      if (ours[0].markers !== COUNT) throw new Error(`the map holds ${ours[0].markers} markers, not ${COUNT}`)
+      if (ours[0].records !== COUNT || ours[0].manyRecords !== MANY) throw new Error(`the map holds ${ours[0].records} and ${ours[0].manyRecords} records, not ${COUNT} and ${MANY}`)
       const conditions = `headless Chromium, 375x600 map box at device pixel ratio 2, CPU ${throttle === 1 ? 'unthrottled' : `throttled ${throttle}x (CDP)`}, picture cached, fresh page per sample, ours and the peer in turn, ${runs} rounds`
       const tag = throttle === 1 ? 'unthrottled' : `${throttle}x CPU`
       const touch = `${PAN_FRAMES} touch moves of 3 px sent through CDP (Input.dispatchTouchEvent), one a frame`
       out.push(figure({
         section: 'map', name: `${COUNT.toLocaleString('en')} labelled picture markers, handed over until drawn (${tag})`, samples: of(ours, 'handToDrawnMs'), unit: 'ms',
-        peer: { name: 'the same markers as DOM elements', samples: of(peer, 'handToDrawnMs') }, goal: { max: 300 }, conditions,
+        peer: { name: 'the same markers as DOM elements', samples: of(peer, 'handToDrawnMs') }, goal: { max: 150 }, conditions,
+        detail: { markersShown: of(ours, 'markers') },
+      }))
+      out.push(figure({
+        section: 'map', name: `${MANY.toLocaleString('en')} labelled picture markers, handed over until drawn (${tag})`, samples: of(ours, 'manyHandToDrawnMs'), unit: 'ms',
+        goal: { max: 300 }, conditions: `${conditions}; no peer (as many DOM elements take seconds)`,
+        detail: { markersShown: of(ours, 'manyMarkers') },
       }))
       out.push(figure({
         section: 'map', name: `touch pan over ${COUNT.toLocaleString('en')} markers: p95 frame time ÷ the empty map (${tag})`, samples: of(ours, 'panP95Ms'), unit: 'ms',

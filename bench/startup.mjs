@@ -140,13 +140,13 @@ async function lighthouseFigures(url, peerUrl, runs) {
   const peerName = 'bare Vue + Vant login form, gzipped'
   const detail = (list) => ({ lcpElement: [...new Set(of(list, 'lcpElement'))], fcpMs: of(list, 'fcpMs').map(Math.round), tbtMs: of(list, 'tbtMs').map(Math.round), finalUrl: list[0].finalUrl })
   return [
-    figure({ section: 'start-up', name: 'Lighthouse mobile performance score, login page', samples: of(login, 'score'), unit: 'points', goal: { min: 95 },
+    figure({ section: 'start-up', name: 'Lighthouse mobile performance score, login page', samples: of(login, 'score'), unit: 'points', goal: { min: 98 },
       peer: { name: peerName, samples: of(peer, 'score') }, conditions, detail: detail(login) }),
     figure({ section: 'start-up', name: 'Lighthouse mobile largest contentful paint, login page', samples: of(login, 'lcpMs'), unit: 'ms', goal: { max: 2500 },
       peer: { name: peerName, samples: of(peer, 'lcpMs') }, conditions, detail: detail(login) }),
-    figure({ section: 'start-up', name: 'Lighthouse mobile performance score, home tab', samples: of(home, 'score'), unit: 'points', goal: { min: 90 },
+    figure({ section: 'start-up', name: 'Lighthouse mobile performance score, home tab', samples: of(home, 'score'), unit: 'points', goal: { min: 95 },
       conditions: homeConditions, detail: detail(home) }),
-    figure({ section: 'start-up', name: 'Lighthouse mobile largest contentful paint, home tab', samples: of(home, 'lcpMs'), unit: 'ms', goal: { max: 3000 },
+    figure({ section: 'start-up', name: 'Lighthouse mobile largest contentful paint, home tab', samples: of(home, 'lcpMs'), unit: 'ms', goal: { max: 2500 },
       conditions: homeConditions, detail: detail(home) }),
   ]
 }
@@ -197,7 +197,7 @@ export async function startupFigures({ runs }) {
     const audits = await lighthouseFigures(server.url, `${peerServer.url}/index.html`, runs)
     return [
       figure({
-        section: 'start-up', name: 'login route JavaScript on the wire', value: kb(probe.wire.login), unit: 'KB', goal: { max: 120 },
+        section: 'start-up', name: 'login route JavaScript on the wire', value: kb(probe.wire.login), unit: 'KB', goal: { max: 80 },
         peer: { name: 'bare Vue + Vant page (all of its JavaScript, served gzipped)', value: kb(peerProbe.wire.all) },
         conditions: `${wire}, until the login form shows; content encodings ${[...probe.wire.encodings].join(', ')}`,
         detail: { scripts: [...probe.scripts.login], gzip9OfBuildFilesKb: Math.round(kb(sizeOf(appOut, probe.scripts.login)) * 10) / 10, entryAndStaticImportsGzip9Kb: Math.round(entryKb * 10) / 10 },

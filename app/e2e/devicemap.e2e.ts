@@ -46,6 +46,47 @@ async function tapMarker(page: Page): Promise<void> {
   await page.touchscreen.tap(point!.x, point!.y)
 }
 
+interface MarkerBox { left: number; top: number; width: number; height: number; icon: string; count?: number }
+
+/** The boxes the map lists of its markers (groups with their count), or null while it holds too many to list them. */
+async function listedBoxes(page: Page): Promise<MarkerBox[] | null> {
+  const text = await page.locator(`${MAP} [data-test="offline-map"]`).getAttribute('data-marker-boxes')
+  return text === null ? null : JSON.parse(text) as MarkerBox[]
+}
+
+/** Where a listed group's centre lies on the page, for the groups away from the mode buttons, within the window and above the tab bar. */
+async function groupsOnScreen(page: Page, boxes: MarkerBox[]): Promise<Array<{ box: MarkerBox; x: number; y: number }>> {
+  const { rect, tabTop, width } = await page.locator(`${MAP} [data-test="offline-map"]`).evaluate((el) => ({
+    rect: el.getBoundingClientRect().toJSON() as DOMRect,
+    tabTop: document.querySelector('.app-tabbar')!.getBoundingClientRect().top,
+    width: window.innerWidth,
+  }))
+  return boxes.filter((b) => (b.count ?? 0) > 1)
+    .map((box) => ({ box, x: rect.left + box.left + box.width / 2, y: rect.top + box.top + box.height / 2 }))
+    .filter(({ x, y }) => x > 20 && x < width - 70 && y > 130 && y < tabTop - 20)
+}
+
+/**
+ * Point mode with crowded devices: taps groups (each zooms in until it splits) until a device's
+ * own pin shows, then taps the pin.
+ */
+async function openSomeDevice(page: Page): Promise<void> {
+  for (let step = 0; step < 12; step++) {
+    const pin = await markerPoint(page)
+    if (pin) {
+      await page.touchscreen.tap(pin.x, pin.y)
+      return
+    }
+    const boxes = await listedBoxes(page)
+    expect(boxes, 'with no pin in view the map shows few enough groups to list them').not.toBeNull()
+    const [group] = await groupsOnScreen(page, boxes!)
+    expect(group, 'a group in view').toBeDefined()
+    await page.touchscreen.tap(group.x, group.y)
+    await expect.poll(async () => JSON.stringify(await listedBoxes(page))).not.toBe(JSON.stringify(boxes))
+  }
+  throw new Error('no device pin after zooming into groups twelve times')
+}
+
 describe('device map tab', () => {
   it('shows province counts, opens a province, shows its devices as points and opens the tapped device', async () => {
     const { page, close } = await openPhone()
@@ -84,7 +125,7 @@ describe('device map tab', () => {
       await mapReady(page, 'pointMode', placed(inProvince))
       expect(await page.evaluate(() => localStorage.getItem('mapShowModal'))).toBe('"pointMode"')
 
-      await tapMarker(page)
+      await openSomeDevice(page)
       await expect.poll(() => topRoute(page)).toBe('pages/device/detail')
       const codeRow = page.locator(`${DETAIL} [data-test="info-row-deviceCore"]`)
       const shownCode = async () => (await codeRow.count()) > 0 ? (await codeRow.innerText()).trim() : ''
@@ -103,8 +144,6 @@ describe('device map tab', () => {
     }
   })
 })
-
-interface MarkerBox { left: number; top: number; width: number; height: number; icon: string }
 
 /** Share of the picture's solid pixels that the map canvas shows at the box (css px of the canvas), channel by channel within 24. */
 function drawnLike(page: Page, box: MarkerBox, picture: string): Promise<number> {
@@ -131,6 +170,58 @@ function drawnLike(page: Page, box: MarkerBox, picture: string): Promise<number>
     return solid === 0 ? 0 : same / solid
   }, { box, picture })
 }
+
+describe('device map groups', () => {
+  it('shows crowded devices as groups with their count, splits a tapped group by zooming in, and a tapped pin opens its device', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      const devices = (await api<Records.DeviceRow[]>(page, 'listDevice', { provinceId: '' })).filter((d) => Number(d.lat) && Number(d.lng))
+      await page.locator('.app-tabbar').getByText(zhHans.deviceMap).click()
+      const map = page.locator(`${MAP} [data-test="device-map"]`)
+      await expect.poll(() => map.getAttribute('data-mode')).not.toBeNull()
+      if (await map.getAttribute('data-mode') !== 'pointMode') await page.locator(`${MAP} [data-test="map-mode-pointMode"]`).click()
+      const shown = Math.min(devices.length, 6000)
+      await mapReady(page, 'pointMode', shown)
+
+      // the whole country: every device is in one marker, most of them in groups
+      let boxes: MarkerBox[] | null = null
+      await expect.poll(async () => (boxes = await listedBoxes(page))?.some((b) => (b.count ?? 0) > 1) ?? false).toBe(true)
+      expect(boxes!.reduce((sum, b) => sum + (b.count ?? 1), 0)).toBe(shown)
+      expect(boxes!.length).toBeLessThan(shown / 2)
+      const canvas = page.locator(`${MAP} [data-test="offline-map"]`)
+      expect(await canvas.getAttribute('aria-label')).toContain(String(shown))
+      const groups = await groupsOnScreen(page, boxes!)
+      expect(groups.length).toBeGreaterThan(0)
+      // the group's picture: a green disc (not a device pin) with its count
+      const biggest = groups.sort((a, b) => b.box.count! - a.box.count!)[0]
+      const rgb = await canvas.evaluate((el: HTMLCanvasElement, box) => {
+        const ratio = el.width / el.clientWidth
+        return [...el.getContext('2d')!.getImageData(Math.round((box.left + 5) * ratio), Math.round((box.top + box.height / 2) * ratio), 1, 1).data.slice(0, 3)]
+      }, biggest.box)
+      expect(rgb.map((c, i) => Math.abs(c - [0x2e, 0x7d, 0x32][i]) < 16)).toEqual([true, true, true])
+
+      // a tapped group zooms in until it splits: more markers, the same devices
+      await page.touchscreen.tap(biggest.x, biggest.y)
+      await expect.poll(async () => JSON.stringify(await listedBoxes(page))).not.toBe(JSON.stringify(boxes))
+      // (too many markers to list once zoomed far in)
+      const split = await listedBoxes(page)
+      if (split !== null) {
+        expect(split.length).toBeGreaterThan(boxes!.length)
+        expect(split.reduce((sum, b) => sum + (b.count ?? 1), 0)).toBe(shown)
+      }
+
+      await openSomeDevice(page)
+      await expect.poll(() => topRoute(page)).toBe('pages/device/detail')
+      const codeRow = page.locator(`${DETAIL} [data-test="info-row-deviceCore"]`)
+      await expect.poll(async () => (await codeRow.count()) > 0 ? (await codeRow.innerText()).trim() : '').not.toBe('')
+      const code = (await codeRow.innerText()).trim()
+      expect(devices.some((d) => code.includes(d.deviceCore))).toBe(true)
+    } finally {
+      await close()
+    }
+  })
+})
 
 describe('device map of the whole country', () => {
   it('fits every province marker on a 375 × 667 screen, and a province of more than 99 devices reads 99+', async () => {

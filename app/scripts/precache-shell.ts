@@ -1,14 +1,18 @@
 import type { Plugin, Rollup } from 'vite'
-
-/** Pages the first screens draw: the login page is in the entry, the home tab is what the login opens. */
-const FIRST_SCREENS = [/\/src\/pages\/home\/index\.vue$/]
+import { PRELOAD_SCRIPT } from './home-preload.ts'
 
 /**
- * Files of `public/` installed with the shell: the page and the manifest. Pictures are kept when first
- * shown (the worker adds a revision to every address it installs, so installing them would download
- * again what the first page has just fetched).
+ * Pages the first screens draw (the login page is in the entry, the home tab is what the login
+ * opens) and code they load on demand (the password digest of a login, the English table).
  */
-const SHELL_STATIC = /^(index\.html|manifest\.webmanifest)$/
+const FIRST_SCREENS = [/\/src\/pages\/home\/index\.vue$/, /\/src\/core\/util\/digest\.ts$/, /\/src\/locales\/en\.ts$/]
+
+/**
+ * Files outside the chunk graph installed with the shell: the page, its first script and the
+ * manifest. Pictures are kept when first shown (the worker adds a revision to every address it
+ * installs, so installing them would download again what the first page has just fetched).
+ */
+const SHELL_STATIC = new Set(['index.html', PRELOAD_SCRIPT, 'manifest.webmanifest'])
 
 /**
  * The app shell for the service worker's precache: the entry chunk, the chunks of the first screens
@@ -30,7 +34,7 @@ export function precacheShell(): { plugin: Plugin; keep: (url: string) => boolea
       for (const file of shellClosure(bundle)) files.add(file)
     },
   }
-  return { plugin, keep: (url) => files.has(url) || SHELL_STATIC.test(url) }
+  return { plugin, keep: (url) => files.has(url) || SHELL_STATIC.has(url) }
 }
 
 function shellClosure(bundle: Rollup.OutputBundle): Set<string> {

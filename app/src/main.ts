@@ -14,40 +14,33 @@ import { entryPage, pages } from './pages'
 import { installBrowserPlatform, SHELL } from '@/platform/browser'
 import { startAppLifecycle, onLaunch, onAppShow } from '@/platform/lifecycle'
 import { useCompanyStore, useSystemStore, resetState } from '@/store'
-import { i18n, setAppLocale, supportedLocale, useI18nMsg, appTexts } from '@/locales'
+import { i18n, followLocale, setAppLocale, useI18nMsg, appTexts } from '@/locales'
 import { AMAP_SCRIPT_URL, config, serverUrl } from '@/config'
 import { util } from '@/core/util'
 import { storedToken } from '@/core/session'
 import { launchApp, showApp } from './startup'
-import { createBrowserScanner, setScanner } from '@/platform/scanner'
+import { browserScanner, setScanner } from '@/platform/scanner'
 import { catalogue } from '@veldra/protocol'
 import { platform } from '@/platform'
 import { probeNow, setProbe } from '@/platform/reachability'
 import { registerAppWorker } from '@/common/pwa/useAppUpdate'
 import { takeKeptPages } from '@/platform/code-reload'
-import { HOME_HEADER_PICTURE, staticPicture } from '@/common/home/picture'
 
 /** How long one reachability probe waits for the server. */
 const PROBE_TIMEOUT_MS = 10000
 
 /**
- * A stored login resumes onto the home tab: its code and its header picture are fetched beside the
- * entry page's code, before anything awaits, not once the tab has drawn.
+ * A stored login resumes onto the home tab: its code runs before anything awaits, not once the tab
+ * is opened (the page's first script has started fetching it and its header picture, scripts/home-preload.ts).
  */
 function prefetchHomeTab(): void {
   void pages.find((page) => page.route === 'pages/home/index')?.load()
-  const link = document.createElement('link')
-  link.rel = 'preload'
-  link.as = 'image'
-  link.href = staticPicture(HOME_HEADER_PICTURE)
-  link.setAttribute('fetchpriority', 'high')
-  document.head.append(link)
 }
 
 async function start(): Promise<void> {
   const { shell, system } = installBrowserPlatform(pages, { serverUrl, loginToken: storedToken, mapScriptUrl: AMAP_SCRIPT_URL, mapKey: config.gaodeKey })
   if (storedToken()) prefetchHomeTab()
-  setScanner(createBrowserScanner(document, () => {
+  setScanner(browserScanner(() => {
     const texts = appTexts()
     return { cancel: texts.scanCancel, picture: texts.scanPicture, noCamera: texts.localScanner }
   }))
@@ -57,6 +50,8 @@ async function start(): Promise<void> {
   app.use(pinia)
   const systemStore = useSystemStore()
   const companyStore = useCompanyStore()
+  // The stored language's table (English is not part of the entry) loads beside the push module.
+  const language = followLocale(systemStore.language)
 
   // Loaded after the store and once the platform is installed: it obtains its plugin on load.
   const push = await import('@/common/push')
@@ -65,8 +60,8 @@ async function start(): Promise<void> {
   app.config.globalProperties.$util = util
   app.config.globalProperties.$config = config
   app.config.globalProperties.$i18nMsg = () => i18nMsg.value
-  i18n.global.locale.value = supportedLocale(systemStore.language)
-  system.onAppLocaleChange((code) => { i18n.global.locale.value = supportedLocale(code) })
+  await language
+  system.onAppLocaleChange((code) => { void followLocale(code) })
   app.use(i18n)
   // Screen readers and the browser's own texts follow the language in force.
   watch(i18n.global.locale, (locale) => { document.documentElement.lang = locale }, { immediate: true })

@@ -304,7 +304,12 @@ describe('device map tab page', () => {
         add: (markers) => { calls.push(`add ${markers.length}`) },
         remove: () => undefined,
         setFitView: () => { calls.push('setFitView') },
+        setBounds: () => { calls.push('setBounds') },
         setCenter: ([lng, lat]) => { calls.push(`setCenter ${lng},${lat}`) },
+        setZoomAndCenter: () => undefined,
+        // the closest zoom: grouped records are all shown alone
+        getZoom: () => 18,
+        on: () => undefined,
         setLang: () => undefined,
         destroy: () => undefined,
       }),
@@ -314,7 +319,7 @@ describe('device map tab page', () => {
     return { calls, taps }
   }
 
-  it('ends point mode centred on the first device, after the view has fitted the markers, and a tapped point opens its device', async () => {
+  it('ends point mode (grouped, fitted to the records) centred on the first device, a tapped point opens its device, and list mode is not grouped', async () => {
     setLocation({ getLocation: vi.fn(async () => { throw new Error('denied') }) })
     phone.store.set(MAP_MODE_KEY, 'pointMode')
     const map = recordingMap()
@@ -322,7 +327,7 @@ describe('device map tab page', () => {
     const page = mount(DeviceMapPage, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
     await ctx.mounted()
     await flush()
-    expect(map.calls.slice(-3)).toEqual(['add 2', 'setFitView', 'setCenter 110.001,30.001'])
+    expect(map.calls.slice(-3)).toEqual(['setBounds', 'add 2', 'setCenter 110.001,30.001'])
     expect(page.find('[data-test="map-mode-pointMode"]').classes()).toContain('is-active')
     map.taps[1]()
     expect(phone.routes.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/device/detail?tab=0&deviceName=Device%202&deviceCore=C2' })

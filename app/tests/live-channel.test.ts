@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SocketHandlers } from '@/platform'
 import { ALARM_ROOM, COMMAND_FRAME, DEVICE_LINK_FRAME, OPEN_ALARMS_FRAME } from '@veldra/protocol'
 import {
-  closeLiveChannel, frameRoom, joinDeviceRoom, joinRoom, liveChannelUrl, readDeviceData, reconnectDelay,
+  frameRoom, joinDeviceRoom, joinRoom, liveChannelUrl, readDeviceData, reconnectDelay,
   REBIND_INTERVAL_MS, RECONNECT_FIRST_MS, RECONNECT_MAX_MS,
 } from '@/core/live/channel'
+import { endSession } from '@/core/session/end'
 import { fakePlatform } from './core/fake-platform'
 
 /** A socket service whose connections the test opens and feeds by hand; the last connection is the live one. */
@@ -247,12 +248,12 @@ describe('the shared channel', () => {
     expect(sockets.connects()).toBe(1)
   })
 
-  it('at logout unbinds every room, closes the socket and marks every holder closed', () => {
+  it('at the end of the login unbinds every room, closes the socket and marks every holder closed', () => {
     const sockets = fakeSockets(fake)
     const device = joinDeviceRoom({ deviceCore: 'D-1' })
     const alarms = joinRoom(ALARM_ROOM, vi.fn())
     sockets.open()
-    closeLiveChannel()
+    endSession()
     expect(sockets.events.slice(-3)).toEqual([`send ${unbind}`, `send ${cmd('unBindRoom', ALARM_ROOM)}`, 'close'])
     expect([device.state.value, alarms.state.value]).toEqual(['closed', 'closed'])
     device.leave()

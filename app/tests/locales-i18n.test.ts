@@ -4,9 +4,11 @@ import { mount } from '@vue/test-utils'
 import { useI18n } from 'vue-i18n'
 import { installPlatform, type Platform } from '@/platform'
 import {
-  appLocale, createAppI18n, en, i18n, i18nMsg, screenFor, setAppLocale, supportedLocale, t, useI18nMsg,
+  appLocale, createAppI18n, i18n, i18nMsg, screenFor, setAppLocale, supportedLocale, t, useI18nMsg,
   useScreen, zhHans,
 } from '@/locales'
+import en from '@/locales/en'
+import { WAIT_MS } from './core/wait'
 
 afterEach(() => setAppLocale('zh-Hans'))
 
@@ -104,3 +106,34 @@ describe('vue-i18n reads the tables raw', () => {
     expect(createAppI18n('zh-Hant').global.t('locale.zh-hant')).toBe('繁體中文')
   })
 })
+
+describe('English table loaded on first use', () => {
+  /** A fresh copy of the locale module, as the app starts it: only the Chinese tables are in. */
+  async function freshLocales() {
+    vi.resetModules()
+    return import('@/locales')
+  }
+
+  it('switches to English once its table is in, telling the platform then, and keeps the Chinese texts meanwhile', async () => {
+    const locales = await freshLocales()
+    const { installPlatform: install } = await import('@/platform')
+    const told = vi.fn()
+    install({ system: { setAppLocale: told, appLocale: () => '' } } as unknown as Platform)
+    expect(locales.languageLoaded('en')).toBe(false)
+    expect(locales.t('operate')).toBe('Operate')
+    locales.setAppLocale('en')
+    expect([locales.appLocale(), locales.t('home')]).toEqual(['zh-Hans', '首页'])
+    expect(told).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(locales.appLocale()).toBe('en'), { timeout: WAIT_MS })
+    expect([locales.t('home'), locales.t('cancelledNumber'), told.mock.calls]).toEqual(['Home', 'Cancelled number', [['en']]])
+  })
+
+  it('a language asked for while English loads wins over it', async () => {
+    const locales = await freshLocales()
+    const english = locales.followLocale('en')
+    await locales.followLocale('zh-Hant')
+    await english
+    expect([locales.languageLoaded('en'), locales.appLocale()]).toEqual([true, 'zh-Hant'])
+  })
+})
+

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { en, zhHans, zhHant } from '@/locales'
+import en from '@/locales/en'
+import { zhHans, zhHant } from '@/locales'
 
 const keysOf = (table: object) => Object.keys(table)
 const only = (a: object, b: object) => keysOf(a).filter((k) => !Object.hasOwn(b, k)).sort()

@@ -3,6 +3,7 @@ import { setAlias } from '@/common/push'
 import { ALIAS_DELAY_MS, LOGIN_TOAST_MS, useLoginPage } from '@/common/login/useLoginPage'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
+import { WAIT_MS } from './core/wait'
 
 vi.mock('@/common/push', () => ({ setAlias: vi.fn() }))
 
@@ -133,8 +134,11 @@ describe('login button', () => {
     const first = login.login()
     await login.login()
     expect(login.state.isLogin).toBe(true)
-    expect(phone.sent).toHaveLength(1)
+    // the first login sends once its digest code is in
+    await vi.waitFor(() => expect(phone.sent).toHaveLength(1), { timeout: WAIT_MS })
+    await login.login()
     answer(phone.envelope('500', 'no'))
+    expect(phone.sent).toHaveLength(1)
     await first
     expect(login.state.isLogin).toBe(false)
   })

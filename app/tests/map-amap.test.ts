@@ -10,7 +10,10 @@ function fakeAMap() {
     args: unknown[]
     constructor(...args: unknown[]) { this.args = args; built.push([name, args]) }
   }
-  return { built, AMap: { Map: record('Map'), Marker: record('Marker'), LngLat: record('LngLat'), Pixel: record('Pixel'), Size: record('Size'), Icon: record('Icon') } }
+  const MapClass = class extends record('Map') {
+    setBounds(bounds: unknown) { built.push(['setBounds', [bounds]]) }
+  }
+  return { built, AMap: { Map: MapClass, Bounds: record('Bounds'), Marker: record('Marker'), LngLat: record('LngLat'), Pixel: record('Pixel'), Size: record('Size'), Icon: record('Icon') } }
 }
 
 /** A page that only collects the scripts added to it; the test decides how each load ends. */
@@ -54,6 +57,22 @@ describe('outside map API behind the facade', () => {
       ['Marker', [{ position: expect.anything(), offset: expect.anything(), icon: expect.anything() }]],
     ])
     expect(service.loaded()).toBeDefined()
+
+    // a group is drawn from its count, not a picture
+    built.length = 0
+    api.createMarker({ position: [113.2, 23.1], offset: [-17, -17], icon: '', size: [34, 34], count: 120 })
+    expect(built.map(([name]) => name)).toEqual(['LngLat', 'Pixel', 'Marker'])
+    const content = String((built[2][1][0] as { content: string }).content)
+    expect(content).toMatch(/width:34px;height:34px/)
+    expect(content).toMatch(/>120<\/div>$/)
+
+    // the map's rectangle fit goes through the API's bounds of two corners
+    const map = api.createMap({} as HTMLElement, { zoom: 12, zooms: [4, 18], resizeEnable: true, lang: 'en', center: [113, 23], layers: [] })
+    built.length = 0
+    map.setBounds([100, 20], [122, 40])
+    expect(built.map(([name, args]) => [name, name === 'Bounds' ? args.length : args])).toEqual([
+      ['LngLat', [100, 20]], ['LngLat', [122, 40]], ['Bounds', 2], ['setBounds', [expect.anything()]],
+    ])
   })
 
   it('fails the load when the script cannot be fetched', async () => {

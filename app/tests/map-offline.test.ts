@@ -86,6 +86,31 @@ describe('offline map', () => {
     expect(lat).toBeCloseTo(39.9, 6)
   })
 
+  it('fits a rectangle into the box, zooms and centres on request, and tells of each change of zoom only', () => {
+    const container = box(375, 400)
+    const view = createOfflineMapApi([]).createMap(container, options) as OfflineMapView
+    const zoomed = vi.fn()
+    view.on('zoomend', zoomed)
+    view.setBounds([100, 20], [122, 40])
+    for (const [lng, lat] of [[100, 20], [122, 40], [100, 40], [122, 20]]) {
+      const [x, y] = screenPoint(view, 375, 400, lng, lat)
+      expect([x >= 0 && x <= 375, y >= 0 && y <= 400]).toEqual([true, true])
+    }
+    expect(view.getZoom()).toBeLessThan(5)
+    expect(zoomed).toHaveBeenCalledTimes(1)
+    view.setCenter([110, 30])
+    view.setZoomAndCenter(9, [113.3, 23.1])
+    expect(zoomed).toHaveBeenCalledTimes(2)
+    expect(view.getZoom()).toBe(9)
+    expect(view.getCenter().map((v) => v.toFixed(6))).toEqual(['113.300000', '23.100000'])
+    view.setZoomAndCenter(9, [113.4, 23.1])
+    view.setZoomAndCenter(30, [113.4, 23.1])
+    expect([view.getZoom(), zoomed.mock.calls.length]).toEqual([18, 3])
+    container.querySelector('canvas')!.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, clientX: 10, clientY: 10, cancelable: true }))
+    expect([view.getZoom(), zoomed.mock.calls.length]).toEqual([17, 4])
+    view.destroy()
+  })
+
   it('hit-tests a tap against the marker pictures, topmost first, and calls the click handlers', () => {
     const api = createOfflineMapApi([])
     const view = api.createMap(box(300, 300), { ...options, center: [110, 30] }) as OfflineMapView
@@ -153,6 +178,14 @@ describe('offline map drawing', () => {
       expect(boxes[0]).toEqual({ left: 150 - 13, top: 150 - 30, width: 25, height: 25, icon: '/m.png' })
       expect(view.markerAt(boxes[0].left + 12, boxes[0].top + 12)).toBe(near)
       expect(boxes[1].left).toBeLessThan(-1000)
+      // a group: its box with its count, its own picture (not the marker square), and tappable
+      const group = api.createMarker({ position: [110, 30], offset: [-17, -17], icon: '', size: [34, 34], count: 12 })
+      view.add([group])
+      view.drawNow()
+      expect(JSON.parse(canvas.dataset.markerBoxes ?? '[]').at(-1)).toEqual({ left: 150 - 17, top: 150 - 17, width: 34, height: 34, icon: '', count: 12 })
+      expect(view.markerAt(150, 150)).toBe(group)
+      expect(canvas.getAttribute('aria-label')).toBe('地图：15 个标记。') // three markers and a group of twelve
+      view.remove([group])
       view.add(Array.from({ length: MAX_LISTED_MARKERS }, () => api.createMarker(marker(110, 30))))
       view.drawNow()
       expect(canvas.dataset.markerBoxes).toBeUndefined()

@@ -12,6 +12,8 @@ function fakeMapApi() {
   let created: MapOptions | undefined
   let center: [number, number] | undefined
   let lang: MapLang | undefined
+  let zoom = 12
+  const zoomed: Array<() => void> = []
   class FakeMarker {
     label = ''
     handlers: Array<() => void> = []
@@ -29,7 +31,11 @@ function fakeMapApi() {
         add: (markers) => { for (const m of markers) shown.add(m as FakeMarker); calls.push(`add ${markers.length}`) },
         remove: (markers) => { for (const m of markers) shown.delete(m as FakeMarker); calls.push(`remove ${markers.length}`) },
         setFitView: () => { calls.push('setFitView') },
+        setBounds: (sw, ne) => { calls.push(`setBounds ${sw} ${ne}`) },
         setCenter: (c) => { center = c; calls.push('setCenter') },
+        setZoomAndCenter: (z, c) => { calls.push(`setZoomAndCenter ${z} ${c}`) },
+        getZoom: () => zoom,
+        on: (_event, handler) => { zoomed.push(handler) },
         setLang: (l) => { lang = l; calls.push(`setLang ${l}`) },
         destroy: () => { calls.push('destroy') },
       }
@@ -41,6 +47,8 @@ function fakeMapApi() {
     calls,
     markers: () => [...shown],
     created: () => created,
+    /** The user zooms to `z`. */
+    zoomTo: (z: number) => { zoom = z; for (const handler of zoomed) handler() },
     center: () => center,
     lang: () => lang,
   }
@@ -56,7 +64,7 @@ function slowService(api: MapApi) {
 }
 
 const box = () => document.createElement('div')
-const initial = { mapKey: 'k', language: 'zh-Hans', prop: null, longitude: 113.38, latitude: 22.52 }
+const initial = { mapKey: 'k', language: 'zh-Hans', prop: null, longitude: 113.38, latitude: 22.52, grouped: false }
 const record = (n: number, extra: Partial<MarkerRecord> = {}): MarkerRecord => ({ lng: 110 + n, lat: 30 + n, icon: `/m${n}.png`, name: `d${n}`, ...extra })
 
 describe('map script', () => {
@@ -143,6 +151,80 @@ describe('map script', () => {
     void script.mount()
     script.updateData([record(1, { lat: '', lng: '' }), record(2, { lat: undefined }), record(3)])
     expect(map.markers().map((m) => m.label)).toEqual(['d3'])
+  })
+})
+
+describe('map script grouping', () => {
+  const canton = [record(0, { lng: 113.26, lat: 23.13 }), record(1, { lng: 113.27, lat: 23.14 }), record(2, { lng: 113.28, lat: 23.12 })]
+  const beijing = record(9, { lng: 116.4, lat: 39.9, name: 'bj' })
+  const records = [...canton, record(5, { lat: '' }), beijing]
+  const grouped = (onMarkClick = vi.fn()) => {
+    const map = fakeMapApi()
+    const script = createMapScript({ service: { loaded: () => map.api, load: vi.fn() }, box: box(), initial: { ...initial, grouped: true }, onMarkClick })
+    void script.mount()
+    map.zoomTo(5.5)
+    map.calls.length = 0
+    script.updateData(records)
+    return { map, script, onMarkClick }
+  }
+
+  it('fits the view to the placed records and draws crowded ones as one group with their count, centred, without a label', () => {
+    const { map, onMarkClick } = grouped()
+    expect(map.calls).toEqual(['remove 0', 'setBounds 113.26,23.12 116.4,39.9', 'add 2'])
+    const [group, single] = map.markers()
+    expect(group.options).toMatchObject({ offset: [-17, -17], icon: '', size: [34, 34], count: 3 })
+    expect(group.options.position[0]).toBeCloseTo(113.27, 6)
+    expect(group.label).toBe('')
+    expect([single.options, single.label]).toEqual([{ position: [116.4, 39.9], offset: [-13, -30], icon: '/m9.png', size: [25, 25] }, 'bj'])
+    single.tap()
+    expect(onMarkClick.mock.calls[0][0]).toBe(beijing)
+  })
+
+  it('zooms in on a tapped group until it splits, keeps the markers still shown, and groups again on zooming out', () => {
+    const { map, onMarkClick } = grouped()
+    const [group, single] = map.markers()
+    map.calls.length = 0
+    group.tap()
+    expect(onMarkClick).not.toHaveBeenCalled()
+    const [call] = map.calls
+    const level = Number(call.split(' ')[1])
+    expect(call).toBe(`setZoomAndCenter ${level} ${group.options.position}`)
+    expect(level).toBeGreaterThan(5)
+
+    map.zoomTo(level)
+    const split = map.markers()
+    expect(split).toContain(single)
+    expect(split).not.toContain(group)
+    expect(split.length).toBeGreaterThan(2)
+    map.zoomTo(18)
+    expect(map.markers().map((m) => m.label).sort()).toEqual(['bj', 'd0', 'd1', 'd2'])
+    map.markers().find((m) => m.label === 'd1')!.tap()
+    expect(onMarkClick.mock.calls[0][0]).toBe(canton[1])
+
+    map.zoomTo(5.1)
+    expect(map.markers().map((m) => m.options.count ?? m.label)).toEqual(['bj', 3])
+    map.calls.length = 0
+    map.zoomTo(5.9) // the same whole level: nothing changes
+    expect(map.calls).toEqual([])
+  })
+
+  it('takes a change of grouping with the next records; without grouping a zoom changes nothing', () => {
+    const map = fakeMapApi()
+    const script = createMapScript({ service: { loaded: () => map.api, load: vi.fn() }, box: box(), initial, onMarkClick: vi.fn() })
+    void script.mount()
+    map.zoomTo(5)
+    script.updateData(records)
+    expect(map.markers()).toHaveLength(4)
+    map.calls.length = 0
+    map.zoomTo(3)
+    script.dataInit('grouped', true)
+    expect(map.calls).toEqual([])
+    script.updateData(records)
+    expect(map.markers().map((m) => m.options.count ?? m.label)).toEqual([3, 'bj'])
+    script.dataInit('grouped', false)
+    script.updateData(records)
+    expect(map.markers()).toHaveLength(4)
+    expect(map.calls.at(-1)).toBe('setFitView')
   })
 })
 

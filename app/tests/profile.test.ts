@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@veldra/protocol'
 import { useProfile } from '@/common/profile/useProfile'
-import { en } from '@/locales'
+import en from '@/locales/en'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 
 let phone: FakePlatform

@@ -1,6 +1,6 @@
 /**
- * Map view under measure: the map script over the offline map handed 6,000 labelled picture
- * markers the way the map tab hands them over, a scripted pan over it and over the empty map, and
+ * Map view under measure: the map script over the offline map handed 6,000 (and 100,000) labelled
+ * picture markers the way the map tab's point mode hands them over (grouped), a pan over it and over the empty map, and
  * the naive peer — the same markers as DOM elements, moved element by element while panning.
  * Driven by bench/map.mjs through `window.bench`.
  */
@@ -39,7 +39,7 @@ let script: ReturnType<typeof createMapScript>
 
 async function prepare(): Promise<void> {
   await service.load('')
-  script = createMapScript({ service, box, initial: { mapKey: '', language: 'zh-Hans', prop: [], longitude: 113.38, latitude: 22.52 }, onMarkClick: () => {} })
+  script = createMapScript({ service, box, initial: { mapKey: '', language: 'zh-Hans', prop: [], longitude: 113.38, latitude: 22.52, grouped: true }, onMarkClick: () => {} })
   await script.mount()
   const img = new Image()
   img.src = icon
@@ -50,14 +50,15 @@ async function prepare(): Promise<void> {
   await frame()
 }
 
-/** Hands `count` records to the map; gives the time until the frame they are drawn in. */
-async function hand(count: number): Promise<{ handToDrawnMs: number; markers: number }> {
+/** Hands `count` records to the map; gives the time until the frame they are drawn in, and how many records and markers it shows. */
+async function hand(count: number): Promise<{ handToDrawnMs: number; records: number; markers: number }> {
   const list = records(count)
   const t0 = performance.now()
   script.updateData(list)
   await frame()
   const drawnAt = await frame()
-  return { handToDrawnMs: drawnAt - t0, markers: script.state().markerList.length }
+  const { dataList, markerList } = script.state()
+  return { handToDrawnMs: drawnAt - t0, records: dataList.length, markers: markerList.length }
 }
 
 /** Drags `target` by `step` px a frame for `frames` frames; gives the p95 frame interval. */
@@ -99,7 +100,7 @@ function placeAll(dx: number): void {
   }
 }
 
-async function peerHand(count: number): Promise<{ handToDrawnMs: number; markers: number }> {
+async function peerHand(count: number): Promise<{ handToDrawnMs: number; records: number }> {
   const list = records(count)
   const host = document.getElementById('peer')!
   box.hidden = true
@@ -129,7 +130,7 @@ async function peerHand(count: number): Promise<{ handToDrawnMs: number; markers
   placeAll(0)
   await frame()
   const drawnAt = await frame()
-  return { handToDrawnMs: drawnAt - t0, markers: peerMarkers.length }
+  return { handToDrawnMs: drawnAt - t0, records: peerMarkers.length }
 }
 
 async function peerPan(frames: number): Promise<number> {

@@ -1,7 +1,6 @@
-import { opt, req, type FieldMap, type RequestOf } from './fields'
+import { opt, req } from './fields'
 import type * as R from './records'
-import { op, paged, pub, type OperationDef } from './operation'
-import { consoleCatalogue } from './console'
+import { op, paged, pub } from './operation'
 
 export { type Access, type OperationDef, CONSOLE_ACCESS, isConsoleAccess } from './operation'
 export { consoleCatalogue, CONSOLE_PREFIX, type ConsoleCatalogue } from './console'
@@ -165,25 +164,6 @@ export type Catalogue = typeof catalogue
 export type OperationName = keyof Catalogue
 
 /** Every operation the server answers: the phone's and the console's. */
-export const operations = { ...catalogue, ...consoleCatalogue } as const
-export type Operations = typeof operations
-export type AnyOperationName = keyof Operations
-/** The request record of operation `N`, as its field specs describe it (paging fields included). */
-export type RequestFor<N extends AnyOperationName> = RequestOf<Operations[N]['fields']>
-/** The `data` of operation `N`'s "200" reply (null for operations that answer none). */
-export type ReplyFor<N extends AnyOperationName> = Operations[N] extends OperationDef<FieldMap, infer Reply> ? Reply : never
-
-/** Paths with the operations that share each one (a few operations share a path), phone and console. */
-export function operationsByPath(): Map<string, OperationDef[]> {
-  const byPath = new Map<string, OperationDef[]>()
-  for (const def of Object.values(operations) as OperationDef[]) {
-    const list = byPath.get(def.path) ?? []
-    list.push(def)
-    byPath.set(def.path, list)
-  }
-  return byPath
-}
-
 /** File addresses under the server base address. */
 export const FilePath = {
   marker: '/file/download/static/iot/uni/map/numsImage/green/marker.png',

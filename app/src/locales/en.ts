@@ -1,4 +1,5 @@
 import type zhHans from './zh-Hans'
+import { englishOnly } from './english-only'
 
 /** Keys that only the Chinese table holds. */
 type ChineseOnly = 'between' | 'cancelledNumber' | 'the'
@@ -6,7 +7,8 @@ type Shared = Omit<typeof zhHans, ChineseOnly>
 
 /**
  * English texts, key for key beside the Chinese table (the compiler checks the parity);
- * `operate` exists only here. Trailing spaces are part of the texts.
+ * `operate` exists only here. Trailing spaces are part of the texts. Loaded when English is
+ * first shown (index.ts), not with the app.
  */
 const en = {
   attribute: 'Attribute',
@@ -257,7 +259,7 @@ const en = {
   moreInformation: 'More information',
   packUp: 'Collapse',
   entryError: 'Input error',
-  operate: 'Operate',
+  operate: englishOnly.operate,
   time: 'Time',
   info: 'Info',
   isExecute: 'Execute',

@@ -1,10 +1,7 @@
 /** Toast, loading indicator, modal dialog and action sheet over Vant's function APIs. */
-import { createApp, h, ref } from 'vue'
-import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/action-sheet/style/index'
 import type { FeedbackService, ToastOptions } from './types'
 
 const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
@@ -54,6 +51,8 @@ export function createFeedback(): FeedbackService {
         confirmButtonText: options.confirmText ?? '确定',
         confirmButtonColor: options.confirmColor,
       }
+      // The dialogs' code comes with the first dialog, not with the app.
+      const { showConfirmDialog, showDialog } = await import('./dialog')
       try {
         if (options.showCancel === false) await showDialog(base)
         else await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
@@ -64,32 +63,8 @@ export function createFeedback(): FeedbackService {
     },
 
     actionSheet(items, cancelText = '取消') {
-      return new Promise<number>((resolve) => {
-        const host = document.createElement('div')
-        document.body.appendChild(host)
-        const show = ref(true)
-        // The answer is given as soon as the user picks or dismisses; the sheet then animates out.
-        const app = createApp({
-          render: () => h(ActionSheet, {
-            show: show.value,
-            actions: items.map((name) => ({ name })),
-            cancelText,
-            closeOnClickAction: true,
-            'onUpdate:show': (value: boolean) => {
-              show.value = value
-              // The kit closes the sheet before it reports the picked item; a pick, if any, comes first.
-              if (!value) setTimeout(() => resolve(-1), 0)
-            },
-            onSelect: (_action: unknown, index: number) => resolve(index),
-            onCancel: () => resolve(-1),
-            onClosed: () => {
-              app.unmount()
-              host.remove()
-            },
-          }),
-        })
-        app.mount(host)
-      })
+      // The sheet's code comes with its first use, not with the app.
+      return import('./action-sheet').then(({ showActionSheet }) => showActionSheet(items, cancelText))
     },
   }
 }

@@ -7,6 +7,9 @@ import { appTextIn } from '@/locales/app-texts'
 import type { LngLatPair, MapApi, MapLang, MapMarker, MapOptions, MapView, MarkerLabel, MarkerOptions } from './map'
 import { chinaProvinces, PROVINCE_NAMES_EN, type Province } from './map-offline-base'
 import { colors } from '@/theme/colors'
+import { project, unproject } from './mercator'
+
+export { project, unproject }
 
 /** Labels read out at most in the map's text alternative. */
 const MAX_SPOKEN_LABELS = 40
@@ -17,7 +20,6 @@ const MAX_SPOKEN_LABELS = 40
 export const MAX_LISTED_MARKERS = 100
 
 const TILE = 256
-const MAX_LAT = 85.05112878
 /** The base shows provinces; fitting closer than this shows nothing more of it. */
 const FIT_MAX_ZOOM = 7
 /**
@@ -29,19 +31,6 @@ const FIT_PADDING = 30
 const TAP_SLOP = 8
 const SEA = '#dce9f2'
 
-/** Web Mercator, as a fraction of the world (0..1 on both axes). */
-export function project(lng: number, lat: number): [number, number] {
-  const clamped = Math.max(-MAX_LAT, Math.min(MAX_LAT, lat))
-  const sin = Math.sin((clamped * Math.PI) / 180)
-  return [(lng + 180) / 360, 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)]
-}
-
-export function unproject(x: number, y: number): LngLatPair {
-  const lng = x * 360 - 180
-  const lat = (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI
-  return [lng, lat]
-}
-
 /** A rectangle of the box, css px. */
 interface Rect { x0: number; y0: number; x1: number; y1: number }
 
@@ -52,12 +41,14 @@ export class OfflineMarker implements MapMarker {
   readonly icon: string
   readonly offset: [number, number]
   readonly size: [number, number]
+  /** A group's count (drawn instead of the picture); undefined for a single record. */
+  readonly count: number | undefined
   /** Markers with the same look draw the very same pixels at the same spot. */
   readonly look: string
   label = ''
   readonly handlers: Array<() => void> = []
 
-  constructor({ position, offset, icon, size }: MarkerOptions) {
+  constructor({ position, offset, icon, size, count }: MarkerOptions) {
     const [lng, lat] = position
     const placed = Number.isFinite(lng) && Number.isFinite(lat)
     const [x, y] = placed ? project(lng, lat) : [Number.NaN, Number.NaN]
@@ -66,7 +57,8 @@ export class OfflineMarker implements MapMarker {
     this.icon = icon
     this.offset = offset
     this.size = size
-    this.look = `${icon}|${size[0]}|${size[1]}`
+    this.count = count
+    this.look = count === undefined ? `${icon}|${size[0]}|${size[1]}` : `group ${count}|${size[0]}|${size[1]}`
   }
 
   get placed(): boolean {
@@ -117,6 +109,38 @@ function pictureSprite(url: string, width: number, height: number, ratio: number
   return sprite
 }
 
+/** A group's picture, drawn once per count, size and pixel ratio: a green disc (a pill for long counts) with the count in white. */
+const groupSprites = new Map<string, HTMLCanvasElement>()
+
+function groupSprite(count: number, width: number, height: number, ratio: number): HTMLCanvasElement | undefined {
+  const key = `${count} ${width}x${height}@${ratio}`
+  const ready = groupSprites.get(key)
+  if (ready) return ready
+  const sprite = document.createElement('canvas')
+  sprite.width = Math.round(width * ratio)
+  sprite.height = Math.round(height * ratio)
+  const ctx = sprite.getContext('2d')
+  if (!ctx) return undefined
+  ctx.scale(ratio, ratio)
+  const r = height / 2
+  ctx.beginPath()
+  ctx.arc(r, r, r - 1, Math.PI / 2, (Math.PI * 3) / 2)
+  ctx.arc(width - r, r, r - 1, (Math.PI * 3) / 2, Math.PI / 2)
+  ctx.closePath()
+  ctx.fillStyle = colors.green
+  ctx.fill()
+  ctx.lineWidth = 2
+  ctx.strokeStyle = '#ffffff'
+  ctx.stroke()
+  ctx.fillStyle = '#ffffff'
+  ctx.font = 'bold 13px sans-serif'
+  ctx.textAlign = 'center'
+  ctx.textBaseline = 'middle'
+  ctx.fillText(String(count), width / 2, r + 0.5)
+  groupSprites.set(key, sprite)
+  return sprite
+}
+
 interface View { x: number; y: number; zoom: number }
 
 /** Outline rings in world coordinates, projected once per set of provinces. */
@@ -151,6 +175,7 @@ export class OfflineMapView implements MapView {
   private readonly pointers = new Map<number, { x: number; y: number }>()
   private gesture: { startX: number; startY: number; moved: boolean; pinch?: { distance: number; zoom: number } } | undefined
   private readonly detach: Array<() => void> = []
+  private readonly zoomHandlers: Array<() => void> = []
   /** The last complete draw and the view it shows: a drag moves this picture instead of redrawing. */
   private layer: HTMLCanvasElement | undefined
   private layerView: View | undefined
@@ -207,13 +232,42 @@ export class OfflineMapView implements MapView {
       if (y < minY) minY = y
       if (y > maxY) maxY = y
     }
+    this.fitWorld(minX, maxX, minY, maxY)
+  }
+
+  setBounds(southWest: LngLatPair, northEast: LngLatPair): void {
+    const [west, south] = project(southWest[0], southWest[1])
+    const [east, north] = project(northEast[0], northEast[1])
+    if (![west, south, east, north].every(Number.isFinite)) return
+    this.fitWorld(Math.min(west, east), Math.max(west, east), Math.min(north, south), Math.max(north, south))
+  }
+
+  /** Centre and zoom showing the world rectangle, within the padding. */
+  private fitWorld(minX: number, maxX: number, minY: number, maxY: number): void {
     const { width, height } = this.size()
     const spanX = Math.max((maxX - minX) * TILE, 1e-9)
     const spanY = Math.max((maxY - minY) * TILE, 1e-9)
     const fit = Math.log2(Math.min(Math.max(width - 2 * FIT_PADDING, 1) / spanX, Math.max(height - 3 * FIT_PADDING, 1) / spanY))
     const zoom = Math.max(FIT_MIN_ZOOM, Math.min(Math.floor(fit * 100) / 100, FIT_MAX_ZOOM, this.zooms[1]))
-    this.view = { x: (minX + maxX) / 2, y: (minY + maxY) / 2, zoom }
+    this.setView({ x: (minX + maxX) / 2, y: (minY + maxY) / 2, zoom })
+  }
+
+  setZoomAndCenter(zoom: number, center: LngLatPair): void {
+    const [x, y] = project(center[0], center[1])
+    if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(zoom)) return
+    this.setView({ x, y, zoom: this.clampZoom(zoom) })
+  }
+
+  on(event: 'zoomend', handler: () => void): void {
+    if (event === 'zoomend') this.zoomHandlers.push(handler)
+  }
+
+  /** Shows the view; the zoom handlers hear of a change of zoom. */
+  private setView(view: View): void {
+    const zoomed = view.zoom !== this.view.zoom
+    this.view = view
     this.scheduleDraw()
+    if (zoomed) for (const handler of this.zoomHandlers) handler()
   }
 
   setCenter(center: LngLatPair): void {
@@ -274,11 +328,12 @@ export class OfflineMapView implements MapView {
     return { width: this.container.clientWidth, height: this.container.clientHeight }
   }
 
-  /** The map in words for screen readers: how many markers, and their labels (the counts by place). */
+  /** The map in words for screen readers: how many markers (a group counts its records), and their labels (the counts by place). */
   private describe(): void {
     const labels = this.markers.map((m) => m.label).filter((l) => l !== '')
     const language = this.lang === 'en' ? 'en' : 'zh-Hans'
-    this.canvas.setAttribute('aria-label', appTextIn(language, 'mapSummary', { count: this.markers.length, labels: labels.slice(0, MAX_SPOKEN_LABELS).join(', ') }))
+    const count = this.markers.reduce((sum, m) => sum + (m.count ?? 1), 0)
+    this.canvas.setAttribute('aria-label', appTextIn(language, 'mapSummary', { count, labels: labels.slice(0, MAX_SPOKEN_LABELS).join(', ') }))
   }
 
   /** Draws at the next frame; `content` false when only the view moved (pan, centre). */
@@ -351,7 +406,8 @@ export class OfflineMapView implements MapView {
   /**
    * Writes the box (css px of the map, rounded as drawn) and picture of every placed marker, on
    * screen or not, into `data-marker-boxes` as JSON `[{ left, top, width, height, icon }]`, while
-   * there are at most `MAX_LISTED_MARKERS` markers; with more the attribute is left off.
+   * there are at most `MAX_LISTED_MARKERS` markers; with more the attribute is left off. A
+   * group's entry has its `count` too (and an empty icon).
    */
   private listBoxes(scale: number, originX: number, originY: number): void {
     if (this.markers.length > MAX_LISTED_MARKERS) {
@@ -365,6 +421,7 @@ export class OfflineMapView implements MapView {
       width: marker.size[0],
       height: marker.size[1],
       icon: marker.icon,
+      ...(marker.count === undefined ? {} : { count: marker.count }),
     }))
     this.canvas.dataset.markerBoxes = JSON.stringify(boxes)
   }
@@ -473,7 +530,7 @@ export class OfflineMapView implements MapView {
       const [w, h] = marker.size
       const left = lefts[i]
       const top = tops[i]
-      const sprite = pictureSprite(marker.icon, w, h, ratio, redraw)
+      const sprite = marker.count === undefined ? pictureSprite(marker.icon, w, h, ratio, redraw) : groupSprite(marker.count, w, h, ratio)
       if (sprite) ctx.drawImage(sprite, left, top, w, h)
       else {
         ctx.fillStyle = colors.greenSoft
@@ -606,8 +663,7 @@ export class OfflineMapView implements MapView {
     const after = TILE * 2 ** next
     const worldX = this.view.x + ax / before
     const worldY = this.view.y + ay / before
-    this.view = { x: worldX - ax / after, y: worldY - ay / after, zoom: next }
-    this.scheduleDraw()
+    this.setView({ x: worldX - ax / after, y: worldY - ay / after, zoom: next })
   }
 }
 

@@ -1,7 +1,7 @@
 /**
  * The map API the map view's script draws with. Every map service offers the same small
- * surface: a map in a box, picture markers with a label and a click, add/remove, fit to the
- * markers, centre and language. The services themselves are in map-services.ts; the one in
+ * surface: a map in a box, picture markers with a label and a click (or a group's count),
+ * add/remove, fit to the markers or a rectangle, zoom and centre, and language. The services themselves are in map-services.ts; the one in
  * use is installed at start.
  */
 export type LngLatPair = [number, number]
@@ -23,6 +23,11 @@ export interface MarkerOptions {
   /** Picture address, drawn at `size` (the picture scaled to it). */
   icon: string
   size: [number, number]
+  /**
+   * A group of this many records: drawn as one round picture of `size` with the count written
+   * in it, instead of `icon` (which is then empty).
+   */
+  count?: number
 }
 
 /** A marker record: position, picture and label; every other field is carried through. */
@@ -46,7 +51,13 @@ export interface MapView {
   remove(markers: MapMarker[]): void
   /** Sets zoom and centre so that every marker is in view. */
   setFitView(): void
+  /** Sets zoom and centre so that the rectangle between the two corners is in view. */
+  setBounds(southWest: LngLatPair, northEast: LngLatPair): void
   setCenter(center: LngLatPair): void
+  setZoomAndCenter(zoom: number, center: LngLatPair): void
+  getZoom(): number
+  /** Called after each change of the zoom, by the user or by the calls above. */
+  on(event: 'zoomend', handler: () => void): void
   setLang(lang: MapLang): void
   destroy(): void
 }

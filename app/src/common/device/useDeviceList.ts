@@ -3,11 +3,12 @@ import { reactive, ref, type Ref } from 'vue'
 import { pageGetDevice } from '@/core/api'
 import { useDeviceFilters } from '@/common/group/useDeviceFilters'
 import type { OnFail, OnReply, PagingRequest } from '@/common/paging/usePaging'
-import { initDeviceList, myNavigateTo, routeWithQuery, scanCode, type ListedDevice } from '@/core/util'
+import { initDeviceList, myNavigateTo, scanCode, type ListedDevice } from '@/core/util'
 import type { Records, RequestFor } from '@veldra/protocol'
 import type { Screen } from '@/locales'
 import { platform } from '@/platform'
 import { useUserStore } from '@/store'
+import { DEVICE_PAGE, deviceDetailUrl } from './detailUrl'
 import { buildPageRequest, initialSearch, SEARCH_TYPE_KEY, storedProductFilter, type PageRecord } from './list'
 
 /** A device row as the list shows it; `charging`, `warnNum` and `iconUrl` come with the row when the server knows them. */
@@ -24,12 +25,7 @@ export interface DeviceListOptions {
   list: Ref<RefreshableList | undefined>
 }
 
-export const DEVICE_PAGE = '/pages/device/detail'
-
-/** The query every list hands the device page. */
-export function deviceDetailUrl(device: { deviceName?: unknown; deviceCore?: unknown }): string {
-  return routeWithQuery(DEVICE_PAGE, { tab: 0, deviceName: String(device.deviceName ?? ''), deviceCore: String(device.deviceCore ?? '') })
-}
+export { DEVICE_PAGE, deviceDetailUrl }
 
 export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
   const filters = useDeviceFilters(screen, reactive(initialSearch(screen)))

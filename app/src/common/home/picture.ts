@@ -10,5 +10,4 @@ export function staticPicture(path: string): string {
   return `${import.meta.env.BASE_URL}${path.replace(/^\/+/, '')}`
 }
 
-/** The home tab's header background: the largest thing its first screen paints. */
-export const HOME_HEADER_PICTURE = 'static/bg/bg_green_sm.png'
+export { HOME_HEADER_PICTURE } from '@/theme/pictures'

@@ -4,7 +4,6 @@
  */
 import { reactive } from 'vue'
 import { userLogin } from '@/core/api'
-import { md5Hex } from '@/core/util/digest'
 import { isBlank, isNotBlank } from '@/core/util'
 import { setAlias } from '@/common/push'
 import { fromServerLanguage, type Screen } from '@/locales'
@@ -86,6 +85,8 @@ export function useLoginPage({ screen, now = Date.now }: LoginPageOptions) {
     state.isLogin = true
     let reply
     try {
+      // The digest's code is fetched at the first login, not with the login page.
+      const { md5Hex } = await import('@/core/util/digest')
       reply = await userLogin({
         loginType: 'app',
         companyId: company.companyId,
@@ -93,7 +94,7 @@ export function useLoginPage({ screen, now = Date.now }: LoginPageOptions) {
         password: md5Hex(state.loginForm.password),
       })
     } catch {
-      // The request client has shown the platform's message.
+      // The request client has shown the platform's message (the digest's code is installed with the app shell).
       state.isLogin = false
       return
     }

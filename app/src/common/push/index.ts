@@ -4,7 +4,7 @@
  */
 import { platform } from '@/platform'
 import { usePush, type PushEvent } from '@/platform/push'
-import { deviceDetailUrl } from '@/common/device/useDeviceList'
+import { deviceDetailUrl } from '@/common/device/detailUrl'
 
 const plugin = usePush()
 

@@ -13,6 +13,7 @@ import { computed, ref, type Ref } from 'vue'
 import { platform, type SocketHandle } from '@/platform'
 import { toSocketLanguage } from '@/locales'
 import { storedLanguage, storedToken } from '@/core/session'
+import { onSessionEnd } from '@/core/session/end'
 
 /** How often the rooms are bound again while the channel is open. */
 export const REBIND_INTERVAL_MS = 3_600_000
@@ -272,6 +273,9 @@ export function closeLiveChannel(): void {
   }
   shutDown()
 }
+
+// The session's end closes the channel; the session does not import it, so start-up code need not hold it.
+onSessionEnd(closeLiveChannel)
 
 export interface DeviceRoomOptions {
   deviceCore: string

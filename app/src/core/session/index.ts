@@ -5,8 +5,9 @@
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
+import { TOKEN_KEY } from './keys'
 
-export const TOKEN_KEY = 'token'
+export { TOKEN_KEY }
 /** Year-month-day after which a stored login is not resumed. */
 export const TOKEN_EXPIRED_KEY = 'tokenExpired'
 /** The whole data record of the login reply. */
