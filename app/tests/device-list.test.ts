@@ -164,6 +164,19 @@ describe('device list', () => {
     await state.scan()
     expect(phone.toasts).toHaveLength(toasts)
   })
+
+  it.each([
+    ['a label whose device is bound', 'veldra://device?deviceCore=C9&claimCode=K7MQ-3XHP-9RTA', '200', 1],
+    ['a label whose binding is refused', 'veldra://device?deviceCore=C9&claimCode=K7MQ-3XHP-9RTA', '201', 0],
+    ['a device code without a claim code', 'x://y?deviceCore=C9', '200', 0],
+  ])('reads its rows again after a scan of %s only when the user has a new device', async (_case, text, code, refreshes) => {
+    phone.answerWith((url) => phone.envelope(url.endsWith(catalogue.bindUser.path) ? code : '200'))
+    const state = deviceList()
+    setScanner({ scan: async () => text })
+    await state.scan()
+    expect(state.list.refresh).toHaveBeenCalledTimes(refreshes)
+    expect(state.list.dataReload).not.toHaveBeenCalled()
+  })
 })
 
 describe('device list page', () => {
