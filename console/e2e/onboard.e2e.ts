@@ -289,6 +289,7 @@ describe('the labelled device comes online by itself', () => {
   describe('a phone user of the company takes it', () => {
     const userName = `field${run}`
     const userMail = `field${run}@example.test`
+    const shortName = `Pumps${run}`
     const LIST = '[data-route="pages/device/index"]'
     const DETAIL = '[data-route="pages/device/detail"]'
     let phone: Phone | undefined
@@ -297,7 +298,12 @@ describe('the labelled device comes online by itself', () => {
       await closeBrowser()
     })
 
-    it('the administrator invites a user by mail, who sets a password from the link', async () => {
+    it('the administrator gives the company the short name the phone shows and invites a user by mail, who sets a password from the link', async () => {
+      await page.getByRole('menuitem', { name: 'Company', exact: true }).click()
+      await page.getByLabel('Short name').fill(shortName)
+      await page.getByRole('button', { name: 'Save' }).click()
+      await expect.poll(() => page.locator('.n-message', { hasText: 'Saved' }).isVisible()).toBe(true)
+
       await page.getByRole('menuitem', { name: 'Accounts' }).click()
       await page.getByLabel('User name').fill(userName)
       await page.getByLabel('E-mail').fill(userMail)
@@ -309,6 +315,8 @@ describe('the labelled device comes online by itself', () => {
     it('on the phone, the user logs in and scans the label: the device is bound and listed', async () => {
       phone = await openPhone()
       const mobile = phone.page
+      // The login page names the company the app found by its domain; the user logs in through its form.
+      await expect.poll(() => mobile.locator('[data-route="pages/login/login"] [data-test="login-short-name"]').innerText()).toBe(shortName)
       await login(mobile, { userName, password: PASSWORD, domainName: domain })
       await mobile.locator('.app-tabbar [data-tab="pages/device/index"]').click()
       await mobile.locator(`${LIST} [data-test="device-list-scan"]`).click()
