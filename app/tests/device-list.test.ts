@@ -232,13 +232,22 @@ describe('browser scanner', () => {
 
   it.each([
     ['a small picture keeps its size', 300, 200, [{ sx: 0, sy: 0, sw: 300, sh: 200, width: 300, height: 200 }, { sx: 75, sy: 50, sw: 150, sh: 100, width: 150, height: 100 }]],
-    ['a large picture is scaled down, whole then its centre', 4000, 3000, [
+    ['a large picture is scaled down, whole at three sizes then its centre', 4000, 3000, [
       { sx: 0, sy: 0, sw: 4000, sh: 3000, width: DECODE_SIDE, height: 300 },
+      { sx: 0, sy: 0, sw: 4000, sh: 3000, width: DECODE_SIDE * 1.5, height: 450 },
+      { sx: 0, sy: 0, sw: 4000, sh: 3000, width: DECODE_SIDE * 2, height: 600 },
       { sx: 1000, sy: 750, sw: 2000, sh: 1500, width: DECODE_SIDE, height: 300 },
     ]],
     ['a tall picture is bounded by its height', 600, 1200, [
       { sx: 0, sy: 0, sw: 600, sh: 1200, width: 200, height: DECODE_SIDE },
+      { sx: 0, sy: 0, sw: 600, sh: 1200, width: 300, height: DECODE_SIDE * 1.5 },
+      { sx: 0, sy: 0, sw: 600, sh: 1200, width: 400, height: DECODE_SIDE * 2 },
       { sx: 150, sy: 300, sw: 300, sh: 600, width: 200, height: DECODE_SIDE },
+    ]],
+    ['a picture a little over the bound is tried once more at its own size', 500, 300, [
+      { sx: 0, sy: 0, sw: 500, sh: 300, width: DECODE_SIDE, height: 240 },
+      { sx: 0, sy: 0, sw: 500, sh: 300, width: 500, height: 300 },
+      { sx: 125, sy: 75, sw: 250, sh: 150, width: 250, height: 150 },
     ]],
   ])('decodes %s', (_label, width, height, regions) => {
     expect(pictureRegions(width, height)).toEqual(regions)
