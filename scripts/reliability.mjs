@@ -41,8 +41,10 @@ if (postgresUrl) {
   vitest('cluster-postgres', ['--config', 'reliability/vitest.cluster.config.ts'], postgresUrl)
   if (existsSync(join(root, 'app/dist/index.html'))) vitest('e2e-postgres', ['--config', 'vitest.e2e.config.ts'], postgresUrl, 'app')
   else { failed += 1; console.log('--- e2e-postgres: app/dist is missing (build the app first)') }
-  if (existsSync(join(root, 'console/dist/index.html'))) vitest('console-e2e-postgres', ['--config', 'vitest.e2e.config.ts'], postgresUrl, 'console')
-  else { failed += 1; console.log('--- console-e2e-postgres: console/dist is missing (build the console first)') }
+  // The console's browser tests' server serves the app too (its onboarding chain ends on the phone).
+  const missing = ['console/dist', 'app/dist'].filter((dir) => !existsSync(join(root, dir, 'index.html')))
+  if (missing.length === 0) vitest('console-e2e-postgres', ['--config', 'vitest.e2e.config.ts'], postgresUrl, 'console')
+  else { failed += 1; console.log(`--- console-e2e-postgres: ${missing.join(' and ')} missing (npm run build first)`) }
 } else {
   console.log('\nDATABASE_URL names no PostgreSQL cluster: the PostgreSQL pass is skipped')
 }

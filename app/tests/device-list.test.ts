@@ -165,6 +165,19 @@ describe('device list', () => {
     await state.scan()
     expect(phone.toasts).toHaveLength(toasts)
   })
+
+  it.each([
+    ['a label whose device is bound', 'veldra://device?deviceCore=C9&claimCode=K7MQ-3XHP-9RTA', '200', 1],
+    ['a label whose binding is refused', 'veldra://device?deviceCore=C9&claimCode=K7MQ-3XHP-9RTA', '201', 0],
+    ['a device code without a claim code', 'x://y?deviceCore=C9', '200', 0],
+  ])('reads its rows again after a scan of %s only when the user has a new device', async (_case, text, code, refreshes) => {
+    phone.answerWith((url) => phone.envelope(url.endsWith(catalogue.bindUser.path) ? code : '200'))
+    const state = deviceList()
+    setScanner({ scan: async () => text })
+    await state.scan()
+    expect(state.list.refresh).toHaveBeenCalledTimes(refreshes)
+    expect(state.list.dataReload).not.toHaveBeenCalled()
+  })
 })
 
 describe('device list page', () => {
@@ -220,13 +233,22 @@ describe('browser scanner', () => {
 
   it.each([
     ['a small picture keeps its size', 300, 200, [{ sx: 0, sy: 0, sw: 300, sh: 200, width: 300, height: 200 }, { sx: 75, sy: 50, sw: 150, sh: 100, width: 150, height: 100 }]],
-    ['a large picture is scaled down, whole then its centre', 4000, 3000, [
+    ['a large picture is scaled down, whole at three sizes then its centre', 4000, 3000, [
       { sx: 0, sy: 0, sw: 4000, sh: 3000, width: DECODE_SIDE, height: 300 },
+      { sx: 0, sy: 0, sw: 4000, sh: 3000, width: DECODE_SIDE * 1.5, height: 450 },
+      { sx: 0, sy: 0, sw: 4000, sh: 3000, width: DECODE_SIDE * 2, height: 600 },
       { sx: 1000, sy: 750, sw: 2000, sh: 1500, width: DECODE_SIDE, height: 300 },
     ]],
     ['a tall picture is bounded by its height', 600, 1200, [
       { sx: 0, sy: 0, sw: 600, sh: 1200, width: 200, height: DECODE_SIDE },
+      { sx: 0, sy: 0, sw: 600, sh: 1200, width: 300, height: DECODE_SIDE * 1.5 },
+      { sx: 0, sy: 0, sw: 600, sh: 1200, width: 400, height: DECODE_SIDE * 2 },
       { sx: 150, sy: 300, sw: 300, sh: 600, width: 200, height: DECODE_SIDE },
+    ]],
+    ['a picture a little over the bound is tried once more at its own size', 500, 300, [
+      { sx: 0, sy: 0, sw: 500, sh: 300, width: DECODE_SIDE, height: 240 },
+      { sx: 0, sy: 0, sw: 500, sh: 300, width: 500, height: 300 },
+      { sx: 125, sy: 75, sw: 250, sh: 150, width: 250, height: 150 },
     ]],
   ])('decodes %s', (_label, width, height, regions) => {
     expect(pictureRegions(width, height)).toEqual(regions)

@@ -204,17 +204,25 @@ describe('handleScan', () => {
     expect(phone.routes).toEqual([])
   })
 
-  it('a device label\'s code binds the device to the user before its page opens', async () => {
-    await handleScan(screen, 'veldra://device?deviceCore=VD1&claimCode=K7MQ-3XHP-9RTA', 'demo')
+  it('a device label\'s code binds the device to the user before its page opens, and says it bound one', async () => {
+    expect(await handleScan(screen, 'veldra://device?deviceCore=VD1&claimCode=K7MQ-3XHP-9RTA', 'demo')).toBe(true)
     expect(phone.sent.map((s) => s.body)).toEqual([{ deviceCore: 'VD1', claimCode: 'K7MQ-3XHP-9RTA', userName: 'demo' }])
     expect(phone.routes[0].url).toBe('/pages/device/detail?tab=0&deviceCore=VD1&deviceName=')
   })
 
-  it('a label whose binding is refused opens nothing', async () => {
+  it('a label whose binding is refused opens nothing and bound nothing', async () => {
     phone.answerWith(() => phone.envelope('201', 'device not found'))
-    await handleScan(screen, 'veldra://device?deviceCore=VD1&claimCode=WRONG')
+    expect(await handleScan(screen, 'veldra://device?deviceCore=VD1&claimCode=WRONG')).toBe(false)
     expect(phone.toasts.map((t) => t.title).at(-1)).toBe(screen.i18n.bindFail)
     expect(phone.routes).toEqual([])
+  })
+
+  it.each([
+    ['a code without a claim code', 'x://y?deviceCore=D1'],
+    ['an unreadable code', '%%%??'],
+  ])('%s binds nothing', async (_case, text) => {
+    expect(await handleScan(screen, text, 'demo')).toBe(false)
+    expect(phone.sent).toEqual([])
   })
 
   it('a scanned route never chooses the page', async () => {

@@ -1,17 +1,29 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { createCompany, logIn, mailedLink, openConsole, operatorLink, serverUrl, setPassword } from './harness'
+import { labelQrText, parseDeviceLabel, type DeviceLabel } from '@veldra/protocol'
+import { openDatabase } from '../../server/src/db'
+import { claimMatches } from '../../server/src/services/claimCodes'
+import { buildConfig } from '../../app/src/config'
+import zhHans from '../../app/src/locales/zh-Hans'
+import { accessibilityProblems, closeBrowser, login, openPhone, toastText, topRoute, type Phone } from '../../app/e2e/harness'
+import { createCompany, databaseUrl, logIn, mailedLink, mqttUrl, openConsole, operatorLink, serverUrl, setPassword } from './harness'
+import { startEmulator, type Emulator } from './harness/emulator'
+import { firstLabel, type LabelPicture } from './harness/labelPicture'
 
 const PASSWORD = 'correct-horse-battery'
 const run = Math.random().toString(36).slice(2, 8)
 const operatorName = `op${run}`
-const domain = `pumps${run}.test`
+/** The phone app finds its company by the domain it was built with: the company made here is that one. */
+const domain = buildConfig(process.env).domain_name
 const adminName = `boss${run}`
 const adminMail = `boss${run}@example.test`
 const prefix = `FP${run.toUpperCase()}`
 
-/** A model document with a mains-powered pump and a flow sensor; its second command is the one edited below. */
+/**
+ * A model document with a mains-powered pump and a flow sensor; its second command is the one edited below.
+ * The raw ranges are where the device emulator's readings wander.
+ */
 const MODEL = {
   format: 1,
   name: `Field pump ${run}`,
@@ -19,12 +31,12 @@ const MODEL = {
   signal: { from: 'none' },
   power: { from: 'mains' },
   sensors: [
-    { port: '0', name: 'Main', kind: 'mainframe', dataPoints: [{ keyName: 'rssi', name: 'Signal', kind: 'line', unit: 'dBm' }],
+    { port: '0', name: 'Main', kind: 'mainframe', dataPoints: [{ keyName: 'rssi', name: 'Signal', kind: 'line', unit: 'dBm', rawMin: -100, rawMax: -40 }],
       commands: [
         { keyName: 'power', name: 'Power', kind: 'switch', value: '1' },
         { keyName: 'target', name: 'Flow target', kind: 'number', min: 0, max: 10, step: 0.5, unit: 'm³/h' },
       ] },
-    { port: '1', name: 'Flow', kind: 'sensor', dataPoints: [{ keyName: 'flow', name: 'Flow', kind: 'line', unit: 'm³/h' }] },
+    { port: '1', name: 'Flow', kind: 'sensor', dataPoints: [{ keyName: 'flow', name: 'Flow', kind: 'line', unit: 'm³/h', rawMin: 0, rawMax: 8 }] },
   ],
 }
 
@@ -44,6 +56,11 @@ let browser: Browser
 let page: Page
 beforeAll(async () => { ({ browser, page } = await openConsole()) })
 afterAll(async () => { await browser?.close() })
+
+/** The first label of the printed sheet: its picture, and the device and claim code its QR code names. */
+let label: LabelPicture & DeviceLabel
+/** The provisioning key and secret the console showed once. */
+let provisioning: { key: string; secret: string }
 
 /** The text of the error note shown beside a form. */
 const refusal = () => page.getByRole('alert').first().innerText()
@@ -152,8 +169,22 @@ describe('from an empty platform to a company with a model, imported devices and
     await expect.poll(() => print.isEnabled()).toBe(true)
     const [download] = await Promise.all([page.waitForEvent('download'), print.click()])
     expect(download.suggestedFilename()).toBe('labels.pdf')
-    const path = await download.path()
-    expect(readFileSync(path).subarray(0, 5).toString()).toBe('%PDF-')
+    const pdf = readFileSync(await download.path())
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
+
+    // The sheet as drawn: the first label's QR code names the first device and the claim code the server now holds.
+    const picture = await firstLabel(browser, pdf)
+    expect(picture.qrText).not.toBeNull()
+    label = { ...picture, ...parseDeviceLabel(picture.qrText ?? '') }
+    expect(label.deviceCore).toBe(`${prefix}0001`)
+    expect(picture.qrText).toBe(labelQrText(label))
+    const { db, close } = openDatabase(databaseUrl)
+    try {
+      const device = await db.selectFrom('devices').select('claim_hash').where('device_core', '=', label.deviceCore).executeTakeFirstOrThrow()
+      expect(claimMatches(device.claim_hash, label.claimCode)).toBe(true)
+    } finally {
+      await close()
+    }
   })
 })
 
@@ -164,6 +195,7 @@ describe('a device provisions itself with a key issued in the console', () => {
     await page.getByRole('button', { name: 'Issue a key' }).click()
     const key = await page.locator('[data-test="provision-key"]').innerText()
     const secret = await page.locator('[data-test="provision-secret"]').innerText()
+    provisioning = { key, secret }
     await page.locator('.n-dialog__action').getByRole('button', { name: 'OK' }).click()
     await expect.poll(() => page.locator('.n-drawer').getByRole('cell', { name: key }).isVisible()).toBe(true)
 
@@ -236,5 +268,90 @@ describe('binding devices to an account', () => {
     await expect.poll(() => page.locator('.n-message', { hasText: 'is bound' }).isVisible()).toBe(true)
     await page.keyboard.press('Escape')
     await expect.poll(() => row.locator('td').nth(5).innerText()).toBe('1')
+  })
+})
+
+describe('the labelled device comes online by itself', () => {
+  let device: Emulator | undefined
+  afterAll(async () => { await device?.stop() })
+
+  it('the emulator fetches its token over the broker with the model\'s key, uploads readings, and the console shows it online', async () => {
+    device = startEmulator(['--core', label.deviceCore, '--provision-key', provisioning.key, '--provision-secret', provisioning.secret,
+      '--model', MODEL.name, '--url', mqttUrl, '--http', serverUrl, '--every', '1'])
+    await expect.poll(() => device?.output()).toMatch(new RegExp(`${label.deviceCore} provisioned itself`))
+    await expect.poll(() => device?.output()).toMatch(/uploaded port 0: rssi=\S+; port 1: flow=\S+/)
+    await page.getByRole('menuitem', { name: 'Devices' }).click()
+    await page.getByLabel('Code or name begins with').fill(label.deviceCore)
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await expect.poll(() => page.getByRole('row', { name: new RegExp(label.deviceCore) }).innerText()).toContain('Online')
+  })
+
+  describe('a phone user of the company takes it', () => {
+    const userName = `field${run}`
+    const userMail = `field${run}@example.test`
+    const shortName = `Pumps${run}`
+    const LIST = '[data-route="pages/device/index"]'
+    const DETAIL = '[data-route="pages/device/detail"]'
+    let phone: Phone | undefined
+    afterAll(async () => {
+      await phone?.close()
+      await closeBrowser()
+    })
+
+    it('the administrator gives the company the short name the phone shows and invites a user by mail, who sets a password from the link', async () => {
+      await page.getByRole('menuitem', { name: 'Company', exact: true }).click()
+      await page.getByLabel('Short name').fill(shortName)
+      await page.getByRole('button', { name: 'Save' }).click()
+      await expect.poll(() => page.locator('.n-message', { hasText: 'Saved' }).isVisible()).toBe(true)
+
+      await page.getByRole('menuitem', { name: 'Accounts' }).click()
+      await page.getByLabel('User name').fill(userName)
+      await page.getByLabel('E-mail').fill(userMail)
+      await page.getByRole('button', { name: 'Send invitation' }).click()
+      await expect.poll(() => page.getByRole('row', { name: new RegExp(userMail) }).innerText()).toMatch(/\bUser\b[\s\S]*Invited/)
+      await setPassword(page, mailedLink(userMail), PASSWORD)
+    })
+
+    it('on the phone, the user logs in and scans the label: the device is bound and listed', async () => {
+      phone = await openPhone()
+      const mobile = phone.page
+      // The login page names the company the app found by its domain; the user logs in through its form.
+      await expect.poll(() => mobile.locator('[data-route="pages/login/login"] [data-test="login-short-name"]').innerText()).toBe(shortName)
+      await login(mobile, { userName, password: PASSWORD, domainName: domain })
+      await mobile.locator('.app-tabbar [data-tab="pages/device/index"]').click()
+      await mobile.locator(`${LIST} [data-test="device-list-scan"]`).click()
+      await mobile.locator('[data-test="scanner"] [data-test="scanner-picture"] input')
+        .setInputFiles({ name: 'label.png', mimeType: 'image/png', buffer: label.png })
+      expect(await toastText(mobile, 10000)).toBe(zhHans.operateSuccess)
+      await expect.poll(() => topRoute(mobile)).toBe('pages/device/detail')
+      await expect.poll(() => mobile.locator(`${DETAIL} [data-test="info-row-deviceCore"]`).innerText()).toContain(label.deviceCore)
+
+      await mobile.locator(`${DETAIL} .detail-info__back`).click()
+      await expect.poll(() => topRoute(mobile)).toBe('pages/device/index')
+      await expect.poll(() => mobile.locator(`${LIST} [data-test="device-row-code"]`).allInnerTexts()).toEqual([label.deviceCore])
+      expect(await accessibilityProblems(mobile)).toEqual([])
+    })
+
+    it('the device\'s page shows the readings as the device uploads them, and a command the device answers', async () => {
+      const mobile = (phone as Phone).page
+      await mobile.locator(`${LIST} [data-test="device-row"]`, { hasText: label.deviceCore }).click()
+      await mobile.locator(`${DETAIL} [data-test="detail-tab-1"]`).click()
+      await expect.poll(() => mobile.locator(`${DETAIL} [data-test="live-indicator"]`).getAttribute('data-state')).toBe('open')
+      // The flow card follows the device's uploads without a reload: it shows the newest flow the device sent, then another.
+      const flowCard = mobile.locator(`${DETAIL} [data-explain]`, { has: mobile.locator('[data-title]', { hasText: /^\s*Flow\s*$/ }) })
+      const shown = async () => (await flowCard.locator('[data-value-line]').first().innerText()).trim()
+      const newest = () => /.*port 1: flow=(\S+)/s.exec(device?.output() ?? '')?.[1]
+      await expect.poll(async () => await shown() === `${newest()}m³/h`).toBe(true)
+      const before = await shown()
+      await expect.poll(async () => { const now = await shown(); return now !== before && now === `${newest()}m³/h` }).toBe(true)
+
+      await mobile.locator(`${DETAIL} [data-test="detail-tab-2"]`).click()
+      const power = mobile.locator(`${DETAIL} [data-setting][data-key="power"]`)
+      await power.locator('.van-switch').click()
+      await expect.poll(() => power.locator('[data-command-state]').getAttribute('data-command-state')).toBe('applied')
+      expect(device?.output()).toMatch(/command \S+: power on port 0 = "0" → applied/)
+      expect(await power.locator('.van-switch').getAttribute('class')).not.toContain('van-switch--on')
+      expect(await accessibilityProblems(mobile)).toEqual([])
+    })
   })
 })

@@ -24,19 +24,25 @@ export interface PictureRegion {
 export const DECODE_SIDE = 400
 
 /**
- * The decode attempts for a picture, in order: the whole frame, then its centre half (where
- * a photographed code usually sits), each scaled down so its longest side is at most
- * `DECODE_SIDE` (a small picture keeps its size).
+ * The longest sides the whole frame is tried at, in order. ZXing misses now and then a clean code
+ * at one size that it reads at another: of pictures of printed labels, some in a hundred fail at
+ * any one of these sizes, next to none at all three.
+ */
+const WHOLE_SIDES = [DECODE_SIDE, DECODE_SIDE * 1.5, DECODE_SIDE * 2]
+
+/**
+ * The decode attempts for a picture, in order: the whole frame at each of `WHOLE_SIDES` (a size
+ * the picture reaches already is tried once, at its own size), then its centre half (where a
+ * photographed code usually sits) at `DECODE_SIDE`. A picture is only ever scaled down.
  */
 export function pictureRegions(width: number, height: number): PictureRegion[] {
-  const scaled = (sx: number, sy: number, sw: number, sh: number): PictureRegion => {
-    const factor = Math.min(1, DECODE_SIDE / Math.max(sw, sh))
+  const scaled = (sx: number, sy: number, sw: number, sh: number, side = DECODE_SIDE): PictureRegion => {
+    const factor = Math.min(1, side / Math.max(sw, sh))
     return { sx, sy, sw, sh, width: Math.max(1, Math.round(sw * factor)), height: Math.max(1, Math.round(sh * factor)) }
   }
-  return [
-    scaled(0, 0, width, height),
-    scaled(Math.round(width / 4), Math.round(height / 4), Math.round(width / 2), Math.round(height / 2)),
-  ]
+  const whole = WHOLE_SIDES.map((side) => scaled(0, 0, width, height, side))
+    .filter((region, i, all) => i === 0 || region.width !== all[i - 1].width || region.height !== all[i - 1].height)
+  return [...whole, scaled(Math.round(width / 4), Math.round(height / 4), Math.round(width / 2), Math.round(height / 2))]
 }
 
 function loadImage(doc: Document, picture: Blob): Promise<HTMLImageElement> {

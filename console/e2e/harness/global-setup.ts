@@ -1,6 +1,7 @@
 /**
  * Starts the real platform server on an empty database (SEED=off) on a free port, serving the built
- * console, for the console's browser tests; stops it and removes its data folder afterwards.
+ * console and the built phone app, for the console's browser tests; stops it and removes its data
+ * folder afterwards.
  */
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -16,6 +17,8 @@ declare module 'vitest' {
     serverUrl: string
     dataDir: string
     databaseUrl: string
+    /** mqtt:// address of the test server's embedded broker, where devices connect. */
+    mqttUrl: string
     /** An origin on this machine the server lets a webhook name (nothing listens there). */
     webhookOrigin: string
   }
@@ -23,12 +26,15 @@ declare module 'vitest' {
 
 const root = resolve(import.meta.dirname, '../../..')
 const consoleDist = join(root, 'console/dist')
+const appDist = join(root, 'app/dist')
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (!existsSync(join(consoleDist, 'index.html'))) throw new Error('console/dist is missing: build the console first (npm run build -w console)')
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build -w app)')
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'veldra-console-e2e-'))
   const serverUrl = `http://127.0.0.1:${port}`
+  const mqttPort = await freePort()
   const webhookOrigin = `http://127.0.0.1:${await freePort()}`
   const cluster = process.env.DATABASE_URL ?? ''
   const scratch: ScratchDatabase | undefined = isPostgresUrl(cluster) ? await scratchDatabase(cluster, 'veldra_console_e2e') : undefined
@@ -37,7 +43,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PUBLIC_URL: serverUrl,
-      SEED: 'off', SIMULATOR: 'off', CONSOLE_DIR: consoleDist, APP_DIR: join(dataDir, 'no-app'), MQTT_PORT: String(await freePort()), SMTP_URL: '',
+      SEED: 'off', SIMULATOR: 'off', CONSOLE_DIR: consoleDist, APP_DIR: appDist, MQTT_PORT: String(mqttPort), SMTP_URL: '',
       WEBHOOK_ORIGINS: webhookOrigin },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -60,6 +66,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('serverUrl', serverUrl)
   project.provide('dataDir', dataDir)
   project.provide('databaseUrl', databaseUrl)
+  project.provide('mqttUrl', `mqtt://127.0.0.1:${mqttPort}`)
   project.provide('webhookOrigin', webhookOrigin)
   return cleanUp
 }

@@ -13,6 +13,8 @@ export const serverUrl: string = inject('serverUrl')
 export const dataDir: string = inject('dataDir')
 export const databaseUrl: string = inject('databaseUrl')
 export const webhookOrigin: string = inject('webhookOrigin')
+/** The test server's embedded MQTT broker. */
+export const mqttUrl: string = inject('mqttUrl')
 
 const root = resolve(import.meta.dirname, '../../..')
 

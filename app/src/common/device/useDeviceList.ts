@@ -50,7 +50,7 @@ export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
   /**
    * Every show reads the handed-over product filter and the products. The list reloads from page 1
    * only when that filter changed; coming back from a device keeps the rows and the place in them
-   * (a pull-down refresh reloads).
+   * (a pull-down refresh reloads, and so does a scan that bound a device).
    */
   function show(): void {
     const stored = storedProductFilter(platform.storage)
@@ -85,8 +85,12 @@ export function useDeviceList({ screen, userId, list }: DeviceListOptions) {
     reload()
   }
 
-  function scan(): Promise<void> {
-    return scanCode(screen, useUserStore().userName)
+  /**
+   * A scanned label binds its device to the user before the device's page opens: the list is read
+   * again underneath, so that the user finds the device in it on the way back.
+   */
+  async function scan(): Promise<void> {
+    if (await scanCode(screen, useUserStore().userName)) refresh()
   }
 
   function openDevice(device: DeviceListRow): void {

@@ -92,8 +92,8 @@ export function useUserCenter({ screen, versionUpdate }: UserCenterOptions) {
   }
 
   /** The user centre's scan tells a cancel as a failure too. */
-  function scan(): Promise<void> {
-    return scanCode(screen, user.userName, { cancel: 'fail' })
+  async function scan(): Promise<void> {
+    await scanCode(screen, user.userName, { cancel: 'fail' })
   }
 
   function openBind(): void {

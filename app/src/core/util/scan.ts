@@ -30,17 +30,22 @@ async function bindScanned(deviceCore: string, claimCode: string, userName: stri
  * Opens the device page of a scanned device code. The scanned text only supplies query values;
  * the route is always the app's own device page. A device label's code also carries its claim
  * code: the device is bound to the logged-in user (`userName`) first, and a refused binding opens nothing.
+ * True when the scan bound a device to the user (the user's devices are then one more).
  */
-export async function handleScan(screen: Screen, scanned: unknown, userName = ''): Promise<void> {
-  const fail = () => showToast(msg(screen, 'QRCodefail'))
+export async function handleScan(screen: Screen, scanned: unknown, userName = ''): Promise<boolean> {
+  let bound = false
+  const fail = () => { showToast(msg(screen, 'QRCodefail')); return bound }
   try {
     const query = typeof scanned === 'string' ? scannedQuery(scanned) : undefined
     const deviceCore = query?.get('deviceCore')
     if (!query || isBlank(deviceCore)) return fail()
     const claimCode = query.get('claimCode')
-    if (!isBlank(claimCode) && !await bindScanned(deviceCore as string, claimCode as string, userName)) {
-      showToast(msg(screen, 'bindFail'))
-      return
+    if (!isBlank(claimCode)) {
+      bound = await bindScanned(deviceCore as string, claimCode as string, userName)
+      if (!bound) {
+        showToast(msg(screen, 'bindFail'))
+        return false
+      }
     }
     const target: Record<string, string> = { tab: '0', deviceCore: deviceCore as string, deviceName: query.get('name') ?? '' }
     const command = query.get('function')
@@ -50,8 +55,9 @@ export async function handleScan(screen: Screen, scanned: unknown, userName = ''
     }
     showToast(msg(screen, 'operateSuccess'))
     await platform.router.navigateTo(routeWithQuery(DEVICE_ROUTE, target))
+    return bound
   } catch {
-    fail()
+    return fail()
   }
 }
 
@@ -62,15 +68,15 @@ export interface ScanOptions {
 
 /**
  * Opens the code scanner and hands a read code to `handleScan` (a label binds to `userName`); a failed
- * scan says so, a cancelled one as `options.cancel` says.
+ * scan says so, a cancelled one as `options.cancel` says. True when the scan bound a device to the user.
  */
-export async function scanCode(screen: Screen, userName: string, options: ScanOptions = { cancel: 'silent' }): Promise<void> {
+export async function scanCode(screen: Screen, userName: string, options: ScanOptions = { cancel: 'silent' }): Promise<boolean> {
   let text: string
   try {
     text = await useScanner().scan()
   } catch (error) {
     if (!(error instanceof ScanCancelled) || options.cancel === 'fail') showToast(msg(screen, 'operateFail'))
-    return
+    return false
   }
-  await handleScan(screen, text, userName)
+  return handleScan(screen, text, userName)
 }
