@@ -27,8 +27,9 @@ describe('companies', () => {
     expect(created.code).toBe(Code.ok)
     const company = await consoleCall<ConsoleRecords.ConsoleCompany>(server, 'consoleCompanyGet', { companyId: created.data.id }, operator)
     expect(company.data).toMatchObject({ domainName: 'plant.example.com', language: 'en', enableRegister: true, appKey: 'plant-app-key', users: 0, devicesTotal: 0 })
-    // The phone finds it by its domain.
-    expect((await call<{ companyId: string }>(server.app, '/common/company/getWithoutToken', { domainName: 'plant.example.com' })).data.companyId).toBe(created.data.id)
+    // The phone finds it by its domain, and its login page shows the company's name (no short name was given).
+    const found = await call<{ companyId: string; shortCompanyName: string }>(server.app, '/common/company/getWithoutToken', { domainName: 'plant.example.com' })
+    expect(found.data).toMatchObject({ companyId: created.data.id, shortCompanyName: 'Plant' })
     expect((await consoleCall(server, 'consoleCompanyCreate', { domainName: 'plant.example.com', companyName: 'Again' }, operator)).code).toBe(Code.refused)
     expect((await consoleCall(server, 'consoleCompanyCreate', { domainName: 'other.example.com', companyName: 'B', appKey: 'plant-app-key' }, operator)).code).toBe(Code.refused)
     const audit = await db().selectFrom('audit_log').selectAll().where('kind', '=', 'company.create').where('company_id', '=', Number(created.data.id)).execute()

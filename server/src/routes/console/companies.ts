@@ -55,6 +55,8 @@ export const handlers: HandlerMap = {
     if (typeof columns === 'string') return fail(Code.badParam, columns)
     if (await taken(ctx, 'domain_name', domain)) return refuse(DOMAIN_TAKEN_MSG)
     if (await taken(ctx, 'app_key', columns.app_key)) return refuse(APP_KEY_TAKEN_MSG)
+    // The phone's login page shows the short name: a company given none shows its full name there.
+    if (!columns.short_company_name && typeof columns.company_name === 'string') columns.short_company_name = columns.company_name
     const id = await ctx.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('companies').values({ ...columns, domain_name: domain, created_at: nowSeconds() })
         .returningAll().executeTakeFirstOrThrow()
