@@ -150,11 +150,18 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     chartList,
     liveState,
 
-    /** Page load: read the query and open the live channel. */
-    load(query: PageQuery): void {
+    /**
+     * Page setup: reads the query and asks for the last seven days at once, while the chart
+     * library loads (neither waits for the page to be drawn). Gives the history load.
+     */
+    open(query: PageQuery): Promise<void> {
       state.query = queryOf(query)
-      // The chart library loads while the history is asked for, not after its answer.
       useChart().prepare()
+      return resetAndLoad()
+    },
+
+    /** Page load: open the live channel. */
+    load(): void {
       channel = joinDeviceRoom({
         deviceCore: state.query.deviceCore,
         onDeviceData,
@@ -163,10 +170,9 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
       watch(channel.state, (next) => { liveState.value = next })
     },
 
-    /** Page ready: the upload-now lookup, the date reset and a history load. */
+    /** Page ready: the upload-now lookup. */
     ready(): Promise<void> {
-      void lookUpUploadNow()
-      return resetAndLoad()
+      return lookUpUploadNow()
     },
 
     pullDownRefresh: resetAndLoad,
