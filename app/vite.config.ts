@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs'
 import { precompressPlugin } from './scripts/precompress.ts'
 import { fontsOutOfCssPlugin } from './scripts/fonts-out-of-css.ts'
 import { precacheShell } from './scripts/precache-shell.ts'
+import { chunkUrlPlugin } from './scripts/chunk-url.ts'
 
 const shell = precacheShell()
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -17,6 +18,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     fontsOutOfCssPlugin(),
+    chunkUrlPlugin(),
     shell.plugin,
     VitePWA({
       // A new build waits until the user takes it ("update available → reload"), never mid-form.

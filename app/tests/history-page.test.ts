@@ -74,7 +74,7 @@ describe('opening', () => {
 
   it('at setup, before the page loads: starts loading the chart library, then asks for the history', async () => {
     const prepare = vi.fn(() => { expect(historyRequests()).toHaveLength(0) })
-    setChart({ prepare, create: vi.fn() })
+    setChart({ prepare, prefetch: vi.fn(), create: vi.fn() })
     try {
       const page = useSensorHistory()
       const opened = page.open(query)
