@@ -190,6 +190,22 @@ describe('live values and the realtime redraw', () => {
   })
 })
 
+describe('the loading indicator', () => {
+  it.each([
+    ['an answer', () => fake.envelope('200', '', history()), 1],
+    ['a refusal', () => fake.envelope('500', 'bad'), 0],
+    ['no reply', () => new Error('offline'), 0],
+  ])('goes once after %s, before any chart is built', async (_case, reply, chartsAfter) => {
+    const page = useSensorHistory()
+    const chartsAtHide: number[] = []
+    fake.platform.feedback.hideLoading = () => { chartsAtHide.push(page.chartList.value.length) }
+    fake.answerWith(async (url) => (url.endsWith('/listWithExplain') ? reply() : fake.envelope('200', '', [])))
+    await page.open(query)
+    expect(chartsAtHide).toEqual([0])
+    expect(page.chartList.value).toHaveLength(chartsAfter)
+  })
+})
+
 describe('leaving the page', () => {
   it('while a history load waits: the indicator goes and the late answer changes nothing', async () => {
     const page = await openPage()

@@ -103,9 +103,18 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     state.nothingToChart = false
     const { sensorId } = state.query
     const { enableEval, filterRepeat } = state.fncPannel
+    /** The newest load's indicator goes (once). */
+    const settle = () => {
+      if (seq !== loadSeq || !loadPending) return
+      loadPending = false
+      hideLoading()
+    }
     try {
       const reply = await getHistoryListWithExplain(sensorId, enableEval, filterRepeat, state.searchObj.startDate, state.searchObj.endDate)
       if (seq !== loadSeq || reply.code !== Code.ok) return
+      // The data is in: nothing is loading any more. The indicator (and its mask) goes now, and
+      // the charts are built and drawn while it fades out, each as soon as it is ready.
+      settle()
       // The answer was parsed in this task; the charts are built in the next, so that a week of
       // readings is two tasks of moderate length instead of one long one.
       await nextTask()
@@ -117,10 +126,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     } catch {
       // No reply: the request client has said so; the page stays without charts.
     } finally {
-      if (seq === loadSeq) {
-        loadPending = false
-        hideLoading()
-      }
+      settle()
     }
   }
 
