@@ -6,3 +6,8 @@ declare module '*.vue' {
   export default component
 }
 declare const __APP_VERSION__: string
+/** The address of the chunk the build makes of a module (scripts/chunk-url.ts). */
+declare module '*?chunk-url' {
+  const url: string
+  export default url
+}

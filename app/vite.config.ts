@@ -9,6 +9,7 @@ import { precompressPlugin } from './scripts/precompress.ts'
 import { fontsOutOfCssPlugin } from './scripts/fonts-out-of-css.ts'
 import { precacheShell } from './scripts/precache-shell.ts'
 import { homePreloadPlugin } from './scripts/home-preload.ts'
+import { chunkUrlPlugin } from './scripts/chunk-url.ts'
 
 const shell = precacheShell()
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -18,6 +19,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     fontsOutOfCssPlugin(),
+    chunkUrlPlugin(),
     shell.plugin,
     homePreloadPlugin(),
     VitePWA({

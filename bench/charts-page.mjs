@@ -2,7 +2,8 @@
  * The real history page opened by navigation, at 4x CPU throttling: the built app served by the
  * platform server with the demo seed, logged in through its login form, on the sensor tab of a
  * device with a week of history; the clock runs from the tap on the sensor's header (the chart
- * library not yet loaded in the session) to the last pixel of its four charts. The peer is a uPlot
+ * library not yet run in the session; the sensor tab has prefetched its code and the page's, as the
+ * app does at idle time) to the last pixel of its four charts. The peer is a uPlot
  * page served by the same server that fetches the very request the app sent (same token, same
  * body), parses the reply and draws the same series one chart per task.
  */
@@ -257,8 +258,8 @@ export async function historyPageFigures({ runs }) {
     const of = (list, key) => list.map((s) => s[key])
     const name = `history page opened by navigation, 7 days x ${chosen.charts} charts`
     const peerName = 'uPlot page, same reply fetched and parsed'
-    const conditions = `headless Chromium, 375x667 phone, CPU throttled ${THROTTLE}x (CDP) from before the tap, fresh context per sample (service workers kept out, nothing cached), ours and the peer in turn, ${runs} rounds; `
-      + 'the built app served by the platform server (demo seed, loopback), logged in through its login form, on the sensor tab of a device with a week of history, chart library not yet loaded; '
+    const conditions = `headless Chromium, 375x667 phone, CPU throttled ${THROTTLE}x (CDP) from before the tap, fresh context per sample (service workers kept out, nothing cached from an earlier sample), ours and the peer in turn, ${runs} rounds; `
+      + 'the built app served by the platform server (demo seed, loopback), logged in through its login form, on the sensor tab of a device with a week of history, chart library not yet run (the sensor tab prefetches the history page\'s code and the chart library\'s at idle time, as the app does on a connection not saving data); '
       + 'ours from the tap on the sensor header (the page\'s code, the history request, its parse and the charts), the peer from the start of its fetch; '
       + `the peer page is served by the same platform server (same origin, so no CORS preflight and the same compression) and replays the app's own request of that round (URL, access-token and the other headers, body), drawing one chart per task; `
       + `last pixel: every chart host holds a drawn canvas and, for ${QUIET_FRAMES} animation frames and ${QUIET_MS} ms, no 2D canvas drawing call, no finite animation and no loading toast (to the frame where the last change was seen)`

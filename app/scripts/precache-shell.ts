@@ -39,7 +39,10 @@ export function precacheShell(): { plugin: Plugin; keep: (url: string) => boolea
 
 function shellClosure(bundle: Rollup.OutputBundle): Set<string> {
   const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk')
-  const roots = chunks.filter((chunk) => chunk.isEntry || FIRST_SCREENS.some((page) => page.test(chunk.facadeModuleId ?? '')))
+  // The start-up entry is the page's script (index.html); another entry is a lazy chunk emitted as
+  // one only for its address (scripts/chunk-url.ts), kept when first used like the other lazy chunks.
+  const startUp = (chunk: Rollup.OutputChunk) => chunk.isEntry && (chunk.facadeModuleId ?? '').endsWith('.html')
+  const roots = chunks.filter((chunk) => startUp(chunk) || FIRST_SCREENS.some((page) => page.test(chunk.facadeModuleId ?? '')))
   const seen = new Set<string>()
   const visit = (fileName: string) => {
     if (seen.has(fileName)) return

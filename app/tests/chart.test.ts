@@ -74,6 +74,7 @@ function fakeCharts() {
   const charts: Array<{ element: HTMLElement; engine: ChartEngine; options: ChartOption[]; zoom?: (r: ZoomRange) => void; disposed: boolean }> = []
   setChart({
     prepare: () => {},
+    prefetch: () => {},
     create: vi.fn(async (element: HTMLElement, engine: ChartEngine) => {
       const chart = { element, engine, options: [] as ChartOption[], zoom: undefined as ((r: ZoomRange) => void) | undefined, disposed: false }
       charts.push(chart)

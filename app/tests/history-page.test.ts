@@ -51,10 +51,12 @@ afterEach(() => { vi.useRealTimers() })
 
 const historyRequests = () => fake.sent.filter((s) => s.url.endsWith('/listWithExplain')).map((s) => s.body)
 
+/** The page's hooks in the order it runs them: setup, load, ready. */
 async function openPage() {
   const page = useSensorHistory()
-  page.load(query)
-  await page.ready()
+  const opened = page.open(query)
+  page.load()
+  await Promise.all([opened, page.ready()])
   socket.onOpen?.()
   return page
 }
@@ -70,13 +72,19 @@ describe('opening', () => {
     expect(connectedTo).toMatch(new RegExp(`/ws\\?accessToken=tok-1&language=${sent}&app=iot$`))
   })
 
-  it('starts loading the chart library on load, before the history is asked for', async () => {
+  it('at setup, before the page loads: starts loading the chart library, then asks for the history', async () => {
     const prepare = vi.fn(() => { expect(historyRequests()).toHaveLength(0) })
-    setChart({ prepare, create: vi.fn() })
+    setChart({ prepare, prefetch: vi.fn(), create: vi.fn() })
     try {
-      await openPage()
+      const page = useSensorHistory()
+      const opened = page.open(query)
       expect(prepare).toHaveBeenCalledOnce()
       expect(historyRequests()).toHaveLength(1)
+      expect(fake.loading.at(-1)).not.toBe('hide')
+      expect(fake.platform.socket.connect).not.toHaveBeenCalled()
+      await opened
+      expect(page.chartList.value[0].data.map((p) => p.val)).toEqual([1, 2])
+      expect(fake.loading.at(-1)).toBe('hide')
     } finally {
       setChart(createBrowserChart())
     }
@@ -179,6 +187,22 @@ describe('live values and the realtime redraw', () => {
     slow(history([{ createdTime: T, val: { temp: 3 } }]))
     await first
     expect(page.chartList.value[0].data.map((p) => p.val)).toEqual([8])
+  })
+})
+
+describe('the loading indicator', () => {
+  it.each([
+    ['an answer', () => fake.envelope('200', '', history()), 1],
+    ['a refusal', () => fake.envelope('500', 'bad'), 0],
+    ['no reply', () => new Error('offline'), 0],
+  ])('goes once after %s, before any chart is built', async (_case, reply, chartsAfter) => {
+    const page = useSensorHistory()
+    const chartsAtHide: number[] = []
+    fake.platform.feedback.hideLoading = () => { chartsAtHide.push(page.chartList.value.length) }
+    fake.answerWith(async (url) => (url.endsWith('/listWithExplain') ? reply() : fake.envelope('200', '', [])))
+    await page.open(query)
+    expect(chartsAtHide).toEqual([0])
+    expect(page.chartList.value).toHaveLength(chartsAfter)
   })
 })
 

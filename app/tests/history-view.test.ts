@@ -38,7 +38,7 @@ beforeEach(() => {
   fake = fakePlatform()
   screenIn('en')
   fake.platform.socket.connect = vi.fn(() => ({ send: vi.fn(), close: vi.fn(), readyState: 0 }))
-  setChart({ prepare: vi.fn(), create: vi.fn(async () => ({ setOption: vi.fn(), onZoom: vi.fn(), resize: vi.fn(), dispose: vi.fn() })) })
+  setChart({ prepare: vi.fn(), prefetch: vi.fn(), create: vi.fn(async () => ({ setOption: vi.fn(), onZoom: vi.fn(), resize: vi.fn(), dispose: vi.fn() })) })
 })
 
 describe('history page view', () => {

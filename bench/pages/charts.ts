@@ -37,6 +37,7 @@ let draws = 0
 const charts = createBrowserChart()
 setChart({
   prepare: () => charts.prepare(),
+  prefetch: () => charts.prefetch(),
   async create(element, engine) {
     const view = await charts.create(element, engine)
     return { ...view, setOption: (option) => { view.setOption(option); draws++ } }

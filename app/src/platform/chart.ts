@@ -5,12 +5,16 @@
  */
 import type { ChartEngine, ChartView } from './chart-types'
 import { nextTask } from './tasks'
+import { prefetchFile } from './prefetch'
+import lineEngineUrl from './line-chart/chart-uplot?chunk-url'
 
 export type { ChartEngine, ChartOption, ChartView, ZoomRange } from './chart-types'
 
 export interface ChartService {
   /** Starts loading the line engine ahead of the first chart (a page that will chart calls it while it asks for its data). */
   prepare(): void
+  /** Fetches the line engine's code into the browser's cache without running it (a page that leads to a charting page calls it at idle time). */
+  prefetch(): void
   /** A chart drawn into `element` by `engine`. */
   create(element: HTMLElement, engine: ChartEngine): Promise<ChartView>
 }
@@ -37,6 +41,7 @@ function loadEChartsEngine(): Promise<EChartsEngine> {
 export function createBrowserChart(): ChartService {
   return {
     prepare() { loadLineEngine().catch(() => {}) },
+    prefetch() { if (!lineEngine) prefetchFile(lineEngineUrl) },
     async create(element, engine) {
       if (engine === 'echarts') return (await loadEChartsEngine()).createEChartsView(element)
       return (await loadLineEngine()).createLineView(element)

@@ -103,9 +103,18 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     state.nothingToChart = false
     const { sensorId } = state.query
     const { enableEval, filterRepeat } = state.fncPannel
+    /** The newest load's indicator goes (once). */
+    const settle = () => {
+      if (seq !== loadSeq || !loadPending) return
+      loadPending = false
+      hideLoading()
+    }
     try {
       const reply = await getHistoryListWithExplain(sensorId, enableEval, filterRepeat, state.searchObj.startDate, state.searchObj.endDate)
       if (seq !== loadSeq || reply.code !== Code.ok) return
+      // The data is in: nothing is loading any more. The indicator (and its mask) goes now, and
+      // the charts are built and drawn while it fades out, each as soon as it is ready.
+      settle()
       // The answer was parsed in this task; the charts are built in the next, so that a week of
       // readings is two tasks of moderate length instead of one long one.
       await nextTask()
@@ -117,10 +126,7 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     } catch {
       // No reply: the request client has said so; the page stays without charts.
     } finally {
-      if (seq === loadSeq) {
-        loadPending = false
-        hideLoading()
-      }
+      settle()
     }
   }
 
@@ -150,11 +156,18 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
     chartList,
     liveState,
 
-    /** Page load: read the query and open the live channel. */
-    load(query: PageQuery): void {
+    /**
+     * Page setup: reads the query and asks for the last seven days at once, while the chart
+     * library loads (neither waits for the page to be drawn). Gives the history load.
+     */
+    open(query: PageQuery): Promise<void> {
       state.query = queryOf(query)
-      // The chart library loads while the history is asked for, not after its answer.
       useChart().prepare()
+      return resetAndLoad()
+    },
+
+    /** Page load: open the live channel. */
+    load(): void {
       channel = joinDeviceRoom({
         deviceCore: state.query.deviceCore,
         onDeviceData,
@@ -163,10 +176,9 @@ export function useSensorHistory(options: SensorHistoryOptions = {}) {
       watch(channel.state, (next) => { liveState.value = next })
     },
 
-    /** Page ready: the upload-now lookup, the date reset and a history load. */
+    /** Page ready: the upload-now lookup. */
     ready(): Promise<void> {
-      void lookUpUploadNow()
-      return resetAndLoad()
+      return lookUpUploadNow()
     },
 
     pullDownRefresh: resetAndLoad,
