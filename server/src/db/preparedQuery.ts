@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { CompiledQuery, DialectAdapter, Kysely } from 'kysely'
 import type { DB } from './schema'
 
 /** Where an argument goes in a query compiled ahead: found by identity among the compiled parameters. */
@@ -12,25 +12,26 @@ function slotsOf<A extends object>(names: ReadonlyArray<keyof A & string>): A {
 }
 
 /**
- * A query of a fixed shape compiled once per database and then only run with new arguments: Kysely
- * builds and compiles a query on every call, which costs more than SQLite's own run of a short page.
- * `build` is called once with placeholders in place of the arguments, so it must use each argument
- * as a value only (a `where`, `limit` or `offset` value, never to choose the query's shape); the
- * same text each time lets the statement caches keep it prepared.
+ * A query of a fixed shape compiled once per kind of database and then only run with new arguments:
+ * Kysely builds and compiles a query on every call, which costs more than SQLite's own run of a
+ * short page. `build` is called once with placeholders in place of the arguments, so it must use
+ * each argument as a value only (a `where`, `limit` or `offset` value, never to choose the query's
+ * shape); the same text each time lets the statement caches keep it prepared. It runs on a database
+ * or on one of its transactions alike (they share the database's adapter).
  */
-export function preparedQuery<A extends object, R>(names: ReadonlyArray<keyof A & string>, build: (db: Kysely<DB>, args: A) => Compilable<R>) {
-  const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<R>; bind: ReadonlyArray<unknown> }>()
+export function preparedQuery<A extends object, R>(names: ReadonlyArray<keyof A & string>, build: (db: Kysely<DB>, args: A) => { compile(): CompiledQuery<R> }) {
+  const compiled = new WeakMap<DialectAdapter, { query: CompiledQuery<R>; bind: ReadonlyArray<unknown> }>()
   const compile = (db: Kysely<DB>) => {
     const query = build(db, slotsOf<A>(names)).compile()
     const found = new Set(query.parameters.filter((p): p is Slot => p instanceof Slot).map((p) => p.name))
     const missing = names.filter((name) => !found.has(name))
     if (missing.length) throw new Error(`prepared query has no place for ${missing.join(', ')}`)
     const kept = { query, bind: query.parameters }
-    compiled.set(db, kept)
+    compiled.set(db.getExecutor().adapter, kept)
     return kept
   }
   return async (db: Kysely<DB>, args: A): Promise<R[]> => {
-    const { query, bind } = compiled.get(db) ?? compile(db)
+    const { query, bind } = compiled.get(db.getExecutor().adapter) ?? compile(db)
     const parameters = bind.map((p) => (p instanceof Slot ? (args as Record<string, unknown>)[p.name] : p))
     const result = await db.executeQuery<R>({ ...query, parameters })
     return result.rows

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import type { UploadedSensor } from '@veldra/protocol'
 import type { Dialect } from '../db'
 import type { DB } from '../db/schema'
@@ -7,6 +7,7 @@ import type { LiveHub } from '../live/hub'
 import { nowSeconds } from '../shared/clock'
 import { evaluate } from '../shared/expression'
 import { findBreach, type ThresholdRow } from './thresholds'
+import { storeCurrentValues, storeDeviceUpload, type PointValue } from './ingestStatements'
 
 /** One sensor's readings in an upload: raw values by data point key. */
 export interface SensorReadings { port: string; readings: Record<string, unknown> }
@@ -22,6 +23,15 @@ const INGEST_LOCK_CLASS = 2
 function parseJson(text: string | null): unknown {
   if (text === null) return null
   try { return JSON.parse(text) } catch { return text }
+}
+
+type HistoryRow = Insertable<DB['history']>
+
+/** Rows a batch adds to history, in statements of at most 200 rows. */
+async function insertHistoryRows(trx: Kysely<DB>, rows: HistoryRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 200) {
+    await trx.insertInto('history').values(rows.slice(i, i + 200)).execute()
+  }
 }
 
 type BadgeValues = { net_signal?: number; surplus?: number; charging?: number }
@@ -108,7 +118,7 @@ export class DeviceIngest {
       // One row per sensor and time within a batch, whatever the uploads repeat.
       const written = new Set<number>()
 
-      const historyRows: Array<{ sensor_id: number; created_at: number; val: string; raw: string }> = []
+      const historyRows: HistoryRow[] = []
       for (const upload of uploads) {
         const deviceId = deviceIds.get(upload.deviceCore)
         if (deviceId === undefined) continue
@@ -138,6 +148,7 @@ export class DeviceIngest {
           written.add(points[0].sensor_id)
           historyRows.push({ sensor_id: points[0].sensor_id, created_at: at, val: JSON.stringify(val), raw: rawText })
           const explainList: UploadedSensor['explainList'] = []
+          const current: PointValue[] = []
           for (const point of present) {
             // Stamped by the device and older than the data point's current value: history only, the
             // current value and its alarm stay. A reading the server stamps is the newest by arrival,
@@ -147,9 +158,7 @@ export class DeviceIngest {
             const value = val[point.key_name]
             explainList.push({ keyName: point.key_name, value, rawValue })
             if (point.badge) setBadge(badges, point.badge, value)
-            await trx.updateTable('explains')
-              .set({ value: JSON.stringify(value), raw_value: JSON.stringify(rawValue), value_at: at })
-              .where('id', '=', point.id).execute()
+            current.push([point.id, JSON.stringify(value), JSON.stringify(rawValue)])
             const breach = findBreach(value, parseJson(point.value), rowsByExplain.get(point.id) ?? [])
             const ongoingId = ongoingByExplain.get(point.id)
             if (breach && ongoingId === undefined) {
@@ -169,17 +178,16 @@ export class DeviceIngest {
               change.ended.push(ongoingId)
             }
           }
+          await storeCurrentValues(trx, at, current)
           if (explainList.length) pushed.push({ port: sensor.port, explainList })
         }
         if (pushed.length === 0) continue
-        await trx.updateTable('devices')
-          .set({ last_upload_at: at, ...badges, ...(newWarn ? { warn_desc: newWarn } : {}) })
-          .where('id', '=', deviceId).execute()
+        await storeDeviceUpload(trx, {
+          deviceId, at, netSignal: badges.net_signal ?? null, surplus: badges.surplus ?? null, charging: badges.charging ?? null, warnDesc: newWarn || null,
+        })
         pushes.push({ deviceCore: upload.deviceCore, sensorList: pushed })
       }
-      for (let i = 0; i < historyRows.length; i += 200) {
-        await trx.insertInto('history').values(historyRows.slice(i, i + 200)).execute()
-      }
+      await insertHistoryRows(trx, historyRows)
       stored = historyRows.length
     })
     for (const push of pushes) this.live.publish(push.deviceCore, push.sensorList, at)
