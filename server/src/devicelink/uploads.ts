@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { nowSeconds } from '../shared/clock'
+import { preparedQuery } from '../db/preparedQuery'
 import { MinuteCounter } from './minuteCounter'
 import { evaluate } from '../shared/expression'
 import { parseReadings, readingProblem, representable, type ReadingsMessage } from './payloads'
@@ -29,6 +30,18 @@ export interface UploadLimits {
   /** How far ahead of the server's clock a reading's own time may lie, in seconds. */
   aheadS: number
 }
+
+/** The data points an upload is checked against; compiled once, as every upload asks for them. */
+const uploadPoints = preparedQuery<{ deviceCore: string }, { port: string; key_name: string; type: string; scale: number; offset: number }>(['deviceCore'],
+  (db, a) => db.selectFrom('explains')
+    .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
+    .innerJoin('devices', 'devices.id', 'sensors.device_id')
+    .innerJoin('companies', 'companies.id', 'devices.company_id')
+    .select(['sensors.port', 'explains.key_name', 'explains.type', 'explains.scale', 'explains.offset'])
+    .where('devices.device_core', '=', a.deviceCore)
+    .where('devices.enable', '=', 1)
+    // Whatever broker carried it (one that checks no token with this server too), a disabled company's device stores nothing.
+    .where('companies.disabled', '=', 0))
 
 /**
  * The one way readings from a device get in, whatever carried them (MQTT on either broker, or HTTP):
@@ -79,16 +92,7 @@ export class DeviceUploads {
     const at = parsed.value.ts ?? now
     if (now - at > this.limits.skewS) return refuse('time', `ts ${at} is more than ${this.limits.skewS} s before the server's clock`)
     if (at - now > this.limits.aheadS) return refuse('time', `ts ${at} is more than ${this.limits.aheadS} s ahead of the server's clock`)
-    const points = await this.db.selectFrom('explains')
-      .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
-      .innerJoin('devices', 'devices.id', 'sensors.device_id')
-      .innerJoin('companies', 'companies.id', 'devices.company_id')
-      .select(['sensors.port', 'explains.key_name', 'explains.type', 'explains.scale', 'explains.offset'])
-      .where('devices.device_core', '=', deviceCore)
-      .where('devices.enable', '=', 1)
-      // Whatever broker carried it (one that checks no token with this server too), a disabled company's device stores nothing.
-      .where('companies.disabled', '=', 0)
-      .execute()
+    const points = await uploadPoints(this.db, { deviceCore })
     if (points.length === 0) return refuse('unknown', 'the device or its company is disabled, or it has no data points')
     const byKey = new Map(points.map((p) => [`${p.port}\u0000${p.key_name}`, p]))
     const ports = new Set(points.map((p) => p.port))
