@@ -17,7 +17,8 @@ function slotsOf<A extends object>(names: ReadonlyArray<keyof A & string>): A {
  * short page. `build` is called once with placeholders in place of the arguments, so it must use
  * each argument as a value only (a `where`, `limit` or `offset` value, never to choose the query's
  * shape); the same text each time lets the statement caches keep it prepared. It runs on a database
- * or on one of its transactions alike (they share the database's adapter).
+ * or on one of its transactions alike (they share the database's adapter). The arguments' type is
+ * the one `build` declares for them, the rows' type the one its query gives.
  */
 export function preparedQuery<A extends object, R>(names: ReadonlyArray<keyof A & string>, build: (db: Kysely<DB>, args: A) => { compile(): CompiledQuery<R> }) {
   const compiled = new WeakMap<DialectAdapter, { query: CompiledQuery<R>; bind: ReadonlyArray<unknown> }>()

@@ -13,14 +13,14 @@ export interface SentCommand {
   at: number
 }
 
-const insertCommand = preparedQuery<SentCommand, never>(['commandId', 'deviceId', 'settingId', 'userId', 'keyName', 'value', 'at'],
-  (db, a) => db.insertInto('device_commands').values({
+const insertCommand = preparedQuery(['commandId', 'deviceId', 'settingId', 'userId', 'keyName', 'value', 'at'],
+  (db, a: SentCommand) => db.insertInto('device_commands').values({
     command_id: a.commandId, device_id: a.deviceId, setting_id: a.settingId, user_id: a.userId, key_name: a.keyName,
     value: a.value, state: 'sending', created_at: a.at,
   }))
 
-const markSending = preparedQuery<{ settingId: number; at: number }, never>(['settingId', 'at'],
-  (db, a) => db.updateTable('settings').set({ command_state: 'sending', command_msg: '', command_at: a.at }).where('id', '=', a.settingId))
+const markSending = preparedQuery(['settingId', 'at'],
+  (db, a: { settingId: number; at: number }) => db.updateTable('settings').set({ command_state: 'sending', command_msg: '', command_at: a.at }).where('id', '=', a.settingId))
 
 /** Records the command and marks its setting "sending", in one transaction: both are stored before the device can act. */
 export async function recordSent(db: Kysely<DB>, command: SentCommand): Promise<void> {
@@ -39,16 +39,16 @@ export interface SettledCommand {
   at: number
 }
 
-const settleCommand = preparedQuery<Omit<SettledCommand, 'settingId'>, never>(['commandId', 'state', 'message', 'at'],
-  (db, a) => db.updateTable('device_commands').set({ state: a.state, message: a.message, settled_at: a.at })
+const settleCommand = preparedQuery(['commandId', 'state', 'message', 'at'],
+  (db, a: Omit<SettledCommand, 'settingId'>) => db.updateTable('device_commands').set({ state: a.state, message: a.message, settled_at: a.at })
     .where('command_id', '=', a.commandId).where('state', '=', 'sending'))
 
-const settingApplied = preparedQuery<{ settingId: number; value: string; at: number }, never>(['settingId', 'value', 'at'],
-  (db, a) => db.updateTable('settings').set({ value: a.value, updated_at: a.at, command_state: 'applied', command_msg: '', command_at: a.at })
+const settingApplied = preparedQuery(['settingId', 'value', 'at'],
+  (db, a: { settingId: number; value: string; at: number }) => db.updateTable('settings').set({ value: a.value, updated_at: a.at, command_state: 'applied', command_msg: '', command_at: a.at })
     .where('id', '=', a.settingId))
 
-const settingNotApplied = preparedQuery<{ settingId: number; state: string; message: string; at: number }, never>(['settingId', 'state', 'message', 'at'],
-  (db, a) => db.updateTable('settings').set({ command_state: a.state, command_msg: a.message, command_at: a.at }).where('id', '=', a.settingId))
+const settingNotApplied = preparedQuery(['settingId', 'state', 'message', 'at'],
+  (db, a: { settingId: number; state: string; message: string; at: number }) => db.updateTable('settings').set({ command_state: a.state, command_msg: a.message, command_at: a.at }).where('id', '=', a.settingId))
 
 /**
  * Stores a command's outcome on the command (while it is still "sending") and on its setting, in

@@ -32,8 +32,8 @@ export interface UploadLimits {
 }
 
 /** The data points an upload is checked against; compiled once, as every upload asks for them. */
-const uploadPoints = preparedQuery<{ deviceCore: string }, { port: string; key_name: string; type: string; scale: number; offset: number }>(['deviceCore'],
-  (db, a) => db.selectFrom('explains')
+const uploadPoints = preparedQuery(['deviceCore'],
+  (db, a: { deviceCore: string }) => db.selectFrom('explains')
     .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
     .innerJoin('devices', 'devices.id', 'sensors.device_id')
     .innerJoin('companies', 'companies.id', 'devices.company_id')

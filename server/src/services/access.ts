@@ -34,8 +34,8 @@ export async function visibleDevice(db: Kysely<DB>, user: AuthUser, deviceCore: 
 }
 
 /** Most operations on one device start here: compiled once. */
-const deviceByCore = preparedQuery<Tenant & { deviceCore: string }, DeviceRecord>(['userId', 'companyId', 'deviceCore'],
-  (db, a) => onlyVisible(db.selectFrom('devices'), a).selectAll('devices').where('devices.device_core', '=', a.deviceCore))
+const deviceByCore = preparedQuery(['userId', 'companyId', 'deviceCore'],
+  (db, a: Tenant & { deviceCore: string }) => onlyVisible(db.selectFrom('devices'), a).selectAll('devices').where('devices.device_core', '=', a.deviceCore))
 
 /** The device of a visible sensor, or undefined. */
 export async function visibleSensor(db: Kysely<DB>, user: AuthUser, sensorId: number) {

@@ -146,16 +146,16 @@ export async function deviceRows(db: Kysely<DB>, user: AuthUser, filters: Device
 }
 
 /** A page of the user's whole list from a device id on: the one list shape every scroll asks for, compiled once. */
-const wholeListPage = preparedQuery<{ userId: number; companyId: number; fromDeviceId: number; limit: number }, StoredRow>(
+const wholeListPage = preparedQuery(
   ['userId', 'companyId', 'fromDeviceId', 'limit'],
-  (db, a) => withRowColumns(onlyVisible(db.selectFrom('devices'), a)).where('du.device_id', '>=', a.fromDeviceId).limit(a.limit),
+  (db, a: { userId: number; companyId: number; fromDeviceId: number; limit: number }) => withRowColumns(onlyVisible(db.selectFrom('devices'), a)).where('du.device_id', '>=', a.fromDeviceId).limit(a.limit),
 )
 
-const pageStart = preparedQuery<{ userId: number; offset: number }, { device_id: number }>(['userId', 'offset'],
-  (db, a) => db.selectFrom('device_users').select('device_id').where('user_id', '=', a.userId).orderBy('device_id').limit(1).offset(a.offset))
+const pageStart = preparedQuery(['userId', 'offset'],
+  (db, a: { userId: number; offset: number }) => db.selectFrom('device_users').select('device_id').where('user_id', '=', a.userId).orderBy('device_id').limit(1).offset(a.offset))
 
-const linkCount = preparedQuery<{ userId: number }, { devices: number }>(['userId'],
-  (db, a) => db.selectFrom('user_device_counts').select('devices').where('user_id', '=', a.userId))
+const linkCount = preparedQuery(['userId'],
+  (db, a: { userId: number }) => db.selectFrom('user_device_counts').select('devices').where('user_id', '=', a.userId))
 
 /**
  * Where a page of the user's whole list begins: the device id at `offset` in the user's links,

@@ -11,7 +11,7 @@ const onPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof Postg
  * Sets the current values of a sensor's data points in one statement: the points go as one JSON
  * array of `PointValue`s, so every upload runs the same statement text whatever the number of points.
  */
-const setValues = preparedQuery<{ at: number; points: string }, never>(['at', 'points'], (db, a) => ({
+const setValues = preparedQuery(['at', 'points'], (db, a: { at: number; points: string }) => ({
   compile: () => (onPostgres(db)
     ? sql`update explains set value = p.v->>1, raw_value = p.v->>2, value_at = ${a.at}
         from json_array_elements(${a.points}::json) as p(v) where explains.id = (p.v->>0)::int`
@@ -33,8 +33,8 @@ export interface DeviceUploadChange {
   warnDesc: string | null
 }
 
-const setDevice = preparedQuery<DeviceUploadChange, never>(['deviceId', 'at', 'netSignal', 'surplus', 'charging', 'warnDesc'],
-  (db, a) => db.updateTable('devices').set((eb) => ({
+const setDevice = preparedQuery(['deviceId', 'at', 'netSignal', 'surplus', 'charging', 'warnDesc'],
+  (db, a: DeviceUploadChange) => db.updateTable('devices').set((eb) => ({
     last_upload_at: a.at,
     net_signal: eb.fn.coalesce(eb.val(a.netSignal), eb.ref('net_signal')),
     surplus: eb.fn.coalesce(eb.val(a.surplus), eb.ref('surplus')),
