@@ -95,7 +95,7 @@ describe('a device\'s open-alarm count', () => {
   it('the migration that adds the column counts the alarms already stored', async () => {
     const provider: MigrationProvider = { getMigrations: async () => migrations }
     const names = Object.keys(migrations)
-    const before = names[names.indexOf('20270103T0910_device_open_alarms') - 1]
+    const before = names[names.indexOf('20270103T0910_device_list_counts') - 1]
     const [a, b] = (await devicePage(1, 10)).data.map((d) => Number(d.deviceId))
     const down = await new Migrator({ db: db(), provider }).migrateTo(before)
     expect(down.error).toBeUndefined()
@@ -121,6 +121,34 @@ describe('the whole list\'s pages', () => {
       expect(got.total).toBe(all.length)
     }
     expect((await devicePage(pages + 1, size, { pageTotal: first.total })).data).toEqual([])
+  })
+
+  it('stay the unpaged list\'s slices when the links change between reads, also to other links of the same total', async () => {
+    const size = 7
+    const slices = async () => {
+      const all = (await call<Records.DeviceRow[]>(server.app, LIST_PATH, {}, token)).data
+      for (let p = 1; p <= 6; p += 1) {
+        expect((await devicePage(p, size, { pageTotal: all.length })).data, `page ${p}`).toEqual(all.slice((p - 1) * size, p * size))
+      }
+      return all.map((d) => Number(d.deviceId))
+    }
+    const user = await db().selectFrom('users').select('id').where('user_name', '=', server.config.demoUser).executeTakeFirstOrThrow()
+    const unlink = (deviceId: number) => db().deleteFrom('device_users').where('user_id', '=', user.id).where('device_id', '=', deviceId).execute()
+    const link = (deviceId: number) => db().insertInto('device_users').values({ user_id: user.id, device_id: deviceId, follow: 0, created_at: now() }).execute()
+    const before = await slices()
+    // A device of the third page leaves; then one of the first leaves and the first one comes back.
+    const [early, late] = [before[2], before[2 * size + 1]]
+    await unlink(late)
+    const without = await slices()
+    expect(without).not.toContain(late)
+    await unlink(early)
+    await link(late)
+    const swapped = await slices()
+    expect(swapped.length).toBe(without.length)
+    expect(swapped).toContain(late)
+    expect(swapped).not.toContain(early)
+    await link(early)
+    expect(await slices()).toEqual(before)
   })
 
   it('a filtered list pages through the same rows as the filtered unpaged list', async () => {

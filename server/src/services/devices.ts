@@ -5,6 +5,7 @@ import type { AuthUser } from '../shared/reply'
 import { toId } from '../shared/reply'
 import { onlyVisible, type VisibleQuery } from './access'
 import { preparedQuery } from '../db/preparedQuery'
+import { PageAnchors } from './pageAnchors'
 import { nowSeconds } from '../shared/clock'
 import { flag, isBlank, likePattern, parseFlag, plainText } from '../shared/values'
 
@@ -151,26 +152,38 @@ const wholeListPage = preparedQuery(
   (db, a: { userId: number; companyId: number; fromDeviceId: number; limit: number }) => withRowColumns(onlyVisible(db.selectFrom('devices'), a)).where('du.device_id', '>=', a.fromDeviceId).limit(a.limit),
 )
 
-const pageStart = preparedQuery(['userId', 'offset'],
-  (db, a: { userId: number; offset: number }) => db.selectFrom('device_users').select('device_id').where('user_id', '=', a.userId).orderBy('device_id').limit(1).offset(a.offset))
+const pageStartFrom = preparedQuery(['userId', 'fromDeviceId', 'offset'],
+  (db, a: { userId: number; fromDeviceId: number; offset: number }) => db.selectFrom('device_users').select('device_id')
+    .where('user_id', '=', a.userId).where('device_id', '>=', a.fromDeviceId).orderBy('device_id').limit(1).offset(a.offset))
 
-const linkCount = preparedQuery(['userId'],
-  (db, a: { userId: number }) => db.selectFrom('user_device_counts').select('devices').where('user_id', '=', a.userId))
+const linkCounts = preparedQuery(['userId'],
+  (db, a: { userId: number }) => db.selectFrom('user_device_counts').select(['devices', 'changes']).where('user_id', '=', a.userId))
+
+/** A user's links: how many (the total of the whole list) and how many changes they have seen. */
+export interface UserLinks { devices: number; changes: number }
+
+/** Kept on every link change by triggers on `device_users`. */
+export async function userLinks(db: Kysely<DB>, userId: number): Promise<UserLinks> {
+  const [row] = await linkCounts(db, { userId })
+  return { devices: row?.devices ?? 0, changes: row?.changes ?? 0 }
+}
+
+/** Page starts found in each database's lists. */
+const anchorsByDatabase = new WeakMap<Kysely<DB>, PageAnchors>()
 
 /**
  * Where a page of the user's whole list begins: the device id at `offset` in the user's links,
- * found in the link index alone; undefined past the end. Links are only ever made to devices of
- * the user's own company, so the links are the whole list.
+ * found in the link index alone; undefined past the end. The walk starts from the nearest page start
+ * found before in the same links (`changes` of `userLinks`), so paging on costs a page, not the
+ * offset. Links are only ever made to devices of the user's own company, so the links are the whole list.
  */
-export async function wholeListPageStart(db: Kysely<DB>, userId: number, offset: number): Promise<number | undefined> {
-  const [row] = await pageStart(db, { userId, offset })
+export async function wholeListPageStart(db: Kysely<DB>, userId: number, offset: number, changes: number): Promise<number | undefined> {
+  let anchors = anchorsByDatabase.get(db)
+  if (!anchors) { anchors = new PageAnchors(); anchorsByDatabase.set(db, anchors) }
+  const near = anchors.nearest(userId, changes, offset)
+  const [row] = await pageStartFrom(db, { userId, fromDeviceId: near?.deviceId ?? 0, offset: offset - (near?.offset ?? 0) })
+  if (row) anchors.keep(userId, changes, { offset, deviceId: row.device_id })
   return row?.device_id
-}
-
-/** Devices linked to a user (the total of the whole list), kept on every link change. */
-export async function linkedDeviceCount(db: Kysely<DB>, userId: number): Promise<number> {
-  const [row] = await linkCount(db, { userId })
-  return row?.devices ?? 0
 }
 
 export async function countDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters): Promise<number> {

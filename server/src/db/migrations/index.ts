@@ -19,7 +19,7 @@ import * as unsettledCommands from './20270103T0620_unsettled_commands'
 import * as companyHistoryKeep from './20270103T0625_company_history_keep'
 import * as webhooks from './20270103T0630_webhooks'
 import * as alarmNotifications from './20270103T0635_alarm_notifications'
-import * as deviceOpenAlarms from './20270103T0910_device_open_alarms'
+import * as deviceListCounts from './20270103T0910_device_list_counts'
 import { migrationNameProblems } from './naming'
 
 /**
@@ -48,7 +48,7 @@ export const migrations: Record<string, Migration> = {
   '20270103T0625_company_history_keep': companyHistoryKeep,
   '20270103T0630_webhooks': webhooks,
   '20270103T0635_alarm_notifications': alarmNotifications,
-  '20270103T0910_device_open_alarms': deviceOpenAlarms,
+  '20270103T0910_device_list_counts': deviceListCounts,
 }
 
 class ListedMigrations implements MigrationProvider {

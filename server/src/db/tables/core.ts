@@ -318,6 +318,8 @@ export interface HistoryTable {
 export interface UserDeviceCountsTable {
   user_id: number
   devices: number
+  /** Links made and removed so far: the same number means the same links. */
+  changes: Generated<number>
 }
 
 export interface CoreTables {
