@@ -4,7 +4,8 @@ import { nowSeconds } from '../shared/clock'
 import { preparedQuery } from '../db/preparedQuery'
 import { MinuteCounter } from './minuteCounter'
 import { evaluate } from '../shared/expression'
-import { parseReadings, readingProblem, representable, type ReadingsMessage } from './payloads'
+import { parseReadings, readingProblem, representable } from './payloads'
+import { UploadBatches, type ReadingsStore } from './uploadBatches'
 import type { ProblemLog } from './problems'
 import type { StoreHealth } from './storeHealth'
 
@@ -13,12 +14,6 @@ export const DROPPED_OVER_LIMIT = 'dropped over the upload limit'
 
 /** A refusal's `kind` is one of a few names in code (size, rate, payload, time, …); its `reason` is for people. */
 export type UploadResult = { ok: true; stored: number } | { ok: false; kind: string; reason: string }
-
-/** Where checked readings are stored. */
-export interface ReadingsStore {
-  /** Stores the uploads as read at `at` (with `once`, a sensor that already has a reading at `at` is skipped); gives how many were stored. */
-  ingestMany(uploads: Array<{ deviceCore: string; sensorList: ReadingsMessage['sensorList'] }>, at: number, options: { once: boolean }): Promise<number>
-}
 
 export interface UploadLimits {
   /** Uploads per device per minute. */
@@ -51,10 +46,12 @@ const uploadPoints = preparedQuery(['deviceCore'],
  */
 export class DeviceUploads {
   private readonly rate: MinuteCounter
+  private readonly batches: UploadBatches
 
-  constructor(private readonly db: Kysely<DB>, private readonly ingest: ReadingsStore,
+  constructor(private readonly db: Kysely<DB>, ingest: ReadingsStore,
     private readonly problems: ProblemLog, private readonly limits: UploadLimits, readonly health: StoreHealth) {
     this.rate = new MinuteCounter(limits.perMinute)
+    this.batches = new UploadBatches(ingest)
   }
 
   /**
@@ -71,7 +68,7 @@ export class DeviceUploads {
     // A broker delivers at least once: an upload stamped by its device and delivered again is stored once.
     let stored: number
     try {
-      stored = await this.ingest.ingestMany([{ deviceCore, sensorList: result.sensorList }], result.at, { once: result.stamped })
+      stored = await this.batches.add({ deviceCore, sensorList: result.sensorList }, result.at, result.stamped)
     } catch (error) {
       this.health.failed(error)
       throw error

@@ -67,8 +67,9 @@ export class DeviceIngest {
    * already has a reading at `at` is skipped too: the same readings are a copy delivered again, other
    * readings are refused and logged; a reading so stamped that is older than a data point's current
    * value goes into history only: the current value and the alarms follow the readings' own times.
+   * `storedBy`, when given, gets the readings stored of each device.
    */
-  async ingestMany(uploads: DeviceUpload[], at = nowSeconds(), { once = false }: { once?: boolean } = {}): Promise<number> {
+  async ingestMany(uploads: DeviceUpload[], at = nowSeconds(), { once = false, storedBy }: { once?: boolean; storedBy?: Map<string, number> } = {}): Promise<number> {
     if (uploads.length === 0) return 0
     const pushes: Array<{ deviceCore: string; sensorList: UploadedSensor[] }> = []
     let change: AlarmChange = { deviceIds: [], raised: [], ended: [] }
@@ -147,6 +148,7 @@ export class DeviceIngest {
           }
           written.add(points[0].sensor_id)
           historyRows.push({ sensor_id: points[0].sensor_id, created_at: at, val: JSON.stringify(val), raw: rawText })
+          storedBy?.set(upload.deviceCore, (storedBy.get(upload.deviceCore) ?? 0) + 1)
           const explainList: UploadedSensor['explainList'] = []
           const current: PointValue[] = []
           for (const point of present) {
