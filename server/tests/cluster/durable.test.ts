@@ -101,7 +101,7 @@ beforeAll(async () => {
     const points = await database.db.selectFrom('devices')
       .innerJoin('sensors', 'sensors.device_id', 'devices.id').innerJoin('explains', 'explains.sensor_id', 'sensors.id')
       .select(['devices.id', 'devices.device_core', 'sensors.port', 'explains.key_name'])
-      .where('devices.enable', '=', 1).where('explains.type', '=', 'line').orderBy('devices.id').execute()
+      .where('devices.enable', '=', 1).where('explains.type', '=', 'line').orderBy('devices.id').orderBy('explains.id').execute()
     const firstPoint = new Map<number, (typeof points)[number]>()
     for (const p of points) if (!firstPoint.has(p.id)) firstPoint.set(p.id, p)
     const sliders = await database.db.selectFrom('settings').innerJoin('sensors', 'sensors.id', 'settings.sensor_id')
