@@ -12,7 +12,7 @@ export async function ingestFigures({ runs, quick }) {
   return [
     figure({
       section: 'ingest', name: 'readings stored per second per busy core, ÷ raw batched inserts', value: result.oursPerCpuSec, unit: 'readings/s/core',
-      peer: { name: 'better-sqlite3 batched inserts of the same history rows', value: result.rawPerCpuSec }, conditions,
+      peer: { name: 'better-sqlite3 batched inserts of the same history rows', value: result.rawPerCpuSec }, goal: { of: 'ratio', min: 0.5 }, conditions,
     }),
   ]
 }

@@ -52,10 +52,12 @@ function requestsOf(info, devices) {
   const history = ({ start, end }) => JSON.stringify({ sensorId: info.historySensorId, startTime: start, endTime: end, enableEval: true, filterRepeat: false })
   const many = devices.toLocaleString('en')
   const list = (page) => ({ path: info.paths.pageGetDevice, body: JSON.stringify({ currentPage: page, pageSize: 10, pageTotal: page > 1 ? devices : 0 }) })
-  if (devices < 1000) return { page1: { ...list(1), label: `pageGetDevice, page 1 of 10 over ${many} devices`, goal: { of: 'ratio', min: 0.25 } } }
+  // The device list: at least 0.3 of a bare route sending the same bytes, p99 within 5 ms, a deep page as fast as 0.9 of the first.
+  const listGoal = { goal: { of: 'ratio', min: 0.3 }, p99Max: 5 }
+  if (devices < 1000) return { page1: { ...list(1), label: `pageGetDevice, page 1 of 10 over ${many} devices`, ...listGoal } }
   return {
-    page1: { ...list(1), label: `pageGetDevice, page 1 of 10 over ${many} devices`, goal: { of: 'ratio', min: 0.2 }, p99Max: 10 },
-    page500: { ...list(500), label: `pageGetDevice, page 500 of 10 over ${many} devices`, goal: { of: 'ratio', min: 0.2 }, p99Max: 10, samePageAs: 'page1' },
+    page1: { ...list(1), label: `pageGetDevice, page 1 of 10 over ${many} devices`, ...listGoal },
+    page500: { ...list(500), label: `pageGetDevice, page 500 of 10 over ${many} devices`, ...listGoal, samePageAs: 'page1' },
     history: {
       path: info.paths.history, label: `history of one sensor over seven days (${info.historyRows.toLocaleString('en')} rows)`, goal: { of: 'ratio', min: 0.5 },
       body: history(info.historyRange), rows: info.historyRows,
@@ -107,7 +109,7 @@ async function httpFigures(info, devices, { runs, seconds }) {
       if (r.samePageAs) {
         out.push(figure({
           section: 'server', name: `${r.label}: throughput ÷ page 1`, samples: pick(ours, 'reqPerSec'), unit: 'req/s',
-          peer: { name: 'page 1 of the same list', samples: pick(byKey[r.samePageAs].ours, 'reqPerSec') }, goal: { of: 'ratio', min: 0.8 },
+          peer: { name: 'page 1 of the same list', samples: pick(byKey[r.samePageAs].ours, 'reqPerSec') }, goal: { of: 'ratio', min: 0.9 },
           conditions: 'the same rounds as the figures above',
         }))
       }

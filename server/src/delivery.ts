@@ -3,11 +3,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 
-/** Replies smaller than this go out as they are: compressing them saves less than it costs. */
-export const COMPRESS_MIN_BYTES = 1024
+/**
+ * Replies smaller than this go out as they are: compressing them saves less than it costs (a page
+ * of ten devices, about 5 KB, crosses a phone's link in the same round trip either way).
+ */
+export const COMPRESS_MIN_BYTES = 8 * 1024
 
 /**
- * Compresses replies above a kilobyte with the cheapest settings (gzip level 1 turns a week of
+ * Compresses replies above COMPRESS_MIN_BYTES with the cheapest settings (gzip level 1 turns a week of
  * history, ~900 KB of JSON, into ~110 KB in a few milliseconds). Request bodies are never inflated:
  * a small compressed body could otherwise unpack past the body limit.
  */

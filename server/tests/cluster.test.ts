@@ -59,7 +59,8 @@ describe.runIf(postgres)('two server processes on one PostgreSQL database', () =
   it('an HTTP upload on one process keeps the device present on the other too', async () => {
     const row = await a.app.veldra.database.db.selectFrom('devices').innerJoin('sensors', 'sensors.device_id', 'devices.id')
       .innerJoin('explains', 'explains.sensor_id', 'sensors.id').select(['devices.id', 'devices.device_core', 'sensors.port', 'explains.key_name'])
-      .where('devices.enable', '=', 1).orderBy('devices.id', 'desc').executeTakeFirstOrThrow()
+      // A data point that takes a number (the reading sent is 5), in a stable order.
+      .where('devices.enable', '=', 1).where('explains.type', '=', 'line').orderBy('devices.id', 'desc').orderBy('explains.id').executeTakeFirstOrThrow()
     const deviceToken = await b.veldra.services.tokens.issue(row.id)
     const reply = await b.inject({
       method: 'POST', url: `/device/${row.device_core}/readings`, headers: { 'content-type': 'application/json', [DEVICE_TOKEN_HEADER]: deviceToken },

@@ -11,6 +11,7 @@ import { checkSettingValue } from '../shared/settingValues'
 import { parseJsonText } from '../shared/values'
 import type { HttpCommandBox } from './httpCommands'
 import type { AckMessage, CommandMessage } from './payloads'
+import { recordOutcome, recordSent } from './commandRecords'
 
 
 export interface Outcome { state: Exclude<Records.CommandState, 'sending'>; message: string }
@@ -63,11 +64,7 @@ export class DeviceCommands {
     const id = randomUUID()
     const at = nowSeconds()
     const message: CommandMessage = { id, keyName: setting.key_name, port: setting.port, childPort: setting.child_port, value }
-    await this.db.insertInto('device_commands').values({
-      command_id: id, device_id: deviceId, setting_id: setting.id, user_id: userId, key_name: setting.key_name,
-      value: JSON.stringify(value), state: 'sending', created_at: at,
-    }).execute()
-    await this.db.updateTable('settings').set({ command_state: 'sending', command_msg: '', command_at: at }).where('id', '=', setting.id).execute()
+    await recordSent(this.db, { commandId: id, deviceId, settingId: setting.id, userId, keyName: setting.key_name, value: JSON.stringify(value), at })
     this.announce(deviceCore, setting, { state: 'sending', message: '' }, at)
 
     const answer = new Promise<AckMessage | null>((resolve) => {
@@ -140,15 +137,8 @@ export class DeviceCommands {
         outcome = { state: 'refused', message: `the device answered with a value the setting cannot take: ${reported.msg}` }
       }
     }
-    const write = () => this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('device_commands').set({ state: outcome.state, message: outcome.message, settled_at: at })
-        .where('command_id', '=', id).where('state', '=', 'sending').execute()
-      await trx.updateTable('settings')
-        .set(outcome.state === 'applied'
-          ? { value: JSON.stringify(stored), updated_at: at, command_state: outcome.state, command_msg: '', command_at: at }
-          : { command_state: outcome.state, command_msg: outcome.message, command_at: at })
-        .where('id', '=', setting.id).execute()
-    })
+    const settled = { commandId: id, settingId: setting.id, state: outcome.state, message: outcome.message, at }
+    const write = () => recordOutcome(this.db, settled, outcome.state === 'applied' ? JSON.stringify(stored) : null)
     // The device has acted: its outcome outlives a database that is restarting (each write sets the same values).
     for (let attempt = 1; ; attempt += 1) {
       try {

@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { nowSeconds } from '../shared/clock'
+import { preparedQuery } from '../db/preparedQuery'
 import { MinuteCounter } from './minuteCounter'
 import { evaluate } from '../shared/expression'
 import { outsideRange, parseReadings, readingProblem, representable, type ReadingsMessage } from './payloads'
+import { UploadBatches, type ReadingsStore } from './uploadBatches'
 import type { ProblemLog } from './problems'
 import type { StoreHealth } from './storeHealth'
 
@@ -14,12 +16,6 @@ export const OUT_OF_RANGE = 'out of range'
 
 /** A refusal's `kind` is one of a few names in code (size, rate, payload, time, …); its `reason` is for people. */
 export type UploadResult = { ok: true; stored: number } | { ok: false; kind: string; reason: string }
-
-/** Where checked readings are stored. */
-export interface ReadingsStore {
-  /** Stores the uploads as read at `at` (with `once`, a sensor that already has a reading at `at` is skipped); gives how many were stored. */
-  ingestMany(uploads: Array<{ deviceCore: string; sensorList: ReadingsMessage['sensorList'] }>, at: number, options: { once: boolean }): Promise<number>
-}
 
 export interface UploadLimits {
   /** Uploads per device per minute. */
@@ -32,6 +28,18 @@ export interface UploadLimits {
   aheadS: number
 }
 
+/** The data points an upload is checked against; compiled once, as every upload asks for them. */
+const uploadPoints = preparedQuery(['deviceCore'],
+  (db, a: { deviceCore: string }) => db.selectFrom('explains')
+    .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
+    .innerJoin('devices', 'devices.id', 'sensors.device_id')
+    .innerJoin('companies', 'companies.id', 'devices.company_id')
+    .select(['sensors.port', 'explains.key_name', 'explains.type', 'explains.scale', 'explains.offset', 'explains.range_min_raw', 'explains.range_max_raw'])
+    .where('devices.device_core', '=', a.deviceCore)
+    .where('devices.enable', '=', 1)
+    // Whatever broker carried it (one that checks no token with this server too), a disabled company's device stores nothing.
+    .where('companies.disabled', '=', 0))
+
 /**
  * The one way readings from a device get in, whatever carried them (MQTT on either broker, or HTTP):
  * size, shape, rate, time and every port, key and value kind are checked against the device's data
@@ -41,10 +49,12 @@ export interface UploadLimits {
  */
 export class DeviceUploads {
   private readonly rate: MinuteCounter
+  private readonly batches: UploadBatches
 
-  constructor(private readonly db: Kysely<DB>, private readonly ingest: ReadingsStore,
+  constructor(private readonly db: Kysely<DB>, ingest: ReadingsStore,
     private readonly problems: ProblemLog, private readonly limits: UploadLimits, readonly health: StoreHealth) {
     this.rate = new MinuteCounter(limits.perMinute)
+    this.batches = new UploadBatches(ingest)
   }
 
   /**
@@ -62,7 +72,7 @@ export class DeviceUploads {
     // A broker delivers at least once: an upload stamped by its device and delivered again is stored once.
     let stored: number
     try {
-      stored = await this.ingest.ingestMany([{ deviceCore, sensorList: result.sensorList }], result.at, { once: result.stamped })
+      stored = await this.batches.add({ deviceCore, sensorList: result.sensorList }, result.at, result.stamped)
     } catch (error) {
       this.health.failed(error)
       throw error
@@ -83,16 +93,7 @@ export class DeviceUploads {
     const at = parsed.value.ts ?? now
     if (now - at > this.limits.skewS) return refuse('time', `ts ${at} is more than ${this.limits.skewS} s before the server's clock`)
     if (at - now > this.limits.aheadS) return refuse('time', `ts ${at} is more than ${this.limits.aheadS} s ahead of the server's clock`)
-    const points = await this.db.selectFrom('explains')
-      .innerJoin('sensors', 'sensors.id', 'explains.sensor_id')
-      .innerJoin('devices', 'devices.id', 'sensors.device_id')
-      .innerJoin('companies', 'companies.id', 'devices.company_id')
-      .select(['sensors.port', 'explains.key_name', 'explains.type', 'explains.scale', 'explains.offset', 'explains.range_min_raw', 'explains.range_max_raw'])
-      .where('devices.device_core', '=', deviceCore)
-      .where('devices.enable', '=', 1)
-      // Whatever broker carried it (one that checks no token with this server too), a disabled company's device stores nothing.
-      .where('companies.disabled', '=', 0)
-      .execute()
+    const points = await uploadPoints(this.db, { deviceCore })
     if (points.length === 0) return refuse('unknown', 'the device or its company is disabled, or it has no data points')
     const byKey = new Map(points.map((p) => [`${p.port}\u0000${p.key_name}`, p]))
     const ports = new Set(points.map((p) => p.port))

@@ -3,7 +3,7 @@ import { visibleDevice } from '../services/access'
 import { claimMatches } from '../services/claimCodes'
 import { tryAgainMsg } from '../services/loginLimiter'
 import { nowSeconds } from '../shared/clock'
-import { changeStatus, countDevices, deviceDetails, deviceMarkerRows, deviceRows, isWholeList, linkedDeviceCount, visibleDevices, wholeListPageStart, type DeviceFilters } from '../services/devices'
+import { changeStatus, countDevices, deviceDetails, deviceMarkerRows, deviceRows, isWholeList, userLinks, visibleDevices, wholeListPageStart, type DeviceFilters } from '../services/devices'
 import { acknowledgeAlarm, ALARM_COLUMNS, alarmRow, openAlarmCount, setAlarmStatus, visibleAlarms } from '../services/alarms'
 import { isBlank, MAX_STORED_SECONDS, parseFlag, parseSeconds, plainText } from '../shared/values'
 import { fail, notFound, ok, refuse, toId, TOO_MANY_CODE, type Body, type Handler, type HandlerContext, type HandlerMap } from './context'
@@ -30,24 +30,21 @@ const pageDevices: Handler<'pageGetDevice'> = async (ctx, body) => {
   const window = pageWindow(body)
   const whole = isWholeList(filters)
   if (whole) {
-    const from = window.offset === 0 ? 0 : await wholeListPageStart(ctx.db, ctx.user.userId, window.offset)
-    if (from === undefined) return ok(paged(await pageTotal(ctx, body, filters, true), []))
-    const [total, data] = await Promise.all([
-      pageTotal(ctx, body, filters, true),
-      deviceRows(ctx.db, ctx.user, filters, { ...window, fromDeviceId: from }),
-    ])
-    return ok(paged(total, data))
+    // The whole list's total is kept on every link change, with the count of changes its page starts are kept by.
+    const links = await userLinks(ctx.db, ctx.user.userId)
+    const from = window.offset === 0 ? 0 : await wholeListPageStart(ctx.db, ctx.user.userId, window.offset, links.changes)
+    const data = from === undefined ? [] : await deviceRows(ctx.db, ctx.user, filters, { ...window, fromDeviceId: from })
+    return ok(paged(links.devices, data))
   }
-  const [total, data] = await Promise.all([pageTotal(ctx, body, filters, false), deviceRows(ctx.db, ctx.user, filters, window)])
+  const [total, data] = await Promise.all([pageTotal(ctx, body, filters), deviceRows(ctx.db, ctx.user, filters, window)])
   return ok(paged(total, data))
 }
 
 /**
- * The total of a device list. After the first page the phone sends the total it was given
- * (`pageTotal`) and a filtered list is not counted again; the whole list's total is kept on writes.
+ * The total of a filtered device list. After the first page the phone sends the total it was given
+ * (`pageTotal`) and the list is not counted again.
  */
-async function pageTotal(ctx: HandlerContext, body: Body<'pageGetDevice'>, filters: DeviceFilters, whole: boolean): Promise<number> {
-  if (whole) return linkedDeviceCount(ctx.db, ctx.user.userId)
+async function pageTotal(ctx: HandlerContext, body: Body<'pageGetDevice'>, filters: DeviceFilters): Promise<number> {
   const sent = Number(body.pageTotal)
   if (Number(body.currentPage) > 1 && Number.isSafeInteger(sent) && sent > 0) return sent
   return countDevices(ctx.db, ctx.user, filters)

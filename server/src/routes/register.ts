@@ -25,25 +25,38 @@ function headerText(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? '') : ''
 }
 
-type BaseContext = Omit<HandlerContext, 'user' | 'userOrNull' | 'console' | 'consoleOrNull' | 'log' | 'language' | 'token' | 'ip'>
+type BaseContext = Pick<HandlerContext, 'db' | 'dialect' | 'config' | 'services'>
 
-function contextFor(base: BaseContext, request: FastifyRequest, def: OperationDef, user: AuthUser | null, caller: ConsoleCaller | null): HandlerContext {
-  return {
-    ...base,
-    log: request.log,
-    language: headerText(request, Header.language),
-    token: headerText(request, Header.token),
-    ip: request.ip,
-    userOrNull: user,
-    get user(): AuthUser {
-      if (!user) throw new Error(`operation ${def.name} has no authenticated user`)
-      return user
-    },
-    consoleOrNull: caller,
-    get console(): ConsoleCaller {
-      if (!caller) throw new Error(`operation ${def.name} has no console caller`)
-      return caller
-    },
+/** A handler's context: a class, so that a request makes one small object with its getters on the prototype. */
+class RequestContext implements HandlerContext {
+  readonly db: BaseContext['db']
+  readonly dialect: BaseContext['dialect']
+  readonly config: BaseContext['config']
+  readonly services: BaseContext['services']
+  readonly log: HandlerContext['log']
+  readonly language: string
+  readonly token: string
+  readonly ip: string
+  constructor(base: BaseContext, request: FastifyRequest, private readonly def: OperationDef,
+    readonly userOrNull: AuthUser | null, readonly consoleOrNull: ConsoleCaller | null) {
+    this.db = base.db
+    this.dialect = base.dialect
+    this.config = base.config
+    this.services = base.services
+    this.log = request.log
+    this.language = headerText(request, Header.language)
+    this.token = headerText(request, Header.token)
+    this.ip = request.ip
+  }
+
+  get user(): AuthUser {
+    if (!this.userOrNull) throw new Error(`operation ${this.def.name} has no authenticated user`)
+    return this.userOrNull
+  }
+
+  get console(): ConsoleCaller {
+    if (!this.consoleOrNull) throw new Error(`operation ${this.def.name} has no console caller`)
+    return this.consoleOrNull
   }
 }
 
@@ -118,7 +131,7 @@ export function registerCatalogue(app: FastifyInstance, handlers: HandlerMap, da
       const release = EXPENSIVE.has(def.name) && user ? services.busy.enter(user) : () => undefined
       if (!release) return fail(TOO_MANY_CODE, BUSY_MSG)
       try {
-        return await handler(contextFor(base, request, def, user, caller), checked.body as never)
+        return await handler(new RequestContext(base, request, def, user, caller), checked.body as never)
       } catch (error) {
         request.log.error({ err: error, operation: def.name }, 'handler failed')
         return fail(SERVER_FAULT_CODE, SERVER_FAULT_MSG)

@@ -2,6 +2,7 @@ import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely'
 import type { DB } from '../db/schema'
 import type { DevicesTable } from '../db/tables/core'
 import type { AuthUser } from '../shared/reply'
+import { preparedQuery } from '../db/preparedQuery'
 
 export type DeviceRecord = Selectable<DevicesTable>
 
@@ -28,11 +29,13 @@ export function onlyVisible<TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB
  * Anything else (another company's device, an unknown code) is simply not found.
  */
 export async function visibleDevice(db: Kysely<DB>, user: AuthUser, deviceCore: string): Promise<DeviceRecord | undefined> {
-  return onlyVisible(db.selectFrom('devices'), user)
-    .selectAll('devices')
-    .where('devices.device_core', '=', deviceCore)
-    .executeTakeFirst()
+  const [device] = await deviceByCore(db, { userId: user.userId, companyId: user.companyId, deviceCore })
+  return device
 }
+
+/** Most operations on one device start here: compiled once. */
+const deviceByCore = preparedQuery(['userId', 'companyId', 'deviceCore'],
+  (db, a: Tenant & { deviceCore: string }) => onlyVisible(db.selectFrom('devices'), a).selectAll('devices').where('devices.device_core', '=', a.deviceCore))
 
 /** The device of a visible sensor, or undefined. */
 export async function visibleSensor(db: Kysely<DB>, user: AuthUser, sensorId: number) {

@@ -3,7 +3,9 @@ import type { Records } from '@veldra/protocol'
 import type { DB } from '../db/schema'
 import type { AuthUser } from '../shared/reply'
 import { toId } from '../shared/reply'
-import { onlyVisible } from './access'
+import { onlyVisible, type VisibleQuery } from './access'
+import { preparedQuery } from '../db/preparedQuery'
+import { PageAnchors } from './pageAnchors'
 import { nowSeconds } from '../shared/clock'
 import { flag, isBlank, likePattern, parseFlag, plainText } from '../shared/values'
 
@@ -66,8 +68,7 @@ export function visibleDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFi
   }
   if (!isBlank(filters.follow) && truthy(filters.follow)) q = q.where('du.follow', '=', 1)
   if (warnFilterOn(filters.warnDesc)) {
-    q = q.where((eb) => eb.exists(eb.selectFrom('alarms').select('alarms.id')
-      .whereRef('alarms.device_id', '=', 'devices.id').where('alarms.status', '=', 0)))
+    q = q.where('devices.open_alarms', '>', 0)
     if (!truthy(filters.warnDesc)) {
       const pattern = likePattern((plainText(filters.warnDesc) ?? '').trim().toLowerCase())
       q = q.where(sql<boolean>`lower(devices.warn_desc) like ${pattern} escape '\\'`)
@@ -82,29 +83,29 @@ export function visibleDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFi
  */
 export interface DeviceWindow { limit: number; offset: number; fromDeviceId?: number }
 
-/** Device rows of a filtered query, in a stable order. */
-export async function deviceRows(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters, page?: DeviceWindow): Promise<Records.DeviceRow[]> {
-  let q = visibleDevices(db, user, filters)
+/** The columns of a device row: the device, its link's follow mark, and the names of its model and place. */
+function withRowColumns<O>(q: VisibleQuery<'devices', O>) {
+  return q
     .innerJoin('products', 'products.id', 'devices.product_id')
     .leftJoin('series', 'series.id', 'devices.series_id')
     .leftJoin('provinces', 'provinces.id', 'devices.province_id')
     .leftJoin('cities', 'cities.id', 'devices.city_id')
-    .select((eb) => [
+    .select([
       'devices.id', 'devices.device_core', 'devices.device_name', 'devices.status', 'devices.product_id',
       'devices.series_id', 'devices.province_id', 'devices.city_id', 'devices.address', 'devices.lat', 'devices.lng',
       'devices.net_signal', 'devices.surplus', 'devices.charging', 'devices.warn_desc', 'devices.enable',
-      'devices.last_upload_at', 'devices.created_at', 'du.follow',
+      'devices.last_upload_at', 'devices.created_at', 'devices.open_alarms', 'du.follow',
       'products.name as product_name', 'products.icon_url', 'series.name as series_name',
       'provinces.name as province_name', 'cities.name as city_name',
-      eb.selectFrom('alarms').select((a) => a.fn.countAll().as('n'))
-        .whereRef('alarms.device_id', '=', 'devices.id').where('alarms.status', '=', 0).as('warn_num'),
     ])
     // du.device_id equals devices.id; ordering by it lets a page walk the user's link index and stop early.
     .orderBy('du.device_id')
-  if (page?.fromDeviceId !== undefined) q = q.where('du.device_id', '>=', page.fromDeviceId).limit(page.limit)
-  else if (page) q = q.limit(page.limit).offset(page.offset)
-  const rows = await q.execute()
-  return rows.map((r) => ({
+}
+
+type StoredRow = Awaited<ReturnType<ReturnType<typeof withRowColumns>['execute']>>[number]
+
+function toDeviceRow(r: StoredRow): Records.DeviceRow {
+  return {
     deviceId: String(r.id),
     deviceCore: r.device_core,
     deviceName: r.device_name,
@@ -124,30 +125,65 @@ export async function deviceRows(db: Kysely<DB>, user: AuthUser, filters: Device
     netSignal: r.net_signal,
     surplus: r.surplus,
     charging: flag(r.charging),
-    warnNum: Number(r.warn_num ?? 0),
+    warnNum: Number(r.open_alarms),
     warnDesc: r.warn_desc,
     follow: flag(r.follow),
     enable: flag(r.enable),
     lastUploadDate: r.last_upload_at,
     createdDate: r.created_at,
-  }))
+  }
 }
+
+/** Device rows of a filtered query, in a stable order. */
+export async function deviceRows(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters, page?: DeviceWindow): Promise<Records.DeviceRow[]> {
+  if (page?.fromDeviceId !== undefined && isWholeList(filters)) {
+    const rows = await wholeListPage(db, { userId: user.userId, companyId: user.companyId, fromDeviceId: page.fromDeviceId, limit: page.limit })
+    return rows.map(toDeviceRow)
+  }
+  let q = withRowColumns(visibleDevices(db, user, filters))
+  if (page?.fromDeviceId !== undefined) q = q.where('du.device_id', '>=', page.fromDeviceId).limit(page.limit)
+  else if (page) q = q.limit(page.limit).offset(page.offset)
+  return (await q.execute()).map(toDeviceRow)
+}
+
+/** A page of the user's whole list from a device id on: the one list shape every scroll asks for, compiled once. */
+const wholeListPage = preparedQuery(
+  ['userId', 'companyId', 'fromDeviceId', 'limit'],
+  (db, a: { userId: number; companyId: number; fromDeviceId: number; limit: number }) => withRowColumns(onlyVisible(db.selectFrom('devices'), a)).where('du.device_id', '>=', a.fromDeviceId).limit(a.limit),
+)
+
+const pageStartFrom = preparedQuery(['userId', 'fromDeviceId', 'offset'],
+  (db, a: { userId: number; fromDeviceId: number; offset: number }) => db.selectFrom('device_users').select('device_id')
+    .where('user_id', '=', a.userId).where('device_id', '>=', a.fromDeviceId).orderBy('device_id').limit(1).offset(a.offset))
+
+const linkCounts = preparedQuery(['userId'],
+  (db, a: { userId: number }) => db.selectFrom('user_device_counts').select(['devices', 'changes']).where('user_id', '=', a.userId))
+
+/** A user's links: how many (the total of the whole list) and how many changes they have seen. */
+export interface UserLinks { devices: number; changes: number }
+
+/** Kept on every link change by triggers on `device_users`. */
+export async function userLinks(db: Kysely<DB>, userId: number): Promise<UserLinks> {
+  const [row] = await linkCounts(db, { userId })
+  return { devices: row?.devices ?? 0, changes: row?.changes ?? 0 }
+}
+
+/** Page starts found in each database's lists. */
+const anchorsByDatabase = new WeakMap<Kysely<DB>, PageAnchors>()
 
 /**
  * Where a page of the user's whole list begins: the device id at `offset` in the user's links,
- * found in the link index alone; undefined past the end. Links are only ever made to devices of
- * the user's own company, so the links are the whole list.
+ * found in the link index alone; undefined past the end. The walk starts from the nearest page start
+ * found before in the same links (`changes` of `userLinks`), so paging on costs a page, not the
+ * offset. Links are only ever made to devices of the user's own company, so the links are the whole list.
  */
-export async function wholeListPageStart(db: Kysely<DB>, userId: number, offset: number): Promise<number | undefined> {
-  const row = await db.selectFrom('device_users').select('device_id').where('user_id', '=', userId)
-    .orderBy('device_id').limit(1).offset(offset).executeTakeFirst()
+export async function wholeListPageStart(db: Kysely<DB>, userId: number, offset: number, changes: number): Promise<number | undefined> {
+  let anchors = anchorsByDatabase.get(db)
+  if (!anchors) { anchors = new PageAnchors(); anchorsByDatabase.set(db, anchors) }
+  const near = anchors.nearest(userId, changes, offset)
+  const [row] = await pageStartFrom(db, { userId, fromDeviceId: near?.deviceId ?? 0, offset: offset - (near?.offset ?? 0) })
+  if (row) anchors.keep(userId, changes, { offset, deviceId: row.device_id })
   return row?.device_id
-}
-
-/** Devices linked to a user (the total of the whole list), kept on every link change. */
-export async function linkedDeviceCount(db: Kysely<DB>, userId: number): Promise<number> {
-  const row = await db.selectFrom('user_device_counts').select('devices').where('user_id', '=', userId).executeTakeFirst()
-  return row?.devices ?? 0
 }
 
 export async function countDevices(db: Kysely<DB>, user: AuthUser, filters: DeviceFilters): Promise<number> {

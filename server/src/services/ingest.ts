@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import type { UploadedSensor } from '@veldra/protocol'
 import type { Dialect } from '../db'
 import type { DB } from '../db/schema'
@@ -8,6 +8,7 @@ import { nowSeconds } from '../shared/clock'
 import { evaluate } from '../shared/expression'
 import { dropLateHourBlocks } from './historyBlocks'
 import { findBreach, type ThresholdRow } from './thresholds'
+import { storeCurrentValues, storeDeviceUpload, type PointValue } from './ingestStatements'
 
 /** One sensor's readings in an upload: raw values by data point key. */
 export interface SensorReadings { port: string; readings: Record<string, unknown> }
@@ -23,6 +24,15 @@ const INGEST_LOCK_CLASS = 2
 function parseJson(text: string | null): unknown {
   if (text === null) return null
   try { return JSON.parse(text) } catch { return text }
+}
+
+type HistoryRow = Insertable<DB['history']>
+
+/** Rows a batch adds to history, in statements of at most 200 rows. */
+async function insertHistoryRows(trx: Kysely<DB>, rows: HistoryRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 200) {
+    await trx.insertInto('history').values(rows.slice(i, i + 200)).execute()
+  }
 }
 
 type BadgeValues = { net_signal?: number; surplus?: number; charging?: number }
@@ -58,8 +68,9 @@ export class DeviceIngest {
    * already has a reading at `at` is skipped too: the same readings are a copy delivered again, other
    * readings are refused and logged; a reading so stamped that is older than a data point's current
    * value goes into history only: the current value and the alarms follow the readings' own times.
+   * `storedBy`, when given, gets the readings stored of each device.
    */
-  async ingestMany(uploads: DeviceUpload[], at = nowSeconds(), { once = false }: { once?: boolean } = {}): Promise<number> {
+  async ingestMany(uploads: DeviceUpload[], at = nowSeconds(), { once = false, storedBy }: { once?: boolean; storedBy?: Map<string, number> } = {}): Promise<number> {
     if (uploads.length === 0) return 0
     const pushes: Array<{ deviceCore: string; sensorList: UploadedSensor[] }> = []
     let change: AlarmChange = { deviceIds: [], raised: [], ended: [] }
@@ -109,7 +120,7 @@ export class DeviceIngest {
       // One row per sensor and time within a batch, whatever the uploads repeat.
       const written = new Set<number>()
 
-      const historyRows: Array<{ sensor_id: number; created_at: number; val: string; raw: string }> = []
+      const historyRows: HistoryRow[] = []
       for (const upload of uploads) {
         const deviceId = deviceIds.get(upload.deviceCore)
         if (deviceId === undefined) continue
@@ -138,7 +149,9 @@ export class DeviceIngest {
           }
           written.add(points[0].sensor_id)
           historyRows.push({ sensor_id: points[0].sensor_id, created_at: at, val: JSON.stringify(val), raw: rawText })
+          storedBy?.set(upload.deviceCore, (storedBy.get(upload.deviceCore) ?? 0) + 1)
           const explainList: UploadedSensor['explainList'] = []
+          const current: PointValue[] = []
           for (const point of present) {
             // Stamped by the device and older than the data point's current value: history only, the
             // current value and its alarm stay. A reading the server stamps is the newest by arrival,
@@ -148,9 +161,7 @@ export class DeviceIngest {
             const value = val[point.key_name]
             explainList.push({ keyName: point.key_name, value, rawValue })
             if (point.badge) setBadge(badges, point.badge, value)
-            await trx.updateTable('explains')
-              .set({ value: JSON.stringify(value), raw_value: JSON.stringify(rawValue), value_at: at })
-              .where('id', '=', point.id).execute()
+            current.push([point.id, JSON.stringify(value), JSON.stringify(rawValue)])
             const breach = findBreach(value, parseJson(point.value), rowsByExplain.get(point.id) ?? [])
             const ongoingId = ongoingByExplain.get(point.id)
             if (breach && ongoingId === undefined) {
@@ -170,17 +181,16 @@ export class DeviceIngest {
               change.ended.push(ongoingId)
             }
           }
+          await storeCurrentValues(trx, at, current)
           if (explainList.length) pushed.push({ port: sensor.port, explainList })
         }
         if (pushed.length === 0) continue
-        await trx.updateTable('devices')
-          .set({ last_upload_at: at, ...badges, ...(newWarn ? { warn_desc: newWarn } : {}) })
-          .where('id', '=', deviceId).execute()
+        await storeDeviceUpload(trx, {
+          deviceId, at, netSignal: badges.net_signal ?? null, surplus: badges.surplus ?? null, charging: badges.charging ?? null, warnDesc: newWarn || null,
+        })
         pushes.push({ deviceCore: upload.deviceCore, sensorList: pushed })
       }
-      for (let i = 0; i < historyRows.length; i += 200) {
-        await trx.insertInto('history').values(historyRows.slice(i, i + 200)).execute()
-      }
+      await insertHistoryRows(trx, historyRows)
       // Readings that land in an hour already closed (device-stamped, late) make its blocks stale.
       await dropLateHourBlocks(trx, historyRows, nowSeconds())
       stored = historyRows.length

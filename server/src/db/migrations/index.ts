@@ -19,6 +19,7 @@ import * as unsettledCommands from './20270103T0620_unsettled_commands'
 import * as companyHistoryKeep from './20270103T0625_company_history_keep'
 import * as webhooks from './20270103T0630_webhooks'
 import * as alarmNotifications from './20270103T0635_alarm_notifications'
+import * as deviceListCounts from './20270103T0910_device_list_counts'
 import * as historyBlocks from './20270103T0920_history_blocks'
 import * as explainRawRange from './20270103T0930_explain_raw_range'
 import * as companyRegions from './20270103T0940_company_regions'
@@ -50,6 +51,7 @@ export const migrations: Record<string, Migration> = {
   '20270103T0625_company_history_keep': companyHistoryKeep,
   '20270103T0630_webhooks': webhooks,
   '20270103T0635_alarm_notifications': alarmNotifications,
+  '20270103T0910_device_list_counts': deviceListCounts,
   '20270103T0920_history_blocks': historyBlocks,
   '20270103T0930_explain_raw_range': explainRawRange,
   '20270103T0940_company_regions': companyRegions,

@@ -156,6 +156,8 @@ export interface DevicesTable {
   lock_local: Generated<Flag>
   warn_desc: Generated<string>
   offline_num: Generated<number>
+  /** Its alarms of handling status 0, kept by triggers on `alarms`. */
+  open_alarms: Generated<number>
   last_online_at: Seconds | null
   last_offline_at: Seconds | null
   last_upload_at: Seconds | null
@@ -342,6 +344,8 @@ export interface HistoryBlocksTable {
 export interface UserDeviceCountsTable {
   user_id: number
   devices: number
+  /** Links made and removed so far: the same number means the same links. */
+  changes: Generated<number>
 }
 
 export interface CoreTables {
