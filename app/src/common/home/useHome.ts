@@ -63,18 +63,22 @@ export function useHome({ screen, scrollToTop }: HomeOptions) {
     articleList: [] as Records.Article[],
   })
 
-  /** The six requests at once; each answer fills its own block when it arrives. */
-  function initData(): void {
-    const ip = platform.storage.get<unknown>('ip')
-    fill(() => getWeather({ ip: typeof ip === 'string' ? ip : '' }), (data) => {
-      const weather = weatherRecord(data, screen.i18n)
-      if (weather) state.weatherObj = weather
-    })
+  /** The header's two requests (notices and slides); each answer fills its own block when it arrives. */
+  function initHeaderData(): void {
     fill(() => listSystemNotice({ pageSize: 5, currentPage: 1, language: toNoticeLanguage(system.language) }), (data) => {
       state.systemNoticeList = noticeSummaries(data)
     })
     fill(() => getCompanyResource({ type: 'phoneSlideshow', companyId: company.companyId }), (data) => {
       state.slideshowList = slideshowList(data)
+    })
+  }
+
+  /** The four requests of the sections below the header: weather, products, videos, articles. */
+  function initSectionData(): void {
+    const ip = platform.storage.get<unknown>('ip')
+    fill(() => getWeather({ ip: typeof ip === 'string' ? ip : '' }), (data) => {
+      const weather = weatherRecord(data, screen.i18n)
+      if (weather) state.weatherObj = weather
     })
     fill(() => listProduct({ userId: user.userId }), (data) => {
       state.productTypeList = Array.isArray(data) ? data : []
@@ -85,6 +89,12 @@ export function useHome({ screen, scrollToTop }: HomeOptions) {
     fill(() => articleList({ currentPage: 1, pageSize: 2, companyId: company.companyId }), (data) => {
       state.articleList = Array.isArray(data?.data) ? data.data : []
     })
+  }
+
+  /** The six requests at once (a pull-down refresh). */
+  function initData(): void {
+    initHeaderData()
+    initSectionData()
   }
 
   function onPageScroll(scrollTop: number): void {
@@ -124,5 +134,5 @@ export function useHome({ screen, scrollToTop }: HomeOptions) {
     open(articleDetailRoute(article.articleId, screen.i18n.articledetail))
   }
 
-  return { state, initData, onPageScroll, showVideo, closeVideo, previewSlide, openProduct, open, openArticle }
+  return { state, initData, initHeaderData, initSectionData, onPageScroll, showVideo, closeVideo, previewSlide, openProduct, open, openArticle }
 }
