@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setAlias } from '@/common/push'
 import { ALIAS_DELAY_MS, LOGIN_TOAST_MS, useLoginPage } from '@/common/login/useLoginPage'
 import { openFirstPage } from '@/common/login/resume'
+import { platform } from '@/platform'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 import { WAIT_MS } from './core/wait'
@@ -82,6 +83,15 @@ describe('first page at start', () => {
     for (const run of afterPaint.splice(0)) run()
     expect(phone.toasts).toMatchObject([{ title: 'Login success', icon: 'success' }])
     expect(phone.sent).toEqual([])
+  })
+
+  it('a toast shown before the paint (a refused login, no server) stays: no resume toast after it', async () => {
+    phone.store.set('token', 'tok-1')
+    phone.store.set('tokenExpired', '2027-01-22')
+    await openFirstPage('/pages/login/login', screenIn('en'), NOW)
+    platform.feedback.toast({ title: 'Login expired', icon: 'none' })
+    for (const run of afterPaint.splice(0)) run()
+    expect(phone.toasts.map((t) => t.title)).toEqual(['Login expired'])
   })
 
   it.each([

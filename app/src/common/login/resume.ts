@@ -30,9 +30,11 @@ export function resumeToast(screen: Screen): void {
 }
 
 /**
- * The first page at start: the home tab for a login that can be resumed (its toast comes once
- * the tab has been painted, its icon font being no part of that picture), else the entry page,
- * which ends an expired login and offers the form. Returns whether the login was resumed.
+ * The first page at start: the home tab for a login that can be resumed, else the entry page,
+ * which ends an expired login and offers the form. The resume's toast comes once the tab has
+ * been painted (its icon font is no part of that picture), unless another toast has come first
+ * (the server refused the login, or is out of reach): that one stays on screen, as it would have
+ * replaced the resume's. Returns whether the login was resumed.
  */
 export async function openFirstPage(entryRoute: string, screen: Screen, now: number): Promise<boolean> {
   if (!resumableLogin(now)) {
@@ -40,7 +42,10 @@ export async function openFirstPage(entryRoute: string, screen: Screen, now: num
     return false
   }
   resumeLogin(screen)
+  const toasts = platform.feedback.toastCount()
   await platform.router.reLaunch(HOME_ROUTE)
-  afterNextPaint(() => resumeToast(screen))
+  afterNextPaint(() => {
+    if (platform.feedback.toastCount() === toasts) resumeToast(screen)
+  })
   return true
 }
