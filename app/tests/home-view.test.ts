@@ -57,7 +57,7 @@ describe('home page view', () => {
     wrapper.unmount()
   })
 
-  it('draws the header first: entry pictures, lower sections and their requests wait for its paint', async () => {
+  it('draws the header first: requests, entry pictures and lower sections wait for its paint', async () => {
     screenIn('en')
     const ctx = new PageContext({ id: 1, route: 'pages/home/index', query: {}, enablePullDownRefresh: true, visible: true })
     const wrapper = mount(HomePage, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
@@ -65,16 +65,39 @@ describe('home page view', () => {
     await flushPromises()
     const dashboard = (['listSystemNotice', 'getCompanyResource', 'getWeather', 'listProduct', 'articleList'] as const).map((name) => catalogue[name].path)
     const sentPaths = () => phone.sent.map((s) => dashboard.find((path) => s.url.endsWith(path))).filter(Boolean)
-    expect(sentPaths()).toEqual([catalogue.listSystemNotice.path, catalogue.getCompanyResource.path])
+    expect(phone.sent).toEqual([])
     expect(wrapper.find('[data-test="home-title"]').text()).toBe('Veldra')
     expect(wrapper.findAll('.home__entry-picture').map((img) => img.attributes('src'))).toEqual(Array(6).fill(undefined))
     expect(wrapper.find('[data-test="home-predict"]').exists()).toBe(false)
 
     await paint()
+    expect(sentPaths().slice(0, 2)).toEqual([catalogue.listSystemNotice.path, catalogue.getCompanyResource.path])
     expect(sentPaths()).toHaveLength(6)
     expect(wrapper.findAll('.home__entry-picture').every((img) => img.attributes('src')?.endsWith('.png'))).toBe(true)
     expect(wrapper.findAll('[data-test="home-video"]')).toHaveLength(3)
     expect(wrapper.find('[data-test="home-predict"] img').attributes('loading')).toBe('lazy')
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['with notices, the notice row takes its place', { total: 1, data: [{ summary: 'Upgrade on Saturday' }] }, true],
+    ['without notices, the room goes', { total: 0, data: [] }, false],
+    ['refused, the room goes', null, false],
+  ])('keeps the notice row\'s room until the notices answer; %s', async (_case, notices, shown) => {
+    let answer: (reply: unknown) => void = () => {}
+    const pending = new Promise((resolve) => { answer = resolve })
+    phone.answerWith(async (url) => {
+      if (!url.endsWith(catalogue.listSystemNotice.path)) return phone.envelope('200', '', [])
+      await pending
+      return notices ? phone.envelope('200', '', notices) : phone.envelope('500', 'refused')
+    })
+    const wrapper = await showHome('en')
+    expect(wrapper.find('[data-test="home-notice-pending"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="home-notice"]').exists()).toBe(false)
+    answer(undefined)
+    await flushPromises()
+    expect(wrapper.find('[data-test="home-notice-pending"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="home-notice"]').exists()).toBe(shown)
     wrapper.unmount()
   })
 

@@ -70,14 +70,6 @@ describe('loading', () => {
     expect(sentTo('listSystemNotice')).toEqual([{ pageSize: 5, currentPage: 1, language: noticeLanguage }])
   })
 
-  it.each([
-    ['header', 'initHeaderData', [{ pageSize: 5, currentPage: 1, language: 'zh' }, { type: 'phoneSlideshow', companyId: 'c1' }]],
-    ['sections below it', 'initSectionData', [{ ip: '' }, { userId: 'u7' }, { type: 'video', companyId: 'c1' }, { currentPage: 1, pageSize: 2, companyId: 'c1' }]],
-  ] as const)('the %s asks for its own blocks only', (_part, step, bodies) => {
-    home()[step]()
-    expect(phone.sent.map((s) => s.body)).toEqual(bodies)
-  })
-
   it('sends the six requests at once, the header\'s first, and fills each block from its own answer', async () => {
     phone.answerWith((url, body) => {
       if (url.endsWith(catalogue.getWeather.path)) return phone.envelope('200', '', { weather: 'Rain' })

@@ -34,17 +34,21 @@ export function articleDetailRoute(articleId: unknown, title: string): string {
 
 type Reply<T> = { code?: unknown; data?: T | null }
 
-/** Runs one request and hands a "200" answer to `apply`; anything else leaves the block as it was. */
-function fill<T>(request: () => Promise<Reply<T>>, apply: (data: T | null | undefined) => void): void {
+/**
+ * Runs one request and hands a "200" answer to `apply`; anything else leaves the block as it was.
+ * `settled` runs once the request is over, whatever its outcome.
+ */
+function fill<T>(request: () => Promise<Reply<T>>, apply: (data: T | null | undefined) => void, settled = () => {}): void {
   let sent
   try {
     sent = request()
   } catch {
+    settled()
     return
   }
   sent.then((reply) => {
     if (reply.code === Code.ok) apply(reply.data)
-  }, () => undefined)
+  }, () => undefined).finally(settled)
 }
 
 export function useHome({ screen, scrollToTop }: HomeOptions) {
@@ -59,6 +63,8 @@ export function useHome({ screen, scrollToTop }: HomeOptions) {
     weatherObj: unknownWeather(screen.i18n) as WeatherObj,
     slideshowList: [] as Array<{ image: string }>,
     systemNoticeList: [] as string[],
+    /** The notices' request is over (answered or not): till then the header keeps their row's room. */
+    noticesSettled: false,
     productTypeList: [] as Records.Product[],
     articleList: [] as Records.Article[],
   })
@@ -67,7 +73,7 @@ export function useHome({ screen, scrollToTop }: HomeOptions) {
   function initHeaderData(): void {
     fill(() => listSystemNotice({ pageSize: 5, currentPage: 1, language: toNoticeLanguage(system.language) }), (data) => {
       state.systemNoticeList = noticeSummaries(data)
-    })
+    }, () => { state.noticesSettled = true })
     fill(() => getCompanyResource({ type: 'phoneSlideshow', companyId: company.companyId }), (data) => {
       state.slideshowList = slideshowList(data)
     })
@@ -91,7 +97,7 @@ export function useHome({ screen, scrollToTop }: HomeOptions) {
     })
   }
 
-  /** The six requests at once (a pull-down refresh). */
+  /** The six requests at once, the header's first. */
   function initData(): void {
     initHeaderData()
     initSectionData()
@@ -134,5 +140,5 @@ export function useHome({ screen, scrollToTop }: HomeOptions) {
     open(articleDetailRoute(article.articleId, screen.i18n.articledetail))
   }
 
-  return { state, initData, initHeaderData, initSectionData, onPageScroll, showVideo, closeVideo, previewSlide, openProduct, open, openArticle }
+  return { state, initData, onPageScroll, showVideo, closeVideo, previewSlide, openProduct, open, openArticle }
 }
