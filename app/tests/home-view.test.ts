@@ -12,6 +12,9 @@ vi.mock('@/platform/first-paint', () => ({ afterNextPaint: (run: () => void) => 
 async function paint() {
   for (const run of afterPaint.splice(0)) run()
   await flushPromises()
+  // The sections' code loads once they are drawn.
+  await vi.dynamicImportSettled()
+  await flushPromises()
 }
 
 let phone: FakePlatform
