@@ -32,11 +32,35 @@ describe('login page', () => {
       expect(stored.token).toMatch(/.+/)
       expect(JSON.parse(stored.expiry ?? '""')).toMatch(/^\d{4}-\d{2}-\d{2}$/)
 
+      // From here on, whether the login page is ever put on screen.
+      await page.addInitScript((selector) => {
+        new MutationObserver(() => {
+          if (document.querySelector(selector)) Object.assign(window, { loginPageDrawn: true })
+        }).observe(document, { childList: true, subtree: true })
+      }, LOGIN)
       await page.reload()
       await page.locator(HOME).waitFor({ state: 'visible' })
+      expect(await toastText(page)).toBe(zhHans.loginSuccess)
+      expect(await page.evaluate(() => 'loginPageDrawn' in window)).toBe(false)
       expect(await accessibilityProblems(page)).toEqual([])
       expect(await topRoute(page)).toBe('pages/home/index')
       expect(logins).toHaveLength(1)
+    } finally {
+      await close()
+    }
+  })
+
+  it('a stored login the server refuses ends on the login form with the server\'s message', async () => {
+    const { page, close } = await openPhone()
+    try {
+      await login(page)
+      await page.evaluate(() => localStorage.setItem('token', JSON.stringify('not-a-token')))
+      await page.reload()
+      await page.locator(`${LOGIN} [data-test="login-button"]`).waitFor({ state: 'visible' })
+      await expect.poll(() => toastText(page)).not.toBe(zhHans.loginSuccess)
+      expect(await toastText(page)).not.toBe('')
+      expect(await topRoute(page)).toBe('pages/login/login')
+      expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
     } finally {
       await close()
     }

@@ -3,9 +3,15 @@ import { PRELOAD_SCRIPT } from './home-preload.ts'
 
 /**
  * Pages the first screens draw (the login page is in the entry, the home tab is what the login
- * opens) and code they load on demand (the password digest of a login, the English table).
+ * opens, with its sections below the header, loaded after its first paint) and code they load on
+ * demand (the password digest of a login, the English table).
  */
-const FIRST_SCREENS = [/\/src\/pages\/home\/index\.vue$/, /\/src\/core\/util\/digest\.ts$/, /\/src\/locales\/en\.ts$/]
+const FIRST_SCREENS = [
+  /\/src\/pages\/home\/index\.vue$/,
+  /\/src\/pages\/home\/components\/Home(Articles|Products|Videos|Weather)\.vue$/,
+  /\/src\/core\/util\/digest\.ts$/,
+  /\/src\/locales\/en\.ts$/,
+]
 
 /**
  * Files outside the chunk graph installed with the shell: the page, its first script and the

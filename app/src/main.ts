@@ -1,7 +1,8 @@
 /**
  * Start-up: platform services, the state store (with its system snapshot), the push module,
  * the app-wide services and the translation instance in the store's language; then the app
- * object's launch and show, then the entry page.
+ * object's launch and show, then the first page: the home tab for a stored login that can be
+ * resumed, else the entry page.
  */
 import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
@@ -14,11 +15,12 @@ import { entryPage, pages } from './pages'
 import { installBrowserPlatform, SHELL } from '@/platform/browser'
 import { startAppLifecycle, onLaunch, onAppShow } from '@/platform/lifecycle'
 import { useCompanyStore, useSystemStore, resetState } from '@/store'
-import { i18n, followLocale, setAppLocale, useI18nMsg, appTexts } from '@/locales'
+import { i18n, followLocale, setAppLocale, useI18nMsg, useScreen, appTexts } from '@/locales'
 import { AMAP_SCRIPT_URL, config, serverUrl } from '@/config'
 import { util } from '@/core/util'
 import { storedToken } from '@/core/session'
 import { launchApp, showApp } from './startup'
+import { openFirstPage } from '@/common/login/resume'
 import { browserScanner, setScanner } from '@/platform/scanner'
 import { catalogue } from '@veldra/protocol'
 import { platform } from '@/platform'
@@ -86,7 +88,7 @@ async function start(): Promise<void> {
   app.mount('#app')
   void registerAppWorker()
   startAppLifecycle(document, () => shell.top.value?.context)
-  await shell.router.reLaunch(`/${entryPage}`)
+  await openFirstPage(`/${entryPage}`, useScreen(), Date.now())
   // Pages kept over a reload that brought page code the previous document could not load.
   const kept = takeKeptPages()
   if (kept) shell.reopen(kept)

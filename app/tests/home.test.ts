@@ -70,7 +70,7 @@ describe('loading', () => {
     expect(sentTo('listSystemNotice')).toEqual([{ pageSize: 5, currentPage: 1, language: noticeLanguage }])
   })
 
-  it('sends the six requests at once and fills each block from its own answer', async () => {
+  it('sends the six requests at once, the header\'s first, and fills each block from its own answer', async () => {
     phone.answerWith((url, body) => {
       if (url.endsWith(catalogue.getWeather.path)) return phone.envelope('200', '', { weather: 'Rain' })
       if (url.endsWith(catalogue.listSystemNotice.path)) return phone.envelope('200', '', { total: 1, data: [{ summary: 'Upgrade on Saturday' }] })
@@ -84,9 +84,9 @@ describe('loading', () => {
     const page = home()
     page.initData()
     expect(phone.sent.map((s) => s.body)).toEqual([
-      { ip: '' },
       { pageSize: 5, currentPage: 1, language: 'zh' },
       { type: 'phoneSlideshow', companyId: 'c1' },
+      { ip: '' },
       { userId: 'u7' },
       { type: 'video', companyId: 'c1' },
       { currentPage: 1, pageSize: 2, companyId: 'c1' },

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setAlias } from '@/common/push'
 import { ALIAS_DELAY_MS, LOGIN_TOAST_MS, useLoginPage } from '@/common/login/useLoginPage'
+import { openFirstPage } from '@/common/login/resume'
+import { platform } from '@/platform'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
 import { fakePlatform, screenIn, type FakePlatform } from './core/fake-platform'
 import { WAIT_MS } from './core/wait'
 
 vi.mock('@/common/push', () => ({ setAlias: vi.fn() }))
+// What waits for the next paint is run by the test.
+const afterPaint = vi.hoisted(() => [] as Array<() => void>)
+vi.mock('@/platform/first-paint', () => ({ afterNextPaint: (run: () => void) => { afterPaint.push(run) } }))
 
 let phone: FakePlatform
 const NOW = new Date(2026, 11, 23, 10, 0).getTime()
@@ -19,6 +24,7 @@ function page() {
 }
 
 beforeEach(() => {
+  afterPaint.length = 0
   phone = fakePlatform()
   useCompanyStore().setCompanyAttr({ companyId: 'c1' })
   vi.mocked(setAlias).mockClear()
@@ -59,6 +65,48 @@ describe('resume check', () => {
     phone.store.set('tokenExpired', '2027-01-22')
     expect(page().resumeCheck()).toBe(false)
     expect(phone.routes).toEqual([])
+    expect(phone.toasts).toEqual([])
+  })
+})
+
+describe('first page at start', () => {
+  it('a stored login that can be resumed opens the home tab, never the login page; its toast follows the paint', async () => {
+    phone.store.set('token', 'tok-1')
+    phone.store.set('tokenExpired', '2027-01-22')
+    phone.store.set('language', 'en')
+    phone.store.set('isExpired', true)
+    expect(await openFirstPage('/pages/login/login', screenIn('en'), NOW)).toBe(true)
+    expect(phone.routes).toEqual([{ kind: 'reLaunch', url: '/pages/home/index' }])
+    expect(phone.store.get('isExpired')).toBe(false)
+    expect(useSystemStore().language).toBe('en')
+    expect(phone.toasts).toEqual([])
+    for (const run of afterPaint.splice(0)) run()
+    expect(phone.toasts).toMatchObject([{ title: 'Login success', icon: 'success' }])
+    expect(phone.sent).toEqual([])
+  })
+
+  it('a toast shown before the paint (a refused login, no server) stays: no resume toast after it', async () => {
+    phone.store.set('token', 'tok-1')
+    phone.store.set('tokenExpired', '2027-01-22')
+    await openFirstPage('/pages/login/login', screenIn('en'), NOW)
+    platform.feedback.toast({ title: 'Login expired', icon: 'none' })
+    for (const run of afterPaint.splice(0)) run()
+    expect(phone.toasts.map((t) => t.title)).toEqual(['Login expired'])
+  })
+
+  it.each([
+    ['no token', undefined, '2027-01-22'],
+    ['an empty token', '', '2027-01-22'],
+    ['an expired login', 'tok-1', '2026-12-01'],
+    ['no expiry date', 'tok-1', undefined],
+  ])('with %s the entry page opens (it ends an expired login itself)', async (_case, token, expiry) => {
+    if (token !== undefined) phone.store.set('token', token)
+    if (expiry) phone.store.set('tokenExpired', expiry)
+    phone.store.set('isExpired', true)
+    expect(await openFirstPage('/pages/login/login', screenIn('en'), NOW)).toBe(false)
+    expect(phone.routes).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
+    expect(phone.store.get('isExpired')).toBe(true)
+    expect(afterPaint).toEqual([])
     expect(phone.toasts).toEqual([])
   })
 })

@@ -61,6 +61,8 @@ describe('feedback', () => {
     expect(one.close).toHaveBeenCalled()
     expect(two.close).not.toHaveBeenCalled()
     expect(loading.close).toHaveBeenCalled()
+    // The loading indicator is not a toast.
+    expect(feedback.toastCount()).toBe(2)
   })
 
   it.each([

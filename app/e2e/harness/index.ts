@@ -205,8 +205,10 @@ export async function login(page: Page, account = demoAccount): Promise<void> {
     localStorage.setItem('isExpired', 'false')
   }, { data: reply.data, expires })
   await page.reload()
-  // The app resumes the stored login onto the home tab with a welcome toast; both must be over.
+  // The app resumes the stored login onto the home tab; its welcome toast comes once the tab is
+  // painted and must be over.
   await page.waitForSelector('[data-route="pages/home/index"]', { state: 'visible' })
+  await toastText(page)
   await toastGone(page)
 }
 

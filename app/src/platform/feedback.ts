@@ -15,6 +15,7 @@ export function createFeedback(): FeedbackService {
   const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' } as object
   let loading: ToastWrapperInstance | undefined
   let toast: ToastWrapperInstance | undefined
+  let toasts = 0
 
   function closeLoading() {
     loading?.close()
@@ -25,6 +26,7 @@ export function createFeedback(): FeedbackService {
     toast(options: ToastOptions) {
       if (!options.keepLoading) closeLoading()
       toast?.close()
+      toasts += 1
       toast = showToast({
         message: options.title,
         type: TOAST_TYPE[options.icon ?? 'none'],
@@ -36,6 +38,8 @@ export function createFeedback(): FeedbackService {
         ...TOAST_ROLE,
       })
     },
+
+    toastCount: () => toasts,
 
     showLoading(title, mask = false) {
       closeLoading()

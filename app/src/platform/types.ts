@@ -59,6 +59,8 @@ export interface ToastOptions {
 export interface ModalOptions { title?: string; content?: string; showCancel?: boolean; confirmText?: string; cancelText?: string; confirmColor?: string }
 export interface FeedbackService {
   toast(options: ToastOptions): void
+  /** How many toasts have been shown so far: a later count tells that something else was said since. */
+  toastCount(): number
   showLoading(title: string, mask?: boolean): void
   hideLoading(): void
   /** Resolves true when confirmed, false when cancelled. */

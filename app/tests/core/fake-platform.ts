@@ -42,6 +42,7 @@ export function fakePlatform(options: { appLocale?: string; reducedMotion?: bool
     socket: { connect: vi.fn() },
     feedback: {
       toast: (t) => { toasts.push(t) },
+      toastCount: () => toasts.length,
       showLoading: (title, mask) => { loading.push({ title, mask }) },
       hideLoading: () => { loading.push('hide') },
       modal: vi.fn(async () => true),

@@ -34,17 +34,21 @@ export function articleDetailRoute(articleId: unknown, title: string): string {
 
 type Reply<T> = { code?: unknown; data?: T | null }
 
-/** Runs one request and hands a "200" answer to `apply`; anything else leaves the block as it was. */
-function fill<T>(request: () => Promise<Reply<T>>, apply: (data: T | null | undefined) => void): void {
+/**
+ * Runs one request and hands a "200" answer to `apply`; anything else leaves the block as it was.
+ * `settled` runs once the request is over, whatever its outcome.
+ */
+function fill<T>(request: () => Promise<Reply<T>>, apply: (data: T | null | undefined) => void, settled = () => {}): void {
   let sent
   try {
     sent = request()
   } catch {
+    settled()
     return
   }
   sent.then((reply) => {
     if (reply.code === Code.ok) apply(reply.data)
-  }, () => undefined)
+  }, () => undefined).finally(settled)
 }
 
 export function useHome({ screen, scrollToTop }: HomeOptions) {
@@ -59,22 +63,28 @@ export function useHome({ screen, scrollToTop }: HomeOptions) {
     weatherObj: unknownWeather(screen.i18n) as WeatherObj,
     slideshowList: [] as Array<{ image: string }>,
     systemNoticeList: [] as string[],
+    /** The notices' request is over (answered or not): till then the header keeps their row's room. */
+    noticesSettled: false,
     productTypeList: [] as Records.Product[],
     articleList: [] as Records.Article[],
   })
 
-  /** The six requests at once; each answer fills its own block when it arrives. */
-  function initData(): void {
+  /** The header's two requests (notices and slides); each answer fills its own block when it arrives. */
+  function initHeaderData(): void {
+    fill(() => listSystemNotice({ pageSize: 5, currentPage: 1, language: toNoticeLanguage(system.language) }), (data) => {
+      state.systemNoticeList = noticeSummaries(data)
+    }, () => { state.noticesSettled = true })
+    fill(() => getCompanyResource({ type: 'phoneSlideshow', companyId: company.companyId }), (data) => {
+      state.slideshowList = slideshowList(data)
+    })
+  }
+
+  /** The four requests of the sections below the header: weather, products, videos, articles. */
+  function initSectionData(): void {
     const ip = platform.storage.get<unknown>('ip')
     fill(() => getWeather({ ip: typeof ip === 'string' ? ip : '' }), (data) => {
       const weather = weatherRecord(data, screen.i18n)
       if (weather) state.weatherObj = weather
-    })
-    fill(() => listSystemNotice({ pageSize: 5, currentPage: 1, language: toNoticeLanguage(system.language) }), (data) => {
-      state.systemNoticeList = noticeSummaries(data)
-    })
-    fill(() => getCompanyResource({ type: 'phoneSlideshow', companyId: company.companyId }), (data) => {
-      state.slideshowList = slideshowList(data)
     })
     fill(() => listProduct({ userId: user.userId }), (data) => {
       state.productTypeList = Array.isArray(data) ? data : []
@@ -85,6 +95,12 @@ export function useHome({ screen, scrollToTop }: HomeOptions) {
     fill(() => articleList({ currentPage: 1, pageSize: 2, companyId: company.companyId }), (data) => {
       state.articleList = Array.isArray(data?.data) ? data.data : []
     })
+  }
+
+  /** The six requests at once, the header's first. */
+  function initData(): void {
+    initHeaderData()
+    initSectionData()
   }
 
   function onPageScroll(scrollTop: number): void {

@@ -8,12 +8,13 @@ import { isBlank, isNotBlank } from '@/core/util'
 import { setAlias } from '@/common/push'
 import { fromServerLanguage, type Screen } from '@/locales'
 import { platform } from '@/platform'
-import { saveUserInfo, setLoginEndHandled, storedLanguage, storedToken, storedTokenExpiry } from '@/core/session'
+import { saveUserInfo, setLoginEndHandled, storedToken } from '@/core/session'
 import { useCompanyStore, useSystemStore, useUserStore } from '@/store'
-import { loginStillValid, tokenExpiredFor } from './expiry'
+import { tokenExpiredFor } from './expiry'
+import { HOME_ROUTE, resumableLogin, resumeLogin, resumeToast } from './resume'
 import { Code } from '@veldra/protocol'
 
-export const HOME_ROUTE = '/pages/home/index'
+export { HOME_ROUTE }
 export const FORGET_ROUTE = '/pages/login/forget'
 /** How long the success toast stays before the home tab is shown. */
 export const LOGIN_TOAST_MS = 1500
@@ -44,14 +45,12 @@ export function useLoginPage({ screen, now = Date.now }: LoginPageOptions) {
    */
   function resumeCheck(): boolean {
     if (isBlank(storedToken())) return false
-    if (!loginStillValid(storedTokenExpiry(), now())) {
+    if (!resumableLogin(now())) {
       user.logout()
       return false
     }
-    setLoginEndHandled(false)
-    const language = storedLanguage()
-    if (isNotBlank(language)) system.changeLanguage({ screen, showTip: false, language })
-    platform.feedback.toast({ title: screen.i18n.loginSuccess, icon: 'success' })
+    resumeLogin(screen)
+    resumeToast(screen)
     void platform.router.reLaunch(HOME_ROUTE)
     return true
   }
