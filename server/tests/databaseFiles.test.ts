@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backup, restore } from '../src/admin/backup'
 import { isPostgresUrl, openDatabase } from '../src/db'
+import { APPLICATION_ID, createDatabaseFile } from '../src/db/fileCheck'
 import { migrateToLatest } from '../src/db/migrations'
 import { historyMark, startTestServer, type TestServer } from './helpers'
 
@@ -73,6 +74,17 @@ describe('a database file is checked when it is opened', () => {
     await opening(fresh)
     await expect(opening(fresh)).resolves.toBeUndefined()
     await expect(opening(await ownDatabase('sound'))).resolves.toBeUndefined()
+  })
+
+  it('opens without the setting the file a first start killed before its first table left, and leaves no file behind it', async () => {
+    // What a first start leaves when it is killed right after creating the file: the file, marked, and no table.
+    const killed = pathOf('killed-at-start')
+    createDatabaseFile(killed)
+    const header = new SQLite(killed, { readonly: true })
+    expect(header.pragma('application_id', { simple: true })).toBe(APPLICATION_ID)
+    header.close()
+    await expect(opening(killed)).resolves.toBeUndefined()
+    expect(readdirSync(dir).filter((name) => name.endsWith('.new'))).toEqual([])
   })
 })
 

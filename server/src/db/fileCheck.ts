@@ -1,8 +1,31 @@
-import { existsSync, statSync } from 'node:fs'
-import type SQLite from 'better-sqlite3'
+import { closeSync, existsSync, openSync, renameSync, rmSync, statSync } from 'node:fs'
+import SQLite from 'better-sqlite3'
 
 /** Tables only a VELDRA database holds: one of them marks a file as ours. */
 const OWN_TABLES = ['kysely_migration', 'companies']
+
+/** The header mark (`PRAGMA application_id`, "VELD") of a database file this server created. */
+export const APPLICATION_ID = 0x56454c44
+
+/**
+ * Creates a new database file at `path`, readable by the server's own user only (SQLite gives its
+ * -wal and -shm files the same mode), holding nothing but the header mark. It is made beside the
+ * path and renamed into place, so a start killed at any moment leaves either no file (the next start
+ * creates it again) or a file marked as ours, never an empty one the next start would take for
+ * someone else's.
+ */
+export function createDatabaseFile(path: string): void {
+  const making = `${path}.new`
+  rmSync(making, { force: true })
+  closeSync(openSync(making, 'w', 0o600))
+  const file = new SQLite(making)
+  try {
+    file.pragma(`application_id = ${APPLICATION_ID}`)
+  } finally {
+    file.close()
+  }
+  renameSync(making, path)
+}
 
 const sizeOf = (path: string): number => (existsSync(path) ? statSync(path).size : 0)
 
@@ -46,6 +69,8 @@ export function checkOpenedFile(file: SQLite.Database, before: FileBefore, initE
   if (!before.existed || initExisting) return
   if (before.empty) refuseForeign(path, 'is an empty file')
   const tables = (file.prepare("select name from sqlite_master where type = 'table'").all() as Array<{ name: string }>).map((t) => t.name)
+  // Ours, made by a start that ended before its first table.
+  if (tables.length === 0 && file.pragma('application_id', { simple: true }) === APPLICATION_ID) return
   if (tables.length === 0) refuseForeign(path, 'holds no tables')
   if (!tables.some((t) => OWN_TABLES.includes(t))) refuseForeign(path, `holds other tables (${tables.slice(0, 3).join(', ')})`)
 }

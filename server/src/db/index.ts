@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
@@ -6,7 +6,7 @@ import type pg from 'pg'
 import { lazyPackage } from '../shared/lazyPackage'
 import type { DB } from './schema'
 import { startCheckpointer } from './checkpointer'
-import { checkOpenedFile, fileBefore } from './fileCheck'
+import { checkOpenedFile, createDatabaseFile, fileBefore } from './fileCheck'
 import { namingStatements } from './namedStatements'
 import { cachingStatements } from './statementCache'
 
@@ -73,8 +73,7 @@ export function openDatabase(databaseUrl: string, { initExisting = false }: Open
   const before = fileBefore(databaseUrl)
   if (databaseUrl !== ':memory:') {
     mkdirSync(dirname(databaseUrl), { recursive: true, mode: 0o700 })
-    // Created readable by the server's own user only; SQLite gives its -wal and -shm files the same mode.
-    closeSync(openSync(databaseUrl, 'a', 0o600))
+    if (!before.existed) createDatabaseFile(databaseUrl)
   }
   const file = new SQLite(databaseUrl)
   try {

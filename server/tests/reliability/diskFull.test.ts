@@ -74,13 +74,19 @@ describe.skipIf(reason !== null)('a full disk under DATA_DIR', () => {
     // The disk fills; the database's own slack is used up by rows of a table of the test's until it cannot grow.
     await sql`create table slack (body text)`.execute(db)
     fillUp()
-    await expect(async () => {
-      for (let i = 0; i < 100_000; i += 1) await sql`insert into slack (body) values (${'x'.repeat(65536)})`.execute(db)
-    }).rejects.toThrow(/full/)
+    // Row sizes shrink down to a few bytes: free pages the large rows cannot use (and those a failed
+    // insert leaves in the log) would otherwise still take a small upload.
+    for (let size = 65536; size >= 8; size /= 4) {
+      await expect(async () => {
+        for (let i = 0; i < 100_000; i += 1) await sql`insert into slack (body) values (${'x'.repeat(size)})`.execute(db)
+      }).rejects.toThrow(/full/)
+    }
 
     const start = Math.floor(Date.now() / 1000) - 600
+    let acknowledged = 0
     const sent = Array.from({ length: 5 }, (_, i) => device.publishAsync(deviceTopic(row.device_core, 'up'),
-      JSON.stringify({ ts: start + i, sensorList: [{ port: row.port, readings: { [row.key_name]: 300 + i } }] }), { qos: 1 }))
+      JSON.stringify({ ts: start + i, sensorList: [{ port: row.port, readings: { [row.key_name]: 300 + i } }] }), { qos: 1 })
+      .then(() => { acknowledged += 1 }))
     await expect.poll(() => services.uploads.health.troubled()).toBe(true)
 
     // Reconnect storms while the store fails are not counted: more logins than a minute allows all get in.
@@ -93,7 +99,10 @@ describe.skipIf(reason !== null)('a full disk under DATA_DIR', () => {
       await other.endAsync(true)
       expect(code).toBe(0)
     }
-    expect(await historySince(server.app, mark, row.id)).toBe(0)
+    // While the store fails nothing is acknowledged that is not stored, and what is not stored waits unacknowledged
+    // (an upload that found a last free page may have gone in, and then it was acknowledged).
+    await expect.poll(async () => (await historySince(server.app, mark, row.id)) - acknowledged).toBe(0)
+    expect(acknowledged).toBeLessThan(5)
 
     // Space returns: every upload is acknowledged and stored once, with nobody stepping in.
     rmSync(filler())
